@@ -1,0 +1,165 @@
+// Area engine: planar area and perimeter in the EPSG:5186 plane, shared by the host and the page.
+import proj4 from 'proj4';
+
+export const WORK_CRS = 'EPSG:5186';
+export const WORK_DEF =
+  '+proj=tmerc +lat_0=38 +lon_0=127 +k=1 +x_0=200000 +y_0=600000 +ellps=GRS80 +towgs84=0,0,0,0,0,0,0 +units=m +no_defs';
+export const DEFAULT_FROM = 'EPSG:4326';
+
+export interface AreaMeasurement {
+  areaM2: number;
+  perimeterM: number;
+  crs: string;
+}
+
+export interface MeasureOptions {
+  from?: string | null;
+}
+
+type Forward = (xy: [number, number]) => number[];
+type Pos = [number, number];
+
+if (!proj4) throw new Error('면적 계산: 좌표 변환 라이브러리(proj4)가 먼저 로드되어야 합니다.');
+if (!proj4.defs(WORK_CRS)) proj4.defs(WORK_CRS, WORK_DEF);
+
+const converters = new Map<string, Forward>();
+
+function converterFor(from: string): Forward | null {
+  if (from === WORK_CRS) return null;
+  const cached = converters.get(from);
+  if (cached) return cached;
+  if (!proj4.defs(from)) throw new Error(`면적 계산: 좌표계 ${from} 정의가 등록되지 않았습니다.`);
+  const conv = proj4(from, WORK_CRS);
+  const fwd: Forward = (xy) => conv.forward(xy);
+  converters.set(from, fwd);
+  return fwd;
+}
+
+function collect(input: unknown, out: any[]): void {
+  if (input === undefined || input === null || input === '') return;
+  if (typeof input === 'string') {
+    collect(JSON.parse(input), out);
+    return;
+  }
+  if (Array.isArray(input)) {
+    for (const item of input) collect(item, out);
+    return;
+  }
+  if (typeof input !== 'object') return;
+  const obj = input as any;
+  if (obj.type === 'FeatureCollection') {
+    for (const f of Array.isArray(obj.features) ? obj.features : []) collect(f, out);
+  } else if (obj.type === 'Feature') {
+    if (obj.geometry) out.push(obj.geometry);
+  } else if (obj.type && (obj.coordinates !== undefined || obj.geometries !== undefined)) {
+    out.push(obj);
+  }
+}
+
+function project(ring: unknown, fwd: Forward | null): Pos[] {
+  if (!Array.isArray(ring)) return [];
+  const pts: Pos[] = [];
+  for (const p of ring) {
+    if (!Array.isArray(p) || p.length < 2) continue;
+    const xy: Pos = [Number(p[0]), Number(p[1])];
+    if (fwd) {
+      const q = fwd(xy);
+      pts.push([q[0], q[1]]);
+    } else pts.push(xy);
+  }
+  return pts;
+}
+
+/** Unsigned shoelace area of a ring (m² when given metres), taken about the first vertex for precision. */
+function ringArea(pts: Pos[]): number {
+  const n = pts.length;
+  if (n < 3) return 0;
+  const x0 = pts[0][0];
+  const y0 = pts[0][1];
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
+    const a = pts[i];
+    const b = pts[(i + 1) % n];
+    sum += (a[0] - x0) * (b[1] - y0) - (b[0] - x0) * (a[1] - y0);
+  }
+  return Math.abs(sum / 2);
+}
+
+function pathLength(pts: Pos[], closed: boolean): number {
+  const n = pts.length;
+  if (n < 2) return 0;
+  let len = 0;
+  for (let i = 1; i < n; i++) len += Math.hypot(pts[i][0] - pts[i - 1][0], pts[i][1] - pts[i - 1][1]);
+  const first = pts[0];
+  const last = pts[n - 1];
+  if (closed && (first[0] !== last[0] || first[1] !== last[1])) len += Math.hypot(first[0] - last[0], first[1] - last[1]);
+  return len;
+}
+
+/** Area (m²) and perimeter (m) of any GeoJSON input in the EPSG:5186 plane; `from` names the input CRS. */
+export function measure(input?: unknown, options?: MeasureOptions | null): AreaMeasurement {
+  const from = options && options.from ? String(options.from) : DEFAULT_FROM;
+  const fwd = converterFor(from);
+  const geoms: any[] = [];
+  collect(input, geoms);
+  const acc = { area: 0, perimeter: 0 };
+  const addPolygon = (rings: unknown) => {
+    if (!Array.isArray(rings)) return;
+    rings.forEach((ring, i) => {
+      const pts = project(ring, fwd);
+      const a = ringArea(pts);
+      acc.area += i === 0 ? a : -a;
+      acc.perimeter += pathLength(pts, true);
+    });
+  };
+  const addLine = (line: unknown) => {
+    acc.perimeter += pathLength(project(line, fwd), false);
+  };
+  const walk = (g: any) => {
+    if (!g || typeof g !== 'object') return;
+    switch (g.type) {
+      case 'Polygon':
+        addPolygon(g.coordinates);
+        break;
+      case 'MultiPolygon':
+        if (Array.isArray(g.coordinates)) g.coordinates.forEach(addPolygon);
+        break;
+      case 'LineString':
+        addLine(g.coordinates);
+        break;
+      case 'MultiLineString':
+        if (Array.isArray(g.coordinates)) g.coordinates.forEach(addLine);
+        break;
+      case 'GeometryCollection':
+        if (Array.isArray(g.geometries)) g.geometries.forEach(walk);
+        break;
+      default:
+        break;
+    }
+  };
+  geoms.forEach(walk);
+  return { areaM2: acc.area, perimeterM: acc.perimeter, crs: WORK_CRS };
+}
+
+/** Area in m² (EPSG:5186 plane); holes subtracted, sign kept. */
+export function area(input?: unknown, options?: MeasureOptions | null): number {
+  return measure(input, options).areaM2;
+}
+
+/** Perimeter in m (EPSG:5186 plane), rings closed and lines open. */
+export function perimeter(input?: unknown, options?: MeasureOptions | null): number {
+  return measure(input, options).perimeterM;
+}
+
+/** Planar distance in m between two positions given in `from`. */
+export function distance(a: number[], b: number[], options?: MeasureOptions | null): number {
+  return measure({ type: 'LineString', coordinates: [a, b] }, options).perimeterM;
+}
+
+/** Square metres to hectares. */
+export function toHectare(m2: number): number {
+  return m2 / 10000;
+}
+
+const QRVArea = { WORK_CRS, WORK_DEF, measure, area, perimeter, distance, toHectare };
+export default QRVArea;

@@ -1,0 +1,49 @@
+// The command bus: named commands answered in one envelope; the only try/catch between work and page.
+import type { Envelope } from '../engines/types';
+import { messageOf } from '../lib/errors';
+
+export type Handler = (...args: any[]) => unknown;
+
+export interface CommandRow {
+  name: string;
+  run: Handler;
+}
+
+export const PENDING_PREFIX = '미구현(';
+
+/** A planned command's work: always fails with "미구현({card}): {what}". */
+export function pending(card: string, what: string): Handler {
+  return () => {
+    throw new Error(`${PENDING_PREFIX}${card}): ${what}`);
+  };
+}
+
+export class CommandBus {
+  private readonly handlers = new Map<string, Handler>();
+
+  handle(name: string, run: Handler): void {
+    if (this.handlers.has(name)) throw new Error(`command registered twice: ${name}`);
+    this.handlers.set(name, run);
+  }
+
+  has(name: string): boolean {
+    return this.handlers.has(name);
+  }
+
+  names(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /** Runs one command with its positional arguments; never throws. */
+  async run(name: string, args: unknown[]): Promise<Envelope> {
+    const work = this.handlers.get(name);
+    try {
+      if (!work) throw new Error(`알 수 없는 명령입니다: ${name}`);
+      const data = await work(...args);
+      return { success: true, data: data === undefined ? null : data, error: null };
+    } catch (err) {
+      console.error(`[IPC:${name}]`, err);
+      return { success: false, data: null, error: messageOf(err) };
+    }
+  }
+}

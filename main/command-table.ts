@@ -1,0 +1,8 @@
+// The command table: each area's rows, registered together once every store is open.
+import type { CommandRow } from './bus';
+import type { HostContext } from './context';
+import { hostCommands } from './commands/host';
+
+export function commandRows(ctx: HostContext): CommandRow[] {
+  return [...hostCommands(ctx)];
+}

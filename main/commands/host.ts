@@ -1,0 +1,95 @@
+// Commands whose whole work lives in the host: capture, backup, dialogs, shell, area, and the planned check.
+import fs from 'node:fs';
+import path from 'node:path';
+import { measure } from '../../engines/area/index';
+import { UserError } from '../../lib/errors';
+import { pending, type CommandRow } from '../bus';
+import type { HostContext } from '../context';
+import { sanitize, stamp } from '../paths';
+import type { FileFilter } from '../platform/dialogs';
+import { WEB_ADDRESS } from '../platform/shell';
+
+export const SPATIAL_FILTER: FileFilter = { name: '공간정보 파일', extensions: ['shp', 'zip', 'geojson', 'json', 'kml', 'dxf', 'csv'] };
+export const IMAGE_FILTER: FileFilter = { name: '이미지', extensions: ['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp'] };
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string' || value === '') throw new UserError(`${what}이(가) 필요합니다.`);
+  return value;
+}
+
+/** Writes the PNG of a data URL to exports/{name}_map.png. */
+export function saveCapture(ctx: HostContext, dataUrl: unknown, name: unknown): { file: string } {
+  const text = requireText(dataUrl, '지도 이미지');
+  const comma = text.indexOf(',');
+  const bytes = Buffer.from(comma >= 0 ? text.slice(comma + 1) : text, 'base64');
+  if (bytes.length === 0) throw new UserError('지도 이미지가 비어 있습니다.');
+  const file = path.join(ctx.paths.workspaceDir('exports'), `${sanitize(name)}_map.png`);
+  fs.writeFileSync(file, bytes);
+  return { file };
+}
+
+/** Copies the data folder (after writing the database) into backup/{stamp}/data. */
+export async function backupWorkspace(ctx: HostContext): Promise<{ dest: string }> {
+  const dest = ctx.paths.backupDir(stamp());
+  fs.mkdirSync(dest, { recursive: true });
+  await ctx.persistDatabase();
+  fs.mkdirSync(ctx.paths.dataDir, { recursive: true });
+  fs.cpSync(ctx.paths.dataDir, path.join(dest, 'data'), { recursive: true, force: true });
+  return { dest };
+}
+
+function isFilter(f: unknown): f is FileFilter {
+  return !!f && typeof (f as FileFilter).name === 'string' && Array.isArray((f as FileFilter).extensions);
+}
+
+export async function openFileDialog(ctx: HostContext, filters: unknown): Promise<string | null> {
+  const list = Array.isArray(filters) && filters.length ? filters.filter(isFilter) : [SPATIAL_FILTER];
+  return ctx.dialogs.openFile({ title: '파일 열기', filters: list.length ? list : [SPATIAL_FILTER] });
+}
+
+/** Media type of an image file name: its extension in lower case, jpg → jpeg. */
+export function imageType(file: string): string {
+  const ext = path.extname(file).slice(1).toLowerCase();
+  return ext === 'jpg' ? 'jpeg' : ext;
+}
+
+export async function openImageDialog(ctx: HostContext): Promise<{ path: string; dataUrl: string } | null> {
+  const chosen = await ctx.dialogs.openFile({ title: '이미지 열기', filters: [IMAGE_FILTER] });
+  if (!chosen) return null;
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(chosen);
+  } catch {
+    throw new UserError(`이미지 파일을 읽을 수 없습니다: ${chosen}`);
+  }
+  return { path: chosen, dataUrl: `data:image/${imageType(chosen)};base64,${bytes.toString('base64')}` };
+}
+
+export function hostCommands(ctx: HostContext): CommandRow[] {
+  return [
+    { name: 'capture:save', run: (dataUrl, name) => saveCapture(ctx, dataUrl, name) },
+    { name: 'backup:workspace', run: () => backupWorkspace(ctx) },
+    { name: 'dialog:openFile', run: (filters) => openFileDialog(ctx, filters) },
+    { name: 'dialog:openImage', run: () => openImageDialog(ctx) },
+    {
+      name: 'shell:showItem',
+      run: async (p) => {
+        await ctx.shell.showItemInFolder(requireText(p, '경로'));
+        return true;
+      },
+    },
+    {
+      name: 'shell:openPath',
+      run: async (p) => {
+        const target = requireText(p, '경로');
+        if (WEB_ADDRESS.test(target)) {
+          await ctx.shell.openExternal(target);
+          return '';
+        }
+        return ctx.shell.openPath(target);
+      },
+    },
+    { name: 'stand:validate', run: pending('v2.1', '경계가 소반 밖으로 벗어났는지 점검') },
+    { name: 'area:compute', run: (geojson, options) => measure(geojson, options) },
+  ];
+}

@@ -1,0 +1,70 @@
+// Directories of a run and the file-name rules every output uses.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_NAME = 'Quorvane';
+export const FALLBACK_NAME = 'output';
+/** Marker that a packaging step leaves in the program folder; its presence means "installed". */
+export const INSTALLED_MARKER = '.installed';
+
+/** The folder holding the host's program files (the checkout when run from source). */
+export const programDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The per-user application data folder of the product on this operating system. */
+export function userDataDir(platform = process.platform, env = process.env, home = os.homedir()): string {
+  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_NAME);
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_NAME);
+}
+
+/** Base directory: QRV_BASE_DIR, else the user data folder when installed, else the program folder. */
+export function resolveBaseDir(env = process.env, progDir = programDir): string {
+  if (env.QRV_BASE_DIR) return path.resolve(env.QRV_BASE_DIR);
+  if (fs.existsSync(path.join(progDir, INSTALLED_MARKER))) return userDataDir();
+  return progDir;
+}
+
+export interface Paths {
+  baseDir: string;
+  dataDir: string;
+  /** workspace/{sub}, created with missing parents on every call. */
+  workspaceDir(sub: string): string;
+  /** backup/{stamp}, not created. */
+  backupDir(stampText: string): string;
+}
+
+export function makePaths(baseDir: string): Paths {
+  return {
+    baseDir,
+    dataDir: path.join(baseDir, 'data'),
+    workspaceDir(sub: string) {
+      const dir = path.join(baseDir, 'workspace', sub);
+      fs.mkdirSync(dir, { recursive: true });
+      return dir;
+    },
+    backupDir(stampText: string) {
+      return path.join(baseDir, 'backup', stampText);
+    },
+  };
+}
+
+const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
+
+/** File-name cleaning: forbidden characters become "_", trimmed, empty → fallback. */
+export function sanitize(name: unknown, fallback = FALLBACK_NAME): string {
+  const text = name === undefined || name === null || name === '' ? fallback : String(name);
+  const cleaned = text.replace(UNSAFE_NAME_CHARS, '_').trim();
+  return cleaned || fallback;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Local date and time as YYYYMMDD_HHMMSS. */
+export function stamp(now: Date = new Date()): string {
+  return (
+    `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}_` +
+    `${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`
+  );
+}

@@ -1,0 +1,105 @@
+// Application frame: a Chromium-family browser in app mode showing the host's page; its exit is the window closing.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { which } from './which';
+
+export const WINDOW_WIDTH = 1500;
+export const WINDOW_HEIGHT = 950;
+export const BACKGROUND = 'FAFAF8';
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser'];
+
+function installFolders(): string[] {
+  if (process.platform === 'win32') {
+    const roots = [process.env['PROGRAMFILES'], process.env['PROGRAMFILES(X86)'], process.env.LOCALAPPDATA].filter(Boolean) as string[];
+    return roots.flatMap((r) => [
+      path.join(r, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+      path.join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+      path.join(r, 'Chromium', 'Application', 'chrome.exe'),
+    ]);
+  }
+  if (process.platform === 'darwin') {
+    return [
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+  }
+  return ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium', '/usr/bin/google-chrome', '/opt/google/chrome/chrome'];
+}
+
+/** The browser executable: QRV_BROWSER (or the setting), then PATH, then the usual install folders. */
+export function findBrowser(setting?: string | null, env = process.env): string | null {
+  const explicit = env.QRV_BROWSER || setting;
+  if (explicit) return fs.existsSync(explicit) ? explicit : which(explicit, env);
+  for (const name of BROWSER_NAMES) {
+    const found = which(name, env);
+    if (found) return found;
+  }
+  return installFolders().find((f) => fs.existsSync(f)) || null;
+}
+
+export function browserArgs(url: string, profileDir: string): string[] {
+  const args = [
+    `--app=${url}`,
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--default-background-color=FF${BACKGROUND}`,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export interface AppWindow {
+  child: ChildProcess;
+  closed: Promise<void>;
+}
+
+/** Opens the page in an app window; `closed` resolves when the browser child exits. */
+export function openAppWindow(url: string, profileDir: string, browser: string): AppWindow {
+  fs.mkdirSync(profileDir, { recursive: true });
+  const child = spawn(browser, browserArgs(url, profileDir), { stdio: 'ignore', shell: false });
+  const closed = new Promise<void>((resolve) => {
+    child.on('exit', () => resolve());
+    child.on('error', (err) => {
+      console.error('[window]', err);
+      resolve();
+    });
+  });
+  return { child, closed };
+}
+
+export interface HostLock {
+  port: number;
+  pid: number;
+  token: string;
+}
+
+/** A running host's lock, when its process is alive. */
+export function readLiveLock(file: string): HostLock | null {
+  try {
+    const lock = JSON.parse(fs.readFileSync(file, 'utf8')) as HostLock;
+    process.kill(lock.pid, 0);
+    return lock;
+  } catch {
+    return null;
+  }
+}
+
+export function writeLock(file: string, lock: HostLock): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(lock), { mode: 0o600 });
+}
+
+export function removeLock(file: string): void {
+  try {
+    const lock = JSON.parse(fs.readFileSync(file, 'utf8')) as HostLock;
+    if (lock.pid === process.pid) fs.unlinkSync(file);
+  } catch {}
+}

@@ -1,0 +1,105 @@
+// Start-up in its fixed order, and shutdown. A failing step stops start-up: no command, no window.
+import fs from 'node:fs';
+import path from 'node:path';
+import { CommandBus } from './bus';
+import { commandRows } from './command-table';
+import type { HostContext } from './context';
+import { makePaths, programDir, resolveBaseDir } from './paths';
+import { chooseDialogs } from './platform/dialogs';
+import { findBrowser, openAppWindow, readLiveLock, removeLock, writeLock } from './platform/frame';
+import { chooseShell } from './platform/shell';
+import { HostServer } from './server';
+
+export interface StartOptions {
+  noWindow: boolean;
+  baseDir?: string;
+  port?: number;
+}
+
+export interface RunningHost {
+  ctx: HostContext;
+  bus: CommandBus;
+  url: string;
+  /** Writes the database, runs the quit work and stops serving. Safe to call more than once. */
+  shutdown(): Promise<void>;
+}
+
+export const LOCK_FILE = '.qrv-host.lock';
+
+export async function startHost(opts: StartOptions): Promise<RunningHost> {
+  const baseDir = opts.baseDir ? path.resolve(opts.baseDir) : resolveBaseDir();
+  const paths = makePaths(baseDir);
+  const bus = new CommandBus();
+  const server = new HostServer({
+    bus,
+    pageDir: path.join(programDir, 'dist'),
+    assetsDir: path.join(programDir, 'assets'),
+    port: opts.port || (process.env.QRV_PORT ? Number(process.env.QRV_PORT) : undefined),
+  });
+  const quitWork: Array<() => unknown> = [];
+  const ctx: HostContext = {
+    paths,
+    dialogs: chooseDialogs(),
+    shell: chooseShell(),
+    server,
+    persistDatabase: () => {},
+    onQuit: (fn) => quitWork.push(fn),
+  };
+
+  // 1. The tile scheme is served on the page's own origin under /qrv-tile/, so it needs no privilege grant.
+  // 2. Data directory.
+  fs.mkdirSync(paths.dataDir, { recursive: true });
+  // 3–7. Stores and folders are opened here, in order, as their areas are added.
+  // 8. Every command of the table.
+  for (const row of commandRows(ctx)) bus.handle(row.name, row.run);
+  await server.listen();
+
+  const lockFile = path.join(baseDir, LOCK_FILE);
+  writeLock(lockFile, { port: server.port, pid: process.pid, token: server.token });
+
+  let stopping: Promise<void> | null = null;
+  const shutdown = () => {
+    stopping ??= (async () => {
+      for (const step of [() => ctx.persistDatabase(), ...quitWork]) {
+        try {
+          await step();
+        } catch (err) {
+          console.error('[host] shutdown', err);
+        }
+      }
+      removeLock(lockFile);
+      await server.close();
+    })();
+    return stopping;
+  };
+
+  // 9. The window.
+  if (!opts.noWindow) openWindow(ctx, server.url, baseDir, shutdown);
+  return { ctx, bus, url: server.url, shutdown };
+}
+
+function openWindow(ctx: HostContext, url: string, baseDir: string, shutdown: () => Promise<void>): void {
+  const browser = findBrowser();
+  if (!browser) {
+    console.error('[window] 브라우저(Chromium, Chrome 또는 Edge)를 찾을 수 없습니다. QRV_BROWSER로 경로를 지정하세요.');
+    return;
+  }
+  const win = openAppWindow(url, path.join(baseDir, 'profile'), browser);
+  void win.closed.then(async () => {
+    await ctx.persistDatabase();
+    if (process.platform !== 'darwin') {
+      await shutdown();
+      process.exit(0);
+    }
+  });
+}
+
+/** When a host already runs on this base directory: open another window onto it and answer true. */
+export function openOntoRunningHost(baseDir: string): boolean {
+  const lock = readLiveLock(path.join(baseDir, LOCK_FILE));
+  if (!lock) return false;
+  const browser = findBrowser();
+  if (!browser) return false;
+  openAppWindow(`http://127.0.0.1:${lock.port}/?t=${lock.token}`, path.join(baseDir, 'profile'), browser);
+  return true;
+}

@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# Sets up a fresh machine (system and npm packages) and starts the application.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/system-deps.sh run
+bash scripts/node-deps.sh
+exec npm start -- "$@"

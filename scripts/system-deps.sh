@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# Debian packages the application and its tests need; installed when running as root, otherwise named.
+# Usage: system-deps.sh run|test
+set -euo pipefail
+mode=${1:-test}
+declare -A have=(
+  [chromium]="command -v chromium || command -v chromium-browser || command -v google-chrome"
+  [gdal-bin]="command -v ogrinfo"
+  [python3-gdal]="/usr/bin/python3 -c 'import osgeo'"
+  [poppler-utils]="command -v pdftoppm"
+  [xvfb]="command -v xvfb-run"
+)
+want=(chromium)
+[ "$mode" = test ] && want+=(gdal-bin python3-gdal poppler-utils xvfb)
+missing=()
+for pkg in "${want[@]}"; do
+  eval "${have[$pkg]}" >/dev/null 2>&1 || missing+=("$pkg")
+done
+[ ${#missing[@]} -eq 0 ] && exit 0
+if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
+  echo "설치: ${missing[*]}"
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+else
+  echo "필요한 패키지가 없습니다: ${missing[*]} (Debian/Ubuntu: sudo apt-get install ${missing[*]})" >&2
+  exit 1
+fi

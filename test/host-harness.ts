@@ -1,0 +1,78 @@
+// Starts the real host headless on a fresh base directory and calls its bus over HTTP, as the page does.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TSX = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+export interface TestHost {
+  baseDir: string;
+  url: string;
+  port: number;
+  token: string;
+  child: ChildProcess;
+  /** Everything the host printed on stderr so far. */
+  logs(): string;
+  call<T = any>(command: string, ...args: unknown[]): Promise<{ success: boolean; data: T; error: string | null }>;
+  /** SIGTERM and wait for exit. */
+  stop(): Promise<number | null>;
+}
+
+export function tempDir(prefix = 'qrv-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function startHost(opts: { baseDir?: string; env?: Record<string, string> } = {}): Promise<TestHost> {
+  const baseDir = opts.baseDir || tempDir();
+  const child = spawn(process.execPath, [TSX, path.join(ROOT, 'main', 'index.ts'), '--no-window'], {
+    cwd: ROOT,
+    env: { ...process.env, QRV_BASE_DIR: baseDir, QRV_SECRET_DIR: path.join(baseDir, '.secret'), ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (d) => (stderr += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${stderr}`)), 30000);
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /Quorvane ready: (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited (${code}) before ready:\n${stderr}`));
+    });
+  });
+  const u = new URL(url);
+  const token = u.searchParams.get('t')!;
+  const port = Number(u.port);
+  return {
+    baseDir,
+    url,
+    port,
+    token,
+    child,
+    logs: () => stderr,
+    async call(command, ...args) {
+      const res = await fetch(`http://127.0.0.1:${port}/bus/${command}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-QRV-Token': token },
+        body: JSON.stringify(args),
+      });
+      return res.json();
+    },
+    async stop() {
+      if (child.exitCode !== null) return child.exitCode;
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
