@@ -179,10 +179,7 @@ export class HostServer {
     const body = await readBody(req, BODY_LIMIT_BYTES);
     let args: unknown;
     if (body === null) {
-      res.setHeader('Connection', 'close');
-      return sendJson(res, { success: false, data: null, error: `요청이 너무 큽니다 (최대 ${BODY_LIMIT_BYTES / 1048576}MB).` }, () =>
-        req.destroy(),
-      );
+      return sendJson(res, { success: false, data: null, error: `요청이 너무 큽니다 (최대 ${BODY_LIMIT_BYTES / 1048576}MB).` });
     }
     try {
       args = body.length ? JSON.parse(body.toString('utf8')) : [];
@@ -207,7 +204,7 @@ function refuse(res: http.ServerResponse, status = 403): void {
   res.end(status === 403 ? '거부된 요청입니다.' : '');
 }
 
-function sendJson(res: http.ServerResponse, value: unknown, done?: () => void): void {
+function sendJson(res: http.ServerResponse, value: unknown): void {
   let text: string;
   try {
     text = JSON.stringify(value);
@@ -215,7 +212,7 @@ function sendJson(res: http.ServerResponse, value: unknown, done?: () => void): 
     text = JSON.stringify({ success: false, data: null, error: `응답을 만들 수 없습니다: ${(err as Error).message}` });
   }
   res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(text, done);
+  res.end(text);
 }
 
 function sendFile(res: http.ServerResponse, file: string): void {
@@ -229,31 +226,23 @@ function sendFile(res: http.ServerResponse, file: string): void {
   });
 }
 
-/** The whole body, or null when it exceeds the limit (reading stops there). */
+/** The whole body, or null when it exceeds the limit; the rest is read and dropped so the client gets its answer. */
 function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] || 0);
-    if (declared > limit) {
-      req.pause();
-      return resolve(null);
-    }
     const chunks: Buffer[] = [];
     let size = 0;
-    let over = false;
+    let over = Number(req.headers['content-length'] || 0) > limit;
     req.on('data', (chunk: Buffer) => {
       if (over) return;
       size += chunk.length;
       if (size > limit) {
         over = true;
-        req.pause();
-        resolve(null);
+        chunks.length = 0;
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => {
-      if (!over) resolve(Buffer.concat(chunks));
-    });
+    req.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }

@@ -7,7 +7,9 @@ let skipped = 0;
 try {
   const unit = JSON.parse(fs.readFileSync(process.argv[2], 'utf8'));
   passed += unit.numPassedTests;
-  failed += unit.numFailedTests + (unit.numFailedTestSuites || 0);
+  // A file that failed before running any test counts once.
+  const brokenFiles = (unit.testResults || []).filter((f) => f.status === 'failed' && !(f.assertionResults || []).some((a) => a.status === 'failed')).length;
+  failed += unit.numFailedTests + brokenFiles;
   skipped += unit.numPendingTests + unit.numTodoTests;
 } catch {
   failed += 1;

@@ -8,10 +8,11 @@ declare -A have=(
   [gdal-bin]="command -v ogrinfo"
   [python3-gdal]="/usr/bin/python3 -c 'import osgeo'"
   [poppler-utils]="command -v pdftoppm"
-  [xvfb]="command -v xvfb-run"
+  [xvfb]="command -v Xvfb"
+  [x11-utils]="command -v xwininfo"
 )
 want=(chromium)
-[ "$mode" = test ] && want+=(gdal-bin python3-gdal poppler-utils xvfb)
+[ "$mode" = test ] && want+=(gdal-bin python3-gdal poppler-utils xvfb x11-utils)
 missing=()
 for pkg in "${want[@]}"; do
   eval "${have[$pkg]}" >/dev/null 2>&1 || missing+=("$pkg")

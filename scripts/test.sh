@@ -4,7 +4,7 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/system-deps.sh test || exit 1
 bash scripts/node-deps.sh || exit 1
-out=test-results
+out=.test-report
 mkdir -p "$out"
 npx vite build --logLevel warn || exit 1
 npx tsc --noEmit -p tsconfig.json || { echo "type check failed"; exit 1; }

@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { INSTALLED_MARKER, makePaths, resolveBaseDir, sanitize, stamp, userDataDir } from './paths';
+
+describe('sanitize', () => {
+  it.each([
+    ['a/b:c', 'a_b_c'],
+    ['\\/:*?"<>|', '_________'],
+    ['  보고서 1  ', '보고서 1'],
+    ['', 'output'],
+    ['   ', 'output'],
+    [undefined, 'output'],
+    [null, 'output'],
+    [12, '12'],
+    ['../../etc/passwd', '.._.._etc_passwd'],
+  ])('%j → %j', (input, expected) => {
+    expect(sanitize(input)).toBe(expected);
+  });
+
+  it('takes the caller fallback', () => {
+    expect(sanitize(' ', '위치도')).toBe('위치도');
+  });
+});
+
+describe('stamp', () => {
+  it('pads every part in local time', () => {
+    expect(stamp(new Date(2026, 0, 2, 3, 4, 5))).toBe('20260102_030405');
+    expect(stamp(new Date(2026, 11, 31, 23, 59, 59))).toBe('20261231_235959');
+  });
+});
+
+describe('directories', () => {
+  it('takes QRV_BASE_DIR first, then the user folder when installed, else the program folder', () => {
+    const prog = fs.mkdtempSync(path.join(os.tmpdir(), 'qrv-prog-'));
+    expect(resolveBaseDir({ QRV_BASE_DIR: '/tmp/x' }, prog)).toBe('/tmp/x');
+    expect(resolveBaseDir({}, prog)).toBe(prog);
+    fs.writeFileSync(path.join(prog, INSTALLED_MARKER), '');
+    expect(resolveBaseDir({}, prog)).toBe(userDataDir());
+  });
+
+  it('names the per-user folder of each system', () => {
+    expect(userDataDir('linux', { XDG_CONFIG_HOME: '/c' }, '/h')).toBe('/c/Quorvane');
+    expect(userDataDir('linux', {}, '/h')).toBe('/h/.config/Quorvane');
+    expect(userDataDir('darwin', {}, '/h')).toBe('/h/Library/Application Support/Quorvane');
+    expect(userDataDir('win32', { APPDATA: 'C:\\U\\AppData\\Roaming' }, 'C:\\U')).toContain('Quorvane');
+  });
+
+  it('creates workspace folders when asked, and places backups by stamp', () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'qrv-base-'));
+    const p = makePaths(base);
+    expect(p.dataDir).toBe(path.join(base, 'data'));
+    const ex = p.workspaceDir('exports');
+    expect(fs.statSync(ex).isDirectory()).toBe(true);
+    expect(p.backupDir('20260101_000000')).toBe(path.join(base, 'backup', '20260101_000000'));
+  });
+});

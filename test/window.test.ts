@@ -1,0 +1,60 @@
+// The application window under a real X display: size, title, second start, close means quit.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, tempDir } from './host-harness';
+
+const TSX = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const display = `:${200 + (process.pid % 500)}`;
+let xvfb: ReturnType<typeof spawn>;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+function windows(): string[] {
+  const out = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  return out.split('\n').filter((l) => l.includes('"Quorvane"'));
+}
+async function until<T>(fn: () => T | undefined | false, ms = 20000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out');
+    await sleep(200);
+  }
+}
+
+beforeAll(async () => {
+  xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await until(() => spawnSync('xwininfo', ['-root'], { env: { ...process.env, DISPLAY: display } }).status === 0);
+});
+afterAll(() => {
+  xvfb.kill();
+});
+
+describe('application window', () => {
+  it('opens 1500 × 950 titled Quorvane, a second start opens another window, closing quits the host', async () => {
+    const baseDir = tempDir();
+    const env = { ...process.env, DISPLAY: display, QRV_BASE_DIR: baseDir };
+    delete (env as any).QRV_NO_WINDOW;
+    const host = spawn(process.execPath, [TSX, path.join(ROOT, 'main', 'index.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const exited = new Promise<number | null>((r) => host.on('exit', (c) => r(c)));
+    try {
+      const first = await until(() => windows()[0]);
+      expect(first).toMatch(/1500x950\+/);
+
+      expect(fs.existsSync(path.join(baseDir, ".qrv-host.lock"))).toBe(true);
+      const second = spawnSync(process.execPath, [TSX, path.join(ROOT, 'main', 'index.ts')], { cwd: ROOT, env, timeout: 20000 });
+      expect(second.status).toBe(0);
+      await until(() => windows().length >= 2);
+
+      // The browser's exit is the last window closing.
+      spawnSync('pkill', ['-TERM', '-o', '-f', `user-data-dir=${path.join(baseDir, 'profile')}`]);
+      expect(await Promise.race([exited, sleep(15000).then(() => 'still running')])).toBe(0);
+      expect(fs.existsSync(path.join(baseDir, '.qrv-host.lock'))).toBe(false);
+    } finally {
+      host.kill('SIGKILL');
+      spawnSync('pkill', ['-KILL', '-f', `user-data-dir=${path.join(baseDir, 'profile')}`]);
+    }
+  });
+});
