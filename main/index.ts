@@ -2,6 +2,9 @@
 import { resolveBaseDir } from './paths';
 import { openOntoRunningHost, startHost } from './startup';
 
+// A stray failure outside a command is logged; the host keeps serving.
+process.on('unhandledRejection', (err) => console.error('[host] unhandled', err));
+
 async function main(): Promise<void> {
   const noWindow = process.argv.includes('--no-window') || process.env.QRV_NO_WINDOW === '1';
   if (!noWindow && openOntoRunningHost(resolveBaseDir())) return;
