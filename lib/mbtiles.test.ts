@@ -8,6 +8,18 @@ import { describe, expect, it } from 'vitest';
 import { makeMbtiles } from '../test/mbtiles-fixture';
 import { MSG_CANNOT_OPEN, MSG_NOT_FOUND, MSG_NO_METADATA, MSG_NO_TILES, MSG_VECTOR, TileFiles } from './mbtiles';
 
+/** How many descriptors of this process point at the file (Linux; 0 elsewhere). */
+function handlesOn(file: string): number {
+  if (process.platform !== 'linux') return 0;
+  let n = 0;
+  for (const fd of fs.readdirSync('/proc/self/fd')) {
+    try {
+      if (fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(file)) n++;
+    } catch {}
+  }
+  return n;
+}
+
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'qrv-mbtiles-'));
 const text = (t: { data: Buffer } | null) => (t ? t.data.toString() : null);
 
@@ -63,6 +75,7 @@ describe.concurrent('tile reader', () => {
     expect(!checked.ok && checked.message.startsWith(message)).toBe(true);
     expect(() => tiles.tile(file, 0, 0, 0)).toThrow(message.split('\n')[0]);
     expect(tiles.close(file)).toBe(false);
+    expect(handlesOn(file)).toBe(0);
   });
 
   it('names the path when a file is not found, and the empty text when none was given', () => {
@@ -86,10 +99,12 @@ describe.concurrent('tile reader', () => {
     expect(first.db.open).toBe(false);
 
     const current = tiles.openFile(file);
+    expect(handlesOn(file)).toBeGreaterThan(0);
     fs.rmSync(file);
     expect(() => tiles.tile(file, 0, 0, 0)).toThrow(`${MSG_NOT_FOUND}\n${file}`);
     expect(current.db.open).toBe(false);
     expect(tiles.close(file)).toBe(false);
+    expect(handlesOn(file)).toBe(0);
   });
 
   it('close and closeAll release every handle', () => {

@@ -105,12 +105,13 @@ export class TileFiles {
     if (known && known.mtimeMs === st.mtimeMs) return known;
     if (known) this.close(target);
 
-    let db: BetterSqlite3.Database;
+    let db: BetterSqlite3.Database | undefined;
     try {
       db = new Database(target, { readonly: true, fileMustExist: true });
       // Opening is lazy; reading the schema makes "not a database" fail here and not at the metadata step.
       db.pragma('schema_version', { simple: true });
     } catch (err) {
+      db?.close();
       throw new UserError(`${MSG_CANNOT_OPEN}\n${messageOf(err)}`);
     }
     try {
