@@ -4,3 +4,99 @@ export type Envelope<T = unknown> =
   | { success: false; data: null; error: string };
 
 export type { AreaMeasurement } from './area/index';
+
+/** Key state of a stored API key on this computer and user account. */
+export type KeyState = 'none' | 'ready' | 'unreadable';
+
+/** A stored API key: Base64 of the secret store's bytes (enc) or of the UTF-8 text (read only). */
+export interface ApiKeyRecord {
+  enc: boolean;
+  value: string;
+}
+
+export interface AttributeTemplate {
+  id: string;
+  name: string;
+  fields: string[];
+}
+
+export interface SettingsRecord {
+  defaultCrs: string;
+  areaUnit: 'm2' | 'ha';
+  toleranceAutoPct: number;
+  toleranceWarnPct: number;
+  toleranceConfirmPct: number;
+  snapEnabled: boolean;
+  snapTolerancePx: number;
+  apiKeys: Record<string, ApiKeyRecord>;
+  removedBasemaps?: string[];
+  [key: string]: unknown;
+}
+
+/** What the page gets from settings:get: key names only, plus the templates and the outside service addresses. */
+export interface SettingsView extends Omit<SettingsRecord, 'apiKeys'> {
+  apiKeys: Record<string, true>;
+  templates: AttributeTemplate[];
+  serviceUrls: ServiceUrls;
+}
+
+/** Base URLs (no trailing slash) of the outside services. */
+export interface ServiceUrls {
+  vworldApi: string;
+  vworldPortal: string;
+  osmTiles: string;
+}
+
+export type BasemapType = 'XYZ' | 'VWORLD' | 'WMS' | 'MBTILES';
+
+export interface BasemapRecord {
+  id: string;
+  name: string;
+  type?: BasemapType | string;
+  url?: string;
+  crs?: string;
+  opacity?: number;
+  enabled?: boolean;
+  isDefault?: boolean;
+  needsKey?: boolean;
+  overlay?: boolean;
+  role?: string;
+  wmsLayers?: string;
+  file?: string;
+  offline?: boolean;
+  minzoom?: number;
+  maxzoom?: number;
+  bounds?: [number, number, number, number] | null;
+  attribution?: string;
+  [key: string]: unknown;
+}
+
+/** A basemap as listed: computed key fields added; an offline file's path left out. */
+export interface ListedBasemap extends BasemapRecord {
+  keyReady: boolean;
+  keyState: KeyState;
+  resolvedUrl?: string;
+}
+
+/** What the page is shown about an offline tile file. */
+export interface TileFileInfo {
+  file: string;
+  name: string;
+  format: string;
+  mime: string;
+  minzoom: number;
+  maxzoom: number;
+  bounds: [number, number, number, number] | null;
+  attribution: string;
+  타일수: number | null;
+  크기MB: number;
+}
+
+export type TileFileCheck = { ok: true; info: TileFileInfo } | { ok: false; message: string };
+
+/** One address search hit: longitude/latitude in EPSG:4326. */
+export interface SearchResult {
+  title: string;
+  x: number;
+  y: number;
+}

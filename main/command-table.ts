@@ -2,7 +2,13 @@
 import type { CommandRow } from './bus';
 import type { HostContext } from './context';
 import { hostCommands } from './commands/host';
+import { searchCommands } from './commands/search';
+import { settingsCommands } from './commands/settings';
 
 export function commandRows(ctx: HostContext): CommandRow[] {
-  return [...hostCommands(ctx)];
+  return [
+    ...hostCommands(ctx),
+    ...settingsCommands(ctx),
+    ...searchCommands(ctx),
+  ];
 }

@@ -5,10 +5,14 @@ import { CommandBus } from './bus';
 import { commandRows } from './command-table';
 import type { HostContext } from './context';
 import { makePaths, programDir, resolveBaseDir } from './paths';
+import { TileFiles } from '../lib/mbtiles';
+import { SettingsStore } from '../lib/store';
 import { chooseDialogs } from './platform/dialogs';
 import { findBrowser, openAppWindow, readLiveLock, removeLock, writeLock } from './platform/frame';
+import { chooseSecrets } from './platform/secrets';
 import { chooseShell } from './platform/shell';
 import { HostServer } from './server';
+import { TILE_ROUTE, tileRoute } from './tile-route';
 
 export interface StartOptions {
   noWindow: boolean;
@@ -42,6 +46,8 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
     dialogs: chooseDialogs(),
     shell: chooseShell(),
     server,
+    store: null as unknown as SettingsStore, // opened in step 3
+    tiles: new TileFiles(),
     persistDatabase: () => {},
     onQuit: (fn) => quitWork.push(fn),
   };
@@ -50,6 +56,11 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
   // 2. Data directory.
   fs.mkdirSync(paths.dataDir, { recursive: true });
   // 3–7. Stores and folders are opened here, in order, as their areas are added.
+  // 3. Settings store.
+  ctx.store = SettingsStore.open({ dataDir: paths.dataDir, secrets: chooseSecrets() });
+  // 7. Tile route; every open tile file is closed before quitting.
+  server.route(TILE_ROUTE, tileRoute(ctx.store, ctx.tiles));
+  ctx.onQuit(() => ctx.tiles.closeAll());
   // 8. Every command of the table.
   for (const row of commandRows(ctx)) bus.handle(row.name, row.run);
   await server.listen();

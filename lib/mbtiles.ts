@@ -1,0 +1,219 @@
+// Offline tile files: MBTiles opened read-only and file-backed, one prepared tile query per open file.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { TileFileCheck, TileFileInfo } from '../engines/types';
+import { UserError, messageOf } from './errors';
+
+export const MBTILES_EXTENSION = '.mbtiles';
+export const DEFAULT_MINZOOM = 0;
+export const DEFAULT_MAXZOOM = 19;
+export const DEFAULT_FORMAT = 'png';
+const BYTES_PER_MB = 1024 * 1024;
+
+export const MIME_BY_FORMAT: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  pbf: 'application/x-protobuf',
+};
+const FALLBACK_MIME = 'application/octet-stream';
+
+export const MSG_NO_SQLITE = '이 버전에서는 오프라인 지도 파일을 읽을 수 없어요.';
+export const MSG_NOT_FOUND = '오프라인 지도 파일을 찾지 못했어요.';
+export const MSG_CANNOT_OPEN = '오프라인 지도 파일을 열 수 없어요. MBTiles 파일인지 확인해 주세요.';
+export const MSG_NO_METADATA = 'MBTiles 파일이 아닌 것 같아요. metadata 표가 없습니다.';
+export const MSG_NO_TILES = 'MBTiles 파일이 아닌 것 같아요. tiles 표가 없습니다.';
+export const MSG_VECTOR = '이 파일은 벡터 타일(pbf)이에요. 지금은 그림 타일(png·jpg)만 배경지도로 쓸 수 있어요.';
+
+export interface OpenTileFile {
+  file: string;
+  mtimeMs: number;
+  db: BetterSqlite3.Database;
+  /** tile_data at (zoom_level, tile_column, tile_row), plucked. */
+  tileQuery: BetterSqlite3.Statement<[number, number, number], Buffer | null>;
+  name: string;
+  format: string;
+  minzoom: number;
+  maxzoom: number;
+  bounds: [number, number, number, number] | null;
+  attribution: string;
+  mime: string;
+  metadata: Record<string, string>;
+}
+
+export interface Tile {
+  data: Buffer;
+  mime: string;
+}
+
+type SqliteCtor = typeof BetterSqlite3;
+
+/** Loads the SQLite engine once, at first use; the outcome (engine or failure message) is kept. */
+let engine: { ctor: SqliteCtor } | { reason: string } | undefined;
+function sqlite(): SqliteCtor {
+  if (!engine) {
+    try {
+      const ctor = createRequire(import.meta.url)('better-sqlite3') as SqliteCtor;
+      new ctor(':memory:').close();
+      engine = { ctor };
+    } catch (err) {
+      engine = { reason: messageOf(err) };
+    }
+  }
+  if ('reason' in engine) throw new UserError(`${MSG_NO_SQLITE}\n(SQLite 기능 없음: ${engine.reason})`);
+  return engine.ctor;
+}
+
+function numberOr(text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** West, south, east, north in degrees, when the text holds exactly four finite numbers. */
+export function parseBounds(text: string | undefined): [number, number, number, number] | null {
+  if (text === undefined) return null;
+  const parts = text.split(',').map((p) => (p.trim() === '' ? NaN : Number(p)));
+  return parts.length === 4 && parts.every(Number.isFinite) ? (parts as [number, number, number, number]) : null;
+}
+
+function baseName(file: string): string {
+  return path.basename(file);
+}
+
+/** The open tile files of a run, keyed by path. */
+export class TileFiles {
+  private readonly open = new Map<string, OpenTileFile>();
+
+  /** The open record of the file, opening it (or reopening it when its modification time changed). */
+  openFile(file: unknown): OpenTileFile {
+    const Database = sqlite();
+    const target = typeof file === 'string' ? file : '';
+    let st: fs.Stats | undefined;
+    try {
+      st = target ? fs.statSync(target) : undefined;
+    } catch {}
+    if (!st || !st.isFile()) {
+      // A file deleted while open keeps no handle behind.
+      this.close(target);
+      throw new UserError(`${MSG_NOT_FOUND}\n${target}`);
+    }
+    const known = this.open.get(target);
+    if (known && known.mtimeMs === st.mtimeMs) return known;
+    if (known) this.close(target);
+
+    let db: BetterSqlite3.Database | undefined;
+    try {
+      db = new Database(target, { readonly: true, fileMustExist: true });
+      // Opening is lazy; reading the schema makes "not a database" fail here and not at the metadata step.
+      db.pragma('schema_version', { simple: true });
+    } catch (err) {
+      db?.close();
+      throw new UserError(`${MSG_CANNOT_OPEN}\n${messageOf(err)}`);
+    }
+    try {
+      const record = this.describe(target, st.mtimeMs, db);
+      this.open.set(target, record);
+      return record;
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+  }
+
+  private describe(file: string, mtimeMs: number, db: BetterSqlite3.Database): OpenTileFile {
+    const metadata: Record<string, string> = {};
+    try {
+      const rows = db.prepare('SELECT name, value FROM metadata').raw().all() as unknown[][];
+      for (const [k, v] of rows) if (k !== null && k !== undefined) metadata[String(k)] = v === null ? '' : String(v);
+    } catch {
+      throw new UserError(`${MSG_NO_METADATA}\n${baseName(file)}`);
+    }
+    let tileQuery: OpenTileFile['tileQuery'];
+    try {
+      tileQuery = db
+        .prepare<[number, number, number], Buffer | null>(
+          'SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?',
+        )
+        .pluck();
+    } catch {
+      throw new UserError(`${MSG_NO_TILES}\n${baseName(file)}`);
+    }
+    const format = (metadata.format || DEFAULT_FORMAT).trim().toLowerCase() || DEFAULT_FORMAT;
+    if (format === 'pbf') throw new UserError(MSG_VECTOR);
+    const stem = baseName(file).replace(/\.mbtiles$/i, '');
+    return {
+      file,
+      mtimeMs,
+      db,
+      tileQuery,
+      name: metadata.name || stem,
+      format,
+      minzoom: numberOr(metadata.minzoom, DEFAULT_MINZOOM),
+      maxzoom: numberOr(metadata.maxzoom, DEFAULT_MAXZOOM),
+      bounds: parseBounds(metadata.bounds),
+      attribution: metadata.attribution || '',
+      mime: MIME_BY_FORMAT[format] || FALLBACK_MIME,
+      metadata,
+    };
+  }
+
+  /** What the page is shown about a tile file: its metadata, tile count (null when counting fails) and size in MB. */
+  info(file: unknown): TileFileInfo {
+    const r = this.openFile(file);
+    let count: number | null = null;
+    try {
+      count = Number(r.db.prepare('SELECT COUNT(*) FROM tiles').pluck().get());
+    } catch {}
+    const size = fs.statSync(r.file).size;
+    return {
+      file: r.file,
+      name: r.name,
+      format: r.format,
+      mime: r.mime,
+      minzoom: r.minzoom,
+      maxzoom: r.maxzoom,
+      bounds: r.bounds,
+      attribution: r.attribution,
+      타일수: count,
+      크기MB: Math.round((size / BYTES_PER_MB) * 10) / 10,
+    };
+  }
+
+  /** The tile at zoom z, column x and row y counted from the top (XYZ), or null when the file has none there. */
+  tile(file: unknown, z: number, x: number, y: number): Tile | null {
+    const r = this.openFile(file);
+    if (!Number.isInteger(z) || z < r.minzoom || z > r.maxzoom) return null;
+    const n = 2 ** z;
+    if (!Number.isInteger(x) || !Number.isInteger(y) || x < 0 || y < 0 || x >= n || y >= n) return null;
+    const data = r.tileQuery.get(z, x, n - 1 - y);
+    if (!data || data.length === 0) return null;
+    return { data: Buffer.isBuffer(data) ? data : Buffer.from(data), mime: r.mime };
+  }
+
+  /** Opens and describes the file; a failure is reported as { ok: false, message }, never thrown. */
+  check(file: unknown): TileFileCheck {
+    try {
+      return { ok: true, info: this.info(file) };
+    } catch (err) {
+      return { ok: false, message: messageOf(err) };
+    }
+  }
+
+  close(file: unknown): boolean {
+    const r = typeof file === 'string' ? this.open.get(file) : undefined;
+    if (!r) return false;
+    this.open.delete(r.file);
+    try {
+      r.db.close();
+    } catch {}
+    return true;
+  }
+
+  closeAll(): void {
+    for (const file of [...this.open.keys()]) this.close(file);
+  }
+}

@@ -1,0 +1,358 @@
+// The settings store: settings.json, basemaps.json and templates.json held in memory, each rewritten whole on change.
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  ApiKeyRecord,
+  AttributeTemplate,
+  BasemapRecord,
+  KeyState,
+  ListedBasemap,
+  ServiceUrls,
+  SettingsRecord,
+  SettingsView,
+} from '../engines/types';
+import {
+  BUILTIN_BASEMAP_IDS,
+  DEFAULT_TEMPLATES,
+  SERVICE_SETTINGS_KEY,
+  VWORLD_KEY_NAME,
+  WEB_CRS,
+  defaultBasemaps,
+  defaultSettings,
+  resolveServiceUrls,
+} from './defaults';
+import { UserError, messageOf } from './errors';
+
+export const SETTINGS_FILE = 'settings.json';
+export const BASEMAPS_FILE = 'basemaps.json';
+export const TEMPLATES_FILE = 'templates.json';
+
+/** Fields every listed basemap gets computed; never stored, even when a caller sends them back. */
+const COMPUTED_FIELDS = ['keyReady', 'keyState', 'resolvedUrl'];
+/** Keys that would reach an object's prototype instead of being stored. */
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** The three operations the store needs of the OS secret store; calls are synchronous. */
+export interface SecretBox {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(bytes: Buffer): string;
+}
+
+export interface StoreOptions {
+  dataDir: string;
+  secrets: SecretBox;
+  env?: NodeJS.ProcessEnv;
+  /** Clock for new basemap ids, ms. */
+  now?: () => number;
+  log?: (...args: unknown[]) => void;
+}
+
+type Decoded = { text: string } | { failed: true };
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** JSON with two-space indentation, written to a temporary file beside the target and renamed over it. */
+export function writeJsonAtomic(file: string, value: unknown): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    const fd = fs.openSync(tmp, 'w');
+    try {
+      fs.writeFileSync(fd, JSON.stringify(value, null, 2) + '\n', 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+export class SettingsStore {
+  private settings: SettingsRecord = defaultSettings();
+  private basemaps: BasemapRecord[] = [];
+  private templates: AttributeTemplate[] = [];
+  /** Keys held for this run only, when the secret store cannot encrypt. */
+  private readonly memoryKeys = new Map<string, string>();
+  /** Decoded keys, failures included, so one unreadable key logs once per run. */
+  private readonly decoded = new Map<string, Decoded>();
+  private readonly dataDir: string;
+  private readonly secrets: SecretBox;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly now: () => number;
+  private readonly log: (...args: unknown[]) => void;
+
+  private constructor(opts: StoreOptions) {
+    this.dataDir = opts.dataDir;
+    this.secrets = opts.secrets;
+    this.env = opts.env ?? process.env;
+    this.now = opts.now ?? Date.now;
+    this.log = opts.log ?? ((...args) => console.error(...args));
+  }
+
+  /** Reads the three files over the defaults, restores missing built-in basemaps and writes all three back. */
+  static open(opts: StoreOptions): SettingsStore {
+    const store = new SettingsStore(opts);
+    store.load();
+    return store;
+  }
+
+  private load(): void {
+    const fileSettings = this.readFile(SETTINGS_FILE, isPlainObject, 'object');
+    this.settings = { ...defaultSettings(), ...safeEntries((fileSettings ?? {}) as Record<string, unknown>) } as SettingsRecord;
+
+    const fileBasemaps = this.readFile(BASEMAPS_FILE, Array.isArray, 'list');
+    const list: BasemapRecord[] = fileBasemaps
+      ? (fileBasemaps as unknown[]).filter((b): b is BasemapRecord => isPlainObject(b) && typeof b.id === 'string')
+      : defaultBasemaps(this.serviceUrls());
+    const removed = new Set(this.removedBasemaps());
+    const have = new Set(list.map((b) => b.id));
+    for (const builtin of defaultBasemaps(this.serviceUrls())) {
+      if (!have.has(builtin.id) && !removed.has(builtin.id)) list.push(builtin);
+    }
+    this.basemaps = list;
+
+    const fileTemplates = this.readFile(TEMPLATES_FILE, Array.isArray, 'list');
+    this.templates = (fileTemplates as AttributeTemplate[] | null) ?? DEFAULT_TEMPLATES.map((t) => ({ ...t, fields: [...t.fields] }));
+
+    fs.mkdirSync(this.dataDir, { recursive: true });
+    this.writeSettings();
+    this.writeBasemaps();
+    writeJsonAtomic(this.file(TEMPLATES_FILE), this.templates);
+  }
+
+  /** The parsed file, or null (missing: silently; unreadable or of the wrong shape: logged). */
+  private readFile(name: string, shapeOk: (v: unknown) => boolean, shape: string): unknown {
+    const file = this.file(name);
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.log(`[store] ${name} 읽기 실패:`, messageOf(err));
+      return null;
+    }
+    try {
+      const value = JSON.parse(text.replace(/^\uFEFF/, ''));
+      if (!shapeOk(value)) throw new Error(`JSON ${shape}이(가) 아닙니다`);
+      return value;
+    } catch (err) {
+      this.log(`[store] ${name} 읽기 실패:`, messageOf(err));
+      keepAside(file);
+      return null;
+    }
+  }
+
+  private file(name: string): string {
+    return path.join(this.dataDir, name);
+  }
+
+  private writeSettings(): void {
+    writeJsonAtomic(this.file(SETTINGS_FILE), this.settings);
+  }
+
+  private writeBasemaps(): void {
+    writeJsonAtomic(this.file(BASEMAPS_FILE), this.basemaps);
+  }
+
+  private removedBasemaps(): string[] {
+    const r = this.settings.removedBasemaps;
+    return Array.isArray(r) ? r.filter((x) => typeof x === 'string') : [];
+  }
+
+  private storedKeys(): Record<string, unknown> {
+    return isPlainObject(this.settings.apiKeys) ? this.settings.apiKeys : {};
+  }
+
+  /** Outside service base URLs in effect now (environment, settings, built-in). */
+  serviceUrls(): ServiceUrls {
+    return resolveServiceUrls(this.settings[SERVICE_SETTINGS_KEY], this.env);
+  }
+
+  /** The settings for the page: key names mapped to true (never a key text), the templates and the service URLs. */
+  getSettings(): SettingsView {
+    const apiKeys: Record<string, true> = {};
+    for (const name of Object.keys(this.storedKeys())) apiKeys[name] = true;
+    return {
+      ...structuredClone(this.settings),
+      apiKeys,
+      templates: structuredClone(this.templates),
+      serviceUrls: this.serviceUrls(),
+    };
+  }
+
+  /** Lays each top-level key of the patch over the settings (apiKeys excepted) and writes settings.json. */
+  setSettings(patch: unknown): SettingsView {
+    if (!isPlainObject(patch)) throw new UserError('설정 값이 올바르지 않습니다. 항목과 값의 묶음이어야 합니다.');
+    for (const [k, v] of Object.entries(safeEntries(patch))) {
+      if (k !== 'apiKeys') this.settings[k] = structuredClone(v);
+    }
+    this.writeSettings();
+    return this.getSettings();
+  }
+
+  /** Keeps (encrypted), holds for this run only (no encryption here) or, with an empty text, deletes a key. */
+  setApiKey(name: unknown, text: unknown): { present: boolean } {
+    const keyName = requireKeyName(name);
+    const keyText = text === undefined || text === null ? '' : String(text);
+    const keys = { ...this.storedKeys() };
+    delete keys[keyName];
+    this.memoryKeys.delete(keyName);
+    if (keyText !== '') {
+      const bytes = this.tryEncrypt(keyText);
+      if (bytes) keys[keyName] = { enc: true, value: bytes.toString('base64') } satisfies ApiKeyRecord;
+      else this.memoryKeys.set(keyName, keyText);
+    }
+    this.settings.apiKeys = keys as SettingsRecord['apiKeys'];
+    this.decoded.delete(keyName);
+    this.writeSettings();
+    return { present: this.getApiKey(keyName) !== null };
+  }
+
+  private tryEncrypt(text: string): Buffer | null {
+    if (!this.secrets.isEncryptionAvailable()) return null;
+    try {
+      return this.secrets.encryptString(text);
+    } catch (err) {
+      this.log('[store] API 키 암호화 실패:', messageOf(err));
+      return null;
+    }
+  }
+
+  /** The key text, or null when there is none or it cannot be read on this computer. Host-internal. */
+  getApiKey(name: string): string | null {
+    const held = this.memoryKeys.get(name);
+    if (held !== undefined) return held;
+    const keys = this.storedKeys();
+    if (!Object.hasOwn(keys, name)) return null;
+    let result = this.decoded.get(name);
+    if (!result) {
+      result = this.decode(keys[name]);
+      this.decoded.set(name, result);
+    }
+    return 'text' in result ? result.text : null;
+  }
+
+  private decode(record: unknown): Decoded {
+    try {
+      if (!isPlainObject(record) || typeof record.value !== 'string') throw new Error('키 기록의 형식이 올바르지 않습니다');
+      const bytes = Buffer.from(record.value, 'base64');
+      const text = record.enc === true ? this.secrets.decryptString(bytes) : bytes.toString('utf8');
+      if (text === '') throw new Error('키가 비어 있습니다');
+      return { text };
+    } catch (err) {
+      this.log('[store] API 키 복호화 실패:', messageOf(err));
+      return { failed: true };
+    }
+  }
+
+  apiKeyState(name: string): KeyState {
+    if (this.memoryKeys.has(name)) return 'ready';
+    if (!Object.hasOwn(this.storedKeys(), name)) return 'none';
+    return this.getApiKey(name) === null ? 'unreadable' : 'ready';
+  }
+
+  apiKeyStatus(name: unknown): { present: boolean; state: KeyState } {
+    const keyName = requireKeyName(name);
+    return { present: this.getApiKey(keyName) !== null, state: this.apiKeyState(keyName) };
+  }
+
+  /** Every basemap in stored order with keyReady, keyState and resolvedUrl; offline file paths stay in the host. */
+  listBasemaps(): ListedBasemap[] {
+    return this.basemaps.map((stored) => {
+      const b = structuredClone(stored);
+      delete b.file;
+      if (stored.needsKey) {
+        const key = this.getApiKey(VWORLD_KEY_NAME);
+        const listed: ListedBasemap = { ...b, keyReady: key !== null, keyState: this.apiKeyState(VWORLD_KEY_NAME) };
+        if (key !== null && typeof stored.url === 'string') listed.resolvedUrl = stored.url.replace('{key}', () => key);
+        return listed;
+      }
+      const listed: ListedBasemap = { ...b, keyReady: true, keyState: 'ready' };
+      if (stored.type === 'MBTILES') listed.resolvedUrl = tileUrl(stored.id);
+      else if (typeof stored.url === 'string') listed.resolvedUrl = stored.url;
+      return listed;
+    });
+  }
+
+  /** Updates the basemap of that id or appends a new one ("bm_{ms}" when it has no id); writes basemaps.json. */
+  saveBasemap(record: unknown): ListedBasemap[] {
+    if (!isPlainObject(record)) throw new UserError('배경지도 정보가 올바르지 않습니다.');
+    const given = safeEntries(record);
+    for (const f of COMPUTED_FIELDS) delete given[f];
+    const id = typeof given.id === 'string' && given.id !== '' ? given.id : this.newId('bm_');
+    const existing = this.basemaps.find((b) => b.id === id);
+    if (existing) {
+      Object.assign(existing, structuredClone(given), { id });
+    } else {
+      this.basemaps.push({
+        type: 'XYZ',
+        crs: WEB_CRS,
+        opacity: 100,
+        enabled: true,
+        needsKey: false,
+        ...structuredClone(given),
+        id,
+      } as BasemapRecord);
+    }
+    if (given.isDefault === true) {
+      for (const b of this.basemaps) if (b.id !== id && b.isDefault) b.isDefault = false;
+    }
+    this.writeBasemaps();
+    return this.listBasemaps();
+  }
+
+  /** Removes a basemap; a built-in one is remembered in removedBasemaps so it does not return at the next start. */
+  deleteBasemap(id: unknown): ListedBasemap[] {
+    const at = this.basemaps.findIndex((b) => b.id === id);
+    if (at < 0) throw new UserError(`지울 배경지도를 찾지 못했어요: ${String(id)}`);
+    this.basemaps.splice(at, 1);
+    if (BUILTIN_BASEMAP_IDS.includes(id as string)) {
+      const removed = this.removedBasemaps();
+      if (!removed.includes(id as string)) this.settings.removedBasemaps = [...removed, id as string];
+      this.writeSettings();
+    }
+    this.writeBasemaps();
+    return this.listBasemaps();
+  }
+
+  /** The file of the offline (MBTILES) basemap of that id, or null. Host-internal. */
+  basemapFile(id: string): string | null {
+    const b = this.basemaps.find((r) => r.id === id);
+    return b && b.type === 'MBTILES' && typeof b.file === 'string' && b.file !== '' ? b.file : null;
+  }
+
+  /** "{prefix}{ms}", moved on by a millisecond if two records would share it. */
+  newId(prefix: string): string {
+    let t = this.now();
+    while (this.basemaps.some((b) => b.id === `${prefix}${t}`)) t += 1;
+    return `${prefix}${t}`;
+  }
+}
+
+/** Keeps an unreadable file as "{name}.bad" before the built-in values replace it, so a damaged file can be mended by hand. */
+function keepAside(file: string): void {
+  try {
+    fs.copyFileSync(file, `${file}.bad`);
+  } catch {}
+}
+
+/** The page's tile address of an offline basemap. */
+export function tileUrl(id: string): string {
+  return `qrv-tile://${id}/{z}/{x}/{y}`;
+}
+
+function requireKeyName(name: unknown): string {
+  if (typeof name !== 'string' || name === '' || UNSAFE_KEYS.has(name)) throw new UserError('API 키 이름이 필요합니다.');
+  return name;
+}
+
+/** A shallow copy without keys that would reach the prototype. */
+function safeEntries(obj: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(obj)) if (!UNSAFE_KEYS.has(k)) out[k] = v;
+  return out;
+}

@@ -1,0 +1,83 @@
+// Address search against a fake VWorld service on loopback.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FOUND_QUERY, refusedBase, startFakeVworld, type FakeVworld } from '../test/fake-vworld';
+import { MSG_NO_KEY, MSG_NOT_JSON, MSG_OFFLINE, MSG_SEARCH_FAILED, vworldSearch } from './vworld';
+
+const KEY = 'TEST-KEY-0001';
+let fake: FakeVworld;
+beforeAll(async () => {
+  fake = await startFakeVworld();
+});
+afterAll(() => fake.close());
+
+const deps = (key: string | null = KEY, base?: string) => ({ getApiKey: () => key, apiBase: () => base ?? fake.base });
+
+describe('address search', () => {
+  it('sends the parameters in order with the query percent-encoded in UTF-8 and maps the hits', async () => {
+    const results = await vworldSearch(deps(), FOUND_QUERY, 'road');
+    expect(fake.requests.at(-1)).toBe(
+      '/req/search?service=search&request=search&version=2.0&size=15&format=json&errorformat=json&crs=EPSG:4326' +
+        '&type=address&category=ROAD' +
+        '&query=%EC%84%9C%EC%9A%B8%ED%8A%B9%EB%B3%84%EC%8B%9C%20%EC%A4%91%EA%B5%AC%20%EC%84%B8%EC%A2%85%EB%8C%80%EB%A1%9C%20110' +
+        `&key=${KEY}`,
+    );
+    expect(results).toEqual([
+      { title: '서울특별시 중구 세종대로 110', x: 126.978388, y: 37.56661 },
+      { title: '강원특별자치도 춘천시 신북읍 산 1', x: 127.7, y: 37.9 },
+      { title: '이름만 있는 곳', x: 128, y: 36.5 },
+      { title: FOUND_QUERY, x: 129.1, y: 35.1 },
+    ]);
+  });
+
+  it.each([
+    ['parcel', 'PARCEL'],
+    ['road', 'ROAD'],
+    [undefined, 'ROAD'],
+    ['PARCEL', 'ROAD'],
+  ])('search type %s asks category %s', async (type, category) => {
+    await vworldSearch(deps(), 'NOTFOUND', type);
+    expect(new URL(fake.requests.at(-1)!, 'http://x').searchParams.get('category')).toBe(category);
+  });
+
+  it.each([
+    ['NOTFOUND', { value: [] }],
+    ['JSON500', { value: [] }],
+    ['ERRTEXT', { error: '등록되지 않은 인증키입니다.' }],
+    ['ERRNOTEXT', { error: MSG_SEARCH_FAILED }],
+    ['NORESPONSE', { error: MSG_SEARCH_FAILED }],
+    ['HTML', { error: MSG_NOT_JSON }],
+  ])('answer %s', async (query, expected) => {
+    const run = vworldSearch(deps(), query, 'parcel');
+    if ('value' in expected) await expect(run).resolves.toEqual(expected.value);
+    else await expect(run).rejects.toThrow(new RegExp(`^${expected.error}$`));
+  });
+
+  it('a body cut off midway fails with the reading error, not as unparsable', async () => {
+    const err = await vworldSearch(deps(), 'CUT', 'road').catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).not.toBe(MSG_NOT_JSON);
+    expect((err as Error).message).not.toBe(MSG_OFFLINE);
+  });
+
+  it('a refused connection gives the two-line offline message', async () => {
+    const err = (await vworldSearch(deps(KEY, await refusedBase()), FOUND_QUERY, 'road').catch((e) => e)) as Error;
+    expect(err.message).toBe(MSG_OFFLINE);
+    expect(err.message.split('\n')).toEqual([
+      '지금은 브이월드에 연결할 수 없어요. 연결되면 사용할 수 있어요.',
+      '그동안은 임반·소반 번호로 찾아보세요. 작도·면적·위치도는 그대로 됩니다.',
+    ]);
+  });
+
+  it('without a key fails with the key message and sends nothing', async () => {
+    const before = fake.requests.length;
+    await expect(vworldSearch(deps(null), FOUND_QUERY, 'road')).rejects.toThrow(MSG_NO_KEY);
+    expect(fake.requests.length).toBe(before);
+  });
+
+  it('a key with URL syntax in it cannot add parameters', async () => {
+    await vworldSearch(deps('K&size=1000'), 'NOTFOUND', 'road');
+    const params = new URL(fake.requests.at(-1)!, 'http://x').searchParams;
+    expect(params.get('key')).toBe('K&size=1000');
+    expect(params.getAll('size')).toEqual(['15']);
+  });
+});

@@ -1,0 +1,94 @@
+// Address search on the VWorld open API: the request, the JSON fetch and the reading of the answer.
+import type { SearchResult } from '../engines/types';
+import { VWORLD_KEY_NAME } from '../lib/defaults';
+import { UserError, messageOf } from '../lib/errors';
+
+export const SEARCH_PATH = '/req/search';
+export const SEARCH_SIZE = 15;
+export const MSG_NO_KEY = '브이월드 API 키가 없습니다. 설정 탭에서 키를 입력해 주세요.';
+export const MSG_OFFLINE =
+  '지금은 브이월드에 연결할 수 없어요. 연결되면 사용할 수 있어요.\n' +
+  '그동안은 임반·소반 번호로 찾아보세요. 작도·면적·위치도는 그대로 됩니다.';
+export const MSG_NOT_JSON = 'API 응답 파싱 실패';
+export const MSG_SEARCH_FAILED = '주소 검색 실패';
+export const MSG_NO_QUERY = '검색할 주소를 입력해 주세요.';
+
+export interface SearchDeps {
+  /** The decoded key of that name, or null. */
+  getApiKey(name: string): string | null;
+  /** Base URL of the VWorld open API, no trailing slash. */
+  apiBase(): string;
+}
+
+/** Fetches a URL and parses its whole body as JSON; the HTTP status is not looked at. */
+export async function netFetchJson(url: string): Promise<unknown> {
+  let res: Response;
+  try {
+    res = await fetch(url);
+  } catch {
+    throw new UserError(MSG_OFFLINE);
+  }
+  let bytes: ArrayBuffer;
+  try {
+    bytes = await res.arrayBuffer();
+  } catch (err) {
+    throw new UserError(messageOf(err));
+  }
+  try {
+    return JSON.parse(new TextDecoder('utf-8').decode(bytes));
+  } catch {
+    throw new UserError(MSG_NOT_JSON);
+  }
+}
+
+/** The search request for a query; "parcel" searches lot-number addresses, anything else road-name addresses. */
+export function searchUrl(base: string, key: string, query: string, type: unknown): string {
+  const params: Array<[string, string]> = [
+    ['service', 'search'],
+    ['request', 'search'],
+    ['version', '2.0'],
+    ['size', String(SEARCH_SIZE)],
+    ['format', 'json'],
+    ['errorformat', 'json'],
+    ['crs', 'EPSG:4326'],
+    ['type', 'address'],
+    ['category', type === 'parcel' ? 'PARCEL' : 'ROAD'],
+    ['query', encodeURIComponent(query)],
+    // Encoded too: a key is a plain token for the service, and a stray "&" in a pasted key must not add parameters.
+    ['key', encodeURIComponent(key)],
+  ];
+  return `${base}${SEARCH_PATH}?${params.map(([k, v]) => `${k}=${v}`).join('&')}`;
+}
+
+const firstText = (...values: unknown[]): string | undefined =>
+  values.find((v): v is string => typeof v === 'string' && v !== '') as string | undefined;
+
+const obj = (v: unknown): Record<string, any> => (v && typeof v === 'object' ? (v as Record<string, any>) : {});
+
+/** Address search results in the service's order; x, y are longitude and latitude (EPSG:4326). */
+export async function vworldSearch(deps: SearchDeps, query: unknown, type: unknown): Promise<SearchResult[]> {
+  const key = deps.getApiKey(VWORLD_KEY_NAME);
+  if (!key) throw new UserError(MSG_NO_KEY);
+  const text = typeof query === 'string' ? query : query === undefined || query === null ? '' : String(query);
+  if (text.trim() === '') throw new UserError(MSG_NO_QUERY);
+
+  const answer = obj(await netFetchJson(searchUrl(deps.apiBase(), key, text, type)));
+  const response = answer.response;
+  if (!response || typeof response !== 'object' || response.status === 'ERROR') {
+    throw new UserError(firstText(obj(obj(response).error).text) ?? MSG_SEARCH_FAILED);
+  }
+  if (response.status === 'NOT_FOUND') return [];
+  const items: unknown[] = Array.isArray(obj(response.result).items) ? obj(response.result).items : [];
+  const results: SearchResult[] = [];
+  for (const raw of items) {
+    const item = obj(raw);
+    const address = obj(item.address);
+    const point = obj(item.point);
+    const x = parseFloat(point.x);
+    const y = parseFloat(point.y);
+    // A hit without a position cannot be shown on the map.
+    if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+    results.push({ title: firstText(address.road, address.parcel, item.title) ?? text, x, y });
+  }
+  return results;
+}

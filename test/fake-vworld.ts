@@ -1,0 +1,86 @@
+// A small stand-in for the VWorld search service on 127.0.0.1: answers chosen by the query text, requests recorded.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export const FOUND_QUERY = '서울특별시 중구 세종대로 110';
+
+export const FOUND_ANSWER = {
+  response: {
+    status: 'OK',
+    result: {
+      items: [
+        { address: { road: '서울특별시 중구 세종대로 110', parcel: '서울특별시 중구 태평로1가 31' }, title: 'a', point: { x: '126.978388', y: '37.566610' } },
+        { address: { road: '', parcel: '강원특별자치도 춘천시 신북읍 산 1' }, title: 'b', point: { x: 127.7, y: 37.9 } },
+        { address: {}, title: '이름만 있는 곳', point: { x: '128', y: '36.5' } },
+        { point: { x: '129.1', y: '35.1' } },
+        { address: { road: '좌표 없는 곳' } },
+      ],
+    },
+  },
+};
+
+/** Answers by query text: FOUND_QUERY, NOTFOUND, ERRTEXT, ERRNOTEXT, NORESPONSE, HTML, JSON500, CUT. */
+function answer(query: string, res: http.ServerResponse): void {
+  const json = (status: number, value: unknown) => {
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify(value));
+  };
+  switch (query) {
+    case FOUND_QUERY:
+      return json(200, FOUND_ANSWER);
+    case 'NOTFOUND':
+      return json(200, { response: { status: 'NOT_FOUND' } });
+    case 'ERRTEXT':
+      return json(200, { response: { status: 'ERROR', error: { code: 'INVALID_KEY', text: '등록되지 않은 인증키입니다.' } } });
+    case 'ERRNOTEXT':
+      return json(200, { response: { status: 'ERROR', error: { code: 'X' } } });
+    case 'NORESPONSE':
+      return json(200, { result: {} });
+    case 'JSON500':
+      return json(500, { response: { status: 'NOT_FOUND' } });
+    case 'CUT':
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
+      res.write('{"response": {"status": "OK", ');
+      setTimeout(() => res.socket?.destroy(), 20);
+      return;
+    default:
+      res.writeHead(502, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<!DOCTYPE html><html><body><h1>502 Bad Gateway</h1></body></html>');
+  }
+}
+
+export interface FakeVworld {
+  base: string;
+  /** Raw request targets (path and query as sent). */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+export async function startFakeVworld(): Promise<FakeVworld> {
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(req.url || '');
+    const url = new URL(req.url || '/', 'http://127.0.0.1');
+    answer(url.searchParams.get('query') ?? '', res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** A loopback address where nothing listens: a port briefly bound, then released. */
+export async function refusedBase(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
