@@ -2,7 +2,8 @@
 import type { CommandRow } from './bus';
 import type { HostContext } from './context';
 import { hostCommands } from './commands/host';
+import { outputCommands } from './commands/output';
 
 export function commandRows(ctx: HostContext): CommandRow[] {
-  return [...hostCommands(ctx)];
+  return [...hostCommands(ctx), ...outputCommands(ctx)];
 }

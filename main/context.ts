@@ -1,6 +1,8 @@
 // What command handlers reach: directories, platform facilities and the stores opened at start-up.
 import type { Paths } from './paths';
+import type { LocationMapExporter } from '../lib/locationmap';
 import type { DialogProvider } from './platform/dialogs';
+import type { PagePrinter } from './platform/printer';
 import type { ShellProvider } from './platform/shell';
 import type { HostServer } from './server';
 
@@ -9,6 +11,10 @@ export interface HostContext {
   dialogs: DialogProvider;
   shell: ShellProvider;
   server: HostServer;
+  /** Prints hidden pages to PDF; its browser starts on first use and stops at quit. */
+  printer: PagePrinter;
+  /** The location map exporter, set at start-up step 6. */
+  locationMap: LocationMapExporter | null;
   /** Writes the project database to disk at once; a no-op until the database is open. */
   persistDatabase(): void | Promise<void>;
   /** Work to do just before the host quits (close files, stop the printer), in registration order. */

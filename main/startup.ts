@@ -5,8 +5,10 @@ import { CommandBus } from './bus';
 import { commandRows } from './command-table';
 import type { HostContext } from './context';
 import { makePaths, programDir, resolveBaseDir } from './paths';
+import { openLocationMap } from './commands/output';
 import { chooseDialogs } from './platform/dialogs';
 import { findBrowser, openAppWindow, readLiveLock, removeLock, writeLock } from './platform/frame';
+import { ChromiumPrinter } from './platform/printer';
 import { chooseShell } from './platform/shell';
 import { HostServer } from './server';
 
@@ -42,6 +44,8 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
     dialogs: chooseDialogs(),
     shell: chooseShell(),
     server,
+    printer: new ChromiumPrinter(),
+    locationMap: null,
     persistDatabase: () => {},
     onQuit: (fn) => quitWork.push(fn),
   };
@@ -50,6 +54,9 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
   // 2. Data directory.
   fs.mkdirSync(paths.dataDir, { recursive: true });
   // 3–7. Stores and folders are opened here, in order, as their areas are added.
+  // 6. Location map folders.
+  ctx.locationMap = openLocationMap(ctx);
+  ctx.onQuit(() => ctx.printer.close());
   // 8. Every command of the table.
   for (const row of commandRows(ctx)) bus.handle(row.name, row.run);
   await server.listen();
