@@ -118,6 +118,7 @@ export class ChromiumPrinter implements PagePrinter {
         format: 'A4',
         landscape: !!opts.landscape,
         printBackground: true,
+        preferCSSPageSize: true,
         margin: { top: margin, right: margin, bottom: margin, left: margin },
       });
     } finally {

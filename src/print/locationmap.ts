@@ -223,7 +223,7 @@ body { font-family: ${FONT_STACK}; color: #333; }
 .body { flex: none; display: flex; gap: ${GAP}mm; flex-direction: ${L.landscape ? 'row' : 'column'};
   width: ${L.innerW}mm; height: ${L.innerH}mm; }
 .map { flex: none; position: relative; width: ${L.mapW}mm; height: ${L.mapH}mm; overflow: hidden; background: #fff; }
-.map > img { position: absolute; left: 0; top: 0; width: ${L.mapW}mm; height: ${L.mapH}mm; display: block; }
+.map.pic { background-repeat: no-repeat; background-position: 0 0; background-size: 100% 100%; }
 .map::after { content: ""; position: absolute; inset: 0; border: 0.4mm solid #999; pointer-events: none; }
 .map .nopic { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; color: #999; font-size: 10pt; }
 .map .na-plate { position: absolute; top: 3mm; right: 3mm; background: rgba(255,255,255,0.85); padding: 1mm; border-radius: 1mm; line-height: 0; }
@@ -275,8 +275,8 @@ export function buildHtml(content: LocationMapContent): string {
   const note = content.note ? ` · ${escapeHtml(content.note)}` : '';
 
   const map =
-    `<div class="map">` +
-    (picture ? `<img src="${picture}" alt="">` : `<div class="nopic">${NO_PICTURE_TEXT}</div>`) +
+    // The picture is the box's own background, so picture and frame share one rectangle on paper.
+    (picture ? `<div class="map pic" style="background-image:url('${picture}')">` : `<div class="map"><div class="nopic">${NO_PICTURE_TEXT}</div>`) +
     `<div class="na-plate">${northArrow()}</div>` +
     (bar ? `<div class="sb-plate">${bar}</div>` : '') +
     `</div>`;
