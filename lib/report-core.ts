@@ -1,7 +1,7 @@
 // Project report page and project list rows, built from records without touching any file.
 
 export const ACCENT = '#534AB7';
-export const FONT_STACK = '"Malgun Gothic", "Noto Sans KR", sans-serif';
+export const FONT_STACK = '"Malgun Gothic", "Noto Sans KR", sans-serif, "Noto Emoji"';
 export const SHEET_NAME = '작업목록';
 export const MAX_PROPERTY_ROWS = 20;
 /** Difference-rate bands of the badge, %; fixed, independent of the tolerance settings. */
@@ -131,7 +131,7 @@ export function buildReportHtml(
     sections.push(`<h2>3. 도형 속성</h2>${table(rows)}`);
   }
   const image = safeImage(mapImage);
-  if (image) sections.push(`<h2>${props ? 4 : 3}. 대상지 도면</h2><img class="map" src="${image}" alt="">`);
+  if (image) sections.push(`<section class="drawing"><h2>${props ? 4 : 3}. 대상지 도면</h2><img class="map" src="${image}" alt=""></section>`);
 
   return `<!DOCTYPE html>
 <html lang="ko"><head><meta charset="utf-8"><title>${esc(p.name)} 보고서</title>
@@ -150,13 +150,21 @@ th { width: 130px; background: #f4f3f8; font-weight: 700; color: #555; }
 tr { break-inside: avoid; }
 .badge { display: inline-block; color: #fff; border-radius: 9px; padding: 0 8px; font-size: 8.5pt; margin-left: 4px; white-space: nowrap; }
 img.map { display: block; width: 100%; max-height: 460px; object-fit: contain; border: 1px solid #ddd; border-radius: 6px; break-inside: avoid; }
+.drawing { break-inside: avoid; }
 .note { margin-top: 18px; border-top: 1px solid #ddd; padding-top: 6px; font-size: 8pt; color: #888; }
 </style></head><body>
-<header><h1>🦊 Quorvane \u00a0대상지 작성 보고서</h1><div class="printed">출력일: ${esc(now.toLocaleString('ko-KR'))}</div></header>
+<header><h1>🦊 Quorvane \u00a0대상지 작성 보고서</h1><div class="printed">출력일: ${esc(koreanDateTime(now))}</div></header>
 ${sections.join('\n')}
 <div class="note"><div>※ 본 도면 및 면적 보정 결과는 업무 보조용이며, 법정 지적 경계·확정 면적을 의미하지 않습니다.</div><div>Quorvane - 경량 공간도면 작성·관리 도구</div></div>
 </body></html>
 `;
+}
+
+/** Local date and time in the Korean form "2025. 3. 7. 오후 3:04:05" (no locale data needed). */
+export function koreanDateTime(d: Date): string {
+  const h = d.getHours();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}. ${d.getMonth() + 1}. ${d.getDate()}. ${h < 12 ? '오전' : '오후'} ${h % 12 || 12}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
 /** Nearest value at `step` decimals, halves toward positive infinity; float noise is removed first. */

@@ -41,7 +41,8 @@ export async function generatePdf(
 export async function exportExcel(projects: ReportProject[], file: string): Promise<string> {
   const sheet = excelRows(projects);
   const book = new ExcelJS.Workbook();
-  const ws = book.addWorksheet(sheet.sheetName);
+  // Its writer leaves out a column of width 9 (its own default), so the sheet states 9 as the default width.
+  const ws = book.addWorksheet(sheet.sheetName, { properties: { defaultColWidth: 9 } });
   ws.columns = sheet.columns.map((c) => ({ header: c.header, width: c.width }));
   ws.addRows(sheet.rows);
   ws.getRow(1).font = { bold: true };

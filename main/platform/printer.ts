@@ -29,7 +29,11 @@ export interface PagePrinter {
 const ORIGIN = 'http://print.qrv.invalid';
 const PAGE_URL = `${ORIGIN}/page.html`;
 const FONT_PREFIX = '/fonts/';
-const FONT_WEIGHTS = ['400', '700'];
+// Bundled faces by folder name under /fonts/: Korean text in two weights, and emoji for the report's title.
+const FONT_SHEETS: ReadonlyArray<readonly [folder: string, pkg: string, sheets: string[]]> = [
+  ['kr', '@fontsource/noto-sans-kr', ['400.css', '700.css']],
+  ['emoji', '@fontsource/noto-emoji', ['400.css']],
+];
 const LOAD_TIMEOUT_MS = 30000;
 
 const FONT_TYPES: Record<string, string> = {
@@ -38,14 +42,14 @@ const FONT_TYPES: Record<string, string> = {
   '.woff': 'font/woff',
 };
 
-function fontDir(): string {
+function fontDirs(): Map<string, string> {
   const require = createRequire(import.meta.url);
-  return path.dirname(require.resolve('@fontsource/noto-sans-kr/400.css'));
+  return new Map(FONT_SHEETS.map(([folder, pkg, sheets]) => [folder, path.dirname(require.resolve(`${pkg}/${sheets[0]}`))]));
 }
 
-/** The page with the bundled Korean font linked first in its head, so no system font is needed. */
+/** The page with the bundled fonts linked first in its head, so no system font is needed. */
 export function withFont(html: string): string {
-  const links = FONT_WEIGHTS.map((w) => `<link rel="stylesheet" href="${FONT_PREFIX}${w}.css">`).join('');
+  const links = FONT_SHEETS.flatMap(([folder, , sheets]) => sheets.map((s) => `<link rel="stylesheet" href="${FONT_PREFIX}${folder}/${s}">`)).join('');
   const head = /<head[^>]*>/i.exec(html);
   if (!head) return links + html;
   const at = head.index + head[0].length;
@@ -57,7 +61,7 @@ type PageSource = { file: string } | { html: string };
 export class ChromiumPrinter implements PagePrinter {
   private browser: Promise<Browser> | null = null;
   private readonly contexts = new Set<BrowserContext>();
-  private readonly fonts = fontDir();
+  private readonly fonts = fontDirs();
 
   constructor(private readonly executable: () => string | null = () => findBrowser()) {}
 
@@ -140,10 +144,11 @@ export class ChromiumPrinter implements PagePrinter {
       return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: withFont(html) });
     }
     if (url.pathname.startsWith(FONT_PREFIX)) {
-      const rel = decodeURIComponent(url.pathname.slice(FONT_PREFIX.length));
-      const file = path.resolve(this.fonts, rel);
+      const [folder, ...rest] = decodeURIComponent(url.pathname.slice(FONT_PREFIX.length)).split('/');
+      const dir = this.fonts.get(folder);
+      const file = dir ? path.resolve(dir, rest.join('/')) : '';
       const type = FONT_TYPES[path.extname(file)];
-      if (type && file.startsWith(this.fonts + path.sep)) {
+      if (dir && type && file.startsWith(dir + path.sep)) {
         try {
           return route.fulfill({ status: 200, contentType: type, body: await fs.promises.readFile(file) });
         } catch {}
