@@ -49,7 +49,10 @@ function fontDirs(): Map<string, string> {
 
 /** The page with the bundled fonts linked first in its head, so no system font is needed. */
 export function withFont(html: string): string {
-  const links = FONT_SHEETS.flatMap(([folder, , sheets]) => sheets.map((s) => `<link rel="stylesheet" href="${FONT_PREFIX}${folder}/${s}">`)).join('');
+  // The default face comes first, so any font the page names itself still wins.
+  const links =
+    FONT_SHEETS.flatMap(([folder, , sheets]) => sheets.map((s) => `<link rel="stylesheet" href="${FONT_PREFIX}${folder}/${s}">`)).join('') +
+    `<style>html { font-family: "Noto Sans KR", sans-serif, "Noto Emoji"; }</style>`;
   const head = /<head[^>]*>/i.exec(html);
   if (!head) return links + html;
   const at = head.index + head[0].length;
@@ -60,6 +63,8 @@ type PageSource = { file: string } | { html: string };
 
 export class ChromiumPrinter implements PagePrinter {
   private browser: Promise<Browser> | null = null;
+  /** How many times a browser was started in this run. */
+  launches = 0;
   private readonly contexts = new Set<BrowserContext>();
   private readonly fonts = fontDirs();
 
@@ -92,6 +97,7 @@ export class ChromiumPrinter implements PagePrinter {
       if (!executablePath) {
         return Promise.reject(new UserError('PDF를 만들 브라우저(Chromium, Chrome 또는 Edge)를 찾을 수 없습니다. QRV_BROWSER로 경로를 지정하세요.'));
       }
+      this.launches++;
       const started = chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
       this.browser = started;
       started.then(
@@ -114,9 +120,13 @@ export class ChromiumPrinter implements PagePrinter {
     try {
       await context.route('**/*', (route) => this.answer(route, source));
       const page = await context.newPage();
-      const res = await page.goto(PAGE_URL, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
-      if (!res || !res.ok()) throw new Error(`인쇄할 페이지를 열 수 없습니다 (${res ? res.status() : '응답 없음'}).`);
+      const res = await page.goto(PAGE_URL, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS }).catch((err: Error) => {
+        throw new Error(`인쇄할 페이지를 열 수 없습니다.\n${err.message.split('\n')[0]}`);
+      });
+      if (!res || !res.ok()) throw new Error(`인쇄할 페이지를 열 수 없습니다.\n(${res ? res.status() : '응답 없음'})`);
       if (opts.settleMs) await page.waitForTimeout(opts.settleMs);
+      // Faces load lazily per character range; print only once every face in use has arrived.
+      await page.evaluate(() => document.fonts.ready.then(() => true));
       const margin = `${opts.marginMm ?? 0}mm`;
       return await page.pdf({
         format: 'A4',
