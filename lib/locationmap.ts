@@ -161,7 +161,8 @@ export class LocationMapExporter {
     if (hasProject) {
       const store = this.deps.store();
       if (!store) throw new UserError('DB가 아직 초기화되지 않았습니다.');
-      project = await store.getProject(Number(projectId));
+      const id = Number(projectId);
+      project = Number.isInteger(id) ? await store.getProject(id) : null;
       if (!project) throw new UserError(PROJECT_MISSING);
     }
 

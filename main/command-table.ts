@@ -3,7 +3,8 @@ import type { CommandRow } from './bus';
 import type { HostContext } from './context';
 import { hostCommands } from './commands/host';
 import { outputCommands } from './commands/output';
+import { projectCommands } from './commands/project';
 
 export function commandRows(ctx: HostContext): CommandRow[] {
-  return [...hostCommands(ctx), ...outputCommands(ctx)];
+  return [...hostCommands(ctx), ...projectCommands(ctx), ...outputCommands(ctx)];
 }

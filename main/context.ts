@@ -1,4 +1,5 @@
 // What command handlers reach: directories, platform facilities and the stores opened at start-up.
+import type { ProjectDb } from '../lib/db';
 import type { Paths } from './paths';
 import type { LocationMapExporter } from '../lib/locationmap';
 import type { DialogProvider } from './platform/dialogs';
@@ -11,6 +12,8 @@ export interface HostContext {
   dialogs: DialogProvider;
   shell: ShellProvider;
   server: HostServer;
+  /** The project store (projects, boundaries, stand-import and output records, decision log). */
+  db: ProjectDb;
   /** Prints hidden pages to PDF; its browser starts on first use and stops at quit. */
   printer: PagePrinter;
   /** The location map exporter, set at start-up step 6. */

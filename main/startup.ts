@@ -1,6 +1,7 @@
 // Start-up in its fixed order, and shutdown. A failing step stops start-up: no command, no window.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createDb } from '../lib/db';
 import { CommandBus } from './bus';
 import { commandRows } from './command-table';
 import type { HostContext } from './context';
@@ -44,6 +45,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
     dialogs: chooseDialogs(),
     shell: chooseShell(),
     server,
+    db: createDb(),
     printer: new ChromiumPrinter(),
     locationMap: null,
     persistDatabase: () => {},
@@ -54,6 +56,9 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
   // 2. Data directory.
   fs.mkdirSync(paths.dataDir, { recursive: true });
   // 3–7. Stores and folders are opened here, in order, as their areas are added.
+  // 4. Project database: loaded whole and migrated; a file it cannot read stops start-up untouched.
+  await ctx.db.init(paths.dataDir);
+  ctx.persistDatabase = () => ctx.db.persist();
   // 6. Location map folders.
   ctx.locationMap = openLocationMap(ctx);
   ctx.onQuit(() => ctx.printer.close());
