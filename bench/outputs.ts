@@ -11,7 +11,7 @@ const PICTURE_H = Math.round((PICTURE_W * 161) / 211); // landscape map box prop
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 
-/** A map-like picture: soft terrain colours with field edges and noise, so it compresses like a capture. */
+/** A map-like RGBA picture, as the map capture gives: terrain colours, field edges and noise, so it compresses like one. */
 function mapPicture(): string {
   let seed = 12345;
   const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
@@ -21,7 +21,7 @@ function mapPicture(): string {
       const edge = x % 128 === 0 || y % 64 === 0;
       const n = Math.floor(rnd() * 12);
       return edge ? [90, 90, 90] : [170 + field * 12 + n, 200 + field * 5 + n, 160 + n];
-    }),
+    }, true),
   );
 }
 

@@ -18,7 +18,7 @@ const BLUE: [number, number, number] = [40, 90, 220];
 const RED: [number, number, number] = [230, 20, 20];
 
 /** A map picture for the box: blue with a red line (0.6 mm) every 10 mm of the box, both ways. */
-function gridPicture(wMm: number, hMm: number): string {
+function gridPicture(wMm: number, hMm: number, alpha: boolean): string {
   const w = wMm * PICTURE_PX_PER_MM;
   const h = hMm * PICTURE_PX_PER_MM;
   // Lines at 10, 20, … mm, none within 1 mm of an edge (the frame covers the edges).
@@ -27,7 +27,7 @@ function gridPicture(wMm: number, hMm: number): string {
     const d = mm % GRID_MM;
     return mm > 1 && mm < sizeMm - 1 && (d < 0.3 || d > GRID_MM - 0.3);
   };
-  return pngDataUrl(encodePng(w, h, (x, y) => (onLine(x, wMm) || onLine(y, hMm) ? RED : BLUE)));
+  return pngDataUrl(encodePng(w, h, (x, y) => (onLine(x, wMm) || onLine(y, hMm) ? RED : BLUE), alpha));
 }
 
 const nonWhite = ([r, g, b]: number[]) => Math.max(255 - r, 255 - g, 255 - b) > 40;
@@ -63,14 +63,15 @@ afterAll(() => printer.close());
 
 describe.concurrent('location map at 1:5,000 printed at true scale', () => {
   it.each([
-    ['landscape', 211, 161],
-    ['portrait', 190, 198],
-  ] as const)('%s: map box %d × %d mm, 10 mm grid and a 40 mm scale bar', async (orientation, wMm, hMm) => {
+    // The portrait picture is RGBA, as map captures are.
+    ['landscape', 211, 161, false],
+    ['portrait', 190, 198, true],
+  ] as const)('%s: map box %d × %d mm, 10 mm grid and a 40 mm scale bar', async (orientation, wMm, hMm, alpha) => {
     const L = layout(orientation);
     expect([L.mapW, L.mapH]).toEqual([wMm, hMm]);
     const dir = tempDir('qrv-scale-');
     const exporter = new LocationMapExporter({ exports: path.join(dir, 'exports'), temp: path.join(dir, 'cache') }, { printer, store: () => null, stamp });
-    const res = await exporter.exportPdf(null, { orientation, scale: 5000, mapPng: gridPicture(wMm, hMm), name: '눈금 시험' });
+    const res = await exporter.exportPdf(null, { orientation, scale: 5000, mapPng: gridPicture(wMm, hMm, alpha), name: '눈금 시험' });
 
     const info = execFileSync('pdfinfo', [res.file], { encoding: 'utf8' });
     expect(info).toMatch(/Pages:\s+1\n/);
