@@ -139,6 +139,7 @@ export function createDb(opts: DbOptions = {}): ProjectDb {
 
   const init = async (dataDir: string) => {
     if (api) return;
+    fs.mkdirSync(dataDir, { recursive: true });
     const target = path.join(dataDir, DB_FILE);
     const existed = fs.existsSync(target);
     const opened = existed ? loadImage(target) : new Database(':memory:');
@@ -191,7 +192,10 @@ export function createDb(opts: DbOptions = {}): ProjectDb {
   return Object.defineProperties(store, Object.getOwnPropertyDescriptors(lifecycle)) as ProjectDb;
 }
 
-/** Copies the file as it lies on disk to "{file}.v{N}-backup", never over an existing backup. */
+/**
+ * Copies the file as it lies on disk to "{file}.v{N}-backup", never over an existing backup. The copy is
+ * made under a temporary name and renamed, so a crash never leaves a torn backup that a later start would keep.
+ */
 function backupBeforeMigrating(
   file: string,
   version: number,
@@ -200,10 +204,21 @@ function backupBeforeMigrating(
 ): void {
   const backup = `${file}.v${version}-backup`;
   if (fs.existsSync(backup)) return;
+  const partial = tempFileOf(backup);
   try {
-    fs.copyFileSync(file, backup, fs.constants.COPYFILE_EXCL);
+    fs.copyFileSync(file, partial);
+    const fd = fs.openSync(partial, 'r+');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(partial, backup);
     log(`[db] 마이그레이션 전 백업: ${path.basename(backup)}`);
   } catch (err) {
+    try {
+      fs.rmSync(partial, { force: true });
+    } catch {}
     logError('[db] 백업 실패:', err instanceof Error ? err.message : String(err));
   }
 }
