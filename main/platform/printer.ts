@@ -35,6 +35,8 @@ const FONT_SHEETS: ReadonlyArray<readonly [folder: string, pkg: string, sheets: 
   ['emoji', '@fontsource/noto-emoji', ['400.css']],
 ];
 const LOAD_TIMEOUT_MS = 30000;
+/** Longest wait for the faces; past it the page prints with what has arrived. */
+const FONT_WAIT_MS = 5000;
 
 const FONT_TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
@@ -126,7 +128,7 @@ export class ChromiumPrinter implements PagePrinter {
       if (!res || !res.ok()) throw new Error(`인쇄할 페이지를 열 수 없습니다.\n(${res ? res.status() : '응답 없음'})`);
       if (opts.settleMs) await page.waitForTimeout(opts.settleMs);
       // Faces load lazily per character range; print only once every face in use has arrived.
-      await page.evaluate(() => document.fonts.ready.then(() => true));
+      await Promise.race([page.evaluate(() => document.fonts.ready.then(() => true)), new Promise((r) => setTimeout(r, FONT_WAIT_MS))]);
       const margin = `${opts.marginMm ?? 0}mm`;
       return await page.pdf({
         format: 'A4',
