@@ -128,7 +128,9 @@ export class ChromiumPrinter implements PagePrinter {
       if (!res || !res.ok()) throw new Error(`인쇄할 페이지를 열 수 없습니다.\n(${res ? res.status() : '응답 없음'})`);
       if (opts.settleMs) await page.waitForTimeout(opts.settleMs);
       // Faces load lazily per character range; print only once every face in use has arrived.
-      await Promise.race([page.evaluate(() => document.fonts.ready.then(() => true)), new Promise((r) => setTimeout(r, FONT_WAIT_MS))]);
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([page.evaluate(() => document.fonts.ready.then(() => true)), new Promise((r) => (timer = setTimeout(r, FONT_WAIT_MS)))]);
+      clearTimeout(timer);
       const margin = `${opts.marginMm ?? 0}mm`;
       return await page.pdf({
         format: 'A4',
