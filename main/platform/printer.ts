@@ -136,6 +136,7 @@ export class ChromiumPrinter implements PagePrinter {
         format: 'A4',
         landscape: !!opts.landscape,
         printBackground: true,
+        // The pages name A4 in their orientation themselves; taking that size keeps millimetres exact on paper.
         preferCSSPageSize: true,
         margin: { top: margin, right: margin, bottom: margin, left: margin },
       });
