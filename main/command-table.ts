@@ -2,6 +2,8 @@
 import type { CommandRow } from './bus';
 import type { HostContext } from './context';
 import { hostCommands } from './commands/host';
+import { outputCommands } from './commands/output';
+import { projectCommands } from './commands/project';
 import { searchCommands } from './commands/search';
 import { settingsCommands } from './commands/settings';
 
@@ -10,5 +12,7 @@ export function commandRows(ctx: HostContext): CommandRow[] {
     ...hostCommands(ctx),
     ...settingsCommands(ctx),
     ...searchCommands(ctx),
+    ...projectCommands(ctx),
+    ...outputCommands(ctx),
   ];
 }

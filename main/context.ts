@@ -1,8 +1,11 @@
 // What command handlers reach: directories, platform facilities and the stores opened at start-up.
 import type { TileFiles } from '../lib/mbtiles';
 import type { SettingsStore } from '../lib/store';
+import type { ProjectDb } from '../lib/db';
 import type { Paths } from './paths';
+import type { LocationMapExporter } from '../lib/locationmap';
 import type { DialogProvider } from './platform/dialogs';
+import type { PagePrinter } from './platform/printer';
 import type { ShellProvider } from './platform/shell';
 import type { HostServer } from './server';
 
@@ -15,6 +18,12 @@ export interface HostContext {
   store: SettingsStore;
   /** Open offline tile files (start-up step 7). */
   tiles: TileFiles;
+  /** The project store (projects, boundaries, stand-import and output records, decision log). */
+  db: ProjectDb;
+  /** Prints hidden pages to PDF; its browser starts on first use and stops at quit. */
+  printer: PagePrinter;
+  /** The location map exporter, set at start-up step 6. */
+  locationMap: LocationMapExporter | null;
   /** Writes the project database to disk at once; a no-op until the database is open. */
   persistDatabase(): void | Promise<void>;
   /** Work to do just before the host quits (close files, stop the printer), in registration order. */

@@ -1,6 +1,7 @@
 // Start-up in its fixed order, and shutdown. A failing step stops start-up: no command, no window.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createDb } from '../lib/db';
 import { CommandBus } from './bus';
 import { commandRows } from './command-table';
 import type { HostContext } from './context';
@@ -10,6 +11,8 @@ import { SettingsStore } from '../lib/store';
 import { chooseDialogs } from './platform/dialogs';
 import { findBrowser, openAppWindow, readLiveLock, removeLock, writeLock } from './platform/frame';
 import { chooseSecrets } from './platform/secrets';
+import { openLocationMap } from './commands/output';
+import { ChromiumPrinter } from './platform/printer';
 import { chooseShell } from './platform/shell';
 import { HostServer } from './server';
 import { TILE_ROUTE, tileRoute } from './tile-route';
@@ -48,6 +51,9 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
     server,
     store: null as unknown as SettingsStore, // opened in step 3
     tiles: new TileFiles(),
+    db: createDb(),
+    printer: new ChromiumPrinter(),
+    locationMap: null,
     persistDatabase: () => {},
     onQuit: (fn) => quitWork.push(fn),
   };
@@ -55,9 +61,14 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
   // 1. The tile scheme is served on the page's own origin under /qrv-tile/, so it needs no privilege grant.
   // 2. Data directory.
   fs.mkdirSync(paths.dataDir, { recursive: true });
-  // 3–7. Stores and folders are opened here, in order, as their areas are added.
   // 3. Settings store.
   ctx.store = SettingsStore.open({ dataDir: paths.dataDir, secrets: chooseSecrets() });
+  // 4. Project database: loaded whole and migrated; a file it cannot read stops start-up untouched.
+  await ctx.db.init(paths.dataDir);
+  ctx.persistDatabase = () => ctx.db.persist();
+  // 6. Location map folders.
+  ctx.locationMap = openLocationMap(ctx);
+  ctx.onQuit(() => ctx.printer.close());
   // 7. Tile route; every open tile file is closed before quitting.
   server.route(TILE_ROUTE, tileRoute(ctx.store, ctx.tiles));
   ctx.onQuit(() => ctx.tiles.closeAll());

@@ -4,16 +4,19 @@ import '@fontsource/noto-sans-kr/700.css';
 import './styles/app.css';
 import proj4 from 'proj4';
 import QRVArea from '../engines/area/index';
+import QRVLocationMap from './print/locationmap';
 import { boot } from './screens/app';
 
 declare global {
   interface Window {
     proj4: typeof proj4;
     QRVArea: typeof QRVArea;
+    QRVLocationMap: typeof QRVLocationMap;
     tarnel: Record<string, (...args: unknown[]) => Promise<any>>;
   }
 }
 
 window.proj4 = proj4;
 window.QRVArea = QRVArea;
+window.QRVLocationMap = QRVLocationMap;
 void boot();

@@ -46,7 +46,7 @@ describe('settings and tiles in the running host', () => {
 
   it('first start writes the three files; the page gets the defaults, templates and six basemaps in order', async () => {
     const data = path.join(host.baseDir, 'data');
-    expect(fs.readdirSync(data).sort()).toEqual(['basemaps.json', 'settings.json', 'templates.json']);
+    expect(fs.readdirSync(data)).toEqual(expect.arrayContaining(['basemaps.json', 'settings.json', 'templates.json']));
     const settings = await host.call('settings:get');
     expect(settings.data).toMatchObject({ defaultCrs: 'EPSG:5186', areaUnit: 'm2', apiKeys: {} });
     expect(settings.data.templates.map((t: { id: string }) => t.id)).toEqual(['basic', 'forest', 'farm', 'subsidy', 'facility']);

@@ -1,0 +1,196 @@
+// Location map export: fills the information table, prints the shared page to an A4 PDF and records the output.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { PagePrinter } from '../main/platform/printer';
+import {
+  areaText,
+  buildHtml as buildPage,
+  DEFAULT_NAME,
+  koreanDate,
+  layout,
+  type LegendItem,
+  type LocationMapInfo,
+} from '../src/print/locationmap';
+import { UserError } from './errors';
+
+export { layout };
+
+export const OUTPUT_KIND = '위치도';
+export const FALLBACK_FILE_NAME = '위치도';
+export const DEFAULT_CRS = 'EPSG:5186';
+/** Wait after loading so the map picture is fully drawn before printing (ms). */
+export const SETTLE_MS = 500;
+export const PROJECT_MISSING = '작업을 찾을 수 없습니다.';
+
+/** The project columns the location map reads. */
+export interface MapProject {
+  id: number;
+  name?: string | null;
+  address?: string | null;
+  crs?: string | null;
+  forest_office?: string | null;
+  compartment?: string | null;
+  subcompartment?: string | null;
+  area_adjusted?: number | boolean | null;
+}
+
+/** The project store operations the export needs. */
+export interface MapProjectStore {
+  getProject(id: number): MapProject | null | Promise<MapProject | null>;
+  addOutput(record: { project_id: number; kind: string; path: string }): unknown;
+}
+
+export interface ExportOptions {
+  orientation?: string;
+  scale?: number | null;
+  mapPng?: string | null;
+  legend?: LegendItem[] | null;
+  corrected?: boolean | null;
+  note?: string | null;
+  name?: string;
+  address?: string;
+  crs?: string;
+  areaM2?: number;
+  stand?: string;
+  office?: string;
+  author?: string;
+  date?: string;
+}
+
+export interface ExportAnswer {
+  file: string;
+  bytes: number;
+  orientation: 'landscape' | 'portrait';
+  scale: number;
+  info: LocationMapInfo;
+}
+
+export interface LocationMapDirs {
+  exports: string;
+  temp: string;
+}
+
+const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const given = (v: unknown): boolean => text(v) !== '';
+
+/** Information values: each option first, then the project, then the fixed fallbacks. */
+export function buildInfo(project: MapProject | null | undefined, options: ExportOptions = {}, now: Date = new Date()): LocationMapInfo {
+  const p = project || ({} as Partial<MapProject>);
+  const standPart = given(options.stand)
+    ? text(options.stand)
+    : [given(p.compartment) ? `${text(p.compartment)}임반` : '', given(p.subcompartment) ? `${text(p.subcompartment)}소반` : '']
+        .filter(Boolean)
+        .join(' ');
+  const office = given(p.forest_office) ? text(p.forest_office) : text(options.office);
+  return {
+    name: given(options.name) ? text(options.name) : given(p.name) ? text(p.name) : DEFAULT_NAME,
+    address: given(options.address) ? text(options.address) : text(p.address),
+    stand: [office, standPart].filter(Boolean).join(' · '),
+    area: typeof options.areaM2 === 'number' && Number.isFinite(options.areaM2) ? areaText(options.areaM2) : '-',
+    crs: given(options.crs) ? text(options.crs) : given(p.crs) ? text(p.crs) : DEFAULT_CRS,
+    date: given(options.date) ? text(options.date) : koreanDate(now),
+    author: text(options.author),
+  };
+}
+
+/** Area-correction mark: the option when present, else the project's flag. */
+export function correctedOf(project: MapProject | null | undefined, options: ExportOptions = {}): boolean {
+  if (options.corrected !== undefined && options.corrected !== null) return !!options.corrected;
+  return !!(project && Number(project.area_adjusted));
+}
+
+export function orientationOf(options: ExportOptions = {}): 'landscape' | 'portrait' {
+  return options.orientation === 'portrait' ? 'portrait' : 'landscape';
+}
+
+export function scaleOf(options: ExportOptions = {}): number {
+  const n = Number(options.scale);
+  return options.scale !== undefined && options.scale !== null && Number.isFinite(n) ? Math.round(n) : 0;
+}
+
+/** The page text for a project (or none) and the export options. */
+export function buildHtml(project: MapProject | null | undefined, options: ExportOptions = {}, now: Date = new Date()): string {
+  return buildPage({
+    orientation: orientationOf(options),
+    scale: scaleOf(options),
+    mapPng: options.mapPng,
+    info: buildInfo(project, options, now),
+    legend: Array.isArray(options.legend) ? options.legend : [],
+    corrected: correctedOf(project, options),
+    note: options.note,
+  });
+}
+
+/** "{name}_위치도_{stamp}.pdf" with the name cleaned of path and reserved characters. */
+export function pdfName(name: unknown, stampText: string): string {
+  const cleaned = text(name).replace(UNSAFE_NAME_CHARS, '_').trim() || FALLBACK_FILE_NAME;
+  return `${cleaned}_위치도_${stampText}.pdf`;
+}
+
+export interface ExporterDeps {
+  printer: PagePrinter;
+  /** The project store; absent only before it is open. */
+  store: () => MapProjectStore | null;
+  stamp: (now: Date) => string;
+  now?: () => Date;
+}
+
+/** Creates both folders with their parents. */
+export function init(dirs: LocationMapDirs): LocationMapDirs {
+  fs.mkdirSync(dirs.exports, { recursive: true });
+  fs.mkdirSync(dirs.temp, { recursive: true });
+  return dirs;
+}
+
+export class LocationMapExporter {
+  private lastTemp = 0;
+
+  constructor(
+    readonly dirs: LocationMapDirs,
+    private readonly deps: ExporterDeps,
+  ) {}
+
+  /** Prints the location map to exports/{name}_위치도_{stamp}.pdf; a project id adds the output record. */
+  async exportPdf(projectId: unknown, options: ExportOptions = {}): Promise<ExportAnswer> {
+    const opts: ExportOptions = options && typeof options === 'object' ? options : {};
+    const now = (this.deps.now || (() => new Date()))();
+    let project: MapProject | null = null;
+    const hasProject = projectId !== null && projectId !== undefined && projectId !== '';
+    if (hasProject) {
+      const store = this.deps.store();
+      if (!store) throw new UserError('DB가 아직 초기화되지 않았습니다.');
+      const id = Number(projectId);
+      project = Number.isInteger(id) ? await store.getProject(id) : null;
+      if (!project) throw new UserError(PROJECT_MISSING);
+    }
+
+    const html = buildHtml(project, opts, now);
+    const orientation = orientationOf(opts);
+    const file = path.join(this.dirs.exports, pdfName(project ? project.name : opts.name, this.deps.stamp(now)));
+    const temp = path.join(this.dirs.temp, `locationmap_${this.tempMs(now)}.html`);
+    const partial = `${file}.part`;
+    try {
+      fs.mkdirSync(this.dirs.temp, { recursive: true });
+      fs.writeFileSync(temp, html, 'utf8');
+      const pdf = await this.deps.printer.printFile(temp, { landscape: orientation === 'landscape', settleMs: SETTLE_MS });
+      fs.mkdirSync(this.dirs.exports, { recursive: true });
+      // Written aside and renamed, so a failed write never leaves a broken PDF under the final name.
+      fs.writeFileSync(partial, pdf);
+      fs.renameSync(partial, file);
+    } finally {
+      fs.rmSync(temp, { force: true });
+      fs.rmSync(partial, { force: true });
+    }
+
+    if (project) await this.deps.store()!.addOutput({ project_id: project.id, kind: OUTPUT_KIND, path: file });
+    return { file, bytes: fs.statSync(file).size, orientation, scale: scaleOf(opts), info: buildInfo(project, opts, now) };
+  }
+
+  // Each export has its own temporary page, also when two start in the same millisecond.
+  private tempMs(now: Date): number {
+    this.lastTemp = Math.max(now.getTime(), this.lastTemp + 1);
+    return this.lastTemp;
+  }
+}

@@ -1,0 +1,51 @@
+// Report and list outputs: prints the report page to PDF and writes the project list workbook.
+import fs from 'node:fs';
+import ExcelJS from 'exceljs';
+import type { PagePrinter } from '../main/platform/printer';
+import { buildReportHtml, excelRows, type ReportProject, type ReportVersion } from './report-core';
+
+/** Wait after loading so the map image is drawn before printing (ms). */
+export const REPORT_SETTLE_MS = 400;
+
+// Written aside and renamed, so a failure never leaves a broken file under the final name.
+function writeWhole(file: string, write: (partial: string) => void | Promise<void>): Promise<void> | void {
+  const partial = `${file}.part`;
+  const done = () => fs.renameSync(partial, file);
+  const fail = (err: unknown) => {
+    fs.rmSync(partial, { force: true });
+    throw err;
+  };
+  try {
+    const r = write(partial);
+    if (r instanceof Promise) return r.then(done, fail);
+    done();
+  } catch (err) {
+    fail(err);
+  }
+}
+
+/** Prints the report of a project (newest version and map image optional) to `file`; answers the path. */
+export async function generatePdf(
+  printer: PagePrinter,
+  project: ReportProject,
+  version: ReportVersion | null | undefined,
+  mapImage: string | null | undefined,
+  file: string,
+): Promise<string> {
+  const pdf = await printer.printHtml(buildReportHtml(project, version, mapImage), { settleMs: REPORT_SETTLE_MS });
+  await writeWhole(file, (partial) => fs.writeFileSync(partial, pdf));
+  return file;
+}
+
+/** Writes the project list as one .xlsx sheet with its header row and column widths; answers the path. */
+export async function exportExcel(projects: ReportProject[], file: string): Promise<string> {
+  const sheet = excelRows(projects);
+  const book = new ExcelJS.Workbook();
+  // Its writer leaves out a column of width 9 (its own default), so the sheet states 9 as the default width.
+  const ws = book.addWorksheet(sheet.sheetName, { properties: { defaultColWidth: 9 } });
+  ws.columns = sheet.columns.map((c) => ({ header: c.header, width: c.width }));
+  ws.addRows(sheet.rows);
+  ws.getRow(1).font = { bold: true };
+  await writeWhole(file, (partial) => book.xlsx.writeFile(partial));
+  return file;
+}

@@ -1,0 +1,50 @@
+// Output commands: the location map PDF, the project report PDF and the project list workbook.
+import path from 'node:path';
+import { UserError } from '../../lib/errors';
+import { init as initLocationMap, LocationMapExporter, PROJECT_MISSING } from '../../lib/locationmap';
+import { exportExcel, generatePdf } from '../../lib/report';
+import type { ProjectFilter } from '../../engines/types';
+import type { CommandRow } from '../bus';
+import type { HostContext } from '../context';
+import { sanitize, stamp } from '../paths';
+
+/** Start-up step: the exporter's folders workspace/exports and workspace/cache, created now. */
+export function openLocationMap(ctx: HostContext): LocationMapExporter {
+  const dirs = initLocationMap({ exports: ctx.paths.workspaceDir('exports'), temp: ctx.paths.workspaceDir('cache') });
+  return new LocationMapExporter(dirs, {
+    printer: ctx.printer,
+    store: () => ctx.db,
+    stamp,
+  });
+}
+
+export async function generateReport(ctx: HostContext, projectId: unknown, mapPng: unknown): Promise<{ file: string }> {
+  const id = Number(projectId);
+  const project = projectId === null || projectId === undefined || !Number.isInteger(id) ? null : ctx.db.getProject(id);
+  if (!project) throw new UserError(PROJECT_MISSING);
+  const version = ctx.db.getGeometry(project.id);
+  const file = path.join(ctx.paths.workspaceDir('exports'), `${sanitize(project.name)}_report.pdf`);
+  await generatePdf(ctx.printer, project, version, typeof mapPng === 'string' ? mapPng : null, file);
+  return { file };
+}
+
+export async function exportProjectList(ctx: HostContext, filter: unknown): Promise<{ file: string }> {
+  const projects = ctx.db.listProjects(filter && typeof filter === 'object' ? (filter as ProjectFilter) : {});
+  const file = path.join(ctx.paths.workspaceDir('exports'), `작업목록_${stamp()}.xlsx`);
+  await exportExcel(projects, file);
+  return { file };
+}
+
+export function outputCommands(ctx: HostContext): CommandRow[] {
+  return [
+    {
+      name: 'locationmap:export',
+      run: (projectId, options) => {
+        if (!ctx.locationMap) throw new Error('위치도 출력 폴더가 준비되지 않았습니다.');
+        return ctx.locationMap.exportPdf(projectId, options);
+      },
+    },
+    { name: 'report:generate', run: (projectId, mapPng) => generateReport(ctx, projectId, mapPng) },
+    { name: 'excel:export', run: (filter) => exportProjectList(ctx, filter) },
+  ];
+}
