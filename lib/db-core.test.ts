@@ -257,6 +257,7 @@ describe('projects', () => {
     const src = store.createProject({ name: 'src' });
     db.prepare("INSERT INTO geometries (project_id, geojson, version) VALUES (?, 'garbage', 1)").run(src.id);
     expect(() => store.duplicateProject(src.id)).toThrow(/GeoJSON/);
+    expect(() => store.getGeometry(src.id)).toThrow(/^저장된 경계를 읽을 수 없습니다: /);
     expect(store.getProject(src.id + 1)).toBeNull();
     expect(store.listProjects().map((p) => p.id)).toEqual([src.id]);
   });

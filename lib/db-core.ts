@@ -398,6 +398,16 @@ export function geometryTypeOf(text: string): string {
   return geom.type;
 }
 
+/** A stored boundary text as an object; a damaged one fails with a sentence instead of a parser trace. */
+function parseStored(text: string | null): any {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw new UserError(`저장된 경계를 읽을 수 없습니다: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 const isoNow = () => new Date().toISOString();
 
 /**
@@ -579,7 +589,7 @@ export function createApi(db: SqlDatabase, onChange?: (() => void) | null, opts:
     ).get(projectId);
     if (!row) return null;
     return {
-      geojson: row.geojson === null ? null : JSON.parse(row.geojson),
+      geojson: parseStored(row.geojson),
       version: row.version,
       corrected: isSet(row.corrected),
       version_reason: row.version_reason,

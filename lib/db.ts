@@ -108,7 +108,8 @@ function loadImage(file: string): Database.Database {
 export function createDb(opts: DbOptions = {}): ProjectDb {
   const delay = opts.delayMs ?? PERSIST_DELAY_MS;
   const io = opts.io ?? fs;
-  const log = opts.log ?? ((line: string) => console.log(line));
+  // Standard output carries only the host's ready line, so the log goes to standard error.
+  const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const logError = opts.logError ?? ((...parts: unknown[]) => console.error(...parts));
   let db: Database.Database | null = null;
   let api: ProjectStore | null = null;
