@@ -316,3 +316,12 @@ export function describeDiff(diff: StandDiff | null | undefined): string {
   if (diff.moved) parts.push(`경계가 바뀐 소반 ${diff.moved}개`);
   return `${parts.join(' · ')} (전체 ${diff.total}개)`;
 }
+
+const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
+export const STAND_FILE_FALLBACK = 'forest';
+
+/** Office name made safe for a file name: forbidden characters become "_", trimmed, empty → "forest". */
+export function safeName(office: unknown): string {
+  const text = office === undefined || office === null ? '' : String(office);
+  return text.replace(UNSAFE_NAME_CHARS, '_').trim() || STAND_FILE_FALLBACK;
+}
