@@ -488,11 +488,22 @@ export class StandStore {
     const offices = this.officeNames();
     if (offices.length === 0) return { found: false, reason: 'none', offices: [], message: MSG_NO_DATA };
     const [x, y] = converter(WGS84, WORK_CRS)([Number(lon), Number(lat)]);
+    const hit = this.standAt(x, y, offices);
+    if (hit) return { found: true, ...this.describe(hit) };
+    return { found: false, reason: 'outside', offices, message: MSG_OUTSIDE };
+  }
+
+  /** The first stand holding an EPSG:5186 point: first office by name, then stored order. */
+  lookupStandXY(x: number, y: number): LookupStand | null {
+    return this.standAt(x, y, this.officeNames());
+  }
+
+  private standAt(x: number, y: number, offices: string[]): LookupStand | null {
     for (const office of offices) {
       const hit = this.indexOf(office)?.find(x, y);
-      if (hit) return { found: true, ...this.describe(hit) };
+      if (hit) return hit;
     }
-    return { found: false, reason: 'outside', offices, message: MSG_OUTSIDE };
+    return null;
   }
 
   /** Stands carrying a compartment (and optionally subcompartment) number, at most 50, by subcompartment. */
