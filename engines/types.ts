@@ -4,3 +4,92 @@ export type Envelope<T = unknown> =
   | { success: false; data: null; error: string };
 
 export type { AreaMeasurement } from './area/index';
+
+/** A project as every project operation answers it: the `projects` columns plus the computed differences. */
+export interface ProjectRecord {
+  id: number;
+  name: string;
+  address: string | null;
+  input_area_m2: number | null;
+  drawn_area_m2: number | null;
+  crs: string | null;
+  status: string | null;
+  template: string | null;
+  memo: string | null;
+  corrected: number | null;
+  area_adjusted: number | null;
+  forest_office: string | null;
+  compartment: string | null;
+  subcompartment: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+  /** drawn − stated, m², when both are non-zero; else null. */
+  area_diff_m2: number | null;
+  /** area_diff_m2 ÷ stated × 100 (%), else null. */
+  area_diff_rate: number | null;
+}
+
+/** The fields a caller may give to create or change a project. */
+export type ProjectFields = Partial<
+  Pick<
+    ProjectRecord,
+    | 'name'
+    | 'address'
+    | 'input_area_m2'
+    | 'drawn_area_m2'
+    | 'crs'
+    | 'status'
+    | 'template'
+    | 'memo'
+    | 'forest_office'
+    | 'compartment'
+    | 'subcompartment'
+  >
+> & { corrected?: number | boolean | null; area_adjusted?: number | boolean | null };
+
+/** Filter of the project list; every field optional, dates as YYYY-MM-DD (UTC day). */
+export interface ProjectFilter {
+  search?: string;
+  status?: string;
+  dateFrom?: string;
+  dateTo?: string;
+  onlyAreaDiff?: boolean;
+}
+
+/** Options of a boundary save. */
+export interface SaveGeometryOptions {
+  reason?: string | null;
+  corrected?: boolean | number;
+  /** m², EPSG:5186 plane; present (any value) → copied into the project with the correction flags. */
+  drawn_area_m2?: number | null;
+  properties?: Record<string, unknown>;
+}
+
+/** The newest saved boundary of a project; `geojson` in EPSG:4326. */
+export interface GeometryVersion {
+  geojson: any;
+  version: number;
+  corrected: boolean;
+  version_reason: string | null;
+  created_at: string | null;
+}
+
+/** One row of a project's boundary history, without the GeoJSON. */
+export interface GeometryHistoryRow {
+  id: number;
+  version: number;
+  type: string | null;
+  corrected: number;
+  version_reason: string | null;
+  created_at: string | null;
+}
+
+/** A decision the user made, as the page sends it to the decision log. */
+export interface DecisionRecord {
+  decision_type: string;
+  state?: Record<string, unknown>;
+  choices?: unknown[] | null;
+  chosen: unknown;
+  suggested?: unknown;
+  confidence?: number | null;
+}

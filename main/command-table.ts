@@ -2,7 +2,8 @@
 import type { CommandRow } from './bus';
 import type { HostContext } from './context';
 import { hostCommands } from './commands/host';
+import { projectCommands } from './commands/project';
 
 export function commandRows(ctx: HostContext): CommandRow[] {
-  return [...hostCommands(ctx)];
+  return [...hostCommands(ctx), ...projectCommands(ctx)];
 }

@@ -1,4 +1,5 @@
 // What command handlers reach: directories, platform facilities and the stores opened at start-up.
+import type { ProjectDb } from '../lib/db';
 import type { Paths } from './paths';
 import type { DialogProvider } from './platform/dialogs';
 import type { ShellProvider } from './platform/shell';
@@ -9,6 +10,8 @@ export interface HostContext {
   dialogs: DialogProvider;
   shell: ShellProvider;
   server: HostServer;
+  /** The project store (projects, boundaries, stand-import and output records, decision log). */
+  db: ProjectDb;
   /** Writes the project database to disk at once; a no-op until the database is open. */
   persistDatabase(): void | Promise<void>;
   /** Work to do just before the host quits (close files, stop the printer), in registration order. */

@@ -1,6 +1,7 @@
 // Start-up in its fixed order, and shutdown. A failing step stops start-up: no command, no window.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createDb } from '../lib/db';
 import { CommandBus } from './bus';
 import { commandRows } from './command-table';
 import type { HostContext } from './context';
@@ -42,6 +43,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
     dialogs: chooseDialogs(),
     shell: chooseShell(),
     server,
+    db: createDb(),
     persistDatabase: () => {},
     onQuit: (fn) => quitWork.push(fn),
   };
@@ -50,6 +52,9 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
   // 2. Data directory.
   fs.mkdirSync(paths.dataDir, { recursive: true });
   // 3–7. Stores and folders are opened here, in order, as their areas are added.
+  // 4. Project database: loaded whole and migrated; a file it cannot read stops start-up untouched.
+  await ctx.db.init(paths.dataDir);
+  ctx.persistDatabase = () => ctx.db.persist();
   // 8. Every command of the table.
   for (const row of commandRows(ctx)) bus.handle(row.name, row.run);
   await server.listen();

@@ -1,0 +1,209 @@
+// Project database file adapter: loads projects.db whole into memory and writes it back as one atomic image.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { createApi, pendingMigrations, SCHEMA, schemaVersion, STORE_OPERATIONS, type ProjectStore } from './db-core';
+import { UserError } from './errors';
+
+export const DB_FILE = 'projects.db';
+/** The file is written this long after the last of a run of changes. */
+export const PERSIST_DELAY_MS = 800;
+export const MSG_NOT_READY = 'DB가 아직 초기화되지 않았습니다.';
+
+/** The store as the host reaches it: every store operation plus the file's life cycle. */
+export interface ProjectDb extends ProjectStore {
+  /** Opens or creates {dataDir}/projects.db, backs it up before migrating, migrates and writes it once. */
+  init(dataDir: string): Promise<void>;
+  /** Writes the whole database to the file now; failures are logged and leave the dirty flag set. */
+  persist(): void;
+  /** True once init has finished. */
+  readonly ready: boolean;
+  /** Changes not yet written to the file. */
+  readonly dirty: boolean;
+  /** Path of the database file (null before init). */
+  readonly file: string | null;
+  /** Stops the pending write and closes the database without writing (tests and tools). */
+  close(): void;
+}
+
+/** The file calls an atomic write makes; replaceable so tests can make a write fail midway. */
+export interface WriteIo {
+  openSync(file: string, flags: string): number;
+  writeSync(fd: number, buf: Uint8Array, offset: number, length: number): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  rmSync(file: string, opts: { force: boolean }): void;
+}
+
+export interface DbOptions {
+  delayMs?: number;
+  io?: WriteIo;
+  now?: () => string;
+  log?: (line: string) => void;
+  logError?: (...parts: unknown[]) => void;
+  /** Called after every successful write (tests). */
+  onPersisted?: (bytes: number) => void;
+}
+
+/** The temporary file beside `file` that a write fills before it is renamed over `file`. */
+export const tempFileOf = (file: string) => `${file}.tmp`;
+
+/**
+ * Replaces `file` with `bytes` so that a crash leaves either the old or the new complete file:
+ * the bytes go to a temporary file in the same folder, are flushed to disk, then renamed over it.
+ */
+export function writeFileAtomic(file: string, bytes: Uint8Array, io: WriteIo = fs): void {
+  const tmp = tempFileOf(file);
+  let fd: number | null = null;
+  try {
+    fd = io.openSync(tmp, 'w');
+    let off = 0;
+    while (off < bytes.length) off += io.writeSync(fd, bytes, off, bytes.length - off);
+    io.fsyncSync(fd);
+    io.closeSync(fd);
+    fd = null;
+    io.renameSync(tmp, file);
+  } catch (err) {
+    if (fd !== null) {
+      try {
+        io.closeSync(fd);
+      } catch {}
+    }
+    try {
+      io.rmSync(tmp, { force: true });
+    } catch {}
+    throw err;
+  }
+  syncDir(path.dirname(file));
+}
+
+/** Makes the rename itself durable where the platform allows opening a folder. */
+function syncDir(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+/** Loads a whole file image as an in-memory database and proves SQLite can read every page of it. */
+function loadImage(file: string): Database.Database {
+  const bytes = fs.readFileSync(file);
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(bytes);
+    const check = db.prepare('PRAGMA quick_check').pluck().all() as string[];
+    if (check.length !== 1 || check[0] !== 'ok') throw new Error(check.slice(0, 3).join('; '));
+    return db;
+  } catch (err) {
+    db?.close();
+    throw new Error(`DB 파일을 읽을 수 없습니다 (${file}): ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+export function createDb(opts: DbOptions = {}): ProjectDb {
+  const delay = opts.delayMs ?? PERSIST_DELAY_MS;
+  const io = opts.io ?? fs;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const logError = opts.logError ?? ((...parts: unknown[]) => console.error(...parts));
+  let db: Database.Database | null = null;
+  let api: ProjectStore | null = null;
+  let file: string | null = null;
+  let dirty = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  const persist = () => {
+    if (!db || !file) return;
+    try {
+      const image = db.serialize();
+      writeFileAtomic(file, image, io);
+      dirty = false;
+      opts.onPersisted?.(image.length);
+    } catch (err) {
+      logError('[db] 저장 실패:', err instanceof Error ? err.message : String(err));
+    }
+  };
+
+  const scheduleWrite = () => {
+    dirty = true;
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      if (dirty) persist();
+    }, delay);
+  };
+
+  const init = async (dataDir: string) => {
+    if (api) return;
+    const target = path.join(dataDir, DB_FILE);
+    const existed = fs.existsSync(target);
+    const opened = existed ? loadImage(target) : new Database(':memory:');
+    try {
+      opened.exec(SCHEMA);
+      const pending = pendingMigrations(opened);
+      if (existed && pending.length) backupBeforeMigrating(target, schemaVersion(opened), log, logError);
+      api = createApi(opened, scheduleWrite, { now: opts.now, log });
+    } catch (err) {
+      opened.close();
+      throw err;
+    }
+    db = opened;
+    file = target;
+    try {
+      io.rmSync(tempFileOf(target), { force: true });
+    } catch {}
+    persist();
+  };
+
+  const store = {} as ProjectStore;
+  for (const name of STORE_OPERATIONS) {
+    (store as any)[name] = (...args: unknown[]) => {
+      if (!api) throw new UserError(MSG_NOT_READY);
+      return (api as any)[name](...args);
+    };
+  }
+
+  const lifecycle = {
+    init,
+    persist,
+    get ready() {
+      return api !== null;
+    },
+    get dirty() {
+      return dirty;
+    },
+    get file() {
+      return file;
+    },
+    close() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      db?.close();
+      db = null;
+      api = null;
+    },
+  };
+  // Copy descriptors, not values, so the getters stay live.
+  return Object.defineProperties(store, Object.getOwnPropertyDescriptors(lifecycle)) as ProjectDb;
+}
+
+/** Copies the file as it lies on disk to "{file}.v{N}-backup", never over an existing backup. */
+function backupBeforeMigrating(
+  file: string,
+  version: number,
+  log: (line: string) => void,
+  logError: (...parts: unknown[]) => void,
+): void {
+  const backup = `${file}.v${version}-backup`;
+  if (fs.existsSync(backup)) return;
+  try {
+    fs.copyFileSync(file, backup, fs.constants.COPYFILE_EXCL);
+    log(`[db] 마이그레이션 전 백업: ${path.basename(backup)}`);
+  } catch (err) {
+    logError('[db] 백업 실패:', err instanceof Error ? err.message : String(err));
+  }
+}
