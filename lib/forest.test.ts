@@ -6,38 +6,27 @@ import path from 'node:path';
 import proj4 from 'proj4';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { gdalView, validateGpkg } from '../test/gpkg-check';
-import { StandStore, type ForestLayerStore, type ForestOfficeRow, type SourceRead } from './forest';
+import type { ForestLayerInput } from './db-core';
+import { createDb } from './db';
+import { StandStore, type SourceRead } from './forest';
 import { readGpkgFile } from './forest-files';
 
 const WKT_5186 =
   'PROJCS["Korea_2000_Korea_Central_Belt_2010",GEOGCS["GCS_Korea_2000",DATUM["D_Korea_2000",SPHEROID["GRS_1980",6378137.0,298.257222101]],PRIMEM["Greenwich",0.0],UNIT["Degree",0.0174532925199433]],PROJECTION["Transverse_Mercator"],PARAMETER["False_Easting",200000.0],PARAMETER["False_Northing",600000.0],PARAMETER["Central_Meridian",127.0],PARAMETER["Scale_Factor",1.0],PARAMETER["Latitude_Of_Origin",38.0],UNIT["Meter",1.0]]';
 
-/** Load records kept as the project store keeps them (rows per import, offices by name). */
-function layerStore(): ForestLayerStore & { rows: any[]; failNext?: boolean } {
-  const rows: any[] = [];
+/** The real project store on a temporary folder, with a switch that makes the next load record fail. */
+async function layerStore(dataDir: string) {
+  const db = createDb({ delayMs: 5, log: () => {} });
+  await db.init(dataDir);
   const store = {
-    rows,
     failNext: false,
-    addForestLayer(r: any) {
+    rows: () => db.listForestLayers().reverse(),
+    addForestLayer(r: ForestLayerInput) {
       if (store.failNext) throw new Error('disk I/O error');
-      const version = rows.filter((x) => x.office_name === r.office_name).length + 1;
-      rows.push({ id: rows.length + 1, ...r, loaded_at: new Date().toISOString() });
-      return { id: rows.length, version };
+      return db.addForestLayer(r);
     },
-    listForestLayers: (office?: string) => rows.filter((x) => !office || x.office_name === office).reverse(),
-    listForestOffices(): ForestOfficeRow[] {
-      const names = [...new Set(rows.map((r) => r.office_name as string))].sort();
-      return names.map((office_name) => {
-        const mine = rows.filter((r) => r.office_name === office_name);
-        return {
-          office_name,
-          versions: mine.length,
-          last_id: Math.max(...mine.map((r) => r.id)),
-          loaded_at: mine[mine.length - 1].loaded_at,
-          feature_count: Math.max(...mine.map((r) => r.feature_count)),
-        };
-      });
-    },
+    listForestLayers: (office?: string | null) => db.listForestLayers(office),
+    listForestOffices: () => db.listForestOffices(),
   };
   return store;
 }
@@ -72,10 +61,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function setup() {
+async function setup() {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'qrv-forest-'));
   dirs.push(base);
-  const db = layerStore();
+  const dataDir = path.join(base, 'data');
+  fs.mkdirSync(dataDir);
+  const db = await layerStore(dataDir);
   const reads: string[] = [];
   // The source files of these tests are JSON records of features in EPSG:5186.
   const readSource = (file: string): SourceRead => {
@@ -83,7 +74,8 @@ function setup() {
     const features = JSON.parse(fs.readFileSync(file, 'utf8'));
     return { geojson: { features }, detectedCrs: 'EPSG:5186', crs: 'EPSG:5186' };
   };
-  const store = new StandStore({ dataDir: path.join(base, 'data'), db, readSource, srsWkt: WKT_5186 });
+  const store = new StandStore({ readSource, srsWkt: WKT_5186 });
+  store.init(dataDir, db);
   const source = (name: string, features: unknown[]) => {
     const file = path.join(base, name);
     fs.writeFileSync(file, JSON.stringify(features));
@@ -103,7 +95,7 @@ function setup() {
 
 describe('stand import', () => {
   it('versions re-imports, keeping every earlier file as an archive, and GDAL opens the stored file', async () => {
-    const { store, source, db } = setup();
+    const { store, source, db } = await setup();
     const file = source('홍천.geojson', grid(3));
     const r1 = await store.importLayer(file, MAPPING);
     expect(r1).toMatchObject({ phase: 'done', office: '홍천국유림관리소', version: 1, count: 9, unreadable: 0, firstLoad: true, crs: 'EPSG:5186' });
@@ -117,12 +109,12 @@ describe('stand import', () => {
     expect(r3).toMatchObject({ version: 3, summary: '없어진 소반 1개 · 경계가 바뀐 소반 1개 (전체 8개)' });
     expect(fs.readdirSync(store.dir).sort()).toEqual(['mappings.json', '홍천국유림관리소.gpkg', '홍천국유림관리소.v1.gpkg', '홍천국유림관리소.v2.gpkg']);
     expect(readGpkgFile(path.join(store.dir, '홍천국유림관리소.v1.gpkg')).count).toBe(9);
-    expect(db.rows.map((r) => [r.office_name, r.source_file, r.feature_count, r.crs])).toEqual([
+    expect(db.rows().map((r) => [r.office_name, r.source_file, r.feature_count, r.crs])).toEqual([
       ['홍천국유림관리소', '홍천.geojson', 9, 'EPSG:5186'],
       ['홍천국유림관리소', '홍천.geojson', 9, 'EPSG:5186'],
       ['홍천국유림관리소', '홍천2.geojson', 8, 'EPSG:5186'],
     ]);
-    expect(db.rows[0].source_date).toMatch(/^\d{4}-\d\d-\d\d$/);
+    expect(db.rows()[0].source_date).toMatch(/^\d{4}-\d\d-\d\d$/);
 
     const current = store.gpkgPath('홍천국유림관리소');
     const view = gdalView(current, 'stands');
@@ -139,12 +131,12 @@ describe('stand import', () => {
   });
 
   it('takes the typed office over the file, stores it under a safe file name and keeps the name as typed elsewhere', async () => {
-    const { store, source, db } = setup();
+    const { store, source, db } = await setup();
     const file = source('a.geojson', grid(2));
     const r = await store.importLayer(file, MAPPING, { office: ' 춘천/홍천:산림과 ' });
     expect(r.office).toBe('춘천/홍천:산림과');
     expect(r.gpkg).toBe(path.join(store.dir, '춘천_홍천_산림과.gpkg'));
-    expect(db.rows[0].office_name).toBe('춘천/홍천:산림과');
+    expect(db.rows()[0].office_name).toBe('춘천/홍천:산림과');
     expect(Object.keys(JSON.parse(fs.readFileSync(path.join(store.dir, 'mappings.json'), 'utf8')))).toEqual(['춘천/홍천:산림과']);
     // Each stand keeps the office text of its own row.
     expect(gdalView(r.gpkg).attributes[0].QRV_OFFICE).toBe('홍천국유림관리소');
@@ -154,7 +146,7 @@ describe('stand import', () => {
   });
 
   it('skips lines and points, stores stands without numbers and counts them', async () => {
-    const { store, source } = setup();
+    const { store, source } = await setup();
     const features = grid(2);
     features[1].properties.소반 = '';
     features[2].properties.임반 = '가';
@@ -174,7 +166,7 @@ describe('stand import', () => {
   });
 
   it('previews fields, the guessed office and its remembered mapping, storing nothing', async () => {
-    const { store, source, snapshot } = setup();
+    const { store, source, snapshot } = await setup();
     const file = source('홍천.geojson', [...grid(2), { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [1, 2] } }]);
     const before = snapshot();
     const p = await store.preview(file);
@@ -193,7 +185,7 @@ describe('stand import', () => {
   });
 
   it('reuses the preview read for the import only while the source is unchanged', async () => {
-    const { store, source, reads } = setup();
+    const { store, source, reads } = await setup();
     const file = source('홍천.geojson', grid(2));
     await store.preview(file);
     await store.importLayer(file, MAPPING);
@@ -209,11 +201,11 @@ describe('stand import', () => {
 describe('failing imports change nothing', () => {
   /** Imports twice so that a current file, an archive, the mapping file and two records exist. */
   async function twoVersions() {
-    const env = setup();
+    const env = await setup();
     const file = env.source('홍천.geojson', grid(2));
     await env.store.importLayer(file, MAPPING);
     await env.store.importLayer(file, MAPPING);
-    return { ...env, file, before: env.snapshot(), rowsBefore: env.db.rows.length };
+    return { ...env, file, before: env.snapshot(), rowsBefore: env.db.rows().length };
   }
 
   it.each([
@@ -228,7 +220,7 @@ describe('failing imports change nothing', () => {
     const bad = env.source('bad.geojson', grid(2, extra));
     await expect(env.store.importLayer(bad, mapping)).rejects.toThrow(message);
     expect(env.snapshot()).toEqual(env.before);
-    expect(env.db.rows).toHaveLength(env.rowsBefore);
+    expect(env.db.rows()).toHaveLength(env.rowsBefore);
   });
 
   it('rolls back the files when the load record cannot be written', async () => {
@@ -244,19 +236,19 @@ describe('failing imports change nothing', () => {
   });
 
   it('rolls back the new file when the mapping file cannot be written', async () => {
-    const env = setup();
+    const env = await setup();
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     fs.mkdirSync(path.join(env.store.dir, 'mappings.json'));
     const before = env.snapshot();
     await expect(env.store.importLayer(env.source('a.geojson', grid(2)), MAPPING)).rejects.toThrow();
     expect(env.snapshot()).toEqual(before);
     expect(fs.readdirSync(env.store.dir)).toEqual(['mappings.json']);
-    expect(env.db.rows).toHaveLength(0);
+    expect(env.db.rows()).toHaveLength(0);
     expect(log.mock.calls.some((c) => String(c[0]).startsWith('[forest] 짝짓기 기록 읽기 실패:'))).toBe(true);
   });
 
   it('never overwrites an archive that is already there', async () => {
-    const env = setup();
+    const env = await setup();
     const file = env.source('a.geojson', grid(2));
     await env.store.importLayer(file, MAPPING);
     const stray = path.join(env.store.dir, '홍천국유림관리소.v1.gpkg');
@@ -267,7 +259,7 @@ describe('failing imports change nothing', () => {
   });
 
   it('treats an unreadable stored version as a first load and still sets it aside', async () => {
-    const env = setup();
+    const env = await setup();
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const file = env.source('a.geojson', grid(2));
     await env.store.importLayer(file, MAPPING);
@@ -283,7 +275,7 @@ describe('failing imports change nothing', () => {
 
 describe('files edited in a desktop GIS (WAL mode)', () => {
   it('reads the -wal content, and an import keeps the -wal with its archive', async () => {
-    const env = setup();
+    const env = await setup();
     const file = env.source('a.geojson', grid(2));
     const r = await env.store.importLayer(file, MAPPING);
     // An editing session that stopped without a checkpoint: the change lives only in the -wal.
@@ -314,7 +306,7 @@ describe('files edited in a desktop GIS (WAL mode)', () => {
   });
 
   it('reads a file left in WAL mode without its -wal', async () => {
-    const env = setup();
+    const env = await setup();
     const r = await env.store.importLayer(env.source('a.geojson', grid(2)), MAPPING);
     const db = new Database(r.gpkg);
     db.pragma('journal_mode = WAL');
@@ -326,7 +318,7 @@ describe('files edited in a desktop GIS (WAL mode)', () => {
 
 describe('stands for the map and lookups', () => {
   it('answers the stored stands in EPSG:4326 and names offices without data', async () => {
-    const { store, source } = setup();
+    const { store, source } = await setup();
     expect(store.loadStands()).toEqual({ offices: [], office: null, count: 0, geojson: { type: 'FeatureCollection', features: [] } });
     expect(() => store.loadStands('없는관리소')).toThrow('없는관리소 임소반 데이터가 아직 없어요.');
     await store.importLayer(source('a.geojson', grid(2)), MAPPING, { office: '나' });
@@ -345,7 +337,7 @@ describe('stands for the map and lookups', () => {
   });
 
   it('finds stands by point across offices, by number, and returns their boundaries', async () => {
-    const { store, source } = setup();
+    const { store, source } = await setup();
     expect(store.lookupStand(127.5, 37.5)).toMatchObject({ found: false, reason: 'none', offices: [] });
     expect(store.findStand({ ban: 1 })).toMatchObject({ found: false, reason: 'none', matches: [] });
     // Two offices over the same ground: the one whose name sorts first answers.
@@ -381,7 +373,7 @@ describe('stands for the map and lookups', () => {
   });
 
   it('sees a new import and a removed file without a restart', async () => {
-    const { store, source } = setup();
+    const { store, source } = await setup();
     await store.importLayer(source('a.geojson', grid(1)), MAPPING);
     expect(store.findStand({ ban: 3 }).found).toBe(false);
     await store.importLayer(source('b.geojson', grid(3)), MAPPING);
@@ -392,7 +384,7 @@ describe('stands for the map and lookups', () => {
   });
 
   it('rounds the described area to 0.1 m² and gives the exact one with the boundary', async () => {
-    const { store, source } = setup();
+    const { store, source } = await setup();
     const f = grid(1);
     f[0].geometry.coordinates = [[[X0, Y0], [X0 + 10.123, Y0], [X0 + 10.123, Y0 + 10], [X0, Y0 + 10], [X0, Y0]]];
     await store.importLayer(source('a.geojson', f), MAPPING);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import proj4 from 'proj4';
 import { measure, WORK_CRS as AREA_WORK_CRS } from '../engines/area/index';
 import { write as writeGpkg, type Polygon, type PolygonFeature } from '../engines/gpkg/index';
+import type { ForestOfficeRow, ProjectStore } from './db-core';
 import { UserError, messageOf } from './errors';
 import {
   buildStands,
@@ -48,27 +49,8 @@ export const MSG_NO_DATA = '이 지역 임소반 데이터가 아직 없어요. 
 export const MSG_OUTSIDE = '이 지점은 들여놓은 임소반 밖이에요.';
 export const MSG_BAN_REQUIRED = '임반 번호를 입력해 주세요.';
 
-/** A row of the project store's office list. */
-export interface ForestOfficeRow {
-  office_name: string;
-  versions: number;
-  last_id: number;
-  loaded_at: string;
-  feature_count: number;
-}
-
 /** The load records of the project store that the stand store uses. */
-export interface ForestLayerStore {
-  addForestLayer(record: {
-    office_name: string;
-    source_file: string;
-    source_date: string;
-    feature_count: number;
-    crs: string;
-  }): { id: number; version: number };
-  listForestLayers(office?: string): unknown[];
-  listForestOffices(): ForestOfficeRow[];
-}
+export type ForestLayerStore = Pick<ProjectStore, 'addForestLayer' | 'listForestLayers' | 'listForestOffices'>;
 
 /** A vector file read as GeoJSON: coordinates in `crs` (EPSG:4326 unless told), `detectedCrs` as found. */
 export interface SourceRead {
@@ -80,8 +62,6 @@ export interface SourceRead {
 export type SourceReader = (filePath: string, srcEpsg: string | null) => SourceRead | Promise<SourceRead>;
 
 export interface StandStoreOptions {
-  dataDir: string;
-  db: ForestLayerStore;
   readSource: SourceReader;
   /** WKT of EPSG:5186 written into every office file. */
   srsWkt: string;
@@ -205,9 +185,10 @@ function sourceKey(file: string, srcEpsg: string | null): string {
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
+export const MSG_NOT_READY = '임소반 저장소가 아직 준비되지 않았습니다.';
+
 export class StandStore {
-  readonly dir: string;
-  private readonly db: ForestLayerStore;
+  private stand: { dir: string; db: ForestLayerStore } | null = null;
   private readonly readSource: SourceReader;
   private readonly srsWkt: string;
   private readonly now: () => Date;
@@ -218,12 +199,30 @@ export class StandStore {
   private lastSource: { key: string; read: SourceStands } | null = null;
 
   constructor(opts: StandStoreOptions) {
-    this.dir = path.join(opts.dataDir, STAND_DIR);
-    this.db = opts.db;
     this.readSource = opts.readSource;
     this.srsWkt = opts.srsWkt;
     this.now = opts.now ?? (() => new Date());
-    fs.mkdirSync(this.dir, { recursive: true });
+  }
+
+  /** Creates the stand directory data/forest and takes the project store's load records; called once at start. */
+  init(dataDir: string, db: ForestLayerStore): void {
+    const dir = path.join(dataDir, STAND_DIR);
+    fs.mkdirSync(dir, { recursive: true });
+    this.stand = { dir, db };
+  }
+
+  private get ready(): { dir: string; db: ForestLayerStore } {
+    if (!this.stand) throw new UserError(MSG_NOT_READY);
+    return this.stand;
+  }
+
+  /** The stand directory. */
+  get dir(): string {
+    return this.ready.dir;
+  }
+
+  private get db(): ForestLayerStore {
+    return this.ready.db;
   }
 
   /** Path of the office's current file. */
@@ -585,7 +584,3 @@ function readTextOrNull(file: string): string | null {
   }
 }
 
-/** Creates the stand directory and the store; the host calls it once at start. */
-export function init(opts: StandStoreOptions): StandStore {
-  return new StandStore(opts);
-}

@@ -2,8 +2,9 @@
 import type { CommandRow } from './bus';
 import type { HostContext } from './context';
 import { hostCommands } from './commands/host';
+import { forestCommands } from './commands/forest';
 import { projectCommands } from './commands/project';
 
 export function commandRows(ctx: HostContext): CommandRow[] {
-  return [...hostCommands(ctx), ...projectCommands(ctx)];
+  return [...hostCommands(ctx), ...projectCommands(ctx), ...forestCommands(ctx)];
 }
