@@ -9,11 +9,8 @@ import { read as readGpkg, type ReadOptions, type ReadResult } from '../engines/
 const SIDECARS = ['-wal', '-shm'];
 
 function statOrNull(file: string): fs.Stats | null {
-  try {
-    return fs.statSync(file);
-  } catch {
-    return null;
-  }
+  // No exception for a missing file: the lookups ask this on every request.
+  return fs.statSync(file, { throwIfNoEntry: false }) ?? null;
 }
 
 /**

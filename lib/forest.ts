@@ -418,12 +418,11 @@ export class StandStore {
     const offices: string[] = [];
     const features: unknown[] = [];
     for (const name of names) {
-      const file = this.gpkgPath(name);
-      if (!fs.existsSync(file)) continue;
-      const layer = readGpkgFile(file, { table: TABLE });
-      if (layer.features.length === 0) continue;
+      // The lookup cache holds the file as last read and reads it again when it changed.
+      const stored = this.indexOf(name)?.stands ?? [];
+      if (stored.length === 0) continue;
       offices.push(name);
-      for (const f of layer.features) {
+      for (const f of stored) {
         const props: Record<string, unknown> = { ...f.properties };
         if (props.QRV_OFFICE === undefined || props.QRV_OFFICE === null || props.QRV_OFFICE === '') props.QRV_OFFICE = name;
         features.push({
