@@ -9,6 +9,7 @@ import {
   MSG_DUPLICATE,
   MSG_PAIR_NEEDED,
   profileFields,
+  sameGeometry,
   readNumber,
   splitBanSo,
   standKey,
@@ -208,7 +209,17 @@ describe.concurrent('version differences', () => {
       [1, 0],
       [1, 1],
     ];
+    // The quick comparison agrees with the signatures.
     const sig = (p: Polygon[] | null) => geomSignature(p);
+    const pairs: Array<[Polygon[] | null, Polygon[] | null]> = [
+      [null, null],
+      [null, []],
+      [[[ring]], [[ring.map((p) => [p[0] + 0.0001, p[1]] as [number, number])]]],
+      [[[ring]], [[[ring[1], ring[2], ring[0]]]]],
+      [[[ring], [ring]], [[ring, ring]]],
+      [[[ring]], [[ring.slice(0, 2)]]],
+    ];
+    for (const [a, b] of pairs) expect(sameGeometry(a, b)).toBe(sig(a) === sig(b));
     expect(sig(null)).toBe('');
     expect(sig([[ring]])).toBe(sig([[ring.map((p) => [p[0] + 0.0001, p[1]] as [number, number])]]));
     expect(sig([[ring]])).not.toBe(sig([[[ring[1], ring[2], ring[0]]]]));

@@ -274,6 +274,29 @@ export function geomSignature(polygons: Polygon[] | null | undefined): string {
   return parts.join(',');
 }
 
+/** Equal as `geomSignature` would find them, without building the texts (a stored value equal to itself is common). */
+export function sameGeometry(a: Polygon[] | null | undefined, b: Polygon[] | null | undefined): boolean {
+  if (!a || !b) return !a && !b;
+  if (a.length !== b.length) return false;
+  for (let p = 0; p < a.length; p++) {
+    const pa = a[p];
+    const pb = b[p];
+    if (pa.length !== pb.length) return false;
+    for (let r = 0; r < pa.length; r++) {
+      const ra = pa[r];
+      const rb = pb[r];
+      if (ra.length !== rb.length) return false;
+      for (let i = 0; i < ra.length; i++) {
+        const u = ra[i];
+        const v = rb[i];
+        if (u[0] !== v[0] && mm(u[0]) !== mm(v[0])) return false;
+        if (u[1] !== v[1] && mm(u[1]) !== mm(v[1])) return false;
+      }
+    }
+  }
+  return true;
+}
+
 function indexByKey(stands: Stand[]): Map<string, Stand> {
   // A repeated key keeps its first place and takes the last stand.
   const map = new Map<string, Stand>();
@@ -296,7 +319,7 @@ export function diffStands(prev: Stand[] | null | undefined, next: Stand[]): Sta
     const old = before.get(key);
     if (!old) {
       if (nAdded++ < DETAIL_LIMIT) added.push(s.label);
-    } else if (geomSignature(old.polygons) !== geomSignature(s.polygons)) {
+    } else if (!sameGeometry(old.polygons, s.polygons)) {
       if (nMoved++ < DETAIL_LIMIT) moved.push(s.label);
     } else nSame++;
   }
