@@ -189,7 +189,7 @@ describe('projects', () => {
     const { store, tick } = fresh();
     const p = store.createProject({ name: 'a' });
     tick(5);
-    expect(() => store.updateProject(p.id, { name: null, memo: 'm' })).toThrow(/NOT NULL/);
+    expect(() => store.updateProject(p.id, { name: null as any, memo: "m" })).toThrow(/NOT NULL/);
     expect(store.getProject(p.id)).toEqual(p);
   });
 
