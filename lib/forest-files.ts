@@ -144,5 +144,11 @@ function restore(current: string, archive: string | null, placed: string[], hadC
     fs.rmSync(current, { force: true });
     return;
   }
-  for (const suffix of placed) fs.renameSync(archive + suffix, current + suffix);
+  for (const suffix of placed) {
+    const a = statOrNull(archive + suffix);
+    const c = statOrNull(current + suffix);
+    // rename() between two links of one file does nothing, so the extra link is removed instead.
+    if (a && c && a.ino === c.ino && a.dev === c.dev) fs.rmSync(archive + suffix);
+    else fs.renameSync(archive + suffix, current + suffix);
+  }
 }

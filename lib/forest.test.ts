@@ -235,6 +235,20 @@ describe('failing imports change nothing', () => {
     expect(fs.existsSync(path.join(env.store.dir, '홍천국유림관리소.v2.gpkg'))).toBe(true);
   });
 
+  it('leaves everything as it was when the new file cannot be written', async () => {
+    const env = await twoVersions();
+    const real = fs.writeFileSync;
+    vi.spyOn(fs, 'writeFileSync').mockImplementation((file: any, ...rest: any[]) => {
+      if (typeof file === 'number') throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return (real as any)(file, ...rest);
+    });
+    await expect(env.store.importLayer(env.source('new.geojson', grid(3)), MAPPING)).rejects.toThrow('ENOSPC');
+    vi.restoreAllMocks();
+    expect(env.snapshot()).toEqual(env.before);
+    expect(fs.readdirSync(env.store.dir).sort()).toEqual(Object.keys(env.before));
+    expect(env.db.rows()).toHaveLength(env.rowsBefore);
+  });
+
   it('rolls back the new file when the mapping file cannot be written', async () => {
     const env = await setup();
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
