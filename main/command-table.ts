@@ -2,7 +2,11 @@
 import type { CommandRow } from './bus';
 import type { HostContext } from './context';
 import { hostCommands } from './commands/host';
+import { vectorCommands } from './commands/vector';
 
 export function commandRows(ctx: HostContext): CommandRow[] {
-  return [...hostCommands(ctx)];
+  return [
+    ...hostCommands(ctx),
+    ...vectorCommands(ctx),
+  ];
 }
