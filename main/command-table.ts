@@ -4,7 +4,8 @@ import type { HostContext } from './context';
 import { hostCommands } from './commands/host';
 import { forestCommands } from './commands/forest';
 import { projectCommands } from './commands/project';
+import { vectorCommands } from './commands/vector';
 
 export function commandRows(ctx: HostContext): CommandRow[] {
-  return [...hostCommands(ctx), ...projectCommands(ctx), ...forestCommands(ctx)];
+  return [...hostCommands(ctx), ...projectCommands(ctx), ...vectorCommands(ctx), ...forestCommands(ctx)];
 }
