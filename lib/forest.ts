@@ -2,11 +2,11 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import proj4 from 'proj4';
 import { measure, WORK_CRS as AREA_WORK_CRS } from '../engines/area/index';
 import { write as writeGpkg, type Polygon, type PolygonFeature } from '../engines/gpkg/index';
 import type { ForestOfficeRow, ProjectStore } from './db-core';
 import { UserError, messageOf } from './errors';
+import { converter as crsConverter } from './geo-core/index';
 import {
   buildStands,
   cleanMapping,
@@ -131,14 +131,14 @@ type Converter = (p: number[]) => [number, number];
 
 const converters = new Map<string, Converter>();
 
-/** Position converter between two registered systems (the same definitions the vector exchange registers). */
+/** Position converter between two codes of the vector exchange's catalogue (its registered definitions). */
 function converter(from: string, to: string): Converter {
   const key = `${from}>${to}`;
   let conv = converters.get(key);
   if (!conv) {
-    const c = proj4(from, to);
+    const fwd = crsConverter(from, to);
     conv = (p) => {
-      const q = c.forward([p[0], p[1]]);
+      const q = fwd(p);
       return [q[0], q[1]];
     };
     converters.set(key, conv);

@@ -1,6 +1,8 @@
 // Stand layer commands: import (list, preview, import), stands for the map, lookups by point and number.
 import { UserError } from '../../lib/errors';
-import { StandStore, type ImportOptions } from '../../lib/forest';
+import { StandStore, WORK_CRS, type ImportOptions } from '../../lib/forest';
+import { readStandSource } from '../../lib/forest-source';
+import { prjWkt } from '../../lib/geo-core/index';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
 
@@ -38,12 +40,7 @@ export function lookupStand(stands: StandStore, a: unknown, b: unknown) {
 
 /** The stand store of the host, reading sources through the vector import. */
 export function createStandStore(): StandStore {
-  return new StandStore({
-    readSource: () => {
-      throw new UserError('벡터 파일 읽기가 아직 준비되지 않았습니다.');
-    },
-    srsWkt: '',
-  });
+  return new StandStore({ readSource: readStandSource, srsWkt: prjWkt(WORK_CRS) });
 }
 
 export function forestCommands(ctx: HostContext): CommandRow[] {
