@@ -3,6 +3,7 @@
 // Run: npx tsx bench/forest.ts
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import proj4 from 'proj4';
@@ -44,6 +45,33 @@ function randomPoints(n: number): Array<[number, number]> {
   return pts;
 }
 
+/** Bus calls over one kept-alive connection. */
+function keepAliveCaller(port: number, token: string) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  return (command: string, args: unknown[]) =>
+    new Promise<any>((resolve, reject) => {
+      const body = JSON.stringify(args);
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: `/bus/${command}`,
+          method: 'POST',
+          agent,
+          headers: { 'Content-Type': 'application/json', 'X-QRV-Token': token, 'Content-Length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          let out = '';
+          res.setEncoding('utf8');
+          res.on('data', (d) => (out += d));
+          res.on('end', () => resolve(JSON.parse(out)));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+}
+
 async function main() {
   const layer = generateLayer(path.join(ROOT, '.bench'));
   console.log(`source: ${layer.count} subcompartments, ${fmt(layer.bytes / 1e6)} MB (.shp + .dbf + .shx), CP949 attributes`);
@@ -74,15 +102,23 @@ async function main() {
     t0 = performance.now();
     await host.call('stand:lookup', points[0][0], points[0][1]);
     console.log(`first bus lookup (reads the office file into the cache): ${fmt(ms(t0))} ms`);
-    const busTimes: number[] = [];
-    let found = 0;
-    for (const [lon, lat] of points) {
-      const t = performance.now();
-      const r = await host.call('stand:lookup', lon, lat);
-      busTimes.push(ms(t));
-      if (r.data && r.data.found) found++;
+    // Two clients: Node's fetch (whose own pauses show in the tail) and a keep-alive socket, as a browser keeps one.
+    const keepAlive = keepAliveCaller(host.port, host.token);
+    for (const [name, call] of [
+      ['fetch', (lon: number, lat: number) => host.call('stand:lookup', lon, lat)],
+      ['keep-alive http', (lon: number, lat: number) => keepAlive('stand:lookup', [lon, lat])],
+    ] as const) {
+      for (let k = 0; k < 1000; k++) await call(points[k][0], points[k][1]);
+      const busTimes: number[] = [];
+      let found = 0;
+      for (const [lon, lat] of points) {
+        const t = performance.now();
+        const r: any = await call(lon, lat);
+        busTimes.push(ms(t));
+        if (r.data && r.data.found) found++;
+      }
+      summary(`stand:lookup through the bus, ${name} client (${LOOKUPS} points, ${found} inside)`, busTimes, 'ms');
     }
-    summary(`stand:lookup through the bus (${LOOKUPS} points, ${found} inside)`, busTimes, 'ms');
 
     const { ban } = numbersOf(123, 77);
     t0 = performance.now();

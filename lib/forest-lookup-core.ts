@@ -108,6 +108,23 @@ export class StandIndex {
     this.tree = tree;
   }
 
+  private byBan: Map<number, LookupStand[]> | null = null;
+
+  /** The stands of one compartment number, in stored order. */
+  withBan(ban: number): LookupStand[] {
+    if (!this.byBan) {
+      const map = new Map<number, LookupStand[]>();
+      for (const s of this.stands) {
+        if (s.ban === null) continue;
+        const list = map.get(s.ban);
+        if (list) list.push(s);
+        else map.set(s.ban, [s]);
+      }
+      this.byBan = map;
+    }
+    return this.byBan.get(ban) ?? [];
+  }
+
   find(x: number, y: number): LookupStand | null {
     if (!this.tree) return null;
     // Bounds are inclusive, as in a plain box test; the hits come in tree order, so the stored order is restored.

@@ -195,6 +195,7 @@ export class StandStore {
   /** Lookup stands per office with the file key they were read at. */
   private readonly standCache = new Map<string, { key: string; index: StandIndex }>();
   private readonly descriptions = new WeakMap<LookupStand, StandDescription>();
+  private offices: string[] | null = null;
   /** The last source read by a preview, kept for the import that normally follows it. */
   private lastSource: { key: string; read: SourceStands } | null = null;
 
@@ -365,6 +366,7 @@ export class StandStore {
         crs: src.detectedCrs || WORK_CRS,
       });
       this.standCache.delete(office);
+      this.offices = null;
       const firstLoad = prev === null;
       return {
         phase: 'done',
@@ -436,8 +438,13 @@ export class StandStore {
     return { offices, office: asked, count: features.length, geojson: { type: 'FeatureCollection', features } };
   }
 
+  /**
+   * Office names in name order. Load records are only added by this store's imports, so the list is kept until the
+   * next import instead of being grouped from the records on every map move.
+   */
   private officeNames(): string[] {
-    return this.db.listForestOffices().map((r) => r.office_name);
+    this.offices ??= this.db.listForestOffices().map((r) => r.office_name);
+    return this.offices;
   }
 
   /** The office's lookup stands, read again only when its file changed. */
@@ -512,7 +519,7 @@ export class StandStore {
     const askedOffice = rec.office === undefined || rec.office === null || rec.office === '' ? null : String(rec.office);
     const offices = askedOffice !== null ? [askedOffice] : this.officeNames();
     if (offices.length === 0) return { found: false, reason: 'none', matches: [], message: MSG_NO_DATA };
-    const perOffice = offices.map((o) => this.indexOf(o)?.stands ?? []);
+    const perOffice = offices.map((o) => this.indexOf(o)?.withBan(query.ban) ?? []);
     const matches = matchStands(perOffice, query).map((s) => this.describe(s));
     if (matches.length) return { found: true, matches, message: '' };
     const message = query.so !== null ? `${query.ban}임반 ${query.so}소반을 찾지 못했어요.` : `${query.ban}임반을 찾지 못했어요.`;
