@@ -124,6 +124,40 @@ async function main() {
     t0 = performance.now();
     const byNumber = await host.call('stand:lookup', { ban });
     console.log(`stand:lookup by number (ban ${ban}) through the bus: ${fmt(ms(t0))} ms, ${byNumber.data.matches.length} matches, ${fmt(JSON.stringify(byNumber).length / 1e3)} kB`);
+
+    // In-process: a copy of the host's data folder (its database written after the debounce) opened here.
+    await new Promise((r) => setTimeout(r, 1500));
+    const dataDir = path.join(work, 'copy', 'data');
+    fs.cpSync(path.join(host.baseDir, 'data'), dataDir, { recursive: true });
+    const db = createDb({ log: () => {} });
+    await db.init(dataDir);
+    const stands = createStandStore();
+    stands.init(dataDir, db);
+    const inPoints = randomPoints(LOOKUPS);
+    t0 = performance.now();
+    stands.lookupStand(inPoints[0][0], inPoints[0][1]);
+    console.log(`first in-process lookup (cache load): ${fmt(ms(t0))} ms`);
+    for (let k = 0; k < 2000; k++) stands.lookupStand(inPoints[k][0], inPoints[k][1]);
+    const times: number[] = [];
+    for (const [lon, lat] of points) {
+      const t = performance.now();
+      stands.lookupStand(lon, lat);
+      times.push(ms(t));
+    }
+    summary(`lookupStand in-process (${LOOKUPS} points)`, times, 'µs');
+    const findTimes: number[] = [];
+    for (let k = 0; k < 200; k++) {
+      const { ban, so } = numbersOf((k * 37) % COLS, (k * 53) % ROWS);
+      const t = performance.now();
+      stands.findStand(k % 2 ? { ban, so } : { ban });
+      findTimes.push(ms(t));
+    }
+    summary('findStand in-process (200 queries, by compartment or both numbers)', findTimes, 'ms');
+    t0 = performance.now();
+    const all = stands.loadStands();
+    console.log(`loadStands (all) in-process: ${fmt(ms(t0))} ms, ${all.count} features`);
+
+    // Last, as its answer is large: the whole map layer through the bus.
     t0 = performance.now();
     const res = await fetch(`http://127.0.0.1:${host.port}/bus/forest:stands`, {
       method: 'POST',
@@ -138,35 +172,6 @@ async function main() {
     await host.stop();
   }
 
-  // In-process: the same data folder opened by a store of this process.
-  const dataDir = path.join(work, 'base', 'data');
-  const db = createDb({ log: () => {} });
-  await db.init(dataDir);
-  const stands = createStandStore();
-  stands.init(dataDir, db);
-  const points = randomPoints(LOOKUPS);
-  t0 = performance.now();
-  stands.lookupStand(points[0][0], points[0][1]);
-  console.log(`first in-process lookup (cache load): ${fmt(ms(t0))} ms`);
-  for (let k = 0; k < 2000; k++) stands.lookupStand(points[k][0], points[k][1]);
-  const times: number[] = [];
-  for (const [lon, lat] of points) {
-    const t = performance.now();
-    stands.lookupStand(lon, lat);
-    times.push(ms(t));
-  }
-  summary(`lookupStand in-process (${LOOKUPS} points)`, times, 'µs');
-  const findTimes: number[] = [];
-  for (let k = 0; k < 200; k++) {
-    const { ban, so } = numbersOf((k * 37) % COLS, (k * 53) % ROWS);
-    const t = performance.now();
-    stands.findStand(k % 2 ? { ban, so } : { ban });
-    findTimes.push(ms(t));
-  }
-  summary('findStand in-process (200 queries, by compartment or both numbers)', findTimes, 'ms');
-  t0 = performance.now();
-  const all = stands.loadStands();
-  console.log(`loadStands (all) in-process: ${fmt(ms(t0))} ms, ${all.count} features`);
   fs.rmSync(work, { recursive: true, force: true });
 }
 
