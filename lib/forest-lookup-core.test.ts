@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Polygon, Position } from '../engines/gpkg/index';
-import { inPolygons, inRing, lookupStands, matchStands, outerBbox, parseStandId, StandIndex, type LookupStand } from './forest-lookup-core';
+import { flatPolygons, inFlatRing, inPolygons, inRing, lookupStands, matchStands, outerBbox, parseStandId, StandIndex, type LookupStand } from './forest-lookup-core';
 
 const rect = (x0: number, y0: number, x1: number, y1: number): Position[] => [
   [x0, y0],
@@ -14,8 +14,8 @@ const stand = (ban: number, so: number | null, polygons: Polygon[], office = 'ê°
   ban,
   so,
   label: so === null ? '' : `${ban}-${so}`,
-  bbox: outerBbox(polygons),
-  polygons,
+  bbox: outerBbox(flatPolygons(polygons)),
+  rings: flatPolygons(polygons),
   properties: {},
 });
 
@@ -31,13 +31,14 @@ describe.concurrent('point in ring and stand', () => {
   ])('(%d, %d) inside: %s', (x, y, inside) => {
     expect(inRing(x, y, ring)).toBe(inside);
     expect(inRing(x, y, [...ring, ring[0]])).toBe(inside);
+    expect(inFlatRing(x, y, Float64Array.from(ring.flat()))).toBe(inside);
   });
 
   it('leaves out holes, and a stand filling the hole is found', () => {
     const donut = stand(1, 1, [[rect(0, 0, 10, 10), rect(4, 4, 6, 6)]]);
     const plug = stand(1, 2, [[rect(4, 4, 6, 6)]]);
-    expect(inPolygons(5, 5, donut.polygons)).toBe(false);
-    expect(inPolygons(2, 2, donut.polygons)).toBe(true);
+    expect(inPolygons(5, 5, donut.rings)).toBe(false);
+    expect(inPolygons(2, 2, donut.rings)).toBe(true);
     expect(new StandIndex([donut, plug]).find(5, 5)).toBe(plug);
   });
 
@@ -69,7 +70,7 @@ describe('the box index', () => {
     for (let k = 0; k < 3000; k++) {
       const x = rnd() * 1100 - 50;
       const y = rnd() * 1100 - 50;
-      const scan = stands.find((s) => x >= s.bbox[0] && x <= s.bbox[2] && y >= s.bbox[1] && y <= s.bbox[3] && inPolygons(x, y, s.polygons)) ?? null;
+      const scan = stands.find((s) => x >= s.bbox[0] && x <= s.bbox[2] && y >= s.bbox[1] && y <= s.bbox[3] && inPolygons(x, y, s.rings)) ?? null;
       expect(index.find(x, y)).toBe(scan);
     }
   });

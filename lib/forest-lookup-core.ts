@@ -1,6 +1,6 @@
 // Stand lookup logic on stored stands (EPSG:5186 metres): point in ring, the per-office index, number matching.
 import Flatbush from 'flatbush';
-import type { Polygon, ReadFeature } from '../engines/gpkg/index';
+import { ringPositions, type FlatPolygon, type FlatRing, type Polygon, type ReadFeature } from '../engines/gpkg/index';
 import { UserError } from './errors';
 import { readNumber } from './forest-core';
 
@@ -12,8 +12,19 @@ export interface LookupStand {
   so: number | null;
   label: string;
   bbox: Bbox;
-  polygons: Polygon[];
+  /** Stored polygons (EPSG:5186) with flat rings: a large layer stays a few objects per stand. */
+  rings: FlatPolygon[];
   properties: Record<string, unknown>;
+}
+
+/** A stand's polygons as nested positions. */
+export function standPolygons(s: Pick<LookupStand, 'rings'>): Polygon[] {
+  return s.rings.map((p) => p.map(ringPositions));
+}
+
+/** Flat rings of nested polygons. */
+export function flatPolygons(polygons: Polygon[]): FlatPolygon[] {
+  return polygons.map((p) => p.map((ring) => Float64Array.from(ring.flat())));
 }
 
 export const MAX_MATCHES = 50;
@@ -32,19 +43,33 @@ export function inRing(x: number, y: number, ring: ArrayLike<number[]>): boolean
   return inside;
 }
 
+/** `inRing` on a flat ring (x0, y0, x1, y1, …). */
+export function inFlatRing(x: number, y: number, ring: FlatRing): boolean {
+  let inside = false;
+  const n = ring.length;
+  for (let i = 0, j = n - 2; i < n; j = i, i += 2) {
+    const xi = ring[i];
+    const yi = ring[i + 1];
+    const xj = ring[j];
+    const yj = ring[j + 1];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
 /** Inside one polygon's outer ring and none of its holes. */
-export function inPolygons(x: number, y: number, polygons: Polygon[]): boolean {
+export function inPolygons(x: number, y: number, polygons: FlatPolygon[]): boolean {
   for (const poly of polygons) {
-    if (!poly.length || !inRing(x, y, poly[0])) continue;
+    if (!poly.length || !inFlatRing(x, y, poly[0])) continue;
     let inHole = false;
-    for (let h = 1; h < poly.length && !inHole; h++) inHole = inRing(x, y, poly[h]);
+    for (let h = 1; h < poly.length && !inHole; h++) inHole = inFlatRing(x, y, poly[h]);
     if (!inHole) return true;
   }
   return false;
 }
 
 /** Box over the outer rings' points; an empty geometry gives a box that contains no point. */
-export function outerBbox(polygons: Polygon[]): Bbox {
+export function outerBbox(polygons: FlatPolygon[]): Bbox {
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -52,11 +77,13 @@ export function outerBbox(polygons: Polygon[]): Bbox {
   for (const poly of polygons) {
     const outer = poly[0];
     if (!outer) continue;
-    for (const p of outer) {
-      if (p[0] < minX) minX = p[0];
-      if (p[0] > maxX) maxX = p[0];
-      if (p[1] < minY) minY = p[1];
-      if (p[1] > maxY) maxY = p[1];
+    for (let i = 0; i < outer.length; i += 2) {
+      const x = outer[i];
+      const y = outer[i + 1];
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
     }
   }
   return [minX, minY, maxX, maxY];
@@ -68,14 +95,14 @@ const storedNumber = (v: unknown): number | null => (typeof v === 'number' ? v :
 export function lookupStands(office: string, features: ReadFeature[]): LookupStand[] {
   return features.map((f) => {
     const p = f.properties;
-    const polygons = f.polygons || [];
+    const rings = f.flat || (f.polygons ? flatPolygons(f.polygons) : []);
     return {
       office,
       ban: storedNumber(p.QRV_BAN),
       so: storedNumber(p.QRV_SO),
       label: typeof p.QRV_LABEL === 'string' ? p.QRV_LABEL : p.QRV_LABEL == null ? '' : String(p.QRV_LABEL),
-      bbox: outerBbox(polygons),
-      polygons,
+      bbox: outerBbox(rings),
+      rings,
       properties: p,
     };
   });
@@ -133,7 +160,7 @@ export class StandIndex {
     if (hits.length > 1) hits.sort((a, b) => a - b);
     for (const h of hits) {
       const s = this.stands[this.ids[h]];
-      if (inPolygons(x, y, s.polygons)) return s;
+      if (inPolygons(x, y, s.rings)) return s;
     }
     return null;
   }

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { measure, WORK_CRS as AREA_WORK_CRS } from '../engines/area/index';
-import { write as writeGpkg, type Polygon, type PolygonFeature } from '../engines/gpkg/index';
+import { write as writeGpkg, type FlatPolygon, type Polygon, type PolygonFeature } from '../engines/gpkg/index';
 import type { ForestOfficeRow, ProjectStore } from './db-core';
 import { UserError, messageOf } from './errors';
 import { converter as crsConverter } from './geo-core/index';
@@ -33,6 +33,7 @@ import {
   readNumberQuery,
   StandIndex,
   standId,
+  standPolygons,
   type LookupStand,
 } from './forest-lookup-core';
 
@@ -149,6 +150,17 @@ function converter(from: string, to: string): Converter {
 function convertPolygons(polygons: Polygon[], conv: Converter | null): Polygon[] {
   if (!conv) return polygons;
   return polygons.map((poly) => poly.map((ring) => ring.map(conv)));
+}
+
+/** Flat rings converted position by position into nested polygons. */
+function convertFlat(rings: FlatPolygon[], conv: Converter): Polygon[] {
+  return rings.map((poly) =>
+    poly.map((ring) => {
+      const out: Array<[number, number]> = new Array(ring.length >> 1);
+      for (let i = 0; i < out.length; i++) out[i] = conv([ring[2 * i], ring[2 * i + 1]]);
+      return out;
+    }),
+  );
 }
 
 /** Polygons of a Polygon or MultiPolygon geometry; null for every other kind. */
@@ -430,7 +442,7 @@ export class StandStore {
         features.push({
           type: 'Feature',
           properties: props,
-          geometry: { type: 'MultiPolygon', coordinates: convertPolygons(f.polygons || [], toWgs) },
+          geometry: { type: 'MultiPolygon', coordinates: convertFlat(f.rings, toWgs) },
         });
       }
     }
@@ -457,7 +469,7 @@ export class StandStore {
     }
     const cached = this.standCache.get(office);
     if (cached && cached.key === key) return cached.index;
-    const layer = readGpkgFile(file, { table: TABLE });
+    const layer = readGpkgFile(file, { table: TABLE, geometry: 'flat' });
     const index = new StandIndex(lookupStands(office, layer.features));
     this.standCache.set(office, { key, index });
     return index;
@@ -478,7 +490,7 @@ export class StandStore {
         so: s.so,
         label: s.label,
         badge: badgeOf(s),
-        areaM2: round1(standArea(s.polygons)),
+        areaM2: round1(standArea(standPolygons(s))),
         center: toWgs([(minX + maxX) / 2, (minY + maxY) / 2]),
         extent: [sw[0], sw[1], ne[0], ne[1]],
         properties: s.properties,
@@ -541,6 +553,7 @@ export class StandStore {
     const stand = this.indexOf(ref.office)?.stands.find((s) => s.ban === ref.ban && s.so === ref.so);
     if (!stand) throw new UserError(`${ref.office} ${ref.ban}임반 ${ref.so}소반을 찾을 수 없어요.`);
     const toWgs = converter(WORK_CRS, WGS84);
+    const polygons = standPolygons(stand);
     return {
       id: standId(stand),
       office: stand.office,
@@ -548,14 +561,14 @@ export class StandStore {
       so: stand.so,
       label: stand.label,
       badge: badgeOf(stand),
-      areaM2: standArea(stand.polygons),
+      areaM2: standArea(polygons),
       geojson: {
         type: 'FeatureCollection',
         features: [
           {
             type: 'Feature',
             properties: { QRV_OFFICE: stand.office, QRV_BAN: stand.ban, QRV_SO: stand.so, QRV_LABEL: stand.label, QRV_SRC: '소반 경계 복사' },
-            geometry: { type: 'MultiPolygon', coordinates: convertPolygons(stand.polygons, toWgs) },
+            geometry: { type: 'MultiPolygon', coordinates: convertPolygons(polygons, toWgs) },
           },
         ],
       },

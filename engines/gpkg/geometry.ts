@@ -4,6 +4,9 @@
 export type Position = [number, number];
 /** First ring outer, the others holes. */
 export type Polygon = Position[][];
+/** A ring as x0, y0, x1, y1, …: one object per ring instead of one per position, for layers held in memory. */
+export type FlatRing = Float64Array;
+export type FlatPolygon = FlatRing[];
 
 const GP_FLAGS_LE_NO_ENVELOPE = 0x01;
 const WKB_POLYGON = 3;
@@ -80,8 +83,28 @@ export function polygonsBlob(polygons: Polygon[], srsId: number): Uint8Array {
   return out;
 }
 
+const HOST_LE = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /** Reads a GeoPackage blob: its srs id and its polygons (a Polygon gives a list of one). */
 export function unwrapGeometry(blob: Uint8Array): { srsId: number; polygons: Polygon[] } {
+  const { srsId, polygons } = decode(blob, false);
+  return { srsId, polygons: polygons as Polygon[] };
+}
+
+/** As `unwrapGeometry`, with each ring as one flat array of coordinates. */
+export function unwrapGeometryFlat(blob: Uint8Array): { srsId: number; polygons: FlatPolygon[] } {
+  const { srsId, polygons } = decode(blob, true);
+  return { srsId, polygons: polygons as FlatPolygon[] };
+}
+
+/** Positions of a flat ring as [x, y] pairs. */
+export function ringPositions(ring: FlatRing): Position[] {
+  const out: Position[] = new Array(ring.length >> 1);
+  for (let i = 0; i < out.length; i++) out[i] = [ring[2 * i], ring[2 * i + 1]];
+  return out;
+}
+
+function decode(blob: Uint8Array, flat: boolean): { srsId: number; polygons: Array<Polygon | FlatPolygon> } {
   if (blob.length < 2 || blob[0] !== 0x47 || blob[1] !== 0x50) throw new Error(NOT_GEOMETRY);
   if (blob.length < 8) throw new Error(TRUNCATED);
   const view = new DataView(blob.buffer, blob.byteOffset, blob.byteLength);
@@ -96,16 +119,28 @@ export function unwrapGeometry(blob: Uint8Array): { srsId: number; polygons: Pol
   const le = blob[o] === 1;
   const type = view.getUint32(o + 1, le);
   o += 5;
-  const readRings = (): Polygon => {
+  const readFlat = (nPts: number): FlatRing => {
+    const start = blob.byteOffset + o;
+    if (le === HOST_LE) return new Float64Array(blob.buffer.slice(start, start + 16 * nPts));
+    const ring = new Float64Array(2 * nPts);
+    for (let i = 0; i < 2 * nPts; i++) ring[i] = view.getFloat64(o + 8 * i, le);
+    return ring;
+  };
+  const readRings = (): Polygon | FlatPolygon => {
     need(4);
     const nRings = view.getUint32(o, le);
     o += 4;
-    const rings: Polygon = [];
+    const rings: Array<Position[] | FlatRing> = [];
     for (let r = 0; r < nRings; r++) {
       need(4);
       const nPts = view.getUint32(o, le);
       o += 4;
       need(16 * nPts);
+      if (flat) {
+        rings.push(readFlat(nPts));
+        o += 16 * nPts;
+        continue;
+      }
       const ring: Position[] = new Array(nPts);
       for (let i = 0; i < nPts; i++) {
         ring[i] = [view.getFloat64(o, le), view.getFloat64(o + 8, le)];
@@ -113,13 +148,13 @@ export function unwrapGeometry(blob: Uint8Array): { srsId: number; polygons: Pol
       }
       rings.push(ring);
     }
-    return rings;
+    return rings as Polygon | FlatPolygon;
   };
   if (type === WKB_POLYGON) return { srsId, polygons: [readRings()] };
   need(4);
   const nPolys = view.getUint32(o, le);
   o += 4;
-  const polygons: Polygon[] = [];
+  const polygons: Array<Polygon | FlatPolygon> = [];
   for (let p = 0; p < nPolys; p++) {
     need(5);
     o += 5;

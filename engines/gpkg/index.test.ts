@@ -11,7 +11,9 @@ import {
   looksLikeGpkg,
   multiPolygonWkb,
   read,
+  ringPositions,
   unwrapGeometry,
+  unwrapGeometryFlat,
   USER_VERSION,
   withoutWalMode,
   wrapGeometry,
@@ -113,6 +115,8 @@ describe.concurrent('GeoPackage writing', () => {
     expect(back.features.map((f) => f.polygons)).toEqual(features.map((f) => f.polygons));
     expect(back.features[0].properties).toEqual({ 관리소: '홍천국유림관리소', 임반: 12, 소반: 3, 면적: 1.5, 비고: '갑' });
     expect(back.features[1].properties).toEqual({ 관리소: '홍천국유림관리소', 임반: 12, 소반: null, 면적: 2, 비고: null });
+    const flat = read(Database, bytes, { geometry: 'flat' });
+    expect(flat.features.map((f) => f.flat!.map((p) => p.map(ringPositions)))).toEqual(features.map((f) => f.polygons));
     const noGeom = read(Database, bytes, { geometry: false });
     expect(noGeom.features[0]).toEqual({ fid: 1, properties: back.features[0].properties });
   });
@@ -211,7 +215,10 @@ describe.concurrent('geometry blobs', () => {
     { envelopeCode: 4, bigEndian: true, polygon: false },
     { envelopeCode: 0, bigEndian: true, polygon: true },
   ])('reads a foreign blob %j', (opts) => {
-    expect(unwrapGeometry(foreignBlob(opts))).toEqual({ srsId: 5186, polygons: [[square(10, 20, 5)]] });
+    const blob = foreignBlob(opts);
+    expect(unwrapGeometry(blob)).toEqual({ srsId: 5186, polygons: [[square(10, 20, 5)]] });
+    const flat = unwrapGeometryFlat(blob).polygons;
+    expect(flat.map((p) => p.map((r) => ringPositions(r)))).toEqual([[square(10, 20, 5)]]);
   });
 
   it('fails on blobs that are not GeoPackage geometry or end early', () => {

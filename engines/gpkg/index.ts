@@ -1,8 +1,8 @@
 // One-layer polygon GeoPackage files, built and read as whole images on the SQLite engine the caller gives.
-import { NOT_GEOMETRY, polygonsBlob, unwrapGeometry, type Polygon } from './geometry';
+import { NOT_GEOMETRY, polygonsBlob, unwrapGeometry, unwrapGeometryFlat, type FlatPolygon, type Polygon } from './geometry';
 
-export { multiPolygonWkb, multiPolygonWkbLength, polygonsBlob, unwrapGeometry, wrapGeometry } from './geometry';
-export type { Polygon, Position } from './geometry';
+export { multiPolygonWkb, multiPolygonWkbLength, polygonsBlob, ringPositions, unwrapGeometry, unwrapGeometryFlat, wrapGeometry } from './geometry';
+export type { FlatPolygon, FlatRing, Polygon, Position } from './geometry';
 
 /** "GPKG" as the database's application id. */
 export const APPLICATION_ID = 0x47504b47;
@@ -27,6 +27,8 @@ export interface ReadFeature {
   fid: number;
   properties: Record<string, AttributeValue>;
   polygons?: Polygon[];
+  /** With `geometry: 'flat'`: the polygons with flat rings instead. */
+  flat?: FlatPolygon[];
 }
 
 /** What `write`/`read` need of an SQLite statement (better-sqlite3 has this shape). */
@@ -61,8 +63,8 @@ export interface WriteOptions {
 
 export interface ReadOptions {
   table?: string;
-  /** false leaves out `polygons` (default true). */
-  geometry?: boolean;
+  /** false leaves out `polygons` (default true); 'flat' gives `flat` rings instead. */
+  geometry?: boolean | 'flat';
 }
 
 export interface ReadResult {
@@ -273,7 +275,10 @@ export function read(engine: SqliteEngine, bytes: Uint8Array, options: ReadOptio
       const feature: ReadFeature = { fid: Number(r[0]), properties };
       if (wantGeometry) {
         const g = r[1];
-        if (g !== null && g !== undefined) feature.polygons = unwrapGeometry(g as Uint8Array).polygons;
+        if (g !== null && g !== undefined) {
+          if (options.geometry === 'flat') feature.flat = unwrapGeometryFlat(g as Uint8Array).polygons;
+          else feature.polygons = unwrapGeometry(g as Uint8Array).polygons;
+        }
       }
       features.push(feature);
     }
