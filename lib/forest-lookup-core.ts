@@ -91,9 +91,24 @@ export function outerBbox(polygons: FlatPolygon[]): Bbox {
 
 const storedNumber = (v: unknown): number | null => (typeof v === 'number' ? v : readNumber(v));
 
+/** Moves every ring into one shared buffer, so a large layer holds one backing store instead of one per ring. */
+function packRings(all: FlatPolygon[][]): void {
+  let total = 0;
+  for (const rings of all) for (const poly of rings) for (const ring of poly) total += ring.length;
+  const arena = new Float64Array(total);
+  let off = 0;
+  for (const rings of all)
+    for (const poly of rings)
+      for (let r = 0; r < poly.length; r++) {
+        arena.set(poly[r], off);
+        poly[r] = arena.subarray(off, off + poly[r].length);
+        off += poly[r].length;
+      }
+}
+
 /** Lookup stands of one office from the rows of its "stands" table, in stored order. */
 export function lookupStands(office: string, features: ReadFeature[]): LookupStand[] {
-  return features.map((f) => {
+  const stands = features.map((f) => {
     const p = f.properties;
     const rings = f.flat || (f.polygons ? flatPolygons(f.polygons) : []);
     return {
@@ -106,6 +121,8 @@ export function lookupStands(office: string, features: ReadFeature[]): LookupSta
       properties: p,
     };
   });
+  packRings(stands.map((s) => s.rings));
+  return stands;
 }
 
 /** One office's stands with a box index; `find` answers the first stand in stored order that holds the point. */
