@@ -252,6 +252,41 @@ describe('projects', () => {
     expect(store.getGeometry(copy.id)!.geojson).toEqual(square(0.002));
   });
 
+  it('leaves no trace of a copy whose boundary cannot be saved', () => {
+    const { store, db } = fresh();
+    const src = store.createProject({ name: 'src' });
+    db.prepare("INSERT INTO geometries (project_id, geojson, version) VALUES (?, 'garbage', 1)").run(src.id);
+    expect(() => store.duplicateProject(src.id)).toThrow(/GeoJSON/);
+    expect(() => store.getGeometry(src.id)).toThrow(/^저장된 경계를 읽을 수 없습니다: /);
+    expect(store.getProject(src.id + 1)).toBeNull();
+    expect(store.listProjects().map((p) => p.id)).toEqual([src.id]);
+  });
+
+  it('answers copies, so a caller changing a record changes nothing stored', () => {
+    const { store } = fresh();
+    const p = store.createProject({ name: 'a' });
+    p.name = 'changed';
+    store.listProjects()[0].memo = 'changed';
+    store.getProject(p.id)!.status = 'changed';
+    expect(store.getProject(p.id)).toMatchObject({ name: 'a', memo: '', status: '작성중' });
+    expect(store.listProjects()[0]).toMatchObject({ name: 'a', memo: '', status: '작성중' });
+  });
+
+  it('lists what was changed after an earlier list', () => {
+    const { store, tick } = fresh();
+    const ps = Array.from({ length: 40 }, (_, i) => store.createProject({ name: `p${i}` }));
+    expect(store.listProjects()).toHaveLength(40);
+    tick(10);
+    store.updateProject(ps[3].id, { name: 'renamed' });
+    store.saveGeometry(ps[5].id, square(), { drawn_area_m2: 77 });
+    store.deleteProject(ps[7].id);
+    const list = store.listProjects();
+    expect(list).toHaveLength(39);
+    expect(list.slice(0, 2).map((p) => p.name).sort()).toEqual(['p5', 'renamed']);
+    expect(list.find((p) => p.id === ps[5].id)!.drawn_area_m2).toBe(77);
+    expect(store.listProjects({ search: 'renamed' })).toHaveLength(1);
+  });
+
   it('duplicates a project without boundary and refuses a missing source', () => {
     const { store } = fresh();
     const src = store.createProject({ name: 'x' });

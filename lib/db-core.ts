@@ -17,7 +17,8 @@ export interface SqlStatement {
   all(...params: any[]): any[];
 }
 export interface SqlDatabase {
-  prepare(sql: string): SqlStatement;
+  /** The statement must offer raw(true): rows as arrays of column values. */
+  prepare(sql: string): SqlStatement & { raw(on: boolean): SqlStatement };
   exec(sql: string): unknown;
 }
 
@@ -128,10 +129,9 @@ CREATE INDEX IF NOT EXISTS idx_ai_labels_type ON ai_labels(decision_type);
   },
 ];
 
-/** Lookup aids only (no schema change, so no version): the list's sort and a project's newest version. */
+/** A lookup aid only (no schema change, so no version): the list's sort order. */
 export const SUPPORT_INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_projects_updated ON projects(updated_at);
-CREATE INDEX IF NOT EXISTS idx_geom_project_version ON geometries(project_id, version);
 `;
 
 /** Splits a script into statements: "--" comments dropped, split at every semicolon, blanks dropped. */
@@ -302,6 +302,7 @@ const UPDATABLE = [
 ] as const;
 
 const FLAG_FIELDS = new Set(['corrected', 'area_adjusted']);
+const AREA_FIELDS = new Set(['input_area_m2', 'drawn_area_m2']);
 
 /** True or a non-zero number (numeric text counts as its number). */
 function isSet(v: unknown): boolean {
@@ -336,13 +337,44 @@ function numberOr0(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function withDiff(row: any): ProjectRecord {
-  const input = Number(row.input_area_m2) || 0;
-  const drawn = Number(row.drawn_area_m2) || 0;
-  const diff = input !== 0 && drawn !== 0 ? drawn - input : null;
-  row.area_diff_m2 = diff;
-  row.area_diff_rate = diff === null ? null : (diff / input) * 100;
-  return row as ProjectRecord;
+/** Every project column plus the computed differences, worked out by SQLite. */
+const PROJECT_SELECT = `SELECT id, name, address, input_area_m2, drawn_area_m2, crs, status, template, memo, corrected,
+  area_adjusted, forest_office, compartment, subcompartment, created_at, updated_at,
+  CASE WHEN input_area_m2 <> 0 AND drawn_area_m2 <> 0 THEN CAST(drawn_area_m2 AS REAL) - input_area_m2 END,
+  CASE WHEN input_area_m2 <> 0 AND drawn_area_m2 <> 0
+    THEN (CAST(drawn_area_m2 AS REAL) - input_area_m2) / input_area_m2 * 100 END
+  FROM projects`;
+
+/** A row of PROJECT_SELECT read as an array (much cheaper than SQLite-built objects for long lists). */
+function projectOf(r: any[]): ProjectRecord {
+  return {
+    id: r[0],
+    name: r[1],
+    address: r[2],
+    input_area_m2: r[3],
+    drawn_area_m2: r[4],
+    crs: r[5],
+    status: r[6],
+    template: r[7],
+    memo: r[8],
+    corrected: r[9],
+    area_adjusted: r[10],
+    forest_office: r[11],
+    compartment: r[12],
+    subcompartment: r[13],
+    created_at: r[14],
+    updated_at: r[15],
+    area_diff_m2: r[16],
+    area_diff_rate: r[17],
+  };
+}
+
+/** Area fields hold numbers: numeric text becomes its number, anything else is refused. */
+function areaValue(field: string, v: unknown): number | null {
+  if (v === undefined || v === null) return null;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n)) throw new UserError(`${field} 값은 숫자여야 합니다.`);
+  return n;
 }
 
 /** The geometry type recorded for a saved boundary; throws when the text is not usable GeoJSON. */
@@ -364,6 +396,16 @@ export function geometryTypeOf(text: string): string {
     throw new UserError('경계 GeoJSON의 첫 피처에 도형(geometry)이 없습니다.');
   }
   return geom.type;
+}
+
+/** A stored boundary text as an object; a damaged one fails with a sentence instead of a parser trace. */
+function parseStored(text: string | null): any {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw new UserError(`저장된 경계를 읽을 수 없습니다: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 const isoNow = () => new Date().toISOString();
@@ -391,6 +433,19 @@ export function createApi(db: SqlDatabase, onChange?: (() => void) | null, opts:
     if (!st) cache.set(text, (st = db.prepare(text)));
     return st;
   };
+  const rawCache = new Map<string, SqlStatement>();
+  const rows = (text: string) => {
+    let st = rawCache.get(text);
+    if (!st) rawCache.set(text, (st = db.prepare(text).raw(true)));
+    return st;
+  };
+  // Project records as last read, so that a long list costs one id query plus copies. Every write to a
+  // project drops its entry; a rolled-back transaction drops them all, since it may have read its own writes.
+  const records = new Map<number, ProjectRecord>();
+  const forget = (id: unknown) => records.delete(Number(id));
+  /** Above this many uncached ids a list reads every project at once instead of one by one. */
+  const BULK_READ = 32;
+
   /** Runs `work` as one transaction; nested calls join the outer one. */
   let depth = 0;
   const atomically = <T>(work: () => T): T => {
@@ -402,6 +457,7 @@ export function createApi(db: SqlDatabase, onChange?: (() => void) | null, opts:
       db.exec('COMMIT');
       return out;
     } catch (err) {
+      records.clear();
       try {
         db.exec('ROLLBACK');
       } catch {}
@@ -412,8 +468,13 @@ export function createApi(db: SqlDatabase, onChange?: (() => void) | null, opts:
   };
 
   const getProject = (id: number): ProjectRecord | null => {
-    const row = sql('SELECT * FROM projects WHERE id = ?').get(id);
-    return row ? withDiff(row) : null;
+    const hit = records.get(Number(id));
+    if (hit) return { ...hit };
+    const row = rows(`${PROJECT_SELECT} WHERE id = ?`).get(id);
+    if (!row) return null;
+    const rec = projectOf(row);
+    records.set(rec.id, rec);
+    return { ...rec };
   };
 
   const createProject = (data?: ProjectFields | null): ProjectRecord => {
@@ -454,13 +515,15 @@ export function createApi(db: SqlDatabase, onChange?: (() => void) | null, opts:
     const cols = [...values.keys()];
     const params = cols.map((f) => {
       const v = values.get(f);
-      return FLAG_FIELDS.has(f) && typeof v === 'boolean' ? (v ? 1 : 0) : bindable(f, v);
+      if (FLAG_FIELDS.has(f) && typeof v === 'boolean') return v ? 1 : 0;
+      return AREA_FIELDS.has(f) ? areaValue(f, v) : bindable(f, v);
     });
     const info = sql(`UPDATE projects SET ${cols.map((f) => `${f} = ?`).join(', ')}, updated_at = ? WHERE id = ?`).run(
       ...params,
       now(),
       id,
     );
+    forget(id);
     if (info.changes > 0) changed();
     return getProject(id);
   };
@@ -469,6 +532,7 @@ export function createApi(db: SqlDatabase, onChange?: (() => void) | null, opts:
     const removed = atomically(() => {
       const g = sql('DELETE FROM geometries WHERE project_id = ?').run(id).changes;
       const p = sql('DELETE FROM projects WHERE id = ?').run(id).changes;
+      forget(id);
       return g + p;
     });
     if (removed > 0) changed();
@@ -510,6 +574,7 @@ export function createApi(db: SqlDatabase, onChange?: (() => void) | null, opts:
         updateProject(projectId, { drawn_area_m2: o.drawn_area_m2 as number, corrected: corrected ? 1 : 0 });
       } else {
         sql('UPDATE projects SET updated_at = ? WHERE id = ?').run(t, projectId);
+        forget(projectId);
       }
       return next;
     });
@@ -524,7 +589,7 @@ export function createApi(db: SqlDatabase, onChange?: (() => void) | null, opts:
     ).get(projectId);
     if (!row) return null;
     return {
-      geojson: row.geojson === null ? null : JSON.parse(row.geojson),
+      geojson: parseStored(row.geojson),
       version: row.version,
       corrected: isSet(row.corrected),
       version_reason: row.version_reason,
@@ -594,11 +659,22 @@ export function createApi(db: SqlDatabase, onChange?: (() => void) | null, opts:
     }
     if (f.onlyAreaDiff === true || isSet(f.onlyAreaDiff)) {
       where.push(
-        `(input_area_m2 <> 0 AND drawn_area_m2 <> 0 AND abs(drawn_area_m2 - input_area_m2) / input_area_m2 * 100 > ${AREA_DIFF_THRESHOLD})`,
+        `(input_area_m2 <> 0 AND drawn_area_m2 <> 0 AND
+          abs(CAST(drawn_area_m2 AS REAL) - input_area_m2) / input_area_m2 * 100 > ${AREA_DIFF_THRESHOLD})`,
       );
     }
-    const query = `SELECT * FROM projects${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY updated_at DESC`;
-    return sql(query).all(...params).map(withDiff);
+    const query = `SELECT id FROM projects${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY updated_at DESC`;
+    const ids = rows(query).all(...params).map((r) => r[0] as number);
+    const missing = ids.filter((id) => !records.has(id));
+    if (missing.length > BULK_READ) {
+      for (const r of rows(PROJECT_SELECT).all()) {
+        const rec = projectOf(r);
+        records.set(rec.id, rec);
+      }
+    } else {
+      missing.forEach(getProject);
+    }
+    return ids.map((id) => ({ ...records.get(id)! }));
   };
 
   const addForestLayer = (record: ForestLayerInput): { id: number; version: number } => {

@@ -258,6 +258,7 @@ describe('opening the file', () => {
       await db.init(dir);
       expect(errors).toEqual(['[db] 백업 실패: disk full']);
       expect(db.listProjects()).toHaveLength(3);
+      expect(fs.readdirSync(dir)).toEqual([DB_FILE]);
     } finally {
       spy.mockRestore();
     }

@@ -108,7 +108,8 @@ function loadImage(file: string): Database.Database {
 export function createDb(opts: DbOptions = {}): ProjectDb {
   const delay = opts.delayMs ?? PERSIST_DELAY_MS;
   const io = opts.io ?? fs;
-  const log = opts.log ?? ((line: string) => console.log(line));
+  // Standard output carries only the host's ready line, so the log goes to standard error.
+  const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const logError = opts.logError ?? ((...parts: unknown[]) => console.error(...parts));
   let db: Database.Database | null = null;
   let api: ProjectStore | null = null;
@@ -139,6 +140,7 @@ export function createDb(opts: DbOptions = {}): ProjectDb {
 
   const init = async (dataDir: string) => {
     if (api) return;
+    fs.mkdirSync(dataDir, { recursive: true });
     const target = path.join(dataDir, DB_FILE);
     const existed = fs.existsSync(target);
     const opened = existed ? loadImage(target) : new Database(':memory:');
@@ -191,7 +193,10 @@ export function createDb(opts: DbOptions = {}): ProjectDb {
   return Object.defineProperties(store, Object.getOwnPropertyDescriptors(lifecycle)) as ProjectDb;
 }
 
-/** Copies the file as it lies on disk to "{file}.v{N}-backup", never over an existing backup. */
+/**
+ * Copies the file as it lies on disk to "{file}.v{N}-backup", never over an existing backup. The copy is
+ * made under a temporary name and renamed, so a crash never leaves a torn backup that a later start would keep.
+ */
 function backupBeforeMigrating(
   file: string,
   version: number,
@@ -200,10 +205,21 @@ function backupBeforeMigrating(
 ): void {
   const backup = `${file}.v${version}-backup`;
   if (fs.existsSync(backup)) return;
+  const partial = tempFileOf(backup);
   try {
-    fs.copyFileSync(file, backup, fs.constants.COPYFILE_EXCL);
+    fs.copyFileSync(file, partial);
+    const fd = fs.openSync(partial, 'r+');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(partial, backup);
     log(`[db] 마이그레이션 전 백업: ${path.basename(backup)}`);
   } catch (err) {
+    try {
+      fs.rmSync(partial, { force: true });
+    } catch {}
     logError('[db] 백업 실패:', err instanceof Error ? err.message : String(err));
   }
 }

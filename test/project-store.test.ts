@@ -131,6 +131,7 @@ describe('the database file of a running host', () => {
     const file = path.join(host.baseDir, 'data', 'projects.db');
     try {
       expect(readFile(file).integrity).toBe('ok');
+      expect(host.logs()).toContain('[db] 마이그레이션 적용: 001_v2, 002_ai_labels (스키마 v2)');
       const { data: p } = await host.call('project:create', { name: '지연 저장' });
       expect(readFile(file).projects).toHaveLength(0);
       await sleep(1300);
