@@ -34,7 +34,7 @@ export function ogrSummary(file: string): { text: string; stderr: string } {
 
 /** The EPSG code GDAL identifies for a layer's SRS (the root ID of the WKT2 it prints), or null. */
 export function identifiedEpsg(summaryText: string): string | null {
-  const m = /\n    ID\["EPSG",(\d+)\]\]\s*\nData axis/.exec(summaryText) || /ID\["EPSG",(\d+)\]\]\s*\n(?:Data axis|[A-Z])/.exec(summaryText);
+  const m = /ID\["EPSG",(\d+)\]\]\s*\nData axis/.exec(summaryText);
   return m ? `EPSG:${m[1]}` : null;
 }
 

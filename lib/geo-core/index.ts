@@ -15,3 +15,4 @@ export { buildDbf } from './dbf-writer';
 export { buildKml } from './kml';
 export { writeShp, type ShapeType, type ShapeEntry } from './shp-writer';
 export { buildOutputs, windRings, worldFileText, DEFAULT_TARGET, type ExportRequest, type ExportOutput } from './export';
+export { parseXml } from './xml';
