@@ -1,7 +1,6 @@
 // File access for vector exchange: the file source of a path, detection, import and writing of exports.
 import fs from 'node:fs';
 import path from 'node:path';
-import { DOMParser } from '@xmldom/xmldom';
 import type { CrsDetection, ImportResult } from '../engines/types';
 import {
   buildOutputs,
@@ -11,10 +10,7 @@ import {
   type FileSource,
   type ImportOptions,
 } from './geo-core/index';
-
-function parseXml(text: string): any {
-  return new DOMParser().parseFromString(text, 'text/xml');
-}
+import { parseXml } from './geo-core/xml';
 
 /** The file source of a path: its bytes, and siblings found by swapping the extension (base name kept). */
 export function fileSource(file: string): FileSource {

@@ -42,7 +42,19 @@ export function parseKmlText(src: FileSource, text: string): FeatureCollection {
     throw new UserError(`KML을 읽을 수 없습니다: ${(err as Error).message.split('\n')[0]}`);
   }
   if (!doc || !doc.documentElement) throw new UserError('KML을 읽을 수 없습니다: XML 문서가 아닙니다.');
-  return toFC(kml(doc) as any);
+  const fc = toFC(kml(doc) as any);
+  for (const f of fc.features || []) if (f && f.geometry) f.geometry = multiOf(f.geometry);
+  return fc;
+}
+
+const MULTI: Record<string, string> = { Polygon: 'MultiPolygon', LineString: 'MultiLineString', Point: 'MultiPoint' };
+
+/** A KML MultiGeometry of one member type as the matching multi-geometry, so shapefile export keeps it. */
+function multiOf(g: any): any {
+  if (g.type !== 'GeometryCollection' || !Array.isArray(g.geometries) || !g.geometries.length) return g;
+  const type = g.geometries[0] && g.geometries[0].type;
+  if (!MULTI[type] || !g.geometries.every((m: any) => m && m.type === type && Array.isArray(m.coordinates))) return g;
+  return { type: MULTI[type], coordinates: g.geometries.map((m: any) => m.coordinates) };
 }
 
 /** Reads one file through its source into features in EPSG:4326. */

@@ -15,3 +15,5 @@ export { buildDbf } from './dbf-writer';
 export { buildKml } from './kml';
 export { writeShp, type ShapeType, type ShapeEntry } from './shp-writer';
 export { buildOutputs, windRings, worldFileText, DEFAULT_TARGET, type ExportRequest, type ExportOutput } from './export';
+export { parseXml } from './xml';
+export { pamXml, WEB_MERCATOR_OGC_WKT } from './pam';

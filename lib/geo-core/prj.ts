@@ -59,7 +59,7 @@ const PARAM_CACHE = new Map<string, Params | null>();
 
 function kindOf(names: string[] | undefined): string {
   const n = (names && names[0]) || '';
-  if (/^(tmerc|transverse_mercator|utm)/i.test(n)) return 'tmerc';
+  if (/transverse|tmerc|utm/i.test(n)) return 'tmerc';
   return n.toLowerCase();
 }
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { UserError } from '../../lib/errors';
-import { prjWkt, sanitizeName, worldFileText } from '../../lib/geo-core/index';
+import { pamXml, prjWkt, sanitizeName, worldFileText } from '../../lib/geo-core/index';
 import { detectCrs, exportVector, importVector } from '../../lib/vector-io';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
@@ -18,12 +18,6 @@ function requireRecord(value: unknown, what: string): Record<string, any> {
 }
 
 const WEB_MERCATOR = 'EPSG:3857';
-
-/** GDAL's auxiliary metadata naming the picture's coordinate system; GDAL ignores a `.prj` beside a raster. */
-export function pamXml(wkt: string): string {
-  const esc = wkt.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-  return `<PAMDataset>\n  <SRS dataAxisToSRSAxisMapping="1,2">${esc}</SRS>\n</PAMDataset>\n`;
-}
 
 /** Writes warped/{base}.png with its world file, `.prj` and auxiliary metadata; answers the PNG's path. */
 export function saveWarpedImage(ctx: HostContext, request: unknown): { file: string } {
@@ -46,7 +40,8 @@ export function saveWarpedImage(ctx: HostContext, request: unknown): { file: str
   fs.writeFileSync(file, png);
   fs.writeFileSync(path.join(dir, `${base}.pgw`), worldFileText(extent, width, height));
   fs.writeFileSync(path.join(dir, `${base}.prj`), wkt);
-  fs.writeFileSync(path.join(dir, `${base}.png.aux.xml`), pamXml(wkt));
+  // GDAL ignores a .prj beside a raster; its auxiliary file is what places the picture.
+  fs.writeFileSync(path.join(dir, `${base}.png.aux.xml`), pamXml());
   return { file };
 }
 
