@@ -1,14 +1,8 @@
 // Stand field mapping: field profiles, suggested and checked mappings, stand records and version differences.
 import type { Polygon, PolygonFeature } from '../engines/gpkg/index';
+import type { FieldKind, FieldProfile, Mapping, Role, RoleId, StandDiff } from '../engines/types';
 
-export type RoleId = 'office' | 'ban' | 'so' | 'banso' | 'area';
-
-export interface Role {
-  id: RoleId;
-  label: string;
-  required: boolean;
-  hint: string;
-}
+export type { FieldKind, FieldProfile, Mapping, Role, RoleId, StandDiff };
 
 export const ROLES: readonly Role[] = [
   { id: 'office', label: '관리소', required: false, hint: '○○국유림관리소' },
@@ -38,21 +32,6 @@ export const HINTS: Readonly<Record<RoleId, readonly RegExp[]>> = {
   area: [/^면적/, /AREA/i, /^SIZE[_-]?(HA|M2)?$/i, /^HA$/i, /면적/],
 };
 
-export type FieldKind = 'integer' | 'number' | 'text';
-
-export interface FieldProfile {
-  name: string;
-  samples: string[];
-  distinct: number;
-  filled: number;
-  total: number;
-  kind: FieldKind;
-  looksCombined: boolean;
-}
-
-/** Role id → field name; unmapped roles are absent. */
-export type Mapping = Partial<Record<RoleId, string>>;
-
 export interface Stand {
   office: string;
   ban: number | null;
@@ -61,15 +40,6 @@ export interface Stand {
   area: number | null;
   properties: Record<string, unknown>;
   polygons: Polygon[];
-}
-
-export interface StandDiff {
-  added: number;
-  removed: number;
-  moved: number;
-  same: number;
-  total: number;
-  details: { added: string[]; removed: string[]; moved: string[] };
 }
 
 const DETAIL_LIMIT = 20;

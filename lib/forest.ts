@@ -4,7 +4,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { measure, WORK_CRS as AREA_WORK_CRS } from '../engines/area/index';
 import { write as writeGpkg, type FlatPolygon, type Polygon, type PolygonFeature } from '../engines/gpkg/index';
-import type { ForestOfficeRow, ProjectStore } from './db-core';
+import type { ProjectStore } from './db-core';
+import type {
+  OfficeEntry,
+  StandBoundary,
+  StandDescription,
+  StandImportResult,
+  StandNumberAnswer,
+  StandPointAnswer,
+  StandPreview,
+  StandsForMap,
+} from '../engines/types';
 import { UserError, messageOf } from './errors';
 import { converter as crsConverter } from './geo-core/index';
 import {
@@ -20,9 +30,7 @@ import {
   validateMapping,
   type FieldProfile,
   type Mapping,
-  type Role,
   type Stand,
-  type StandDiff,
 } from './forest-core';
 import { fileKey, freeArchivePath, readGpkgFile, replaceKeepingArchive, writeFileAtomic } from './forest-files';
 import {
@@ -60,6 +68,8 @@ export interface SourceRead {
   crs?: string;
 }
 
+export type { OfficeEntry, StandBoundary, StandDescription, StandImportResult, StandNumberAnswer, StandPointAnswer, StandPreview, StandsForMap };
+
 export type SourceReader = (filePath: string, srcEpsg: string | null) => SourceRead | Promise<SourceRead>;
 
 export interface StandStoreOptions {
@@ -72,54 +82,6 @@ export interface StandStoreOptions {
 export interface ImportOptions {
   srcEpsg?: string | null;
   office?: string | null;
-}
-
-export interface OfficeEntry extends ForestOfficeRow {
-  gpkg: string;
-  exists: boolean;
-}
-
-export interface StandPreview {
-  phase: 'map';
-  file: string;
-  fileName: string;
-  detectedCrs: string | null;
-  count: number;
-  skipped: number;
-  office: string;
-  fields: FieldProfile[];
-  roles: readonly Role[];
-  suggested: Mapping;
-  saved: Mapping | null;
-  knownOffices: ForestOfficeRow[];
-}
-
-export interface StandImportResult {
-  phase: 'done';
-  office: string;
-  version: number;
-  gpkg: string;
-  count: number;
-  skipped: number;
-  unreadable: number;
-  sourceCrs: string | null;
-  crs: string;
-  firstLoad: boolean;
-  diff: StandDiff;
-  summary: string;
-}
-
-export interface StandDescription {
-  id: string;
-  office: string;
-  ban: number | null;
-  so: number | null;
-  label: string;
-  badge: string;
-  areaM2: number;
-  center: [number, number];
-  extent: [number, number, number, number];
-  properties: Record<string, unknown>;
 }
 
 interface SourceStands {
@@ -420,12 +382,7 @@ export class StandStore {
   }
 
   /** Stored stands as GeoJSON in EPSG:4326 for the map; all offices when none is asked for. */
-  loadStands(office?: string | null): {
-    offices: string[];
-    office: string | null;
-    count: number;
-    geojson: { type: 'FeatureCollection'; features: unknown[] };
-  } {
+  loadStands(office?: string | null): StandsForMap {
     const asked = typeof office === 'string' && office !== '' ? office : null;
     const names = asked !== null ? [asked] : this.officeNames();
     const toWgs = converter(WORK_CRS, WGS84);
@@ -501,7 +458,7 @@ export class StandStore {
   }
 
   /** The stand under a point given in EPSG:4326 longitude and latitude. */
-  lookupStand(lon: number, lat: number): ({ found: true } & StandDescription) | { found: false; reason: string; offices: string[]; message: string } {
+  lookupStand(lon: number, lat: number): StandPointAnswer {
     const offices = this.officeNames();
     if (offices.length === 0) return { found: false, reason: 'none', offices: [], message: MSG_NO_DATA };
     const [x, y] = converter(WGS84, WORK_CRS)([Number(lon), Number(lat)]);
@@ -524,7 +481,7 @@ export class StandStore {
   }
 
   /** Stands carrying a compartment (and optionally subcompartment) number, at most 50, by subcompartment. */
-  findStand(q: unknown): { found: boolean; reason?: string; matches: StandDescription[]; message: string } {
+  findStand(q: unknown): StandNumberAnswer {
     const query = readNumberQuery(q);
     if (!query) throw new UserError(MSG_BAN_REQUIRED);
     const rec = q as Record<string, unknown>;
@@ -539,16 +496,7 @@ export class StandStore {
   }
 
   /** One stand's exact boundary in EPSG:4326, ready to start a project from. */
-  getStandGeometry(id: unknown): {
-    id: string;
-    office: string;
-    ban: number | null;
-    so: number | null;
-    label: string;
-    badge: string;
-    areaM2: number;
-    geojson: unknown;
-  } {
+  getStandGeometry(id: unknown): StandBoundary {
     const ref = parseStandId(id);
     const stand = this.indexOf(ref.office)?.stands.find((s) => s.ban === ref.ban && s.so === ref.so);
     if (!stand) throw new UserError(`${ref.office} ${ref.ban}임반 ${ref.so}소반을 찾을 수 없어요.`);
