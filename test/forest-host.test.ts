@@ -17,13 +17,13 @@ const sq = (i: number, j: number) => [
 ];
 
 /** A CP949 shapefile in EPSG:5186 written by GDAL: compartments 1–2 × subcompartments 1–3, one with a hole. */
-function writeShapefile(dir: string, name: string, shift = 0): string {
+function writeShapefile(dir: string, name: string, shift = 0, extra: Record<string, unknown> = {}): string {
   const features = [];
   for (let i = 0; i < 2; i++)
     for (let j = 0; j < 3; j++) {
       const rings = [sq(i, j).map(([x, y]) => [x + shift, y])];
       if (i === 0 && j === 0) rings.push([[X0 + 20, Y0 + 20], [X0 + 20, Y0 + 30], [X0 + 30, Y0 + 30], [X0 + 30, Y0 + 20], [X0 + 20, Y0 + 20]]);
-      features.push({ type: 'Feature', properties: { 관리소: '정선국유림관리소', 임반: i + 1, 소반: j + 1, 임상: '소나무' }, geometry: { type: 'Polygon', coordinates: rings } });
+      features.push({ type: 'Feature', properties: { 관리소: '정선국유림관리소', 임반: i + 1, 소반: j + 1, 임상: '소나무', ...extra }, geometry: { type: 'Polygon', coordinates: rings } });
     }
   const src = path.join(dir, `${name}.geojson`);
   fs.writeFileSync(src, JSON.stringify({ type: 'FeatureCollection', features }));
@@ -106,6 +106,16 @@ describe('stand commands through the bus', () => {
     const third = (await host.call('forest:import', moved, preview.data.suggested)).data;
     expect(third).toMatchObject({ version: 3, summary: '경계가 바뀐 소반 6개 (전체 6개)' });
     expect((await host.call('stand:lookup', lon, lat)).data).toMatchObject({ found: false, reason: 'outside' });
+
+    // A source with a field named fid cannot become a GeoPackage; nothing on disk or in the records changes.
+    const forestDir = path.join(host.baseDir, 'data', 'forest');
+    const before = fs.readdirSync(forestDir).map((f) => [f, fs.readFileSync(path.join(forestDir, f)).toString('base64')]);
+    const withFid = writeShapefile(dir, '정선_fid', 0, { fid: 7 });
+    const failed = await host.call('forest:import', withFid, preview.data.suggested);
+    expect(failed.success).toBe(false);
+    expect(failed.error).toMatch(/duplicate column name: fid/);
+    expect(fs.readdirSync(forestDir).map((f) => [f, fs.readFileSync(path.join(forestDir, f)).toString('base64')])).toEqual(before);
+    expect((await host.call('forest:import')).data.offices[0].versions).toBe(3);
 
     const stands = (await host.call('forest:stands')).data;
     expect(stands).toMatchObject({ offices: ['정선국유림관리소'], office: null, count: 6 });
