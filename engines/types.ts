@@ -189,3 +189,159 @@ export interface DecisionRecord {
   suggested?: unknown;
   confidence?: number | null;
 }
+
+/** One plausible reading of a sample coordinate (degrees where it lands). */
+export interface CrsCandidate {
+  crs: string;
+  label: string;
+  lon: number;
+  lat: number;
+  inKorea: true;
+  distKm: number;
+}
+
+/** What detection found out about a file's coordinate system. */
+export interface CrsDetection {
+  file: string;
+  fileName: string;
+  format: string;
+  crs: string | null;
+  how: 'prj' | 'coords' | 'default' | 'unknown';
+  confident: boolean;
+  candidates: CrsCandidate[];
+  sample: [number, number] | null;
+  prj: string | null;
+  message: string;
+}
+
+/** An imported file: features in EPSG:4326 with two-number positions. */
+export interface ImportResult {
+  geojson: { type: 'FeatureCollection'; features: any[] };
+  detectedCrs: string;
+  count: number;
+  format: string;
+}
+
+// Stand layers: field mapping, import, lookups.
+export type RoleId = 'office' | 'ban' | 'so' | 'banso' | 'area';
+
+export interface Role {
+  id: RoleId;
+  label: string;
+  required: boolean;
+  hint: string;
+}
+
+export type FieldKind = 'integer' | 'number' | 'text';
+
+export interface FieldProfile {
+  name: string;
+  samples: string[];
+  distinct: number;
+  filled: number;
+  total: number;
+  kind: FieldKind;
+  looksCombined: boolean;
+}
+
+/** Role id → field name; unmapped roles are absent. */
+export type Mapping = Partial<Record<RoleId, string>>;
+
+export interface StandDiff {
+  added: number;
+  removed: number;
+  moved: number;
+  same: number;
+  total: number;
+  details: { added: string[]; removed: string[]; moved: string[] };
+}
+
+/** A stand-import office row: its load records summed up, its current file and whether that file is there. */
+export interface ForestOffice {
+  office_name: string;
+  versions: number;
+  last_id: number;
+  loaded_at: string;
+  feature_count: number;
+}
+
+export interface OfficeEntry extends ForestOffice {
+  gpkg: string;
+  exists: boolean;
+}
+
+export interface StandPreview {
+  phase: 'map';
+  file: string;
+  fileName: string;
+  detectedCrs: string | null;
+  count: number;
+  skipped: number;
+  office: string;
+  fields: FieldProfile[];
+  roles: readonly Role[];
+  suggested: Mapping;
+  saved: Mapping | null;
+  knownOffices: ForestOffice[];
+}
+
+export interface StandImportResult {
+  phase: 'done';
+  office: string;
+  version: number;
+  gpkg: string;
+  count: number;
+  skipped: number;
+  unreadable: number;
+  sourceCrs: string | null;
+  crs: string;
+  firstLoad: boolean;
+  diff: StandDiff;
+  summary: string;
+}
+
+export interface StandDescription {
+  id: string;
+  office: string;
+  ban: number | null;
+  so: number | null;
+  label: string;
+  badge: string;
+  areaM2: number;
+  center: [number, number];
+  extent: [number, number, number, number];
+  properties: Record<string, unknown>;
+}
+
+/** `stand:lookup` with a point. */
+export type StandPointAnswer =
+  | ({ found: true } & StandDescription)
+  | { found: false; reason: 'none' | 'outside'; offices: string[]; message: string };
+
+/** `stand:lookup` with a number query. */
+export interface StandNumberAnswer {
+  found: boolean;
+  reason?: 'none' | 'missing';
+  matches: StandDescription[];
+  message: string;
+}
+
+/** `stand:geometry`: one stand's boundary, GeoJSON in EPSG:4326; `areaM2` in the EPSG:5186 plane, not rounded. */
+export interface StandBoundary {
+  id: string;
+  office: string;
+  ban: number | null;
+  so: number | null;
+  label: string;
+  badge: string;
+  areaM2: number;
+  geojson: { type: 'FeatureCollection'; features: any[] };
+}
+
+/** `forest:stands`: the stored stands for the map, GeoJSON in EPSG:4326. */
+export interface StandsForMap {
+  offices: string[];
+  office: string | null;
+  count: number;
+  geojson: { type: 'FeatureCollection'; features: any[] };
+}

@@ -1,11 +1,13 @@
 // The command table: each area's rows, registered together once every store is open.
 import type { CommandRow } from './bus';
 import type { HostContext } from './context';
+import { forestCommands } from './commands/forest';
 import { hostCommands } from './commands/host';
 import { outputCommands } from './commands/output';
 import { projectCommands } from './commands/project';
 import { searchCommands } from './commands/search';
 import { settingsCommands } from './commands/settings';
+import { vectorCommands } from './commands/vector';
 
 export function commandRows(ctx: HostContext): CommandRow[] {
   return [
@@ -13,6 +15,8 @@ export function commandRows(ctx: HostContext): CommandRow[] {
     ...settingsCommands(ctx),
     ...searchCommands(ctx),
     ...projectCommands(ctx),
+    ...vectorCommands(ctx),
+    ...forestCommands(ctx),
     ...outputCommands(ctx),
   ];
 }

@@ -2,6 +2,7 @@
 import type { TileFiles } from '../lib/mbtiles';
 import type { SettingsStore } from '../lib/store';
 import type { ProjectDb } from '../lib/db';
+import type { StandStore } from '../lib/forest';
 import type { Paths } from './paths';
 import type { LocationMapExporter } from '../lib/locationmap';
 import type { DialogProvider } from './platform/dialogs';
@@ -24,6 +25,8 @@ export interface HostContext {
   printer: PagePrinter;
   /** The location map exporter, set at start-up step 6. */
   locationMap: LocationMapExporter | null;
+  /** The stand store: office layers in data/forest and their lookups. */
+  stands: StandStore;
   /** Writes the project database to disk at once; a no-op until the database is open. */
   persistDatabase(): void | Promise<void>;
   /** Work to do just before the host quits (close files, stop the printer), in registration order. */

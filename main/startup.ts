@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createDb } from '../lib/db';
+import { createStandStore } from './commands/forest';
 import { CommandBus } from './bus';
 import { commandRows } from './command-table';
 import type { HostContext } from './context';
@@ -54,6 +55,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
     db: createDb(),
     printer: new ChromiumPrinter(),
     locationMap: null,
+    stands: createStandStore(),
     persistDatabase: () => {},
     onQuit: (fn) => quitWork.push(fn),
   };
@@ -66,6 +68,8 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
   // 4. Project database: loaded whole and migrated; a file it cannot read stops start-up untouched.
   await ctx.db.init(paths.dataDir);
   ctx.persistDatabase = () => ctx.db.persist();
+  // 5. Stand store: the forest folder and the project store's load records.
+  ctx.stands.init(paths.dataDir, ctx.db);
   // 6. Location map folders.
   ctx.locationMap = openLocationMap(ctx);
   ctx.onQuit(() => ctx.printer.close());

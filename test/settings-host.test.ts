@@ -79,8 +79,10 @@ describe('settings and tiles in the running host', () => {
     expect(fake.requests.at(-1)).toContain(`&category=PARCEL&query=%EC%84%9C`);
     expect(fake.requests.at(-1)!.endsWith(`&key=${KEY}`)).toBe(true);
 
-    for (const f of fs.readdirSync(path.join(host.baseDir, 'data'))) {
-      expect(fs.readFileSync(path.join(host.baseDir, 'data', f), 'utf8')).not.toContain(KEY);
+    const data = path.join(host.baseDir, 'data');
+    for (const f of fs.readdirSync(data, { recursive: true }) as string[]) {
+      const file = path.join(data, f);
+      if (fs.statSync(file).isFile()) expect(fs.readFileSync(file, 'latin1'), f).not.toContain(KEY);
     }
     expect(host.logs()).not.toContain(KEY);
   });

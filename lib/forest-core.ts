@@ -1,0 +1,320 @@
+// Stand field mapping: field profiles, suggested and checked mappings, stand records and version differences.
+import type { Polygon, PolygonFeature } from '../engines/gpkg/index';
+import type { FieldKind, FieldProfile, Mapping, Role, RoleId, StandDiff } from '../engines/types';
+
+export type { FieldKind, FieldProfile, Mapping, Role, RoleId, StandDiff };
+
+export const ROLES: readonly Role[] = [
+  { id: 'office', label: '관리소', required: false, hint: '○○국유림관리소' },
+  { id: 'ban', label: '임반 번호', required: true, hint: '12' },
+  { id: 'so', label: '소반 번호', required: true, hint: '3' },
+  { id: 'banso', label: '임반-소반 (한 칸에 같이)', required: false, hint: '12-3' },
+  { id: 'area', label: '면적 (있으면)', required: false, hint: '32.5' },
+];
+
+const ROLE_IDS = new Set<string>(ROLES.map((r) => r.id));
+
+/** Name rules per role, strongest first; Latin letters match in any case. */
+export const HINTS: Readonly<Record<RoleId, readonly RegExp[]>> = {
+  banso: [/^(IM)?SOBAN$/i, /BAN[_-]?SO/i, /SO[_-]?BAN/i, /임소반/, /^STAND$/i, /^STD[_-]?NO$/i],
+  ban: [
+    /^임반/,
+    /^IMBN$/i,
+    /^IMBAN$/i,
+    /^COMP(ARTMENT)?$/i,
+    /^BAN([_-]?NO)?$/i,
+    /^FRST[_-]?BAN$/i,
+    /임반/,
+    /(^|[^A-Za-z0-9_])COMP([^A-Za-z0-9_]|$)/i,
+  ],
+  so: [/^소반/, /^SOBN$/i, /^SUB[_-]?COMP(ARTMENT)?$/i, /^SO([_-]?NO)?$/i, /소반/, /SUBCOMP/i],
+  office: [/^관리소/, /관리소/, /OFFICE/i, /^OFC$/i, /[_-]OFC$/i, /MGMT/i, /기관/],
+  area: [/^면적/, /AREA/i, /^SIZE[_-]?(HA|M2)?$/i, /^HA$/i, /면적/],
+};
+
+export interface Stand {
+  office: string;
+  ban: number | null;
+  so: number | null;
+  label: string;
+  area: number | null;
+  properties: Record<string, unknown>;
+  polygons: Polygon[];
+}
+
+const DETAIL_LIMIT = 20;
+const INTEGER_TEXT = /^-?[0-9]+$/;
+const NUMBER_TEXT = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
+const COMBINED_TEXT = /^([0-9]+) *[-–/] *([0-9]+)$/;
+
+/** Text form of a value: texts as they are, numbers in shortest decimal form, true/false, absent → "". */
+export function textForm(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? '' : v.toISOString();
+  return String(v);
+}
+
+function isFilled(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/** A single number from a value's trimmed text form, or null. "012" → 12, "12a" → null. */
+export function readNumber(v: unknown): number | null {
+  const t = textForm(v).trim();
+  if (t === '' || !NUMBER_TEXT.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Compartment and subcompartment from one combined value such as "12-3", "12 – 4" or "7/1"; both null otherwise. */
+export function splitBanSo(v: unknown): [number | null, number | null] {
+  const m = COMBINED_TEXT.exec(textForm(v).trim());
+  if (!m) return [null, null];
+  return [Number(m[1]), Number(m[2])];
+}
+
+/** One profile per attribute name, in order of first appearance over the features. */
+export function profileFields(features: PolygonFeature[], sampleCount = 3): FieldProfile[] {
+  interface Acc {
+    name: string;
+    seen: Set<string>;
+    samples: string[];
+    filled: number;
+    integer: boolean;
+    number: boolean;
+    combined: boolean;
+  }
+  const byName = new Map<string, Acc>();
+  for (const f of features) {
+    const props = f.properties || {};
+    for (const name of Object.keys(props)) {
+      let acc = byName.get(name);
+      if (!acc) {
+        acc = { name, seen: new Set(), samples: [], filled: 0, integer: true, number: true, combined: true };
+        byName.set(name, acc);
+      }
+      const v = props[name];
+      if (!isFilled(v)) continue;
+      acc.filled++;
+      const text = textForm(v);
+      if (!acc.seen.has(text)) {
+        acc.seen.add(text);
+        if (acc.samples.length < sampleCount) acc.samples.push(text);
+      }
+      const trimmed = text.trim();
+      if (acc.integer && !INTEGER_TEXT.test(trimmed)) acc.integer = false;
+      if (acc.number && typeof v !== 'boolean' && !(trimmed !== '' && NUMBER_TEXT.test(trimmed))) acc.number = false;
+      if (acc.combined && !COMBINED_TEXT.test(trimmed)) acc.combined = false;
+    }
+  }
+  const total = features.length;
+  return [...byName.values()].map((a) => ({
+    name: a.name,
+    samples: a.samples,
+    distinct: a.seen.size,
+    filled: a.filled,
+    total,
+    kind: a.filled > 0 && a.integer ? 'integer' : a.filled > 0 && a.number ? 'number' : 'text',
+    looksCombined: a.filled > 0 && a.combined,
+  }));
+}
+
+/** The first eligible profile matching the strongest rule that any eligible profile matches. */
+function bestField(role: RoleId, profiles: FieldProfile[], taken: Set<string>, kinds: FieldKind[] | null): string | null {
+  const eligible = profiles.filter((p) => !taken.has(p.name) && (!kinds || kinds.includes(p.kind)));
+  for (const rule of HINTS[role]) {
+    const hit = eligible.find((p) => rule.test(p.name));
+    if (hit) return hit.name;
+  }
+  return null;
+}
+
+/** A guess of which field plays which role, holding only the roles for which a field was found. */
+export function suggestMapping(profiles: FieldProfile[]): Mapping {
+  const mapping: Mapping = {};
+  const taken = new Set<string>();
+  const take = (role: RoleId, name: string | null) => {
+    if (name === null) return;
+    mapping[role] = name;
+    taken.add(name);
+  };
+  const combined = profiles.find((p) => p.looksCombined);
+  take('banso', combined ? combined.name : bestField('banso', profiles, taken, null));
+  if (!mapping.banso) {
+    take('ban', bestField('ban', profiles, taken, ['integer']));
+    take('so', bestField('so', profiles, taken, ['integer']));
+  }
+  take('office', bestField('office', profiles, taken, ['text']));
+  take('area', bestField('area', profiles, taken, ['integer', 'number']));
+  return mapping;
+}
+
+/** Role → non-empty field name, keeping only role ids and text values (the mapping's own order). */
+export function cleanMapping(mapping: unknown): Mapping {
+  const out: Mapping = {};
+  if (!mapping || typeof mapping !== 'object') return out;
+  for (const [role, field] of Object.entries(mapping as Record<string, unknown>)) {
+    if (ROLE_IDS.has(role) && typeof field === 'string' && field !== '') out[role as RoleId] = field;
+  }
+  return out;
+}
+
+export const MSG_PAIR_NEEDED = '임반 번호와 소반 번호를 짝지어 주세요. 한 칸에 "12-3"처럼 붙어 있으면 그 칸 하나만 골라도 됩니다.';
+export const MSG_DUPLICATE = '한 칸을 두 자리에 겹쳐 쓸 수 없습니다.';
+
+/** Checks a confirmed mapping against the file's fields; `errors` are the user's messages in a fixed order. */
+export function validateMapping(mapping: unknown, profiles: FieldProfile[]): { ok: boolean; errors: string[] } {
+  const m = cleanMapping(mapping);
+  const names = new Set(profiles.map((p) => p.name));
+  const mapped = (role: RoleId) => m[role] !== undefined && names.has(m[role]!);
+  const errors: string[] = [];
+  if (!mapped('banso') && !(mapped('ban') && mapped('so'))) errors.push(MSG_PAIR_NEEDED);
+  for (const field of Object.values(m)) {
+    if (!names.has(field!)) errors.push(`"${field}" 칸이 이 파일에 없습니다.`);
+  }
+  const fields = Object.values(m);
+  if (new Set(fields).size < fields.length) errors.push(MSG_DUPLICATE);
+  return { ok: errors.length === 0, errors };
+}
+
+/** One stand per feature, in order; numbers that do not read become null. */
+export function buildStands(features: PolygonFeature[], mapping: unknown, fallbackOffice?: string | null): Stand[] {
+  const m = cleanMapping(mapping);
+  const fallback = fallbackOffice ? String(fallbackOffice) : '';
+  return features.map((f) => {
+    const p = f.properties || {};
+    let ban: number | null = null;
+    let so: number | null = null;
+    if (m.banso) [ban, so] = splitBanSo(p[m.banso]);
+    if (ban === null && m.ban) ban = readNumber(p[m.ban]);
+    if (so === null && m.so) so = readNumber(p[m.so]);
+    let office = m.office && p[m.office] !== undefined && p[m.office] !== null ? textForm(p[m.office]).trim() : '';
+    if (!office) office = fallback;
+    return {
+      office,
+      ban,
+      so,
+      label: ban !== null && so !== null ? `${textForm(ban)}-${textForm(so)}` : '',
+      area: m.area ? readNumber(p[m.area]) : null,
+      properties: p,
+      polygons: f.polygons,
+    };
+  });
+}
+
+/** Same office text, compartment and subcompartment (null equals null). */
+export function standKey(s: Pick<Stand, 'office' | 'ban' | 'so'>): string {
+  return JSON.stringify([s.office, s.ban, s.so]);
+}
+
+/** The most frequent non-empty office text (the first met wins a tie), or "". */
+export function dominantOffice(stands: Array<Pick<Stand, 'office'>>): string {
+  const counts = new Map<string, number>();
+  for (const s of stands) if (s.office) counts.set(s.office, (counts.get(s.office) || 0) + 1);
+  let best = '';
+  let bestCount = 0;
+  for (const [office, n] of counts) {
+    if (n > bestCount) {
+      best = office;
+      bestCount = n;
+    }
+  }
+  return best;
+}
+
+/** Millimetres, halves away from zero on the exact stored value. */
+function mm(v: number): string {
+  const t = v.toFixed(3);
+  return t === '-0.000' ? '0.000' : t;
+}
+
+/** A comparable form of a geometry: structure and coordinates at millimetres, in stored order. */
+export function geomSignature(polygons: Polygon[] | null | undefined): string {
+  if (!polygons) return '';
+  const parts: string[] = [String(polygons.length)];
+  for (const poly of polygons) {
+    parts.push(`p${poly.length}`);
+    for (const ring of poly) {
+      parts.push(`r${ring.length}`);
+      for (const pt of ring) parts.push(mm(pt[0]), mm(pt[1]));
+    }
+  }
+  return parts.join(',');
+}
+
+/** Equal as `geomSignature` would find them, without building the texts (a stored value equal to itself is common). */
+export function sameGeometry(a: Polygon[] | null | undefined, b: Polygon[] | null | undefined): boolean {
+  if (!a || !b) return !a && !b;
+  if (a.length !== b.length) return false;
+  for (let p = 0; p < a.length; p++) {
+    const pa = a[p];
+    const pb = b[p];
+    if (pa.length !== pb.length) return false;
+    for (let r = 0; r < pa.length; r++) {
+      const ra = pa[r];
+      const rb = pb[r];
+      if (ra.length !== rb.length) return false;
+      for (let i = 0; i < ra.length; i++) {
+        const u = ra[i];
+        const v = rb[i];
+        if (u[0] !== v[0] && mm(u[0]) !== mm(v[0])) return false;
+        if (u[1] !== v[1] && mm(u[1]) !== mm(v[1])) return false;
+      }
+    }
+  }
+  return true;
+}
+
+function indexByKey(stands: Stand[]): Map<string, Stand> {
+  // A repeated key keeps its first place and takes the last stand.
+  const map = new Map<string, Stand>();
+  for (const s of stands) map.set(standKey(s), s);
+  return map;
+}
+
+/** How the new version of a layer differs from the stored one (`prev` absent: everything is added). */
+export function diffStands(prev: Stand[] | null | undefined, next: Stand[]): StandDiff {
+  const before = indexByKey(prev || []);
+  const after = indexByKey(next);
+  const added: string[] = [];
+  const moved: string[] = [];
+  const removed: string[] = [];
+  let nAdded = 0;
+  let nMoved = 0;
+  let nSame = 0;
+  let nRemoved = 0;
+  for (const [key, s] of after) {
+    const old = before.get(key);
+    if (!old) {
+      if (nAdded++ < DETAIL_LIMIT) added.push(s.label);
+    } else if (!sameGeometry(old.polygons, s.polygons)) {
+      if (nMoved++ < DETAIL_LIMIT) moved.push(s.label);
+    } else nSame++;
+  }
+  for (const [key, s] of before) {
+    if (!after.has(key) && nRemoved++ < DETAIL_LIMIT) removed.push(s.label);
+  }
+  return { added: nAdded, removed: nRemoved, moved: nMoved, same: nSame, total: after.size, details: { added, removed, moved } };
+}
+
+/** One line for the user, such as "새 소반 3개 · 경계가 바뀐 소반 2개 (전체 412개)". */
+export function describeDiff(diff: StandDiff | null | undefined): string {
+  if (!diff) return '';
+  if (!diff.added && !diff.removed && !diff.moved) return `바뀐 소반이 없습니다 (${diff.total}개 그대로)`;
+  const parts: string[] = [];
+  if (diff.added) parts.push(`새 소반 ${diff.added}개`);
+  if (diff.removed) parts.push(`없어진 소반 ${diff.removed}개`);
+  if (diff.moved) parts.push(`경계가 바뀐 소반 ${diff.moved}개`);
+  return `${parts.join(' · ')} (전체 ${diff.total}개)`;
+}
+
+const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
+export const STAND_FILE_FALLBACK = 'forest';
+
+/** Office name made safe for a file name: forbidden characters become "_", trimmed, empty → "forest". */
+export function safeName(office: unknown): string {
+  const text = office === undefined || office === null ? '' : String(office);
+  return text.replace(UNSAFE_NAME_CHARS, '_').trim() || STAND_FILE_FALLBACK;
+}

@@ -1,0 +1,254 @@
+// Stand lookup logic on stored stands (EPSG:5186 metres): point in ring, the per-office index, number matching.
+import Flatbush from 'flatbush';
+import { ringPositions, type FlatPolygon, type FlatRing, type Polygon, type ReadFeature } from '../engines/gpkg/index';
+import { UserError } from './errors';
+import { readNumber } from './forest-core';
+
+export type Bbox = [number, number, number, number];
+
+export interface LookupStand {
+  office: string;
+  ban: number | null;
+  so: number | null;
+  label: string;
+  bbox: Bbox;
+  /** Stored polygons (EPSG:5186) with flat rings: a large layer stays a few objects per stand. */
+  rings: FlatPolygon[];
+  properties: Record<string, unknown>;
+}
+
+/** A stand's polygons as nested positions. */
+export function standPolygons(s: Pick<LookupStand, 'rings'>): Polygon[] {
+  return s.rings.map((p) => p.map(ringPositions));
+}
+
+/** Flat rings of nested polygons. */
+export function flatPolygons(polygons: Polygon[]): FlatPolygon[] {
+  return polygons.map((p) => p.map((ring) => Float64Array.from(ring.flat())));
+}
+
+export const MAX_MATCHES = 50;
+
+/** Crossing-number test; a point on a left or lower edge is inside, on a right or upper edge outside. */
+export function inRing(x: number, y: number, ring: ArrayLike<number[]>): boolean {
+  let inside = false;
+  const n = ring.length;
+  for (let i = 0, j = n - 1; i < n; j = i++) {
+    const xi = ring[i][0];
+    const yi = ring[i][1];
+    const xj = ring[j][0];
+    const yj = ring[j][1];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
+/** `inRing` on a flat ring (x0, y0, x1, y1, …). */
+export function inFlatRing(x: number, y: number, ring: FlatRing): boolean {
+  let inside = false;
+  const n = ring.length;
+  for (let i = 0, j = n - 2; i < n; j = i, i += 2) {
+    const xi = ring[i];
+    const yi = ring[i + 1];
+    const xj = ring[j];
+    const yj = ring[j + 1];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
+/** Inside one polygon's outer ring and none of its holes. */
+export function inPolygons(x: number, y: number, polygons: FlatPolygon[]): boolean {
+  for (const poly of polygons) {
+    if (!poly.length || !inFlatRing(x, y, poly[0])) continue;
+    let inHole = false;
+    for (let h = 1; h < poly.length && !inHole; h++) inHole = inFlatRing(x, y, poly[h]);
+    if (!inHole) return true;
+  }
+  return false;
+}
+
+/** Box over the outer rings' points; an empty geometry gives a box that contains no point. */
+export function outerBbox(polygons: FlatPolygon[]): Bbox {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const poly of polygons) {
+    const outer = poly[0];
+    if (!outer) continue;
+    for (let i = 0; i < outer.length; i += 2) {
+      const x = outer[i];
+      const y = outer[i + 1];
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+  }
+  return [minX, minY, maxX, maxY];
+}
+
+const storedNumber = (v: unknown): number | null => (typeof v === 'number' ? v : readNumber(v));
+
+/** Moves every ring into one shared buffer, so a large layer holds one backing store instead of one per ring. */
+function packRings(all: FlatPolygon[][]): void {
+  let total = 0;
+  for (const rings of all) for (const poly of rings) for (const ring of poly) total += ring.length;
+  const arena = new Float64Array(total);
+  let off = 0;
+  for (const rings of all)
+    for (const poly of rings)
+      for (let r = 0; r < poly.length; r++) {
+        arena.set(poly[r], off);
+        poly[r] = arena.subarray(off, off + poly[r].length);
+        off += poly[r].length;
+      }
+}
+
+/** Lookup stands of one office from the rows of its "stands" table, in stored order. */
+export function lookupStands(office: string, features: ReadFeature[]): LookupStand[] {
+  const stands = features.map((f) => {
+    const p = f.properties;
+    const rings = f.flat || (f.polygons ? flatPolygons(f.polygons) : []);
+    return {
+      office,
+      ban: storedNumber(p.QRV_BAN),
+      so: storedNumber(p.QRV_SO),
+      label: typeof p.QRV_LABEL === 'string' ? p.QRV_LABEL : p.QRV_LABEL == null ? '' : String(p.QRV_LABEL),
+      bbox: outerBbox(rings),
+      rings,
+      properties: p,
+    };
+  });
+  packRings(stands.map((s) => s.rings));
+  return stands;
+}
+
+/** One office's stands with a box index; `find` answers the first stand in stored order that holds the point. */
+export class StandIndex {
+  readonly stands: LookupStand[];
+  private readonly tree: Flatbush | null;
+  /** Stand positions in the tree, which leaves out stands without a finite box. */
+  private readonly ids: Int32Array;
+
+  constructor(stands: LookupStand[]) {
+    this.stands = stands;
+    const boxed: number[] = [];
+    stands.forEach((s, i) => {
+      if (s.bbox.every(Number.isFinite)) boxed.push(i);
+    });
+    this.ids = Int32Array.from(boxed);
+    if (boxed.length === 0) {
+      this.tree = null;
+      return;
+    }
+    const tree = new Flatbush(boxed.length);
+    for (const i of boxed) {
+      const b = stands[i].bbox;
+      tree.add(b[0], b[1], b[2], b[3]);
+    }
+    tree.finish();
+    this.tree = tree;
+  }
+
+  private byBan: Map<number, LookupStand[]> | null = null;
+
+  /** The stands of one compartment number, in stored order. */
+  withBan(ban: number): LookupStand[] {
+    if (!this.byBan) {
+      const map = new Map<number, LookupStand[]>();
+      for (const s of this.stands) {
+        if (s.ban === null) continue;
+        const list = map.get(s.ban);
+        if (list) list.push(s);
+        else map.set(s.ban, [s]);
+      }
+      this.byBan = map;
+    }
+    return this.byBan.get(ban) ?? [];
+  }
+
+  find(x: number, y: number): LookupStand | null {
+    if (!this.tree) return null;
+    // Bounds are inclusive, as in a plain box test; the hits come in tree order, so the stored order is restored.
+    const hits = this.tree.search(x, y, x, y);
+    if (hits.length === 0) return null;
+    if (hits.length > 1) hits.sort((a, b) => a - b);
+    for (const h of hits) {
+      const s = this.stands[this.ids[h]];
+      if (inPolygons(x, y, s.rings)) return s;
+    }
+    return null;
+  }
+}
+
+export interface NumberQuery {
+  ban: number;
+  so: number | null;
+}
+
+/** Reads a number query: the compartment is required, a subcompartment that is not a number is ignored. */
+export function readNumberQuery(q: unknown): NumberQuery | null {
+  const rec = q && typeof q === 'object' ? (q as Record<string, unknown>) : {};
+  const ban = readNumber(rec.ban);
+  if (ban === null) return null;
+  return { ban, so: readNumber(rec.so) };
+}
+
+/** Matching stands of the offices in order, at most MAX_MATCHES, sorted by subcompartment (none as 0), stable. */
+export function matchStands(perOffice: LookupStand[][], q: NumberQuery): LookupStand[] {
+  const out: LookupStand[] = [];
+  outer: for (const stands of perOffice) {
+    for (const s of stands) {
+      if (s.ban !== q.ban || (q.so !== null && s.so !== q.so)) continue;
+      out.push(s);
+      if (out.length >= MAX_MATCHES) break outer;
+    }
+  }
+  return out
+    .map((s, i) => ({ s, i }))
+    .sort((a, b) => (a.s.so ?? 0) - (b.s.so ?? 0) || a.i - b.i)
+    .map((e) => e.s);
+}
+
+export interface StandRef {
+  office: string;
+  ban: number | null;
+  so: number | null;
+}
+
+export const MSG_UNKNOWN_STAND = '어느 소반인지 알 수 없어요.';
+export const MSG_BAD_NUMBERS = '임반·소반 번호가 올바르지 않아요.';
+
+/** "{office}|{ban}|{so}". */
+export function standId(s: StandRef): string {
+  return `${s.office}|${s.ban}|${s.so}`;
+}
+
+/** A stand id text or a record with office, ban and so; throws the user's message when it names no stand. */
+export function parseStandId(id: unknown): { office: string; ban: number; so: number } {
+  let office: string;
+  let ban: number | null;
+  let so: number | null;
+  if (id && typeof id === 'object') {
+    const r = id as Record<string, unknown>;
+    office = r.office === undefined || r.office === null ? '' : String(r.office);
+    ban = readNumber(r.ban);
+    so = readNumber(r.so);
+  } else {
+    const pieces = String(id ?? '').split('|');
+    if (pieces.length < 3) throw new UserError(MSG_UNKNOWN_STAND);
+    office = pieces[0];
+    ban = readNumber(pieces[1]);
+    so = readNumber(pieces[2]);
+  }
+  if (ban === null || so === null) throw new UserError(MSG_BAD_NUMBERS);
+  return { office, ban, so };
+}
+
+/** "{office} · {ban}임반 {so}소반"; a stand stored without numbers says so instead. */
+export function badgeOf(s: StandRef): string {
+  if (s.ban === null || s.so === null) return `${s.office} · 번호 없는 소반`;
+  return `${s.office} · ${s.ban}임반 ${s.so}소반`;
+}

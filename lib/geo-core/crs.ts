@@ -1,0 +1,176 @@
+// The catalogue of six coordinate systems, transformation of positions and GeoJSON, and ranking of readings.
+import proj4 from 'proj4';
+import { WORK_DEF } from '../../engines/area/index';
+import type { CrsCandidate } from '../../engines/types';
+import { UserError } from '../errors';
+
+export const CRS_CODES = ['EPSG:4326', 'EPSG:3857', 'EPSG:5179', 'EPSG:5186', 'EPSG:5181', 'EPSG:5174'] as const;
+export type CatalogueCode = (typeof CRS_CODES)[number];
+
+export const CRS_DEFS: Record<CatalogueCode, string> = {
+  'EPSG:4326': '+proj=longlat +datum=WGS84 +no_defs',
+  'EPSG:3857':
+    '+proj=merc +a=6378137 +b=6378137 +lat_ts=0 +lon_0=0 +x_0=0 +y_0=0 +k=1 +units=m +nadgrids=@null +no_defs',
+  'EPSG:5179':
+    '+proj=tmerc +lat_0=38 +lon_0=127.5 +k=0.9996 +x_0=1000000 +y_0=2000000 +ellps=GRS80 +towgs84=0,0,0,0,0,0,0 +units=m +no_defs',
+  // The area engine's own string: both must measure and transform alike.
+  'EPSG:5186': WORK_DEF,
+  'EPSG:5181':
+    '+proj=tmerc +lat_0=38 +lon_0=127 +k=1 +x_0=200000 +y_0=500000 +ellps=GRS80 +towgs84=0,0,0,0,0,0,0 +units=m +no_defs',
+  'EPSG:5174':
+    '+proj=tmerc +lat_0=38 +lon_0=127.0028902777778 +k=1 +x_0=200000 +y_0=500000 +ellps=bessel +units=m +no_defs +towgs84=-115.80,474.99,674.11,1.16,-2.31,-1.63,6.43',
+};
+
+export const CRS_LABEL: Record<CatalogueCode, string> = {
+  'EPSG:4326': '경위도 WGS84 (EPSG:4326)',
+  'EPSG:3857': '웹 메르카토르 (EPSG:3857)',
+  'EPSG:5179': 'UTM-K (EPSG:5179)',
+  'EPSG:5186': '중부원점 (GRS80, EPSG:5186)',
+  'EPSG:5181': '중부원점 옛 기준 (GRS80, EPSG:5181)',
+  'EPSG:5174': '중부원점 베셀 (EPSG:5174)',
+};
+
+const GCS_WGS84 =
+  'GEOGCS["GCS_WGS_1984",DATUM["D_WGS_1984",SPHEROID["WGS_1984",6378137.0,298.257223563]],PRIMEM["Greenwich",0.0],UNIT["Degree",0.0174532925199433]]';
+const GCS_KOREA2000 =
+  'GEOGCS["GCS_Korea_2000",DATUM["D_Korea_2000",SPHEROID["GRS_1980",6378137.0,298.257222101]],PRIMEM["Greenwich",0.0],UNIT["Degree",0.0174532925199433]]';
+const tm = (name: string, gcs: string, fe: string, fn: string, cm: string, k: string) =>
+  `PROJCS["${name}",${gcs},PROJECTION["Transverse_Mercator"],PARAMETER["False_Easting",${fe}],PARAMETER["False_Northing",${fn}],` +
+  `PARAMETER["Central_Meridian",${cm}],PARAMETER["Scale_Factor",${k}],PARAMETER["Latitude_Of_Origin",38.0],UNIT["Meter",1.0]]`;
+
+export const PRJ_WKT: Record<CatalogueCode, string> = {
+  'EPSG:4326': GCS_WGS84,
+  'EPSG:3857':
+    `PROJCS["WGS_1984_Web_Mercator_Auxiliary_Sphere",${GCS_WGS84},PROJECTION["Mercator_Auxiliary_Sphere"],` +
+    'PARAMETER["False_Easting",0.0],PARAMETER["False_Northing",0.0],PARAMETER["Central_Meridian",0.0],' +
+    'PARAMETER["Standard_Parallel_1",0.0],PARAMETER["Auxiliary_Sphere_Type",0.0],UNIT["Meter",1.0]]',
+  'EPSG:5179': tm('Korea_2000_Korea_Unified_Coordinate_System', GCS_KOREA2000, '1000000.0', '2000000.0', '127.5', '0.9996'),
+  'EPSG:5186': tm('Korea_2000_Korea_Central_Belt_2010', GCS_KOREA2000, '200000.0', '600000.0', '127.0', '1.0'),
+  'EPSG:5181': tm('Korea_2000_Korea_Central_Belt', GCS_KOREA2000, '200000.0', '500000.0', '127.0', '1.0'),
+  'EPSG:5174': tm(
+    'Korean_1985_Modified_Korea_Central_Belt',
+    'GEOGCS["GCS_Korean_Datum_1985",DATUM["D_Korean_Datum_1985",SPHEROID["Bessel_1841",6377397.155,299.1528128]],PRIMEM["Greenwich",0.0],UNIT["Degree",0.0174532925199433]]',
+    '200000.0',
+    '500000.0',
+    '127.0028902777778',
+    '1.0',
+  ),
+};
+
+/** Korean peninsula box in degrees, bounds inclusive, and its reference middle. */
+export const KOREA = { minLon: 124.0, maxLon: 132.2, minLat: 32.9, maxLat: 38.9 };
+export const KOREA_MID = { lon: 127.8, lat: 36.3 };
+const KM_PER_DEG_LON = 89;
+const KM_PER_DEG_LAT = 111;
+const CANDIDATE_ORDER: CatalogueCode[] = ['EPSG:5186', 'EPSG:5181', 'EPSG:5174', 'EPSG:5179', 'EPSG:3857', 'EPSG:4326'];
+
+for (const code of CRS_CODES) proj4.defs(code, CRS_DEFS[code]);
+
+export function isCatalogueCode(code: unknown): code is CatalogueCode {
+  return typeof code === 'string' && (CRS_CODES as readonly string[]).includes(code);
+}
+
+/** The one-line WKT a `.prj` of a catalogue code holds; other codes have none. */
+export function prjWkt(code: string): string {
+  if (!isCatalogueCode(code)) throw new UserError(`.prj를 만들 수 없는 좌표계예요: ${code}`);
+  return PRJ_WKT[code];
+}
+
+/** Registers a further definition (PROJ string or WKT) under a code, once. */
+export function registerCrs(code: string, def: string): void {
+  if (!proj4.defs(code)) proj4.defs(code, def);
+}
+
+type Forward = (p: number[]) => number[];
+const converters = new Map<string, Forward>();
+
+/** A forward function between two registered codes; an unknown code fails with the library's message. */
+export function converter(from: string, to: string): Forward {
+  const key = `${from}>${to}`;
+  let fwd = converters.get(key);
+  if (!fwd) {
+    if (!proj4.defs(from)) throw new UserError(`등록되지 않은 좌표계입니다: ${from}`);
+    if (!proj4.defs(to)) throw new UserError(`등록되지 않은 좌표계입니다: ${to}`);
+    const conv = proj4(from, to);
+    fwd = (p) => conv.forward(p);
+    converters.set(key, fwd);
+  }
+  return fwd;
+}
+
+function mapPositions(coords: any, fwd: Forward): any {
+  if (!Array.isArray(coords)) return coords;
+  if (typeof coords[0] === 'number') {
+    const q = fwd([coords[0], coords[1]]);
+    return [q[0], q[1]];
+  }
+  const out = new Array(coords.length);
+  for (let i = 0; i < coords.length; i++) out[i] = mapPositions(coords[i], fwd);
+  return out;
+}
+
+/** Transforms a position or any nesting of positions between codes; each position becomes [x, y]. */
+export function transformCoords(coords: any, from: string, to: string): any {
+  if (from === to) return coords;
+  return mapPositions(coords, converter(from, to));
+}
+
+function transformGeometry(g: any, fwd: Forward): any {
+  if (!g || typeof g !== 'object') return g;
+  const out: any = { ...g };
+  // A bbox in the source units would be wrong after the transformation.
+  delete out.bbox;
+  if (g.type === 'GeometryCollection' && Array.isArray(g.geometries)) {
+    out.geometries = g.geometries.map((m: any) => transformGeometry(m, fwd));
+  } else if (g.coordinates !== undefined) out.coordinates = mapPositions(g.coordinates, fwd);
+  return out;
+}
+
+/** A transformed deep copy of a FeatureCollection or Feature (or the input itself when the codes agree). */
+export function reprojectGeojson<T = any>(geojson: T, from: string, to: string): T {
+  if (from === to) return geojson;
+  const fwd = converter(from, to);
+  const g: any = geojson;
+  const feature = (f: any) => {
+    const out = { ...f, properties: f.properties && typeof f.properties === 'object' ? { ...f.properties } : f.properties };
+    if (f.geometry) out.geometry = transformGeometry(f.geometry, fwd);
+    return out;
+  };
+  if (g && g.type === 'FeatureCollection') {
+    const out = { ...g, features: (Array.isArray(g.features) ? g.features : []).map(feature) };
+    delete out.bbox;
+    return out;
+  }
+  if (g && g.type === 'Feature') return feature(g);
+  return transformGeometry(g, fwd);
+}
+
+/** True when the position (degrees) lies in the Korean peninsula box. */
+export function inKorea(lon: number, lat: number): boolean {
+  return lon >= KOREA.minLon && lon <= KOREA.maxLon && lat >= KOREA.minLat && lat <= KOREA.maxLat;
+}
+
+export function crsLabel(code: string): string {
+  return isCatalogueCode(code) ? CRS_LABEL[code] : code;
+}
+
+/** The readings of one sample coordinate that land in Korea, nearest to the middle first. */
+export function crsCandidates(x: number, y: number): CrsCandidate[] {
+  const geographic = Math.abs(x) <= 180 && Math.abs(y) <= 90;
+  const tries = geographic ? (['EPSG:4326'] as CatalogueCode[]) : CANDIDATE_ORDER.filter((c) => c !== 'EPSG:4326');
+  const out: CrsCandidate[] = [];
+  for (const crs of tries) {
+    let lon: number;
+    let lat: number;
+    try {
+      [lon, lat] = converter(crs, 'EPSG:4326')([x, y]);
+    } catch {
+      continue;
+    }
+    if (!Number.isFinite(lon) || !Number.isFinite(lat) || !inKorea(lon, lat)) continue;
+    const d = Math.hypot((lon - KOREA_MID.lon) * KM_PER_DEG_LON, (lat - KOREA_MID.lat) * KM_PER_DEG_LAT);
+    out.push({ crs, label: CRS_LABEL[crs], lon, lat, inKorea: true, distKm: Math.floor(d + 0.5) });
+  }
+  // Array.prototype.sort is stable: equal distances keep the try order.
+  return out.sort((a, b) => a.distKm - b.distKm);
+}

@@ -1,0 +1,77 @@
+// Detection of the coordinate system a file is written in: its `.prj`, else where its sample would land.
+import type { CrsCandidate, CrsDetection } from '../../engines/types';
+import { crsCandidates } from './crs';
+import { parseCsvPoints } from './csv';
+import { parseDxf } from './dxf';
+import { firstCoordinate, toFC } from './geojson';
+import { parseJsonText } from './import';
+import { readPrj } from './prj';
+import { shpHeaderBbox, siblingText } from './shp-import';
+import { decodeText, type FileSource } from './source';
+
+const PRJ_EXCERPT = 400;
+
+function sampleOf(src: FileSource): [number, number] | null {
+  try {
+    switch (src.ext) {
+      case '.shp': {
+        const b = shpHeaderBbox(src.buffer);
+        return b ? [(b[0] + b[2]) / 2, (b[1] + b[3]) / 2] : null;
+      }
+      case '.geojson':
+      case '.json':
+        return firstCoordinate(toFC(parseJsonText(decodeText(src.buffer))));
+      case '.dxf':
+        return firstCoordinate(parseDxf(decodeText(src.buffer)));
+      case '.csv':
+        return firstCoordinate(parseCsvPoints(decodeText(src.buffer)));
+      default:
+        return null;
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** Detection through a file source: everything of a `CrsDetection` but the path and file name. */
+export function detectCrsFromSource(src: FileSource): Omit<CrsDetection, 'file' | 'fileName'> {
+  const format = src.ext.replace(/^\./, '');
+  const base = { format, crs: null as string | null, how: 'unknown' as CrsDetection['how'], confident: false };
+  let candidates: CrsCandidate[] = [];
+  const sample = sampleOf(src);
+  let prj: string | null = null;
+  const result = (over: Partial<CrsDetection> & { message: string }) => ({ ...base, candidates, sample, prj, ...over });
+
+  if (src.ext === '.zip') {
+    return result({ crs: 'EPSG:4326', how: 'prj', confident: true, message: '압축 안의 .prj를 따라 경위도로 바꿔 읽어요.' });
+  }
+  if (src.ext === '.shp') {
+    const text = siblingText(src, '.prj');
+    if (text !== null) {
+      prj = text.slice(0, PRJ_EXCERPT);
+      const read = readPrj(text);
+      if (read.crs) return result({ crs: read.crs, how: 'prj', confident: true, message: `.prj에 적힌 ${read.label}로 읽어요.` });
+    }
+  }
+  if (!sample) {
+    if (src.ext === '.kml') return result({ crs: 'EPSG:4326', how: 'default', confident: true, message: 'KML은 늘 경위도예요.' });
+    return result({ message: '좌표를 읽지 못했어요. 좌표계를 직접 골라 주세요.' });
+  }
+  candidates = crsCandidates(sample[0], sample[1]);
+  if (candidates.length === 1 && candidates[0].crs === 'EPSG:4326') {
+    return result({ crs: 'EPSG:4326', how: 'coords', confident: true, message: '경위도(WGS84) 좌표예요.' });
+  }
+  if (!candidates.length) {
+    return result({ message: '어느 좌표계로 읽어도 한반도 밖으로 나가요. 좌표계를 직접 골라 주세요.' });
+  }
+  if (candidates.length === 1) {
+    const c = candidates[0];
+    return result({ crs: c.crs, how: 'coords', confident: true, message: `좌표 범위로 보아 ${c.label}이에요.` });
+  }
+  return result({
+    crs: candidates[0].crs,
+    how: 'coords',
+    confident: false,
+    message: `이 파일은 어느 지역 좌표인가요? ${candidates.length}가지로 읽힐 수 있어요.`,
+  });
+}

@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import iconv from 'iconv-lite';
+import {
+  buildDbf,
+  chooseDbfEncoding,
+  detectCrsFromSource,
+  importFromSource,
+  parseCsvPoints,
+  parseDxf,
+  readDbf,
+  shpHeaderBbox,
+  strip3d,
+  toFC,
+  writeShp,
+} from './index';
+import { memSource } from './test-source';
+
+/** A minimal DXF of the given entity bodies (group code/value lines). */
+function dxf(...entities: string[][]): string {
+  return ['0', 'SECTION', '2', 'ENTITIES', ...entities.flat(), '0', 'ENDSEC', '0', 'EOF'].join('\n');
+}
+const lw = (closed: boolean, pts: number[][]) => [
+  '0', 'LWPOLYLINE', '8', 'L1', '90', String(pts.length), '70', closed ? '1' : '0',
+  ...pts.flatMap(([x, y]) => ['10', String(x), '20', String(y)]),
+];
+const circle = (x: number, y: number, r: number) => ['0', 'CIRCLE', '8', 'C', '10', String(x), '20', String(y), '40', String(r)];
+const arc = (x: number, y: number, r: number, a0: number, a1: number) => [
+  '0', 'ARC', '8', 'A', '10', String(x), '20', String(y), '40', String(r), '50', String(a0), '51', String(a1),
+];
+const point = (x: number, y: number) => ['0', 'POINT', '8', 'P', '10', String(x), '20', String(y)];
+
+describe.concurrent('normalising', () => {
+  it('wraps features and geometries, keeps a collection and reduces positions', () => {
+    const fc = { type: 'FeatureCollection', features: [] };
+    expect(toFC(fc)).toBe(fc);
+    expect(toFC(undefined)).toEqual({ type: 'FeatureCollection', features: [] });
+    expect(toFC({ type: 'Point', coordinates: [1, 2] }).features[0]).toEqual({ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [1, 2] } });
+    expect(strip3d([[[1, 2, 3], [4, 5, 6, 7]]])).toEqual([[[1, 2], [4, 5]]]);
+  });
+});
+
+describe.concurrent('DXF', () => {
+  it('reads closed and open polylines, circles, arcs and points', () => {
+    const fc = parseDxf(
+      dxf(
+        lw(true, [[0, 0], [10, 0], [10, 10]]),
+        lw(true, [[0, 0], [5, 5]]),
+        lw(false, [[0, 0], [1, 1], [0, 0]]),
+        lw(false, [[0, 0], [1, 0], [1, 1], [0, 0]]),
+        circle(100, 200, 5),
+        arc(0, 0, 10, 0, 90),
+        arc(0, 0, 10, 0, 1),
+        point(3, 4),
+        ['0', 'TEXT', '8', 'T', '10', '1', '20', '1', '1', 'hello'],
+      ),
+    );
+    const types = fc.features.map((f) => `${f.properties.dxf_type}:${f.geometry.type}`);
+    expect(types).toEqual([
+      'LWPOLYLINE:Polygon',
+      'LWPOLYLINE:LineString',
+      'LWPOLYLINE:Polygon',
+      'CIRCLE:Polygon',
+      'ARC:LineString',
+      'ARC:LineString',
+      'POINT:Point',
+    ]);
+    expect(fc.features[0].geometry.coordinates[0]).toEqual([[0, 0], [10, 0], [10, 10], [0, 0]]);
+    expect(fc.features[0].properties.layer).toBe('L1');
+    const ring = fc.features[3].geometry.coordinates[0];
+    expect(ring).toHaveLength(65);
+    expect(ring[16][0]).toBeCloseTo(100, 9);
+    expect(ring[16][1]).toBeCloseTo(205, 9);
+    expect(fc.features[4].geometry.coordinates).toHaveLength(17); // a quarter arc in 16 segments
+    expect(fc.features[5].geometry.coordinates).toHaveLength(9); // a short arc in 8
+    expect(fc.features[6].geometry.coordinates).toEqual([3, 4]);
+  });
+
+  it('skips broken entities and fails when nothing is left', () => {
+    const broken = ['0', 'LWPOLYLINE', '8', 'X', '90', '2', '70', '0', '10', 'abc', '20', 'def', '10', '1', '20', '1'];
+    expect(parseDxf(dxf(broken, point(1, 2))).features.map((f) => f.geometry.type)).toEqual(['Point']);
+    expect(() => parseDxf(dxf(broken))).toThrow('DXF에서 변환 가능한 도형을 찾지 못했습니다.');
+    expect(() => parseDxf('garbage\nthat is not dxf')).toThrow(/DXF/);
+  });
+});
+
+describe.concurrent('CSV', () => {
+  it.each([
+    ['\uFEFF경도,위도,name\r\n127.1,37.5, 산1 \r\n\r\n127.2,37.6\r\n', 2, { name: '산1' }],
+    ['x,y,note\n 200000m,500000,a\nnope,1,b\n', 1, { note: 'a' }],
+    ['lon,lat\nnone,none\n', 0, undefined],
+  ])('reads %j into %i points', (text, n, firstProps) => {
+    const fc = parseCsvPoints(text);
+    expect(fc.features).toHaveLength(n);
+    if (firstProps) expect(fc.features[0].properties).toEqual(firstProps);
+  });
+
+  it.each([
+    ['x;y\n1;2\n', 'CSV에 x/y (또는 경도/위도) 컬럼이 필요합니다.'],
+    ['x,y\n', 'CSV에 데이터가 없습니다.'],
+  ])('refuses %j', (text, message) => {
+    expect(() => parseCsvPoints(text)).toThrow(message);
+  });
+});
+
+describe.concurrent('DBF encoding', () => {
+  const rows = [{ NAME: '산림 복원' }];
+  const utf8Dbf = buildDbf(rows);
+  const cp949Dbf = (() => {
+    // The same table with its text re-encoded in CP949 (same byte width for this text is not needed: rebuild).
+    const b = Buffer.from(buildDbf([{ NAME: 'xxxxxxxxx' }]));
+    iconv.encode('산림 복원', 'cp949').copy(b, b.readUInt16LE(8) + 1);
+    return new Uint8Array(b);
+  })();
+
+  it.each([
+    ['a .cpg of 949', ' CP949\n', utf8Dbf, 'euc-kr'],
+    ['a .cpg of EUC-KR', 'euc-kr', utf8Dbf, 'euc-kr'],
+    ['a .cpg of UTF-8', 'UTF-8', cp949Dbf, 'utf-8'],
+    ['no .cpg, valid UTF-8', null, utf8Dbf, 'utf-8'],
+    ['no .cpg, CP949 bytes', null, cp949Dbf, 'euc-kr'],
+  ])('%s → %s', (_what, cpg, dbf, enc) => {
+    expect(chooseDbfEncoding(cpg as string | null, dbf as Uint8Array)).toBe(enc);
+  });
+
+  it('takes the Korean language-driver byte without a .cpg', () => {
+    for (const ldid of [0x79, 0x7a]) {
+      const b = new Uint8Array(utf8Dbf);
+      b[29] = ldid;
+      expect(chooseDbfEncoding(null, b)).toBe('euc-kr');
+    }
+  });
+
+  it('reads CP949 text back exactly, and refuses a truncated table', () => {
+    expect(readDbf(cp949Dbf, 'euc-kr')[0].NAME).toBe('산림 복원');
+    expect(() => readDbf(cp949Dbf.subarray(0, cp949Dbf.length - 6), 'euc-kr')).toThrow('DBF 파일이 잘렸거나 손상되어');
+  });
+});
+
+describe('import and detection through a file source', () => {
+  const square5186 = [[[200000, 550000], [200100, 550000], [200100, 550100], [200000, 550100], [200000, 550000]]];
+  const { shp } = writeShp('POLYGON', [square5186[0] ? [square5186[0]] : []]);
+
+  it('reads a shapefile without .prj by its coordinate range, and fails on no range', async () => {
+    const r = await importFromSource(memSource('.shp', shp, { '.dbf': buildDbf([{ NAME: '가' }]) }));
+    expect(r.detectedCrs).toBe('EPSG:5186');
+    expect(r.geojson.features[0].properties).toEqual({ NAME: '가' });
+    expect(r.geojson.features[0].geometry.coordinates[0][0][0]).toBeCloseTo(127, 6);
+    const far = writeShp('POINT', [[30_000_000, 5]]).shp;
+    await expect(importFromSource(memSource('.shp', far))).rejects.toThrow('좌표계를 알 수 없습니다. 불러오기 옵션에서 좌표계를 지정해 주세요.');
+  });
+
+  it('lets a recognised .prj win over the caller, and gives empty properties without a .dbf', async () => {
+    const r = await importFromSource(memSource('.shp', shp, { '.prj': 'PROJCS["Korea_2000_Korea_Central_Belt_2010",GEOGCS["GCS_Korea_2000",DATUM["D_Korea_2000",SPHEROID["GRS_1980",6378137.0,298.257222101]],PRIMEM["Greenwich",0.0],UNIT["Degree",0.0174532925199433]],PROJECTION["Transverse_Mercator"],PARAMETER["False_Easting",200000.0],PARAMETER["False_Northing",600000.0],PARAMETER["Central_Meridian",127.0],PARAMETER["Scale_Factor",1.0],PARAMETER["Latitude_Of_Origin",38.0],UNIT["Meter",1.0]]' }), { srcEpsg: 'EPSG:5179' });
+    expect(r.detectedCrs).toBe('EPSG:5186');
+    expect(r.geojson.features[0].properties).toEqual({});
+  });
+
+  it('reads GeoJSON by srcEpsg, else by range; drops empty features and heights', async () => {
+    const text = JSON.stringify({
+      type: 'FeatureCollection',
+      features: [
+        { type: 'Feature', properties: {}, geometry: null },
+        { type: 'Feature', properties: { a: 1 }, geometry: { type: 'Point', coordinates: [950000, 1950000, 12] } },
+      ],
+    });
+    const guessed = await importFromSource(memSource('.geojson', text));
+    expect([guessed.detectedCrs, guessed.count]).toEqual(['EPSG:5179', 1]);
+    expect(guessed.geojson.features[0].geometry.coordinates).toHaveLength(2);
+    const told = await importFromSource(memSource('.json', text), { srcEpsg: 'EPSG:5186' });
+    expect(told.detectedCrs).toBe('EPSG:5186');
+    const bare = await importFromSource(memSource('.geojson', '{"type":"Point","coordinates":[127,37]}'));
+    expect(bare.geojson.features[0]).toEqual({ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [127, 37] } });
+  });
+
+  it.each([
+    ['.geojson', '{"type": "FeatureCollection", "features": [', undefined, /GeoJSON을 읽을 수 없습니다/],
+    ['.kml', 'this is not xml at all', undefined, /KML을 읽을 수 없습니다/],
+    ['.dxf', dxf(point(1, 2)), undefined, 'DXF는 좌표계 지정이 필요합니다. (예: EPSG:5186)'],
+    ['.csv', 'a,b\n1,2\n', undefined, 'CSV에 x/y (또는 경도/위도) 컬럼이 필요합니다.'],
+    ['.gpx', '<gpx/>', undefined, '지원하지 않는 형식입니다: .gpx'],
+    ['.zip', 'PK garbage', undefined, /압축 파일을 읽을 수 없습니다/],
+    ['.shp', 'short', undefined, /SHP 파일 형식이 아닙니다/],
+  ])('fails on bad %s input', async (ext, content, opts, message) => {
+    await expect(importFromSource(memSource(ext, content), opts)).rejects.toThrow(message);
+  });
+
+  it('detects by .prj, by range, by default and not at all', () => {
+    const prj5187 = 'PROJCS["Korea_2000_Korea_East_Belt_2010",GEOGCS["GCS_Korea_2000",DATUM["D_Korea_2000",SPHEROID["GRS_1980",6378137.0,298.257222101]],PRIMEM["Greenwich",0.0],UNIT["Degree",0.0174532925199433]],PROJECTION["Transverse_Mercator"],PARAMETER["False_Easting",200000.0],PARAMETER["False_Northing",600000.0],PARAMETER["Central_Meridian",129.0],PARAMETER["Scale_Factor",1.0],PARAMETER["Latitude_Of_Origin",38.0],UNIT["Meter",1.0]]';
+    const east = detectCrsFromSource(memSource('.shp', shp, { '.prj': prj5187 }));
+    expect([east.crs, east.how, east.confident, east.message]).toEqual(['EPSG:5187', 'prj', true, '.prj에 적힌 동부원점 (GRS80, EPSG:5187)로 읽어요.']);
+    const odd = detectCrsFromSource(memSource('.shp', shp, { '.prj': 'LOCAL_CS["site grid"]' + ' '.repeat(500) }));
+    expect([odd.how, odd.confident, odd.prj?.length, odd.candidates.length > 1]).toEqual(['coords', false, 400, true]);
+    expect(odd.message).toBe(`이 파일은 어느 지역 좌표인가요? ${odd.candidates.length}가지로 읽힐 수 있어요.`);
+    expect(detectCrsFromSource(memSource('.kml', '<kml/>'))).toMatchObject({ crs: 'EPSG:4326', how: 'default', confident: true });
+    expect(detectCrsFromSource(memSource('.zip', 'x'))).toMatchObject({ crs: 'EPSG:4326', how: 'prj', confident: true });
+    expect(detectCrsFromSource(memSource('.txt', 'x'))).toMatchObject({ format: 'txt', crs: null, how: 'unknown', message: '좌표를 읽지 못했어요. 좌표계를 직접 골라 주세요.' });
+    expect(detectCrsFromSource(memSource('.shp', 'tiny'))).toMatchObject({ sample: null, crs: null });
+    const wgs = detectCrsFromSource(memSource('.csv', 'lon,lat\n127.1,37.4\n'));
+    expect([wgs.crs, wgs.how, wgs.message]).toEqual(['EPSG:4326', 'coords', '경위도(WGS84) 좌표예요.']);
+    const paris = detectCrsFromSource(memSource('.geojson', '{"type":"Point","coordinates":[2.35,48.85]}'));
+    expect(paris.message).toBe('어느 좌표계로 읽어도 한반도 밖으로 나가요. 좌표계를 직접 골라 주세요.');
+    const utmk = detectCrsFromSource(memSource('.geojson', '{"type":"Point","coordinates":[950000,1950000]}'));
+    expect([utmk.crs, utmk.confident, utmk.message]).toEqual(['EPSG:5179', true, '좌표 범위로 보아 UTM-K (EPSG:5179)이에요.']);
+  });
+
+  it('reads the header box only of a real main file', () => {
+    expect(shpHeaderBbox(shp)).toEqual([200000, 550000, 200100, 550100]);
+    const bad = new Uint8Array(shp);
+    bad[3] = 0;
+    expect(shpHeaderBbox(bad)).toBeNull();
+    expect(shpHeaderBbox(shp.subarray(0, 99))).toBeNull();
+  });
+});

@@ -1,0 +1,56 @@
+// Stand layer commands: import (list, preview, import), stands for the map, lookups by point and number.
+import { UserError } from '../../lib/errors';
+import { StandStore, WORK_CRS, type ImportOptions } from '../../lib/forest';
+import { readStandSource } from '../../lib/forest-source';
+import { prjWkt } from '../../lib/geo-core/index';
+import type { CommandRow } from '../bus';
+import type { HostContext } from '../context';
+
+function recordOrEmpty(value: unknown, what: string): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw new UserError(`${what}은(는) 객체여야 합니다.`);
+  return value as Record<string, unknown>;
+}
+
+function importOptions(value: unknown): ImportOptions {
+  const o = recordOrEmpty(value, '가져오기 옵션');
+  return {
+    srcEpsg: typeof o.srcEpsg === 'string' && o.srcEpsg !== '' ? o.srcEpsg : null,
+    office: typeof o.office === 'string' ? o.office : null,
+  };
+}
+
+/** No path: the office list; a path alone: the preview; a path and a mapping: the import. */
+export async function importForestLayer(stands: StandStore, filePath: unknown, mapping: unknown, options: unknown) {
+  if (filePath === undefined || filePath === null || filePath === '') return { phase: 'list', offices: stands.listOffices() };
+  if (typeof filePath !== 'string') throw new UserError('파일 경로가 올바르지 않습니다.');
+  const opts = importOptions(options);
+  if (mapping === undefined || mapping === null) return stands.preview(filePath, opts);
+  return stands.importLayer(filePath, recordOrEmpty(mapping, '짝짓기'), opts);
+}
+
+/** A number first argument is a point (longitude, latitude); anything else a number query. */
+export function lookupStand(stands: StandStore, a: unknown, b: unknown) {
+  if (typeof a === 'number') {
+    if (typeof b !== 'number' || !Number.isFinite(a) || !Number.isFinite(b)) throw new UserError('경도와 위도를 숫자로 주세요.');
+    return stands.lookupStand(a, b);
+  }
+  return stands.findStand(recordOrEmpty(a, '검색 조건'));
+}
+
+/** The stand store of the host, reading sources through the vector import. */
+export function createStandStore(): StandStore {
+  return new StandStore({ readSource: readStandSource, srsWkt: prjWkt(WORK_CRS) });
+}
+
+export function forestCommands(ctx: HostContext): CommandRow[] {
+  return [
+    { name: 'forest:import', run: (filePath, mapping, options) => importForestLayer(ctx.stands, filePath, mapping, options) },
+    {
+      name: 'forest:stands',
+      run: (office) => ctx.stands.loadStands(office === undefined || office === null ? null : String(office)),
+    },
+    { name: 'stand:lookup', run: (a, b) => lookupStand(ctx.stands, a, b) },
+    { name: 'stand:geometry', run: (id) => ctx.stands.getStandGeometry(id) },
+  ];
+}

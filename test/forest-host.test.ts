@@ -1,0 +1,124 @@
+// The stand commands through the bus of a running host, on shapefiles written by GDAL.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gdalView, validateGpkg } from './gpkg-check';
+import { startHost, tempDir, type TestHost } from './host-harness';
+
+const X0 = 230000;
+const Y0 = 540000;
+const sq = (i: number, j: number) => [
+  [X0 + i * 50, Y0 + j * 50],
+  [X0 + (i + 1) * 50, Y0 + j * 50],
+  [X0 + (i + 1) * 50, Y0 + (j + 1) * 50],
+  [X0 + i * 50, Y0 + (j + 1) * 50],
+  [X0 + i * 50, Y0 + j * 50],
+];
+
+/** A CP949 shapefile in EPSG:5186 written by GDAL: compartments 1–2 × subcompartments 1–3, one with a hole. */
+function writeShapefile(dir: string, name: string, shift = 0, extra: Record<string, unknown> = {}): string {
+  const features = [];
+  for (let i = 0; i < 2; i++)
+    for (let j = 0; j < 3; j++) {
+      const rings = [sq(i, j).map(([x, y]) => [x + shift, y])];
+      if (i === 0 && j === 0) rings.push([[X0 + 20, Y0 + 20], [X0 + 20, Y0 + 30], [X0 + 30, Y0 + 30], [X0 + 30, Y0 + 20], [X0 + 20, Y0 + 20]]);
+      features.push({ type: 'Feature', properties: { 관리소: '정선국유림관리소', 임반: i + 1, 소반: j + 1, 임상: '소나무', ...extra }, geometry: { type: 'Polygon', coordinates: rings } });
+    }
+  const src = path.join(dir, `${name}.geojson`);
+  fs.writeFileSync(src, JSON.stringify({ type: 'FeatureCollection', features }));
+  const shp = path.join(dir, `${name}.shp`);
+  execFileSync('ogr2ogr', ['-f', 'ESRI Shapefile', '-a_srs', 'EPSG:5186', '-lco', 'ENCODING=CP949', shp, src]);
+  return shp;
+}
+
+describe('stand commands through the bus', () => {
+  let host: TestHost;
+  let dir: string;
+  beforeAll(async () => {
+    host = await startHost();
+    dir = tempDir('qrv-forest-src-');
+  });
+  afterAll(async () => {
+    await host.stop();
+  });
+
+  it('answers empty stores and refuses bad arguments', async () => {
+    expect((await host.call('forest:import')).data).toEqual({ phase: 'list', offices: [] });
+    expect((await host.call('stand:lookup', 128.6, 37.3)).data).toEqual({
+      found: false,
+      reason: 'none',
+      offices: [],
+      message: '이 지역 임소반 데이터가 아직 없어요. 설정 탭에서 가져오기',
+    });
+    expect((await host.call('stand:lookup', { ban: 1 })).data).toMatchObject({ found: false, reason: 'none', matches: [] });
+    expect((await host.call('stand:lookup')).error).toBe('임반 번호를 입력해 주세요.');
+    expect((await host.call('forest:stands')).data).toMatchObject({ offices: [], office: null, count: 0 });
+    expect((await host.call('forest:stands', '정선국유림관리소')).error).toBe('정선국유림관리소 임소반 데이터가 아직 없어요.');
+    expect((await host.call('stand:geometry', 'a|1')).error).toBe('어느 소반인지 알 수 없어요.');
+    expect((await host.call('stand:lookup', 128.6, 'x')).success).toBe(false);
+    expect((await host.call('forest:import', 12)).error).toBe('파일 경로가 올바르지 않습니다.');
+  });
+
+  it('previews, imports, versions and looks up a GDAL-written CP949 shapefile', async () => {
+    const shp = writeShapefile(dir, '정선_임소반');
+    const preview = await host.call('forest:import', shp);
+    expect(preview.error).toBeNull();
+    expect(preview.data).toMatchObject({
+      phase: 'map',
+      fileName: '정선_임소반.shp',
+      detectedCrs: 'EPSG:5186',
+      count: 6,
+      skipped: 0,
+      office: '정선국유림관리소',
+      suggested: { ban: '임반', so: '소반', office: '관리소' },
+      saved: null,
+    });
+    expect(preview.data.fields[0]).toMatchObject({ name: '관리소', samples: ['정선국유림관리소'], kind: 'text' });
+
+    const first = await host.call('forest:import', shp, preview.data.suggested, {});
+    expect(first.error).toBeNull();
+    expect(first.data).toMatchObject({ phase: 'done', office: '정선국유림관리소', version: 1, count: 6, firstLoad: true, sourceCrs: 'EPSG:5186' });
+    const view = gdalView(first.data.gpkg, 'stands');
+    expect(view).toMatchObject({ layers: ['stands'], epsg: 5186, featureCount: 6, invalid: 0 });
+    expect(view.attributes[0]).toMatchObject({ 관리소: '정선국유림관리소', 임상: '소나무', QRV_LABEL: '1-1' });
+    expect(view.areas[0]).toBeCloseTo(2500 - 100, 3);
+    expect(validateGpkg(first.data.gpkg)).toEqual({ code: 0, output: '' });
+
+    const second = await host.call('forest:import', shp, preview.data.suggested);
+    expect(second.data).toMatchObject({ version: 2, firstLoad: false, summary: '바뀐 소반이 없습니다 (6개 그대로)' });
+    expect(fs.existsSync(path.join(host.baseDir, 'data', 'forest', '정선국유림관리소.v1.gpkg'))).toBe(true);
+    const list = (await host.call('forest:import')).data;
+    expect(list.offices).toMatchObject([{ office_name: '정선국유림관리소', versions: 2, feature_count: 6, exists: true }]);
+
+    // The stand under a point, by number, and its boundary, which keeps the stored area.
+    const byNumber = (await host.call('stand:lookup', { ban: 2, so: '' })).data;
+    expect(byNumber.matches.map((m: any) => m.id)).toEqual(['정선국유림관리소|2|1', '정선국유림관리소|2|2', '정선국유림관리소|2|3']);
+    const [lon, lat] = byNumber.matches[1].center;
+    const hit = (await host.call('stand:lookup', lon, lat)).data;
+    expect(hit).toMatchObject({ found: true, id: '정선국유림관리소|2|2', badge: '정선국유림관리소 · 2임반 2소반', areaM2: 2500 });
+    const geometry = (await host.call('stand:geometry', hit.id)).data;
+    const measured = (await host.call('area:compute', geometry.geojson)).data;
+    expect(Math.abs(measured.areaM2 - 2500)).toBeLessThan(0.1);
+
+    // A shifted re-import is seen by the next lookup without a restart.
+    const moved = writeShapefile(dir, '정선_이동', 1000);
+    const third = (await host.call('forest:import', moved, preview.data.suggested)).data;
+    expect(third).toMatchObject({ version: 3, summary: '경계가 바뀐 소반 6개 (전체 6개)' });
+    expect((await host.call('stand:lookup', lon, lat)).data).toMatchObject({ found: false, reason: 'outside' });
+
+    // A source with a field named fid cannot become a GeoPackage; nothing on disk or in the records changes.
+    const forestDir = path.join(host.baseDir, 'data', 'forest');
+    const before = fs.readdirSync(forestDir).map((f) => [f, fs.readFileSync(path.join(forestDir, f)).toString('base64')]);
+    const withFid = writeShapefile(dir, '정선_fid', 0, { fid: 7 });
+    const failed = await host.call('forest:import', withFid, preview.data.suggested);
+    expect(failed.success).toBe(false);
+    expect(failed.error).toMatch(/duplicate column name: fid/);
+    expect(fs.readdirSync(forestDir).map((f) => [f, fs.readFileSync(path.join(forestDir, f)).toString('base64')])).toEqual(before);
+    expect((await host.call('forest:import')).data.offices[0].versions).toBe(3);
+
+    const stands = (await host.call('forest:stands')).data;
+    expect(stands).toMatchObject({ offices: ['정선국유림관리소'], office: null, count: 6 });
+    expect(stands.geojson.features[0].geometry.type).toBe('MultiPolygon');
+  });
+});

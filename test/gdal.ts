@@ -1,0 +1,57 @@
+// GDAL's command-line tools as the outside truth: writing fixtures and reading back what we write.
+import { execFileSync, spawnSync } from 'node:child_process';
+
+export interface GdalRun {
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a GDAL tool; a non-zero exit throws with its error output. */
+export function gdal(tool: string, args: string[], env: Record<string, string> = {}): GdalRun {
+  const r = spawnSync(tool, args, { encoding: 'utf8', env: { ...process.env, ...env }, maxBuffer: 1 << 30 });
+  if (r.status !== 0) throw new Error(`${tool} ${args.join(' ')} failed:\n${r.stderr}`);
+  return { stdout: r.stdout, stderr: r.stderr };
+}
+
+export const ogr2ogr = (args: string[], env?: Record<string, string>) => gdal('ogr2ogr', args, env);
+
+/** The ESRI (or other) WKT of an EPSG code as GDAL writes it. */
+export function srsText(code: string, form = 'wkt_esri'): string {
+  return execFileSync('gdalsrsinfo', ['-o', form, code], { encoding: 'utf8' }).trim();
+}
+
+/** Features of a file as GDAL reads them, with its warnings and errors (stderr). */
+export function gdalFeatures(file: string, extra: string[] = []): { fc: any; stderr: string } {
+  const r = ogr2ogr(['-f', 'GeoJSON', '-lco', 'COORDINATE_PRECISION=12', '/vsistdout/', file, ...extra]);
+  return { fc: JSON.parse(r.stdout), stderr: r.stderr };
+}
+
+/** The summary `ogrinfo -so -al` prints: SRS, geometry type, count, fields; and its stderr. */
+export function ogrSummary(file: string): { text: string; stderr: string } {
+  const r = gdal('ogrinfo', ['-so', '-al', file]);
+  return { text: r.stdout, stderr: r.stderr };
+}
+
+/** The EPSG code GDAL identifies for a layer's SRS (the root ID of the WKT2 it prints), or null. */
+export function identifiedEpsg(summaryText: string): string | null {
+  const m = /ID\["EPSG",(\d+)\]\]\s*\nData axis/.exec(summaryText);
+  return m ? `EPSG:${m[1]}` : null;
+}
+
+/** Metres between two lon/lat positions (local flat approximation, good at millimetres). */
+export function metresApart(a: number[], b: number[]): number {
+  const k = 111320;
+  return Math.hypot((a[0] - b[0]) * k * Math.cos((a[1] * Math.PI) / 180), (a[1] - b[1]) * k);
+}
+
+/** Every position of a geometry, flattened in order. */
+export function positions(g: any): number[][] {
+  const out: number[][] = [];
+  const walk = (c: any) => {
+    if (typeof c[0] === 'number') out.push(c);
+    else c.forEach(walk);
+  };
+  if (g.type === 'GeometryCollection') g.geometries.forEach((m: any) => out.push(...positions(m)));
+  else walk(g.coordinates);
+  return out;
+}

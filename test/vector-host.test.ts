@@ -1,0 +1,91 @@
+// Vector exchange commands over the real host's bus: detection, import, export into the workspace, picture saving.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gdal, ogr2ogr, ogrSummary, identifiedEpsg } from './gdal';
+import { startHost, tempDir, type TestHost } from './host-harness';
+
+let host: TestHost;
+let dir: string;
+
+const SITE = {
+  type: 'FeatureCollection',
+  features: [
+    {
+      type: 'Feature',
+      properties: { NAME: '가평 복원지', STATUS: '작성중' },
+      geometry: { type: 'Polygon', coordinates: [[[127.5, 37.8], [127.51, 37.8], [127.51, 37.81], [127.5, 37.81], [127.5, 37.8]]] },
+    },
+  ],
+};
+
+beforeAll(async () => {
+  host = await startHost();
+  dir = tempDir('qrv-vhost-');
+  fs.writeFileSync(path.join(dir, 'site.geojson'), JSON.stringify(SITE));
+  // An East Belt 2010 shapefile: the name rules alone would read it as the Central Belt, 176 km off.
+  ogr2ogr(['-t_srs', 'EPSG:5187', '-lco', 'ENCODING=CP949', path.join(dir, 'East.shp'), path.join(dir, 'site.geojson')]);
+});
+
+afterAll(async () => {
+  await host?.stop();
+});
+
+describe('vector commands over the bus', () => {
+  it('detects and imports a shapefile by its .prj', async () => {
+    const file = path.join(dir, 'East.shp');
+    const det = await host.call('crs:detect', file);
+    expect(det.success).toBe(true);
+    expect(det.data).toMatchObject({ file, fileName: 'East.shp', format: 'shp', crs: 'EPSG:5187', how: 'prj', confident: true });
+    expect(det.data.prj).toContain('Korea_2000_Korea_East_Belt_2010');
+    const imp = await host.call('vector:import', file, {});
+    expect(imp.success).toBe(true);
+    expect([imp.data.detectedCrs, imp.data.count, imp.data.format]).toEqual(['EPSG:5187', 1, 'shp']);
+    const [lon, lat] = imp.data.geojson.features[0].geometry.coordinates[0][0];
+    expect(Math.abs(lon - 127.5) + Math.abs(lat - 37.8)).toBeLessThan(1e-8);
+    expect(imp.data.geojson.features[0].properties.NAME).toBe('가평 복원지');
+  });
+
+  it('answers failures in the envelope', async () => {
+    const missing = await host.call('vector:import', path.join(dir, 'nope.shp'));
+    expect(missing.success).toBe(false);
+    expect(missing.error).toMatch(/ENOENT/);
+    expect((await host.call('crs:detect')).error).toBe('파일 경로가 필요합니다.');
+    expect((await host.call('vector:export', { geojson: { type: 'FeatureCollection', features: [] }, format: 'shp' })).error).toBe('내보낼 도형이 없습니다.');
+  });
+
+  it('exports into the workspace exports folder when no folder is given', async () => {
+    const r = await host.call('vector:export', { geojson: JSON.stringify(SITE), format: 'shp', name: '가평:1' });
+    expect(r.success).toBe(true);
+    const exportsDir = path.join(host.baseDir, 'workspace', 'exports');
+    expect(r.data.files).toEqual(['shp', 'shx', 'dbf', 'prj', 'cpg'].map((e) => path.join(exportsDir, `가평_1.${e}`)));
+    expect(r.data.epsg).toBe('EPSG:5186');
+    const summary = ogrSummary(r.data.files[0]);
+    expect([summary.stderr, identifiedEpsg(summary.text)]).toEqual(['', 'EPSG:5186']);
+    const elsewhere = path.join(dir, 'deep', 'er');
+    const k = await host.call('vector:export', { geojson: SITE, format: 'kml', outDir: elsewhere });
+    expect(k.data.files).toEqual([path.join(elsewhere, 'output.kml')]);
+  });
+
+  it('saves a fitted picture that GDAL opens in place as EPSG:3857', async () => {
+    const tif = path.join(dir, 'pic.tif');
+    const png = path.join(dir, 'pic.png');
+    gdal('gdal_create', ['-of', 'GTiff', '-outsize', '10', '5', '-bands', '3', '-burn', '200', tif]);
+    gdal('gdal_translate', ['-q', '-of', 'PNG', tif, png]);
+    const dataUrl = `data:image/png;base64,${fs.readFileSync(png).toString('base64')}`;
+    const extent = [14135000, 4500000, 14135100, 4500050];
+    const r = await host.call('warp:save', { dataUrl, extent, widthPx: 10, heightPx: 5, name: 'warped_warp' });
+    expect(r.success).toBe(true);
+    const warped = path.join(host.baseDir, 'workspace', 'warped');
+    expect(r.data.file).toBe(path.join(warped, 'warped_warp.png'));
+    expect(fs.readFileSync(path.join(warped, 'warped_warp.pgw'), 'utf8')).toBe('10\n0\n0\n-10\n14135005\n4500045');
+    expect(fs.readFileSync(path.join(warped, 'warped_warp.prj'), 'utf8')).toMatch(/^PROJCS\["WGS_1984_Web_Mercator_Auxiliary_Sphere"/);
+    const info = gdal('gdalinfo', [r.data.file]);
+    expect(info.stderr).toBe('');
+    expect(info.stdout).toMatch(/ID\["EPSG",3857\]\]\s*\nData axis/);
+    expect(info.stdout).toMatch(/Upper Left\s+\(\s*14135000\.000,\s*4500050\.000\)/);
+    expect(info.stdout).toMatch(/Lower Right\s+\(\s*14135100\.000,\s*4500000\.000\)/);
+    const bad = await host.call('warp:save', { dataUrl, extent: [0, 0, 0, 0], widthPx: 10, heightPx: 5 });
+    expect(bad.success).toBe(false);
+  });
+});
