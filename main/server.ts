@@ -10,6 +10,8 @@ import { bridgeScript } from './bridge-methods';
 export const BODY_LIMIT_BYTES = 64 * 1024 * 1024;
 export const TOKEN_HEADER = 'x-qrv-token';
 export const TOKEN_COOKIE = 'qrv_token';
+/** Idle keep-alive connections stay open this long, so a client rarely reuses one the host is closing. */
+export const KEEP_ALIVE_MS = 65000;
 
 export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, rest: string) => void | Promise<void>;
 
@@ -53,6 +55,8 @@ export class HostServer {
         res.end('내부 오류');
       });
     });
+    this.server.keepAliveTimeout = KEEP_ALIVE_MS;
+    this.server.headersTimeout = KEEP_ALIVE_MS + 1000;
   }
 
   get port(): number {
