@@ -3,7 +3,10 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { syncDir, writeFileAtomic } from './atomic-file';
 import { read as readGpkg, type ReadOptions, type ReadResult } from '../engines/gpkg/index';
+
+export { writeFileAtomic };
 
 /** Files SQLite keeps beside a database in WAL mode. */
 const SIDECARS = ['-wal', '-shm'];
@@ -51,38 +54,6 @@ export function databaseImage(file: string): Uint8Array {
 /** Reads one layer of a GeoPackage file (WAL content included). */
 export function readGpkgFile(file: string, options: ReadOptions = {}): ReadResult {
   return readGpkg(Database, databaseImage(file), options);
-}
-
-/** Writes the file whole through a temporary file in the same folder, flushed and renamed over it. */
-export function writeFileAtomic(file: string, data: string | Uint8Array): void {
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    const fd = fs.openSync(tmp, 'wx');
-    try {
-      fs.writeFileSync(fd, data);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-  syncDir(path.dirname(file));
-}
-
-function syncDir(dir: string): void {
-  try {
-    const fd = fs.openSync(dir, 'r');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  } catch {
-    // Some platforms cannot open a folder for flushing; the rename itself is still atomic.
-  }
 }
 
 /** Creates `to` as the same content as `from`, failing when `to` exists (a hard link, else an exclusive copy). */

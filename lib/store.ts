@@ -1,6 +1,7 @@
 // The settings store: settings.json, basemaps.json and templates.json held in memory, each rewritten whole on change.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from './atomic-file';
 import type {
   ApiKeyRecord,
   AttributeTemplate,
@@ -54,22 +55,9 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** JSON with two-space indentation, written to a temporary file beside the target and renamed over it. */
+/** JSON with two-space indentation, replacing the file whole. */
 export function writeJsonAtomic(file: string, value: unknown): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeFileSync(fd, JSON.stringify(value, null, 2) + '\n', 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
+  writeFileAtomic(file, JSON.stringify(value, null, 2) + '\n');
 }
 
 export class SettingsStore {

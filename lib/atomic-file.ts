@@ -1,0 +1,58 @@
+// Whole-file replacement that a crash cannot tear: temporary file in the same folder, flushed, renamed over.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The file calls an atomic write makes; replaceable so tests can make a write fail midway. */
+export interface WriteIo {
+  openSync(file: string, flags: string): number;
+  writeSync(fd: number, buf: Uint8Array, offset: number, length: number): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  rmSync(file: string, opts: { force: boolean }): void;
+}
+
+/** The temporary file beside `file` that a write fills before it is renamed over `file`. */
+export const tempFileOf = (file: string) => `${file}.tmp`;
+
+/**
+ * Replaces `file` with `bytes` so that a crash leaves either the old or the new complete file:
+ * the bytes go to a temporary file in the same folder, are flushed to disk, then renamed over it.
+ */
+export function writeFileAtomic(file: string, data: Uint8Array | string, io: WriteIo = fs): void {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  const tmp = tempFileOf(file);
+  let fd: number | null = null;
+  try {
+    fd = io.openSync(tmp, 'w');
+    let off = 0;
+    while (off < bytes.length) off += io.writeSync(fd, bytes, off, bytes.length - off);
+    io.fsyncSync(fd);
+    io.closeSync(fd);
+    fd = null;
+    io.renameSync(tmp, file);
+  } catch (err) {
+    if (fd !== null) {
+      try {
+        io.closeSync(fd);
+      } catch {}
+    }
+    try {
+      io.rmSync(tmp, { force: true });
+    } catch {}
+    throw err;
+  }
+  syncDir(path.dirname(file));
+}
+
+/** Makes the rename itself durable where the platform allows opening a folder. */
+export function syncDir(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
