@@ -1,0 +1,71 @@
+// Large PNG pictures in printed pages: the page is printed with a tiny stand-in picture while a worker turns the
+// real one into a PDF image, which then takes the stand-in's place. The browser's own PDF step re-compresses
+// every picture slowly; this way the picture's pixels reach the PDF unchanged, in a fraction of the time.
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { embeddable, pngHeader, replaceImage, type PdfImage } from '../../lib/pdf-image-core';
+
+const PNG_DATA_PREFIX = 'data:image/png;base64,';
+/** zlib level for decoded pictures: near the browser's own size at a fraction of its time. */
+const DEFLATE_LEVEL = 3;
+/** 13 × 7 px, opaque RGB and patterned (a plain picture might be drawn as a fill); no page draws one of its own. */
+export const STAND_IN = { width: 13, height: 7 } as const;
+export const STAND_IN_PNG =
+  PNG_DATA_PREFIX +
+  'iVBORw0KGgoAAAANSUhEUgAAAA0AAAAHCAIAAABcElBNAAAA5ElEQVR4nAXBIa7EIAAFwOdXktRXgKpvsEgCHleBh6QOD7oGQeqrMGvJJsjvuQCqB/kzAEDwYVg4VoXtwH5CJOgCU2E73EB4EQH6IXRhdOV0U3Q/qDipTtQUait1nYZB40svQC5ErkxuXO5KikPqU5okbZGuytBlHPJ65Q34lfiN+Z17obw+vDm9Td4VH6qP3V/D369/gLyRvLMseNYqmyPbM7uUQ8mx5qvne+TnzV+g7aQJ1jRvRjV7NHe2kFos7art7u0Z7fu2HzAFmZpNw6dV0x0znDOmeZV51/n0+R3z986/f5uHcy2Y3uo1AAAAAElFTkSuQmCC';
+
+const require = createRequire(import.meta.url);
+const WORKER_FILE = fileURLToPath(new URL('./pdf-image-worker.ts', import.meta.url));
+// The worker loads its TypeScript through the same loader the host runs under, also inside the test runner.
+const WORKER_CODE = `const { workerData } = require('node:worker_threads'); require(workerData.loader).require(workerData.file, workerData.file);`;
+
+/** Whether a PNG data address is one `pdfImageOf` can embed (8-bit RGB or RGBA, not interlaced). */
+export function embeddablePng(dataUrl: string | null | undefined): boolean {
+  if (!dataUrl || !dataUrl.startsWith(PNG_DATA_PREFIX)) return false;
+  // Signature and IHDR chunk: the first 33 bytes, 44 Base64 characters.
+  return embeddable(pngHeader(Buffer.from(dataUrl.slice(PNG_DATA_PREFIX.length, PNG_DATA_PREFIX.length + 44), 'base64')));
+}
+
+/** Decodes a PNG data address into a PDF image on a worker thread; `stop` ends the worker early. */
+export function pdfImageOf(dataUrl: string): { image: Promise<PdfImage>; stop: () => void } {
+  let worker: Worker;
+  try {
+    worker = new Worker(WORKER_CODE, {
+      eval: true,
+      workerData: { loader: require.resolve('tsx/cjs/api'), file: WORKER_FILE, base64: dataUrl.slice(PNG_DATA_PREFIX.length), level: DEFLATE_LEVEL },
+    });
+  } catch (err) {
+    return { image: Promise.reject(err), stop: () => {} };
+  }
+  const image = new Promise<PdfImage>((resolve, reject) => {
+    worker.once('message', (m: { ok: true; image: PdfImage } | { ok: false; error: string }) => (m.ok ? resolve(m.image) : reject(new Error(m.error))));
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`picture worker ended (${code})`)));
+  }).finally(() => void worker.terminate());
+  // A print that fails first leaves this promise unawaited.
+  image.catch(() => {});
+  return { image, stop: () => void worker.terminate() };
+}
+
+/**
+ * Prints a page whose one picture is `picture` (a PNG data address, or null): `print` builds and prints the page
+ * with the picture address it is given. An embeddable picture is printed as the stand-in and put into the PDF
+ * afterwards; if that cannot be done, the page is printed again with the picture itself.
+ */
+export async function printWithPicture(picture: string | null, print: (picture: string | null) => Promise<Buffer>): Promise<Buffer> {
+  if (!picture || !embeddablePng(picture)) return print(picture);
+  const job = pdfImageOf(picture);
+  let pdf: Buffer;
+  try {
+    pdf = await print(STAND_IN_PNG);
+  } catch (err) {
+    job.stop();
+    throw err;
+  }
+  try {
+    return replaceImage(pdf, STAND_IN.width, STAND_IN.height, await job.image);
+  } catch {
+    return print(picture);
+  }
+}
