@@ -174,10 +174,11 @@ export class LocationMapExporter {
     const partial = `${file}.part`;
     try {
       fs.mkdirSync(this.dirs.temp, { recursive: true });
+      // The map box stretches its picture over the whole box, so a tiny stand-in lies where the picture will.
       const pdf = await printWithPicture(safePng(opts.mapPng), (mapPng) => {
         fs.writeFileSync(temp, buildHtml(project, { ...opts, mapPng }, now), 'utf8');
         return this.deps.printer.printFile(temp, { landscape: orientation === 'landscape', settleMs: SETTLE_MS });
-      });
+      }, { fixedBox: true });
       fs.mkdirSync(this.dirs.exports, { recursive: true });
       // Written aside and renamed, so a failed write never leaves a broken PDF under the final name.
       fs.writeFileSync(partial, pdf);

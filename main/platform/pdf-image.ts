@@ -4,7 +4,8 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { embeddable, pngHeader, replaceImage, type PdfImage } from '../../lib/pdf-image-core';
+import zlib from 'node:zlib';
+import { embeddable, pngHeader, replaceImage, type PngHeader, type PdfImage } from '../../lib/pdf-image-core';
 
 const PNG_DATA_PREFIX = 'data:image/png;base64,';
 /** zlib level for decoded pictures: near the browser's own size at a fraction of its time. */
@@ -20,11 +21,37 @@ const WORKER_FILE = fileURLToPath(new URL('./pdf-image-worker.ts', import.meta.u
 // The worker loads its TypeScript through the same loader the host runs under, also inside the test runner.
 const WORKER_CODE = `const { workerData } = require('node:worker_threads'); require(workerData.loader).require(workerData.file, workerData.file);`;
 
-/** Whether a PNG data address is one `pdfImageOf` can embed (8-bit RGB or RGBA, not interlaced). */
-export function embeddablePng(dataUrl: string | null | undefined): boolean {
-  if (!dataUrl || !dataUrl.startsWith(PNG_DATA_PREFIX)) return false;
+/** The header of a PNG data address when `pdfImageOf` can embed it (8-bit RGB or RGBA, not interlaced). */
+function embeddableHeader(dataUrl: string | null | undefined): PngHeader | null {
+  if (!dataUrl || !dataUrl.startsWith(PNG_DATA_PREFIX)) return null;
   // Signature and IHDR chunk: the first 33 bytes, 44 Base64 characters.
-  return embeddable(pngHeader(Buffer.from(dataUrl.slice(PNG_DATA_PREFIX.length, PNG_DATA_PREFIX.length + 44), 'base64')));
+  const h = pngHeader(Buffer.from(dataUrl.slice(PNG_DATA_PREFIX.length, PNG_DATA_PREFIX.length + 44), 'base64'));
+  return embeddable(h) ? h : null;
+}
+
+export function embeddablePng(dataUrl: string | null | undefined): boolean {
+  return !!embeddableHeader(dataUrl);
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'latin1');
+  data.copy(out, 8);
+  out.writeUInt32BE(zlib.crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+  return out;
+}
+
+/** A black opaque RGB PNG data address of `width` × `height` pixels: cheap to make, decode and re-compress. */
+export function plainPng(width: number, height: number): string {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const rows = zlib.deflateSync(Buffer.alloc((width * 3 + 1) * height), { level: 1 });
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', rows), chunk('IEND', Buffer.alloc(0))]);
+  return PNG_DATA_PREFIX + png.toString('base64');
 }
 
 /** Decodes a PNG data address into a PDF image on a worker thread; `stop` ends the worker early. */
@@ -50,21 +77,29 @@ export function pdfImageOf(dataUrl: string): { image: Promise<PdfImage>; stop: (
 
 /**
  * Prints a page whose one picture is `picture` (a PNG data address, or null): `print` builds and prints the page
- * with the picture address it is given. An embeddable picture is printed as the stand-in and put into the PDF
- * afterwards; if that cannot be done, the page is printed again with the picture itself.
+ * with the picture address it is given. An embeddable picture is printed as a stand-in and put into the PDF
+ * afterwards; if that cannot be done, the page is printed again with the picture itself. The stand-in is tiny
+ * where the page stretches the picture over a fixed box (`fixedBox`), else a plain picture of the same size,
+ * so the page lays it out alike.
  */
-export async function printWithPicture(picture: string | null, print: (picture: string | null) => Promise<Buffer>): Promise<Buffer> {
-  if (!picture || !embeddablePng(picture)) return print(picture);
+export async function printWithPicture(
+  picture: string | null,
+  print: (picture: string | null) => Promise<Buffer>,
+  opts: { fixedBox?: boolean } = {},
+): Promise<Buffer> {
+  const header = embeddableHeader(picture);
+  if (!picture || !header) return print(picture);
   const job = pdfImageOf(picture);
+  const standIn = opts.fixedBox ? STAND_IN : header;
   let pdf: Buffer;
   try {
-    pdf = await print(STAND_IN_PNG);
+    pdf = await print(opts.fixedBox ? STAND_IN_PNG : plainPng(header.width, header.height));
   } catch (err) {
     job.stop();
     throw err;
   }
   try {
-    return replaceImage(pdf, STAND_IN.width, STAND_IN.height, await job.image);
+    return replaceImage(pdf, standIn.width, standIn.height, await job.image);
   } catch {
     return print(picture);
   }
