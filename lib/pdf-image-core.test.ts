@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { encodePng } from '../test/png';
-import { embeddable, pdfImageFromPng, pngHeader, replaceImage, type PdfImage } from './pdf-image-core';
+import { adler32, deflateParallel, embeddable, pdfImageFromPng, pngHeader, replaceImage, type PdfImage } from './pdf-image-core';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -85,11 +85,11 @@ describe('pdfImageFromPng', () => {
     ['RGB in one IDAT', 3, 1],
     ['RGB over three IDATs', 3, 3],
     ['RGBA over two IDATs', 4, 2],
-  ] as const)('%s: every filter type gives back the exact samples', (_name, channels, idatParts) => {
+  ] as const)('%s: every filter type gives back the exact samples', async (_name, channels, idatParts) => {
     // Noise mixed with few distinct values, so the Paeth predictor meets its ties.
     const pixels = Buffer.from(noise(W * H * channels).map((v, i) => (i % 3 === 0 ? v : v & 3)));
     if (channels === 4) for (let i = 3; i < pixels.length; i += 4) pixels[i] = i % 7 === 0 ? 0 : 255;
-    const img = pdfImageFromPng(filteredPng(W, H, channels, pixels, { idatParts }));
+    const img = await pdfImageFromPng(filteredPng(W, H, channels, pixels, { idatParts }));
     expect([img.width, img.height]).toEqual([W, H]);
     const rgb = channels === 3 ? pixels : Buffer.from(pixels.filter((_, i) => i % 4 !== 3));
     expect(pdfSamples(img, 3).equals(rgb)).toBe(true);
@@ -97,15 +97,15 @@ describe('pdfImageFromPng', () => {
     else expect(img.alpha).toBeNull();
   });
 
-  it('keeps an RGB picture’s own compressed rows under the PNG predictor', () => {
+  it('keeps an RGB picture’s own compressed rows under the PNG predictor', async () => {
     const png = encodePng(W, H, (x, y) => [x * 10, y * 20, 7]);
-    const img = pdfImageFromPng(png);
+    const img = await pdfImageFromPng(png);
     expect(img.decodeParms).toBe(`<</Predictor 15 /Colors 3 /BitsPerComponent 8 /Columns ${W}>>`);
     expect(png.includes(Buffer.from(img.data))).toBe(true);
   });
 
-  it('drops the alpha of a fully opaque RGBA picture', () => {
-    const img = pdfImageFromPng(encodePng(W, H, (x) => [x, 2, 3, 255], true));
+  it('drops the alpha of a fully opaque RGBA picture', async () => {
+    const img = await pdfImageFromPng(encodePng(W, H, (x) => [x, 2, 3, 255], true));
     expect(img.alpha).toBeNull();
     expect(img.decodeParms).toBeNull();
   });
@@ -123,11 +123,11 @@ describe('pdfImageFromPng', () => {
     ['no IEND', good.subarray(0, good.length - 12)],
     ['fewer rows than its height', filteredPng(W, H, 3, rgb, { ihdr: { height: H + 1 } })],
     ['not a PNG', Buffer.from('GIF89a not a png at all, not at all, no')],
-  ])('refuses a PNG with %s', (_name, png) => {
-    expect(() => pdfImageFromPng(png)).toThrow();
+  ])('refuses a PNG with %s', async (_name, png) => {
+    await expect(pdfImageFromPng(png)).rejects.toThrow();
   });
 
-  it('refuses row filter bytes above 4', () => {
+  it('refuses row filter bytes above 4', async () => {
     const raw = Buffer.alloc((W * 3 + 1) * H);
     raw[(W * 3 + 1) * 2] = 5;
     const ihdr = Buffer.alloc(13);
@@ -136,7 +136,28 @@ describe('pdfImageFromPng', () => {
     ihdr[8] = 8;
     ihdr[9] = 2;
     const png = Buffer.concat([good.subarray(0, 8), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-    expect(() => pdfImageFromPng(png)).toThrow('bad PNG row filter');
+    await expect(pdfImageFromPng(png)).rejects.toThrow('bad PNG row filter');
+  });
+
+  it.each([
+    ['empty', 0],
+    ['one part', 1000],
+    ['several parts, the last one short', (5 << 20) + 17],
+  ])('deflateParallel: %s data inflates back with its checksum', async (_name, n) => {
+    // Few values, so parts compress to very different lengths.
+    const data = Buffer.from(noise(n).map((v, i) => (i % 1000 < 500 ? v & 1 : v)));
+    const z = await deflateParallel(data, 3);
+    expect(zlib.inflateSync(z).equals(data)).toBe(true);
+    expect(z.readUInt32BE(z.length - 4)).toBe(adler32(data));
+  });
+
+  it('adler32 matches the known values', () => {
+    expect(adler32(Buffer.from('Wikipedia'))).toBe(0x11e60398);
+    expect(adler32(Buffer.alloc(0))).toBe(1);
+    // Long runs of 0xff push the sums furthest before each modulo.
+    const ff = Buffer.alloc(100_000, 0xff);
+    const z = zlib.deflateSync(ff);
+    expect(adler32(ff)).toBe(z.readUInt32BE(z.length - 4));
   });
 
   it('reads the header and says which pictures it embeds', () => {

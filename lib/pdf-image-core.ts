@@ -49,7 +49,7 @@ function ascii(b: Uint8Array, at: number, n: number): string {
  * The PDF image of an 8-bit RGB or RGBA PNG. RGB keeps its own compressed rows (the PDF predictor undoes the PNG
  * row filters); RGBA is decoded and split into colour and alpha. Throws on a damaged or unsupported PNG.
  */
-export function pdfImageFromPng(png: Uint8Array, level = 1): PdfImage {
+export async function pdfImageFromPng(png: Uint8Array, level = 1): Promise<PdfImage> {
   const h = pngHeader(png);
   if (!embeddable(h)) throw new Error('unsupported PNG');
   const { width, height, colorType } = h!;
@@ -96,13 +96,45 @@ export function pdfImageFromPng(png: Uint8Array, level = 1): PdfImage {
       if (a !== 255) opaque = false;
     }
   }
-  return {
-    width,
-    height,
-    data: zlib.deflateSync(rgb, { level }),
-    decodeParms: null,
-    alpha: opaque ? null : zlib.deflateSync(alpha, { level }),
-  };
+  const [data, mask] = await Promise.all([deflateParallel(rgb, level), opaque ? null : deflateParallel(alpha, level)]);
+  return { width, height, data, decodeParms: null, alpha: mask };
+}
+
+const PARTS = 4;
+const deflateRaw = (b: Uint8Array, level: number, last: boolean) =>
+  new Promise<Buffer>((resolve, reject) =>
+    zlib.deflateRaw(b, { level, finishFlush: last ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH }, (err, out) => (err ? reject(err) : resolve(out))),
+  );
+
+/**
+ * One zlib stream of `data`, its parts compressed side by side on the thread pool: each part but the last ends
+ * on a byte boundary (sync flush), so the raw parts join into one deflate stream.
+ */
+export async function deflateParallel(data: Uint8Array, level: number): Promise<Buffer> {
+  const step = Math.max(1 << 20, Math.ceil(data.length / PARTS));
+  const parts: Uint8Array[] = [];
+  for (let at = 0; at < data.length || parts.length === 0; at += step) parts.push(data.subarray(at, at + step));
+  const raw = await Promise.all(parts.map((p, i) => deflateRaw(p, level, i === parts.length - 1)));
+  const tail = Buffer.alloc(4);
+  tail.writeUInt32BE(adler32(data));
+  // 0x78 0x01: deflate with a 32K window, no dictionary.
+  return Buffer.concat([Buffer.from([0x78, 0x01]), ...raw, tail]);
+}
+
+export function adler32(b: Uint8Array): number {
+  let a = 1;
+  let s = 0;
+  for (let i = 0; i < b.length; ) {
+    // The longest run whose sums stay below 2^32 before the modulo, as zlib does.
+    const end = Math.min(i + 5552, b.length);
+    for (; i < end; i++) {
+      a += b[i];
+      s += a;
+    }
+    a %= 65521;
+    s %= 65521;
+  }
+  return (s * 65536 + a) >>> 0;
 }
 
 function predictor(colors: number, columns: number): string {

@@ -1,5 +1,5 @@
-// Worker side of pdf-image: decodes one PNG data address into a PDF image off the host's thread.
-import { parentPort, workerData } from 'node:worker_threads';
+// Worker side of pdf-image: decodes PNG data addresses into PDF images off the host's thread, one message a job.
+import { parentPort } from 'node:worker_threads';
 import { pdfImageFromPng, type PdfImage } from '../../lib/pdf-image-core';
 
 /** A view on a buffer of its own, so it can be handed over without copying the rest of a larger one. */
@@ -7,12 +7,13 @@ function own(b: Uint8Array): Uint8Array {
   return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : new Uint8Array(b);
 }
 
-const { base64, level } = workerData as { base64: string; level: number };
-try {
-  const img = pdfImageFromPng(Buffer.from(base64, 'base64'), level);
-  const out: PdfImage = { ...img, data: own(img.data), alpha: img.alpha && own(img.alpha) };
-  const transfer = [out.data.buffer, ...(out.alpha ? [out.alpha.buffer] : [])] as ArrayBuffer[];
-  parentPort!.postMessage({ ok: true, image: out }, transfer);
-} catch (err) {
-  parentPort!.postMessage({ ok: false, error: err instanceof Error ? err.message : String(err) });
-}
+parentPort!.on('message', ({ id, base64, level }: { id: number; base64: string; level: number }) => {
+  pdfImageFromPng(Buffer.from(base64, 'base64'), level).then(
+    (img) => {
+      const out: PdfImage = { ...img, data: own(img.data), alpha: img.alpha && own(img.alpha) };
+      const transfer = [out.data.buffer, ...(out.alpha ? [out.alpha.buffer] : [])] as ArrayBuffer[];
+      parentPort!.postMessage({ id, ok: true, image: out }, transfer);
+    },
+    (err: unknown) => parentPort!.postMessage({ id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+  );
+});

@@ -18,7 +18,7 @@ export const STAND_IN_PNG =
 
 const require = createRequire(import.meta.url);
 const WORKER_FILE = fileURLToPath(new URL('./pdf-image-worker.ts', import.meta.url));
-// The worker loads its TypeScript through the same loader the host runs under, also inside the test runner.
+// The worker loads its TypeScript through the loader the host runs under, also inside the test runner.
 const WORKER_CODE = `const { workerData } = require('node:worker_threads'); require(workerData.loader).require(workerData.file, workerData.file);`;
 
 /** The header of a PNG data address when `pdfImageOf` can embed it (8-bit RGB or RGBA, not interlaced). */
@@ -54,25 +54,63 @@ export function plainPng(width: number, height: number): string {
   return PNG_DATA_PREFIX + png.toString('base64');
 }
 
-/** Decodes a PNG data address into a PDF image on a worker thread; `stop` ends the worker early. */
-export function pdfImageOf(dataUrl: string): { image: Promise<PdfImage>; stop: () => void } {
-  let worker: Worker;
+type Reply = { id: number; ok: true; image: PdfImage } | { id: number; ok: false; error: string };
+interface Pool {
+  worker: Worker;
+  jobs: Map<number, { resolve: (img: PdfImage) => void; reject: (err: Error) => void }>;
+}
+
+let pool: Pool | null = null;
+let lastJob = 0;
+
+// One worker for the run, started on first use: its start (loading the TypeScript) would cost every export.
+function workerPool(): Pool {
+  if (pool) return pool;
+  const worker = new Worker(WORKER_CODE, { eval: true, workerData: { loader: require.resolve('tsx/cjs/api'), file: WORKER_FILE } });
+  const p: Pool = { worker, jobs: new Map() };
+  const fail = (err: Error) => {
+    if (pool === p) pool = null;
+    for (const job of p.jobs.values()) job.reject(err);
+    p.jobs.clear();
+  };
+  worker.on('message', (m: Reply) => {
+    const job = p.jobs.get(m.id);
+    if (!job) return;
+    p.jobs.delete(m.id);
+    if (p.jobs.size === 0) worker.unref();
+    if (m.ok) job.resolve(m.image);
+    else job.reject(new Error(m.error));
+  });
+  worker.on('error', fail);
+  worker.on('exit', (code) => fail(new Error(`picture worker ended (${code})`)));
+  // An idle worker never keeps the process alive.
+  worker.unref();
+  pool = p;
+  return p;
+}
+
+/** Decodes a PNG data address into a PDF image on the worker thread; `drop` forgets the answer. */
+export function pdfImageOf(dataUrl: string): { image: Promise<PdfImage>; drop: () => void } {
+  const id = ++lastJob;
+  let p: Pool;
   try {
-    worker = new Worker(WORKER_CODE, {
-      eval: true,
-      workerData: { loader: require.resolve('tsx/cjs/api'), file: WORKER_FILE, base64: dataUrl.slice(PNG_DATA_PREFIX.length), level: DEFLATE_LEVEL },
-    });
+    p = workerPool();
   } catch (err) {
-    return { image: Promise.reject(err), stop: () => {} };
+    return { image: Promise.reject(err as Error), drop: () => {} };
   }
   const image = new Promise<PdfImage>((resolve, reject) => {
-    worker.once('message', (m: { ok: true; image: PdfImage } | { ok: false; error: string }) => (m.ok ? resolve(m.image) : reject(new Error(m.error))));
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`picture worker ended (${code})`)));
-  }).finally(() => void worker.terminate());
+    p.jobs.set(id, { resolve, reject });
+    p.worker.ref();
+    p.worker.postMessage({ id, base64: dataUrl.slice(PNG_DATA_PREFIX.length), level: DEFLATE_LEVEL });
+  });
   // A print that fails first leaves this promise unawaited.
   image.catch(() => {});
-  return { image, stop: () => void worker.terminate() };
+  return {
+    image,
+    drop: () => {
+      if (p.jobs.delete(id) && p.jobs.size === 0) p.worker.unref();
+    },
+  };
 }
 
 /**
@@ -95,7 +133,7 @@ export async function printWithPicture(
   try {
     pdf = await print(opts.fixedBox ? STAND_IN_PNG : plainPng(header.width, header.height));
   } catch (err) {
-    job.stop();
+    job.drop();
     throw err;
   }
   try {
