@@ -166,6 +166,9 @@ describe('pdfImageFromPng', () => {
     expect(embeddable(pngHeader(good))).toBe(true);
     expect(embeddable(pngHeader(filteredPng(W, H, 3, rgb, { ihdr: { type: 3 } })))).toBe(false);
     expect(embeddable(null)).toBe(false);
+    // A header may claim any size; past the limit the browser gets the picture as it is.
+    expect(embeddable({ width: 10_000, height: 5_000, bitDepth: 8, colorType: 2, interlace: 0 })).toBe(true);
+    expect(embeddable({ width: 100_000, height: 100_000, bitDepth: 8, colorType: 6, interlace: 0 })).toBe(false);
   });
 });
 

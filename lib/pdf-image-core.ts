@@ -34,9 +34,20 @@ export function pngHeader(png: Uint8Array): PngHeader | null {
   return { width: dv.getUint32(16), height: dv.getUint32(20), bitDepth: png[24], colorType: png[25], interlace: png[28] };
 }
 
+/** Largest picture taken here, in pixels; a header may claim any size, and larger ones are left to the browser. */
+export const MAX_PIXELS = 50_000_000;
+
 /** Whether a PNG of this header can be embedded by `pdfImageFromPng`: 8-bit RGB or RGBA, not interlaced. */
 export function embeddable(h: PngHeader | null): boolean {
-  return !!h && h.width > 0 && h.height > 0 && h.bitDepth === 8 && (h.colorType === 2 || h.colorType === 6) && h.interlace === 0;
+  return (
+    !!h &&
+    h.width > 0 &&
+    h.height > 0 &&
+    h.width * h.height <= MAX_PIXELS &&
+    h.bitDepth === 8 &&
+    (h.colorType === 2 || h.colorType === 6) &&
+    h.interlace === 0
+  );
 }
 
 function ascii(b: Uint8Array, at: number, n: number): string {

@@ -1,6 +1,6 @@
-// Large PNG pictures in printed pages: the page is printed with a tiny stand-in picture while a worker turns the
-// real one into a PDF image, which then takes the stand-in's place. The browser's own PDF step re-compresses
-// every picture slowly; this way the picture's pixels reach the PDF unchanged, in a fraction of the time.
+// Large PNG pictures in printed pages: the page is printed with a stand-in picture that is cheap to print while a
+// worker turns the real one into a PDF image, which then takes the stand-in's place. The browser's own PDF step
+// re-compresses every picture slowly; this way the picture's pixels reach the PDF unchanged, in a fraction of the time.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -138,7 +138,8 @@ export async function printWithPicture(
   }
   try {
     return replaceImage(pdf, standIn.width, standIn.height, await job.image);
-  } catch {
+  } catch (err) {
+    console.error('[print] picture printed by the browser instead:', err instanceof Error ? err.message : err);
     return print(picture);
   }
 }
