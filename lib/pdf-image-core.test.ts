@@ -122,6 +122,7 @@ describe('pdfImageFromPng', () => {
     ['cut short', good.subarray(0, good.length - 30)],
     ['no IEND', good.subarray(0, good.length - 12)],
     ['fewer rows than its height', filteredPng(W, H, 3, rgb, { ihdr: { height: H + 1 } })],
+    ['more rows than its height', filteredPng(W, H, 3, rgb, { ihdr: { height: H - 1 } })],
     ['not a PNG', Buffer.from('GIF89a not a png at all, not at all, no')],
   ])('refuses a PNG with %s', async (_name, png) => {
     await expect(pdfImageFromPng(png)).rejects.toThrow();

@@ -84,7 +84,8 @@ export async function pdfImageFromPng(png: Uint8Array, level = 1): Promise<PdfIm
   const stream = idat.length === 1 ? idat[0] : Buffer.concat(idat);
   const channels = colorType === 6 ? 4 : 3;
   const stride = width * channels + 1;
-  const raw = zlib.inflateSync(stream);
+  // Never more than the header's size, however much the stream would give.
+  const raw = zlib.inflateSync(stream, { maxOutputLength: stride * height + 1 });
   if (raw.length !== stride * height) throw new Error('PNG rows do not match its size');
   for (let y = 0; y < height; y++) if (raw[y * stride] > 4) throw new Error('bad PNG row filter');
 
