@@ -20,11 +20,11 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A PNG of the given pixel bytes whose rows use the filters 0–4 in turn, as real encoders mix them. */
-function filteredPng(w: number, h: number, channels: 3 | 4, pixels: Buffer, opts: { extra?: Buffer[]; idatParts?: number; ihdr?: Partial<Record<'depth' | 'type' | 'interlace' | 'height', number>> } = {}): Buffer {
+function filteredPng(w: number, h: number, channels: 3 | 4, pixels: Buffer, opts: { extra?: Buffer[]; idatParts?: number; first?: number; ihdr?: Partial<Record<'depth' | 'type' | 'interlace' | 'height', number>> } = {}): Buffer {
   const len = w * channels;
   const raw = Buffer.alloc((len + 1) * h);
   for (let y = 0; y < h; y++) {
-    const type = y % 5;
+    const type = (y + (opts.first ?? 0)) % 5;
     raw[y * (len + 1)] = type;
     for (let i = 0; i < len; i++) {
       const at = (yy: number, ii: number) => (yy < 0 || ii < 0 ? 0 : pixels[yy * len + ii]);
@@ -82,14 +82,18 @@ describe('pdfImageFromPng', () => {
   const H = 11;
 
   it.each([
-    ['RGB in one IDAT', 3, 1],
-    ['RGB over three IDATs', 3, 3],
-    ['RGBA over two IDATs', 4, 2],
-  ] as const)('%s: every filter type gives back the exact samples', async (_name, channels, idatParts) => {
+    ['RGB in one IDAT', 3, 1, 0],
+    ['RGB over three IDATs', 3, 3, 4],
+    ['RGBA over two IDATs', 4, 2, 0],
+    // The first row has nothing above it: Sub, Average and Paeth there.
+    ['RGBA, Sub first', 4, 1, 1],
+    ['RGBA, Average first', 4, 1, 3],
+    ['RGBA, Paeth first', 4, 1, 4],
+  ] as const)('%s: every filter type gives back the exact samples', async (_name, channels, idatParts, first) => {
     // Noise mixed with few distinct values, so the Paeth predictor meets its ties.
     const pixels = Buffer.from(noise(W * H * channels).map((v, i) => (i % 3 === 0 ? v : v & 3)));
     if (channels === 4) for (let i = 3; i < pixels.length; i += 4) pixels[i] = i % 7 === 0 ? 0 : 255;
-    const img = await pdfImageFromPng(filteredPng(W, H, channels, pixels, { idatParts }));
+    const img = await pdfImageFromPng(filteredPng(W, H, channels, pixels, { idatParts, first }));
     expect([img.width, img.height]).toEqual([W, H]);
     const rgb = channels === 3 ? pixels : Buffer.from(pixels.filter((_, i) => i % 4 !== 3));
     expect(pdfSamples(img, 3).equals(rgb)).toBe(true);

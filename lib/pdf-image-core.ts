@@ -166,22 +166,37 @@ export function unfilter(raw: Uint8Array, width: number, height: number, bpp: nu
       for (let i = bpp; i < len; i++) raw[row + i] = (raw[row + i] + raw[row + i - bpp]) & 255;
     } else if (type === 2) {
       if (y > 0) for (let i = 0; i < len; i++) raw[row + i] = (raw[row + i] + raw[up + i]) & 255;
+    } else if (y === 0) {
+      // Nothing above: Average halves the left byte, Paeth takes it.
+      const half = type === 3;
+      for (let i = bpp; i < len; i++) raw[row + i] = (raw[row + i] + (half ? raw[row + i - bpp] >> 1 : raw[row + i - bpp])) & 255;
     } else if (type === 3) {
-      for (let i = 0; i < len; i++) {
-        const left = i >= bpp ? raw[row + i - bpp] : 0;
-        const above = y > 0 ? raw[up + i] : 0;
-        raw[row + i] = (raw[row + i] + ((left + above) >> 1)) & 255;
-      }
+      for (let i = 0; i < bpp; i++) raw[row + i] = (raw[row + i] + (raw[up + i] >> 1)) & 255;
+      for (let i = bpp; i < len; i++) raw[row + i] = (raw[row + i] + ((raw[row + i - bpp] + raw[up + i]) >> 1)) & 255;
     } else {
-      for (let i = 0; i < len; i++) {
-        const a = i >= bpp ? raw[row + i - bpp] : 0;
-        const b = y > 0 ? raw[up + i] : 0;
-        const c = i >= bpp && y > 0 ? raw[up + i - bpp] : 0;
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        raw[row + i] = (raw[row + i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
+      // Paeth, one channel at a time so the left and upper-left bytes stay at hand; branch-free absolute values,
+      // as this loop is most of a picture's decoding time. On the first pixel, with nothing left, it takes the
+      // byte above.
+      const end = row + len;
+      for (let k = 0; k < bpp; k++) {
+        let a = (raw[row + k] + raw[up + k]) & 255;
+        raw[row + k] = a;
+        let c = raw[up + k];
+        for (let i = row + k + bpp, j = up + k + bpp; i < end; i += bpp, j += bpp) {
+          const b = raw[j];
+          const d1 = b - c; // p - a for p = a + b - c
+          const d2 = a - c; // p - b
+          const d3 = d1 + d2; // p - c
+          const pa = (d1 ^ (d1 >> 31)) - (d1 >> 31);
+          const pb = (d2 ^ (d2 >> 31)) - (d2 >> 31);
+          const pc = (d3 ^ (d3 >> 31)) - (d3 >> 31);
+          let pred = c;
+          if (pb <= pc) pred = b;
+          if (pa <= pb && pa <= pc) pred = a;
+          a = (raw[i] + pred) & 255;
+          raw[i] = a;
+          c = b;
+        }
       }
     }
   }
