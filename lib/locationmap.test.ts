@@ -132,6 +132,18 @@ describe.concurrent('exportPdf', () => {
     expect(calls[1].html).toContain(mapPng);
   });
 
+  it.each([
+    ['a web address', 'http://example.com/map.png'],
+    ['a JPEG address', 'data:image/jpeg;base64,/9j/4AAQ'],
+    ['a PNG address with markup after it', 'data:image/png;base64,iVBORw0KGgo=" onerror="x'],
+  ])('a picture given as %s counts as no picture, printed once', async (_name, mapPng) => {
+    const { calls, exporter } = setup();
+    await exporter.exportPdf(7, { mapPng });
+    expect(calls.length).toBe(1);
+    expect(calls[0].html).toContain('지도를 불러오지 못했어요');
+    expect(calls[0].html).not.toContain(mapPng);
+  });
+
   it('two exports in the same second write one file; each had its own temporary page', async () => {
     const { dirs, calls, store, exporter } = setup();
     const [a, b] = await Promise.all([exporter.exportPdf(7, {}), exporter.exportPdf(7, {})]);
