@@ -12,7 +12,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 
 /** A map-like RGBA picture, as the map capture gives: terrain colours, field edges and noise, so it compresses like one. */
-function mapPicture(): string {
+function mapPicture(paeth = false): string {
   let seed = 12345;
   const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
   return pngDataUrl(
@@ -21,7 +21,7 @@ function mapPicture(): string {
       const edge = x % 128 === 0 || y % 64 === 0;
       const n = Math.floor(rnd() * 12);
       return edge ? [90, 90, 90] : [170 + field * 12 + n, 200 + field * 5 + n, 160 + n];
-    }, true),
+    }, true, paeth),
   );
 }
 
@@ -71,11 +71,22 @@ async function main(): Promise<void> {
       plainReport.push(ms);
       plainBytes = bytes;
     }
+    // The same picture with every row Paeth-filtered: the costliest rows to decode.
+    const paethOptions = { ...options, mapPng: mapPicture(true) };
+    const paethExport: number[] = [];
+    let paethBytes = 0;
+    for (let i = 0; i < WARM_RUNS; i++) {
+      const [ms, res] = await timed(() => host.call('locationmap:export', project.id, paethOptions));
+      if (!res.success) throw new Error(res.error!);
+      paethExport.push(ms);
+      paethBytes = res.data.bytes as number;
+    }
     const small = { ...options, mapPng: undefined };
     const smallExport: number[] = [];
     for (let i = 0; i < WARM_RUNS; i++) smallExport.push((await timed(() => host.call('locationmap:export', project.id, small)))[0]);
 
     console.log(`locationmap:export  first ${firstExport.toFixed(0)} ms (browser start included), warm median of ${WARM_RUNS} ${median(warmExport).toFixed(0)} ms (min ${Math.min(...warmExport).toFixed(0)}, max ${Math.max(...warmExport).toFixed(0)}), PDF ${kb(exportBytes)}  [goal warm < 1500 ms]`);
+    console.log(`  same picture, Paeth-filtered rows: warm median of ${WARM_RUNS} ${median(paethExport).toFixed(0)} ms (min ${Math.min(...paethExport).toFixed(0)}, max ${Math.max(...paethExport).toFixed(0)}), PDF ${kb(paethBytes)}`);
     console.log(`report:generate     first ${firstReport.toFixed(0)} ms, warm median of ${WARM_RUNS} ${median(warmReport).toFixed(0)} ms (min ${Math.min(...warmReport).toFixed(0)}, max ${Math.max(...warmReport).toFixed(0)}), PDF ${kb(reportBytes)}`);
     console.log(`without a picture: export warm median ${median(smallExport).toFixed(0)} ms; report warm median ${median(plainReport).toFixed(0)} ms, PDF ${kb(plainBytes)}`);
     console.log(`fixed waits included: export 500 ms, report 400 ms after loading`);

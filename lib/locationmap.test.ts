@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/host-harness';
+import { encodePng, pngDataUrl } from '../test/png';
 import type { PagePrinter, PrintOptions } from '../main/platform/printer';
 import { buildHtml, buildInfo, correctedOf, init, LocationMapExporter, pdfName, type MapProject } from './locationmap';
 
@@ -108,13 +109,39 @@ describe.concurrent('exportPdf', () => {
     expect(fs.readdirSync(dirs.exports)).toEqual([]);
   });
 
-  it('a failed print leaves no temporary page, no PDF and no output record', async () => {
+  it.each([
+    ['without a picture', {}],
+    // The picture's worker is stopped; nothing it made is left behind.
+    ['with a picture', { mapPng: pngDataUrl(encodePng(64, 48, (x, y) => [x, y, 0], true)) }],
+  ])('a failed print %s leaves no temporary page, no PDF and no output record', async (_name, opts) => {
     const { dirs, calls, store, exporter } = setup({ fail: true });
-    await expect(exporter.exportPdf(7, {})).rejects.toThrow('인쇄 실패');
+    await expect(exporter.exportPdf(7, opts)).rejects.toThrow('인쇄 실패');
     expect(calls.length).toBe(1);
     expect(fs.readdirSync(dirs.temp)).toEqual([]);
     expect(fs.readdirSync(dirs.exports)).toEqual([]);
     expect(store.outputs).toEqual([]);
+  });
+
+  it('a picture the printed page has no place for is printed with the page itself', async () => {
+    // The scripted PDF has no stand-in image, so the page is printed a second time with the picture.
+    const { calls, exporter } = setup();
+    const mapPng = pngDataUrl(encodePng(64, 48, (x, y) => [x, y, 0]));
+    await exporter.exportPdf(7, { mapPng });
+    expect(calls.length).toBe(2);
+    expect(calls[0].html).not.toContain(mapPng);
+    expect(calls[1].html).toContain(mapPng);
+  });
+
+  it.each([
+    ['a web address', 'http://example.com/map.png'],
+    ['a JPEG address', 'data:image/jpeg;base64,/9j/4AAQ'],
+    ['a PNG address with markup after it', 'data:image/png;base64,iVBORw0KGgo=" onerror="x'],
+  ])('a picture given as %s counts as no picture, printed once', async (_name, mapPng) => {
+    const { calls, exporter } = setup();
+    await exporter.exportPdf(7, { mapPng });
+    expect(calls.length).toBe(1);
+    expect(calls[0].html).toContain('지도를 불러오지 못했어요');
+    expect(calls[0].html).not.toContain(mapPng);
   });
 
   it('two exports in the same second write one file; each had its own temporary page', async () => {

@@ -2,12 +2,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PagePrinter } from '../main/platform/printer';
+import { printWithPicture } from '../main/platform/pdf-image';
 import {
   areaText,
   buildHtml as buildPage,
   DEFAULT_NAME,
   koreanDate,
   layout,
+  safePng,
   type LegendItem,
   type LocationMapInfo,
 } from '../src/print/locationmap';
@@ -166,15 +168,17 @@ export class LocationMapExporter {
       if (!project) throw new UserError(PROJECT_MISSING);
     }
 
-    const html = buildHtml(project, opts, now);
     const orientation = orientationOf(opts);
     const file = path.join(this.dirs.exports, pdfName(project ? project.name : opts.name, this.deps.stamp(now)));
     const temp = path.join(this.dirs.temp, `locationmap_${this.tempMs(now)}.html`);
     const partial = `${file}.part`;
     try {
       fs.mkdirSync(this.dirs.temp, { recursive: true });
-      fs.writeFileSync(temp, html, 'utf8');
-      const pdf = await this.deps.printer.printFile(temp, { landscape: orientation === 'landscape', settleMs: SETTLE_MS });
+      // The map box stretches its picture over the whole box, so a tiny stand-in lies where the picture will.
+      const pdf = await printWithPicture(safePng(opts.mapPng), (mapPng) => {
+        fs.writeFileSync(temp, buildHtml(project, { ...opts, mapPng }, now), 'utf8');
+        return this.deps.printer.printFile(temp, { landscape: orientation === 'landscape', settleMs: SETTLE_MS });
+      }, { fixedBox: true });
       fs.mkdirSync(this.dirs.exports, { recursive: true });
       // Written aside and renamed, so a failed write never leaves a broken PDF under the final name.
       fs.writeFileSync(partial, pdf);

@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import ExcelJS from 'exceljs';
 import type { PagePrinter } from '../main/platform/printer';
-import { buildReportHtml, excelRows, type ReportProject, type ReportVersion } from './report-core';
+import { printWithPicture } from '../main/platform/pdf-image';
+import { buildReportHtml, excelRows, safeImage, type ReportProject, type ReportVersion } from './report-core';
 
 /** Wait after loading so the map image is drawn before printing (ms). */
 export const REPORT_SETTLE_MS = 400;
@@ -32,7 +33,7 @@ export async function generatePdf(
   mapImage: string | null | undefined,
   file: string,
 ): Promise<string> {
-  const pdf = await printer.printHtml(buildReportHtml(project, version, mapImage), { settleMs: REPORT_SETTLE_MS });
+  const pdf = await printWithPicture(safeImage(mapImage), (image) => printer.printHtml(buildReportHtml(project, version, image), { settleMs: REPORT_SETTLE_MS }));
   await writeWhole(file, (partial) => fs.writeFileSync(partial, pdf));
   return file;
 }

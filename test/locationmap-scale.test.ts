@@ -80,6 +80,10 @@ describe.concurrent('location map at 1:5,000 printed at true scale', () => {
     const [pw, ph] = [Number(size![1]), Number(size![2])];
     expect(orientation === 'landscape' ? pw > ph : pw < ph).toBe(true);
 
+    // The picture itself is in the PDF, every pixel of it, and opaque (no soft mask).
+    const images = execFileSync('pdfimages', ['-list', res.file], { encoding: 'utf8' }).trim().split('\n').slice(2);
+    expect(images.map((l) => l.trim().split(/\s+/).slice(2, 5))).toEqual([['image', String(wMm * PICTURE_PX_PER_MM), String(hMm * PICTURE_PX_PER_MM)]]);
+
     execFileSync('pdftoppm', ['-r', String(PX_PER_MM * 25.4), '-singlefile', res.file, path.join(dir, 'page')]);
     const img = readPpm(path.join(dir, 'page.ppm'));
     const left = 10 * PX_PER_MM;
@@ -118,5 +122,28 @@ describe.concurrent('location map at 1:5,000 printed at true scale', () => {
     const text = execFileSync('pdftotext', ['-layout', res.file, '-'], { encoding: 'utf8' });
     for (const t of ['눈금 시험 위치도', '축척 1:5,000', '대상지 정보', '범례', '0', '100 m', '200 m']) expect(text).toContain(t);
     expect(fs.readdirSync(path.join(dir, 'cache'))).toEqual([]);
+  });
+});
+
+describe('location map picture with transparent parts', () => {
+  it('shows the box background where the picture is transparent and the picture where it is opaque', async () => {
+    const dir = tempDir('qrv-alpha-');
+    const exporter = new LocationMapExporter({ exports: path.join(dir, 'exports'), temp: path.join(dir, 'cache') }, { printer, store: () => null, stamp });
+    // Left half transparent, right half opaque red; a half-transparent band through the middle.
+    const png = encodePng(200, 160, (x, y) => [...RED, x < 100 ? 0 : y >= 70 && y < 90 ? 128 : 255], true);
+    const res = await exporter.exportPdf(null, { orientation: 'landscape', scale: 5000, mapPng: pngDataUrl(png) });
+
+    const images = execFileSync('pdfimages', ['-list', res.file], { encoding: 'utf8' }).trim().split('\n').slice(2);
+    expect(images.map((l) => l.trim().split(/\s+/).slice(2, 5))).toEqual([['image', '200', '160'], ['smask', '200', '160']]);
+    execFileSync('pdftoppm', ['-r', '127', '-singlefile', res.file, path.join(dir, 'page')]);
+    const img = readPpm(path.join(dir, 'page.ppm'));
+    const at = (xMm: number, yMm: number) => img.at(Math.round(xMm * 5), Math.round(yMm * 5));
+    // Map box: from (10, 26) mm, 211 × 161 mm; the band lies at 70–90 of 160 px, 70.4–90.6 mm down the box.
+    expect(at(10 + 50, 26 + 30)).toEqual([255, 255, 255]);
+    expect(isRed(at(10 + 160, 26 + 30))).toBe(true);
+    const [r, g, b] = at(10 + 160, 26 + 80);
+    expect(r).toBeGreaterThan(235);
+    expect(Math.abs(g - (255 + 20) / 2)).toBeLessThan(6);
+    expect(Math.abs(b - (255 + 20) / 2)).toBeLessThan(6);
   });
 });

@@ -23,8 +23,11 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([len, body, crc]);
 }
 
-/** An RGB PNG (or RGBA, as map captures are, with `alpha`) whose pixel (x, y) has the colour `pixel` answers. */
-export function encodePng(width: number, height: number, pixel: (x: number, y: number) => number[], alpha = false): Buffer {
+/**
+ * An RGB PNG (or RGBA, as map captures are, with `alpha`) whose pixel (x, y) has the colour `pixel` answers.
+ * `paeth` filters every row with the Paeth predictor, as encoders often do for map pictures (costlier to decode).
+ */
+export function encodePng(width: number, height: number, pixel: (x: number, y: number) => number[], alpha = false, paeth = false): Buffer {
   const bpp = alpha ? 4 : 3;
   const raw = Buffer.alloc((width * bpp + 1) * height);
   let o = 0;
@@ -36,6 +39,24 @@ export function encodePng(width: number, height: number, pixel: (x: number, y: n
       raw[o++] = g;
       raw[o++] = b;
       if (alpha) raw[o++] = a;
+    }
+  }
+  if (paeth) {
+    const len = width * bpp;
+    // From the last row up, so every row is filtered against its neighbours' own bytes.
+    for (let y = height - 1; y >= 0; y--) {
+      const row = y * (len + 1) + 1;
+      raw[row - 1] = 4;
+      for (let i = len - 1; i >= 0; i--) {
+        const a = i >= bpp ? raw[row + i - bpp] : 0;
+        const b = y > 0 ? raw[row - len - 1 + i] : 0;
+        const c = i >= bpp && y > 0 ? raw[row - len - 1 + i - bpp] : 0;
+        const p = a + b - c;
+        const pa = Math.abs(p - a);
+        const pb = Math.abs(p - b);
+        const pc = Math.abs(p - c);
+        raw[row + i] = (raw[row + i] - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
+      }
     }
   }
   const ihdr = Buffer.alloc(13);
