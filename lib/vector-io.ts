@@ -22,12 +22,13 @@ export function fileSource(file: string): FileSource {
     ext,
     buffer: fs.readFileSync(file),
     sibling(sibExt: string) {
-      const p = stem + sibExt;
-      try {
-        return fs.statSync(p).isFile() ? { buffer: fs.readFileSync(p) } : null;
-      } catch {
-        return null;
+      // Sets copied from Windows often carry upper-case extensions, which a case-sensitive disk keeps apart.
+      for (const p of [stem + sibExt, stem + sibExt.toUpperCase()]) {
+        try {
+          if (fs.statSync(p).isFile()) return { buffer: fs.readFileSync(p) };
+        } catch {}
       }
+      return null;
     },
     parseXml,
   };

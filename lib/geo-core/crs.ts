@@ -145,6 +145,37 @@ export function reprojectGeojson<T = any>(geojson: T, from: string, to: string):
   return transformGeometry(g, fwd);
 }
 
+function transformInPlace(coords: any, fwd: Forward): void {
+  if (!Array.isArray(coords)) return;
+  if (typeof coords[0] === 'number') {
+    const q = fwd([coords[0], coords[1]]);
+    coords.length = 2;
+    coords[0] = q[0];
+    coords[1] = q[1];
+    return;
+  }
+  for (const c of coords) transformInPlace(c, fwd);
+}
+
+/**
+ * Transforms a collection that the caller owns in place (positions become [x, y]); for freshly read files,
+ * where a copy would only double the memory of a large layer.
+ */
+export function reprojectInPlace<T = any>(geojson: T, from: string, to: string): T {
+  if (from === to) return geojson;
+  const fwd = converter(from, to);
+  const geometry = (g: any) => {
+    if (!g || typeof g !== 'object') return;
+    delete g.bbox;
+    if (g.type === 'GeometryCollection' && Array.isArray(g.geometries)) g.geometries.forEach(geometry);
+    else transformInPlace(g.coordinates, fwd);
+  };
+  const g: any = geojson;
+  delete g.bbox;
+  for (const f of Array.isArray(g.features) ? g.features : []) if (f) geometry(f.geometry);
+  return geojson;
+}
+
 /** True when the position (degrees) lies in the Korean peninsula box. */
 export function inKorea(lon: number, lat: number): boolean {
   return lon >= KOREA.minLon && lon <= KOREA.maxLon && lat >= KOREA.minLat && lat <= KOREA.maxLat;

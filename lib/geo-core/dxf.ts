@@ -69,11 +69,121 @@ function entityGeometry(e: any): any {
   }
 }
 
+const GROUP_CODE = /^\s*-?\d+\s*$/;
+
+/**
+ * Checks the group structure before the outside reader sees it: it loops without end on a group code that
+ * is not an integer and on a section that is never closed, so such files must never reach it.
+ */
+function checkStructure(lines: string[]): void {
+  const broken = (why: string) => new UserError(`DXF 파일을 읽을 수 없습니다: ${why}`);
+  let inSection = false;
+  for (let i = 0; i + 1 < lines.length; i += 2) {
+    if (!GROUP_CODE.test(lines[i])) throw broken(`${i + 1}번째 줄의 그룹 코드가 숫자가 아닙니다.`);
+    if (lines[i].trim() !== '0') continue;
+    const value = lines[i + 1].trim();
+    if (value === 'SECTION') {
+      if (inSection) throw broken(`${i + 2}번째 줄 앞의 구역(SECTION)이 닫히지 않았습니다.`);
+      inSection = true;
+    } else if (value === 'ENDSEC') {
+      if (!inSection) throw broken(`${i + 2}번째 줄의 ENDSEC에 맞는 SECTION이 없습니다.`);
+      inSection = false;
+    } else if (value === 'EOF') {
+      if (inSection) throw broken('구역(SECTION)이 닫히지 않은 채 파일이 끝납니다.');
+      return;
+    }
+  }
+  throw broken('파일 끝(EOF)이 없습니다. 파일이 잘렸는지 확인해 주세요.');
+}
+
+/**
+ * LWPOLYLINE reading in place of the outside reader's, which loops without end on any group it does not
+ * know between vertices (such as the vertex identifier 91 that newer drafting software writes).
+ */
+class LwpolylineHandler {
+  ForEntityName = 'LWPOLYLINE';
+
+  parseEntity(scanner: any, first: any): any {
+    const entity: any = { type: first.value, vertices: [], shape: false };
+    let vertex: any = null;
+    let curr = scanner.next();
+    while (!scanner.isEOF() && curr.code !== 0) {
+      if (curr.code === 8) entity.layer = curr.value;
+      else if (curr.code === 70) entity.shape = (Number(curr.value) & 1) === 1;
+      else if (curr.code === 10) entity.vertices.push((vertex = { x: curr.value }));
+      else if (curr.code === 20 && vertex) vertex.y = curr.value;
+      else if (curr.code === 42 && vertex && curr.value) vertex.bulge = curr.value;
+      curr = scanner.next();
+    }
+    return entity;
+  }
+}
+
+/** POLYLINE with its VERTEX entities up to SEQEND, in place of the outside reader's, which loops on anything else. */
+class PolylineHandler {
+  ForEntityName = 'POLYLINE';
+
+  parseEntity(scanner: any, first: any): any {
+    const entity: any = { type: first.value, vertices: [], shape: false };
+    let curr = scanner.next();
+    while (!scanner.isEOF() && curr.code !== 0) {
+      if (curr.code === 8) entity.layer = curr.value;
+      else if (curr.code === 70) entity.shape = (Number(curr.value) & 1) === 1;
+      curr = scanner.next();
+    }
+    while (!scanner.isEOF() && curr.code === 0 && (curr.value === 'VERTEX' || curr.value === 'SEQEND')) {
+      const isVertex = curr.value === 'VERTEX';
+      const vertex: any = {};
+      curr = scanner.next();
+      while (!scanner.isEOF() && curr.code !== 0) {
+        if (curr.code === 10) vertex.x = curr.value;
+        else if (curr.code === 20) vertex.y = curr.value;
+        curr = scanner.next();
+      }
+      if (!isVertex) break;
+      entity.vertices.push(vertex);
+    }
+    return entity;
+  }
+}
+
+/** Entity types read here, with the sub-entities of a POLYLINE. */
+const KEPT_ENTITIES = new Set(['LWPOLYLINE', 'POLYLINE', 'VERTEX', 'SEQEND', 'LINE', 'CIRCLE', 'ARC', 'POINT']);
+
+/**
+ * A DXF holding only the entities read here. The outside reader's header, table and block parsers loop
+ * without end on damaged files, and nothing of theirs is used.
+ */
+function entitiesOnly(lines: string[]): string {
+  const out: string[] = ['0', 'SECTION', '2', 'ENTITIES'];
+  let i = 0;
+  for (; i + 3 < lines.length; i += 2) {
+    if (lines[i].trim() === '0' && lines[i + 1].trim() === 'SECTION' && lines[i + 2].trim() === '2' && lines[i + 3].trim() === 'ENTITIES') break;
+  }
+  let keep = false;
+  for (i += 4; i + 1 < lines.length; i += 2) {
+    const code = lines[i].trim();
+    const value = lines[i + 1].trim();
+    if (code === '0') {
+      if (value === 'ENDSEC') break;
+      keep = KEPT_ENTITIES.has(value);
+    }
+    if (keep) out.push(code, value);
+  }
+  out.push('0', 'ENDSEC', '0', 'EOF');
+  return out.join('\n');
+}
+
 /** Reads a DXF text; a broken entity is skipped, a drawing with nothing usable fails. */
 export function parseDxf(text: string): FeatureCollection {
   let parsed: any;
+  const lines = text.split(/\r\n|\r|\n/);
+  checkStructure(lines);
   try {
-    parsed = new DxfParser().parseSync(text);
+    const parser = new DxfParser();
+    parser.registerEntityHandler(LwpolylineHandler as any);
+    parser.registerEntityHandler(PolylineHandler as any);
+    parsed = parser.parseSync(entitiesOnly(lines));
   } catch (err) {
     throw new UserError(`DXF 파일을 읽을 수 없습니다: ${(err as Error).message}`);
   }

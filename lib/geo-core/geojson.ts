@@ -33,13 +33,33 @@ function flatGeometry(g: any): any {
   return g.coordinates !== undefined ? { type: g.type, coordinates: strip3d(g.coordinates) } : { type: g.type };
 }
 
-/** Drops features without a geometry and reduces positions to two numbers. */
-export function cleanFeatures(fc: any): FeatureCollection {
+function trimInPlace(coords: any): void {
+  if (!Array.isArray(coords)) return;
+  if (typeof coords[0] === 'number') {
+    if (coords.length > 2) coords.length = 2;
+    return;
+  }
+  for (const c of coords) trimInPlace(c);
+}
+
+function trimGeometryInPlace(g: any): any {
+  delete g.bbox;
+  if (g.type === 'GeometryCollection' && Array.isArray(g.geometries)) {
+    for (const m of g.geometries) if (m && m.coordinates !== undefined) trimGeometryInPlace(m);
+  } else trimInPlace(g.coordinates);
+  return g;
+}
+
+/**
+ * Drops features without a geometry and reduces positions to two numbers; `inPlace` reuses the caller's
+ * objects (for a collection nobody else holds), otherwise the input is left untouched.
+ */
+export function cleanFeatures(fc: any, inPlace = false): FeatureCollection {
   const list = fc && Array.isArray(fc.features) ? fc.features : [];
   const features = [];
   for (const f of list) {
     if (!f || !hasShape(f.geometry)) continue;
-    features.push({ ...f, geometry: flatGeometry(f.geometry) });
+    features.push(inPlace ? ((f.geometry = trimGeometryInPlace(f.geometry)), f) : { ...f, geometry: flatGeometry(f.geometry) });
   }
   return { type: 'FeatureCollection', features };
 }

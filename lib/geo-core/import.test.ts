@@ -75,6 +75,26 @@ describe.concurrent('DXF', () => {
     expect(fc.features[6].geometry.coordinates).toEqual([3, 4]);
   });
 
+  it('reads files that would stall a naive reader: vertex identifiers, damaged tables, old polylines', () => {
+    const withIds = ['0', 'LWPOLYLINE', '8', 'L', '90', '2', '70', '0', '10', '0', '20', '0', '91', '1', '10', '5', '20', '5', '91', '2'];
+    const tables = ['0', 'SECTION', '2', 'TABLES', '0', 'TABLE', '2', 'LTYPE', '0', 'ENDTIB', '0', 'ENDSEC'];
+    const polyline = ['0', 'POLYLINE', '8', 'P', '66', '1', '70', '1', '0', 'VERTEX', '8', 'P', '10', '0', '20', '0', '0', 'VERTEX', '8', 'P', '10', '4', '20', '0', '0', 'VERTEX', '8', 'P', '10', '4', '20', '4', '0', 'SEQEND'];
+    const text = [...tables, ...dxf(withIds, polyline).split('\n')].join('\n');
+    const fc = parseDxf(text);
+    expect(fc.features.map((f) => f.geometry)).toEqual([
+      { type: 'LineString', coordinates: [[0, 0], [5, 5]] },
+      { type: 'Polygon', coordinates: [[[0, 0], [4, 0], [4, 4], [0, 0]]] },
+    ]);
+  });
+
+  it.each([
+    [['0', 'SECTION', '2', 'ENTITIES', 'x', 'POINT'], /그룹 코드가 숫자가 아닙니다/],
+    [['0', 'SECTION', '2', 'ENTITIES', '0', 'POINT', '10', '1', '20', '2', '0', 'EOF'], /닫히지 않은/],
+    [['0', 'SECTION', '2', 'ENTITIES', '0', 'POINT', '10', '1', '20', '2', '0', 'ENDSEC'], /파일 끝\(EOF\)이 없습니다/],
+  ])('refuses a damaged structure %#', (lines, message) => {
+    expect(() => parseDxf(lines.join('\n'))).toThrow(message);
+  });
+
   it('skips broken entities and fails when nothing is left', () => {
     const broken = ['0', 'LWPOLYLINE', '8', 'X', '90', '2', '70', '0', '10', 'abc', '20', 'def', '10', '1', '20', '1'];
     expect(parseDxf(dxf(broken, point(1, 2))).features.map((f) => f.geometry.type)).toEqual(['Point']);

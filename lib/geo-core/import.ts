@@ -2,7 +2,7 @@
 import { kml } from '@tmcw/togeojson';
 import type { ImportResult } from '../../engines/types';
 import { UserError } from '../errors';
-import { reprojectGeojson } from './crs';
+import { reprojectInPlace } from './crs';
 import { parseCsvPoints } from './csv';
 import { guessCrsFromCoords } from './detect-coords';
 import { parseDxf } from './dxf';
@@ -23,7 +23,7 @@ function shpLayerTo4326(layer: ShpLayer, srcEpsg: string | null): { fc: FeatureC
   const fc = readShapefile(layer.shp, layer.dbf, layer.cpg);
   const crs = readPrj(layer.prj).crs || srcEpsg || guessCrsFromCoords(fc);
   if (!crs) throw new UserError(UNKNOWN_CRS);
-  return { fc: reprojectGeojson(fc, crs, WGS84), crs };
+  return { fc: reprojectInPlace(fc, crs, WGS84), crs };
 }
 
 export function parseJsonText(text: string): any {
@@ -92,7 +92,7 @@ export async function importFromSource(src: FileSource, options?: ImportOptions 
       const raw = toFC(parseJsonText(decodeText(src.buffer)));
       if (!Array.isArray(raw.features)) raw.features = [];
       detectedCrs = srcEpsg || guessCrsFromCoords(raw) || WGS84;
-      fc = reprojectGeojson(raw, detectedCrs, WGS84);
+      fc = reprojectInPlace(raw, detectedCrs, WGS84);
       break;
     }
     case '.kml':
@@ -102,15 +102,16 @@ export async function importFromSource(src: FileSource, options?: ImportOptions 
     case '.dxf':
       if (!srcEpsg) throw new UserError('DXF는 좌표계 지정이 필요합니다. (예: EPSG:5186)');
       detectedCrs = srcEpsg;
-      fc = reprojectGeojson(parseDxf(decodeText(src.buffer)), srcEpsg, WGS84);
+      fc = reprojectInPlace(parseDxf(decodeText(src.buffer)), srcEpsg, WGS84);
       break;
     case '.csv':
       detectedCrs = srcEpsg || WGS84;
-      fc = reprojectGeojson(parseCsvPoints(decodeText(src.buffer)), detectedCrs, WGS84);
+      fc = reprojectInPlace(parseCsvPoints(decodeText(src.buffer)), detectedCrs, WGS84);
       break;
     default:
       throw new UserError(`지원하지 않는 형식입니다: ${ext}`);
   }
-  const geojson = cleanFeatures(fc);
+  // Everything above was read afresh from the file, so it is cleaned in place.
+  const geojson = cleanFeatures(fc, true);
   return { geojson, detectedCrs, count: geojson.features.length, format: ext.replace(/^\./, '') };
 }

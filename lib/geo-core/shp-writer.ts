@@ -28,6 +28,10 @@ function* allPoints(type: ShapeType, entries: ShapeEntry[]): Generator<Pos> {
   }
 }
 
+function* partPoints(parts: Pos[][]): Generator<Pos> {
+  for (const q of parts) yield* q;
+}
+
 function contentLength(type: ShapeType, e: ShapeEntry): number {
   if (type === 'POINT') return 20;
   const parts = (e as Pos[][]).filter((p) => p.length);
@@ -73,7 +77,7 @@ export function writeShp(type: ShapeType, entries: ShapeEntry[]): { shp: Uint8Ar
       sv.setInt32(p, 0, true);
     } else {
       const parts = (e as Pos[][]).filter((q) => q.length);
-      const eb = box(parts.flat())!;
+      const eb = box(partPoints(parts))!;
       sv.setInt32(p, TYPE_CODE[type], true);
       eb.forEach((v, k) => sv.setFloat64(p + 4 + 8 * k, v, true));
       const n = parts.reduce((s, q) => s + q.length, 0);

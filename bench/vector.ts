@@ -1,0 +1,112 @@
+// Benchmark: import of a 100,000-polygon EPSG:5186 shapefile through the bus, and export of it back to a
+// shapefile set, each beside GDAL doing the same work. Prints times, ratios and peak memory.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { exportVector } from '../lib/vector-io';
+import { ROOT, startHost } from '../test/host-harness';
+
+const COUNT = Number(process.env.QRV_BENCH_POLYGONS || 100_000);
+const VERTICES = 43;
+const dir = path.join(ROOT, '.bench', 'vector');
+const shp = path.join(dir, `stands-${COUNT}.shp`);
+
+function run(tool: string, args: string[]): number {
+  const t0 = performance.now();
+  const r = spawnSync(tool, args, { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${tool} failed: ${r.stderr}`);
+  return (performance.now() - t0) / 1000;
+}
+
+/** Polygons of 42 distinct vertices on a grid over central Korea, with Korean attributes, written by GDAL in CP949. */
+async function generate(): Promise<void> {
+  if (fs.existsSync(shp)) return;
+  fs.mkdirSync(dir, { recursive: true });
+  const csv = path.join(dir, `stands-${COUNT}.csv`);
+  const out = fs.createWriteStream(csv);
+  const lines: string[] = ['WKT,OFFICE,BAN,SO,MEMO'];
+  const side = Math.ceil(Math.sqrt(COUNT));
+  for (let i = 0; i < COUNT; i++) {
+    const cx = 150000 + (i % side) * 400;
+    const cy = 450000 + Math.floor(i / side) * 400;
+    const pts: string[] = [];
+    for (let k = 0; k < VERTICES - 1; k++) {
+      const a = (-2 * Math.PI * k) / (VERTICES - 1);
+      const r = 150 + 30 * Math.sin(5 * a + i);
+      pts.push(`${(cx + r * Math.cos(a)).toFixed(3)} ${(cy + r * Math.sin(a)).toFixed(3)}`);
+    }
+    pts.push(pts[0]);
+    lines.push(`"POLYGON ((${pts.join(',')}))",북부지방산림청 가평국유림관리소,${1 + (i % 300)},${1 + (i % 17)},임상 침엽수림 ${i}`);
+    if (lines.length >= 5000) {
+      out.write(lines.join('\n') + '\n');
+      lines.length = 0;
+    }
+  }
+  await new Promise<void>((resolve) => out.end(lines.join('\n') + '\n', () => resolve()));
+  run('ogr2ogr', ['-a_srs', 'EPSG:5186', '-lco', 'ENCODING=CP949', '-oo', 'GEOM_POSSIBLE_NAMES=WKT', '-oo', 'KEEP_GEOM_COLUMNS=NO', '-nlt', 'POLYGON', shp, csv]);
+  fs.rmSync(csv);
+}
+
+function peakKb(pid: number): number {
+  const read = (p: number): number => {
+    let own = 0;
+    try {
+      own = Number(/VmHWM:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] || 0);
+    } catch {}
+    let kids: number[] = [];
+    try {
+      kids = fs.readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    } catch {}
+    return Math.max(own, ...kids.map(read));
+  };
+  return read(pid);
+}
+
+async function main(): Promise<void> {
+  await generate();
+  const mb = (f: string) => (fs.statSync(f).size / 1e6).toFixed(1);
+  console.log(`fixture: ${COUNT} polygons × ${VERTICES} vertices, ${mb(shp)} MB .shp, ${mb(shp.replace(/\.shp$/, '.dbf'))} MB .dbf (CP949)`);
+
+  const host = await startHost();
+  try {
+    // (a) import through the bus: the answer's JSON is built, sent and received whole.
+    const t0 = performance.now();
+    const res = await fetch(`http://127.0.0.1:${host.port}/bus/vector:import`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-QRV-Token': host.token },
+      body: JSON.stringify([shp, {}]),
+    });
+    const body = await res.text();
+    const ours = (performance.now() - t0) / 1000;
+    const hostPeak = peakKb(host.child.pid!);
+    const env = JSON.parse(body);
+    if (!env.success) throw new Error(env.error);
+    const gdalJson = path.join(dir, 'gdal-out.geojson');
+    fs.rmSync(gdalJson, { force: true });
+    const gdalImport = run('ogr2ogr', ['-f', 'GeoJSON', '-t_srs', 'EPSG:4326', gdalJson, shp]);
+    console.log(`(a) vector:import over the bus: ${ours.toFixed(2)} s (${env.data.count} features, ${(body.length / 1e6).toFixed(0)} MB answer)`);
+    console.log(`    ogr2ogr -f GeoJSON -t_srs EPSG:4326: ${gdalImport.toFixed(2)} s`);
+    console.log(`    ratio ours/ogr2ogr: ${(ours / gdalImport).toFixed(2)} (goal ≤ 0.50)`);
+    console.log(`    host peak memory (VmHWM): ${(hostPeak / 1024).toFixed(0)} MB`);
+
+    // (b) export of the same collection, given as its JSON text so the parse is counted as GDAL's is.
+    const text = JSON.stringify(env.data.geojson);
+    const outDir = path.join(dir, 'ours-export');
+    fs.rmSync(outDir, { recursive: true, force: true });
+    const t1 = performance.now();
+    const r = exportVector({ geojson: text, format: 'shp', targetEpsg: 'EPSG:5186', name: 'stands', outDir });
+    const oursExport = (performance.now() - t1) / 1000;
+    const gdalShp = path.join(dir, 'gdal-export.shp');
+    for (const e of ['.shp', '.shx', '.dbf', '.prj', '.cpg']) fs.rmSync(gdalShp.replace(/\.shp$/, e), { force: true });
+    const gdalExport = run('ogr2ogr', ['-t_srs', 'EPSG:5186', '-lco', 'ENCODING=UTF-8', gdalShp, gdalJson]);
+    console.log(`(b) vector:export to SHP in EPSG:5186: ${oursExport.toFixed(2)} s (${r.files.length} files; in-process, ` +
+      `the collection is larger than the bus body limit)`);
+    console.log(`    ogr2ogr GeoJSON → SHP -t_srs EPSG:5186: ${gdalExport.toFixed(2)} s`);
+    console.log(`    ratio ours/ogr2ogr: ${(oursExport / gdalExport).toFixed(2)} (goal ≤ 1.00)`);
+    console.log(`    bench process peak memory (maxRSS): ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
+  } finally {
+    await host.stop();
+  }
+}
+
+void main();
