@@ -19,10 +19,22 @@ const WGS84 = 'EPSG:4326';
 const UNKNOWN_CRS = '좌표계를 알 수 없습니다. 불러오기 옵션에서 좌표계를 지정해 주세요.';
 
 /** A shapefile layer in EPSG:4326 and the code its coordinates were read in. */
-function shpLayerTo4326(layer: ShpLayer, srcEpsg: string | null): { fc: FeatureCollection; crs: string } {
+/** A shapefile layer in its own coordinates and their code: the .prj, else the caller's code, else the ranges. */
+export function readShpLayer(layer: ShpLayer, srcEpsg: string | null): { fc: FeatureCollection; crs: string } {
   const fc = readShapefile(layer.shp, layer.dbf, layer.cpg);
   const crs = readPrj(layer.prj).crs || srcEpsg || guessCrsFromCoords(fc);
   if (!crs) throw new UserError(UNKNOWN_CRS);
+  return { fc, crs };
+}
+
+/** The loose shapefile of a source with its .dbf, .prj and .cpg beside it. */
+export function shpLayerOfSource(src: FileSource): ShpLayer {
+  const dbf = src.sibling('.dbf');
+  return { name: '', shp: src.buffer, dbf: dbf ? dbf.buffer : null, prj: siblingText(src, '.prj'), cpg: siblingText(src, '.cpg') };
+}
+
+function shpLayerTo4326(layer: ShpLayer, srcEpsg: string | null): { fc: FeatureCollection; crs: string } {
+  const { fc, crs } = readShpLayer(layer, srcEpsg);
   return { fc: reprojectInPlace(fc, crs, WGS84), crs };
 }
 
@@ -74,15 +86,7 @@ export async function importFromSource(src: FileSource, options?: ImportOptions 
       break;
     }
     case '.shp': {
-      const dbf = src.sibling('.dbf');
-      const layer: ShpLayer = {
-        name: '',
-        shp: src.buffer,
-        dbf: dbf ? dbf.buffer : null,
-        prj: siblingText(src, '.prj'),
-        cpg: siblingText(src, '.cpg'),
-      };
-      const read = shpLayerTo4326(layer, srcEpsg);
+      const read = shpLayerTo4326(shpLayerOfSource(src), srcEpsg);
       fc = read.fc;
       detectedCrs = read.crs;
       break;

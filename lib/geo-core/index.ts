@@ -8,7 +8,7 @@ export { parseDxf } from './dxf';
 export { parseCsvPoints } from './csv';
 export { chooseDbfEncoding, readDbf, type DbfEncoding } from './dbf-reader';
 export { shpHeaderBbox, readShpGeometries, readShapefile, unzipLayers, type ShpLayer } from './shp-import';
-export { importFromSource, type ImportOptions } from './import';
+export { importFromSource, readShpLayer, shpLayerOfSource, type ImportOptions } from './import';
 export { decodeText, type FileSource } from './source';
 export { sanitizeName, sanitizeFields, type FieldMapping } from './fields';
 export { buildDbf } from './dbf-writer';
