@@ -3,7 +3,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { exportVector } from '../lib/vector-io';
 import { ROOT, startHost } from '../test/host-harness';
 
 const COUNT = Number(process.env.QRV_BENCH_POLYGONS || 100_000);
@@ -89,21 +88,28 @@ async function main(): Promise<void> {
     console.log(`    ratio ours/ogr2ogr: ${(ours / gdalImport).toFixed(2)} (goal ≤ 0.50)`);
     console.log(`    host peak memory (VmHWM): ${(hostPeak / 1024).toFixed(0)} MB`);
 
-    // (b) export of the same collection, given as its JSON text so the parse is counted as GDAL's is.
+    // (b) export of the same collection through the bus: its JSON is sent, received and parsed as GDAL parses its file.
     const text = JSON.stringify(env.data.geojson);
     const outDir = path.join(dir, 'ours-export');
     fs.rmSync(outDir, { recursive: true, force: true });
+    const payload = `[{"geojson":${text},"format":"shp","targetEpsg":"EPSG:5186","name":"stands","outDir":${JSON.stringify(outDir)}}]`;
     const t1 = performance.now();
-    const r = exportVector({ geojson: text, format: 'shp', targetEpsg: 'EPSG:5186', name: 'stands', outDir });
+    const exp = await fetch(`http://127.0.0.1:${host.port}/bus/vector:export`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-QRV-Token': host.token },
+      body: payload,
+    });
+    const r = await exp.json();
     const oursExport = (performance.now() - t1) / 1000;
+    if (!r.success) throw new Error(r.error);
+    const hostPeakExport = peakKb(host.child.pid!);
     const gdalShp = path.join(dir, 'gdal-export.shp');
     for (const e of ['.shp', '.shx', '.dbf', '.prj', '.cpg']) fs.rmSync(gdalShp.replace(/\.shp$/, e), { force: true });
     const gdalExport = run('ogr2ogr', ['-t_srs', 'EPSG:5186', '-lco', 'ENCODING=UTF-8', gdalShp, gdalJson]);
-    console.log(`(b) vector:export to SHP in EPSG:5186: ${oursExport.toFixed(2)} s (${r.files.length} files; in-process, ` +
-      `the collection is larger than the bus body limit)`);
+    console.log(`(b) vector:export over the bus to SHP in EPSG:5186: ${oursExport.toFixed(2)} s (${r.data.files.length} files, ${(payload.length / 1e6).toFixed(0)} MB request)`);
     console.log(`    ogr2ogr GeoJSON → SHP -t_srs EPSG:5186: ${gdalExport.toFixed(2)} s`);
     console.log(`    ratio ours/ogr2ogr: ${(oursExport / gdalExport).toFixed(2)} (goal ≤ 1.00)`);
-    console.log(`    bench process peak memory (maxRSS): ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
+    console.log(`    host peak memory (VmHWM) after both: ${(hostPeakExport / 1024).toFixed(0)} MB`);
   } finally {
     await host.stop();
   }

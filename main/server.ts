@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import type { CommandBus } from './bus';
 import { bridgeScript } from './bridge-methods';
 
-export const BODY_LIMIT_BYTES = 64 * 1024 * 1024;
+/** Large enough for a map capture and for sending back a whole imported stand layer (≈200 MB of JSON); below the longest text the engine can hold. */
+export const BODY_LIMIT_BYTES = 500 * 1024 * 1024;
 export const TOKEN_HEADER = 'x-qrv-token';
 export const TOKEN_COOKIE = 'qrv_token';
 /** Idle keep-alive connections stay open this long, so a client rarely reuses one the host is closing. */

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BODY_LIMIT_BYTES } from '../main/server';
 import { startHost, tempDir, type TestHost } from './host-harness';
 
 const PNG_1PX =
@@ -128,8 +129,19 @@ describe('host over the bus', () => {
       expect(r.status).toBe(200);
       expect(JSON.parse(r.body)).toMatchObject({ success: false, data: null });
     }
-    const big = 'x'.repeat(65 * 1024 * 1024);
-    const over = await raw(host.port, { path: '/bus/capture:save', headers, body: `["${big}"]` }).catch((e) => ({ status: 0, body: String(e) }));
+    // Sent in chunks without a declared length, so the host has to count what arrives.
+    const over = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: host.port, path: '/bus/capture:save', method: 'POST', headers }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode!, body }));
+      });
+      req.on('error', reject);
+      const chunk = Buffer.alloc(4 * 1024 * 1024, 0x78);
+      req.write('["');
+      for (let sent = 0; sent <= BODY_LIMIT_BYTES; sent += chunk.length) req.write(chunk);
+      req.end('"]');
+    });
     expect(over.status).toBe(200);
     expect(JSON.parse(over.body)).toMatchObject({ success: false, error: expect.stringContaining('너무 큽니다') });
     const unknown = await host.call('no:such');
