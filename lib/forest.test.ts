@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { gdalView, validateGpkg } from '../test/gpkg-check';
 import type { ForestLayerInput } from './db-core';
 import { createDb } from './db';
-import { StandStore, type SourceRead } from './forest';
+import { FILE_CHECK_INTERVAL_MS, StandStore, type SourceRead } from './forest';
 import { readGpkgFile } from './forest-files';
 
 const WKT_5186 =
@@ -393,6 +393,8 @@ describe('stands for the map and lookups', () => {
     await store.importLayer(source('b.geojson', grid(3)), MAPPING);
     expect(store.findStand({ ban: 3 }).matches).toHaveLength(3);
     fs.rmSync(store.gpkgPath('홍천국유림관리소'));
+    // An outside change is seen once the last file check is older than the check interval.
+    await new Promise((r) => setTimeout(r, FILE_CHECK_INTERVAL_MS + 20));
     expect(store.findStand({ ban: 3 })).toMatchObject({ found: false, reason: 'missing' });
     expect(store.listOffices()).toMatchObject([{ office_name: '홍천국유림관리소', versions: 2, exists: false }]);
   });

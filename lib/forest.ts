@@ -50,6 +50,12 @@ export const WORK_CRS = AREA_WORK_CRS;
 export const WORK_SRS_ID = 5186;
 export const STAND_DIR = 'forest';
 export const MAPPINGS_FILE = 'mappings.json';
+/**
+ * A lookup trusts its office's last file check for this long before asking the file system again: the two stat
+ * calls cost more than the lookup itself, and an outside edit seen 0.2 s later changes nothing for the user.
+ * Imports through this store drop the entry at once.
+ */
+export const FILE_CHECK_INTERVAL_MS = 200;
 const WGS84 = 'EPSG:4326';
 
 export const MSG_NO_POLYGONS = '폴리곤이 하나도 없습니다. 임소반 경계 파일이 맞는지 확인해 주세요.';
@@ -167,7 +173,7 @@ export class StandStore {
   private readonly srsWkt: string;
   private readonly now: () => Date;
   /** Lookup stands per office with the file key they were read at. */
-  private readonly standCache = new Map<string, { key: string; index: StandIndex }>();
+  private readonly standCache = new Map<string, { key: string; index: StandIndex; checkedAt: number }>();
   private readonly descriptions = new WeakMap<LookupStand, StandDescription>();
   private offices: string[] | null = null;
   /** The last source read by a preview, kept for the import that normally follows it. */
@@ -418,17 +424,22 @@ export class StandStore {
 
   /** The office's lookup stands, read again only when its file changed. */
   private indexOf(office: string): StandIndex | null {
+    const cached = this.standCache.get(office);
+    const now = performance.now();
+    if (cached && now - cached.checkedAt < FILE_CHECK_INTERVAL_MS) return cached.index;
     const file = this.gpkgPath(office);
     const key = fileKey(file);
     if (key === null) {
       this.standCache.delete(office);
       return null;
     }
-    const cached = this.standCache.get(office);
-    if (cached && cached.key === key) return cached.index;
+    if (cached && cached.key === key) {
+      cached.checkedAt = now;
+      return cached.index;
+    }
     const layer = readGpkgFile(file, { table: TABLE, geometry: 'flat' });
     const index = new StandIndex(lookupStands(office, layer.features));
-    this.standCache.set(office, { key, index });
+    this.standCache.set(office, { key, index, checkedAt: performance.now() });
     return index;
   }
 

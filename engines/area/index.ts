@@ -58,6 +58,8 @@ function collect(input: unknown, out: any[]): void {
 
 function project(ring: unknown, fwd: Forward | null): Pos[] {
   if (!Array.isArray(ring)) return [];
+  // Plain numeric positions in the work plane are used as they are, without a copy (stand layers, every lookup).
+  if (!fwd && ring.every((p) => Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'number')) return ring as Pos[];
   const pts: Pos[] = [];
   for (const p of ring) {
     if (!Array.isArray(p) || p.length < 2) continue;
