@@ -10,7 +10,7 @@ import proj4 from 'proj4';
 import { createDb } from '../lib/db';
 import { createStandStore } from '../main/commands/forest';
 import { startHost, tempDir } from '../test/host-harness';
-import { CELL, COLS, generateLayer, numbersOf, ORIGIN, ROWS } from './forest-layer';
+import { CELL, COLS, generateLayer, numbersOf, ORIGIN, ROWS } from './_forest-layer';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOOKUPS = 10_000;
