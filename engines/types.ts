@@ -327,14 +327,7 @@ export interface StandNumberAnswer {
 }
 
 /** `stand:geometry`: one stand's boundary, GeoJSON in EPSG:4326; `areaM2` in the EPSG:5186 plane, not rounded. */
-export interface StandBoundary {
-  id: string;
-  office: string;
-  ban: number | null;
-  so: number | null;
-  label: string;
-  badge: string;
-  areaM2: number;
+export interface StandBoundary extends Omit<StandDescription, 'center' | 'extent' | 'properties'> {
   geojson: { type: 'FeatureCollection'; features: any[] };
 }
 
