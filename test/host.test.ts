@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_METHODS } from '../main/bridge-methods';
 import { BODY_LIMIT_BYTES } from '../main/server';
 import { startHost, tempDir, type TestHost } from './host-harness';
 
@@ -186,6 +187,25 @@ describe('desktop shell', () => {
       expect(fs.readFileSync(record, 'utf8').trim().split('\n')).toEqual([tricky, dir, 'https://example.org/a?b=1&c=$(x)']);
       expect(fs.existsSync(path.join(host.baseDir, 'pwned'))).toBe(false);
       expect(fs.existsSync('pwned')).toBe(false);
+    } finally {
+      await host.stop();
+    }
+  });
+});
+
+describe('command table', () => {
+  it('registers every command the bridge offers', async () => {
+    const base = tempDir();
+    const dialogs = path.join(base, 'dialogs.json');
+    fs.writeFileSync(dialogs, '[]');
+    const host = await startHost({ baseDir: base, env: { QRV_DIALOG_SCRIPT: dialogs, QRV_SHELL_LOG: path.join(base, 'shell.log') } });
+    try {
+      const unknown: string[] = [];
+      for (const [command] of BRIDGE_METHODS) {
+        const r = await host.call(command);
+        if (!r.success && r.error!.startsWith('알 수 없는 명령')) unknown.push(command);
+      }
+      expect(unknown).toEqual([]);
     } finally {
       await host.stop();
     }
