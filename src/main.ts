@@ -8,7 +8,10 @@ import proj4 from 'proj4';
 import QRVArea from '../engines/area/index';
 import QRVLocationMap from './print/locationmap';
 import { registerCrs } from './map/crs';
+import { defineToolbar } from './map/toolbar';
 import { boot } from './screens/app';
+import { defineDraw } from './screens/draw';
+import { defineProjects } from './screens/projects';
 import type { Qrv } from './screens/qrv';
 import { createCommon, type Bridge } from './screens/util';
 
@@ -29,7 +32,10 @@ window.QRV = qrv;
 
 // Screen modules in load order, one line each: toolbar, forestLayer, standLookup, cadastre, sidebar, forestImport,
 // standStart, steps, guide, the location map page, locationMap, map, draw, warp, convert, projects, settingsUI.
+qrv.toolbar = defineToolbar(qrv);
 window.QRVLocationMap = QRVLocationMap;
+qrv.draw = defineDraw(qrv);
+qrv.projects = defineProjects(qrv);
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(qrv));
 else void boot(qrv);

@@ -1,5 +1,8 @@
 // The QRV namespace type: the common members plus one line per screen module.
 import type OlMap from 'ol/Map';
+import type { defineToolbar } from '../map/toolbar';
+import type { defineDraw } from './draw';
+import type { defineProjects } from './projects';
 import type { Common } from './util';
 
 /** What the start sequence and the built modules call on a module that another change adds. */
@@ -15,7 +18,7 @@ interface StartsOnMap {
  * the change that builds it replaces its line with `name: ReturnType<typeof defineName>`.
  */
 export interface Modules {
-  toolbar?: Starts;
+  toolbar?: ReturnType<typeof defineToolbar>;
   forestLayer?: StartsOnMap;
   standLookup?: StartsOnMap;
   cadastre?: StartsOnMap;
@@ -26,10 +29,11 @@ export interface Modules {
   guide?: Starts & { askFirstRun(): unknown };
   locationMap?: Starts;
   map?: Starts & { map: OlMap; refreshBasemaps(): Promise<unknown> };
-  draw?: StartsOnMap & { setTool(tool: string): void };
+  draw?: ReturnType<typeof defineDraw>;
   warp?: Starts;
   convert?: Starts;
-  projects?: Starts & { renderManageList(): unknown; currentName(): string | null | undefined };
+  // The work-panel flows (lists, open/save) join later; until then those two members are absent.
+  projects?: ReturnType<typeof defineProjects> & { renderManageList?(): unknown; currentName?(): string | null | undefined };
   settingsUI?: Starts & { load(): Promise<unknown> };
 }
 
