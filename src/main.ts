@@ -7,7 +7,9 @@ import './styles/app.css';
 import proj4 from 'proj4';
 import QRVArea from '../engines/area/index';
 import QRVLocationMap from './print/locationmap';
+import { defineCadastre } from './map/cadastre';
 import { registerCrs } from './map/crs';
+import { defineMap } from './screens/map';
 import { defineToolbar } from './map/toolbar';
 import { boot } from './screens/app';
 import { defineDraw } from './screens/draw';
@@ -27,13 +29,16 @@ declare global {
 window.proj4 = proj4;
 window.QRVArea = QRVArea;
 registerCrs(proj4);
-const qrv: Qrv = createCommon(window.tarnel);
+// Modules are assigned below, in load order, before anything reads them.
+const qrv = createCommon(window.tarnel) as Qrv;
 window.QRV = qrv;
 
 // Screen modules in load order, one line each: toolbar, forestLayer, standLookup, cadastre, sidebar, forestImport,
 // standStart, steps, guide, the location map page, locationMap, map, draw, warp, convert, projects, settingsUI.
 qrv.toolbar = defineToolbar(qrv);
+qrv.cadastre = defineCadastre(qrv);
 window.QRVLocationMap = QRVLocationMap;
+qrv.map = defineMap(qrv);
 qrv.draw = defineDraw(qrv);
 qrv.projects = defineProjects(qrv);
 

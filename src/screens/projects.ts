@@ -11,6 +11,11 @@ export function defineProjects(qrv: Qrv) {
     onAreaChanged: area.onAreaChanged,
     bandOf: area.bandOf,
     inputAreaM2: area.inputAreaM2,
+    /** Name for file names: the trimmed `fName` text, else none (the open project's record joins with the project flows). */
+    currentName(): string | null {
+      const v = (qrv.$('fName') as HTMLInputElement | null)?.value.trim();
+      return v || null;
+    },
     get lastDrawnArea(): number {
       return area.lastDrawnArea;
     },

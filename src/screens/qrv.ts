@@ -1,5 +1,7 @@
 // The QRV namespace type: the common members plus one line per screen module.
 import type OlMap from 'ol/Map';
+import type { defineCadastre } from '../map/cadastre';
+import type { defineMap } from './map';
 import type { defineToolbar } from '../map/toolbar';
 import type { defineDraw } from './draw';
 import type { defineProjects } from './projects';
@@ -18,22 +20,22 @@ interface StartsOnMap {
  * the change that builds it replaces its line with `name: ReturnType<typeof defineName>`.
  */
 export interface Modules {
-  toolbar?: ReturnType<typeof defineToolbar>;
+  toolbar: ReturnType<typeof defineToolbar>;
   forestLayer?: StartsOnMap;
   standLookup?: StartsOnMap;
-  cadastre?: StartsOnMap;
+  cadastre: ReturnType<typeof defineCadastre>;
   sidebar?: Starts;
   forestImport?: Starts;
   standStart?: Starts;
   steps?: Starts;
   guide?: Starts & { askFirstRun(): unknown };
   locationMap?: Starts;
-  map?: Starts & { map: OlMap; refreshBasemaps(): Promise<unknown> };
-  draw?: ReturnType<typeof defineDraw>;
+  map: ReturnType<typeof defineMap>;
+  draw: ReturnType<typeof defineDraw>;
   warp?: Starts;
   convert?: Starts;
-  // The work-panel flows (lists, open/save) join later; until then those two members are absent.
-  projects?: ReturnType<typeof defineProjects> & { renderManageList?(): unknown; currentName?(): string | null | undefined };
+  // The work-panel lists join later; until then the manage list is absent.
+  projects: ReturnType<typeof defineProjects> & { renderManageList?(): unknown };
   settingsUI?: Starts & { load(): Promise<unknown> };
 }
 
