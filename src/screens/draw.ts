@@ -115,9 +115,14 @@ export function defineDraw(qrv: Qrv) {
   }
 
   function featureOut(f: Feature): GjFeature {
-    const obj = format.writeFeatureObject(f) as GjFeature;
-    obj.geometry = geometryOut(f) as GjGeometry;
-    return obj;
+    const props = { ...f.getProperties() };
+    delete props[f.getGeometryName()];
+    const out: Record<string, unknown> = { type: 'Feature' };
+    const id = f.getId();
+    if (id !== undefined) out.id = id;
+    out.properties = Object.keys(props).length ? structuredClone(props) : null;
+    out.geometry = geometryOut(f);
+    return out as unknown as GjFeature;
   }
 
   /** Map features (EPSG:3857) of an exchange-form collection, in its order. */
