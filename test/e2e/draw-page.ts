@@ -41,7 +41,7 @@ export async function px(page: Page, dx: number, dy: number): Promise<[number, n
     ([x, y]) => {
       const m = window.QRV.map.map;
       const p = m.getPixelFromCoordinate([x, y]);
-      const r = m.getTargetElement().getBoundingClientRect();
+      const r = m.getTargetElement()!.getBoundingClientRect();
       return [r.left + p[0], r.top + p[1]] as [number, number];
     },
     [c[0] + dx, c[1] + dy],
@@ -86,7 +86,7 @@ export async function answer(page: Page, button: 'modalOk' | 'modalAlt' | 'modal
   return msg;
 }
 
-export const fc = (page: Page) => page.evaluate(() => window.QRV.draw.getFeatureCollection());
+export const fc = (page: Page): Promise<any> => page.evaluate(() => window.QRV.draw.getFeatureCollection());
 export const fcText = (page: Page) => page.evaluate(() => JSON.stringify(window.QRV.draw.getFeatureCollection()));
 export const measureText = (page: Page) => page.locator('#statusMeasure').textContent();
 export const toastText = (page: Page) => page.locator('#toast').textContent();
