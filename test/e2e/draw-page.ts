@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { gdal } from '../gdal';
+import { encodePng } from '../png';
 import type { TestHost } from '../host-harness';
 
 export const CENTER: [number, number] = [127.0, 37.5];
@@ -15,8 +16,8 @@ export function merc([lon, lat]: number[]): [number, number] {
   return [(lon * Math.PI * R) / 180, R * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))];
 }
 
-/** A transparent 1 × 1 PNG: the outside basemap answers blank tiles, so no tile notice covers the drawing's toasts. */
-const BLANK_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+/** The outside basemap answers plain light tiles, so no tile notice covers the drawing's toasts. */
+const BLANK_TILE = encodePng(256, 256, () => [238, 240, 234]);
 
 /** Opens the page of the host with no request leaving the machine and the view at CENTER, ZOOM. */
 export async function openDrawPage(page: Page, host: TestHost): Promise<void> {
