@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createApi, pendingMigrations, SCHEMA, schemaVersion, STORE_OPERATIONS, type ProjectStore } from './db-core';
 import { tempFileOf, writeFileAtomic, type WriteIo } from './atomic-file';
-import { UserError } from './errors';
+import { UserError } from '../engines/errors';
 
 export { tempFileOf, writeFileAtomic, type WriteIo };
 

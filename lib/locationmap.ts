@@ -1,6 +1,7 @@
 // Location map export: fills the information table, prints the shared page to an A4 PDF and records the output.
 import fs from 'node:fs';
 import path from 'node:path';
+import { WORK_CRS } from '../engines/crs';
 import type { PagePrinter } from '../main/platform/printer';
 import { printWithPicture } from '../main/platform/pdf-image';
 import {
@@ -13,13 +14,13 @@ import {
   type LegendItem,
   type LocationMapInfo,
 } from '../src/print/locationmap';
-import { UserError } from './errors';
+import { UserError } from '../engines/errors';
+import { cleanFileName } from '../engines/format';
 
 export { layout };
 
 export const OUTPUT_KIND = '위치도';
 export const FALLBACK_FILE_NAME = '위치도';
-export const DEFAULT_CRS = 'EPSG:5186';
 /** Wait after loading so the map picture is fully drawn before printing (ms). */
 export const SETTLE_MS = 500;
 export const PROJECT_MISSING = '작업을 찾을 수 없습니다.';
@@ -72,8 +73,6 @@ export interface LocationMapDirs {
   temp: string;
 }
 
-const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
-
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const given = (v: unknown): boolean => text(v) !== '';
 
@@ -91,7 +90,7 @@ export function buildInfo(project: MapProject | null | undefined, options: Expor
     address: given(options.address) ? text(options.address) : text(p.address),
     stand: [office, standPart].filter(Boolean).join(' · '),
     area: typeof options.areaM2 === 'number' && Number.isFinite(options.areaM2) ? areaText(options.areaM2) : '-',
-    crs: given(options.crs) ? text(options.crs) : given(p.crs) ? text(p.crs) : DEFAULT_CRS,
+    crs: given(options.crs) ? text(options.crs) : given(p.crs) ? text(p.crs) : WORK_CRS,
     date: given(options.date) ? text(options.date) : koreanDate(now),
     author: text(options.author),
   };
@@ -127,7 +126,7 @@ export function buildHtml(project: MapProject | null | undefined, options: Expor
 
 /** "{name}_위치도_{stamp}.pdf" with the name cleaned of path and reserved characters. */
 export function pdfName(name: unknown, stampText: string): string {
-  const cleaned = text(name).replace(UNSAFE_NAME_CHARS, '_').trim() || FALLBACK_FILE_NAME;
+  const cleaned = cleanFileName(name, FALLBACK_FILE_NAME);
   return `${cleaned}_위치도_${stampText}.pdf`;
 }
 

@@ -22,7 +22,7 @@ import {
   defaultSettings,
   resolveServiceUrls,
 } from './defaults';
-import { UserError, messageOf } from './errors';
+import { UserError, messageOf } from '../engines/errors';
 
 export const SETTINGS_FILE = 'settings.json';
 export const BASEMAPS_FILE = 'basemaps.json';

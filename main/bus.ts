@@ -1,6 +1,6 @@
 // The command bus: named commands answered in one envelope; the only try/catch between work and page.
 import type { Envelope } from '../engines/types';
-import { messageOf } from '../lib/errors';
+import { messageOf } from '../engines/errors';
 
 export type Handler = (...args: any[]) => unknown;
 

@@ -1,10 +1,7 @@
 // Area engine: planar area and perimeter in the EPSG:5186 plane, shared by the host and the page.
 import proj4 from 'proj4';
+import { WGS84, WORK_CRS, WORK_DEF } from '../crs';
 
-export const WORK_CRS = 'EPSG:5186';
-export const WORK_DEF =
-  '+proj=tmerc +lat_0=38 +lon_0=127 +k=1 +x_0=200000 +y_0=600000 +ellps=GRS80 +towgs84=0,0,0,0,0,0,0 +units=m +no_defs';
-export const DEFAULT_FROM = 'EPSG:4326';
 
 export interface AreaMeasurement {
   areaM2: number;
@@ -100,7 +97,7 @@ function pathLength(pts: Pos[], closed: boolean): number {
 
 /** Area (m²) and perimeter (m) of any GeoJSON input in the EPSG:5186 plane; `from` names the input CRS. */
 export function measure(input?: unknown, options?: MeasureOptions | null): AreaMeasurement {
-  const from = options && options.from ? String(options.from) : DEFAULT_FROM;
+  const from = options && options.from ? String(options.from) : WGS84;
   const fwd = converterFor(from);
   const geoms: any[] = [];
   collect(input, geoms);

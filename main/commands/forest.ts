@@ -1,6 +1,7 @@
 // Stand layer commands: import (list, preview, import), stands for the map, lookups by point and number.
-import { UserError } from '../../lib/errors';
-import { StandStore, WORK_CRS, type ImportOptions } from '../../lib/forest';
+import { UserError } from '../../engines/errors';
+import { WORK_CRS } from '../../engines/crs';
+import { StandStore, type ImportOptions } from '../../lib/forest';
 import { readStandSource } from '../../lib/forest-source';
 import { prjWkt } from '../../lib/geo-core/index';
 import type { CommandRow } from '../bus';

@@ -2,10 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { measure } from '../../engines/area/index';
-import { UserError } from '../../lib/errors';
+import { UserError } from '../../engines/errors';
 import { pending, type CommandRow } from '../bus';
 import type { HostContext } from '../context';
-import { sanitize, stamp } from '../paths';
+import { FALLBACK_NAME, stamp } from '../paths';
+import { cleanFileName } from '../../engines/format';
 import type { FileFilter } from '../platform/dialogs';
 import { WEB_ADDRESS } from '../platform/shell';
 
@@ -23,7 +24,7 @@ export function saveCapture(ctx: HostContext, dataUrl: unknown, name: unknown): 
   const comma = text.indexOf(',');
   const bytes = Buffer.from(comma >= 0 ? text.slice(comma + 1) : text, 'base64');
   if (bytes.length === 0) throw new UserError('지도 이미지가 비어 있습니다.');
-  const file = path.join(ctx.paths.workspaceDir('exports'), `${sanitize(name)}_map.png`);
+  const file = path.join(ctx.paths.workspaceDir('exports'), `${cleanFileName(name, FALLBACK_NAME)}_map.png`);
   fs.writeFileSync(file, bytes);
   return { file };
 }

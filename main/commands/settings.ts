@@ -1,5 +1,5 @@
 // Settings, API keys, the basemap catalogue and offline tile files.
-import { UserError } from '../../lib/errors';
+import { UserError } from '../../engines/errors';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
 import type { FileFilter } from '../platform/dialogs';

@@ -1,6 +1,6 @@
 // File dialogs: the native picker of the desktop, or answers queued in a JSON file for tests.
 import fs from 'node:fs';
-import { UserError } from '../../lib/errors';
+import { UserError } from '../../engines/errors';
 import { runProgram } from './run';
 import { which } from './which';
 

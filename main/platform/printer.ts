@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { chromium, type Browser, type BrowserContext, type Route } from 'playwright-core';
-import { UserError } from '../../lib/errors';
+import { UserError } from '../../engines/errors';
 import { findBrowser } from './frame';
 
 export interface PrintOptions {

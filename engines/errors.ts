@@ -1,4 +1,4 @@
-// Expected failures: bad input, unreadable files, unreachable services. The message is the Korean sentence shown.
+// Expected failures carry the Korean sentence the user sees; anything else thrown is a bug.
 export class UserError extends Error {
   constructor(message: string) {
     super(message);
