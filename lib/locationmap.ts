@@ -15,6 +15,7 @@ import {
   type LocationMapInfo,
 } from '../src/print/locationmap';
 import { UserError } from '../engines/errors';
+import { writeFileAtomic } from './atomic-file';
 import { cleanFileName } from '../engines/format';
 
 export { layout };
@@ -170,7 +171,6 @@ export class LocationMapExporter {
     const orientation = orientationOf(opts);
     const file = path.join(this.dirs.exports, pdfName(project ? project.name : opts.name, this.deps.stamp(now)));
     const temp = path.join(this.dirs.temp, `locationmap_${this.tempMs(now)}.html`);
-    const partial = `${file}.part`;
     try {
       fs.mkdirSync(this.dirs.temp, { recursive: true });
       // The map box stretches its picture over the whole box, so a tiny stand-in lies where the picture will.
@@ -179,12 +179,9 @@ export class LocationMapExporter {
         return this.deps.printer.printFile(temp, { landscape: orientation === 'landscape', settleMs: SETTLE_MS });
       }, { fixedBox: true });
       fs.mkdirSync(this.dirs.exports, { recursive: true });
-      // Written aside and renamed, so a failed write never leaves a broken PDF under the final name.
-      fs.writeFileSync(partial, pdf);
-      fs.renameSync(partial, file);
+      writeFileAtomic(file, pdf);
     } finally {
       fs.rmSync(temp, { force: true });
-      fs.rmSync(partial, { force: true });
     }
 
     if (project) await this.deps.store()!.addOutput({ project_id: project.id, kind: OUTPUT_KIND, path: file });
