@@ -11,10 +11,9 @@ import {
   koreanDate,
   layout,
   safePng,
-  type LegendItem,
-  type LocationMapInfo,
 } from '../src/print/locationmap';
 import { UserError } from '../engines/errors';
+import type { LocationMapExport, LocationMapInfo, LocationMapOptions } from '../engines/types';
 import { writeFileAtomic } from './atomic-file';
 import { cleanFileName } from '../engines/format';
 
@@ -44,31 +43,6 @@ export interface MapProjectStore {
   addOutput(record: { project_id: number; kind: string; path: string }): unknown;
 }
 
-export interface ExportOptions {
-  orientation?: string;
-  scale?: number | null;
-  mapPng?: string | null;
-  legend?: LegendItem[] | null;
-  corrected?: boolean | null;
-  note?: string | null;
-  name?: string;
-  address?: string;
-  crs?: string;
-  areaM2?: number;
-  stand?: string;
-  office?: string;
-  author?: string;
-  date?: string;
-}
-
-export interface ExportAnswer {
-  file: string;
-  bytes: number;
-  orientation: 'landscape' | 'portrait';
-  scale: number;
-  info: LocationMapInfo;
-}
-
 export interface LocationMapDirs {
   exports: string;
   temp: string;
@@ -78,7 +52,7 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 const given = (v: unknown): boolean => text(v) !== '';
 
 /** Information values: each option first, then the project, then the fixed fallbacks. */
-export function buildInfo(project: MapProject | null | undefined, options: ExportOptions = {}, now: Date = new Date()): LocationMapInfo {
+export function buildInfo(project: MapProject | null | undefined, options: LocationMapOptions = {}, now: Date = new Date()): LocationMapInfo {
   const p = project || ({} as Partial<MapProject>);
   const standPart = given(options.stand)
     ? text(options.stand)
@@ -98,22 +72,22 @@ export function buildInfo(project: MapProject | null | undefined, options: Expor
 }
 
 /** Area-correction mark: the option when present, else the project's flag. */
-export function correctedOf(project: MapProject | null | undefined, options: ExportOptions = {}): boolean {
+export function correctedOf(project: MapProject | null | undefined, options: LocationMapOptions = {}): boolean {
   if (options.corrected !== undefined && options.corrected !== null) return !!options.corrected;
   return !!(project && Number(project.area_adjusted));
 }
 
-export function orientationOf(options: ExportOptions = {}): 'landscape' | 'portrait' {
+export function orientationOf(options: LocationMapOptions = {}): 'landscape' | 'portrait' {
   return options.orientation === 'portrait' ? 'portrait' : 'landscape';
 }
 
-export function scaleOf(options: ExportOptions = {}): number {
+export function scaleOf(options: LocationMapOptions = {}): number {
   const n = Number(options.scale);
   return options.scale !== undefined && options.scale !== null && Number.isFinite(n) ? Math.round(n) : 0;
 }
 
 /** The page text for a project (or none) and the export options. */
-export function buildHtml(project: MapProject | null | undefined, options: ExportOptions = {}, now: Date = new Date()): string {
+export function buildHtml(project: MapProject | null | undefined, options: LocationMapOptions = {}, now: Date = new Date()): string {
   return buildPage({
     orientation: orientationOf(options),
     scale: scaleOf(options),
@@ -155,8 +129,8 @@ export class LocationMapExporter {
   ) {}
 
   /** Prints the location map to exports/{name}_위치도_{stamp}.pdf; a project id adds the output record. */
-  async exportPdf(projectId: unknown, options: ExportOptions = {}): Promise<ExportAnswer> {
-    const opts: ExportOptions = options && typeof options === 'object' ? options : {};
+  async exportPdf(projectId: unknown, options: LocationMapOptions = {}): Promise<LocationMapExport> {
+    const opts: LocationMapOptions = options && typeof options === 'object' ? options : {};
     const now = (this.deps.now || (() => new Date()))();
     let project: MapProject | null = null;
     const hasProject = projectId !== null && projectId !== undefined && projectId !== '';

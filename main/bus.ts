@@ -1,18 +1,19 @@
 // The command bus: named commands answered in one envelope; the only try/catch between work and page.
 import type { Envelope } from '../engines/types';
+import type { CommandAnswer, CommandName } from './bridge-methods';
 import { messageOf } from '../engines/errors';
 
 export type Handler = (...args: any[]) => unknown;
 
-export interface CommandRow {
-  name: string;
-  run: Handler;
-}
+/** One row of the command table; its work must answer what the command's bridge method promises. */
+export type CommandRow = {
+  [C in CommandName]: { name: C; run: (...args: any[]) => CommandAnswer<C> | Promise<CommandAnswer<C>> };
+}[CommandName];
 
 export const PENDING_PREFIX = '미구현(';
 
 /** A planned command's work: always fails with "미구현({card}): {what}". */
-export function pending(card: string, what: string): Handler {
+export function pending(card: string, what: string): (...args: unknown[]) => never {
   return () => {
     throw new Error(`${PENDING_PREFIX}${card}): ${what}`);
   };

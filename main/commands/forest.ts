@@ -23,7 +23,7 @@ function importOptions(value: unknown): ImportOptions {
 
 /** No path: the office list; a path alone: the preview; a path and a mapping: the import. */
 export async function importForestLayer(stands: StandStore, filePath: unknown, mapping: unknown, options: unknown) {
-  if (filePath === undefined || filePath === null || filePath === '') return { phase: 'list', offices: stands.listOffices() };
+  if (filePath === undefined || filePath === null || filePath === '') return { phase: 'list' as const, offices: stands.listOffices() };
   if (typeof filePath !== 'string') throw new UserError('파일 경로가 올바르지 않습니다.');
   const opts = importOptions(options);
   if (mapping === undefined || mapping === null) return stands.preview(filePath, opts);

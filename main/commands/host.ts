@@ -7,7 +7,7 @@ import { pending, type CommandRow } from '../bus';
 import type { HostContext } from '../context';
 import { FALLBACK_NAME, stamp } from '../paths';
 import { cleanFileName } from '../../engines/format';
-import type { FileFilter } from '../platform/dialogs';
+import type { FileFilter } from '../../engines/types';
 import { WEB_ADDRESS } from '../platform/shell';
 
 export const SPATIAL_FILTER: FileFilter = { name: '공간정보 파일', extensions: ['shp', 'zip', 'geojson', 'json', 'kml', 'dxf', 'csv'] };
@@ -76,7 +76,7 @@ export function hostCommands(ctx: HostContext): CommandRow[] {
       name: 'shell:showItem',
       run: async (p) => {
         await ctx.shell.showItemInFolder(requireText(p, '경로'));
-        return true;
+        return true as const;
       },
     },
     {

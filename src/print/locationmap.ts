@@ -1,4 +1,5 @@
 // The A4 location map page: one HTML text with every length in millimetres, built alike by the page and the host.
+import type { LegendItem, LocationMapInfo } from '../../engines/types';
 import { CORRECTED_TEXT, escapeHtml, fmtNumber, NOT_CORRECTED_TEXT, PRINT_ACCENT as ACCENT, PRINT_FONT_STACK as FONT_STACK, toNumber } from '../../engines/format';
 
 export const A4 = { long: 297, short: 210 } as const;
@@ -17,6 +18,8 @@ export const DISCLAIMER = '※ 이 도면은 업무 보조용이며 지적 경�
 export const DEFAULT_NAME = '대상지';
 export const PNG_DATA_PREFIX = 'data:image/png;base64,';
 
+export type { LegendItem, LocationMapInfo };
+
 export type Orientation = 'landscape' | 'portrait';
 
 export interface Layout {
@@ -29,25 +32,6 @@ export interface Layout {
   mapH: number;
   sideW: number;
   bottomH: number;
-}
-
-export interface LegendItem {
-  label: string;
-  color: string;
-  fill?: string | null;
-  /** "line", otherwise a polygon swatch. */
-  kind?: string;
-}
-
-/** The seven texts of the information table. */
-export interface LocationMapInfo {
-  name: string;
-  address: string;
-  stand: string;
-  area: string;
-  crs: string;
-  date: string;
-  author: string;
 }
 
 export interface LocationMapContent {
