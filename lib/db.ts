@@ -50,7 +50,7 @@ function loadImage(file: string): Database.Database {
     return db;
   } catch (err) {
     db?.close();
-    throw new Error(`DB 파일을 읽을 수 없습니다 (${file}): ${err instanceof Error ? err.message : String(err)}`);
+    throw new UserError(`DB 파일을 읽을 수 없습니다 (${file}): ${err instanceof Error ? err.message : String(err)}`);
   }
 }
 

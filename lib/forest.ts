@@ -229,7 +229,7 @@ export class StandStore {
     try {
       const parsed = JSON.parse(text);
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed;
-      throw new Error('객체가 아닙니다.');
+      throw new UserError('객체가 아닙니다.');
     } catch (err) {
       console.error('[forest] 짝짓기 기록 읽기 실패:', messageOf(err));
       return {};

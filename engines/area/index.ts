@@ -1,6 +1,7 @@
 // Area engine: planar area and perimeter in the EPSG:5186 plane, shared by the host and the page.
 import proj4 from 'proj4';
 import { WGS84, WORK_CRS, WORK_DEF } from '../crs';
+import { UserError } from '../errors';
 
 
 export interface AreaMeasurement {
@@ -16,7 +17,7 @@ export interface MeasureOptions {
 type Forward = (xy: [number, number]) => number[];
 type Pos = [number, number];
 
-if (!proj4) throw new Error('면적 계산: 좌표 변환 라이브러리(proj4)가 먼저 로드되어야 합니다.');
+if (!proj4) throw new UserError('면적 계산: 좌표 변환 라이브러리(proj4)가 먼저 로드되어야 합니다.');
 if (!proj4.defs(WORK_CRS)) proj4.defs(WORK_CRS, WORK_DEF);
 
 const converters = new Map<string, Forward>();
@@ -25,7 +26,7 @@ function converterFor(from: string): Forward | null {
   if (from === WORK_CRS) return null;
   const cached = converters.get(from);
   if (cached) return cached;
-  if (!proj4.defs(from)) throw new Error(`면적 계산: 좌표계 ${from} 정의가 등록되지 않았습니다.`);
+  if (!proj4.defs(from)) throw new UserError(`면적 계산: 좌표계 ${from} 정의가 등록되지 않았습니다.`);
   const conv = proj4(from, WORK_CRS);
   const fwd: Forward = (xy) => conv.forward(xy);
   converters.set(from, fwd);

@@ -41,7 +41,7 @@ export function outputCommands(ctx: HostContext): CommandRow[] {
     {
       name: 'locationmap:export',
       run: (projectId, options) => {
-        if (!ctx.locationMap) throw new Error('위치도 출력 폴더가 준비되지 않았습니다.');
+        if (!ctx.locationMap) throw new UserError('위치도 출력 폴더가 준비되지 않았습니다.');
         return ctx.locationMap.exportPdf(projectId, options);
       },
     },
