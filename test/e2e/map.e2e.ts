@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import proj4 from 'proj4';
-import { CRS_DEFS } from '../../lib/geo-core/crs';
+import { CRS_DEFS } from '../../engines/crs';
 import { startHost, tempDir, type TestHost } from '../host-harness';
 import { refusedBase, startFakeVworld, type FakeVworld } from '../fake-vworld';
 import { startFakeTiles, TILE_COLOURS, HYBRID_MARK, CADASTRE_MARK, type FakeTiles } from '../fake-tiles';
@@ -228,6 +228,7 @@ test.describe('with a key', () => {
 
   test('the cadastre overlay: reference notice once, WMS 1.3.0 requests with the key, on and off by its button', async ({ page }) => {
     await openPage(page, host);
+    await page.locator('#basemapSelect').selectOption('osm'); // the basemap the marks are blended over
     const btn = page.locator('#btnLayerCadastre');
     await expect(btn).toBeEnabled();
     await expect(btn).toHaveAttribute('title', '지적도를 겹쳐 봐요 (참고용)');

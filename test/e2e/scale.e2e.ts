@@ -1,7 +1,7 @@
 // Capture at a paper scale on the real page: exact paper proportions, true ground size, the user's view put back.
 import { expect, test, type Page } from '@playwright/test';
 import proj4 from 'proj4';
-import { CRS_DEFS } from '../../lib/geo-core/crs';
+import { CRS_DEFS } from '../../engines/crs';
 import { startHost, type TestHost } from '../host-harness';
 import { startFakeTiles, type FakeTiles } from '../fake-tiles';
 import { openPage, pixels, settled } from './page-kit';
