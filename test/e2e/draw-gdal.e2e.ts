@@ -27,7 +27,7 @@ async function agree(page: Page, name: string, type: string) {
   const stored = await page.evaluate(async (n) => {
     const p = await window.QRV.api('createProject', { name: n });
     await window.QRV.api('saveGeometryVersion', p.id, window.QRV.draw.getFeatureCollection(), null);
-    return (await window.QRV.api('getProject', p.id)).drawn_area_m2 as number;
+    return (await window.QRV.api('getProject', p.id))!.drawn_area_m2 as number;
   }, name);
   expect(Math.abs(stored - rows[0].area) / rows[0].area).toBeLessThan(1e-9);
   return rows;

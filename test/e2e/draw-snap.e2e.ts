@@ -1,7 +1,7 @@
 // Snapping to the outlines of other visible vector layers (a stand outline here), and only while they are visible.
 import { expect, test, type Page } from '@playwright/test';
 import proj4 from 'proj4';
-import { WORK_CRS, WORK_DEF } from '../../engines/area/index';
+import { WORK_CRS, WORK_DEF } from '../../engines/crs';
 import { distanceToPaths } from '../../src/map/snap';
 import { startHost, type TestHost } from '../host-harness';
 import { CENTER, fc, openDrawPage, px, tool } from './draw-page';
