@@ -25,6 +25,7 @@ test('labels shown at 1500 × 950, folded by a press, the choice kept by the hos
   await expect(fold(page)).toHaveAttribute('title', '글자 라벨 접기');
   await expect(fold(page)).toHaveText('⌃');
   expect(await page.evaluate(() => window.QRV.toolbar.collapsed)).toBe(false);
+  expect(await page.evaluate(() => ['Polygon', 'Hole', 'nothing'].map((t) => window.QRV.toolbar.labelOf(t)))).toEqual(['경계 그리기', '구멍 뚫기', 'nothing']);
   await page.screenshot({ path: join(SHOTS, 'toolbar-1500x950-unfolded.png') });
 
   await fold(page).click();
