@@ -69,6 +69,7 @@ test('step 3: stated and drawn area, difference, rate and verdict follow the dra
   await openDrawPage(page, host);
   await page.evaluate(() => document.getElementById('step3')!.classList.add('open'));
   const stat = (id: string) => page.locator(`#${id}`);
+  await expect(page.locator('#step3 .note')).toHaveText('※ 면적 보정은 업무 보조 기능입니다. 지적 경계·확정 면적이 아닙니다.');
   await expect(stat('statInput')).toHaveText('-');
   await expect(stat('areaVerdict')).toBeHidden();
   await drawPolygon(page, square(-50, -50, 100));

@@ -81,7 +81,9 @@ test('the chosen basemap survives a host restart; one that was disabled meanwhil
   const id = await addOffline(host, file);
   await openPage(page, host, { offline: true });
   await page.locator('#basemapSelect').selectOption(id);
-  await expect.poll(() => fs.existsSync(path.join(baseDir, '.prefs', 'ui-prefs.json'))).toBe(true);
+  // The start may already have written the file; wait until it holds the new choice.
+  const prefsFile = path.join(baseDir, '.prefs', 'ui-prefs.json');
+  await expect.poll(() => fs.existsSync(prefsFile) && fs.readFileSync(prefsFile, 'utf8').includes(id)).toBe(true);
   await host.stop();
 
   host = await startHost({ baseDir, env: { QRV_OSM_TILES: OSM_HOST } });
