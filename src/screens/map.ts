@@ -26,7 +26,7 @@ export const READY_TIMEOUT_MS = 8000;
 export const ORDER = { basemap: 0, hybrid: 1, cadastre: 5, marker: 50 } as const;
 export const CAPTURE_FALLBACK_NAME = '지도캡처';
 
-const IDS = ['map', 'basemapSelect', 'basemapOpacity', 'btnCapture', 'statusCoord'] as const;
+export const IDS = ['map', 'basemapSelect', 'basemapOpacity', 'btnCapture', 'statusCoord'] as const;
 
 const PIN_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="30" height="42" viewBox="0 0 30 42">' +
