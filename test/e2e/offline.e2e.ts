@@ -81,7 +81,8 @@ test('the chosen basemap survives a host restart; one that was disabled meanwhil
   const id = await addOffline(host, file);
   await openPage(page, host, { offline: true });
   await page.locator('#basemapSelect').selectOption(id);
-  await expect.poll(() => fs.existsSync(path.join(baseDir, '.prefs', 'ui-prefs.json'))).toBe(true);
+  const prefsFile = path.join(baseDir, '.prefs', 'ui-prefs.json');
+  await expect.poll(() => (fs.existsSync(prefsFile) ? JSON.parse(fs.readFileSync(prefsFile, 'utf8')) : null)).toEqual({ 'qrv.basemap': id });
   await host.stop();
 
   host = await startHost({ baseDir, env: { QRV_OSM_TILES: OSM_HOST } });
