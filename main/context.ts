@@ -6,7 +6,7 @@ import type { StandStore } from '../lib/forest';
 import type { Paths } from './paths';
 import type { LocationMapExporter } from '../lib/locationmap';
 import type { DialogProvider } from './platform/dialogs';
-import type { PagePrinter } from './platform/printer';
+import type { PagePrinter } from '../lib/page-printer';
 import type { ShellProvider } from './platform/shell';
 import type { HostServer } from './server';
 
