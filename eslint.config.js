@@ -33,7 +33,7 @@ export default tseslint.config(
   ...layer(['engines/**/*.ts'], [NO_NODE, NO_MAIN, NO_LIB, NO_SRC]),
   ...layer(['lib/**/*.ts'], [NO_MAIN]),
   ...layer(['lib/*-core*.ts'], [NO_NODE, NO_MAIN, NO_ADAPTER], ['lib/pdf-image-core.ts']),
-  ...layer(['lib/geo-core/**/*.ts'], [NO_NODE, NO_MAIN, NO_ADAPTER_ABOVE]),
+  ...layer(['lib/geo-core/**/*.ts', 'lib/*-core/**/*.ts'], [NO_NODE, NO_MAIN, NO_ADAPTER_ABOVE]),
   // The PDF image core compresses with zlib, which is computation rather than file access.
   ...layer(['lib/pdf-image-core.ts'], [NO_NODE_BUT_ZLIB, NO_MAIN, NO_ADAPTER]),
   // src/print is a core as well: the page's own rule already keeps it off files and the host.
