@@ -312,3 +312,25 @@ export function describeDiff(diff: StandDiff | null | undefined): string {
 
 /** File name of an office's stand layer when its cleaned name is empty. */
 export const STAND_FILE_FALLBACK = 'forest';
+
+/** Polygons of a Polygon or MultiPolygon geometry; null for every other kind. */
+export function polygonsOf(geometry: any): Polygon[] | null {
+  if (!geometry || !Array.isArray(geometry.coordinates)) return null;
+  if (geometry.type === 'Polygon') return [geometry.coordinates];
+  if (geometry.type === 'MultiPolygon') return geometry.coordinates;
+  return null;
+}
+
+/** The stored rows: every source field in first-met order (null where absent), then the four QRV_ columns. */
+export function storedFeatures(fields: FieldProfile[], stands: Stand[]): PolygonFeature[] {
+  const names = fields.map((f) => f.name);
+  return stands.map((s) => {
+    const props: Record<string, unknown> = {};
+    for (const n of names) props[n] = s.properties[n] ?? null;
+    props.QRV_OFFICE = s.office;
+    props.QRV_BAN = s.ban;
+    props.QRV_SO = s.so;
+    props.QRV_LABEL = s.label;
+    return { properties: props, polygons: s.polygons };
+  });
+}

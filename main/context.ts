@@ -2,7 +2,7 @@
 import type { TileFiles } from '../lib/mbtiles';
 import type { SettingsStore } from '../lib/store';
 import type { ProjectDb } from '../lib/db';
-import type { StandStore } from '../lib/forest';
+import type { StandStore } from '../lib/forest/index';
 import type { Paths } from './paths';
 import type { LocationMapExporter } from '../lib/locationmap';
 import type { DialogProvider } from './platform/dialogs';
