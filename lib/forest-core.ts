@@ -1,4 +1,5 @@
 // Stand field mapping: field profiles, suggested and checked mappings, stand records and version differences.
+import type { Geometry } from 'geojson';
 import type { Polygon, PolygonFeature } from '../engines/gpkg/index';
 import type { FieldKind, FieldProfile, Mapping, Role, RoleId, StandDiff } from '../engines/types';
 
@@ -314,10 +315,11 @@ export function describeDiff(diff: StandDiff | null | undefined): string {
 export const STAND_FILE_FALLBACK = 'forest';
 
 /** Polygons of a Polygon or MultiPolygon geometry; null for every other kind. */
-export function polygonsOf(geometry: any): Polygon[] | null {
-  if (!geometry || !Array.isArray(geometry.coordinates)) return null;
-  if (geometry.type === 'Polygon') return [geometry.coordinates];
-  if (geometry.type === 'MultiPolygon') return geometry.coordinates;
+export function polygonsOf(geometry: Geometry | null | undefined): Polygon[] | null {
+  if (!geometry || !('coordinates' in geometry) || !Array.isArray(geometry.coordinates)) return null;
+  // Positions pass as they come; the converter or the writer keeps x and y.
+  if (geometry.type === 'Polygon') return [geometry.coordinates as Polygon];
+  if (geometry.type === 'MultiPolygon') return geometry.coordinates as Polygon[];
   return null;
 }
 

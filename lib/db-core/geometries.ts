@@ -52,7 +52,7 @@ export interface GeometryOps {
 export function geometryOps(ctx: StoreContext, projects: Pick<ProjectOps, 'updateProject'>): GeometryOps {
   const { updateProject } = projects;
   const saveGeometry = (projectId: number, geojson: unknown, options?: SaveGeometryOptions | null): { version: number } => {
-    const o: Record<string, unknown> = options && typeof options === 'object' ? (options as any) : {};
+    const o: Record<string, unknown> = options && typeof options === 'object' ? (options as Record<string, unknown>) : {};
     const text = typeof geojson === 'string' ? geojson : JSON.stringify(geojson ?? null);
     const type = geometryTypeOf(text);
     const props =

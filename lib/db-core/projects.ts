@@ -87,7 +87,7 @@ export function projectOps(ctx: StoreContext): ProjectOps {
   };
 
   const createProject = (data?: ProjectFields | null): ProjectRecord => {
-    const d: Record<string, unknown> = data && typeof data === 'object' ? (data as any) : {};
+    const d: Record<string, unknown> = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
     const t = ctx.now();
     const info = ctx.sql(
       `INSERT INTO projects (name, address, input_area_m2, drawn_area_m2, crs, status, template, memo, corrected,
@@ -112,7 +112,7 @@ export function projectOps(ctx: StoreContext): ProjectOps {
   };
 
   const updateProject = (id: number, changes?: ProjectFields | null): ProjectRecord | null => {
-    const c: Record<string, unknown> = changes && typeof changes === 'object' ? (changes as any) : {};
+    const c: Record<string, unknown> = changes && typeof changes === 'object' ? (changes as Record<string, unknown>) : {};
     const fields = UPDATABLE.filter((f) => has(c, f));
     if (fields.length === 0) return getProject(id);
     const values = new Map<string, unknown>(fields.map((f) => [f, c[f]]));
@@ -149,7 +149,7 @@ export function projectOps(ctx: StoreContext): ProjectOps {
   };
 
   const listProjects = (filter?: ProjectFilter | null): ProjectRecord[] => {
-    const f: Record<string, unknown> = filter && typeof filter === 'object' ? (filter as any) : {};
+    const f: Record<string, unknown> = filter && typeof filter === 'object' ? (filter as Record<string, unknown>) : {};
     const where: string[] = [];
     const params: unknown[] = [];
     const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : null);

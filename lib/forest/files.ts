@@ -58,8 +58,8 @@ export function readGpkgFile(file: string, options: ReadOptions = {}): ReadResul
 function placeExclusive(from: string, to: string): void {
   try {
     fs.linkSync(from, to);
-  } catch (err: any) {
-    if (err && err.code === 'EEXIST') throw err;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw err;
     fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
   }
 }

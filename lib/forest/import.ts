@@ -72,8 +72,8 @@ export class StandImporter {
     let text: string;
     try {
       text = fs.readFileSync(this.mappingsPath, 'utf8');
-    } catch (err: any) {
-      if (err && err.code === 'ENOENT') return {};
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
       console.error('[forest] 짝짓기 기록 읽기 실패:', messageOf(err));
       return {};
     }

@@ -1,4 +1,5 @@
 // How the stand store reads a source file: the vector import, with EPSG:5186 shapefiles kept in their own coordinates.
+import type { Geometry } from 'geojson';
 import path from 'node:path';
 import { WGS84, WORK_CRS } from '../../engines/crs';
 import type { PolygonFeature } from '../../engines/gpkg/index';
@@ -10,7 +11,7 @@ import { fileKey } from './files';
 
 /** A vector file read as GeoJSON: coordinates in `crs` (EPSG:4326 unless told), `detectedCrs` as found. */
 export interface SourceRead {
-  geojson: { features?: Array<{ geometry?: any; properties?: Record<string, unknown> | null }> };
+  geojson: { features?: Array<{ geometry?: Geometry | null; properties?: Record<string, unknown> | null }> };
   detectedCrs: string | null;
   crs?: string;
 }
