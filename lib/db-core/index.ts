@@ -1,17 +1,9 @@
 // Project store core: schema, migrations and every store operation, on a database handle it is given.
-import type {
-  GeometryHistoryRow,
-  GeometryVersion,
-  ProjectFields,
-  ProjectFilter,
-  ProjectRecord,
-  SaveGeometryOptions,
-} from '../../engines/types';
-import type { DecisionType } from '../ai-labels-core';
+import type { BridgeMethods } from '../../engines/types';
 import { storeContext } from './context';
 import { geometryOps } from './geometries';
 import { duplicateOp, projectOps } from './projects';
-import { recordOps, type AiLabelStored, type ForestLayerInput, type ForestLayerRow, type ForestOfficeRow, type OutputInput, type OutputRow } from './records';
+import { recordOps, type RecordOps } from './records';
 import { runMigrations, schemaVersion, SCHEMA, SUPPORT_INDEXES, type SqlDatabase } from './schema';
 
 export { MIGRATIONS, pendingMigrations, runMigrations, SCHEMA, schemaVersion, statementsOf } from './schema';
@@ -19,26 +11,21 @@ export type { Migration, SqlDatabase, SqlStatement } from './schema';
 export { geometryTypeOf, HISTORY_LIMIT, REASON_AUTO, REASON_MANUAL, REASON_ORIGINAL } from './geometries';
 export type { AiLabelStored, ForestLayerInput, ForestLayerRow, ForestOfficeRow, OutputInput, OutputRow } from './records';
 
-/** Every store operation, bound to one database. */
-export interface ProjectStore {
-  createProject(data?: ProjectFields | null): ProjectRecord;
-  listProjects(filter?: ProjectFilter | null): ProjectRecord[];
-  getProject(id: number): ProjectRecord | null;
-  updateProject(id: number, changes?: ProjectFields | null): ProjectRecord | null;
-  deleteProject(id: number): true;
-  duplicateProject(id: number): ProjectRecord;
-  saveGeometry(projectId: number, geojson: unknown, options?: SaveGeometryOptions | null): { version: number };
-  getGeometry(projectId: number): GeometryVersion | null;
-  getGeometryHistory(projectId: number): GeometryHistoryRow[];
-  addForestLayer(record: ForestLayerInput): { id: number; version: number };
-  listForestLayers(office?: string | null): ForestLayerRow[];
-  listForestOffices(): ForestOfficeRow[];
-  addOutput(record: OutputInput): { id: number };
-  listOutputs(projectId?: number | null): OutputRow[];
-  addAiLabel(record: unknown): { id: number };
-  listAiLabels(decisionType?: string | null): AiLabelStored[];
-  countAiLabels(): Record<DecisionType, number>;
-}
+/** Every store operation, bound to one database; the project and boundary ones answer as their bridge methods do. */
+export interface ProjectStore
+  extends Pick<
+      BridgeMethods,
+      | 'createProject'
+      | 'listProjects'
+      | 'getProject'
+      | 'updateProject'
+      | 'deleteProject'
+      | 'duplicateProject'
+      | 'saveGeometry'
+      | 'getGeometry'
+      | 'getGeometryHistory'
+    >,
+    RecordOps {}
 
 export const STORE_OPERATIONS: ReadonlyArray<keyof ProjectStore> = [
   'createProject',
