@@ -5,13 +5,13 @@ import type { ProjectFields, ProjectFilter, ProjectRecord, SaveGeometryOptions }
 import type { StoreContext } from './context';
 import { areaValue, bindable, has, isSet, numberOr0, textOr } from './values';
 
-export const DEFAULT_PROJECT_NAME = '새 대상지';
-export const DEFAULT_STATUS = '작성중';
-export const DEFAULT_TEMPLATE = 'basic';
-export const COPY_SUFFIX = ' (복사본)';
+const DEFAULT_PROJECT_NAME = '새 대상지';
+const DEFAULT_STATUS = '작성중';
+const DEFAULT_TEMPLATE = 'basic';
+const COPY_SUFFIX = ' (복사본)';
 /** onlyAreaDiff keeps projects whose drawn area differs from the stated one by more than this (%). */
-export const AREA_DIFF_THRESHOLD = 1;
-export const MSG_NO_SOURCE = '원본 작업이 없습니다.';
+const AREA_DIFF_THRESHOLD = 1;
+const MSG_NO_SOURCE = '원본 작업이 없습니다.';
 /** Above this many uncached ids a list reads every project at once instead of one by one. */
 const BULK_READ = 32;
 

@@ -5,9 +5,9 @@ import { DECISION_TYPES, normalizeLabel, type DecisionType } from '../ai-labels-
 import type { StoreContext } from './context';
 import { bindable, has, numberOr0, textOr } from './values';
 
-export const DEFAULT_OUTPUT_KIND = '기타';
+const DEFAULT_OUTPUT_KIND = '기타';
 /** listOutputs over all projects answers at most this many rows. */
-export const RECENT_OUTPUTS = 100;
+const RECENT_OUTPUTS = 100;
 
 export type ForestLayerInput = {
   office_name: string;
