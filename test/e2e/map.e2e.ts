@@ -176,7 +176,7 @@ test.describe('without a key', () => {
 
     // The work's name becomes the file name, cleaned: nothing lands outside the exports folder.
     await page.evaluate(() => {
-      (window.QRV as any).projects = { currentName: () => '../../밖:이름' };
+      (window.QRV as unknown as Record<string, unknown>).projects = { currentName: () => '../../밖:이름' };
     });
     await page.locator('#btnCapture').click();
     await expect.poll(async () => (await toasts(page)).filter((t) => t.text === '지도 캡처 저장 완료 📷').length).toBe(2);

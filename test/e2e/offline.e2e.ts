@@ -23,7 +23,7 @@ function gdalMbtiles(dir: string, colour: number[]): string {
 async function addOffline(host: TestHost, file: string): Promise<string> {
   const added = await host.call('mbtiles:add', file, '강원 오프라인');
   expect(added.error).toBeNull();
-  return added.data.basemaps.find((b: any) => b.type === 'MBTILES').id;
+  return added.data.basemaps.find((b: { type: string }) => b.type === 'MBTILES').id;
 }
 
 test('offline: the page starts with only the tile notice, an MBTiles map paints, no tile beyond its zoom is asked for', async ({ page }) => {
