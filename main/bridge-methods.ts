@@ -26,6 +26,7 @@ export const BRIDGE_COMMANDS = {
   setApiKey: 'apikey:set',
   apiKeyStatus: 'apikey:status',
   searchAddress: 'vworld:search',
+  setUiPref: 'prefs:set',
   saveCapture: 'capture:save',
   saveWarpedImage: 'warp:save',
   generateReport: 'report:generate',

@@ -1,6 +1,7 @@
 // The real page of a real host in the system Chromium: bridge, area engine, title, Korean font.
 import { expect, test } from '@playwright/test';
 import { startHost, type TestHost } from '../host-harness';
+import { openPage, READY, toasts } from './page-kit';
 
 let host: TestHost;
 test.beforeAll(async () => {
@@ -11,10 +12,10 @@ test.afterAll(async () => {
 });
 
 test('the page loads the bridge and the engine and reaches the host through tarnel', async ({ page }) => {
-  await page.goto(host.url);
+  await openPage(page, host);
   await expect(page).toHaveTitle('Quorvane');
   await expect(page.locator('#appTitle')).toHaveText('Quorvane');
-  await expect(page.locator('#statusReady')).toHaveText('준비되었습니다.');
+  expect((await toasts(page))[0]).toEqual({ text: READY, kind: 'ok' });
 
   const result = await page.evaluate(async () => {
     const poly = { type: 'Polygon', coordinates: [[[127, 37], [127.001, 37], [127.001, 37.001], [127, 37.001], [127, 37]]] };
@@ -29,7 +30,7 @@ test('the page loads the bridge and the engine and reaches the host through tarn
   expect(Math.abs(result.remote.data.perimeterM - result.local.perimeterM)).toBeLessThan(1e-6);
   expect(result.local.areaM2).toBeGreaterThan(9800);
   expect(result.pending).toEqual({ success: false, data: null, error: '미구현(v2.1): 경계가 소반 밖으로 벗어났는지 점검' });
-  expect(result.methods).toBe(40);
+  expect(result.methods).toBe(41);
 });
 
 test('Korean text renders with the bundled font', async ({ page }) => {
