@@ -67,17 +67,22 @@ describe('host over the bus', () => {
     expect(missing.success).toBe(false);
   });
 
-  it('backs up the data folder, the same second into the same folder', async () => {
+  it('backs up the data folder, each backup of one second in its own folder', async () => {
     fs.writeFileSync(path.join(host.baseDir, 'data', 'marker.txt'), 'v1');
     fs.mkdirSync(path.join(host.baseDir, 'data', 'forest'), { recursive: true });
     fs.writeFileSync(path.join(host.baseDir, 'data', 'forest', 'a.gpkg'), 'g');
-    const [a, b] = [await host.call('backup:workspace'), await host.call('backup:workspace')];
-    expect(a.success).toBe(true);
-    expect(path.dirname(a.data.dest)).toBe(path.join(host.baseDir, 'backup'));
-    expect(path.basename(a.data.dest)).toMatch(/^\d{8}_\d{6}$/);
-    expect(fs.readFileSync(path.join(b.data.dest, 'data', 'forest', 'a.gpkg'), 'utf8')).toBe('g');
-    expect(fs.existsSync(path.join(b.data.dest, 'workspace'))).toBe(false);
-    if (a.data.dest === b.data.dest) expect(fs.readFileSync(path.join(b.data.dest, 'data', 'marker.txt'), 'utf8')).toBe('v1');
+    const runs = await Promise.all([1, 2, 3].map(() => host.call('backup:workspace')));
+    const dests = runs.map((r) => r.data.dest as string);
+    expect(new Set(dests).size).toBe(3);
+    for (const dest of dests) {
+      expect(path.dirname(dest)).toBe(path.join(host.baseDir, 'backup'));
+      expect(path.basename(dest)).toMatch(/^\d{8}_\d{6}(_[23])?$/);
+      expect(fs.readFileSync(path.join(dest, 'data', 'forest', 'a.gpkg'), 'utf8')).toBe('g');
+      expect(fs.readFileSync(path.join(dest, 'data', 'marker.txt'), 'utf8')).toBe('v1');
+      expect(fs.readdirSync(path.join(dest, 'data')).filter((f) => /-(wal|shm)$/.test(f))).toEqual([]);
+      expect(fs.existsSync(path.join(dest, 'workspace'))).toBe(false);
+    }
+    expect(fs.readdirSync(path.join(host.baseDir, 'backup')).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 
   it('answers file dialogs from the queue, and images as data URLs', async () => {

@@ -2,7 +2,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { measure } from '../../engines/area/index';
+import { backupDataDir } from '../../lib/backup';
 import { UserError } from '../../lib/errors';
+import { isWriteFailure, writeFailureMessage } from '../../lib/write-failure';
 import { pending, type CommandRow } from '../bus';
 import type { HostContext } from '../context';
 import { sanitize, stamp } from '../paths';
@@ -28,14 +30,17 @@ export function saveCapture(ctx: HostContext, dataUrl: unknown, name: unknown): 
   return { file };
 }
 
-/** Copies the data folder (after writing the database) into backup/{stamp}/data. */
+/** Copies the data folder into backup/{stamp}/data (backup/{stamp}_2 … when that is taken), whole or not at all. */
 export async function backupWorkspace(ctx: HostContext): Promise<{ dest: string }> {
-  const dest = ctx.paths.backupDir(stamp());
-  fs.mkdirSync(dest, { recursive: true });
+  const stampText = stamp();
   await ctx.persistDatabase();
   fs.mkdirSync(ctx.paths.dataDir, { recursive: true });
-  fs.cpSync(ctx.paths.dataDir, path.join(dest, 'data'), { recursive: true, force: true });
-  return { dest };
+  try {
+    return { dest: await backupDataDir(ctx.paths.dataDir, path.dirname(ctx.paths.backupDir(stampText)), stampText, ctx.db) };
+  } catch (err) {
+    if (isWriteFailure(err)) throw new UserError(writeFailureMessage(err));
+    throw err;
+  }
 }
 
 function isFilter(f: unknown): f is FileFilter {
