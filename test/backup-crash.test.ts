@@ -1,18 +1,17 @@
 // Backups under SIGKILL: a host making backups is killed mid-copy; every backup folder is whole or absent.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createApi } from '../lib/db-core';
-import { ROOT, tempDir } from './host-harness';
+import { tempDir } from './host-harness';
+import { rand, startKillable } from './kill-harness';
 
 const LANES = 3;
 const KILLS_PER_LANE = 5;
 const PROJECTS = 400;
 const GPKG_ROWS = 3000;
 
-const rand = (lo: number, hi: number) => lo + Math.random() * (hi - lo);
 
 /** A data folder of some MB: many projects, a stand file with its load record, a settings file. */
 function seed(baseDir: string): void {
@@ -43,49 +42,22 @@ function count(file: string, sql: string): { integrity: unknown; n: number } {
 
 /** Starts a host, asks for a few backups at once, kills it at a random moment; answers the folders answered as done. */
 async function backupUntilKilled(baseDir: string): Promise<{ answered: string[]; leftover: string[]; cut: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'main', 'index.ts'), '--no-window'], {
-    cwd: ROOT,
-    env: { ...process.env, QRV_BASE_DIR: baseDir, QRV_SECRET_DIR: path.join(baseDir, '.secret') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr!.on('data', (d) => (stderr += d));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  const ready = await new Promise<{ port: number; token: string }>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /Quorvane ready: http:\/\/127\.0\.0\.1:(\d+)\/\?t=(\S+)/.exec(out);
-      if (m) resolve({ port: Number(m[1]), token: m[2] });
-    });
-    void exited.then(() => reject(new Error(`host exited before ready:\n${stderr}`)));
-  });
+  const host = startKillable(baseDir);
+  if (!(await host.ready)) throw new Error(`host exited before ready:\n${host.stderr()}`);
   // Whatever a killed backup left was cleared at start, before the ready line.
   const backupRoot = path.join(baseDir, 'backup');
-  const leftover = fs.existsSync(backupRoot) ? fs.readdirSync(backupRoot).filter((n) => n.startsWith('.')) : [];
+  const partials = () => (fs.existsSync(backupRoot) ? fs.readdirSync(backupRoot).filter((n) => n.startsWith('.')) : []);
+  const leftover = partials();
   const answered: string[] = [];
-  let killed = false;
-  setTimeout(() => {
-    killed = true;
-    child.kill('SIGKILL');
-  }, rand(5, 400));
-  const one = async () => {
-    const res = await fetch(`http://127.0.0.1:${ready.port}/bus/backup:workspace`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-QRV-Token': ready.token },
-      body: '[]',
-    }).then((r) => r.json());
-    if (!res.success) throw new Error(res.error);
-    answered.push(res.data.dest);
-  };
+  setTimeout(host.kill, rand(5, 400));
+  const one = async () => answered.push((await host.call('backup:workspace', [])).dest);
   try {
-    while (!killed) await Promise.all(Array.from({ length: 1 + Math.floor(Math.random() * 3) }, one));
+    while (!host.killed) await Promise.all(Array.from({ length: 1 + Math.floor(Math.random() * 3) }, one));
   } catch (err) {
-    if (!killed) throw new Error(`${String(err)}\n${stderr}`);
+    if (!host.killed) throw err;
   }
-  await exited;
-  const cut = fs.existsSync(backupRoot) ? fs.readdirSync(backupRoot).filter((n) => n.startsWith('.')).length : 0;
-  return { answered, leftover, cut };
+  await host.exited;
+  return { answered, leftover, cut: partials().length };
 }
 
 describe('backups under SIGKILL', () => {

@@ -1,18 +1,17 @@
 // A host saving boundaries and creating projects is killed with SIGKILL at random moments: the file stays whole
 // and holds every change the host answered as saved.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createApi } from '../lib/db-core';
-import { ROOT, tempDir } from './host-harness';
+import { tempDir } from './host-harness';
+import { rand, startKillable } from './kill-harness';
 
 const LANES = Number(process.env.QRV_CRASH_LANES) || 6;
 const KILLS_PER_LANE = Number(process.env.QRV_CRASH_KILLS) || 9;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const rand = (lo: number, hi: number) => lo + Math.random() * (hi - lo);
 
 function ring(n: number, cx: number, cy: number, r: number): number[][] {
   const pts = Array.from({ length: n }, (_, i) => {
@@ -51,65 +50,34 @@ interface Acked {
 
 /** Starts a host, saves and creates in bursts with pauses, and kills it; answers what was acknowledged. */
 async function runUntilKilled(baseDir: string, mode: 'early' | 'random' | 'in-flight'): Promise<Acked> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'main', 'index.ts'), '--no-window'], {
-    cwd: ROOT,
-    env: { ...process.env, QRV_BASE_DIR: baseDir, QRV_SECRET_DIR: path.join(baseDir, '.secret') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr!.on('data', (d) => (stderr += d));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  let killed = false;
-  const kill = () => {
-    if (!killed) {
-      killed = true;
-      child.kill('SIGKILL');
-    }
-  };
+  const host = startKillable(baseDir);
   const acked: Acked = { version: 0, projects: [], sent: 0 };
-  if (mode === 'early') setTimeout(kill, rand(150, 900));
-
-  const ready = await new Promise<{ port: number; token: string } | null>((resolve) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /Quorvane ready: http:\/\/127\.0\.0\.1:(\d+)\/\?t=(\S+)/.exec(out);
-      if (m) resolve({ port: Number(m[1]), token: m[2] });
-    });
-    void exited.then(() => resolve(null));
-  });
-  if (ready) {
-    if (mode === 'random') setTimeout(kill, rand(0, 1500));
-    const call = async (command: string, args: unknown[]) => {
+  if (mode === 'early') setTimeout(host.kill, rand(150, 900));
+  if (await host.ready) {
+    if (mode === 'random') setTimeout(host.kill, rand(0, 1500));
+    const call = (command: string, args: unknown[]) => {
       acked.sent++;
       // In-flight kills land while a command is on its way or being committed.
-      if (mode === 'in-flight' && Math.random() < 0.15) setTimeout(kill, rand(0, 4));
-      const res = await fetch(`http://127.0.0.1:${ready.port}/bus/${command}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-QRV-Token': ready.token },
-        body: JSON.stringify(args),
-      });
-      const env = await res.json();
-      if (!env.success) throw new Error(env.error);
-      return env.data;
+      if (mode === 'in-flight' && Math.random() < 0.15) setTimeout(host.kill, rand(0, 4));
+      return host.call(command, args);
     };
     try {
-      for (let burst = 0; !killed && burst < 4; burst++) {
+      for (let burst = 0; !host.killed && burst < 4; burst++) {
         const n = 1 + Math.floor(Math.random() * 4);
-        for (let i = 0; i < n && !killed; i++) {
+        for (let i = 0; i < n && !host.killed; i++) {
           const { version } = await call('geometry:save', [1, fc(ring(40, 127, 37, 0.001), { SEQ: i }), { drawn_area_m2: i }]);
           acked.version = Math.max(acked.version, version);
         }
-        if (!killed) acked.projects.push((await call('project:create', [{ name: `새 작업 ${burst}` }])).id);
+        if (!host.killed) acked.projects.push((await call('project:create', [{ name: `새 작업 ${burst}` }])).id);
         await sleep(rand(0, 150));
       }
     } catch (err) {
-      if (!killed) throw new Error(`${String(err)}\n${stderr}`);
+      if (!host.killed) throw err;
     }
-    kill();
+    host.kill();
   }
-  await exited;
-  if (!ready && !killed) throw new Error(`host exited before ready:\n${stderr}`);
+  await host.exited;
+  if (!host.killed) throw new Error(`host exited before ready:\n${host.stderr()}`);
   return acked;
 }
 
