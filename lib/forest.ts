@@ -215,23 +215,27 @@ export class StandStore {
     return path.join(this.dir, MAPPINGS_FILE);
   }
 
-  /** The remembered mappings; an unreadable file counts as empty. */
+  /**
+   * The remembered mappings, in a record without a prototype so that any office name (even "__proto__") is
+   * just a key; an unreadable file counts as empty.
+   */
   readMappings(): Record<string, { mapping: Mapping; saved_at: string }> {
+    const all: Record<string, { mapping: Mapping; saved_at: string }> = Object.create(null);
     let text: string;
     try {
       text = fs.readFileSync(this.mappingsPath, 'utf8');
     } catch (err: any) {
-      if (err && err.code === 'ENOENT') return {};
+      if (err && err.code === 'ENOENT') return all;
       console.error('[forest] 짝짓기 기록 읽기 실패:', messageOf(err));
-      return {};
+      return all;
     }
     try {
       const parsed = JSON.parse(text);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return Object.assign(all, parsed);
       throw new Error('객체가 아닙니다.');
     } catch (err) {
       console.error('[forest] 짝짓기 기록 읽기 실패:', messageOf(err));
-      return {};
+      return all;
     }
   }
 

@@ -99,7 +99,7 @@ describe('host over the bus', () => {
     const file = path.join(host.baseDir, 'workspace', 'exports', 'a_b_c_map.png');
     expect((await host.call('shell:openPath', 'HTTPS://Example.org/x')).data).toBe('');
     expect((await host.call('shell:openPath', file)).data).toBe('');
-    expect((await host.call('shell:openPath', '/no/such/file.pdf')).data).toContain('파일을 찾을 수 없습니다');
+    expect((await host.call('shell:openPath', path.join(path.dirname(file), 'missing.pdf'))).data).toContain('파일을 찾을 수 없습니다');
     expect((await host.call('shell:showItem', file)).data).toBe(true);
     const lines = fs.readFileSync(shellLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     expect(lines.slice(0, 2)).toEqual([
@@ -135,6 +135,9 @@ describe('host over the bus', () => {
       expect(r.status).toBe(200);
       expect(JSON.parse(r.body)).toMatchObject({ success: false, data: null });
     }
+    const badName = await raw(host.port, { path: '/bus/%E0%A4%A', headers, body: '[]' });
+    expect(badName.status).toBe(200);
+    expect(JSON.parse(badName.body)).toEqual({ success: false, data: null, error: '요청 형식이 올바르지 않습니다: 명령 이름을 읽을 수 없습니다.' });
     // Sent in chunks without a declared length, so the host has to count what arrives.
     const over = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = http.request({ host: '127.0.0.1', port: host.port, path: '/bus/capture:save', method: 'POST', headers }, (res) => {

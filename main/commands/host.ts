@@ -4,6 +4,7 @@ import path from 'node:path';
 import { measure } from '../../engines/area/index';
 import { backupDataDir } from '../../lib/backup';
 import { UserError } from '../../lib/errors';
+import { readRegularFile } from '../../lib/regular-file';
 import { isWriteFailure, writeFailureMessage } from '../../lib/write-failure';
 import { pending, type CommandRow } from '../bus';
 import type { HostContext } from '../context';
@@ -43,6 +44,42 @@ export async function backupWorkspace(ctx: HostContext): Promise<{ dest: string 
   }
 }
 
+export const MSG_NOT_OPENABLE = '이 파일은 열 수 없어요. Quorvane이 만든 파일(자료·작업·백업 폴더와 내보낸 파일)만 열고 보여 줄 수 있어요.';
+
+/** Files written outside the host's folders at the user's choice (exports to another folder), for this run. */
+const writtenElsewhere = new Set<string>();
+
+/** Lets the shell open and show files the host has just written outside its own folders. */
+export function rememberOutputs(files: readonly string[]): void {
+  for (const f of files) writtenElsewhere.add(realOrResolved(f));
+}
+
+function realOrResolved(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    // A missing file: its folder resolved, so "exports/../.." cannot pass for a path inside.
+    try {
+      return path.join(fs.realpathSync(path.dirname(p)), path.basename(p));
+    } catch {
+      return path.resolve(p);
+    }
+  }
+}
+
+function isInside(file: string, dir: string): boolean {
+  const rel = path.relative(dir, file);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** The target as the shell may be given it: inside the data, workspace or backup folder, or written by us; else refused. */
+export function openableFile(ctx: HostContext, target: string): string {
+  const file = realOrResolved(target);
+  const roots = [ctx.paths.dataDir, path.join(ctx.paths.baseDir, 'workspace'), path.dirname(ctx.paths.backupDir('x'))];
+  if (writtenElsewhere.has(file) || roots.some((r) => isInside(file, realOrResolved(r)))) return file;
+  throw new UserError(MSG_NOT_OPENABLE);
+}
+
 function isFilter(f: unknown): f is FileFilter {
   return !!f && typeof (f as FileFilter).name === 'string' && Array.isArray((f as FileFilter).extensions);
 }
@@ -63,8 +100,9 @@ export async function openImageDialog(ctx: HostContext): Promise<{ path: string;
   if (!chosen) return null;
   let bytes: Buffer;
   try {
-    bytes = fs.readFileSync(chosen);
-  } catch {
+    bytes = readRegularFile(chosen);
+  } catch (err) {
+    if (err instanceof UserError) throw err;
     throw new UserError(`이미지 파일을 읽을 수 없습니다: ${chosen}`);
   }
   return { path: chosen, dataUrl: `data:image/${imageType(chosen)};base64,${bytes.toString('base64')}` };
@@ -79,7 +117,7 @@ export function hostCommands(ctx: HostContext): CommandRow[] {
     {
       name: 'shell:showItem',
       run: async (p) => {
-        await ctx.shell.showItemInFolder(requireText(p, '경로'));
+        await ctx.shell.showItemInFolder(openableFile(ctx, requireText(p, '경로')));
         return true;
       },
     },
@@ -91,7 +129,7 @@ export function hostCommands(ctx: HostContext): CommandRow[] {
           await ctx.shell.openExternal(target);
           return '';
         }
-        return ctx.shell.openPath(target);
+        return ctx.shell.openPath(openableFile(ctx, target));
       },
     },
     { name: 'stand:validate', run: pending('v2.1', '경계가 소반 밖으로 벗어났는지 점검') },

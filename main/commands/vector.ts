@@ -6,6 +6,7 @@ import { pamXml, prjWkt, sanitizeName, worldFileText } from '../../lib/geo-core/
 import { detectCrs, exportVector, importVector } from '../../lib/vector-io';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
+import { rememberOutputs } from './host';
 
 function requirePath(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') throw new UserError('파일 경로가 필요합니다.');
@@ -54,7 +55,9 @@ export function vectorCommands(ctx: HostContext): CommandRow[] {
       run: (request) => {
         const req = requireRecord(request, '내보내기 요청');
         const outDir = typeof req.outDir === 'string' && req.outDir.trim() ? req.outDir : ctx.paths.workspaceDir('exports');
-        return exportVector({ ...req, outDir } as any);
+        const res = exportVector({ ...req, outDir } as any);
+        rememberOutputs(res.files);
+        return res;
       },
     },
     { name: 'warp:save', run: (request) => saveWarpedImage(ctx, request) },
