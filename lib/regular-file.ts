@@ -1,7 +1,7 @@
 // Reading only regular files: a named pipe or a device given as a path fails at once instead of blocking the host.
 import fs from 'node:fs';
 import path from 'node:path';
-import { UserError } from './errors';
+import { UserError } from '../engines/errors';
 
 /** The Korean failure for a path that is not a regular file. */
 export function notRegularFile(file: string): UserError {

@@ -1,6 +1,6 @@
 // Failed writes as the user reads them: a Korean first line by cause, the technical text (no folder paths) below it.
 import path from 'node:path';
-import { UserError, messageOf } from './errors';
+import { UserError, messageOf } from '../engines/errors';
 
 export const MSG_DISK_FULL = '디스크 공간이 부족해 저장하지 못했어요.';
 export const MSG_READ_ONLY = '저장할 폴더에 쓸 수 없어 저장하지 못했어요. 폴더의 쓰기 권한을 확인해 주세요.';
