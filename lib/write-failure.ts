@@ -46,3 +46,13 @@ export function asWriteFailure<T>(work: () => T): T {
     throw err;
   }
 }
+
+/** The same for work that may wait (printing, copying): its failed writes come out in Korean. */
+export async function writing<T>(work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (isWriteFailure(err)) throw new UserError(writeFailureMessage(err));
+    throw err;
+  }
+}

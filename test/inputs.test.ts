@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, tempDir, type TestHost } from './host-harness';
+import { ROOT, startHost, tempDir, type TestHost } from './host-harness';
 
 const NOT_REGULAR = /^일반 파일이 아니라서 읽을 수 없어요: /;
 const NOT_OPENABLE = /^이 파일은 열 수 없어요\./;
@@ -30,7 +30,7 @@ describe('inputs at the edge of the host', () => {
     fifo = path.join(outside, 'layer.geojson');
     execFileSync('mkfifo', [fifo]);
     const dialogs = path.join(base, 'dialogs.json');
-    fs.writeFileSync(dialogs, JSON.stringify([fifo]));
+    fs.writeFileSync(dialogs, JSON.stringify([fifo, path.join(ROOT, 'no-such-picture.png')]));
     host = await startHost({ baseDir: base, env: { QRV_DIALOG_SCRIPT: dialogs, QRV_SHELL_LOG: path.join(base, 'shell.log') } });
   });
   afterAll(async () => {
@@ -77,6 +77,19 @@ describe('inputs at the edge of the host', () => {
       expect((await host.call('shell:showItem', target)).data, target).toBe(true);
     }
     expect((await host.call('shell:openPath', path.join(outside, 'other.geojson'))).error).toMatch(NOT_OPENABLE);
+  });
+
+  it('never names the program folder in a failure', async () => {
+    const failures = [
+      await host.call('dialog:openImage'),
+      await host.call('mbtiles:add', path.join(ROOT, 'no-such.mbtiles'), '지도'),
+      await host.call('vector:import', path.join(ROOT, 'no-such.geojson')),
+    ];
+    for (const res of failures) {
+      expect(res.success).toBe(false);
+      expect(res.error).not.toContain(ROOT);
+    }
+    expect(failures[0].error).toMatch(/no-such-picture\.png/);
   });
 
   it('answers a request name that is not valid percent-encoding with an envelope', async () => {

@@ -2,10 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { measure } from '../../engines/area/index';
+import { writeFileAtomic } from '../../lib/atomic-file';
 import { backupDataDir } from '../../lib/backup';
 import { UserError } from '../../engines/errors';
 import { readRegularFile } from '../../lib/regular-file';
-import { isWriteFailure, writeFailureMessage } from '../../lib/write-failure';
+import { writing } from '../../lib/write-failure';
 import { pending, type CommandRow } from '../bus';
 import type { HostContext } from '../context';
 import { FALLBACK_NAME, stamp } from '../paths';
@@ -28,7 +29,8 @@ export function saveCapture(ctx: HostContext, dataUrl: unknown, name: unknown): 
   const bytes = Buffer.from(comma >= 0 ? text.slice(comma + 1) : text, 'base64');
   if (bytes.length === 0) throw new UserError('지도 이미지가 비어 있습니다.');
   const file = path.join(ctx.paths.workspaceDir('exports'), `${cleanFileName(name, FALLBACK_NAME)}_map.png`);
-  fs.writeFileSync(file, bytes);
+  // Replaced whole, so a full disk leaves the earlier capture (or none), never a cut one.
+  writeFileAtomic(file, bytes);
   return { file };
 }
 
@@ -37,12 +39,7 @@ export async function backupWorkspace(ctx: HostContext): Promise<{ dest: string 
   const stampText = stamp();
   await ctx.persistDatabase();
   fs.mkdirSync(ctx.paths.dataDir, { recursive: true });
-  try {
-    return { dest: await backupDataDir(ctx.paths.dataDir, path.dirname(ctx.paths.backupDir(stampText)), stampText, ctx.db) };
-  } catch (err) {
-    if (isWriteFailure(err)) throw new UserError(writeFailureMessage(err));
-    throw err;
-  }
+  return { dest: await backupDataDir(ctx.paths.dataDir, path.dirname(ctx.paths.backupDir(stampText)), stampText, ctx.db) };
 }
 
 export const MSG_NOT_OPENABLE = '이 파일은 열 수 없어요. Quorvane이 만든 파일(자료·작업·백업 폴더와 내보낸 파일)만 열고 보여 줄 수 있어요.';
@@ -111,8 +108,8 @@ export async function openImageDialog(ctx: HostContext): Promise<{ path: string;
 
 export function hostCommands(ctx: HostContext): CommandRow[] {
   return [
-    { name: 'capture:save', run: (dataUrl, name) => saveCapture(ctx, dataUrl, name) },
-    { name: 'backup:workspace', run: () => backupWorkspace(ctx) },
+    { name: 'capture:save', run: (dataUrl, name) => writing(() => saveCapture(ctx, dataUrl, name)) },
+    { name: 'backup:workspace', run: () => writing(() => backupWorkspace(ctx)) },
     { name: 'dialog:openFile', run: (filters) => openFileDialog(ctx, filters) },
     { name: 'dialog:openImage', run: () => openImageDialog(ctx) },
     {

@@ -6,6 +6,7 @@ import { exportExcel, generatePdf } from '../../lib/report';
 import type { ProjectFilter } from '../../engines/types';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
+import { writing } from '../../lib/write-failure';
 import { FALLBACK_NAME, stamp } from '../paths';
 import { cleanFileName } from '../../engines/format';
 
@@ -40,12 +41,13 @@ export function outputCommands(ctx: HostContext): CommandRow[] {
   return [
     {
       name: 'locationmap:export',
-      run: (projectId, options) => {
-        if (!ctx.locationMap) throw new UserError('위치도 출력 폴더가 준비되지 않았습니다.');
-        return ctx.locationMap.exportPdf(projectId, options);
-      },
+      run: (projectId, options) =>
+        writing(() => {
+          if (!ctx.locationMap) throw new UserError('위치도 출력 폴더가 준비되지 않았습니다.');
+          return ctx.locationMap.exportPdf(projectId, options);
+        }),
     },
-    { name: 'report:generate', run: (projectId, mapPng) => generateReport(ctx, projectId, mapPng) },
-    { name: 'excel:export', run: (filter) => exportProjectList(ctx, filter) },
+    { name: 'report:generate', run: (projectId, mapPng) => writing(() => generateReport(ctx, projectId, mapPng)) },
+    { name: 'excel:export', run: (filter) => writing(() => exportProjectList(ctx, filter)) },
   ];
 }
