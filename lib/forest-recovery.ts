@@ -76,6 +76,8 @@ function undoImport(dir: string, j: ImportJournal): void {
 
 /** Finishes or undoes an import that a crash cut short; answers what was done, or null when there was none. */
 export function recoverImport(dir: string, db: Records, log: (line: string) => void): 'kept' | 'undone' | null {
+  // A journal cut short while being written: the import had not changed anything yet.
+  fs.rmSync(path.join(dir, `${IMPORT_JOURNAL}.tmp`), { force: true });
   const j = readJournal(dir);
   if (!j) {
     fs.rmSync(path.join(dir, IMPORT_JOURNAL), { force: true });
