@@ -116,9 +116,10 @@ export function createDb(opts: DbOptions = {}): ProjectDb {
 
   const store = {} as ProjectStore;
   for (const name of STORE_OPERATIONS) {
-    (store as any)[name] = (...args: unknown[]) => {
-      if (!api) throw new UserError(MSG_NOT_READY);
-      return asWriteFailure(() => (api as any)[name](...args));
+    (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      const ready = api;
+      if (!ready) throw new UserError(MSG_NOT_READY);
+      return asWriteFailure(() => (ready[name] as (...a: unknown[]) => unknown)(...args));
     };
   }
 

@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { messageOf } from '../engines/errors';
-import { syncDir, writeFileAtomic } from './atomic-file';
-import type { ProjectStore } from './db-core';
+import { messageOf } from '../../engines/errors';
+import { syncDir, writeFileAtomic } from '../atomic-file';
+import type { ProjectStore } from '../db-core';
 
 /** What an import is about to change, written before its first file change and removed after its load record. */
 export const IMPORT_JOURNAL = '.import-pending.json';

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDb } from './db';
-import { IMPORT_JOURNAL, recoverImport, reconcileUnrecorded, type ImportJournal } from './forest-recovery';
-import { StandStore, TABLE } from './forest';
+import { createDb } from '../db';
+import { IMPORT_JOURNAL, recoverImport, reconcileUnrecorded, type ImportJournal } from './recovery';
+import { StandStore, TABLE } from './index';
 
 const OFFICE = '홍천국유림관리소';
 const FILE = `${OFFICE}.gpkg`;
