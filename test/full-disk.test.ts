@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MSG_DISK_FULL } from '../lib/write-failure';
-import { startHost, type TestHost } from './host-harness';
+import { startHost, tempDir, type TestHost } from './host-harness';
 import { smallDisk } from './small-disk';
 
 const BIG = 'x'.repeat(300 * 1024);
@@ -33,6 +33,10 @@ describe('a host on a full disk', () => {
       basemaps: (await host.call('basemap:list')).data,
     };
 
+    const layer = path.join(tempDir('qrv-full-src-'), 'stands.geojson');
+    const stands = [1, 2, 3].map((so) => ({ ...shape().features[0], properties: { 관리소: '홍천국유림관리소', 임반: 1, 소반: so } }));
+    fs.writeFileSync(layer, JSON.stringify({ type: 'FeatureCollection', features: stands }));
+
     disk!.fill();
     const refused: Array<[string, unknown[]]> = [
       ['project:create', [{ name: '새 작업', memo: BIG }]],
@@ -44,6 +48,7 @@ describe('a host on a full disk', () => {
       ['basemap:save', [{ id: 'osm', name: '바뀐 이름', pad: BIG }]],
       ['capture:save', [PNG, '캡처']],
       ['backup:workspace', []],
+      ['forest:import', [layer, { ban: '임반', so: '소반', office: '관리소' }, {}]],
     ];
     for (const [command, args] of refused) {
       const res = await host.call(command, ...args);
@@ -59,6 +64,8 @@ describe('a host on a full disk', () => {
     expect((await host.call('geometry:get', kept.id)).data.version).toBe(1);
     expect(fs.existsSync(path.join(baseDir, 'workspace', 'exports', '캡처_map.png'))).toBe(false);
     expect(fs.existsSync(path.join(baseDir, 'backup')) ? fs.readdirSync(path.join(baseDir, 'backup')) : []).toEqual([]);
+    expect((await host.call('forest:import')).data.offices).toEqual([]);
+    expect(fs.readdirSync(path.join(baseDir, 'data', 'forest'))).toEqual([]);
 
     // Space comes back: the same commands work, and a kill right after loses none of them.
     disk!.free();
@@ -76,5 +83,6 @@ describe('a host on a full disk', () => {
     ]);
     expect((await host.call('geometry:get', kept.id)).data).toMatchObject({ version: 2, version_reason: '자동보정' });
     expect((await host.call('settings:get')).data.areaUnit).toBe('ha');
+    expect((await host.call('forest:import', layer, { ban: '임반', so: '소반', office: '관리소' }, {})).data).toMatchObject({ version: 1, count: 3 });
   });
 });

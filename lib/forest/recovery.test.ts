@@ -100,8 +100,11 @@ describe('an import cut short by a crash', () => {
     fs.writeFileSync(path.join(dir, IMPORT_JOURNAL), JSON.stringify(j));
     fs.writeFileSync(path.join(dir, FILE), 'new');
     fs.writeFileSync(path.join(dir, 'mappings.json'), '{}');
-    expect(recoverImport(dir, db, () => {})).toBe('undone');
+    // The stand store runs the recovery when it opens, before anything reads the folder.
+    const again = new StandStore({ readSource: () => ({ geojson: { features: [] }, detectedCrs: null }), srsWkt: WKT });
+    again.init(path.dirname(dir), db);
     expect(files()).toEqual({});
+    expect(again.listOffices()).toEqual([]);
   });
 });
 

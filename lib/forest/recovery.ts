@@ -69,8 +69,8 @@ function undoImport(dir: string, j: ImportJournal): void {
     for (const suffix of ['', ...SIDECARS]) fs.rmSync(current + suffix, { force: true });
   }
   const mappings = path.join(dir, j.mappingsFile);
-  if (j.mappingsBefore === null) fs.rmSync(mappings, { force: true });
-  else writeFileAtomic(mappings, j.mappingsBefore);
+  if (j.mappingsBefore !== null) writeFileAtomic(mappings, j.mappingsBefore);
+  else if (fs.statSync(mappings, { throwIfNoEntry: false })?.isFile()) fs.rmSync(mappings);
   syncDir(dir);
 }
 
@@ -88,7 +88,13 @@ export function recoverImport(dir: string, db: Records, log: (line: string) => v
     endImport(dir);
     return 'kept';
   }
-  undoImport(dir, j);
+  try {
+    undoImport(dir, j);
+  } catch (err) {
+    // Start-up goes on; the journal stays, so the next start tries again.
+    log(`[forest] 끝나지 않은 가져오기를 되돌리지 못했어요: ${j.office}: ${messageOf(err)}`);
+    return null;
+  }
   endImport(dir);
   log(`[forest] 끝나지 않은 가져오기를 되돌렸어요: ${j.office}`);
   return 'undone';
