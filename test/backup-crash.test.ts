@@ -2,10 +2,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createApi } from '../lib/db-core';
 import { tempDir } from './host-harness';
-import { rand, startKillable } from './kill-harness';
+import { killAllKillable, rand, startKillable } from './kill-harness';
 
 const LANES = 3;
 const KILLS_PER_LANE = 5;
@@ -61,6 +61,7 @@ async function backupUntilKilled(baseDir: string): Promise<{ answered: string[];
 }
 
 describe('backups under SIGKILL', () => {
+  afterAll(killAllKillable);
   it(`leaves only whole backup folders through ${LANES * KILLS_PER_LANE} kills`, { timeout: 120_000 }, async () => {
     let made = 0;
     let cut = 0;

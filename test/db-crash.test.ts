@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createApi } from '../lib/db-core';
 import { tempDir } from './host-harness';
-import { rand, startKillable } from './kill-harness';
+import { killAllKillable, rand, startKillable } from './kill-harness';
 
 const LANES = Number(process.env.QRV_CRASH_LANES) || 6;
 const KILLS_PER_LANE = Number(process.env.QRV_CRASH_KILLS) || 9;
@@ -96,6 +96,7 @@ function inspect(file: string) {
 }
 
 describe('database file under SIGKILL', () => {
+  afterAll(killAllKillable);
   it(`keeps every answered change through ${LANES * KILLS_PER_LANE} kills`, { timeout: 120_000 }, async () => {
     const modes = ['early', 'random', 'in-flight', 'in-flight', 'random', 'in-flight'] as const;
     let changes = 0;

@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from './host-harness';
-import { rand, startKillable, type KillableHost } from './kill-harness';
+import { killAllKillable, rand, startKillable, type KillableHost } from './kill-harness';
 
 const LANES = 3;
 const KILLS_PER_LANE = 6;
@@ -57,6 +57,7 @@ async function check(host: KillableHost, forest: string, answered: number, repor
 }
 
 describe('stand imports under SIGKILL', () => {
+  afterAll(killAllKillable);
   it(`keep files and records in step through ${LANES * KILLS_PER_LANE} kills`, { timeout: 180_000 }, async () => {
     let imports = 0;
     let undone = 0;

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MSG_DISK_FULL } from '../lib/write-failure';
-import { startHost, tempDir, type TestHost } from './host-harness';
+import { tempDir } from './host-harness';
+import { killAllKillable, startKillable } from './kill-harness';
 import { smallDisk } from './small-disk';
 
 const BIG = 'x'.repeat(300 * 1024);
@@ -14,17 +15,30 @@ const shape = (pad = '') => ({
 });
 const PNG = `data:image/png;base64,${Buffer.alloc(300 * 1024, 7).toString('base64')}`;
 
+/** A started host whose calls answer the envelope, as the page sees it. */
+async function open(baseDir: string) {
+  const h = startKillable(baseDir);
+  if (!(await h.ready)) throw new Error(h.stderr());
+  return {
+    h,
+    call: (command: string, ...args: unknown[]) =>
+      h.call(command, args).then(
+        (data) => ({ success: true, data, error: null as string | null }),
+        (err: Error) => ({ success: false, data: null, error: err.message as string | null }),
+      ),
+  };
+}
+
 describe('a host on a full disk', () => {
   const disk = smallDisk(64);
-  let host: TestHost | null = null;
-  afterAll(async () => {
-    await host?.stop();
+  afterAll(() => {
+    killAllKillable();
     disk?.release();
   });
 
   it.skipIf(!disk)('refuses every write in Korean, shows none of them, and loses nothing it answered', async () => {
     const baseDir = path.join(disk!.dir, 'base');
-    host = await startHost({ baseDir });
+    let host = await open(baseDir);
     const kept = (await host.call('project:create', { name: '보존', memo: '처음' })).data;
     expect((await host.call('geometry:save', kept.id, shape(), { drawn_area_m2: 10 })).data).toEqual({ version: 1 });
     const before = {
@@ -73,9 +87,9 @@ describe('a host on a full disk', () => {
     expect(saved).toEqual({ version: 2 });
     const made = (await host.call('project:create', { name: '새 작업' })).data;
     expect((await host.call('settings:set', { areaUnit: 'ha' })).data.areaUnit).toBe('ha');
-    host.child.kill('SIGKILL');
-    await new Promise((r) => host!.child.once('exit', r));
-    host = await startHost({ baseDir });
+    host.h.kill();
+    await host.h.exited;
+    host = await open(baseDir);
     const list = (await host.call('project:list')).data.map((p: { id: number; name: string; memo: string }) => [p.id, p.name, p.memo]);
     expect(list.sort()).toEqual([
       [kept.id, '보존', '처음'],
@@ -84,5 +98,6 @@ describe('a host on a full disk', () => {
     expect((await host.call('geometry:get', kept.id)).data).toMatchObject({ version: 2, version_reason: '자동보정' });
     expect((await host.call('settings:get')).data.areaUnit).toBe('ha');
     expect((await host.call('forest:import', layer, { ban: '임반', so: '소반', office: '관리소' }, {})).data).toMatchObject({ version: 1, count: 3 });
+    host.h.kill();
   });
 });

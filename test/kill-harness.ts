@@ -16,6 +16,13 @@ export interface KillableHost {
 
 export const rand = (lo: number, hi: number) => lo + Math.random() * (hi - lo);
 
+const live = new Set<() => void>();
+
+/** Kills every host still running, for an afterAll: a lane that failed midway must not leave its host behind. */
+export function killAllKillable(): void {
+  for (const kill of live) kill();
+}
+
 export function startKillable(baseDir: string): KillableHost {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'main', 'index.ts'), '--no-window'], {
     cwd: ROOT,
@@ -25,7 +32,14 @@ export function startKillable(baseDir: string): KillableHost {
   let stderr = '';
   let killed = false;
   child.stderr!.on('data', (d) => (stderr += d));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const killNow = () => child.kill('SIGKILL');
+  live.add(killNow);
+  const exited = new Promise<void>((resolve) =>
+    child.on('exit', () => {
+      live.delete(killNow);
+      resolve();
+    }),
+  );
   const ready = new Promise<{ port: number; token: string } | null>((resolve) => {
     let out = '';
     child.stdout!.on('data', (d) => {

@@ -1,14 +1,15 @@
 // Settings writes under SIGKILL: the three files always parse and hold every answered change.
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from './host-harness';
-import { rand, startKillable } from './kill-harness';
+import { killAllKillable, rand, startKillable } from './kill-harness';
 
 const LANES = 3;
 const KILLS_PER_LANE = 6;
 
 describe('settings files under SIGKILL', () => {
+  afterAll(killAllKillable);
   it(`keep every answered change through ${LANES * KILLS_PER_LANE} kills`, { timeout: 120_000 }, async () => {
     const lane = async () => {
       const baseDir = tempDir('qrv-settings-crash-');
