@@ -11,6 +11,7 @@ import {
   type ImportOptions,
 } from './geo-core/index';
 import { parseXml } from './geo-core/xml';
+import { readRegularFile } from './regular-file';
 
 /** The file source of a path: its bytes, and siblings found by swapping the extension (base name kept). */
 export function fileSource(file: string): FileSource {
@@ -20,12 +21,12 @@ export function fileSource(file: string): FileSource {
   const stem = dot >= 0 ? file.slice(0, file.length - (name.length - dot)) : file;
   return {
     ext,
-    buffer: fs.readFileSync(file),
+    buffer: readRegularFile(file),
     sibling(sibExt: string) {
       // Sets copied from Windows often carry upper-case extensions, which a case-sensitive disk keeps apart.
       for (const p of [stem + sibExt, stem + sibExt.toUpperCase()]) {
         try {
-          if (fs.statSync(p).isFile()) return { buffer: fs.readFileSync(p) };
+          if (fs.statSync(p).isFile()) return { buffer: readRegularFile(p) };
         } catch {}
       }
       return null;
