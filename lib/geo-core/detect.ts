@@ -2,12 +2,12 @@
 import type { CrsCandidate, CrsDetection } from '../../engines/types';
 import { crsCandidates } from './crs';
 import { parseCsvPoints } from './csv';
-import { parseDxf } from './dxf';
+import { decodeDxf, parseDxf } from './dxf';
 import { firstCoordinate, toFC } from './geojson';
 import { parseJsonText } from './import';
 import { readPrj } from './prj';
 import { shpHeaderBbox, siblingText } from './shp-import';
-import { decodeText, type FileSource } from './source';
+import { decodeKoreanText, decodeText, type FileSource } from './source';
 
 const PRJ_EXCERPT = 400;
 
@@ -22,9 +22,9 @@ function sampleOf(src: FileSource): [number, number] | null {
       case '.json':
         return firstCoordinate(toFC(parseJsonText(decodeText(src.buffer))));
       case '.dxf':
-        return firstCoordinate(parseDxf(decodeText(src.buffer)));
+        return firstCoordinate(parseDxf(decodeDxf(src.buffer)));
       case '.csv':
-        return firstCoordinate(parseCsvPoints(decodeText(src.buffer)));
+        return firstCoordinate(parseCsvPoints(decodeKoreanText(src.buffer)));
       default:
         return null;
     }

@@ -115,6 +115,16 @@ describe.concurrent('CSV', () => {
   });
 
   it.each([
+    ['\uFEFF"x","y","name"\r\n"1","2","a, b"\r\n', [[1, 2, 'a, b']]],
+    ['x,y,name\n1,2,"say ""hi"""\n3,4, "two\nlines" \n', [[1, 2, 'say "hi"'], [3, 4, 'two\nlines']]],
+    ['x,y,name\n1,2,5" pipe\n3,4,"open to the end\n', [[1, 2, '5" pipe'], [3, 4, 'open to the end']]],
+    ['x,y\n" 1 ",2\n\n  \n', [[1, 2, undefined]]],
+  ])('reads quoted cells of %j by RFC 4180', (text, want) => {
+    const fc = parseCsvPoints(text as string);
+    expect(fc.features.map((f) => [...f.geometry.coordinates, f.properties.name])).toEqual(want);
+  });
+
+  it.each([
     ['x;y\n1;2\n', 'CSV에 x/y (또는 경도/위도) 컬럼이 필요합니다.'],
     ['x,y\n', 'CSV에 데이터가 없습니다.'],
   ])('refuses %j', (text, message) => {

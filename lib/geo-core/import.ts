@@ -2,14 +2,14 @@
 import { kml } from '@tmcw/togeojson';
 import type { ImportResult } from '../../engines/types';
 import { UserError } from '../errors';
-import { reprojectInPlace } from './crs';
+import { crsCandidates, reprojectInPlace } from './crs';
 import { parseCsvPoints } from './csv';
 import { guessCrsFromCoords } from './detect-coords';
-import { parseDxf } from './dxf';
+import { decodeDxf, parseDxf } from './dxf';
 import { cleanFeatures, toFC, type FeatureCollection } from './geojson';
 import { readPrj } from './prj';
 import { readShapefile, siblingText, unzipLayers, type ShpLayer } from './shp-import';
-import { decodeText, type FileSource } from './source';
+import { decodeKoreanText, decodeText, type FileSource } from './source';
 
 export interface ImportOptions {
   srcEpsg?: string | null;
@@ -18,7 +18,6 @@ export interface ImportOptions {
 const WGS84 = 'EPSG:4326';
 const UNKNOWN_CRS = '좌표계를 알 수 없습니다. 불러오기 옵션에서 좌표계를 지정해 주세요.';
 
-/** A shapefile layer in EPSG:4326 and the code its coordinates were read in. */
 /** A shapefile layer in its own coordinates and their code: the .prj, else the caller's code, else the ranges. */
 export function readShpLayer(layer: ShpLayer, srcEpsg: string | null): { fc: FeatureCollection; crs: string } {
   const fc = readShapefile(layer.shp, layer.dbf, layer.cpg);
@@ -69,6 +68,24 @@ function multiOf(g: any): any {
   return { type: MULTI[type], coordinates: g.geometries.map((m: any) => m.coordinates) };
 }
 
+/**
+ * A point list given without a system must be longitude/latitude; plane metres read as degrees would land
+ * anywhere, so the user is asked to choose, with the reading detection proposes for the first such point.
+ */
+function refusePlaneAsDegrees(fc: FeatureCollection): void {
+  const off = fc.features.find((f) => {
+    const [x, y] = f.geometry.coordinates;
+    return !(Math.abs(x) <= 180 && Math.abs(y) <= 90);
+  });
+  if (!off) return;
+  const [x, y] = off.geometry.coordinates;
+  const found = crsCandidates(x, y);
+  const guess = found.length
+    ? `좌표 범위로 보아 ${found[0].label}${found.length > 1 ? ` 등 ${found.length}가지로 읽힐 수 있어요` : '로 보여요'}.`
+    : '어느 좌표계로 읽어도 한반도 밖으로 나가요.';
+  throw new UserError(`CSV 좌표 (${x}, ${y})가 경도·위도 범위를 벗어납니다. ${guess} 불러오기 옵션에서 좌표계를 골라 주세요.`);
+}
+
 /** Reads one file through its source into features in EPSG:4326. */
 export async function importFromSource(src: FileSource, options?: ImportOptions | null): Promise<ImportResult> {
   const srcEpsg = (options && options.srcEpsg) || null;
@@ -77,12 +94,17 @@ export async function importFromSource(src: FileSource, options?: ImportOptions 
   let detectedCrs: string;
   switch (ext) {
     case '.zip': {
-      // Layers with their own .prj are placed by it; the archive as a whole reads as longitude/latitude.
+      // Each layer is placed by its own .prj (else its ranges); the archive names the system its layers share.
       const layers = await unzipLayers(src.buffer);
       const features = [];
-      for (const layer of layers) features.push(...shpLayerTo4326(layer, null).fc.features);
+      const codes = new Set<string>();
+      for (const layer of layers) {
+        const read = shpLayerTo4326(layer, null);
+        features.push(...read.fc.features);
+        codes.add(read.crs);
+      }
       fc = { type: 'FeatureCollection', features };
-      detectedCrs = WGS84;
+      detectedCrs = codes.size === 1 ? [...codes][0] : WGS84;
       break;
     }
     case '.shp': {
@@ -106,12 +128,15 @@ export async function importFromSource(src: FileSource, options?: ImportOptions 
     case '.dxf':
       if (!srcEpsg) throw new UserError('DXF는 좌표계 지정이 필요합니다. (예: EPSG:5186)');
       detectedCrs = srcEpsg;
-      fc = reprojectInPlace(parseDxf(decodeText(src.buffer)), srcEpsg, WGS84);
+      fc = reprojectInPlace(parseDxf(decodeDxf(src.buffer)), srcEpsg, WGS84);
       break;
-    case '.csv':
+    case '.csv': {
+      const points = parseCsvPoints(decodeKoreanText(src.buffer));
+      if (!srcEpsg) refusePlaneAsDegrees(points);
       detectedCrs = srcEpsg || WGS84;
-      fc = reprojectInPlace(parseCsvPoints(decodeText(src.buffer)), detectedCrs, WGS84);
+      fc = reprojectInPlace(points, detectedCrs, WGS84);
       break;
+    }
     default:
       throw new UserError(`지원하지 않는 형식입니다: ${ext}`);
   }

@@ -15,3 +15,23 @@ const utf8 = new TextDecoder('utf-8');
 export function decodeText(bytes: Uint8Array): string {
   return utf8.decode(bytes).replace(/^\uFEFF/, '');
 }
+
+/** True when the bytes are well-formed UTF-8. */
+export function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const cp949 = new TextDecoder('euc-kr');
+
+/**
+ * Text of a file that Korean desktop software may have saved in its code page: UTF-8 when the bytes are valid
+ * UTF-8, else CP949 (the rule for a DBF without `.cpg`); a leading byte-order mark is dropped.
+ */
+export function decodeKoreanText(bytes: Uint8Array): string {
+  return (isUtf8(bytes) ? utf8 : cp949).decode(bytes).replace(/^\uFEFF/, '');
+}
