@@ -220,6 +220,10 @@ export interface ImportResult {
   detectedCrs: string;
   count: number;
   format: string;
+  /** GeoPackage: the layer read (the first polygon layer), every feature layer of the file, and a line saying so. */
+  layer?: string;
+  layers?: string[];
+  message?: string;
 }
 
 // Stand layers: field mapping, import, lookups.

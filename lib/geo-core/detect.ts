@@ -4,6 +4,7 @@ import { crsCandidates } from './crs';
 import { parseCsvPoints } from './csv';
 import { decodeDxf, parseDxf } from './dxf';
 import { firstCoordinate, toFC } from './geojson';
+import { choosePolygonLayer, gpkgLayerCrs, type GpkgLayerChoice } from './gpkg-source';
 import { parseJsonText } from './import';
 import { readPrj } from './prj';
 import { shpHeaderBbox, siblingText } from './shp-import';
@@ -11,9 +12,13 @@ import { decodeKoreanText, decodeText, type FileSource } from './source';
 
 const PRJ_EXCERPT = 400;
 
-function sampleOf(src: FileSource): [number, number] | null {
+function sampleOf(src: FileSource, gpkg: GpkgLayerChoice | null): [number, number] | null {
   try {
     switch (src.ext) {
+      case '.gpkg': {
+        const b = gpkg && gpkg.layer.bbox;
+        return b ? [(b[0] + b[2]) / 2, (b[1] + b[3]) / 2] : null;
+      }
       case '.shp': {
         const b = shpHeaderBbox(src.buffer);
         return b ? [(b[0] + b[2]) / 2, (b[1] + b[3]) / 2] : null;
@@ -38,7 +43,15 @@ export function detectCrsFromSource(src: FileSource): Omit<CrsDetection, 'file' 
   const format = src.ext.replace(/^\./, '');
   const base = { format, crs: null as string | null, how: 'unknown' as CrsDetection['how'], confident: false };
   let candidates: CrsCandidate[] = [];
-  const sample = sampleOf(src);
+  let gpkg: GpkgLayerChoice | null = null;
+  if (src.ext === '.gpkg') {
+    try {
+      gpkg = choosePolygonLayer(src);
+    } catch {
+      gpkg = null;
+    }
+  }
+  const sample = sampleOf(src, gpkg);
   let prj: string | null = null;
   const result = (over: Partial<CrsDetection> & { message: string }) => ({ ...base, candidates, sample, prj, ...over });
 
@@ -52,6 +65,13 @@ export function detectCrsFromSource(src: FileSource): Omit<CrsDetection, 'file' 
       const read = readPrj(text);
       if (read.crs) return result({ crs: read.crs, how: 'prj', confident: true, message: `.prj에 적힌 ${read.label}로 읽어요.` });
     }
+  }
+  if (gpkg) {
+    // The layer's spatial reference row plays the part of a .prj.
+    const def = gpkg.layer.srs?.definition;
+    if (def && def.trim().toLowerCase() !== 'undefined') prj = def.slice(0, PRJ_EXCERPT);
+    const own = gpkgLayerCrs(gpkg.layer);
+    if (own) return result({ crs: own.crs, how: 'prj', confident: true, message: `GeoPackage 겹 "${gpkg.layer.table}"에 적힌 ${own.label}로 읽어요.` });
   }
   if (!sample) {
     if (src.ext === '.kml') return result({ crs: 'EPSG:4326', how: 'default', confident: true, message: 'KML은 늘 경위도예요.' });

@@ -1,4 +1,4 @@
-// Import of SHP (loose or zipped), GeoJSON, KML, DXF and CSV into the exchange form in EPSG:4326.
+// Import of SHP (loose or zipped), GeoJSON, KML, DXF, CSV and GeoPackage into the exchange form in EPSG:4326.
 import { kml } from '@tmcw/togeojson';
 import type { ImportResult } from '../../engines/types';
 import { UserError } from '../errors';
@@ -6,6 +6,7 @@ import { crsCandidates, reprojectInPlace } from './crs';
 import { parseCsvPoints } from './csv';
 import { guessCrsFromCoords } from './detect-coords';
 import { decodeDxf, parseDxf } from './dxf';
+import { choosePolygonLayer, gpkgLayerCrs, readGpkgLayer } from './gpkg-source';
 import { cleanFeatures, toFC, type FeatureCollection } from './geojson';
 import { readPrj } from './prj';
 import { readShapefile, siblingText, unzipLayers, type ShpLayer } from './shp-import';
@@ -92,6 +93,7 @@ export async function importFromSource(src: FileSource, options?: ImportOptions 
   const ext = src.ext;
   let fc: FeatureCollection;
   let detectedCrs: string;
+  let chosen: Pick<ImportResult, 'layer' | 'layers' | 'message'> = {};
   switch (ext) {
     case '.zip': {
       // Each layer is placed by its own .prj (else its ranges); the archive names the system its layers share.
@@ -137,10 +139,22 @@ export async function importFromSource(src: FileSource, options?: ImportOptions 
       fc = reprojectInPlace(points, detectedCrs, WGS84);
       break;
     }
+    case '.gpkg': {
+      // The system the layer's own spatial reference row names wins, as a .prj does.
+      const { layer, all } = choosePolygonLayer(src);
+      const raw = readGpkgLayer(src, layer.table);
+      const crs = gpkgLayerCrs(layer)?.crs || srcEpsg || guessCrsFromCoords(raw);
+      if (!crs) throw new UserError(UNKNOWN_CRS);
+      detectedCrs = crs;
+      fc = reprojectInPlace(raw, crs, WGS84);
+      const of = all.length > 1 ? ` (겹 ${all.length}개 중 첫 폴리곤 겹)` : '';
+      chosen = { layer: layer.table, layers: all, message: `GeoPackage 겹 "${layer.table}"을(를) 읽었어요${of}.` };
+      break;
+    }
     default:
       throw new UserError(`지원하지 않는 형식입니다: ${ext}`);
   }
   // Everything above was read afresh from the file, so it is cleaned in place.
   const geojson = cleanFeatures(fc, true);
-  return { geojson, detectedCrs, count: geojson.features.length, format: ext.replace(/^\./, '') };
+  return { geojson, detectedCrs, count: geojson.features.length, format: ext.replace(/^\./, ''), ...chosen };
 }

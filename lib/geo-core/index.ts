@@ -9,6 +9,7 @@ export { parseCsvPoints, splitCsvRecords } from './csv';
 export { chooseDbfEncoding, readDbf, type DbfEncoding } from './dbf-reader';
 export { shpHeaderBbox, readShpGeometries, readShapefile, unzipLayers, type ShpLayer } from './shp-import';
 export { importFromSource, readShpLayer, shpLayerOfSource, type ImportOptions } from './import';
+export { choosePolygonLayer, gpkgLayerCrs, readGpkgLayer, type GpkgLayerChoice } from './gpkg-source';
 export { decodeKoreanText, decodeText, isUtf8, type FileSource } from './source';
 export { sanitizeName, sanitizeFields, type FieldMapping } from './fields';
 export { buildDbf } from './dbf-writer';

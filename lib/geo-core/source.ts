@@ -1,4 +1,5 @@
-// How the core reads one file: its bytes, its siblings and an XML parser, handed in by the adapter.
+// How the core reads one file: its bytes, its siblings, an XML parser and the SQLite engine, handed in by the adapter.
+import type { SqliteEngine } from '../../engines/gpkg/index';
 
 export interface FileSource {
   /** The extension with its dot, lower case (".shp"). */
@@ -7,6 +8,8 @@ export interface FileSource {
   /** A sibling file by lower-case extension with its dot (".dbf"), or null when there is none. */
   sibling(ext: string): { buffer: Uint8Array } | null;
   parseXml(text: string): any;
+  /** The SQLite engine for GeoPackage sources (an adapter that offers them hands it in). */
+  sqlite?: SqliteEngine;
 }
 
 const utf8 = new TextDecoder('utf-8');

@@ -9,7 +9,7 @@ import { sanitize, stamp } from '../paths';
 import type { FileFilter } from '../platform/dialogs';
 import { WEB_ADDRESS } from '../platform/shell';
 
-export const SPATIAL_FILTER: FileFilter = { name: '공간정보 파일', extensions: ['shp', 'zip', 'geojson', 'json', 'kml', 'dxf', 'csv'] };
+export const SPATIAL_FILTER: FileFilter = { name: '공간정보 파일', extensions: ['shp', 'zip', 'geojson', 'json', 'kml', 'dxf', 'csv', 'gpkg'] };
 export const IMAGE_FILTER: FileFilter = { name: '이미지', extensions: ['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp'] };
 
 function requireText(value: unknown, what: string): string {
