@@ -4,6 +4,7 @@ import '@fontsource/noto-sans-kr/700.css';
 import './styles/app.css';
 import proj4 from 'proj4';
 import QRVArea from '../engines/area/index';
+import type { Tarnel } from '../engines/types';
 import QRVLocationMap from './print/locationmap';
 import { boot } from './screens/app';
 
@@ -12,7 +13,7 @@ declare global {
     proj4: typeof proj4;
     QRVArea: typeof QRVArea;
     QRVLocationMap: typeof QRVLocationMap;
-    tarnel: Record<string, (...args: unknown[]) => Promise<any>>;
+    tarnel: Tarnel;
   }
 }
 

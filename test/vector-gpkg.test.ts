@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CRS_DEFS } from '../lib/geo-core/index';
+import { CRS_DEFS } from '../engines/crs';
 import { detectCrs, importVector } from '../lib/vector-io';
 import { gdalFeatures, metresApart, ogr2ogr, positions } from './gdal';
 import { ROOT, tempDir } from './host-harness';

@@ -1,4 +1,5 @@
 // GeoPackage geometry blobs: WKB MultiPolygon writing, the "GP" header, and reading both back.
+import { UserError } from '../errors';
 
 /** x, y in the layer's CRS. */
 export type Position = [number, number];
@@ -118,15 +119,15 @@ function wkbKind(raw: number): { base: number; stride: number } {
 
 /** Offset of the WKB in a blob, past the header and its envelope. */
 function wkbStart(blob: Uint8Array): number {
-  if (blob.length < 2 || blob[0] !== 0x47 || blob[1] !== 0x50) throw new Error(NOT_GEOMETRY);
-  if (blob.length < 8) throw new Error(TRUNCATED);
+  if (blob.length < 2 || blob[0] !== 0x47 || blob[1] !== 0x50) throw new UserError(NOT_GEOMETRY);
+  if (blob.length < 8) throw new UserError(TRUNCATED);
   return 8 + ENVELOPE_BYTES[(blob[3] >> 1) & 7];
 }
 
 /** The base WKB geometry type of a blob (1 point … 3 polygon … 6 multipolygon …), heights and measures aside. */
 export function blobGeometryType(blob: Uint8Array): number {
   const o = wkbStart(blob);
-  if (o + 5 > blob.length) throw new Error(TRUNCATED);
+  if (o + 5 > blob.length) throw new UserError(TRUNCATED);
   const view = new DataView(blob.buffer, blob.byteOffset, blob.byteLength);
   return wkbKind(view.getUint32(o + 1, blob[o] === 1)).base;
 }
@@ -138,7 +139,7 @@ function decode(blob: Uint8Array, flat: boolean): { srsId: number; polygons: Arr
   const headerLe = (flags & 1) === 1;
   const srsId = view.getInt32(4, headerLe);
   const need = (n: number) => {
-    if (o + n > blob.length) throw new Error(TRUNCATED);
+    if (o + n > blob.length) throw new UserError(TRUNCATED);
   };
   need(5);
   const le = blob[o] === 1;

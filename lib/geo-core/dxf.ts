@@ -1,6 +1,6 @@
 // DXF drawings to features in the drawing's own coordinates: polylines, lines, circles, arcs, points and hatches.
 import DxfParser from 'dxf-parser';
-import { UserError } from '../errors';
+import { UserError } from '../../engines/errors';
 import { expandBulges, type Pos } from './dxf-arcs';
 import { HatchHandler, hatchGeometry } from './dxf-hatch';
 import type { FeatureCollection } from './geojson';

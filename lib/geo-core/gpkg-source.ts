@@ -1,7 +1,7 @@
 // GeoPackage files as a vector source: the first polygon layer, in the system its gpkg_spatial_ref_sys row names.
 import { layers, read, type LayerInfo, type SqliteEngine } from '../../engines/gpkg/index';
-import { UserError } from '../errors';
-import { isCatalogueCode } from './crs';
+import { UserError } from '../../engines/errors';
+import { isCatalogueCode } from '../../engines/crs';
 import type { FeatureCollection } from './geojson';
 import { KNOWN_SYSTEMS, labelOf, readPrj } from './prj';
 import type { FileSource } from './source';

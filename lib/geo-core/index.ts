@@ -11,7 +11,7 @@ export { shpHeaderBbox, readShpGeometries, readShapefile, unzipLayers, type ShpL
 export { importFromSource, readShpLayer, shpLayerOfSource, type ImportOptions } from './import';
 export { choosePolygonLayer, gpkgLayerCrs, readGpkgLayer, type GpkgLayerChoice } from './gpkg-source';
 export { decodeKoreanText, decodeText, isUtf8, type FileSource } from './source';
-export { sanitizeName, sanitizeFields, type FieldMapping } from './fields';
+export { FALLBACK_BASE, sanitizeFields, type FieldMapping } from './fields';
 export { buildDbf } from './dbf-writer';
 export { buildKml } from './kml';
 export { writeShp, type ShapeType, type ShapeEntry } from './shp-writer';
