@@ -87,6 +87,20 @@ describe.concurrent('DXF', () => {
     ]);
   });
 
+  it('gives every position its own array, so reprojecting in place moves each once', () => {
+    const bulged = ['0', 'LWPOLYLINE', '8', 'B', '90', '2', '70', '1', '10', '0', '20', '0', '42', '1', '10', '2', '20', '0', '42', '1'];
+    const fc = parseDxf(dxf(lw(true, [[0, 0], [10, 0], [10, 10]]), bulged, circle(0, 0, 1)));
+    for (const f of fc.features) {
+      const ring = f.geometry.coordinates[0];
+      expect(new Set(ring).size, f.properties.dxf_type).toBe(ring.length);
+    }
+    // Two half-turn bulges make a circle of radius 1 around (1, 0).
+    const circleRing = fc.features[1].geometry.coordinates[0];
+    expect(fc.features[1].geometry.type).toBe('Polygon');
+    expect(Math.max(...circleRing.map(([x, y]: number[]) => Math.abs(Math.hypot(x - 1, y) - 1)))).toBeLessThan(1e-12);
+    expect(Math.min(...circleRing.map((p: number[]) => p[1]))).toBeCloseTo(-1, 2);
+  });
+
   it.each([
     [['0', 'SECTION', '2', 'ENTITIES', 'x', 'POINT'], /그룹 코드가 숫자가 아닙니다/],
     [['0', 'SECTION', '2', 'ENTITIES', '0', 'POINT', '10', '1', '20', '2', '0', 'EOF'], /닫히지 않은/],
