@@ -41,13 +41,12 @@ function pathChunks(groups: Group[]): Group[][] {
   let cur: Group[] | null = null;
   for (let i = start + 1; i < groups.length; i++) {
     const g = groups[i];
+    // Hatch style, pattern type and seed points come after the last path.
+    if (g.code === 75 || g.code === 76 || g.code === 98) break;
     if (g.code === 92) chunks.push((cur = [g]));
-    else if (!cur) break;
-    else if (g.code === 97 || g.code === 75 || g.code === 76 || g.code === 98) {
-      // The rest of the path is its source-object handles, or the paths are over.
-      if (g.code !== 97) break;
-      cur = null;
-    } else cur.push(g);
+    // The rest of the path is its source-object handles (or a spline edge's fit data, which is not read).
+    else if (g.code === 97) cur = null;
+    else if (cur) cur.push(g);
   }
   return chunks;
 }

@@ -101,6 +101,17 @@ describe.concurrent('DXF', () => {
     expect(Math.min(...circleRing.map((p: number[]) => p[1]))).toBeCloseTo(-1, 2);
   });
 
+  it('reads the paths of a hatch after one with a spline edge, which it leaves out', () => {
+    const spline = ['92', '1', '93', '1', '72', '4', '94', '3', '73', '0', '74', '0', '95', '8', '96', '4',
+      ...['0', '0', '0', '0', '1', '1', '1', '1'].flatMap((k) => ['40', k]),
+      ...[[0, 0], [5, 9], [9, 9], [9, 0]].flatMap(([x, y]) => ['10', String(x), '20', String(y)]),
+      '97', '2', '11', '0', '21', '0', '11', '9', '21', '0', '12', '1', '22', '0', '13', '1', '23', '0', '97', '0'];
+    const square = ['92', '2', '72', '0', '73', '1', '93', '4', ...[[20, 0], [30, 0], [30, 10], [20, 10]].flatMap(([x, y]) => ['10', String(x), '20', String(y)]), '97', '0'];
+    const hatch = ['0', 'HATCH', '8', 'H', '2', 'SOLID', '70', '1', '71', '0', '91', '2', ...spline, ...square, '75', '0', '76', '1', '98', '1', '10', '99', '20', '99'];
+    const fc = parseDxf(dxf(hatch));
+    expect(fc.features.map((f) => f.geometry)).toEqual([{ type: 'Polygon', coordinates: [[[20, 0], [30, 0], [30, 10], [20, 10], [20, 0]]] }]);
+  });
+
   it.each([
     [['0', 'SECTION', '2', 'ENTITIES', 'x', 'POINT'], /그룹 코드가 숫자가 아닙니다/],
     [['0', 'SECTION', '2', 'ENTITIES', '0', 'POINT', '10', '1', '20', '2', '0', 'EOF'], /닫히지 않은/],
