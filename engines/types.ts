@@ -367,6 +367,9 @@ export interface StandPreview {
   suggested: Mapping;
   saved: Mapping | null;
   knownOffices: ForestOffice[];
+  /** GeoPackage sources: the layer read (the first polygon layer) and every feature layer of the file. */
+  layer?: string;
+  layers?: string[];
 }
 
 export interface StandImportResult {
@@ -382,6 +385,9 @@ export interface StandImportResult {
   firstLoad: boolean;
   diff: StandDiff;
   summary: string;
+  /** As in the preview. */
+  layer?: string;
+  layers?: string[];
 }
 
 export interface StandDescription {

@@ -26,7 +26,7 @@ import {
 } from '../forest-core';
 import { freeArchivePath, readGpkgFile, readTextOrNull, replaceKeepingArchive, sourceDate } from './files';
 import { TABLE } from './lookup';
-import type { StandSource } from './source';
+import type { SourceStands, StandSource } from './source';
 
 export const WORK_SRS_ID = 5186;
 export const MAPPINGS_FILE = 'mappings.json';
@@ -52,6 +52,11 @@ export interface ImportDeps {
   /** WKT of EPSG:5186 written into every office file. */
   srsWkt: string;
   now: () => Date;
+}
+
+/** The GeoPackage layer a source was read from, for the answer to say which. */
+function layerOf(src: SourceStands): Pick<StandPreview, 'layer' | 'layers'> {
+  return src.layer ? { layer: src.layer, layers: src.layers } : {};
 }
 
 function baseNameWithoutExt(file: string): string {
@@ -108,6 +113,7 @@ export class StandImporter {
       suggested,
       saved: saved && saved.mapping ? saved.mapping : null,
       knownOffices: this.deps.db().listForestOffices(),
+      ...layerOf(src),
     };
   }
 
@@ -191,6 +197,7 @@ export class StandImporter {
         firstLoad,
         diff,
         summary: firstLoad ? `${office} 임소반 ${stands.length}개를 처음 들였어요` : describeDiff(diff),
+        ...layerOf(src),
       };
     } catch (err) {
       // Put back the mapping file and the earlier version, so a failed import changes nothing.

@@ -27,6 +27,18 @@ export function readShpLayer(layer: ShpLayer, srcEpsg: string | null): { fc: Fea
   return { fc, crs };
 }
 
+/**
+ * The first polygon layer of a GeoPackage in its own coordinates, with their code: the layer's spatial reference row
+ * (which wins over the caller's code, as a .prj does), else the caller's code, else the ranges.
+ */
+export function readGpkgSource(src: FileSource, srcEpsg: string | null): { fc: FeatureCollection; crs: string; layer: string; layers: string[] } {
+  const { layer, all } = choosePolygonLayer(src);
+  const fc = readGpkgLayer(src, layer.table);
+  const crs = gpkgLayerCrs(layer)?.crs || srcEpsg || guessCrsFromCoords(fc);
+  if (!crs) throw new UserError(UNKNOWN_CRS);
+  return { fc, crs, layer: layer.table, layers: all };
+}
+
 /** The loose shapefile of a source with its .dbf, .prj and .cpg beside it. */
 export function shpLayerOfSource(src: FileSource): ShpLayer {
   const dbf = src.sibling('.dbf');
@@ -140,15 +152,11 @@ export async function importFromSource(src: FileSource, options?: ImportOptions 
       break;
     }
     case '.gpkg': {
-      // The system the layer's own spatial reference row names wins, as a .prj does.
-      const { layer, all } = choosePolygonLayer(src);
-      const raw = readGpkgLayer(src, layer.table);
-      const crs = gpkgLayerCrs(layer)?.crs || srcEpsg || guessCrsFromCoords(raw);
-      if (!crs) throw new UserError(UNKNOWN_CRS);
-      detectedCrs = crs;
-      fc = reprojectInPlace(raw, crs, WGS84);
-      const of = all.length > 1 ? ` (겹 ${all.length}개 중 첫 폴리곤 겹)` : '';
-      chosen = { layer: layer.table, layers: all, message: `GeoPackage 겹 "${layer.table}"을(를) 읽었어요${of}.` };
+      const read = readGpkgSource(src, srcEpsg);
+      detectedCrs = read.crs;
+      fc = reprojectInPlace(read.fc, read.crs, WGS84);
+      const of = read.layers.length > 1 ? ` (겹 ${read.layers.length}개 중 첫 폴리곤 겹)` : '';
+      chosen = { layer: read.layer, layers: read.layers, message: `GeoPackage 겹 "${read.layer}"을(를) 읽었어요${of}.` };
       break;
     }
     default:

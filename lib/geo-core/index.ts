@@ -8,7 +8,7 @@ export { decodeDxf, parseDxf } from './dxf';
 export { parseCsvPoints, splitCsvRecords } from './csv';
 export { chooseDbfEncoding, readDbf, type DbfEncoding } from './dbf-reader';
 export { shpHeaderBbox, readShpGeometries, readShapefile, unzipLayers, type ShpLayer } from './shp-import';
-export { importFromSource, readShpLayer, shpLayerOfSource, type ImportOptions } from './import';
+export { importFromSource, readGpkgSource, readShpLayer, shpLayerOfSource, type ImportOptions } from './import';
 export { choosePolygonLayer, gpkgLayerCrs, readGpkgLayer, type GpkgLayerChoice } from './gpkg-source';
 export { decodeKoreanText, decodeText, isUtf8, type FileSource } from './source';
 export { FALLBACK_BASE, sanitizeFields, type FieldMapping } from './fields';
