@@ -1,10 +1,24 @@
 // DXF hatches: each boundary path (polyline with bulges, or line and arc edges) as a ring; rings nest into holes.
 import { arcPoints, expandBulges, type Pos } from './dxf-arcs';
 
+/** One group of the outside reader's scanner: its code and its value, typed by the code's range. */
 interface Group {
   code: number;
-  value: any;
+  value: string | number | boolean;
 }
+
+interface Scanner {
+  next(): Group;
+  isEOF(): boolean;
+}
+
+export interface HatchEntity {
+  type: string;
+  layer?: string;
+  groups: Group[];
+}
+
+type HatchGeometry = { type: 'Polygon'; coordinates: Pos[][] } | { type: 'MultiPolygon'; coordinates: Pos[][][] };
 
 const EDGE_LINE = 1;
 const EDGE_ARC = 2;
@@ -15,11 +29,11 @@ const DEG = Math.PI / 180;
 export class HatchHandler {
   ForEntityName = 'HATCH';
 
-  parseEntity(scanner: any, first: any): any {
-    const entity: any = { type: first.value, groups: [] as Group[] };
+  parseEntity(scanner: Scanner, first: Group): HatchEntity {
+    const entity: HatchEntity = { type: String(first.value), groups: [] };
     let curr = scanner.next();
     while (!scanner.isEOF() && curr.code !== 0) {
-      if (curr.code === 8) entity.layer = curr.value;
+      if (curr.code === 8) entity.layer = String(curr.value);
       entity.groups.push({ code: curr.code, value: curr.value });
       curr = scanner.next();
     }
@@ -27,7 +41,7 @@ export class HatchHandler {
   }
 }
 
-const num = (v: any): number => {
+const num = (v: Group['value']): number => {
   const n = Number(v);
   if (!Number.isFinite(n)) throw new Error('bad number');
   return n;
@@ -135,7 +149,7 @@ function inside(p: Pos, ring: Pos[]): boolean {
  * A hatch's closed boundary paths as a Polygon (or MultiPolygon): a ring inside an odd number of larger rings is a
  * hole of the smallest of them. Null when no path is closed.
  */
-export function hatchGeometry(e: any): any {
+export function hatchGeometry(e: HatchEntity): HatchGeometry | null {
   const rings: Pos[][] = [];
   for (const chunk of pathChunks(e.groups || [])) {
     let ring: Pos[] | null = null;
