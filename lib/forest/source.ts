@@ -52,7 +52,7 @@ export async function readStandSource(file: string, srcEpsg: string | null): Pro
   return { geojson: cleanFeatures(reprojectGeojson(fc, crs, WGS84)), detectedCrs: crs };
 }
 
-/** Sibling files a source is read with (a shapefile's, a GeoPackage's write-ahead log); a change to any is a change of the source. */
+/** Files a source is read with (a shapefile's siblings, a GeoPackage's write-ahead log); a change to any changes the source. */
 const SOURCE_SIBLINGS = ['.dbf', '.prj', '.cpg', '.shx', '.gpkg-wal'];
 
 function sourceKey(file: string, srcEpsg: string | null): string {

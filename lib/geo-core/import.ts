@@ -31,7 +31,10 @@ export function readShpLayer(layer: ShpLayer, srcEpsg: string | null): { fc: Fea
  * The first polygon layer of a GeoPackage in its own coordinates, with their code: the layer's spatial reference row
  * (which wins over the caller's code, as a .prj does), else the caller's code, else the ranges.
  */
-export function readGpkgSource(src: FileSource, srcEpsg: string | null): { fc: FeatureCollection; crs: string; layer: string; layers: string[] } {
+export function readGpkgSource(
+  src: FileSource,
+  srcEpsg: string | null,
+): { fc: FeatureCollection; crs: string; layer: string; layers: string[] } {
   const { layer, all } = choosePolygonLayer(src);
   const fc = readGpkgLayer(src, layer.table);
   const crs = gpkgLayerCrs(layer)?.crs || srcEpsg || guessCrsFromCoords(fc);
