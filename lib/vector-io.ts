@@ -69,8 +69,8 @@ export function fileSource(file: string): FileSource {
 }
 
 /** The coordinate system detection of a file on disk. */
-export function detectCrs(file: string): CrsDetection {
-  const found = detectCrsFromSource(fileSource(file));
+export async function detectCrs(file: string): Promise<CrsDetection> {
+  const found = await detectCrsFromSource(fileSource(file));
   return { file, fileName: path.basename(file), ...found };
 }
 

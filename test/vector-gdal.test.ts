@@ -5,7 +5,7 @@ import JSZip from 'jszip';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CRS_DEFS } from '../engines/crs';
 import { transformCoords } from '../lib/geo-core/index';
-import { exportVector, importVector } from '../lib/vector-io';
+import { detectCrs, exportVector, importVector } from '../lib/vector-io';
 import { gdalFeatures, identifiedEpsg, metresApart, ogr2ogr, ogrSummary, positions } from './gdal';
 import { tempDir } from './host-harness';
 
@@ -129,6 +129,7 @@ describe.concurrent('shapefiles written by GDAL', () => {
       }
       const r = await importVector(file, c.srcEpsg ? { srcEpsg: c.srcEpsg } : {});
       expect(r.detectedCrs).toBe(c.crs);
+      if (c.zipped) expect((await detectCrs(file)).crs).toBe(c.crs);
       expect(r.count).toBe(2);
       expectSamePlaces(r.geojson.features, truth);
       expect(r.geojson.features.map((f: any) => f.geometry.type)).toEqual(['Polygon', 'MultiPolygon']);

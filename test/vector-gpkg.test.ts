@@ -76,7 +76,7 @@ describe.concurrent('GeoPackages written by GDAL', () => {
     expectGdalPlaces(r.geojson.features, file, 'stands');
     const g = r.geojson.features[0].geometry;
     expect((g.type === 'Polygon' ? g.coordinates : g.coordinates[0]).length).toBe(2); // outer ring and hole
-    const d = detectCrs(file);
+    const d = await detectCrs(file);
     expect([d.format, d.crs, d.how, d.confident]).toEqual(['gpkg', code, 'prj', true]);
     expect(d.message).toMatch(/^GeoPackage 겹 "stands"에 적힌 .+로 읽어요\.$/);
     expect(d.prj).toBeTruthy();
@@ -103,7 +103,7 @@ describe.concurrent('GeoPackages written by GDAL', () => {
     const r = await importVector(ours);
     expect(r.geojson.features.map((f: any) => f.properties['이름'])).toEqual(['바뀐 이름', '홍천 3-4']);
     expectGdalPlaces(r.geojson.features, theirs, 'stands');
-    expect(detectCrs(ours).crs).toBe('EPSG:5186');
+    expect((await detectCrs(ours)).crs).toBe('EPSG:5186');
   });
 
   it('leaves out the rows of other geometry types in a mixed layer', async () => {
@@ -121,6 +121,6 @@ describe.concurrent('GeoPackages written by GDAL', () => {
     const file = path.join(dir, 'points-only.gpkg');
     ogr2ogr(['-f', 'GPKG', '-nln', 'points', file, path.join(dir, 'points.geojson')]);
     await expect(importVector(file)).rejects.toThrow('GeoPackage에 폴리곤 겹이 없습니다. (겹: points)');
-    expect(detectCrs(file)).toMatchObject({ crs: null, how: 'unknown', message: '좌표를 읽지 못했어요. 좌표계를 직접 골라 주세요.' });
+    expect(await detectCrs(file)).toMatchObject({ crs: null, how: 'unknown', message: '좌표를 읽지 못했어요. 좌표계를 직접 골라 주세요.' });
   });
 });

@@ -142,13 +142,13 @@ describe.concurrent('CSV written by GDAL', () => {
       expect(r.geojson.features.map((x: any) => x.properties['이름'])).toEqual(truth.map((x: any) => x.properties['이름']));
       r.geojson.features.forEach((x: any, i: number) => expect(metresApart(x.geometry.coordinates, truth[i].geometry.coordinates)).toBeLessThan(MM));
     }
-    expect(detectCrs(file).crs).toBe('EPSG:4326');
+    expect((await detectCrs(file)).crs).toBe('EPSG:4326');
   });
 
   it('refuses plane metres without a system, naming what detection proposes; reads them with one', async () => {
     const plane = [[315163, 548148], [315200, 548300], [315400, 548100]];
     const file = writeCsv('plane', pointTable(plane, false), []);
-    const detected = detectCrs(file);
+    const detected = await detectCrs(file);
     expect(detected.crs).toBe('EPSG:5186');
     await expect(importVector(file)).rejects.toThrow(/경도·위도 범위를 벗어납니다.*중부원점 \(GRS80, EPSG:5186\).*좌표계를 골라 주세요/);
     const r = await importVector(file, { srcEpsg: 'EPSG:5186' });

@@ -7,7 +7,7 @@ import { firstCoordinate, toFC } from './geojson';
 import { choosePolygonLayer, gpkgLayerCrs, type GpkgLayerChoice } from './gpkg-source';
 import { parseJsonText } from './import';
 import { readPrj } from './prj';
-import { shpHeaderBbox, siblingText } from './shp-import';
+import { shpHeaderBbox, siblingText, unzipLayers } from './shp-import';
 import { decodeKoreanText, decodeText, type FileSource } from './source';
 
 const PRJ_EXCERPT = 400;
@@ -38,8 +38,20 @@ function sampleOf(src: FileSource, gpkg: GpkgLayerChoice | null): [number, numbe
   }
 }
 
+/** The one system the .prj files of every layer of an archive name, with the first .prj; null when they do not agree. */
+async function archiveSystem(src: FileSource): Promise<{ crs: string; label: string; prj: string } | null> {
+  try {
+    const layers = await unzipLayers(src.buffer);
+    const readings = layers.map((l) => ({ ...readPrj(l.prj), prj: l.prj || '' }));
+    const first = readings[0];
+    return first.crs && readings.every((r) => r.crs === first.crs) ? { crs: first.crs, label: first.label, prj: first.prj } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Detection through a file source: everything of a `CrsDetection` but the path and file name. */
-export function detectCrsFromSource(src: FileSource): Omit<CrsDetection, 'file' | 'fileName'> {
+export async function detectCrsFromSource(src: FileSource): Promise<Omit<CrsDetection, 'file' | 'fileName'>> {
   const format = src.ext.replace(/^\./, '');
   const base = { format, crs: null as string | null, how: 'unknown' as CrsDetection['how'], confident: false };
   let candidates: CrsCandidate[] = [];
@@ -56,6 +68,12 @@ export function detectCrsFromSource(src: FileSource): Omit<CrsDetection, 'file' 
   const result = (over: Partial<CrsDetection> & { message: string }) => ({ ...base, candidates, sample, prj, ...over });
 
   if (src.ext === '.zip') {
+    // Layers are placed by their own .prj; when all of them name one system, that is the archive's.
+    const own = await archiveSystem(src);
+    if (own) {
+      prj = own.prj.slice(0, PRJ_EXCERPT);
+      return result({ crs: own.crs, how: 'prj', confident: true, message: `압축 안의 .prj에 적힌 ${own.label}로 읽어요.` });
+    }
     return result({ crs: 'EPSG:4326', how: 'prj', confident: true, message: '압축 안의 .prj를 따라 경위도로 바꿔 읽어요.' });
   }
   if (src.ext === '.shp') {
