@@ -27,7 +27,7 @@ import {
 import { freeArchivePath, readGpkgFile, readTextOrNull, replaceKeepingArchive, sourceDate } from './files';
 import { TABLE } from './lookup';
 import { beginImport, endImport } from './recovery';
-import type { StandSource } from './source';
+import type { SourceStands, StandSource } from './source';
 
 export const WORK_SRS_ID = 5186;
 export const MAPPINGS_FILE = 'mappings.json';
@@ -53,6 +53,11 @@ export interface ImportDeps {
   /** WKT of EPSG:5186 written into every office file. */
   srsWkt: string;
   now: () => Date;
+}
+
+/** The GeoPackage layer a source was read from, for the answer to say which. */
+function layerOf(src: SourceStands): Pick<StandPreview, 'layer' | 'layers'> {
+  return src.layer ? { layer: src.layer, layers: src.layers } : {};
 }
 
 function baseNameWithoutExt(file: string): string {
@@ -111,6 +116,7 @@ export class StandImporter {
       suggested,
       saved: saved && saved.mapping ? saved.mapping : null,
       knownOffices: this.deps.db().listForestOffices(),
+      ...layerOf(src),
     };
   }
 
@@ -217,6 +223,7 @@ export class StandImporter {
         firstLoad,
         diff,
         summary: firstLoad ? `${office} 임소반 ${stands.length}개를 처음 들였어요` : describeDiff(diff),
+        ...layerOf(src),
       };
     } catch (err) {
       // Put back the mapping file and the earlier version, so a failed import changes nothing.

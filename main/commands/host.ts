@@ -14,7 +14,7 @@ import { cleanFileName } from '../../engines/format';
 import type { FileFilter } from '../../engines/types';
 import { WEB_ADDRESS } from '../platform/shell';
 
-export const SPATIAL_FILTER: FileFilter = { name: '공간정보 파일', extensions: ['shp', 'zip', 'geojson', 'json', 'kml', 'dxf', 'csv'] };
+export const SPATIAL_FILTER: FileFilter = { name: '공간정보 파일', extensions: ['shp', 'zip', 'geojson', 'json', 'kml', 'dxf', 'csv', 'gpkg'] };
 export const IMAGE_FILTER: FileFilter = { name: '이미지', extensions: ['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp'] };
 
 function requireText(value: unknown, what: string): string {
