@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { areaFromField, areaToField, fixReasonRecord, formFromFields, stampProperties, statusRecord, type FormData } from './project-form';
+import { areaToField, fixReasonRecord, formFromFields, stampProperties, statusRecord, type FormData } from './project-form';
 
 const data: FormData = {
   name: '내면 산림복원 1호',
@@ -12,18 +12,6 @@ const data: FormData = {
 };
 
 describe('stated area field', () => {
-  it.each([
-    ['1.5', 'ha', 15000],
-    ['1.5', 'm2', 1.5],
-    [' 2500 ', 'm2', 2500],
-    ['', 'm2', 0],
-    ['-3', 'ha', 0],
-    ['0', 'm2', 0],
-    ['abc', 'ha', 0],
-    ['1e3', 'm2', 1000],
-  ])('%j in %s reads as %d m²', (text, unit, m2) => {
-    expect(areaFromField(text, unit)).toBe(m2);
-  });
   it('is written back in the unit, empty for 0', () => {
     expect(areaToField(15000, 'ha')).toBe('1.5');
     expect(areaToField(15000, 'm2')).toBe('15000');

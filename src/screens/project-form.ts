@@ -1,5 +1,6 @@
 // The work form as data: stated-area reading, the standard attributes stamped into a boundary, decision records.
 import type { DecisionRecord } from '../../engines/types';
+import { inputAreaM2 } from './area-compare';
 
 export const STATUSES = ['작성중', '검토요청', '보정필요', '검토완료', '제출완료'] as const;
 export const FIX_REASONS = ['측량 오차', '도면 불일치', '경계 변경', '입력 오류', '기타'] as const;
@@ -26,14 +27,6 @@ export interface FormData {
   memo: string;
 }
 
-/** A typed area (m² or ha as chosen) in m²; anything but a finite number above 0 gives 0. */
-export function areaFromField(text: string, unit: string): number {
-  const t = String(text ?? '').trim();
-  const n = t === '' ? NaN : Number(t);
-  if (!Number.isFinite(n) || n <= 0) return 0;
-  return unit === 'ha' ? n * M2_PER_HA : n;
-}
-
 /** An area in m² as the text of an area field in `unit` (empty for 0). */
 export function areaToField(m2: number | null | undefined, unit: string): string {
   const v = Number(m2) || 0;
@@ -55,7 +48,7 @@ export function formFromFields(f: {
   return {
     name: f.name.trim() || DEFAULT_NAME,
     address: f.address.trim(),
-    input_area_m2: areaFromField(f.area, f.areaUnit),
+    input_area_m2: inputAreaM2(f.area, f.areaUnit),
     crs: f.crs,
     status: f.status,
     template: f.template,
