@@ -246,7 +246,8 @@ export interface ProjectStore {
   deleteProject(id: number): true;
   duplicateProject(id: number): ProjectRecord;
   saveGeometry(projectId: number, geojson: unknown, options?: SaveGeometryOptions | null): { version: number };
-  getGeometry(projectId: number): GeometryVersion | null;
+  /** The newest boundary, or the stored `version` when one is named. */
+  getGeometry(projectId: number, version?: number | null): GeometryVersion | null;
   getGeometryHistory(projectId: number): GeometryHistoryRow[];
   addForestLayer(record: ForestLayerInput): { id: number; version: number };
   listForestLayers(office?: string | null): ForestLayerRow[];
@@ -582,11 +583,17 @@ export function createApi(db: SqlDatabase, onChange?: (() => void) | null, opts:
     return { version };
   };
 
-  const getGeometry = (projectId: number): GeometryVersion | null => {
-    const row = sql(
-      `SELECT geojson, version, corrected, version_reason, created_at FROM geometries
-       WHERE project_id = ? ORDER BY version DESC LIMIT 1`,
-    ).get(projectId);
+  const getGeometry = (projectId: number, version?: number | null): GeometryVersion | null => {
+    const row =
+      version === undefined || version === null
+        ? sql(
+            `SELECT geojson, version, corrected, version_reason, created_at FROM geometries
+             WHERE project_id = ? ORDER BY version DESC LIMIT 1`,
+          ).get(projectId)
+        : sql(
+            `SELECT geojson, version, corrected, version_reason, created_at FROM geometries
+             WHERE project_id = ? AND version = ?`,
+          ).get(projectId, version);
     if (!row) return null;
     return {
       geojson: parseStored(row.geojson),
