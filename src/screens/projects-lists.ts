@@ -1,0 +1,151 @@
+// The two project lists: the left list with search and status chips, and the 관리 tab with its filters and actions.
+import type { ProjectRecord } from '../../engines/types';
+import { CHIPS, leftEntry, manageFilter, manageLine } from './project-list-items';
+import type { Qrv } from './qrv';
+import { byIds } from './util';
+import type { WorkState } from './projects-work';
+
+export const LIST_IDS = ['projSearch', 'projStatusChips', 'projectList', 'mgSearch', 'mgStatus', 'mgOnlyDiff', 'mgDateFrom', 'mgDateTo', 'mgCount', 'mgList'] as const;
+
+export function defineProjectLists(qrv: Qrv, ws: WorkState) {
+  let ui: Record<(typeof LIST_IDS)[number], HTMLElement>;
+  let chipStatus = '';
+  // A listing that finishes after a newer one has been painted would show an old filter's rows.
+  const seq = { left: 0, leftShown: 0, mg: 0, mgShown: 0 };
+  const p = () => qrv.projects!;
+  const val = (id: (typeof LIST_IDS)[number]) => (ui[id] as HTMLInputElement).value;
+
+  function button(text: string, cls: string, title: string | null, onClick: () => void): HTMLButtonElement {
+    const b = qrv.el('button', cls, text);
+    b.type = 'button';
+    if (title) {
+      b.title = title;
+      b.setAttribute('aria-label', title);
+    }
+    b.addEventListener('click', (e) => {
+      e.stopPropagation();
+      onClick();
+    });
+    return b;
+  }
+
+  function leftItem(r: ProjectRecord): HTMLElement {
+    const e = leftEntry(r, ws.current?.id ?? null);
+    const item = qrv.el('div', `proj-item${e.open ? ' open' : ''}`);
+    item.dataset.id = String(r.id);
+    item.tabIndex = 0;
+    const l1 = qrv.el('div', 'pi-line1');
+    if (e.shape) l1.append(qrv.el('span', 'pi-shape', '⬠'));
+    const name = qrv.el('span', 'pi-name', e.name);
+    name.title = e.name;
+    l1.append(name);
+    const l2 = qrv.el('div', 'pi-line2');
+    l2.append(qrv.el('span', 'pi-status', e.status));
+    if (e.badge) l2.append(qrv.el('span', `pi-rate ${e.badge.tone}`, e.badge.text));
+    else l2.append(qrv.el('span', 'pi-date', e.date));
+    const acts = qrv.el('div', 'pi-actions');
+    acts.append(
+      button('✏', 'pi-btn', '대상지 정보 수정', () => p().openProjModal(r)),
+      button('🗑', 'pi-btn', '삭제', () => void p().deleteProjectFlow(r)),
+    );
+    item.append(l1, l2, acts);
+    const open = () => void p().openProject(r.id);
+    item.addEventListener('click', open);
+    item.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Enter' && ev.target === item) open();
+    });
+    return item;
+  }
+
+  async function renderSidebar(): Promise<void> {
+    const mine = ++seq.left;
+    try {
+      const rows: ProjectRecord[] = await qrv.api('listProjects', { search: val('projSearch').trim(), status: chipStatus });
+      if (mine < seq.leftShown) return;
+      seq.leftShown = mine;
+      void p().populateReuseSelect();
+      if (!rows.length) {
+        ui.projectList.replaceChildren(qrv.el('div', 'empty', '작업이 없어요. [＋ 새 작업]으로 시작해요!'));
+        return;
+      }
+      ui.projectList.replaceChildren(...rows.map(leftItem));
+    } catch (e) {
+      console.error('[projects] 목록', (e as Error).message);
+    }
+  }
+
+  function manageItem(r: ProjectRecord): HTMLElement {
+    const item = qrv.el('div', 'mg-item');
+    item.dataset.id = String(r.id);
+    const head = qrv.el('div', 'mg-head');
+    head.append(qrv.el('b', 'mg-name', r.name), document.createTextNode('  '));
+    item.append(head, qrv.el('div', 'mg-line', manageLine(r)));
+    if (r.address) item.append(qrv.el('div', 'mg-addr', r.address));
+    const acts = qrv.el('div', 'mg-actions');
+    acts.append(
+      button('열기', 'btn small', null, () => void p().openProject(r.id)),
+      button('복제', 'btn small light', null, () => void duplicate(r.id)),
+      button('수정', 'btn small light', null, () => p().openProjModal(r)),
+      button('삭제', 'btn small light', null, () => void p().deleteProjectFlow(r)),
+    );
+    item.append(acts);
+    return item;
+  }
+
+  async function renderManageList(): Promise<void> {
+    const mine = ++seq.mg;
+    try {
+      const filter = manageFilter({
+        search: val('mgSearch'),
+        status: val('mgStatus'),
+        onlyDiff: (ui.mgOnlyDiff as HTMLInputElement).checked,
+        from: val('mgDateFrom'),
+        to: val('mgDateTo'),
+      });
+      const rows: ProjectRecord[] = await qrv.api('listProjects', filter);
+      if (mine < seq.mgShown) return;
+      seq.mgShown = mine;
+      ui.mgCount.textContent = `${rows.length}건`;
+      if (!rows.length) ui.mgList.replaceChildren(qrv.el('div', 'empty', '조건에 맞는 작업이 없어요.'));
+      else ui.mgList.replaceChildren(...rows.map(manageItem));
+    } catch (e) {
+      console.error('[projects] 관리 목록', (e as Error).message);
+    }
+  }
+
+  async function duplicate(id: number): Promise<void> {
+    try {
+      await qrv.api('duplicateProject', id);
+      qrv.toast('복제 완료', 'ok');
+      void renderSidebar();
+      void renderManageList();
+    } catch (e) {
+      qrv.toast((e as Error).message, 'err');
+    }
+  }
+
+  function buildChips(): void {
+    const chips = CHIPS.map(([label, status]) => {
+      const b = qrv.el('button', `chip${status === chipStatus ? ' active' : ''}`, label);
+      b.type = 'button';
+      b.dataset.status = status;
+      b.addEventListener('click', () => {
+        chipStatus = status;
+        for (const c of chips) c.classList.toggle('active', c === b);
+        void renderSidebar();
+      });
+      return b;
+    });
+    ui.projStatusChips.replaceChildren(...chips);
+  }
+
+  function init(): void {
+    ui = byIds(LIST_IDS);
+    buildChips();
+    ui.projSearch.addEventListener('input', () => void renderSidebar());
+    ui.mgSearch.addEventListener('input', () => void renderManageList());
+    for (const id of ['mgStatus', 'mgOnlyDiff', 'mgDateFrom', 'mgDateTo'] as const) ui[id].addEventListener('change', () => void renderManageList());
+  }
+
+  return { init, renderSidebar, renderManageList };
+}
