@@ -8,6 +8,7 @@ import type { LocationMapExporter } from '../lib/locationmap';
 import type { DialogProvider } from './platform/dialogs';
 import type { PagePrinter } from './platform/printer';
 import type { ShellProvider } from './platform/shell';
+import type { UiPrefs } from './platform/prefs';
 import type { HostServer } from './server';
 
 export interface HostContext {
@@ -15,6 +16,8 @@ export interface HostContext {
   dialogs: DialogProvider;
   shell: ShellProvider;
   server: HostServer;
+  /** The user's UI preference file (outside the data folder). */
+  prefs: UiPrefs;
   /** Settings, keys and the basemap catalogue (start-up step 3). */
   store: SettingsStore;
   /** Open offline tile files (start-up step 7). */

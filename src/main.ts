@@ -7,7 +7,9 @@ import './styles/app.css';
 import proj4 from 'proj4';
 import QRVArea from '../engines/area/index';
 import QRVLocationMap from './print/locationmap';
+import { defineCadastre } from './map/cadastre';
 import { registerCrs } from './map/crs';
+import { defineMap } from './screens/map';
 import { boot } from './screens/app';
 import type { Qrv } from './screens/qrv';
 import { createCommon, type Bridge } from './screens/util';
@@ -24,12 +26,15 @@ declare global {
 window.proj4 = proj4;
 window.QRVArea = QRVArea;
 registerCrs(proj4);
-const qrv: Qrv = createCommon(window.tarnel);
+// Modules are assigned below, in load order, before anything reads them.
+const qrv = createCommon(window.tarnel) as Qrv;
 window.QRV = qrv;
 
 // Screen modules in load order, one line each: toolbar, forestLayer, standLookup, cadastre, sidebar, forestImport,
 // standStart, steps, guide, the location map page, locationMap, map, draw, warp, convert, projects, settingsUI.
+qrv.cadastre = defineCadastre(qrv);
 window.QRVLocationMap = QRVLocationMap;
+qrv.map = defineMap(qrv);
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(qrv));
 else void boot(qrv);

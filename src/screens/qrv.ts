@@ -1,5 +1,7 @@
 // The QRV namespace type: the common members plus one line per screen module.
 import type OlMap from 'ol/Map';
+import type { defineCadastre } from '../map/cadastre';
+import type { defineMap } from './map';
 import type { Common } from './util';
 
 /** What the start sequence and the built modules call on a module that another change adds. */
@@ -18,14 +20,14 @@ export interface Modules {
   toolbar?: Starts;
   forestLayer?: StartsOnMap;
   standLookup?: StartsOnMap;
-  cadastre?: StartsOnMap;
+  cadastre: ReturnType<typeof defineCadastre>;
   sidebar?: Starts;
   forestImport?: Starts;
   standStart?: Starts;
   steps?: Starts;
   guide?: Starts & { askFirstRun(): unknown };
   locationMap?: Starts;
-  map?: Starts & { map: OlMap; refreshBasemaps(): Promise<unknown> };
+  map: ReturnType<typeof defineMap>;
   draw?: StartsOnMap & { setTool(tool: string): void };
   warp?: Starts;
   convert?: Starts;
