@@ -4,7 +4,7 @@ import type { Position } from 'geojson';
 export const DEFAULT_SNAP_PX = 10;
 
 /** `snapTolerancePx` of the settings, 10 when absent, zero or not a positive number. */
-export function snapTolerancePx(settings: { snapTolerancePx?: number | null } | null | undefined): number {
+export function snapTolerancePx(settings: Record<string, unknown> | null | undefined): number {
   const v = settings?.snapTolerancePx;
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : DEFAULT_SNAP_PX;
 }

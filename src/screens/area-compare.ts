@@ -16,11 +16,8 @@ export interface Band {
   ask: string | null;
 }
 
-export interface ToleranceLimits {
-  toleranceAutoPct?: number | null;
-  toleranceWarnPct?: number | null;
-  toleranceConfirmPct?: number | null;
-}
+/** The settings record, of which the three `tolerance…Pct` values are read. */
+export type ToleranceLimits = Record<string, unknown>;
 
 export interface Figures {
   statInput: string;
@@ -34,7 +31,7 @@ export interface Figures {
 type Fmt = (n: number | null | undefined, digits?: number) => string;
 
 /** A missing, non-numeric or negative limit takes its default (percent). */
-function limit(v: number | null | undefined, fallback: number): number {
+function limit(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : fallback;
 }
 
