@@ -2,7 +2,7 @@
 import type { GeometryVersion, ProjectRecord } from '../../engines/types';
 import { bandOf } from './area-compare';
 import { reuseEntries } from './project-list-items';
-import { drawOf, drawnArea, polygonsOf, sourceOf } from './draw-port';
+import { drawOf, drawnArea } from './draw-port';
 import {
   areaToField,
   DEFAULT_CRS,
@@ -19,7 +19,6 @@ import {
 import type { Qrv } from './qrv';
 import { serialSaves } from './save-queue';
 import { byIds } from './util';
-import GeoJSON from 'ol/format/GeoJSON';
 
 export const WORK_IDS = [
   'fName', 'fAddress', 'fArea', 'fAreaUnit', 'fCrs', 'fStatus', 'fTemplate', 'fMemo', 'fFixReason',
@@ -242,7 +241,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
         qrv.toast(`새 작업 생성 완료 🌼 ${quoted(p.name)} - 이제 경계를 그려 보세요.`, 'ok');
         if (data.address) {
           input('fAddress').value = data.address;
-          void lists().searchAddress?.(data.address);
+          void (qrv.projects as { searchAddress?: (q: string) => unknown }).searchAddress?.(data.address);
         }
       }
       closeProjModal();
@@ -327,21 +326,21 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
         return;
       }
       const d = drawOf(qrv);
-      const incoming = new GeoJSON().readFeatures(g.geojson, { dataProjection: 'EPSG:4326', featureProjection: 'EPSG:3857' });
+      const incoming = d.featuresFromFc(g.geojson);
       const isPoly = (f: any) => /Polygon/.test(f.getGeometry()?.getType() ?? '');
       const inPolys = incoming.filter(isPoly).length;
       let merge = false;
-      if (inPolys && polygonsOf(d).length) {
+      if (inPolys && d.polygonFeatures().length) {
         const ans = await qrv.confirm(
           '현재 작업에 이미 대상지 도형이 있어요. (1도형 원칙)\n\n[병합] 기존 도형과 합침\n[교체] 기존 도형 삭제 후 가져오기',
           '병합',
           '교체',
         );
         if (ans === false) return;
-        if (ans === 'alt') for (const f of polygonsOf(d)) sourceOf(d).removeFeature(f);
+        if (ans === 'alt') for (const f of d.polygonFeatures()) d.source.removeFeature(f);
         else merge = true;
       }
-      sourceOf(d).addFeatures(incoming);
+      d.source.addFeatures(incoming);
       if (merge || inPolys > 1) await d.mergePolygons(true);
       d.updateMeasure();
       d.zoomFit();
