@@ -50,3 +50,51 @@ export async function hostProject(host: TestHost, id: number) {
 }
 
 export const toastText = (page: Page) => page.locator('#toast');
+
+/** Creates a project through the dialog with real typing; answers its id. */
+export async function createInDialog(page: Page, name: string, area = '', unit: 'm2' | 'ha' = 'm2', address = ''): Promise<number> {
+  await page.locator('#btnNewProject').click();
+  await expect(page.locator('#projModal')).toBeVisible();
+  await expect(page.locator('#pmName')).toBeFocused();
+  await page.keyboard.type(name);
+  if (address) await page.locator('#pmAddress').fill(address);
+  if (area) {
+    await page.locator('#pmArea').fill(area);
+    await page.locator('#pmAreaUnit').selectOption(unit);
+  }
+  await page.locator('#pmName').press('Enter');
+  await expect(page.locator('#projModal')).toBeHidden();
+  return page.evaluate(() => window.QRV.state.currentProjectId!);
+}
+
+/** Opens card n unless it is open. */
+export async function openCard(page: Page, n: number): Promise<void> {
+  const open = await page.locator(`#step${n}`).evaluate((e) => e.classList.contains('open'));
+  if (!open) await page.locator(`.step-head[data-step="${n}"]`).click();
+}
+
+/** Types the stated area (m²) into step 3 the way a user does. */
+export async function typeStatedArea(page: Page, m2: number): Promise<void> {
+  await openCard(page, 3);
+  await page.locator('#fAreaUnit').selectOption('m2');
+  await page.locator('#fArea').fill(String(m2));
+}
+
+/** Answers the confirmation dialog with the button of that label, after checking its text when given. */
+export async function answer(page: Page, button: 'ok' | 'alt' | 'cancel', text?: string | RegExp): Promise<void> {
+  await expect(page.locator('#modal')).toBeVisible();
+  if (text !== undefined) await expect(page.locator('#modalMsg')).toHaveText(text);
+  await page.locator(button === 'ok' ? '#modalOk' : button === 'alt' ? '#modalAlt' : '#modalCancel').click();
+  await expect(page.locator('#modal')).toBeHidden();
+}
+
+/** Positions of every polygon ring of a collection, flattened. */
+export function vertices(fc: any): number[][] {
+  const out: number[][] = [];
+  for (const f of fc.features)
+    if (/Polygon/.test(f.geometry?.type)) {
+      const polys = f.geometry.type === 'Polygon' ? [f.geometry.coordinates] : f.geometry.coordinates;
+      for (const p of polys) for (const r of p) for (const q of r) out.push(q);
+    }
+  return out;
+}
