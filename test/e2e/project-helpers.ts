@@ -84,8 +84,12 @@ export async function typeStatedArea(page: Page, m2: number): Promise<void> {
 export async function answer(page: Page, button: 'ok' | 'alt' | 'cancel', text?: string | RegExp): Promise<void> {
   await expect(page.locator('#modal')).toBeVisible();
   if (text !== undefined) await expect(page.locator('#modalMsg')).toHaveText(text);
+  const asked = await page.locator('#modalMsg').textContent();
   await page.locator(button === 'ok' ? '#modalOk' : button === 'alt' ? '#modalAlt' : '#modalCancel').click();
-  await expect(page.locator('#modal')).toBeHidden();
+  // Closed, or already the next question.
+  await expect
+    .poll(() => page.evaluate((m) => document.getElementById('modal')!.hidden || document.getElementById('modalMsg')!.textContent !== m, asked))
+    .toBe(true);
 }
 
 /** Positions of every polygon ring of a collection, flattened. */
