@@ -7,6 +7,31 @@ import type { WorkState } from './projects-work';
 
 export const LIST_IDS = ['projSearch', 'projStatusChips', 'projectList', 'mgSearch', 'mgStatus', 'mgOnlyDiff', 'mgDateFrom', 'mgDateTo', 'mgCount', 'mgList'] as const;
 
+/** Entries built at once; the rest follow in chunks as the list is scrolled, so a long list paints in one frame. */
+export const LIST_CHUNK = 80;
+/** Distance from the bottom (px) at which the next chunk is built. */
+export const LIST_MORE_PX = 400;
+
+/** Fills `box` with one entry per row, the first chunk now and the others when scrolled near. */
+function fillChunked<T>(box: HTMLElement, rows: T[], make: (r: T) => HTMLElement): void {
+  let done = Math.min(rows.length, LIST_CHUNK);
+  box.replaceChildren(...rows.slice(0, done).map(make));
+  const scroller = (box.closest('.tab-panel') as HTMLElement | null) ?? box;
+  const more = () => {
+    if (done >= rows.length || !box.isConnected) return;
+    if (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - LIST_MORE_PX) return;
+    const next = Math.min(rows.length, done + LIST_CHUNK);
+    box.append(...rows.slice(done, next).map(make));
+    done = next;
+    more();
+  };
+  const old = (box as any).__more as (() => void) | undefined;
+  if (old) scroller.removeEventListener('scroll', old);
+  (box as any).__more = more;
+  scroller.addEventListener('scroll', more, { passive: true });
+  requestAnimationFrame(more);
+}
+
 export function defineProjectLists(qrv: Qrv, ws: WorkState) {
   let ui: Record<(typeof LIST_IDS)[number], HTMLElement>;
   let chipStatus = '';
@@ -57,18 +82,19 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
     return item;
   }
 
-  async function renderSidebar(): Promise<void> {
+  /** Redraws the left list; typing and chips leave the reuse select alone, since it does not follow the filter. */
+  async function renderSidebar(filterOnly = false): Promise<void> {
     const mine = ++seq.left;
     try {
       const rows: ProjectRecord[] = await qrv.api('listProjects', { search: val('projSearch').trim(), status: chipStatus });
       if (mine < seq.leftShown) return;
       seq.leftShown = mine;
-      void p().populateReuseSelect();
+      if (!filterOnly) void p().populateReuseSelect();
       if (!rows.length) {
         ui.projectList.replaceChildren(qrv.el('div', 'empty', '작업이 없어요. [＋ 새 작업]으로 시작해요!'));
         return;
       }
-      ui.projectList.replaceChildren(...rows.map(leftItem));
+      fillChunked(ui.projectList, rows, leftItem);
     } catch (e) {
       console.error('[projects] 목록', (e as Error).message);
     }
@@ -107,7 +133,7 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
       seq.mgShown = mine;
       ui.mgCount.textContent = `${rows.length}건`;
       if (!rows.length) ui.mgList.replaceChildren(qrv.el('div', 'empty', '조건에 맞는 작업이 없어요.'));
-      else ui.mgList.replaceChildren(...rows.map(manageItem));
+      else fillChunked(ui.mgList, rows, manageItem);
     } catch (e) {
       console.error('[projects] 관리 목록', (e as Error).message);
     }
@@ -132,7 +158,7 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
       b.addEventListener('click', () => {
         chipStatus = status;
         for (const c of chips) c.classList.toggle('active', c === b);
-        void renderSidebar();
+        void renderSidebar(true);
       });
       return b;
     });
@@ -142,10 +168,15 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
   function init(): void {
     ui = byIds(LIST_IDS);
     buildChips();
-    ui.projSearch.addEventListener('input', () => void renderSidebar());
+    ui.projSearch.addEventListener('input', () => void renderSidebar(true));
     ui.mgSearch.addEventListener('input', () => void renderManageList());
     for (const id of ['mgStatus', 'mgOnlyDiff', 'mgDateFrom', 'mgDateTo'] as const) ui[id].addEventListener('change', () => void renderManageList());
   }
 
-  return { init, renderSidebar, renderManageList };
+  /** The manage list is drawn when its tab is shown; while hidden, a redraw waits for the tab's choice. */
+  async function renderManageIfShown(): Promise<void> {
+    if (!document.getElementById('tab-manage')?.hidden) await renderManageList();
+  }
+
+  return { init, renderSidebar, renderManageList, renderManageIfShown };
 }

@@ -166,7 +166,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
       await lists().renderHistory();
       qrv.toast(`저장 완료 💾 ${quoted(ws.current!.name)}`, 'ok');
       void lists().renderSidebar();
-      void lists().renderManageList();
+      void lists().renderManageIfShown();
     } catch (e) {
       qrv.toast(`저장 실패: ${errMsg(e)}`, 'err');
     }
@@ -246,7 +246,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
       }
       closeProjModal();
       void lists().renderSidebar();
-      void lists().renderManageList();
+      void lists().renderManageIfShown();
     } catch (e) {
       qrv.toast(`저장 실패: ${errMsg(e)}`, 'err');
     }
@@ -291,7 +291,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
       if (ws.current && ws.current.id === r.id) resetWorkspace();
       qrv.toast('삭제 완료', 'ok');
       void lists().renderSidebar();
-      void lists().renderManageList();
+      void lists().renderManageIfShown();
     } catch (e) {
       qrv.toast(errMsg(e), 'err');
     }

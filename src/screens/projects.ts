@@ -22,7 +22,7 @@ export function defineProjects(qrv: Qrv) {
       history.init();
       correct.init();
       await history.renderHistory();
-      await Promise.all([lists.renderSidebar(), lists.renderManageList()]);
+      await Promise.all([lists.renderSidebar(), lists.renderManageIfShown()]);
     },
     onAreaChanged: area.onAreaChanged,
     bandOf: area.bandOf,
@@ -57,6 +57,7 @@ export function defineProjects(qrv: Qrv) {
     renderHistory: history.renderHistory,
     renderSidebar: lists.renderSidebar,
     renderManageList: lists.renderManageList,
+    renderManageIfShown: lists.renderManageIfShown,
     runAreaSync: correct.runAreaSync,
     runQualityCheck: correct.runQualityCheck,
     areaSync: correct.areaSync,
