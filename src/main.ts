@@ -6,6 +6,7 @@ import 'ol/ol.css';
 import './styles/app.css';
 import proj4 from 'proj4';
 import QRVArea from '../engines/area/index';
+import type { Tarnel } from '../engines/types';
 import QRVLocationMap from './print/locationmap';
 import { defineCadastre } from './map/cadastre';
 import { registerCrs } from './map/crs';
@@ -17,14 +18,14 @@ import { defineProjects } from './screens/projects';
 import { defineSidebar } from './panels/sidebar';
 import { defineSteps } from './panels/steps';
 import type { Qrv } from './screens/qrv';
-import { createCommon, type Bridge } from './screens/util';
+import { createCommon } from './screens/util';
 
 declare global {
   interface Window {
     proj4: typeof proj4;
     QRVArea: typeof QRVArea;
     QRVLocationMap: typeof QRVLocationMap;
-    tarnel: Bridge;
+    tarnel: Tarnel;
   }
 }
 

@@ -1,6 +1,7 @@
-// A small stand-in for the VWorld search service on 127.0.0.1: answers chosen by the query text, requests recorded.
+// A small stand-in for VWorld on 127.0.0.1: the search (answers chosen by the query text), WMTS tiles and the WMS; requests recorded.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { answerTile } from './fake-tiles';
 
 export const FOUND_QUERY = '서울특별시 중구 세종대로 110';
 
@@ -61,6 +62,7 @@ export async function startFakeVworld(): Promise<FakeVworld> {
   const server = http.createServer((req, res) => {
     requests.push(req.url || '');
     const url = new URL(req.url || '/', 'http://127.0.0.1');
+    if (answerTile(url, res)) return;
     answer(url.searchParams.get('query') ?? '', res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
