@@ -107,12 +107,12 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
 
   function recordFixReason(reason: string, kind: typeof REASON_AUTO | typeof REASON_MANUAL, inputM2: number, drawnM2: number): void {
     const r = fixReasonRecord(reason, kind, inputM2, drawnM2, (pct) => bandOf(pct, qrv.state.settings));
-    if (r) qrv.recordDecision(r.decision_type, r.state, r.choices, r.chosen);
+    if (r) qrv.recordDecision(r.decision_type, r.state ?? {}, r.choices ?? null, r.chosen);
   }
 
   function recordStatus(prev: string | null, p: ProjectRecord | null, hasGeometry: boolean): void {
     const r = statusRecord(prev, p, hasGeometry);
-    if (r) qrv.recordDecision(r.decision_type, r.state, r.choices, r.chosen);
+    if (r) qrv.recordDecision(r.decision_type, r.state ?? {}, r.choices ?? null, r.chosen);
   }
 
   const reportArea = () => lists().onAreaChanged?.(drawnArea(qrv));
@@ -222,7 +222,8 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
     try {
       const target = ws.editTarget;
       if (target) {
-        const p: ProjectRecord = await qrv.api('updateProject', target.id, data);
+        const p = await qrv.api('updateProject', target.id, data);
+        if (!p) throw new Error('작업을 찾을 수 없어요.');
         if (ws.current && ws.current.id === target.id) {
           ws.current = p;
           fillForm(p);

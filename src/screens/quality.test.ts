@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import proj4 from 'proj4';
-import { area, WORK_CRS } from '../../engines/area/index';
+import { area } from '../../engines/area/index';
+import { WORK_CRS } from '../../engines/crs';
 import { findingLine, outsideStand, qualityFindings, standFinding, withVerdict } from './quality';
 import type { FormData } from './project-form';
 
