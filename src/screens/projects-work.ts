@@ -125,6 +125,8 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
     qrv.state.currentProjectId = null;
     qrv.state.dirty = false;
     qrv.state._corrected = false;
+    // The stand a boundary was started from belongs to that work; the quality check must not measure another against it.
+    delete qrv.state.lastStand;
     ws.lastSavedFcJson = null;
     void lists().renderHistory();
     fillForm(null);
@@ -272,6 +274,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
       qrv.state.currentProjectId = id;
       qrv.state.dirty = false;
       qrv.state._corrected = !!p.corrected;
+      delete qrv.state.lastStand;
       fillForm(p);
       const fc = g?.geojson?.features?.length ? g.geojson : null;
       drawOf(qrv).loadFeatureCollection(fc);
