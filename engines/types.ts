@@ -452,7 +452,8 @@ export interface BridgeMethods {
   deleteProject(id: number): true;
   duplicateProject(id: number): ProjectRecord;
   saveGeometry(projectId: number, geojson: unknown, options?: SaveGeometryOptions | null): { version: number };
-  getGeometry(projectId: number): GeometryVersion | null;
+  /** The newest boundary, or the stored `version` when one is named. */
+  getGeometry(projectId: number, version?: number | null): GeometryVersion | null;
   getGeometryHistory(projectId: number): GeometryHistoryRow[];
   saveGeometryVersion(projectId: number, geojson: unknown, reason?: string | null): { version: number };
   importVector(file: string, options?: { srcEpsg?: string | null } | null): ImportResult;

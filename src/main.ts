@@ -15,6 +15,8 @@ import { defineToolbar } from './map/toolbar';
 import { boot } from './screens/app';
 import { defineDraw } from './screens/draw';
 import { defineProjects } from './screens/projects';
+import { defineSidebar } from './panels/sidebar';
+import { defineSteps } from './panels/steps';
 import type { Qrv } from './screens/qrv';
 import { createCommon } from './screens/util';
 
@@ -37,6 +39,8 @@ const qrv = createCommon(window.tarnel) as Qrv;
 // standStart, steps, guide, the location map page, locationMap, map, draw, warp, convert, projects, settingsUI.
 qrv.toolbar = defineToolbar(qrv);
 qrv.cadastre = defineCadastre(qrv);
+qrv.sidebar = defineSidebar(qrv);
+qrv.steps = defineSteps(qrv);
 window.QRVLocationMap = QRVLocationMap;
 qrv.map = defineMap(qrv);
 qrv.draw = defineDraw(qrv);

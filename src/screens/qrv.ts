@@ -5,6 +5,8 @@ import type { defineMap } from './map';
 import type { defineToolbar } from '../map/toolbar';
 import type { defineDraw } from './draw';
 import type { defineProjects } from './projects';
+import type { defineSidebar } from '../panels/sidebar';
+import type { defineSteps } from '../panels/steps';
 import type { Common } from './util';
 
 /** What the start sequence and the built modules call on a module that another change adds. */
@@ -26,18 +28,17 @@ export interface Modules {
   forestLayer?: StartsOnMap;
   standLookup?: StartsOnMap;
   cadastre: ReturnType<typeof defineCadastre>;
-  sidebar?: Starts;
+  sidebar: ReturnType<typeof defineSidebar>;
   forestImport?: Starts;
   standStart?: Starts;
-  steps?: Starts;
+  steps: ReturnType<typeof defineSteps>;
   guide?: Starts & { askFirstRun(): unknown };
   locationMap?: Starts;
   map: ReturnType<typeof defineMap>;
   draw: ReturnType<typeof defineDraw>;
   warp?: Starts;
   convert?: Starts;
-  // The work-panel lists join later; until then the manage list is absent.
-  projects: ReturnType<typeof defineProjects> & { renderManageList?(): unknown };
+  projects: ReturnType<typeof defineProjects>;
   settingsUI?: Starts & { load(): Promise<unknown> };
 }
 
