@@ -6,20 +6,21 @@ import 'ol/ol.css';
 import './styles/app.css';
 import proj4 from 'proj4';
 import QRVArea from '../engines/area/index';
+import type { Tarnel } from '../engines/types';
 import QRVLocationMap from './print/locationmap';
 import { defineCadastre } from './map/cadastre';
 import { registerCrs } from './map/crs';
 import { defineMap } from './screens/map';
 import { boot } from './screens/app';
 import type { Qrv } from './screens/qrv';
-import { createCommon, type Bridge } from './screens/util';
+import { createCommon } from './screens/util';
 
 declare global {
   interface Window {
     proj4: typeof proj4;
     QRVArea: typeof QRVArea;
     QRVLocationMap: typeof QRVLocationMap;
-    tarnel: Bridge;
+    tarnel: Tarnel;
   }
 }
 

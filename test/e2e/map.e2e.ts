@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import proj4 from 'proj4';
-import { CRS_DEFS } from '../../lib/geo-core/crs';
+import { CRS_DEFS } from '../../engines/crs';
 import { startHost, tempDir, type TestHost } from '../host-harness';
 import { refusedBase, startFakeVworld, type FakeVworld } from '../fake-vworld';
 import { startFakeTiles, TILE_COLOURS, HYBRID_MARK, CADASTRE_MARK, type FakeTiles } from '../fake-tiles';
