@@ -11,7 +11,10 @@ import QRVLocationMap from './print/locationmap';
 import { defineCadastre } from './map/cadastre';
 import { registerCrs } from './map/crs';
 import { defineMap } from './screens/map';
+import { defineToolbar } from './map/toolbar';
 import { boot } from './screens/app';
+import { defineDraw } from './screens/draw';
+import { defineProjects } from './screens/projects';
 import type { Qrv } from './screens/qrv';
 import { createCommon } from './screens/util';
 
@@ -33,9 +36,12 @@ window.QRV = qrv;
 
 // Screen modules in load order, one line each: toolbar, forestLayer, standLookup, cadastre, sidebar, forestImport,
 // standStart, steps, guide, the location map page, locationMap, map, draw, warp, convert, projects, settingsUI.
+qrv.toolbar = defineToolbar(qrv);
 qrv.cadastre = defineCadastre(qrv);
 window.QRVLocationMap = QRVLocationMap;
 qrv.map = defineMap(qrv);
+qrv.draw = defineDraw(qrv);
+qrv.projects = defineProjects(qrv);
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(qrv));
 else void boot(qrv);
