@@ -1,6 +1,6 @@
 // Import panel choices and texts: colour cycle, names, landing places, the copy plan.
 import { expect, test } from 'vitest';
-import { convertedName, copyPlan, fileNameOf, landingText, layerColor, LAYER_COLORS, mergeAfterCopy } from './convert-layers';
+import { attrPreview, convertedName, copyPlan, fileNameOf, landingText, layerColor, LAYER_COLORS, mergeAfterCopy } from './convert-layers';
 
 test('the seventh layer takes the first colour again', () => {
   expect([0, 1, 5, 6, 7].map(layerColor)).toEqual([LAYER_COLORS[0], LAYER_COLORS[1], LAYER_COLORS[5], LAYER_COLORS[0], LAYER_COLORS[1]]);
@@ -32,4 +32,12 @@ test.each([
 ] as const)('%i polygons in, drawing has a polygon %s, answer %s: %s, merge %s', (n, has, choice, plan, merge) => {
   expect(copyPlan(n, has)).toBe(plan);
   expect(mergeAfterCopy(choice, n)).toBe(merge);
+});
+
+test('the attribute line shows the first record, cut to 80 characters', () => {
+  expect(attrPreview({ 이름: '가나다 임야', 번호: 1, 빈: null })).toBe('속성: 이름=가나다 임야 · 번호=1 · 빈=');
+  expect(attrPreview({})).toBe('');
+  const long = attrPreview({ 메모: '가'.repeat(200) });
+  expect(long).toHaveLength(80);
+  expect(long.endsWith('…')).toBe(true);
 });

@@ -39,6 +39,16 @@ export function countLine(count: number, crs: string | null | undefined): string
   return `${count}개 도형 · 원본 ${crs || '미상'}`;
 }
 
+export const ATTR_PREVIEW_CHARS = 80;
+
+/** The first feature's attributes as "속성: name=value · …", cut to 80 characters; "" when it has none. */
+export function attrPreview(props: Record<string, unknown> | null | undefined): string {
+  const pairs = Object.entries(props ?? {}).map(([k, v]) => `${k}=${v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v)}`);
+  if (!pairs.length) return '';
+  const text = `속성: ${pairs.join(' · ')}`;
+  return text.length > ATTR_PREVIEW_CHARS ? `${text.slice(0, ATTR_PREVIEW_CHARS - 1)}…` : text;
+}
+
 export function importedToast(count: number, crs: string | null | undefined): string {
   return `불러오기 완료: ${count}개 도형 (${crs || '좌표계 미상'}) 📂`;
 }

@@ -5,6 +5,9 @@ import type { defineMap } from './map';
 import type { defineToolbar } from '../map/toolbar';
 import type { defineDraw } from './draw';
 import type { defineProjects } from './projects';
+import type { defineWarp } from './warp';
+import type { defineConvert } from './convert';
+import type { defineDrop } from './drop';
 import type { Common } from './util';
 
 /** What the start sequence and the built modules call on a module that another change adds. */
@@ -32,8 +35,9 @@ export interface Modules {
   locationMap?: Starts;
   map: ReturnType<typeof defineMap>;
   draw: ReturnType<typeof defineDraw>;
-  warp?: Starts;
-  convert?: Starts;
+  warp: ReturnType<typeof defineWarp>;
+  convert: ReturnType<typeof defineConvert>;
+  drop: ReturnType<typeof defineDrop>;
   // The work-panel lists join later; until then the manage list is absent.
   projects: ReturnType<typeof defineProjects> & { renderManageList?(): unknown };
   settingsUI?: Starts & { load(): Promise<unknown> };
