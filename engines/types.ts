@@ -470,7 +470,8 @@ export interface BridgeMethods {
   setApiKey(name: string, text: string): { present: boolean };
   apiKeyStatus(name: string): { present: boolean; state: KeyState };
   searchAddress(query: string, type?: string): SearchResult[];
-  setUiPref(key: string, value: unknown): void;
+  /** Stores one UI preference (null removes it) in the user's preference file. */
+  setUiPref(key: string, value: string | null): null;
   saveCapture(dataUrl: string, name?: string | null): { file: string };
   saveWarpedImage(request: WarpedImageRequest): { file: string };
   generateReport(projectId: number, mapPng?: string | null): { file: string };

@@ -68,7 +68,13 @@ export async function openImageDialog(ctx: HostContext): Promise<{ path: string;
 
 export function hostCommands(ctx: HostContext): CommandRow[] {
   return [
-    { name: 'prefs:set', run: (key, value) => ctx.prefs.set(key, value ?? null) },
+    {
+      name: 'prefs:set',
+      run: (key, value) => {
+        ctx.prefs.set(key, value ?? null);
+        return null;
+      },
+    },
     { name: 'capture:save', run: (dataUrl, name) => saveCapture(ctx, dataUrl, name) },
     { name: 'backup:workspace', run: () => backupWorkspace(ctx) },
     { name: 'dialog:openFile', run: (filters) => openFileDialog(ctx, filters) },

@@ -26,8 +26,10 @@ test.afterAll(async () => {
   await vworld.close();
 });
 
+/** Shell requests of every host of this file are recorded here instead of opening anything. */
+const shellLog = path.join(tempDir(), 'shell.log');
 function hostEnv(extra: Record<string, string> = {}): Record<string, string> {
-  return { QRV_OSM_TILES: `${tiles.base}/osm`, QRV_VWORLD_API: vworld.base, ...extra };
+  return { QRV_OSM_TILES: `${tiles.base}/osm`, QRV_VWORLD_API: vworld.base, QRV_SHELL_LOG: shellLog, ...extra };
 }
 
 const same = (a: number[], b: readonly number[]) => a.slice(0, 3).every((v, i) => Math.abs(v - b[i]) <= 2);
@@ -153,13 +155,13 @@ test.describe('without a key', () => {
   });
 
   test('the capture saves what the map shows into the exports folder, also for a name with path characters', async ({ page }) => {
-    const shellLog = path.join(host.baseDir, 'shell.log');
     await openPage(page, host);
     await settled(page);
     await page.locator('#btnCapture').click();
     await expect(page.locator('#toast')).toHaveText('지도 캡처 저장 완료 📷');
     const file = path.join(host.baseDir, 'workspace', 'exports', '지도캡처_map.png');
     expect(fs.existsSync(file)).toBe(true);
+    await expect.poll(() => (fs.existsSync(shellLog) ? fs.readFileSync(shellLog, 'utf8') : '')).toContain(JSON.stringify({ kind: 'showItem', target: file }));
 
     await bareMap(page);
     const shot = await mapShot(page);
@@ -173,10 +175,9 @@ test.describe('without a key', () => {
       (window.QRV as any).projects = { currentName: () => '../../밖:이름' };
     });
     await page.locator('#btnCapture').click();
-    await expect(page.locator('#toast')).toHaveText('지도 캡처 저장 완료 📷');
+    await expect.poll(async () => (await toasts(page)).filter((t) => t.text === '지도 캡처 저장 완료 📷').length).toBe(2);
     expect(fs.readdirSync(path.join(host.baseDir, 'workspace', 'exports')).sort()).toEqual(['.._.._밖_이름_map.png', '지도캡처_map.png']);
     expect(fs.existsSync(path.join(host.baseDir, '밖_이름_map.png'))).toBe(false);
-    void shellLog;
   });
 });
 
@@ -227,6 +228,7 @@ test.describe('with a key', () => {
 
   test('the cadastre overlay: reference notice once, WMS 1.3.0 requests with the key, on and off by its button', async ({ page }) => {
     await openPage(page, host);
+    await page.locator('#basemapSelect').selectOption('osm'); // the basemap the marks are blended over
     const btn = page.locator('#btnLayerCadastre');
     await expect(btn).toBeEnabled();
     await expect(btn).toHaveAttribute('title', '지적도를 겹쳐 봐요 (참고용)');

@@ -13,6 +13,7 @@ declare global {
 /** Opens the page, recording every toast shown; with `offline` every request that leaves the host is refused. */
 export async function openPage(page: Page, host: TestHost, opts: { offline?: boolean; outside?: string[] } = {}): Promise<void> {
   const hostOrigin = `http://127.0.0.1:${host.port}`;
+  await page.unrouteAll();
   if (opts.offline) {
     await page.route(
       (url) => url.origin !== hostOrigin,
@@ -22,16 +23,26 @@ export async function openPage(page: Page, host: TestHost, opts: { offline?: boo
       },
     );
   }
+  // Installed once per page: a second opening of the same page must not record each toast twice.
+  if (!recording.has(page)) recording.add(page);
+  else return goto(page, host);
   await page.addInitScript(() => {
     window.__toasts = [];
     document.addEventListener('DOMContentLoaded', () => {
-      const t = document.getElementById('toast')!;
+      const t = document.getElementById('toast');
+      if (!t) return;
       new MutationObserver(() => {
         const kind = ['ok', 'err'].find((k) => t.classList.contains(k)) || '';
         window.__toasts.push({ text: t.textContent || '', kind });
       }).observe(t, { childList: true, characterData: true, subtree: true });
     });
   });
+  await goto(page, host);
+}
+
+const recording = new WeakSet<Page>();
+
+async function goto(page: Page, host: TestHost): Promise<void> {
   await page.goto(host.url);
   await page.waitForFunction(() => document.body.dataset.ready);
 }
