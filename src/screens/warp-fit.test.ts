@@ -87,10 +87,12 @@ describe('residuals in ground metres', () => {
     expect(rmsText(t, pairs)).toBe('  (RMS 오차 1.19m)');
   });
 
-  test('one misplaced click is the worst pair', () => {
+  test('one misplaced click stands out as the worst pair; residuals of one size mark none', () => {
     const clicks = [pair(0, 0), pair(800, 0), pair(800, 600), pair(0, 600), pair(400, 300, TRUE, 40, -25)];
     const r = residualsM(solveAffine(clicks), clicks);
     expect(worstPair(r)).toBe(4);
+    expect(worstPair(residualsM(solveAffine(pairs), pairs))).toBeNull();
+    expect(worstPair([0.3, 0.2, null, 0.25])).toBeNull();
   });
 
   test('no transformation or no complete pair gives no RMS text', () => {

@@ -97,16 +97,23 @@ export function rmsM(t: AffineTransform, pairs: readonly ControlPointPair[]): nu
   return Math.sqrt(r.reduce((s, x) => s + x * x, 0) / r.length);
 }
 
+/** A pair stands out as misplaced when its residual exceeds the RMS of all by this factor. */
+export const WORST_FACTOR = 1.5;
+
 /**
- * Index of the pair with the largest residual, marked for the user to redo; null when no residual shows above
- * 0.00 m (an exact fit) or there is no residual.
+ * Index of the pair to redo: the largest residual, when it stands out (above 1.5 × the RMS of all and at least
+ * 0.01 m); null otherwise. With four pairs an affine fit leaves residuals of one size, so none stands out.
  */
 export function worstPair(residuals: ReadonlyArray<number | null>): number | null {
+  const r = residuals.filter((x): x is number => x !== null);
+  if (r.length < MIN_PAIRS + 1) return null;
+  const rms = Math.sqrt(r.reduce((s, x) => s + x * x, 0) / r.length);
   let worst: number | null = null;
-  residuals.forEach((r, i) => {
-    if (r !== null && (worst === null || r > (residuals[worst] as number))) worst = i;
+  residuals.forEach((x, i) => {
+    if (x !== null && (worst === null || x > (residuals[worst] as number))) worst = i;
   });
-  return worst !== null && (residuals[worst] as number) >= 0.005 ? worst : null;
+  const top = residuals[worst!] as number;
+  return top >= 0.01 && top > WORST_FACTOR * rms ? worst : null;
 }
 
 /** "  (RMS 오차 {r}m)" with ground metres at 2 decimals, or "" without a transformation or a complete pair. */
