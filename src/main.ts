@@ -35,7 +35,6 @@ window.QRVArea = QRVArea;
 registerCrs(proj4);
 // Modules are assigned below, in load order, before anything reads them.
 const qrv = createCommon(window.tarnel) as Qrv;
-window.QRV = qrv;
 
 // Screen modules in load order, one line each: toolbar, forestLayer, standLookup, cadastre, sidebar, forestImport,
 // standStart, steps, guide, the location map page, locationMap, map, draw, warp, convert, projects, settingsUI.
@@ -48,6 +47,8 @@ qrv.warp = defineWarp(qrv);
 qrv.convert = defineConvert(qrv);
 qrv.drop = defineDrop(qrv);
 qrv.projects = defineProjects(qrv);
+// Published once every module is defined, so that the page's tests can stand in for any of them.
+window.QRV = qrv;
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(qrv));
 else void boot(qrv);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { gdal } from '../gdal';
+import { encodePng } from '../png';
 import type { TestHost } from '../host-harness';
 
 export const CENTER: [number, number] = [127.0, 37.5];
@@ -15,8 +16,8 @@ export function merc([lon, lat]: number[]): [number, number] {
   return [(lon * Math.PI * R) / 180, R * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))];
 }
 
-/** A transparent 1 × 1 PNG: the outside basemap answers blank tiles, so no tile notice covers the drawing's toasts. */
-const BLANK_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+/** The outside basemap answers plain light tiles, so no tile notice covers the drawing's toasts. */
+const BLANK_TILE = encodePng(256, 256, () => [238, 240, 234]);
 
 /** Opens the page of the host with no request leaving the machine and the view at CENTER, ZOOM. */
 export async function openDrawPage(page: Page, host: TestHost): Promise<void> {
@@ -41,7 +42,7 @@ export async function px(page: Page, dx: number, dy: number): Promise<[number, n
     ([x, y]) => {
       const m = window.QRV.map.map;
       const p = m.getPixelFromCoordinate([x, y]);
-      const r = m.getTargetElement().getBoundingClientRect();
+      const r = m.getTargetElement()!.getBoundingClientRect();
       return [r.left + p[0], r.top + p[1]] as [number, number];
     },
     [c[0] + dx, c[1] + dy],
@@ -86,7 +87,7 @@ export async function answer(page: Page, button: 'modalOk' | 'modalAlt' | 'modal
   return msg;
 }
 
-export const fc = (page: Page) => page.evaluate(() => window.QRV.draw.getFeatureCollection());
+export const fc = (page: Page): Promise<any> => page.evaluate(() => window.QRV.draw.getFeatureCollection());
 export const fcText = (page: Page) => page.evaluate(() => JSON.stringify(window.QRV.draw.getFeatureCollection()));
 export const measureText = (page: Page) => page.locator('#statusMeasure').textContent();
 export const toastText = (page: Page) => page.locator('#toast').textContent();

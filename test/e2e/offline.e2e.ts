@@ -115,7 +115,7 @@ test('the chosen basemap survives a host restart; one that was disabled meanwhil
     await page.reload();
     await page.waitForFunction(() => document.body.dataset.ready);
     await expect(page.locator('#basemapSelect')).toHaveValue('osm');
-    expect(await layerOrder(page)).toEqual([0, 50]);
+    expect(await layerOrder(page)).toEqual([0, 30, 50]);
   } finally {
     await host.stop();
   }

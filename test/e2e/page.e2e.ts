@@ -15,7 +15,8 @@ test('the page loads the bridge and the engine and reaches the host through tarn
   await openPage(page, host);
   await expect(page).toHaveTitle('Quorvane');
   await expect(page.locator('#appTitle')).toHaveText('Quorvane');
-  expect((await toasts(page))[0]).toEqual({ text: READY, kind: 'ok' });
+  // Read from the record of toasts: with no network the tile notice may follow the ready toast at once.
+  await expect.poll(() => toasts(page)).toContainEqual({ text: READY, kind: 'ok' });
 
   const result = await page.evaluate(async () => {
     const poly = { type: 'Polygon', coordinates: [[[127, 37], [127.001, 37], [127.001, 37.001], [127, 37.001], [127, 37]]] };
