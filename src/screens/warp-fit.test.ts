@@ -48,6 +48,10 @@ describe('solveAffine', () => {
     expect(worstPair(residualsM(t, pairs))).toBeNull();
   });
 
+  test('a narrow but real spread still fits: two pixels off the line over 600', () => {
+    expect(() => solveAffine([pair(0, 0), pair(300, 104), pair(600, 200)])).not.toThrow();
+  });
+
   test('waiting pairs are left out of the fit', () => {
     const pairs: ControlPointPair[] = [pair(0, 0), pair(800, 30), pair(100, 600), { img: [5, 5], map: null }];
     expect(solveAffine(pairs).c).toBeCloseTo(TRUE.c, 6);
@@ -57,6 +61,7 @@ describe('solveAffine', () => {
   test.each([
     ['on one line', [pair(0, 0), pair(100, 100), pair(250, 250)]],
     ['all at one point', [pair(5, 5), pair(5, 5), pair(5, 5), pair(5, 5)]],
+    ['within half a pixel of one line (a sliver the exact test would accept)', [pair(0, 0), pair(300, 100.4), pair(600, 200), pair(900, 299.7)]],
   ])('image points %s fail with the spread-out message', (_, pairs) => {
     expect(() => solveAffine(pairs)).toThrow(MSG_COLLINEAR);
   });

@@ -24,6 +24,11 @@ export const MIN_PAIRS = 3;
 /** Longer side of the fitted picture at most, in pixels. */
 export const MAX_PICTURE_PX = 4096;
 const PIVOT_EPS = 1e-12;
+/**
+ * Image points closer than this (pixels, root mean square) to one straight line count as on it: clicked points are
+ * never exactly collinear, and a fit across a sliver of a line would stretch the picture without bound.
+ */
+export const MIN_SPREAD_PX = 1;
 /** Sphere radius of EPSG:3857 (m). */
 const MERC_R = 6378137;
 
@@ -52,6 +57,7 @@ export function solve3(m: number[][], r: number[]): [number, number, number] | n
  */
 export function solveAffine(pairs: readonly ControlPointPair[]): AffineTransform {
   const done = pairs.filter(isComplete);
+  if (lineSpread(done.map((p) => p.img)) < MIN_SPREAD_PX) throw new Error(MSG_COLLINEAR);
   let suu = 0, suv = 0, svv = 0, su = 0, sv = 0;
   let sux = 0, svx = 0, sx = 0, suy = 0, svy = 0, sy = 0;
   for (const { img: [u, v], map: [x, y] } of done) {
@@ -67,6 +73,21 @@ export function solveAffine(pairs: readonly ControlPointPair[]): AffineTransform
   const def = solve3(m, [suy, svy, sy]);
   if (!abc || !def) throw new Error(MSG_COLLINEAR);
   return { a: abc[0], b: abc[1], c: abc[2], d: def[0], e: def[1], f: def[2] };
+}
+
+/** Root mean square distance (pixels) of points from their best-fitting straight line: the smaller principal spread. */
+export function lineSpread(points: ReadonlyArray<readonly number[]>): number {
+  const n = points.length;
+  if (n < 3) return 0;
+  const mu = points.reduce((s, p) => s + p[0], 0) / n;
+  const mv = points.reduce((s, p) => s + p[1], 0) / n;
+  let suu = 0, svv = 0, suv = 0;
+  for (const [u, v] of points) {
+    suu += (u - mu) ** 2; svv += (v - mv) ** 2; suv += (u - mu) * (v - mv);
+  }
+  const half = (suu + svv) / 2;
+  const smaller = half - Math.sqrt(Math.max(0, half * half - (suu * svv - suv * suv)));
+  return Math.sqrt(Math.max(0, smaller) / n);
 }
 
 export function applyAffine(t: AffineTransform, [u, v]: readonly number[]): [number, number] {
