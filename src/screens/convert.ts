@@ -258,7 +258,11 @@ export function defineConvert(qrv: Qrv) {
       draw.source.addFeatures(incoming);
     });
     qrv.state.dirty = true;
-    if (mergeAfterCopy(choice, polygons)) draw.mergePolygons(true);
+    // A failed merge has shown its own message; the copied shapes stay for the user to merge or undo.
+    if (mergeAfterCopy(choice, polygons) && draw.polygonFeatures().length > 1 && !draw.mergePolygons(true)) {
+      draw.updateMeasure();
+      return;
+    }
     draw.updateMeasure();
     qrv.toast(MSG_COPIED, 'ok');
   }
