@@ -1,6 +1,5 @@
 // The file import panel: files laid over the map as dashed layers, the coordinate-system question, copy into the work, converted export.
 import Feature from 'ol/Feature';
-import GeoJSON from 'ol/format/GeoJSON';
 import type Geometry from 'ol/geom/Geometry';
 import VectorImageLayer from 'ol/layer/VectorImage';
 import VectorLayer from 'ol/layer/Vector';
@@ -36,6 +35,7 @@ import {
   ONE_SHAPE_QUESTION,
   copyQuestion,
 } from './convert-layers';
+import { featuresOf } from './convert-features';
 import type { Qrv } from './qrv';
 import { byIds } from './util';
 import '../styles/panels-import.css';
@@ -87,7 +87,6 @@ function layerStyle(color: string): Style {
 }
 
 export function defineConvert(qrv: Qrv) {
-  const format = new GeoJSON({ dataProjection: 'EPSG:4326', featureProjection: 'EPSG:3857' });
   const layers: ImportedLayer[] = [];
   let seq = 0;
   let selectedId: string | null = null;
@@ -163,7 +162,7 @@ export function defineConvert(qrv: Qrv) {
   function addLayer(name: string, res: ImportResult): ImportedLayer {
     const fc = res.geojson as FeatureCollection;
     // Read first: a collection the map kit cannot read adds nothing.
-    const features = fc.features.length ? (format.readFeatures(fc) as Feature<Geometry>[]) : [];
+    const features = featuresOf(fc);
     const color = layerColor(layers.length);
     const source = new VectorSource<Feature<Geometry>>({ features });
     const small = features.length <= SNAP_MAX_FEATURES;
