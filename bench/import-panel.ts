@@ -28,6 +28,7 @@ const median = (xs: number[]) => pct(xs, 50);
 
 interface ImportRun {
   total: number;
+  phases: { parse: number; layer: number; frame: number };
   detect: { wait: number; transfer: number };
   imp: { wait: number; transfer: number };
   firstDrawn: number;
@@ -72,7 +73,11 @@ async function main(): Promise<void> {
           const e = performance.getEntriesByType('resource').find((x) => x.name.includes(`/bus/${encodeURIComponent(name)}`)) as PerformanceResourceTiming;
           return e ? { wait: e.responseStart - e.requestStart, transfer: e.responseEnd - e.responseStart } : { wait: NaN, transfer: NaN };
         };
-        return { total, detect: bus('crs:detect'), imp: bus('vector:import'), firstDrawn, settled, count: layer?.count ?? 0 };
+        const mark = (n: string) => (performance.getEntriesByName(n).at(-1)?.startTime ?? NaN) - t0;
+        const imp = bus('vector:import');
+        const answerEnd = (performance.getEntriesByType('resource').find((x) => x.name.includes('vector%3Aimport')) as PerformanceResourceTiming).responseEnd - t0;
+        const phases = { parse: mark('qrv:import:answer') - answerEnd, layer: mark('qrv:import:layer') - mark('qrv:import:answer'), frame: firstDrawn - mark('qrv:import:layer') };
+        return { total, detect: bus('crs:detect'), imp, firstDrawn, settled, phases, count: layer?.count ?? 0 };
       });
       if (!r.count) throw new Error('the layer did not load');
       runs.push(r);
@@ -132,7 +137,10 @@ async function main(): Promise<void> {
     console.log(`fixture: ${COUNT} polygons (${(fs.statSync(shp).size / 1e6).toFixed(0)} MB .shp with .prj), ${RUNS} runs, medians:`);
     console.log(`  dialog answer → layer drawn: ${sum((r) => r.firstDrawn).toFixed(2)} s (goal < 10 s); view settled after the fit: ${sum((r) => r.settled).toFixed(2)} s`);
     console.log(`  host's share: crs:detect ${sum((r) => r.detect.wait).toFixed(2)} s, vector:import ${sum((r) => r.imp.wait).toFixed(2)} s; answer transfer ${sum((r) => r.imp.transfer).toFixed(2)} s`);
-    console.log(`  page's share: ${sum((r) => r.firstDrawn - r.detect.wait - r.detect.transfer - r.imp.wait - r.imp.transfer).toFixed(2)} s (JSON, map features, first frame)`);
+    console.log(
+      `  page's share: ${sum((r) => r.firstDrawn - r.detect.wait - r.detect.transfer - r.imp.wait - r.imp.transfer).toFixed(2)} s: ` +
+        `answer parse ${sum((r) => r.phases.parse).toFixed(2)} s, map layer ${sum((r) => r.phases.layer).toFixed(2)} s, first frame ${sum((r) => r.phases.frame).toFixed(2)} s`,
+    );
     const fps = frames.length / (frames.reduce((s, x) => s + x, 0) / 1000);
     console.log(
       `  pan at 1:${SCALE.toLocaleString('en')} with the layer shown (${frames.length} frames): ` +

@@ -215,7 +215,10 @@ export function defineConvert(qrv: Qrv) {
       }
       qrv.toast('불러오는 중...');
       const res = (await qrv.api('importVector', path, { srcEpsg: src })) as ImportResult;
+      // Marks for the benchmark: answer parsed, map layer built.
+      performance.mark('qrv:import:answer');
       const entry = addLayer(name, res);
+      performance.mark('qrv:import:layer');
       fit(entry, IMPORT_FIT_MS);
       qrv.toast(importedToast(res.count, res.detectedCrs), 'ok');
       return entry;
