@@ -7,7 +7,7 @@ const f = (...names: string[]) => names.map((name) => ({ name, size: 10 }));
 test.each([
   ['a loose shapefile set, extension case ignored, extras left out', f('숲.SHP', '숲.dbf', '숲.shx', '숲.prj', '숲.cpg', '숲.sbn', '숲.shp.xml'),
     { kind: 'vector', mains: ['숲.SHP'], sidecars: ['숲.dbf', '숲.shx', '숲.prj', '숲.cpg'], skipped: ['숲.sbn', '숲.shp.xml'] }],
-  ['several vector files in drop order', f('b.kml', 'a.geojson', 'c.zip'), { kind: 'vector', mains: ['b.kml', 'a.geojson', 'c.zip'], sidecars: [], skipped: [] }],
+  ['several vector files in drop order', f('b.kml', 'a.geojson', 'c.zip', 'd.GPKG'), { kind: 'vector', mains: ['b.kml', 'a.geojson', 'c.zip', 'd.GPKG'], sidecars: [], skipped: [] }],
   ['one image', f('scan.JPG'), { kind: 'image', image: 'scan.JPG' }],
   ['nothing', [], { kind: 'refused', message: MSG_DROP_EMPTY }],
   ['a shapefile part without its .shp', f('a.dbf', 'a.prj'), { kind: 'refused', message: MSG_DROP_NO_MAIN }],
