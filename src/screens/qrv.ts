@@ -7,6 +7,9 @@ import type { defineDraw } from './draw';
 import type { defineProjects } from './projects';
 import type { defineSidebar } from '../panels/sidebar';
 import type { defineSteps } from '../panels/steps';
+import type { defineWarp } from './warp';
+import type { defineConvert } from './convert';
+import type { defineDrop } from './drop';
 import type { Common } from './util';
 
 /** What the start sequence and the built modules call on a module that another change adds. */
@@ -36,8 +39,9 @@ export interface Modules {
   locationMap?: Starts;
   map: ReturnType<typeof defineMap>;
   draw: ReturnType<typeof defineDraw>;
-  warp?: Starts;
-  convert?: Starts;
+  warp: ReturnType<typeof defineWarp>;
+  convert: ReturnType<typeof defineConvert>;
+  drop: ReturnType<typeof defineDrop>;
   projects: ReturnType<typeof defineProjects>;
   settingsUI?: Starts & { load(): Promise<unknown> };
 }
