@@ -128,10 +128,11 @@ async function main(): Promise<void> {
 
     await page.locator('.tab[data-tab="tab-manage"]').click();
     await page.waitForFunction(() => document.querySelectorAll('#mgList .mg-item').length > 0, null, { timeout: 20000 });
+    await page.waitForTimeout(300);
     await armProbe(page, 'mgSearch', 'mgList');
-    const mg = await typeAndTime(page, 'mgSearch', 'mgList', '재검토', '.mg-item');
+    const mg = await typeAndTime(page, 'mgSearch', 'mgList', '경계 재검토', '.mg-item');
     const count = await page.locator('#mgCount').textContent();
-    console.log(`  관리 tab, keystroke → painted (3 keys)     median ${median(mg.times).toFixed(1).padStart(6)} ms, worst ${max(mg.times).toFixed(1)} ms (${mg.rows} entries at the end, ${count})`);
+    console.log(`  관리 tab, keystroke → painted (6 keys)     median ${median(mg.times).toFixed(1).padStart(6)} ms, worst ${max(mg.times).toFixed(1)} ms (${mg.rows} entries at the end, ${count})`);
 
     await page.locator('.tab[data-tab="tab-create"]').click();
     await page.locator('#projSearch').fill('벤치 2000점');

@@ -10,10 +10,12 @@ export const LIST_IDS = ['projSearch', 'projStatusChips', 'projectList', 'mgSear
 /** Rows a listing brings before the first paint, and entries built per step as the list is scrolled. */
 export const LIST_CHUNK = 80;
 /**
- * Least height (px) of an entry of either list. A new list builds only the entries that overflow its box, so that
- * a keystroke pays the layout and text shaping of what is seen; scrolling builds the rest.
+ * Least heights (px) of an entry of the left list and of the 관리 list (two text lines; four lines with the
+ * buttons). A new list builds only the entries that overflow its box, so that a keystroke pays the layout and
+ * text shaping of what is seen; scrolling builds the rest.
  */
-export const ENTRY_MIN_PX = 36;
+export const LEFT_ENTRY_MIN_PX = 40;
+export const MANAGE_ENTRY_MIN_PX = 60;
 /** Longest wait (ms) for an idle moment before the reuse select fetches its list. */
 export const REUSE_IDLE_MS = 1000;
 /** Distance from the bottom (px) at which the next chunk is built. */
@@ -30,7 +32,7 @@ interface Listing<T> {
  * A list box showing its rows a chunk at a time. A listing may bring only the head of its rows; the whole list
  * is fetched once the user scrolls near its end.
  */
-function chunkedList<T>(box: HTMLElement, make: (r: T) => HTMLElement, onError: (e: Error) => void) {
+function chunkedList<T>(box: HTMLElement, minPx: number, make: (r: T) => HTMLElement, onError: (e: Error) => void) {
   let shown: Listing<T> = { rows: [], total: 0, all: async () => [] };
   let done = 0;
   let fetching: Promise<void> | null = null;
@@ -70,7 +72,7 @@ function chunkedList<T>(box: HTMLElement, make: (r: T) => HTMLElement, onError: 
    * Entries that overflow the box, so that it scrolls and the scrolling builds the next ones. The box is never
    * taller than the window, whose height is known without a layout (and also while the box is folded or hidden).
    */
-  const fill = () => Math.ceil(window.innerHeight / ENTRY_MIN_PX) + 1;
+  const fill = () => Math.ceil(window.innerHeight / minPx) + 1;
   scroller.addEventListener('scroll', more, { passive: true });
   window.addEventListener('resize', more);
   function show(listing: Listing<T>): void {
@@ -259,8 +261,8 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
 
   function init(): void {
     ui = byIds(LIST_IDS);
-    left = chunkedList(ui.projectList, leftItem, (e) => console.error('[projects] 목록', e.message));
-    manage = chunkedList(ui.mgList, manageItem, (e) => console.error('[projects] 관리 목록', e.message));
+    left = chunkedList(ui.projectList, LEFT_ENTRY_MIN_PX, leftItem, (e) => console.error('[projects] 목록', e.message));
+    manage = chunkedList(ui.mgList, MANAGE_ENTRY_MIN_PX, manageItem, (e) => console.error('[projects] 관리 목록', e.message));
     buildChips();
     ui.projSearch.addEventListener('input', () => void renderSidebar('filter'));
     ui.mgSearch.addEventListener('input', () => void renderManageList());
