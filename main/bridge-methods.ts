@@ -33,6 +33,7 @@ export const BRIDGE_METHODS: ReadonlyArray<readonly [command: string, method: st
   ['stand:geometry', 'getStandGeometry'],
   ['forest:import', 'importForestLayer'],
   ['forest:stands', 'getForestStands'],
+  ['forest:overlay', 'getForestOverlay'],
   ['locationmap:export', 'exportLocationMap'],
   ['stand:validate', 'validateAgainstStand'],
   ['ai:recordLabel', 'aiRecordLabel'],

@@ -17,6 +17,11 @@ import { ChromiumPrinter } from './platform/printer';
 import { chooseShell } from './platform/shell';
 import { HostServer } from './server';
 import { TILE_ROUTE, tileRoute } from './tile-route';
+import { OVERLAY_ROUTE } from '../engines/overlay';
+import { PROGRESS_ROUTE } from '../engines/progress';
+import { StandOverlay } from '../lib/forest-overlay';
+import { overlayRoute } from './overlay-route';
+import { ProgressChannel } from './platform/progress';
 
 export interface StartOptions {
   noWindow: boolean;
@@ -55,11 +60,15 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
     db: createDb(),
     printer: new ChromiumPrinter(),
     locationMap: null,
-    stands: createStandStore(),
+    stands: null as unknown as HostContext['stands'], // made with the progress channel below
+    overlay: null as unknown as StandOverlay, // needs the stand store
+    progress: new ProgressChannel(),
     persistDatabase: () => {},
     onQuit: (fn) => quitWork.push(fn),
   };
 
+  ctx.stands = createStandStore(ctx.progress);
+  ctx.overlay = new StandOverlay(() => ctx.stands.listOffices());
   // 1. The tile scheme is served on the page's own origin under /qrv-tile/, so it needs no privilege grant.
   // 2. Data directory.
   fs.mkdirSync(paths.dataDir, { recursive: true });
@@ -76,9 +85,16 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
   // 7. Tile route; every open tile file is closed before quitting.
   server.route(TILE_ROUTE, tileRoute(ctx.store, ctx.tiles));
   ctx.onQuit(() => ctx.tiles.closeAll());
+  // 7a. The stand overlay's tiles and the progress stream, token-checked like the tiles.
+  server.route(OVERLAY_ROUTE, overlayRoute(ctx.overlay));
+  server.route(PROGRESS_ROUTE, ctx.progress.route);
+  ctx.onQuit(() => ctx.progress.close());
+  ctx.onQuit(() => ctx.overlay.close());
   // 8. Every command of the table.
   for (const row of commandRows(ctx)) bus.handle(row.name, row.run);
   await server.listen();
+  // Cut the overlay ahead, so the first press of the stand button finds it ready.
+  if (ctx.stands.listOffices().some((o) => o.exists)) ctx.overlay.prepare();
 
   const lockFile = path.join(baseDir, LOCK_FILE);
   writeLock(lockFile, { port: server.port, pid: process.pid, token: server.token });

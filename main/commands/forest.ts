@@ -5,6 +5,9 @@ import { readStandSource } from '../../lib/forest-source';
 import { prjWkt } from '../../lib/geo-core/index';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
+import type { ProgressChannel, ProgressReporter } from '../platform/progress';
+
+export const IMPORT_COMMAND = 'forest:import';
 
 function recordOrEmpty(value: unknown, what: string): Record<string, unknown> {
   if (value === undefined || value === null) return {};
@@ -38,14 +41,48 @@ export function lookupStand(stands: StandStore, a: unknown, b: unknown) {
   return stands.findStand(recordOrEmpty(a, '검색 조건'));
 }
 
-/** The stand store of the host, reading sources through the vector import. */
-export function createStandStore(): StandStore {
-  return new StandStore({ readSource: readStandSource, srsWkt: prjWkt(WORK_CRS) });
+/** The reporter of the import under way, if any: reading the source is where the store says how far it got. */
+let importReport: ProgressReporter | null = null;
+
+/** The stand store of the host, reading sources through the vector import; reads report on `progress`. */
+export function createStandStore(progress?: ProgressChannel): StandStore {
+  return new StandStore({
+    readSource: async (file, srcEpsg) => {
+      const report = progress ? importReport : null;
+      report?.('read', 0, 0);
+      const read = await readStandSource(file, srcEpsg);
+      const n = read.geojson.features?.length ?? 0;
+      report?.('read', n, n);
+      report?.('build', 0, n);
+      return read;
+    },
+    srsWkt: prjWkt(WORK_CRS),
+  });
+}
+
+/** An import (path and mapping) reporting read, build and done/failed on the progress channel; then the overlay is cut anew. */
+async function reportedImport(ctx: HostContext, filePath: unknown, mapping: unknown, options: unknown) {
+  const isImport = typeof filePath === 'string' && filePath !== '' && mapping !== undefined && mapping !== null;
+  if (!isImport) return importForestLayer(ctx.stands, filePath, mapping, options);
+  const report = ctx.progress.reporter(IMPORT_COMMAND);
+  importReport = report;
+  try {
+    const result = (await importForestLayer(ctx.stands, filePath, mapping, options)) as { count?: number };
+    report('done', result.count ?? 0, result.count ?? 0);
+    ctx.overlay.prepare();
+    return result;
+  } catch (err) {
+    report('failed', 0, 0);
+    throw err;
+  } finally {
+    if (importReport === report) importReport = null;
+  }
 }
 
 export function forestCommands(ctx: HostContext): CommandRow[] {
   return [
-    { name: 'forest:import', run: (filePath, mapping, options) => importForestLayer(ctx.stands, filePath, mapping, options) },
+    { name: IMPORT_COMMAND, run: (filePath, mapping, options) => reportedImport(ctx, filePath, mapping, options) },
+    { name: 'forest:overlay', run: () => ctx.overlay.info() },
     {
       name: 'forest:stands',
       run: (office) => ctx.stands.loadStands(office === undefined || office === null ? null : String(office)),
