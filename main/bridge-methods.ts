@@ -24,6 +24,7 @@ export const BRIDGE_METHODS: ReadonlyArray<readonly [command: string, method: st
   ['apikey:set', 'setApiKey'],
   ['apikey:status', 'apiKeyStatus'],
   ['vworld:search', 'searchAddress'],
+  ['prefs:set', 'setUiPref'],
   ['capture:save', 'saveCapture'],
   ['warp:save', 'saveWarpedImage'],
   ['report:generate', 'generateReport'],

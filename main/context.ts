@@ -10,6 +10,7 @@ import type { DialogProvider } from './platform/dialogs';
 import type { PagePrinter } from './platform/printer';
 import type { ProgressChannel } from './platform/progress';
 import type { ShellProvider } from './platform/shell';
+import type { UiPrefs } from './platform/prefs';
 import type { HostServer } from './server';
 
 export interface HostContext {
@@ -17,6 +18,8 @@ export interface HostContext {
   dialogs: DialogProvider;
   shell: ShellProvider;
   server: HostServer;
+  /** The user's UI preference file (outside the data folder). */
+  prefs: UiPrefs;
   /** Settings, keys and the basemap catalogue (start-up step 3). */
   store: SettingsStore;
   /** Open offline tile files (start-up step 7). */

@@ -39,6 +39,8 @@ export interface HostServerOptions {
   assetsDir: string;
   port?: number;
   token?: string;
+  /** The user's UI preferences, read afresh for every page load and handed to the page before its scripts. */
+  pagePrefs?: () => Record<string, string>;
 }
 
 export class HostServer {
@@ -156,7 +158,8 @@ export class HostServer {
       return;
     }
     const html = fs.readFileSync(file, 'utf8');
-    const inject = `<script>${bridgeScript(this.token)}</script>`;
+    const prefs = JSON.stringify(this.opts.pagePrefs?.() ?? {}).replace(/</g, '\\u003c');
+    const inject = `<script>${bridgeScript(this.token)}window.tarnelPrefs=${prefs};</script>`;
     const page = html.includes('<head>') ? html.replace('<head>', `<head>${inject}`) : inject + html;
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',

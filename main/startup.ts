@@ -11,6 +11,7 @@ import { TileFiles } from '../lib/mbtiles';
 import { SettingsStore } from '../lib/store';
 import { chooseDialogs } from './platform/dialogs';
 import { findBrowser, openAppWindow, readLiveLock, removeLock, writeLock } from './platform/frame';
+import { prefsFile, UiPrefs } from './platform/prefs';
 import { chooseSecrets } from './platform/secrets';
 import { openLocationMap } from './commands/output';
 import { ChromiumPrinter } from './platform/printer';
@@ -43,11 +44,13 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
   const baseDir = opts.baseDir ? path.resolve(opts.baseDir) : resolveBaseDir();
   const paths = makePaths(baseDir);
   const bus = new CommandBus();
+  const prefs = new UiPrefs(prefsFile());
   const server = new HostServer({
     bus,
     pageDir: path.join(programDir, 'dist'),
     assetsDir: path.join(programDir, 'assets'),
     port: opts.port || (process.env.QRV_PORT ? Number(process.env.QRV_PORT) : undefined),
+    pagePrefs: () => prefs.read(),
   });
   const quitWork: Array<() => unknown> = [];
   const ctx: HostContext = {
@@ -55,6 +58,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
     dialogs: chooseDialogs(),
     shell: chooseShell(),
     server,
+    prefs,
     store: null as unknown as SettingsStore, // opened in step 3
     tiles: new TileFiles(),
     db: createDb(),

@@ -1,22 +1,40 @@
-// Page entry: outside kits, the area engine as QRVArea, then the start sequence.
+// Page entry: outside kits, the area engine as QRVArea, the common module, every screen module (each only defines itself), then the start sequence.
 import '@fontsource/noto-sans-kr/400.css';
 import '@fontsource/noto-sans-kr/700.css';
+import '@fontsource/noto-emoji/400.css';
+import 'ol/ol.css';
 import './styles/app.css';
 import proj4 from 'proj4';
 import QRVArea from '../engines/area/index';
 import QRVLocationMap from './print/locationmap';
+import { defineCadastre } from './map/cadastre';
+import { registerCrs } from './map/crs';
+import { defineMap } from './screens/map';
 import { boot } from './screens/app';
+import type { Qrv } from './screens/qrv';
+import { createCommon, type Bridge } from './screens/util';
 
 declare global {
   interface Window {
     proj4: typeof proj4;
     QRVArea: typeof QRVArea;
     QRVLocationMap: typeof QRVLocationMap;
-    tarnel: Record<string, (...args: unknown[]) => Promise<any>>;
+    tarnel: Bridge;
   }
 }
 
 window.proj4 = proj4;
 window.QRVArea = QRVArea;
+registerCrs(proj4);
+// Modules are assigned below, in load order, before anything reads them.
+const qrv = createCommon(window.tarnel) as Qrv;
+window.QRV = qrv;
+
+// Screen modules in load order, one line each: toolbar, forestLayer, standLookup, cadastre, sidebar, forestImport,
+// standStart, steps, guide, the location map page, locationMap, map, draw, warp, convert, projects, settingsUI.
+qrv.cadastre = defineCadastre(qrv);
 window.QRVLocationMap = QRVLocationMap;
-void boot();
+qrv.map = defineMap(qrv);
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(qrv));
+else void boot(qrv);

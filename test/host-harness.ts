@@ -29,7 +29,13 @@ export async function startHost(opts: { baseDir?: string; env?: Record<string, s
   const baseDir = opts.baseDir || tempDir();
   const child = spawn(process.execPath, [TSX, path.join(ROOT, 'main', 'index.ts'), '--no-window'], {
     cwd: ROOT,
-    env: { ...process.env, QRV_BASE_DIR: baseDir, QRV_SECRET_DIR: path.join(baseDir, '.secret'), ...opts.env },
+    env: {
+      ...process.env,
+      QRV_BASE_DIR: baseDir,
+      QRV_SECRET_DIR: path.join(baseDir, '.secret'),
+      QRV_PREFS_FILE: path.join(baseDir, '.prefs', 'ui-prefs.json'),
+      ...opts.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';

@@ -1,4 +1,4 @@
-// Commands whose whole work lives in the host: capture, backup, dialogs, shell, area, and the planned check.
+// Commands whose whole work lives in the host: UI preferences, capture, backup, dialogs, shell, area, and the planned check.
 import fs from 'node:fs';
 import path from 'node:path';
 import { measure } from '../../engines/area/index';
@@ -67,6 +67,7 @@ export async function openImageDialog(ctx: HostContext): Promise<{ path: string;
 
 export function hostCommands(ctx: HostContext): CommandRow[] {
   return [
+    { name: 'prefs:set', run: (key, value) => ctx.prefs.set(key, value ?? null) },
     { name: 'capture:save', run: (dataUrl, name) => saveCapture(ctx, dataUrl, name) },
     { name: 'backup:workspace', run: () => backupWorkspace(ctx) },
     { name: 'dialog:openFile', run: (filters) => openFileDialog(ctx, filters) },

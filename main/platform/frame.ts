@@ -50,6 +50,8 @@ export function browserArgs(url: string, profileDir: string): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The page declares Korean; the browser must not offer to translate the application's own texts.
+    '--disable-features=Translate',
     `--default-background-color=FF${BACKGROUND}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');

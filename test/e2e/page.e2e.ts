@@ -14,7 +14,7 @@ test('the page loads the bridge and the engine and reaches the host through tarn
   await page.goto(host.url);
   await expect(page).toHaveTitle('Quorvane');
   await expect(page.locator('#appTitle')).toHaveText('Quorvane');
-  await expect(page.locator('#statusReady')).toHaveText('준비되었습니다.');
+  await expect(page.locator('#toast')).toHaveText('Quorvane 준비 완료! 지도 위에 대상지 경계를 그려 보세요.');
 
   const result = await page.evaluate(async () => {
     const poly = { type: 'Polygon', coordinates: [[[127, 37], [127.001, 37], [127.001, 37.001], [127, 37.001], [127, 37]]] };
@@ -29,7 +29,7 @@ test('the page loads the bridge and the engine and reaches the host through tarn
   expect(Math.abs(result.remote.data.perimeterM - result.local.perimeterM)).toBeLessThan(1e-6);
   expect(result.local.areaM2).toBeGreaterThan(9800);
   expect(result.pending).toEqual({ success: false, data: null, error: '미구현(v2.1): 경계가 소반 밖으로 벗어났는지 점검' });
-  expect(result.methods).toBe(40);
+  expect(result.methods).toBe(41);
 });
 
 test('Korean text renders with the bundled font', async ({ page }) => {

@@ -1,0 +1,85 @@
+// Basemap records of the catalogue as tile sources: XYZ, VWORLD, WMS and offline MBTILES through the host's tile route.
+import TileLayer from 'ol/layer/Tile';
+import TileWMS from 'ol/source/TileWMS';
+import XYZ from 'ol/source/XYZ';
+import type TileSource from 'ol/source/Tile';
+import type { ListedBasemap } from '../../engines/types';
+
+export const TILE_FAIL_NOTICE = '배경지도를 불러오지 못했어요. 연결되면 사용할 수 있어요.\n작도·면적·임소반·위치도는 그대로 됩니다.';
+export const KEY_MISSING_NOTICE = '이 지도는 브이월드 API 키가 필요해요. 설정 탭에서 키를 입력해 주세요.';
+export const KEY_UNREADABLE_NOTICE =
+  '브이월드 키가 이 PC에서 풀리지 않아요. 설정 탭에서 키를 **다시** 입력해 주세요.\n(키는 PC·Windows 계정마다 따로 저장돼요. 폴더만 옮기면 따라오지 않습니다.)';
+export const OFFLINE_TIP = '오프라인 지도 — 망이 끊겨도 보여요';
+
+const WEB_MAX_ZOOM = 19;
+const TILE_SCHEME = 'qrv-tile://';
+
+export type BasemapLike = Pick<ListedBasemap, 'id'> & Partial<ListedBasemap>;
+
+export function keyNotice(rec: BasemapLike): string {
+  return rec.keyState === 'unreadable' ? KEY_UNREADABLE_NOTICE : KEY_MISSING_NOTICE;
+}
+
+/** A record that needs the VWorld key while the key is not ready cannot be shown. */
+export function isLocked(rec: BasemapLike): boolean {
+  return !!rec.needsKey && !rec.keyReady;
+}
+
+/** The address tiles are fetched from: qrv-tile://{id}/… becomes the host's own route /qrv-tile/{id}/…. */
+export function tileAddress(url: string): string {
+  return url.startsWith(TILE_SCHEME) ? `/qrv-tile/${url.slice(TILE_SCHEME.length)}` : url;
+}
+
+function urlOf(rec: BasemapLike): string {
+  return (typeof rec.resolvedUrl === 'string' && rec.resolvedUrl) || (typeof rec.url === 'string' && rec.url) || '';
+}
+
+/** The tile source of a basemap record (view in EPSG:3857); tiles are fetched without credentials. */
+export function makeSource(rec: BasemapLike): TileSource {
+  const url = urlOf(rec);
+  if (rec.type === 'WMS') {
+    return new TileWMS({
+      url: url || undefined,
+      params: { VERSION: '1.3.0', LAYERS: rec.wmsLayers || '', STYLES: '', FORMAT: 'image/png', TRANSPARENT: true, TILED: true },
+      projection: 'EPSG:3857',
+      crossOrigin: 'anonymous',
+      transition: 0,
+    });
+  }
+  if (rec.type === 'MBTILES') {
+    return new XYZ({
+      url: tileAddress(url || `${TILE_SCHEME}${rec.id}/{z}/{x}/{y}`),
+      minZoom: typeof rec.minzoom === 'number' ? rec.minzoom : 0,
+      maxZoom: typeof rec.maxzoom === 'number' ? rec.maxzoom : WEB_MAX_ZOOM,
+      attributions: typeof rec.attribution === 'string' && rec.attribution ? rec.attribution : undefined,
+      crossOrigin: 'anonymous',
+    });
+  }
+  return new XYZ({ url: url ? tileAddress(url) : undefined, maxZoom: WEB_MAX_ZOOM, crossOrigin: 'anonymous' });
+}
+
+/** A tile layer for a record at an order value; an offline file shows nothing below its zoom range. */
+export function makeLayer(rec: BasemapLike, source: TileSource, zIndex: number, opacity: number): TileLayer<TileSource> {
+  const layer = new TileLayer({ source, zIndex, opacity, preload: 0 });
+  // Visible from the zoom whose nearest tile level is the file's first one.
+  if (rec.type === 'MBTILES' && typeof rec.minzoom === 'number' && rec.minzoom > 0) layer.setMinZoom(rec.minzoom - 0.5);
+  return layer;
+}
+
+/** Entry text of the basemap select. */
+export function entryLabel(rec: BasemapLike): { text: string; tip: string } {
+  if (isLocked(rec)) return { text: `🔒 ${rec.name}`, tip: keyNotice(rec) };
+  if (rec.type === 'MBTILES') return { text: `💾 ${rec.name}`, tip: OFFLINE_TIP };
+  return { text: String(rec.name ?? rec.id), tip: '' };
+}
+
+/** The start basemap: the remembered one if usable, else the first usable default, else the first usable entry. */
+export function startChoice(listed: BasemapLike[], remembered: string | null): BasemapLike | undefined {
+  const usable = listed.filter((r) => !isLocked(r));
+  return usable.find((r) => r.id === remembered) || usable.find((r) => r.isDefault) || usable[0];
+}
+
+/** Records offered in the select: enabled, not an overlay, in catalogue order. */
+export function selectable(list: BasemapLike[]): BasemapLike[] {
+  return list.filter((r) => r.enabled === true && !r.overlay);
+}

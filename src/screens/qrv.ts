@@ -1,0 +1,44 @@
+// The QRV namespace type: the common members plus one line per screen module.
+import type OlMap from 'ol/Map';
+import type { defineCadastre } from '../map/cadastre';
+import type { defineMap } from './map';
+import type { Common } from './util';
+
+/** What the start sequence and the built modules call on a module that another change adds. */
+interface Starts {
+  init(): unknown;
+}
+interface StartsOnMap {
+  init(map: OlMap): unknown;
+}
+
+/**
+ * Screen modules, one line each. A module still to be built is optional and typed by what is called on it;
+ * the change that builds it replaces its line with `name: ReturnType<typeof defineName>`.
+ */
+export interface Modules {
+  toolbar?: Starts;
+  forestLayer?: StartsOnMap;
+  standLookup?: StartsOnMap;
+  cadastre: ReturnType<typeof defineCadastre>;
+  sidebar?: Starts;
+  forestImport?: Starts;
+  standStart?: Starts;
+  steps?: Starts;
+  guide?: Starts & { askFirstRun(): unknown };
+  locationMap?: Starts;
+  map: ReturnType<typeof defineMap>;
+  draw?: StartsOnMap & { setTool(tool: string): void };
+  warp?: Starts;
+  convert?: Starts;
+  projects?: Starts & { renderManageList(): unknown; currentName(): string | null | undefined };
+  settingsUI?: Starts & { load(): Promise<unknown> };
+}
+
+export type Qrv = Common & Modules;
+
+declare global {
+  interface Window {
+    QRV: Qrv;
+  }
+}

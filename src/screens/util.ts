@@ -1,0 +1,137 @@
+// Common members of the QRV namespace: the command call wrapper, notices, the confirmation dialog, formatting, element helpers, shared state.
+import type { Envelope, SettingsView, StandDescription } from '../../engines/types';
+import { createPrefs, type Prefs } from './prefs';
+
+/** The bridge as the page sees it: one method per command, each answering the envelope. */
+export type Bridge = Record<string, (...args: any[]) => Promise<Envelope<any>>>;
+
+export type ToastKind = 'ok' | 'err' | undefined;
+
+export interface UiState {
+  currentProjectId: number | null;
+  settings: SettingsView | null;
+  dirty: boolean;
+  _corrected: boolean;
+  lastStand?: StandDescription;
+}
+
+/** A failure raised by `api`: the envelope's message, or the environment message for a missing method. */
+export class ApiError extends Error {}
+
+export const TOAST_MS = 3200;
+
+/** Elements by id, looked up once at a module's start; a missing one fails the start. */
+export function byIds<const K extends readonly string[]>(ids: K, doc: Document = document): Record<K[number], HTMLElement> {
+  const out = {} as Record<K[number], HTMLElement>;
+  for (const id of ids) {
+    const found = doc.getElementById(id);
+    if (!found) throw new Error(`초기화 오류: #${id} 요소가 없습니다.`);
+    out[id as K[number]] = found;
+  }
+  return out;
+}
+
+/** Number text with ko-KR grouping and at most `digits` decimals, rounded half away from zero; "-" for no number. */
+export function fmt(n: number | null | undefined, digits = 1): string {
+  if (n === null || n === undefined || typeof n !== 'number' || Number.isNaN(n)) return '-';
+  if (!Number.isFinite(n)) return String(n);
+  const f = 10 ** digits;
+  // toPrecision first absorbs the binary error of values such as 1.005, so the half really rounds up.
+  const scaled = Number((Math.abs(n) * f).toPrecision(15));
+  const rounded = (Math.sign(n) * Math.round(scaled)) / f;
+  return new Intl.NumberFormat('ko-KR', { maximumFractionDigits: digits, minimumFractionDigits: 0 }).format(rounded === 0 ? 0 : rounded);
+}
+
+/** Area text (m² in) in the unit of the settings: "12,345.7 ㎡" or "1.2346 ha". */
+export function fmtAreaIn(m2: number | null | undefined, unit: string | undefined): string {
+  if (m2 === null || m2 === undefined || typeof m2 !== 'number' || Number.isNaN(m2)) return '-';
+  return unit === 'ha' ? `${fmt(m2 / 10000, 4)} ha` : `${fmt(m2, 1)} ㎡`;
+}
+
+export function createCommon(bridge: Bridge | undefined, doc: Document = document) {
+  const state: UiState = { currentProjectId: null, settings: null, dirty: false, _corrected: false };
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+  async function api<T = any>(name: string, ...args: unknown[]): Promise<T> {
+    const method = bridge?.[name];
+    if (typeof method !== 'function') throw new ApiError(`이 환경에서는 "${name}" 기능을 쓸 수 없어요.`);
+    let env: Envelope<T>;
+    try {
+      env = await method(...args);
+    } catch (err) {
+      throw new ApiError((err as Error)?.message || '알 수 없는 오류');
+    }
+    if (!env || env.success !== true) throw new ApiError((env && !env.success && env.error) || '알 수 없는 오류');
+    return env.data;
+  }
+
+  const common = {
+    api,
+    state,
+    /** Same record as state.settings; the area formatter reads it. */
+    settings: null as SettingsView | null,
+    prefs: createPrefs(api) as Prefs,
+
+    /** Sends one decision record without waiting; a failure is only logged. */
+    recordDecision(decision_type: string, st: unknown, choices: unknown, chosen: unknown): void {
+      api('aiRecordLabel', { decision_type, state: st, choices, chosen }).catch((err: Error) => {
+        console.warn('[판단 로그]', decision_type, err.message);
+      });
+    },
+
+    toast(message: string, kind?: ToastKind): void {
+      const t = doc.getElementById('toast');
+      if (!t) return;
+      t.textContent = message;
+      t.className = `toast show${kind ? ` ${kind}` : ''}`;
+      clearTimeout(toastTimer);
+      toastTimer = setTimeout(() => t.classList.remove('show'), TOAST_MS);
+    },
+
+    /** Modal question: true (OK), "alt" (alternative, shown only with a label) or false (cancel). */
+    confirm(message: string, okLabel?: string, altLabel?: string): Promise<boolean | 'alt'> {
+      const { modal, modalMsg, modalOk, modalAlt, modalCancel } = byIds(['modal', 'modalMsg', 'modalOk', 'modalAlt', 'modalCancel'] as const, doc);
+      modalMsg.textContent = message;
+      modalOk.textContent = okLabel || '확인';
+      modalCancel.textContent = '취소';
+      modalAlt.hidden = !altLabel;
+      modalAlt.textContent = altLabel || '';
+      // Everything but the dialog is inert while it is open, so neither clicks nor keys reach the page behind it.
+      const behind = [...doc.body.children].filter((c): c is HTMLElement => c !== modal && c instanceof HTMLElement && !c.inert);
+      for (const b of behind) b.inert = true;
+      (doc.activeElement as HTMLElement | null)?.blur?.();
+      modal.hidden = false;
+      return new Promise((resolve) => {
+        const ctl = new AbortController();
+        const answer = (v: boolean | 'alt') => () => {
+          modal.hidden = true;
+          for (const b of behind) b.inert = false;
+          ctl.abort();
+          resolve(v);
+        };
+        modalOk.addEventListener('click', answer(true), { signal: ctl.signal });
+        modalCancel.addEventListener('click', answer(false), { signal: ctl.signal });
+        if (altLabel) modalAlt.addEventListener('click', answer('alt'), { signal: ctl.signal });
+      });
+    },
+
+    fmt,
+    fmtArea(m2: number | null | undefined): string {
+      return fmtAreaIn(m2, common.settings?.areaUnit as string | undefined);
+    },
+
+    $(id: string): HTMLElement | null {
+      return doc.getElementById(id);
+    },
+
+    el<K extends keyof HTMLElementTagNameMap>(kind: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+      const e = doc.createElement(kind);
+      if (cls) e.className = cls;
+      if (text !== undefined) e.textContent = text;
+      return e;
+    },
+  };
+  return common;
+}
+
+export type Common = ReturnType<typeof createCommon>;
