@@ -7,7 +7,12 @@ import './styles/app.css';
 import proj4 from 'proj4';
 import QRVArea from '../engines/area/index';
 import QRVLocationMap from './print/locationmap';
+import './styles/forest.css';
 import { defineCadastre } from './map/cadastre';
+import { defineForestLayer } from './map/forest-layer';
+import { defineStandLookup } from './map/stand-lookup';
+import { defineForestImport } from './panels/forest-import';
+import { defineStandStart } from './panels/stand-start';
 import { registerCrs } from './map/crs';
 import { defineMap } from './screens/map';
 import { boot } from './screens/app';
@@ -32,7 +37,11 @@ window.QRV = qrv;
 
 // Screen modules in load order, one line each: toolbar, forestLayer, standLookup, cadastre, sidebar, forestImport,
 // standStart, steps, guide, the location map page, locationMap, map, draw, warp, convert, projects, settingsUI.
+qrv.forestLayer = defineForestLayer(qrv);
+qrv.standLookup = defineStandLookup(qrv);
 qrv.cadastre = defineCadastre(qrv);
+qrv.forestImport = defineForestImport(qrv);
+qrv.standStart = defineStandStart(qrv);
 window.QRVLocationMap = QRVLocationMap;
 qrv.map = defineMap(qrv);
 

@@ -1,6 +1,10 @@
 // The QRV namespace type: the common members plus one line per screen module.
 import type OlMap from 'ol/Map';
 import type { defineCadastre } from '../map/cadastre';
+import type { defineForestLayer } from '../map/forest-layer';
+import type { defineStandLookup } from '../map/stand-lookup';
+import type { defineForestImport } from '../panels/forest-import';
+import type { defineStandStart } from '../panels/stand-start';
 import type { defineMap } from './map';
 import type { Common } from './util';
 
@@ -18,12 +22,12 @@ interface StartsOnMap {
  */
 export interface Modules {
   toolbar?: Starts;
-  forestLayer?: StartsOnMap;
-  standLookup?: StartsOnMap;
+  forestLayer: ReturnType<typeof defineForestLayer>;
+  standLookup: ReturnType<typeof defineStandLookup>;
   cadastre: ReturnType<typeof defineCadastre>;
   sidebar?: Starts;
-  forestImport?: Starts;
-  standStart?: Starts;
+  forestImport: ReturnType<typeof defineForestImport>;
+  standStart: ReturnType<typeof defineStandStart>;
   steps?: Starts;
   guide?: Starts & { askFirstRun(): unknown };
   locationMap?: Starts;
