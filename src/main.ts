@@ -15,7 +15,10 @@ import { defineForestImport } from './panels/forest-import';
 import { defineStandStart } from './panels/stand-start';
 import { registerCrs } from './map/crs';
 import { defineMap } from './screens/map';
+import { defineToolbar } from './map/toolbar';
 import { boot } from './screens/app';
+import { defineDraw } from './screens/draw';
+import { defineProjects } from './screens/projects';
 import type { Qrv } from './screens/qrv';
 import { createCommon, type Bridge } from './screens/util';
 
@@ -37,6 +40,7 @@ window.QRV = qrv;
 
 // Screen modules in load order, one line each: toolbar, forestLayer, standLookup, cadastre, sidebar, forestImport,
 // standStart, steps, guide, the location map page, locationMap, map, draw, warp, convert, projects, settingsUI.
+qrv.toolbar = defineToolbar(qrv);
 qrv.forestLayer = defineForestLayer(qrv);
 qrv.standLookup = defineStandLookup(qrv);
 qrv.cadastre = defineCadastre(qrv);
@@ -44,6 +48,8 @@ qrv.forestImport = defineForestImport(qrv);
 qrv.standStart = defineStandStart(qrv);
 window.QRVLocationMap = QRVLocationMap;
 qrv.map = defineMap(qrv);
+qrv.draw = defineDraw(qrv);
+qrv.projects = defineProjects(qrv);
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(qrv));
 else void boot(qrv);

@@ -45,7 +45,7 @@ function wireTabs(q: Qrv): void {
         t.setAttribute('aria-selected', String(t === tab));
       }
       for (const id of TAB_IDS) document.getElementById(id)!.hidden = id !== target;
-      if (target === 'tab-manage') void q.projects?.renderManageList();
+      if (target === 'tab-manage') void q.projects?.renderManageList?.();
     });
   }
 }

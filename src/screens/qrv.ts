@@ -1,19 +1,18 @@
 // The QRV namespace type: the common members plus one line per screen module.
-import type OlMap from 'ol/Map';
 import type { defineCadastre } from '../map/cadastre';
 import type { defineForestLayer } from '../map/forest-layer';
 import type { defineStandLookup } from '../map/stand-lookup';
 import type { defineForestImport } from '../panels/forest-import';
 import type { defineStandStart } from '../panels/stand-start';
 import type { defineMap } from './map';
+import type { defineToolbar } from '../map/toolbar';
+import type { defineDraw } from './draw';
+import type { defineProjects } from './projects';
 import type { Common } from './util';
 
 /** What the start sequence and the built modules call on a module that another change adds. */
 interface Starts {
   init(): unknown;
-}
-interface StartsOnMap {
-  init(map: OlMap): unknown;
 }
 
 /**
@@ -21,7 +20,7 @@ interface StartsOnMap {
  * the change that builds it replaces its line with `name: ReturnType<typeof defineName>`.
  */
 export interface Modules {
-  toolbar?: Starts;
+  toolbar: ReturnType<typeof defineToolbar>;
   forestLayer: ReturnType<typeof defineForestLayer>;
   standLookup: ReturnType<typeof defineStandLookup>;
   cadastre: ReturnType<typeof defineCadastre>;
@@ -32,10 +31,11 @@ export interface Modules {
   guide?: Starts & { askFirstRun(): unknown };
   locationMap?: Starts;
   map: ReturnType<typeof defineMap>;
-  draw?: StartsOnMap & { setTool(tool: string): void };
+  draw: ReturnType<typeof defineDraw>;
   warp?: Starts;
   convert?: Starts;
-  projects?: Starts & { renderManageList(): unknown; currentName(): string | null | undefined };
+  // The work-panel lists join later; until then the manage list is absent.
+  projects: ReturnType<typeof defineProjects> & { renderManageList?(): unknown };
   settingsUI?: Starts & { load(): Promise<unknown> };
 }
 
