@@ -24,12 +24,15 @@ export interface ScaleDecision {
   title: string;
 }
 
+/** Relative slack of the limits: a view set to exactly 1:100,000 computes a denominator off in the last bits. */
+const EDGE = 1 + 1e-9;
+
 /** What the scale denominator s means for the overlay. */
 export function decideScale(s: number): ScaleDecision {
-  const drawable = s <= DRAW_MAX_SCALE;
+  const drawable = s <= DRAW_MAX_SCALE * EDGE;
   return {
     drawable,
-    labels: s <= LABEL_MAX_SCALE,
+    labels: s <= LABEL_MAX_SCALE * EDGE,
     title: drawable ? STAND_TITLE : `너무 멀어 숨겼어요 (1:${fmt(Math.round(s), 0)}). 1:${fmt(DRAW_MAX_SCALE, 0)}까지 당기면 보입니다`,
   };
 }
