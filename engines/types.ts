@@ -1,9 +1,12 @@
 // Records that cross the bridge between the host and the page (type-only).
+import type { StandOverlayInfo } from './overlay';
 export type Envelope<T = unknown> =
   | { success: true; data: T; error: null }
   | { success: false; data: null; error: string };
 
-export type { AreaMeasurement } from './area/index';
+import type { AreaMeasurement } from './area/index';
+
+export type { AreaMeasurement };
 
 /** Key state of a stored API key on this computer and user account. */
 export type KeyState = 'none' | 'ready' | 'unreadable';
@@ -222,6 +225,84 @@ export interface ImportResult {
   format: string;
 }
 
+// Outputs: the location map, the report and list files, vector files, dialogs and the shell.
+export interface LegendItem {
+  label: string;
+  color: string;
+  fill?: string | null;
+  /** "line", otherwise a polygon swatch. */
+  kind?: string;
+}
+
+/** The seven texts of the information table. */
+export interface LocationMapInfo {
+  name: string;
+  address: string;
+  stand: string;
+  area: string;
+  crs: string;
+  date: string;
+  author: string;
+}
+
+/** `locationmap:export` options; every information text given here wins over the project's. */
+export interface LocationMapOptions {
+  orientation?: string;
+  /** Scale denominator (5000 for 1:5,000). */
+  scale?: number | null;
+  mapPng?: string | null;
+  legend?: LegendItem[] | null;
+  corrected?: boolean | null;
+  note?: string | null;
+  name?: string;
+  address?: string;
+  crs?: string;
+  /** m², EPSG:5186 plane. */
+  areaM2?: number;
+  stand?: string;
+  office?: string;
+  author?: string;
+  date?: string;
+}
+
+/** `locationmap:export`: the PDF written under exports and the information it shows. */
+export interface LocationMapExport {
+  file: string;
+  bytes: number;
+  orientation: 'landscape' | 'portrait';
+  scale: number;
+  info: LocationMapInfo;
+}
+
+/** `vector:export`: the feature collection (EPSG:4326), the format, the target system and the base name. */
+export interface VectorExportRequest {
+  geojson: unknown;
+  format: string;
+  targetEpsg?: string | null;
+  name?: string | null;
+  outDir?: string;
+}
+
+export interface VectorExportResult {
+  files: string[];
+  warnings: string[];
+  epsg: string;
+}
+
+/** A georeferenced picture to save: PNG data address, EPSG:3857 extent [minX, minY, maxX, maxY], pixel size. */
+export interface WarpedImageRequest {
+  dataUrl: string;
+  extent: [number, number, number, number];
+  widthPx: number;
+  heightPx: number;
+  name?: string;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
 // Stand layers: field mapping, import, lookups.
 export type RoleId = 'office' | 'ban' | 'so' | 'banso' | 'area';
 
@@ -338,3 +419,75 @@ export interface StandsForMap {
   count: number;
   geojson: { type: 'FeatureCollection'; features: any[] };
 }
+
+/** `forest:import` with no path: the stored offices. */
+export interface StandOfficeList {
+  phase: 'list';
+  offices: OfficeEntry[];
+}
+
+export interface StandImportOptions {
+  srcEpsg?: string | null;
+  office?: string | null;
+}
+
+/**
+ * The bridge: every method the page calls through `tarnel`, with its positional arguments and the `data` of
+ * its success envelope. The host's command table is checked against it, and the page's `api` is typed by it.
+ */
+export interface BridgeMethods {
+  createProject(fields?: ProjectFields | null): ProjectRecord;
+  listProjects(filter?: ProjectFilter | null): ProjectRecord[];
+  getProject(id: number): ProjectRecord | null;
+  updateProject(id: number, changes?: ProjectFields | null): ProjectRecord | null;
+  deleteProject(id: number): true;
+  duplicateProject(id: number): ProjectRecord;
+  saveGeometry(projectId: number, geojson: unknown, options?: SaveGeometryOptions | null): { version: number };
+  getGeometry(projectId: number): GeometryVersion | null;
+  getGeometryHistory(projectId: number): GeometryHistoryRow[];
+  saveGeometryVersion(projectId: number, geojson: unknown, reason?: string | null): { version: number };
+  importVector(file: string, options?: { srcEpsg?: string | null } | null): ImportResult;
+  exportVector(request: VectorExportRequest): VectorExportResult;
+  detectCrs(file: string): CrsDetection;
+  computeArea(geojson: unknown, options?: { from?: string | null } | null): AreaMeasurement;
+  listBasemaps(): ListedBasemap[];
+  saveBasemap(record: BasemapRecord): ListedBasemap[];
+  deleteBasemap(id: string): ListedBasemap[];
+  pickMbtiles(): TileFileCheck | null;
+  addMbtiles(file: string, name?: string | null): { info: TileFileInfo; basemaps: ListedBasemap[] };
+  getSettings(): SettingsView;
+  setSettings(patch: Partial<SettingsRecord>): SettingsView;
+  setApiKey(name: string, text: string): { present: boolean };
+  apiKeyStatus(name: string): { present: boolean; state: KeyState };
+  searchAddress(query: string, type?: string): SearchResult[];
+  setUiPref(key: string, value: string | null): void;
+  saveCapture(dataUrl: string, name?: string | null): { file: string };
+  saveWarpedImage(request: WarpedImageRequest): { file: string };
+  generateReport(projectId: number, mapPng?: string | null): { file: string };
+  exportExcel(filter?: ProjectFilter | null): { file: string };
+  backupWorkspace(): { dest: string };
+  lookupStand(...args: [lon: number, lat: number] | [query: Record<string, unknown>]): StandPointAnswer | StandNumberAnswer;
+  getStandGeometry(id: string): StandBoundary;
+  importForestLayer(
+    file?: string | null,
+    mapping?: Mapping | null,
+    options?: StandImportOptions | null,
+  ): StandOfficeList | StandPreview | StandImportResult;
+  getForestStands(office?: string | null): StandsForMap;
+  getForestOverlay(): StandOverlayInfo;
+  exportLocationMap(projectId: number | null, options?: LocationMapOptions | null): LocationMapExport;
+  validateAgainstStand(...args: unknown[]): never;
+  aiRecordLabel(record: DecisionRecord): { id: number };
+  openFileDialog(filters?: FileFilter[] | null): string | null;
+  openImageDialog(): { path: string; dataUrl: string } | null;
+  showItemInFolder(path: string): true;
+  openPath(path: string): string;
+}
+
+export type BridgeMethod = keyof BridgeMethods;
+/** What a bridge method's success envelope carries. */
+export type BridgeAnswer<M extends BridgeMethod> = ReturnType<BridgeMethods[M]>;
+export type BridgeArgs<M extends BridgeMethod> = Parameters<BridgeMethods[M]>;
+
+/** `window.tarnel` as the page sees it: each method answers its envelope, never throws. */
+export type Tarnel = { readonly [M in BridgeMethod]: (...args: BridgeArgs<M>) => Promise<Envelope<BridgeAnswer<M>>> };

@@ -1,6 +1,6 @@
 // Decision log checks: shape and privacy rules a decision record must pass before it is stored.
 import type { DecisionRecord } from '../engines/types';
-import { UserError } from './errors';
+import { UserError } from '../engines/errors';
 
 export const DECISION_TYPES = ['필드짝짓기', '상태변경', '보정사유', '사업유형'] as const;
 export type DecisionType = (typeof DECISION_TYPES)[number];

@@ -18,8 +18,9 @@ export const tempFileOf = (file: string) => `${file}.tmp`;
 /**
  * Replaces `file` with `bytes` so that a crash leaves either the old or the new complete file:
  * the bytes go to a temporary file in the same folder, are flushed to disk, then renamed over it.
+ * `beforeRename` runs once the bytes are on disk, for work that must come just before the swap.
  */
-export function writeFileAtomic(file: string, data: Uint8Array | string, io: WriteIo = fs): void {
+export function writeFileAtomic(file: string, data: Uint8Array | string, io: WriteIo = fs, beforeRename?: () => void): void {
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const tmp = tempFileOf(file);
   let fd: number | null = null;
@@ -30,6 +31,7 @@ export function writeFileAtomic(file: string, data: Uint8Array | string, io: Wri
     io.fsyncSync(fd);
     io.closeSync(fd);
     fd = null;
+    beforeRename?.();
     io.renameSync(tmp, file);
   } catch (err) {
     if (fd !== null) {

@@ -1,4 +1,5 @@
 // Project store core: schema, migrations and every store operation, on a database handle it is given.
+import { WORK_CRS } from '../engines/crs';
 import type {
   GeometryHistoryRow,
   GeometryVersion,
@@ -8,7 +9,7 @@ import type {
   SaveGeometryOptions,
 } from '../engines/types';
 import { DECISION_TYPES, normalizeLabel, type DecisionType } from './ai-labels-core';
-import { UserError } from './errors';
+import { UserError } from '../engines/errors';
 
 /** The few calls of an SQLite handle the core needs (better-sqlite3 fits it). */
 export interface SqlStatement {
@@ -37,7 +38,6 @@ export const REASON_MANUAL = '수동수정';
 export const DEFAULT_PROJECT_NAME = '새 대상지';
 export const DEFAULT_STATUS = '작성중';
 export const DEFAULT_TEMPLATE = 'basic';
-export const DEFAULT_CRS = 'EPSG:5186';
 export const DEFAULT_OUTPUT_KIND = '기타';
 export const COPY_SUFFIX = ' (복사본)';
 /** listOutputs over all projects answers at most this many rows. */
@@ -488,7 +488,7 @@ export function createApi(db: SqlDatabase, onChange?: (() => void) | null, opts:
       textOr(d.name, DEFAULT_PROJECT_NAME),
       textOr(d.address, ''),
       numberOr0(d.input_area_m2),
-      textOr(d.crs, DEFAULT_CRS),
+      textOr(d.crs, WORK_CRS),
       textOr(d.status, DEFAULT_STATUS),
       textOr(d.template, DEFAULT_TEMPLATE),
       textOr(d.memo, ''),
@@ -690,7 +690,7 @@ export function createApi(db: SqlDatabase, onChange?: (() => void) | null, opts:
       textOr(r.source_file, ''),
       textOr(r.source_date, ''),
       numberOr0(r.feature_count),
-      textOr(r.crs, DEFAULT_CRS),
+      textOr(r.crs, WORK_CRS),
       now(),
     );
     changed();

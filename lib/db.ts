@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createApi, pendingMigrations, SCHEMA, schemaVersion, STORE_OPERATIONS, type ProjectStore } from './db-core';
 import { tempFileOf, writeFileAtomic, type WriteIo } from './atomic-file';
-import { UserError } from './errors';
+import { UserError } from '../engines/errors';
 
 export { tempFileOf, writeFileAtomic, type WriteIo };
 
@@ -50,7 +50,7 @@ function loadImage(file: string): Database.Database {
     return db;
   } catch (err) {
     db?.close();
-    throw new Error(`DB 파일을 읽을 수 없습니다 (${file}): ${err instanceof Error ? err.message : String(err)}`);
+    throw new UserError(`DB 파일을 읽을 수 없습니다 (${file}): ${err instanceof Error ? err.message : String(err)}`);
   }
 }
 

@@ -1,4 +1,5 @@
 // Built-in values of the three configuration files, and the outside service addresses with their overrides.
+import { WORK_CRS } from '../engines/crs';
 import type { AttributeTemplate, BasemapRecord, ServiceUrls, SettingsRecord } from '../engines/types';
 
 export const DEFAULT_SERVICE_URLS: ServiceUrls = {
@@ -39,7 +40,7 @@ export function resolveServiceUrls(stored: unknown, env: NodeJS.ProcessEnv = pro
 }
 
 export const DEFAULT_SETTINGS: Readonly<SettingsRecord> = Object.freeze({
-  defaultCrs: 'EPSG:5186',
+  defaultCrs: WORK_CRS,
   areaUnit: 'm2',
   toleranceAutoPct: 1,
   toleranceWarnPct: 5,

@@ -310,11 +310,5 @@ export function describeDiff(diff: StandDiff | null | undefined): string {
   return `${parts.join(' · ')} (전체 ${diff.total}개)`;
 }
 
-const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
+/** File name of an office's stand layer when its cleaned name is empty. */
 export const STAND_FILE_FALLBACK = 'forest';
-
-/** Office name made safe for a file name: forbidden characters become "_", trimmed, empty → "forest". */
-export function safeName(office: unknown): string {
-  const text = office === undefined || office === null ? '' : String(office);
-  return text.replace(UNSAFE_NAME_CHARS, '_').trim() || STAND_FILE_FALLBACK;
-}

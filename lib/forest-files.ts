@@ -3,10 +3,8 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { syncDir, writeFileAtomic } from './atomic-file';
+import { writeFileAtomic } from './atomic-file';
 import { read as readGpkg, type ReadOptions, type ReadResult } from '../engines/gpkg/index';
-
-export { writeFileAtomic };
 
 /** Files SQLite keeps beside a database in WAL mode. */
 const SIDECARS = ['-wal', '-shm'];
@@ -82,7 +80,6 @@ export function replaceKeepingArchive(current: string, archive: string | null, b
   const placed: string[] = [];
   const hadCurrent = !!statOrNull(current);
   if (hadCurrent && archive === null) throw new Error(`보관할 이름 없이 ${current}을(를) 바꿀 수 없습니다.`);
-  const tmp = `${current}.${process.pid}.${Date.now()}.new`;
   try {
     if (hadCurrent) {
       for (const suffix of ['', '-wal']) {
@@ -91,19 +88,11 @@ export function replaceKeepingArchive(current: string, archive: string | null, b
         placed.push(suffix);
       }
     }
-    const fd = fs.openSync(tmp, 'wx');
-    try {
-      fs.writeFileSync(fd, bytes);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
     // A stale -wal beside the new file would be replayed onto it by SQLite; the archive holds its own link.
-    for (const suffix of SIDECARS) fs.rmSync(current + suffix, { force: true });
-    fs.renameSync(tmp, current);
-    syncDir(path.dirname(current));
+    writeFileAtomic(current, bytes, fs, () => {
+      for (const suffix of SIDECARS) fs.rmSync(current + suffix, { force: true });
+    });
   } catch (err) {
-    fs.rmSync(tmp, { force: true });
     restore(current, archive, placed, hadCurrent);
     throw err;
   }

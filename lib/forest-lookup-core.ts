@@ -1,7 +1,7 @@
 // Stand lookup logic on stored stands (EPSG:5186 metres): point in ring, the per-office index, number matching.
 import Flatbush from 'flatbush';
 import { ringPositions, type FlatPolygon, type FlatRing, type Polygon, type ReadFeature } from '../engines/gpkg/index';
-import { UserError } from './errors';
+import { UserError } from '../engines/errors';
 import { readNumber } from './forest-core';
 
 export type Bbox = [number, number, number, number];

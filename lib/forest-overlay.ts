@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { overlayUrl, type StandOverlayInfo } from '../engines/overlay';
 import { fileKey } from './forest-files';
-import { UserError } from './errors';
+import { UserError } from '../engines/errors';
 
 export type OverlayRequest =
   | { type: 'build'; rev: string; offices: Array<{ office: string; file: string }> }

@@ -1,10 +1,9 @@
 // How the stand store reads a source file: the vector import, with EPSG:5186 shapefiles kept in their own coordinates.
 import type { SourceRead } from './forest';
-import { WORK_CRS } from '../engines/area/index';
+import { WGS84, WORK_CRS } from '../engines/crs';
 import { cleanFeatures, readShpLayer, reprojectGeojson, shpLayerOfSource } from './geo-core/index';
 import { fileSource, importVector } from './vector-io';
 
-const WGS84 = 'EPSG:4326';
 
 /**
  * Reads a stand source. A loose shapefile is read as the vector import reads it (.prj, else the caller's code, else

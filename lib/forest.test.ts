@@ -237,10 +237,10 @@ describe('failing imports change nothing', () => {
 
   it('leaves everything as it was when the new file cannot be written', async () => {
     const env = await twoVersions();
-    const real = fs.writeFileSync;
-    vi.spyOn(fs, 'writeFileSync').mockImplementation((file: any, ...rest: any[]) => {
-      if (typeof file === 'number') throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-      return (real as any)(file, ...rest);
+    const real = fs.writeSync;
+    vi.spyOn(fs, 'writeSync').mockImplementation((fd: number, ...rest: any[]) => {
+      if (fd > 2) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return (real as any)(fd, ...rest);
     });
     await expect(env.store.importLayer(env.source('new.geojson', grid(3)), MAPPING)).rejects.toThrow('ENOSPC');
     vi.restoreAllMocks();

@@ -2,7 +2,8 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { measure, WORK_CRS as AREA_WORK_CRS } from '../engines/area/index';
+import { measure } from '../engines/area/index';
+import { WGS84, WORK_CRS } from '../engines/crs';
 import { write as writeGpkg, type FlatPolygon, type Polygon, type PolygonFeature } from '../engines/gpkg/index';
 import type { ProjectStore } from './db-core';
 import type {
@@ -15,7 +16,8 @@ import type {
   StandPreview,
   StandsForMap,
 } from '../engines/types';
-import { UserError, messageOf } from './errors';
+import { UserError, messageOf } from '../engines/errors';
+import { cleanFileName } from '../engines/format';
 import { converter as crsConverter } from './geo-core/index';
 import {
   buildStands,
@@ -25,14 +27,15 @@ import {
   dominantOffice,
   profileFields,
   ROLES,
-  safeName,
+  STAND_FILE_FALLBACK,
   suggestMapping,
   validateMapping,
   type FieldProfile,
   type Mapping,
   type Stand,
 } from './forest-core';
-import { fileKey, freeArchivePath, readGpkgFile, replaceKeepingArchive, writeFileAtomic } from './forest-files';
+import { writeFileAtomic } from './atomic-file';
+import { fileKey, freeArchivePath, readGpkgFile, replaceKeepingArchive } from './forest-files';
 import {
   badgeOf,
   lookupStands,
@@ -46,7 +49,6 @@ import {
 } from './forest-lookup-core';
 
 export const TABLE = 'stands';
-export const WORK_CRS = AREA_WORK_CRS;
 export const WORK_SRS_ID = 5186;
 export const STAND_DIR = 'forest';
 export const MAPPINGS_FILE = 'mappings.json';
@@ -56,7 +58,6 @@ export const MAPPINGS_FILE = 'mappings.json';
  * Imports through this store drop the entry at once.
  */
 export const FILE_CHECK_INTERVAL_MS = 200;
-const WGS84 = 'EPSG:4326';
 
 export const MSG_NO_POLYGONS = '폴리곤이 하나도 없습니다. 임소반 경계 파일이 맞는지 확인해 주세요.';
 export const MSG_NO_NUMBERS = '고른 칸에서 임반·소반 번호를 읽지 못했습니다. 짝짓기를 다시 확인해 주세요.';
@@ -208,7 +209,7 @@ export class StandStore {
 
   /** Path of the office's current file. */
   gpkgPath(office: unknown): string {
-    return path.join(this.dir, `${safeName(office)}.gpkg`);
+    return path.join(this.dir, `${cleanFileName(office, STAND_FILE_FALLBACK)}.gpkg`);
   }
 
   private get mappingsPath(): string {
@@ -228,7 +229,7 @@ export class StandStore {
     try {
       const parsed = JSON.parse(text);
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed;
-      throw new Error('객체가 아닙니다.');
+      throw new UserError('객체가 아닙니다.');
     } catch (err) {
       console.error('[forest] 짝짓기 기록 읽기 실패:', messageOf(err));
       return {};
@@ -331,7 +332,7 @@ export class StandStore {
       throw new UserError(`임소반 GeoPackage를 만들지 못했습니다. 이름이 겹치는 칸(대소문자만 다른 이름, fid, geom)이 있는지 확인해 주세요.\n${messageOf(err)}`);
     }
 
-    const archive = hasCurrent ? freeArchivePath(this.dir, safeName(office), count) : null;
+    const archive = hasCurrent ? freeArchivePath(this.dir, cleanFileName(office, STAND_FILE_FALLBACK), count) : null;
     const undoFile = replaceKeepingArchive(current, archive, bytes);
     const mappingsBefore = readTextOrNull(this.mappingsPath);
     try {

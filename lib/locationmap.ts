@@ -1,6 +1,7 @@
 // Location map export: fills the information table, prints the shared page to an A4 PDF and records the output.
 import fs from 'node:fs';
 import path from 'node:path';
+import { WORK_CRS } from '../engines/crs';
 import type { PagePrinter } from '../main/platform/printer';
 import { printWithPicture } from '../main/platform/pdf-image';
 import {
@@ -10,16 +11,16 @@ import {
   koreanDate,
   layout,
   safePng,
-  type LegendItem,
-  type LocationMapInfo,
 } from '../src/print/locationmap';
-import { UserError } from './errors';
+import { UserError } from '../engines/errors';
+import type { LocationMapExport, LocationMapInfo, LocationMapOptions } from '../engines/types';
+import { writeFileAtomic } from './atomic-file';
+import { cleanFileName } from '../engines/format';
 
 export { layout };
 
 export const OUTPUT_KIND = '위치도';
 export const FALLBACK_FILE_NAME = '위치도';
-export const DEFAULT_CRS = 'EPSG:5186';
 /** Wait after loading so the map picture is fully drawn before printing (ms). */
 export const SETTLE_MS = 500;
 export const PROJECT_MISSING = '작업을 찾을 수 없습니다.';
@@ -42,43 +43,16 @@ export interface MapProjectStore {
   addOutput(record: { project_id: number; kind: string; path: string }): unknown;
 }
 
-export interface ExportOptions {
-  orientation?: string;
-  scale?: number | null;
-  mapPng?: string | null;
-  legend?: LegendItem[] | null;
-  corrected?: boolean | null;
-  note?: string | null;
-  name?: string;
-  address?: string;
-  crs?: string;
-  areaM2?: number;
-  stand?: string;
-  office?: string;
-  author?: string;
-  date?: string;
-}
-
-export interface ExportAnswer {
-  file: string;
-  bytes: number;
-  orientation: 'landscape' | 'portrait';
-  scale: number;
-  info: LocationMapInfo;
-}
-
 export interface LocationMapDirs {
   exports: string;
   temp: string;
 }
 
-const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
-
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const given = (v: unknown): boolean => text(v) !== '';
 
 /** Information values: each option first, then the project, then the fixed fallbacks. */
-export function buildInfo(project: MapProject | null | undefined, options: ExportOptions = {}, now: Date = new Date()): LocationMapInfo {
+export function buildInfo(project: MapProject | null | undefined, options: LocationMapOptions = {}, now: Date = new Date()): LocationMapInfo {
   const p = project || ({} as Partial<MapProject>);
   const standPart = given(options.stand)
     ? text(options.stand)
@@ -91,29 +65,29 @@ export function buildInfo(project: MapProject | null | undefined, options: Expor
     address: given(options.address) ? text(options.address) : text(p.address),
     stand: [office, standPart].filter(Boolean).join(' · '),
     area: typeof options.areaM2 === 'number' && Number.isFinite(options.areaM2) ? areaText(options.areaM2) : '-',
-    crs: given(options.crs) ? text(options.crs) : given(p.crs) ? text(p.crs) : DEFAULT_CRS,
+    crs: given(options.crs) ? text(options.crs) : given(p.crs) ? text(p.crs) : WORK_CRS,
     date: given(options.date) ? text(options.date) : koreanDate(now),
     author: text(options.author),
   };
 }
 
 /** Area-correction mark: the option when present, else the project's flag. */
-export function correctedOf(project: MapProject | null | undefined, options: ExportOptions = {}): boolean {
+export function correctedOf(project: MapProject | null | undefined, options: LocationMapOptions = {}): boolean {
   if (options.corrected !== undefined && options.corrected !== null) return !!options.corrected;
   return !!(project && Number(project.area_adjusted));
 }
 
-export function orientationOf(options: ExportOptions = {}): 'landscape' | 'portrait' {
+export function orientationOf(options: LocationMapOptions = {}): 'landscape' | 'portrait' {
   return options.orientation === 'portrait' ? 'portrait' : 'landscape';
 }
 
-export function scaleOf(options: ExportOptions = {}): number {
+export function scaleOf(options: LocationMapOptions = {}): number {
   const n = Number(options.scale);
   return options.scale !== undefined && options.scale !== null && Number.isFinite(n) ? Math.round(n) : 0;
 }
 
 /** The page text for a project (or none) and the export options. */
-export function buildHtml(project: MapProject | null | undefined, options: ExportOptions = {}, now: Date = new Date()): string {
+export function buildHtml(project: MapProject | null | undefined, options: LocationMapOptions = {}, now: Date = new Date()): string {
   return buildPage({
     orientation: orientationOf(options),
     scale: scaleOf(options),
@@ -127,7 +101,7 @@ export function buildHtml(project: MapProject | null | undefined, options: Expor
 
 /** "{name}_위치도_{stamp}.pdf" with the name cleaned of path and reserved characters. */
 export function pdfName(name: unknown, stampText: string): string {
-  const cleaned = text(name).replace(UNSAFE_NAME_CHARS, '_').trim() || FALLBACK_FILE_NAME;
+  const cleaned = cleanFileName(name, FALLBACK_FILE_NAME);
   return `${cleaned}_위치도_${stampText}.pdf`;
 }
 
@@ -155,8 +129,8 @@ export class LocationMapExporter {
   ) {}
 
   /** Prints the location map to exports/{name}_위치도_{stamp}.pdf; a project id adds the output record. */
-  async exportPdf(projectId: unknown, options: ExportOptions = {}): Promise<ExportAnswer> {
-    const opts: ExportOptions = options && typeof options === 'object' ? options : {};
+  async exportPdf(projectId: unknown, options: LocationMapOptions = {}): Promise<LocationMapExport> {
+    const opts: LocationMapOptions = options && typeof options === 'object' ? options : {};
     const now = (this.deps.now || (() => new Date()))();
     let project: MapProject | null = null;
     const hasProject = projectId !== null && projectId !== undefined && projectId !== '';
@@ -171,7 +145,6 @@ export class LocationMapExporter {
     const orientation = orientationOf(opts);
     const file = path.join(this.dirs.exports, pdfName(project ? project.name : opts.name, this.deps.stamp(now)));
     const temp = path.join(this.dirs.temp, `locationmap_${this.tempMs(now)}.html`);
-    const partial = `${file}.part`;
     try {
       fs.mkdirSync(this.dirs.temp, { recursive: true });
       // The map box stretches its picture over the whole box, so a tiny stand-in lies where the picture will.
@@ -180,12 +153,9 @@ export class LocationMapExporter {
         return this.deps.printer.printFile(temp, { landscape: orientation === 'landscape', settleMs: SETTLE_MS });
       }, { fixedBox: true });
       fs.mkdirSync(this.dirs.exports, { recursive: true });
-      // Written aside and renamed, so a failed write never leaves a broken PDF under the final name.
-      fs.writeFileSync(partial, pdf);
-      fs.renameSync(partial, file);
+      writeFileAtomic(file, pdf);
     } finally {
       fs.rmSync(temp, { force: true });
-      fs.rmSync(partial, { force: true });
     }
 
     if (project) await this.deps.store()!.addOutput({ project_id: project.id, kind: OUTPUT_KIND, path: file });

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { TileFileCheck, TileFileInfo } from '../engines/types';
-import { UserError, messageOf } from './errors';
+import { UserError, messageOf } from '../engines/errors';
 
 export const MBTILES_EXTENSION = '.mbtiles';
 export const DEFAULT_MINZOOM = 0;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildReportHtml, esc, excelRows, fmt, roundHalfUp, type ReportProject } from './report-core';
+import { buildReportHtml, excelRows, type ReportProject } from './report-core';
 
 const base: ReportProject = {
   id: 3,
@@ -19,25 +19,6 @@ const base: ReportProject = {
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const fc = (props: Record<string, unknown> | null) => ({ geojson: { type: 'FeatureCollection', features: [{ type: 'Feature', properties: props, geometry: null }] } });
 const row = (html: string, label: string) => new RegExp(`<tr><th>${label}</th><td>(.*?)</td></tr>`).exec(html)?.[1];
-
-describe('fmt and esc', () => {
-  it.each([
-    [1234.56, undefined, '1,234.6'],
-    [0.12345, 4, '0.1235'],
-    [0, undefined, '0'],
-    [-0.8, 2, '-0.8'],
-    [1e6, 0, '1,000,000'],
-    [null, 1, '-'],
-    [undefined, 1, '-'],
-    ['x', 1, '-'],
-    [true, 1, '-'],
-  ])('fmt(%j, %j) = %s', (v, d, out) => expect(fmt(v, d)).toBe(out));
-
-  it('escapes &, < and >; a missing value is empty', () => {
-    expect(esc('<b>&</b>')).toBe('&lt;b&gt;&amp;&lt;/b&gt;');
-    expect(esc(undefined)).toBe('');
-  });
-});
 
 describe('report page', () => {
   it('a project with no stated area: grey badge, 0 ㎡ (0 ha), hyphen difference', () => {
@@ -91,7 +72,7 @@ describe('report page', () => {
     expect(html).not.toMatch(/<script>|<i>|<b>|<k>|<v>|<x>/);
     expect(row(html, '메모')).toBe('&lt;script&gt;alert(1)&lt;/script&gt; &amp; &lt;b&gt;');
     expect(row(html, '&lt;k&gt;')).toBe('&lt;v&gt;');
-    expect(row(html, 'obj')).toBe('{"a":"&lt;x&gt;"}');
+    expect(row(html, 'obj')).toBe('{&quot;a&quot;:&quot;&lt;x&gt;&quot;}');
     expect(row(html, 'n')).toBe('');
     expect(html).toContain('<title>&lt;i&gt;숲&lt;/i&gt; 보고서</title>');
   });
@@ -117,15 +98,4 @@ describe('workbook rows', () => {
     expect(rows[0]).toEqual([3, '숲 가꾸기', '', 1200, 1234.6, 34.6, 2.88, 'EPSG:5186', '작성중', 'Y', '메모', '2025-03-14', '2025-03-15']);
     expect(rows[1]).toEqual([4, '숲 가꾸기', '', '', '', '', '', 'EPSG:5186', '작성중', '', '', '', '']);
   });
-
-  it.each([
-    [0.05, 1, 0.1],
-    [0.15, 1, 0.2],
-    [-0.05, 1, 0],
-    [-0.15, 1, -0.1],
-    [1.005, 2, 1.01],
-    [2.675, 2, 2.68],
-    [34.559999999999945, 1, 34.6],
-    [-2.5, 0, -2],
-  ])('roundHalfUp(%d, %d) = %d', (v, d, out) => expect(roundHalfUp(v, d)).toBe(out));
 });

@@ -1,14 +1,13 @@
 // Project report page and project list rows, built from records without touching any file.
+import { CORRECTED_TEXT, escapeHtml as esc, fmtNumber as fmt, NOT_CORRECTED_TEXT, PRINT_ACCENT as ACCENT, PRINT_FONT_STACK, roundHalfUp } from '../engines/format';
 
-export const ACCENT = '#534AB7';
-export const FONT_STACK = '"Malgun Gothic", "Noto Sans KR", sans-serif, "Noto Emoji"';
+/** The print font stack plus the emoji font of the report's title. */
+export const FONT_STACK = `${PRINT_FONT_STACK}, "Noto Emoji"`;
 export const SHEET_NAME = '작업목록';
 export const MAX_PROPERTY_ROWS = 20;
 /** Difference-rate bands of the badge, %; fixed, independent of the tolerance settings. */
 export const GOOD_RATE = 1;
 export const FAIR_RATE = 5;
-export const CORRECTED_TEXT = '적용됨 (면적 싱크 보정)';
-export const NOT_CORRECTED_TEXT = '미적용';
 
 /** The project record columns the report and the list read (plus the two computed differences). */
 export interface ReportProject {
@@ -30,20 +29,6 @@ export interface ReportProject {
 /** The newest boundary version as the store answers it; only its GeoJSON is read. */
 export interface ReportVersion {
   geojson?: unknown;
-}
-
-/** "-" when not a number, else Korean grouping with at most `digits` decimals and no trailing zeros. */
-export function fmt(value: unknown, digits = 1): string {
-  if (value === undefined || value === null || value === '' || typeof value === 'boolean') return '-';
-  const n = typeof value === 'number' ? value : Number(value);
-  if (!Number.isFinite(n)) return '-';
-  return new Intl.NumberFormat('ko-KR', { maximumFractionDigits: digits, minimumFractionDigits: 0 }).format(n);
-}
-
-/** &, < and > as entities; a missing value is empty text. */
-export function esc(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 const IMAGE_DATA = /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/]+={0,2}$/;
@@ -165,13 +150,6 @@ export function koreanDateTime(d: Date): string {
   const h = d.getHours();
   const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}. ${d.getMonth() + 1}. ${d.getDate()}. ${h < 12 ? '오전' : '오후'} ${h % 12 || 12}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
-/** Nearest value at `step` decimals, halves toward positive infinity; float noise is removed first. */
-export function roundHalfUp(value: number, decimals: number): number {
-  const f = Math.pow(10, decimals);
-  const scaled = Number((value * f).toPrecision(12));
-  return Math.floor(scaled + 0.5) / f;
 }
 
 export interface SheetColumn {

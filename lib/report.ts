@@ -1,29 +1,12 @@
 // Report and list outputs: prints the report page to PDF and writes the project list workbook.
-import fs from 'node:fs';
 import ExcelJS from 'exceljs';
 import type { PagePrinter } from '../main/platform/printer';
 import { printWithPicture } from '../main/platform/pdf-image';
+import { writeFileAtomic } from './atomic-file';
 import { buildReportHtml, excelRows, safeImage, type ReportProject, type ReportVersion } from './report-core';
 
 /** Wait after loading so the map image is drawn before printing (ms). */
 export const REPORT_SETTLE_MS = 400;
-
-// Written aside and renamed, so a failure never leaves a broken file under the final name.
-function writeWhole(file: string, write: (partial: string) => void | Promise<void>): Promise<void> | void {
-  const partial = `${file}.part`;
-  const done = () => fs.renameSync(partial, file);
-  const fail = (err: unknown) => {
-    fs.rmSync(partial, { force: true });
-    throw err;
-  };
-  try {
-    const r = write(partial);
-    if (r instanceof Promise) return r.then(done, fail);
-    done();
-  } catch (err) {
-    fail(err);
-  }
-}
 
 /** Prints the report of a project (newest version and map image optional) to `file`; answers the path. */
 export async function generatePdf(
@@ -34,7 +17,7 @@ export async function generatePdf(
   file: string,
 ): Promise<string> {
   const pdf = await printWithPicture(safeImage(mapImage), (image) => printer.printHtml(buildReportHtml(project, version, image), { settleMs: REPORT_SETTLE_MS }));
-  await writeWhole(file, (partial) => fs.writeFileSync(partial, pdf));
+  writeFileAtomic(file, pdf);
   return file;
 }
 
@@ -47,6 +30,6 @@ export async function exportExcel(projects: ReportProject[], file: string): Prom
   ws.columns = sheet.columns.map((c) => ({ header: c.header, width: c.width }));
   ws.addRows(sheet.rows);
   ws.getRow(1).font = { bold: true };
-  await writeWhole(file, (partial) => book.xlsx.writeFile(partial));
+  writeFileAtomic(file, new Uint8Array(await book.xlsx.writeBuffer()));
   return file;
 }

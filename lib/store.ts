@@ -22,7 +22,7 @@ import {
   defaultSettings,
   resolveServiceUrls,
 } from './defaults';
-import { UserError, messageOf } from './errors';
+import { UserError, messageOf } from '../engines/errors';
 
 export const SETTINGS_FILE = 'settings.json';
 export const BASEMAPS_FILE = 'basemaps.json';
@@ -125,7 +125,7 @@ export class SettingsStore {
     }
     try {
       const value = JSON.parse(text.replace(/^\uFEFF/, ''));
-      if (!shapeOk(value)) throw new Error(`JSON ${shape}이(가) 아닙니다`);
+      if (!shapeOk(value)) throw new UserError(`JSON ${shape}이(가) 아닙니다`);
       return value;
     } catch (err) {
       this.log(`[store] ${name} 읽기 실패:`, messageOf(err));
@@ -226,10 +226,10 @@ export class SettingsStore {
 
   private decode(record: unknown): Decoded {
     try {
-      if (!isPlainObject(record) || typeof record.value !== 'string') throw new Error('키 기록의 형식이 올바르지 않습니다');
+      if (!isPlainObject(record) || typeof record.value !== 'string') throw new UserError('키 기록의 형식이 올바르지 않습니다');
       const bytes = Buffer.from(record.value, 'base64');
       const text = record.enc === true ? this.secrets.decryptString(bytes) : bytes.toString('utf8');
-      if (text === '') throw new Error('키가 비어 있습니다');
+      if (text === '') throw new UserError('키가 비어 있습니다');
       return { text };
     } catch (err) {
       this.log('[store] API 키 복호화 실패:', messageOf(err));

@@ -1,7 +1,7 @@
 // File access for vector exchange: the file source of a path, detection, import and writing of exports.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CrsDetection, ImportResult } from '../engines/types';
+import type { CrsDetection, ImportResult, VectorExportResult } from '../engines/types';
 import {
   buildOutputs,
   detectCrsFromSource,
@@ -45,14 +45,8 @@ export function importVector(file: string, options?: ImportOptions | null): Prom
   return importFromSource(fileSource(file), options || {});
 }
 
-export interface ExportResult {
-  files: string[];
-  warnings: string[];
-  epsg: string;
-}
-
 /** Builds every output in memory, then writes them into `outDir` (created with its parents). */
-export function exportVector(req: ExportRequest & { outDir: string }): ExportResult {
+export function exportVector(req: ExportRequest & { outDir: string }): VectorExportResult {
   const { outputs, warnings, epsg } = buildOutputs(req);
   const files: string[] = [];
   if (outputs.length) fs.mkdirSync(req.outDir, { recursive: true });

@@ -1,48 +1,59 @@
 // Every command of the bus with the bridge method that reaches it. A command is answered only once registered.
-export const BRIDGE_METHODS: ReadonlyArray<readonly [command: string, method: string]> = [
-  ['project:create', 'createProject'],
-  ['project:list', 'listProjects'],
-  ['project:get', 'getProject'],
-  ['project:update', 'updateProject'],
-  ['project:delete', 'deleteProject'],
-  ['project:duplicate', 'duplicateProject'],
-  ['geometry:save', 'saveGeometry'],
-  ['geometry:get', 'getGeometry'],
-  ['geometry:history', 'getGeometryHistory'],
-  ['geometry:saveVersion', 'saveGeometryVersion'],
-  ['vector:import', 'importVector'],
-  ['vector:export', 'exportVector'],
-  ['crs:detect', 'detectCrs'],
-  ['area:compute', 'computeArea'],
-  ['basemap:list', 'listBasemaps'],
-  ['basemap:save', 'saveBasemap'],
-  ['basemap:delete', 'deleteBasemap'],
-  ['mbtiles:pick', 'pickMbtiles'],
-  ['mbtiles:add', 'addMbtiles'],
-  ['settings:get', 'getSettings'],
-  ['settings:set', 'setSettings'],
-  ['apikey:set', 'setApiKey'],
-  ['apikey:status', 'apiKeyStatus'],
-  ['vworld:search', 'searchAddress'],
-  ['prefs:set', 'setUiPref'],
-  ['capture:save', 'saveCapture'],
-  ['warp:save', 'saveWarpedImage'],
-  ['report:generate', 'generateReport'],
-  ['excel:export', 'exportExcel'],
-  ['backup:workspace', 'backupWorkspace'],
-  ['stand:lookup', 'lookupStand'],
-  ['stand:geometry', 'getStandGeometry'],
-  ['forest:import', 'importForestLayer'],
-  ['forest:stands', 'getForestStands'],
-  ['forest:overlay', 'getForestOverlay'],
-  ['locationmap:export', 'exportLocationMap'],
-  ['stand:validate', 'validateAgainstStand'],
-  ['ai:recordLabel', 'aiRecordLabel'],
-  ['dialog:openFile', 'openFileDialog'],
-  ['dialog:openImage', 'openImageDialog'],
-  ['shell:showItem', 'showItemInFolder'],
-  ['shell:openPath', 'openPath'],
-];
+import type { BridgeAnswer, BridgeMethod } from '../engines/types';
+/** Bridge method → command; `satisfies` makes a method missing here, or one the bridge does not know, a type error. */
+export const BRIDGE_COMMANDS = {
+  createProject: 'project:create',
+  listProjects: 'project:list',
+  getProject: 'project:get',
+  updateProject: 'project:update',
+  deleteProject: 'project:delete',
+  duplicateProject: 'project:duplicate',
+  saveGeometry: 'geometry:save',
+  getGeometry: 'geometry:get',
+  getGeometryHistory: 'geometry:history',
+  saveGeometryVersion: 'geometry:saveVersion',
+  importVector: 'vector:import',
+  exportVector: 'vector:export',
+  detectCrs: 'crs:detect',
+  computeArea: 'area:compute',
+  listBasemaps: 'basemap:list',
+  saveBasemap: 'basemap:save',
+  deleteBasemap: 'basemap:delete',
+  pickMbtiles: 'mbtiles:pick',
+  addMbtiles: 'mbtiles:add',
+  getSettings: 'settings:get',
+  setSettings: 'settings:set',
+  setApiKey: 'apikey:set',
+  apiKeyStatus: 'apikey:status',
+  searchAddress: 'vworld:search',
+  setUiPref: 'prefs:set',
+  saveCapture: 'capture:save',
+  saveWarpedImage: 'warp:save',
+  generateReport: 'report:generate',
+  exportExcel: 'excel:export',
+  backupWorkspace: 'backup:workspace',
+  lookupStand: 'stand:lookup',
+  getStandGeometry: 'stand:geometry',
+  importForestLayer: 'forest:import',
+  getForestStands: 'forest:stands',
+  getForestOverlay: 'forest:overlay',
+  exportLocationMap: 'locationmap:export',
+  validateAgainstStand: 'stand:validate',
+  aiRecordLabel: 'ai:recordLabel',
+  openFileDialog: 'dialog:openFile',
+  openImageDialog: 'dialog:openImage',
+  showItemInFolder: 'shell:showItem',
+  openPath: 'shell:openPath',
+} as const satisfies { readonly [M in BridgeMethod]: string };
+
+export type CommandName = (typeof BRIDGE_COMMANDS)[BridgeMethod];
+type MethodOf<C extends CommandName> = { [M in BridgeMethod]: (typeof BRIDGE_COMMANDS)[M] extends C ? M : never }[BridgeMethod];
+/** The answer a command's work must give: the `data` its bridge method promises. */
+export type CommandAnswer<C extends CommandName> = BridgeAnswer<MethodOf<C>>;
+
+export const BRIDGE_METHODS: ReadonlyArray<readonly [command: CommandName, method: BridgeMethod]> = (
+  Object.keys(BRIDGE_COMMANDS) as BridgeMethod[]
+).map((m) => [BRIDGE_COMMANDS[m], m] as const);
 
 /** The script the host puts into the page before its own scripts: window.tarnel with one method per command. */
 export function bridgeScript(token: string): string {

@@ -1,20 +1,22 @@
 // The command bus: named commands answered in one envelope; the only try/catch between work and page.
+// A user error answers its Korean sentence; any other failure is a bug and answers so in Korean first.
 import type { Envelope } from '../engines/types';
-import { messageOf } from '../lib/errors';
+import type { CommandAnswer, CommandName } from './bridge-methods';
+import { failureText, UserError } from '../engines/errors';
 
 export type Handler = (...args: any[]) => unknown;
 
-export interface CommandRow {
-  name: string;
-  run: Handler;
-}
+/** One row of the command table; its work must answer what the command's bridge method promises. */
+export type CommandRow = {
+  [C in CommandName]: { name: C; run: (...args: any[]) => CommandAnswer<C> | Promise<CommandAnswer<C>> };
+}[CommandName];
 
 export const PENDING_PREFIX = '미구현(';
 
 /** A planned command's work: always fails with "미구현({card}): {what}". */
-export function pending(card: string, what: string): Handler {
+export function pending(card: string, what: string): (...args: unknown[]) => never {
   return () => {
-    throw new Error(`${PENDING_PREFIX}${card}): ${what}`);
+    throw new UserError(`${PENDING_PREFIX}${card}): ${what}`);
   };
 }
 
@@ -38,12 +40,13 @@ export class CommandBus {
   async run(name: string, args: unknown[]): Promise<Envelope> {
     const work = this.handlers.get(name);
     try {
-      if (!work) throw new Error(`알 수 없는 명령입니다: ${name}`);
+      if (!work) throw new UserError(`알 수 없는 명령입니다: ${name}`);
       const data = await work(...args);
       return { success: true, data: data === undefined ? null : data, error: null };
     } catch (err) {
+      // The error object itself, so a bug is logged with its stack.
       console.error(`[IPC:${name}]`, err);
-      return { success: false, data: null, error: messageOf(err) };
+      return { success: false, data: null, error: failureText(err) };
     }
   }
 }

@@ -1,6 +1,6 @@
 // The stand overlay's tile route: GET /qrv-stands/{rev}/{z}/{x}/{y}.pbf answers one vector tile cut by the host.
 import type { StandOverlay } from '../lib/forest-overlay';
-import { messageOf } from '../lib/errors';
+import { messageOf } from '../engines/errors';
 import type { RouteHandler } from './server';
 import { parseTilePath } from './tile-route';
 

@@ -2,27 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { INSTALLED_MARKER, makePaths, resolveBaseDir, sanitize, stamp, userDataDir } from './paths';
-
-describe('sanitize', () => {
-  it.each([
-    ['a/b:c', 'a_b_c'],
-    ['\\/:*?"<>|', '_________'],
-    ['  보고서 1  ', '보고서 1'],
-    ['', 'output'],
-    ['   ', 'output'],
-    [undefined, 'output'],
-    [null, 'output'],
-    [12, '12'],
-    ['../../etc/passwd', '.._.._etc_passwd'],
-  ])('%j → %j', (input, expected) => {
-    expect(sanitize(input)).toBe(expected);
-  });
-
-  it('takes the caller fallback', () => {
-    expect(sanitize(' ', '위치도')).toBe('위치도');
-  });
-});
+import { INSTALLED_MARKER, makePaths, resolveBaseDir, stamp, userDataDir } from './paths';
 
 describe('stamp', () => {
   it('pads every part in local time', () => {

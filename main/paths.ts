@@ -1,4 +1,4 @@
-// Directories of a run and the file-name rules every output uses.
+// Directories of a run and the time stamp of output names.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,15 +48,6 @@ export function makePaths(baseDir: string): Paths {
       return path.join(baseDir, 'backup', stampText);
     },
   };
-}
-
-const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
-
-/** File-name cleaning: forbidden characters become "_", trimmed, empty → fallback. */
-export function sanitize(name: unknown, fallback = FALLBACK_NAME): string {
-  const text = name === undefined || name === null || name === '' ? fallback : String(name);
-  const cleaned = text.replace(UNSAFE_NAME_CHARS, '_').trim();
-  return cleaned || fallback;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

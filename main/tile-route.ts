@@ -1,7 +1,7 @@
 // The tile route: the page's qrv-tile://{id}/{z}/{x}/{y} arrives as GET /qrv-tile/{id}/{z}/{x}/{y}.
 import type http from 'node:http';
 import type { TileFiles } from '../lib/mbtiles';
-import { messageOf } from '../lib/errors';
+import { messageOf } from '../engines/errors';
 import type { SettingsStore } from '../lib/store';
 import type { RouteHandler } from './server';
 

@@ -1,7 +1,7 @@
 // Address search on the VWorld open API: the request, the JSON fetch and the reading of the answer.
 import type { SearchResult } from '../engines/types';
 import { VWORLD_KEY_NAME } from '../lib/defaults';
-import { UserError, messageOf } from '../lib/errors';
+import { UserError, messageOf } from '../engines/errors';
 
 export const SEARCH_PATH = '/req/search';
 export const SEARCH_SIZE = 15;

@@ -6,6 +6,7 @@ import 'ol/ol.css';
 import './styles/app.css';
 import proj4 from 'proj4';
 import QRVArea from '../engines/area/index';
+import type { Tarnel } from '../engines/types';
 import QRVLocationMap from './print/locationmap';
 import './styles/forest.css';
 import { defineCadastre } from './map/cadastre';
@@ -20,14 +21,14 @@ import { boot } from './screens/app';
 import { defineDraw } from './screens/draw';
 import { defineProjects } from './screens/projects';
 import type { Qrv } from './screens/qrv';
-import { createCommon, type Bridge } from './screens/util';
+import { createCommon } from './screens/util';
 
 declare global {
   interface Window {
     proj4: typeof proj4;
     QRVArea: typeof QRVArea;
     QRVLocationMap: typeof QRVLocationMap;
-    tarnel: Bridge;
+    tarnel: Tarnel;
   }
 }
 

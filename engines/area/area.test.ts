@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { area, distance, measure, perimeter, toHectare, WORK_CRS } from './index';
+import { WORK_CRS } from '../crs';
+import { area, distance, measure, perimeter, toHectare } from './index';
 
 const from5186 = { from: 'EPSG:5186' };
 const square = (x: number, y: number, s: number) => [[x, y], [x + s, y], [x + s, y + s], [x, y + s], [x, y]];

@@ -1,10 +1,8 @@
 // Area engine: planar area and perimeter in the EPSG:5186 plane, shared by the host and the page.
 import proj4 from 'proj4';
+import { WGS84, WORK_CRS, WORK_DEF } from '../crs';
+import { UserError } from '../errors';
 
-export const WORK_CRS = 'EPSG:5186';
-export const WORK_DEF =
-  '+proj=tmerc +lat_0=38 +lon_0=127 +k=1 +x_0=200000 +y_0=600000 +ellps=GRS80 +towgs84=0,0,0,0,0,0,0 +units=m +no_defs';
-export const DEFAULT_FROM = 'EPSG:4326';
 
 export interface AreaMeasurement {
   areaM2: number;
@@ -19,7 +17,7 @@ export interface MeasureOptions {
 type Forward = (xy: [number, number]) => number[];
 type Pos = [number, number];
 
-if (!proj4) throw new Error('면적 계산: 좌표 변환 라이브러리(proj4)가 먼저 로드되어야 합니다.');
+if (!proj4) throw new UserError('면적 계산: 좌표 변환 라이브러리(proj4)가 먼저 로드되어야 합니다.');
 if (!proj4.defs(WORK_CRS)) proj4.defs(WORK_CRS, WORK_DEF);
 
 const converters = new Map<string, Forward>();
@@ -28,7 +26,7 @@ function converterFor(from: string): Forward | null {
   if (from === WORK_CRS) return null;
   const cached = converters.get(from);
   if (cached) return cached;
-  if (!proj4.defs(from)) throw new Error(`면적 계산: 좌표계 ${from} 정의가 등록되지 않았습니다.`);
+  if (!proj4.defs(from)) throw new UserError(`면적 계산: 좌표계 ${from} 정의가 등록되지 않았습니다.`);
   const conv = proj4(from, WORK_CRS);
   const fwd: Forward = (xy) => conv.forward(xy);
   converters.set(from, fwd);
@@ -100,7 +98,7 @@ function pathLength(pts: Pos[], closed: boolean): number {
 
 /** Area (m²) and perimeter (m) of any GeoJSON input in the EPSG:5186 plane; `from` names the input CRS. */
 export function measure(input?: unknown, options?: MeasureOptions | null): AreaMeasurement {
-  const from = options && options.from ? String(options.from) : DEFAULT_FROM;
+  const from = options && options.from ? String(options.from) : WGS84;
   const fwd = converterFor(from);
   const geoms: any[] = [];
   collect(input, geoms);

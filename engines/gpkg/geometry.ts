@@ -1,4 +1,5 @@
 // GeoPackage geometry blobs: WKB MultiPolygon writing, the "GP" header, and reading both back.
+import { UserError } from '../errors';
 
 /** x, y in the layer's CRS. */
 export type Position = [number, number];
@@ -105,15 +106,15 @@ export function ringPositions(ring: FlatRing): Position[] {
 }
 
 function decode(blob: Uint8Array, flat: boolean): { srsId: number; polygons: Array<Polygon | FlatPolygon> } {
-  if (blob.length < 2 || blob[0] !== 0x47 || blob[1] !== 0x50) throw new Error(NOT_GEOMETRY);
-  if (blob.length < 8) throw new Error(TRUNCATED);
+  if (blob.length < 2 || blob[0] !== 0x47 || blob[1] !== 0x50) throw new UserError(NOT_GEOMETRY);
+  if (blob.length < 8) throw new UserError(TRUNCATED);
   const view = new DataView(blob.buffer, blob.byteOffset, blob.byteLength);
   const flags = blob[3];
   const headerLe = (flags & 1) === 1;
   const srsId = view.getInt32(4, headerLe);
   let o = 8 + ENVELOPE_BYTES[(flags >> 1) & 7];
   const need = (n: number) => {
-    if (o + n > blob.length) throw new Error(TRUNCATED);
+    if (o + n > blob.length) throw new UserError(TRUNCATED);
   };
   need(5);
   const le = blob[o] === 1;

@@ -1,4 +1,5 @@
 // One-layer polygon GeoPackage files, built and read as whole images on the SQLite engine the caller gives.
+import { UserError } from '../errors';
 import { NOT_GEOMETRY, polygonsBlob, unwrapGeometry, unwrapGeometryFlat, type FlatPolygon, type Polygon } from './geometry';
 
 export { multiPolygonWkb, multiPolygonWkbLength, polygonsBlob, ringPositions, unwrapGeometry, unwrapGeometryFlat, wrapGeometry } from './geometry';
@@ -254,9 +255,9 @@ export function read(engine: SqliteEngine, bytes: Uint8Array, options: ReadOptio
     const layers = db
       .prepare("SELECT table_name, srs_id, min_x, min_y, max_x, max_y FROM gpkg_contents WHERE data_type = 'features'")
       .all();
-    if (layers.length === 0) throw new Error(NO_FEATURE_LAYER);
+    if (layers.length === 0) throw new UserError(NO_FEATURE_LAYER);
     const layer = options.table ? layers.find((l) => l.table_name === options.table) : layers[0];
-    if (!layer) throw new Error(`겹을 찾을 수 없습니다: ${options.table}`);
+    if (!layer) throw new UserError(`겹을 찾을 수 없습니다: ${options.table}`);
     const table = String(layer.table_name);
 
     const info = db.prepare(`PRAGMA table_info(${quoteId(table)})`).all() as Array<{ name: string; pk: number }>;

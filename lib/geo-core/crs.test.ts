@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { srsText } from '../../test/gdal';
-import { WORK_DEF } from '../../engines/area/index';
+import proj4 from 'proj4';
+import { CRS_CODES, CRS_DEFS } from '../../engines/crs';
+import QRVArea from '../../engines/area/index';
 import {
-  CRS_CODES,
-  CRS_DEFS,
   PRJ_WKT,
   crsCandidates,
   guessCrsFromCoords,
@@ -16,8 +16,9 @@ import {
 } from './index';
 
 describe.concurrent('catalogue and transformation', () => {
-  it('shares the work plane definition with the area engine, and refuses codes it cannot describe', () => {
-    expect(CRS_DEFS['EPSG:5186']).toBe(WORK_DEF);
+  it('registers the catalogue the area engine measures in, and refuses codes it cannot describe', () => {
+    expect(QRVArea.WORK_DEF).toBe(CRS_DEFS['EPSG:5186']);
+    for (const code of CRS_CODES) expect(proj4.defs(code)).toBeTruthy();
     expect(prjWkt('EPSG:5186')).toBe(PRJ_WKT['EPSG:5186']);
     expect(() => prjWkt('EPSG:5187')).toThrow('.prj를 만들 수 없는 좌표계예요: EPSG:5187');
   });

@@ -1,34 +1,8 @@
 // The catalogue of six coordinate systems, transformation of positions and GeoJSON, and ranking of readings.
 import proj4 from 'proj4';
-import { WORK_DEF } from '../../engines/area/index';
+import { CRS_CODES, CRS_DEFS, CRS_LABEL, isCatalogueCode, WGS84, type CatalogueCode } from '../../engines/crs';
 import type { CrsCandidate } from '../../engines/types';
-import { UserError } from '../errors';
-
-export const CRS_CODES = ['EPSG:4326', 'EPSG:3857', 'EPSG:5179', 'EPSG:5186', 'EPSG:5181', 'EPSG:5174'] as const;
-export type CatalogueCode = (typeof CRS_CODES)[number];
-
-export const CRS_DEFS: Record<CatalogueCode, string> = {
-  'EPSG:4326': '+proj=longlat +datum=WGS84 +no_defs',
-  'EPSG:3857':
-    '+proj=merc +a=6378137 +b=6378137 +lat_ts=0 +lon_0=0 +x_0=0 +y_0=0 +k=1 +units=m +nadgrids=@null +no_defs',
-  'EPSG:5179':
-    '+proj=tmerc +lat_0=38 +lon_0=127.5 +k=0.9996 +x_0=1000000 +y_0=2000000 +ellps=GRS80 +towgs84=0,0,0,0,0,0,0 +units=m +no_defs',
-  // The area engine's own string: both must measure and transform alike.
-  'EPSG:5186': WORK_DEF,
-  'EPSG:5181':
-    '+proj=tmerc +lat_0=38 +lon_0=127 +k=1 +x_0=200000 +y_0=500000 +ellps=GRS80 +towgs84=0,0,0,0,0,0,0 +units=m +no_defs',
-  'EPSG:5174':
-    '+proj=tmerc +lat_0=38 +lon_0=127.0028902777778 +k=1 +x_0=200000 +y_0=500000 +ellps=bessel +units=m +no_defs +towgs84=-115.80,474.99,674.11,1.16,-2.31,-1.63,6.43',
-};
-
-export const CRS_LABEL: Record<CatalogueCode, string> = {
-  'EPSG:4326': '경위도 WGS84 (EPSG:4326)',
-  'EPSG:3857': '웹 메르카토르 (EPSG:3857)',
-  'EPSG:5179': 'UTM-K (EPSG:5179)',
-  'EPSG:5186': '중부원점 (GRS80, EPSG:5186)',
-  'EPSG:5181': '중부원점 옛 기준 (GRS80, EPSG:5181)',
-  'EPSG:5174': '중부원점 베셀 (EPSG:5174)',
-};
+import { UserError } from '../../engines/errors';
 
 const GCS_WGS84 =
   'GEOGCS["GCS_WGS_1984",DATUM["D_WGS_1984",SPHEROID["WGS_1984",6378137.0,298.257223563]],PRIMEM["Greenwich",0.0],UNIT["Degree",0.0174532925199433]]';
@@ -62,13 +36,9 @@ export const KOREA = { minLon: 124.0, maxLon: 132.2, minLat: 32.9, maxLat: 38.9 
 export const KOREA_MID = { lon: 127.8, lat: 36.3 };
 const KM_PER_DEG_LON = 89;
 const KM_PER_DEG_LAT = 111;
-const CANDIDATE_ORDER: CatalogueCode[] = ['EPSG:5186', 'EPSG:5181', 'EPSG:5174', 'EPSG:5179', 'EPSG:3857', 'EPSG:4326'];
+const CANDIDATE_ORDER: CatalogueCode[] = ['EPSG:5186', 'EPSG:5181', 'EPSG:5174', 'EPSG:5179', 'EPSG:3857', WGS84];
 
 for (const code of CRS_CODES) proj4.defs(code, CRS_DEFS[code]);
-
-export function isCatalogueCode(code: unknown): code is CatalogueCode {
-  return typeof code === 'string' && (CRS_CODES as readonly string[]).includes(code);
-}
 
 /** The one-line WKT a `.prj` of a catalogue code holds; other codes have none. */
 export function prjWkt(code: string): string {
@@ -188,13 +158,13 @@ export function crsLabel(code: string): string {
 /** The readings of one sample coordinate that land in Korea, nearest to the middle first. */
 export function crsCandidates(x: number, y: number): CrsCandidate[] {
   const geographic = Math.abs(x) <= 180 && Math.abs(y) <= 90;
-  const tries = geographic ? (['EPSG:4326'] as CatalogueCode[]) : CANDIDATE_ORDER.filter((c) => c !== 'EPSG:4326');
+  const tries = geographic ? ([WGS84] as CatalogueCode[]) : CANDIDATE_ORDER.filter((c) => c !== WGS84);
   const out: CrsCandidate[] = [];
   for (const crs of tries) {
     let lon: number;
     let lat: number;
     try {
-      [lon, lat] = converter(crs, 'EPSG:4326')([x, y]);
+      [lon, lat] = converter(crs, WGS84)([x, y]);
     } catch {
       continue;
     }

@@ -1,5 +1,5 @@
 // CSV point lists: a header naming the x/y (or longitude/latitude) columns, one point per line.
-import { UserError } from '../errors';
+import { UserError } from '../../engines/errors';
 import type { FeatureCollection } from './geojson';
 
 const X_NAMES = ['x', 'lon', 'lng', 'longitude', '경도'];

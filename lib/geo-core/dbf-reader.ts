@@ -1,5 +1,5 @@
 // dBASE attribute tables: choosing the text encoding, and reading the records.
-import { UserError } from '../errors';
+import { UserError } from '../../engines/errors';
 
 export type DbfEncoding = 'utf-8' | 'euc-kr';
 

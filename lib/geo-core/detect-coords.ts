@@ -1,5 +1,5 @@
 // Guessing a catalogue code from the range of a collection's first position.
-import type { CatalogueCode } from './crs';
+import type { CatalogueCode } from '../../engines/crs';
 import { firstCoordinate } from './geojson';
 
 const WEB_MERCATOR_MAX = 20037509;

@@ -1,6 +1,6 @@
 // DXF drawings to features in the drawing's own coordinates: polylines, lines, circles, arcs and points.
 import DxfParser from 'dxf-parser';
-import { UserError } from '../errors';
+import { UserError } from '../../engines/errors';
 import type { FeatureCollection } from './geojson';
 
 const CIRCLE_SEGMENTS = 64;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildDbf, buildKml, buildOutputs, readDbf, sanitizeFields, sanitizeName, windRings, worldFileText } from './index';
+import { buildDbf, buildKml, buildOutputs, readDbf, sanitizeFields, windRings, worldFileText } from './index';
 
 const sq = (x: number, y: number, s: number, ccw = true) => {
   const r = [[x, y], [x + s, y], [x + s, y + s], [x, y + s], [x, y]];
@@ -10,15 +10,6 @@ const fc = (...features: any[]) => ({ type: 'FeatureCollection', features });
 const signed = (r: number[][]) => r.slice(0, -1).reduce((s, p, i) => s + p[0] * r[i + 1][1] - r[i + 1][0] * p[1], 0) / 2;
 
 describe.concurrent('names and fields', () => {
-  it.each([
-    ['a/b:c', 'a_b_c'],
-    ['   ', 'output'],
-    [undefined, 'output'],
-    [' 사업 <1>|x ', '사업 _1__x'],
-  ])('base name of %j is %j', (name, base) => {
-    expect(sanitizeName(name)).toBe(base);
-  });
-
   it('maps names to unique 10-character fields and rows to them', () => {
     const m = sanitizeFields([
       { properties: { name: 'a', 지번: '1-2', NAME: null } },

@@ -1,8 +1,10 @@
 // Export outputs built in memory: a shapefile set, GeoJSON or KML, and world file texts.
-import { UserError } from '../errors';
+import { WGS84 } from '../../engines/crs';
+import { UserError } from '../../engines/errors';
 import { prjWkt, reprojectGeojson } from './crs';
 import { buildDbf } from './dbf-writer';
-import { sanitizeFields, sanitizeName } from './fields';
+import { FALLBACK_BASE, sanitizeFields } from './fields';
+import { cleanFileName } from '../../engines/format';
 import { toFC } from './geojson';
 import { parseJsonText } from './import';
 import { buildKml } from './kml';
@@ -22,7 +24,6 @@ export interface ExportOutput {
 }
 
 export const DEFAULT_TARGET = 'EPSG:5186';
-const WGS84 = 'EPSG:4326';
 const OCTET = 'application/octet-stream';
 
 /** Signed area of a ring taken as closed, without the wrap-around term; positive = counter-clockwise. */
@@ -127,7 +128,7 @@ export function buildOutputs(req: ExportRequest): { outputs: ExportOutput[]; war
   const fc = toFC(input);
   if (!Array.isArray(fc.features) || !fc.features.length) throw new UserError('내보낼 도형이 없습니다.');
   const target = req.targetEpsg || DEFAULT_TARGET;
-  const base = sanitizeName(req.name);
+  const base = cleanFileName(req.name, FALLBACK_BASE);
   const warnings: string[] = [];
   let outputs: ExportOutput[];
   switch (req.format) {

@@ -1,13 +1,6 @@
-// Output base names and DBF field names (10 ASCII characters, unique).
+// Output base name fallback and DBF field names (10 ASCII characters, unique).
 export const FALLBACK_BASE = 'output';
-const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
 const FIELD_NAME_MAX = 10;
-
-/** The base file name: forbidden characters become "_", trimmed; empty → "output". */
-export function sanitizeName(name: unknown): string {
-  if (name === undefined || name === null) return FALLBACK_BASE;
-  return String(name).replace(UNSAFE_NAME_CHARS, '_').trim() || FALLBACK_BASE;
-}
 
 export interface FieldMapping {
   rows: Record<string, unknown>[];

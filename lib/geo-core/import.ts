@@ -1,7 +1,8 @@
 // Import of SHP (loose or zipped), GeoJSON, KML, DXF and CSV into the exchange form in EPSG:4326.
 import { kml } from '@tmcw/togeojson';
+import { WGS84 } from '../../engines/crs';
 import type { ImportResult } from '../../engines/types';
-import { UserError } from '../errors';
+import { UserError } from '../../engines/errors';
 import { reprojectInPlace } from './crs';
 import { parseCsvPoints } from './csv';
 import { guessCrsFromCoords } from './detect-coords';
@@ -15,7 +16,6 @@ export interface ImportOptions {
   srcEpsg?: string | null;
 }
 
-const WGS84 = 'EPSG:4326';
 const UNKNOWN_CRS = '좌표계를 알 수 없습니다. 불러오기 옵션에서 좌표계를 지정해 주세요.';
 
 /** A shapefile layer in EPSG:4326 and the code its coordinates were read in. */

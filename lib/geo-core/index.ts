@@ -10,7 +10,7 @@ export { chooseDbfEncoding, readDbf, type DbfEncoding } from './dbf-reader';
 export { shpHeaderBbox, readShpGeometries, readShapefile, unzipLayers, type ShpLayer } from './shp-import';
 export { importFromSource, readShpLayer, shpLayerOfSource, type ImportOptions } from './import';
 export { decodeText, type FileSource } from './source';
-export { sanitizeName, sanitizeFields, type FieldMapping } from './fields';
+export { FALLBACK_BASE, sanitizeFields, type FieldMapping } from './fields';
 export { buildDbf } from './dbf-writer';
 export { buildKml } from './kml';
 export { writeShp, type ShapeType, type ShapeEntry } from './shp-writer';

@@ -1,6 +1,7 @@
 // Reading a `.prj`: the name rules, each accepted only when the text's own parameters agree with the code.
 import proj4 from 'proj4';
-import { CRS_CODES, CRS_DEFS, CRS_LABEL, isCatalogueCode, registerCrs, type CatalogueCode } from './crs';
+import { CRS_CODES, CRS_DEFS, CRS_LABEL, isCatalogueCode, type CatalogueCode } from '../../engines/crs';
+import { registerCrs } from './crs';
 
 /**
  * Korean systems outside the catalogue that field files come in, so a `.prj` of one of them reads in place

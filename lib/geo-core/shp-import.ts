@@ -1,7 +1,7 @@
 // Shapefile reading: the main file through the outside reader, attributes through our DBF reader.
 import JSZip from 'jszip';
 import { parseShp } from 'shpjs';
-import { UserError } from '../errors';
+import { UserError } from '../../engines/errors';
 import { chooseDbfEncoding, readDbf } from './dbf-reader';
 import type { FeatureCollection } from './geojson';
 import { decodeText, type FileSource } from './source';

@@ -1,10 +1,11 @@
-// The XML parser handed to file sources: a fatal error throws with its message, lesser ones are tolerated.
+// The XML parser handed to file sources: a fatal error is the file's fault and throws its message as a user error.
 import { DOMParser } from '@xmldom/xmldom';
+import { UserError } from '../../engines/errors';
 
 export function parseXml(text: string): any {
   return new DOMParser({
     onError: (level, msg) => {
-      if (level === 'fatalError') throw new Error(msg);
+      if (level === 'fatalError') throw new UserError(msg);
     },
   }).parseFromString(text, 'text/xml');
 }

@@ -1,6 +1,7 @@
 // Stand layer commands: import (list, preview, import), stands for the map, lookups by point and number.
-import { UserError } from '../../lib/errors';
-import { StandStore, WORK_CRS, type ImportOptions } from '../../lib/forest';
+import { UserError } from '../../engines/errors';
+import { WORK_CRS } from '../../engines/crs';
+import { StandStore, type ImportOptions } from '../../lib/forest';
 import { readStandSource } from '../../lib/forest-source';
 import { prjWkt } from '../../lib/geo-core/index';
 import type { CommandRow } from '../bus';
@@ -25,7 +26,7 @@ function importOptions(value: unknown): ImportOptions {
 
 /** No path: the office list; a path alone: the preview; a path and a mapping: the import. */
 export async function importForestLayer(stands: StandStore, filePath: unknown, mapping: unknown, options: unknown) {
-  if (filePath === undefined || filePath === null || filePath === '') return { phase: 'list', offices: stands.listOffices() };
+  if (filePath === undefined || filePath === null || filePath === '') return { phase: 'list' as const, offices: stands.listOffices() };
   if (typeof filePath !== 'string') throw new UserError('파일 경로가 올바르지 않습니다.');
   const opts = importOptions(options);
   if (mapping === undefined || mapping === null) return stands.preview(filePath, opts);
@@ -67,8 +68,9 @@ async function reportedImport(ctx: HostContext, filePath: unknown, mapping: unkn
   const report = ctx.progress.reporter(IMPORT_COMMAND);
   importReport = report;
   try {
-    const result = (await importForestLayer(ctx.stands, filePath, mapping, options)) as { count?: number };
-    report('done', result.count ?? 0, result.count ?? 0);
+    const result = await importForestLayer(ctx.stands, filePath, mapping, options);
+    const n = result.phase === 'done' ? result.count : 0;
+    report('done', n, n);
     ctx.overlay.prepare();
     return result;
   } catch (err) {

@@ -2,11 +2,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { measure } from '../../engines/area/index';
-import { UserError } from '../../lib/errors';
+import { UserError } from '../../engines/errors';
 import { pending, type CommandRow } from '../bus';
 import type { HostContext } from '../context';
-import { sanitize, stamp } from '../paths';
-import type { FileFilter } from '../platform/dialogs';
+import { FALLBACK_NAME, stamp } from '../paths';
+import { cleanFileName } from '../../engines/format';
+import type { FileFilter } from '../../engines/types';
 import { WEB_ADDRESS } from '../platform/shell';
 
 export const SPATIAL_FILTER: FileFilter = { name: '공간정보 파일', extensions: ['shp', 'zip', 'geojson', 'json', 'kml', 'dxf', 'csv'] };
@@ -23,7 +24,7 @@ export function saveCapture(ctx: HostContext, dataUrl: unknown, name: unknown): 
   const comma = text.indexOf(',');
   const bytes = Buffer.from(comma >= 0 ? text.slice(comma + 1) : text, 'base64');
   if (bytes.length === 0) throw new UserError('지도 이미지가 비어 있습니다.');
-  const file = path.join(ctx.paths.workspaceDir('exports'), `${sanitize(name)}_map.png`);
+  const file = path.join(ctx.paths.workspaceDir('exports'), `${cleanFileName(name, FALLBACK_NAME)}_map.png`);
   fs.writeFileSync(file, bytes);
   return { file };
 }
@@ -76,7 +77,7 @@ export function hostCommands(ctx: HostContext): CommandRow[] {
       name: 'shell:showItem',
       run: async (p) => {
         await ctx.shell.showItemInFolder(requireText(p, '경로'));
-        return true;
+        return true as const;
       },
     },
     {

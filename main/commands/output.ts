@@ -1,12 +1,13 @@
 // Output commands: the location map PDF, the project report PDF and the project list workbook.
 import path from 'node:path';
-import { UserError } from '../../lib/errors';
+import { UserError } from '../../engines/errors';
 import { init as initLocationMap, LocationMapExporter, PROJECT_MISSING } from '../../lib/locationmap';
 import { exportExcel, generatePdf } from '../../lib/report';
 import type { ProjectFilter } from '../../engines/types';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
-import { sanitize, stamp } from '../paths';
+import { FALLBACK_NAME, stamp } from '../paths';
+import { cleanFileName } from '../../engines/format';
 
 /** Start-up step: the exporter's folders workspace/exports and workspace/cache, created now. */
 export function openLocationMap(ctx: HostContext): LocationMapExporter {
@@ -23,7 +24,7 @@ export async function generateReport(ctx: HostContext, projectId: unknown, mapPn
   const project = projectId === null || projectId === undefined || !Number.isInteger(id) ? null : ctx.db.getProject(id);
   if (!project) throw new UserError(PROJECT_MISSING);
   const version = ctx.db.getGeometry(project.id);
-  const file = path.join(ctx.paths.workspaceDir('exports'), `${sanitize(project.name)}_report.pdf`);
+  const file = path.join(ctx.paths.workspaceDir('exports'), `${cleanFileName(project.name, FALLBACK_NAME)}_report.pdf`);
   await generatePdf(ctx.printer, project, version, typeof mapPng === 'string' ? mapPng : null, file);
   return { file };
 }
@@ -40,7 +41,7 @@ export function outputCommands(ctx: HostContext): CommandRow[] {
     {
       name: 'locationmap:export',
       run: (projectId, options) => {
-        if (!ctx.locationMap) throw new Error('위치도 출력 폴더가 준비되지 않았습니다.');
+        if (!ctx.locationMap) throw new UserError('위치도 출력 폴더가 준비되지 않았습니다.');
         return ctx.locationMap.exportPdf(projectId, options);
       },
     },

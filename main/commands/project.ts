@@ -2,7 +2,7 @@
 import { measure } from '../../engines/area/index';
 import type { SaveGeometryOptions } from '../../engines/types';
 import { geometryTypeOf, REASON_AUTO } from '../../lib/db-core';
-import { UserError } from '../../lib/errors';
+import { UserError } from '../../engines/errors';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
 

@@ -1,8 +1,8 @@
 // Settings, API keys, the basemap catalogue and offline tile files.
-import { UserError } from '../../lib/errors';
+import { UserError } from '../../engines/errors';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
-import type { FileFilter } from '../platform/dialogs';
+import type { FileFilter } from '../../engines/types';
 
 export const MBTILES_FILTER: FileFilter = { name: '오프라인 지도 (MBTiles)', extensions: ['mbtiles'] };
 export const MBTILES_DIALOG_TITLE = '오프라인 지도 파일 고르기';

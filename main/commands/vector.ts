@@ -1,8 +1,9 @@
 // Vector exchange commands: detection, import, export, and saving a georeferenced picture.
 import fs from 'node:fs';
 import path from 'node:path';
-import { UserError } from '../../lib/errors';
-import { pamXml, prjWkt, sanitizeName, worldFileText } from '../../lib/geo-core/index';
+import { UserError } from '../../engines/errors';
+import { FALLBACK_BASE, pamXml, prjWkt, worldFileText } from '../../lib/geo-core/index';
+import { cleanFileName } from '../../engines/format';
 import { detectCrs, exportVector, importVector } from '../../lib/vector-io';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
@@ -35,7 +36,7 @@ export function saveWarpedImage(ctx: HostContext, request: unknown): { file: str
   if (!png.length) throw new UserError('맞춘 이미지가 비어 있습니다.');
   const wkt = prjWkt(WEB_MERCATOR);
   const dir = ctx.paths.workspaceDir('warped');
-  const base = sanitizeName(req.name ?? 'warped');
+  const base = cleanFileName(req.name ?? 'warped', FALLBACK_BASE);
   const file = path.join(dir, `${base}.png`);
   fs.writeFileSync(file, png);
   fs.writeFileSync(path.join(dir, `${base}.pgw`), worldFileText(extent, width, height));

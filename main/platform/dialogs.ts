@@ -1,13 +1,10 @@
 // File dialogs: the native picker of the desktop, or answers queued in a JSON file for tests.
 import fs from 'node:fs';
-import { UserError } from '../../lib/errors';
+import { UserError } from '../../engines/errors';
+import type { FileFilter } from '../../engines/types';
 import { runProgram } from './run';
 import { which } from './which';
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
 
 export interface OpenFileOptions {
   title: string;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../../lib/atomic-file';
-import { UserError } from '../../lib/errors';
+import { UserError } from '../../engines/errors';
 
 export const PREFS_FILE = 'ui-prefs.json';
 const KEY = /^qrv\.[A-Za-z][A-Za-z0-9_.-]{0,47}$/;

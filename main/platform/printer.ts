@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { chromium, type Browser, type BrowserContext, type Route } from 'playwright-core';
-import { UserError } from '../../lib/errors';
+import { UserError } from '../../engines/errors';
 import { findBrowser } from './frame';
 
 export interface PrintOptions {
@@ -123,9 +123,9 @@ export class ChromiumPrinter implements PagePrinter {
       await context.route('**/*', (route) => this.answer(route, source));
       const page = await context.newPage();
       const res = await page.goto(PAGE_URL, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS }).catch((err: Error) => {
-        throw new Error(`인쇄할 페이지를 열 수 없습니다.\n${err.message.split('\n')[0]}`);
+        throw new UserError(`인쇄할 페이지를 열 수 없습니다.\n${err.message.split('\n')[0]}`);
       });
-      if (!res || !res.ok()) throw new Error(`인쇄할 페이지를 열 수 없습니다.\n(${res ? res.status() : '응답 없음'})`);
+      if (!res || !res.ok()) throw new UserError(`인쇄할 페이지를 열 수 없습니다.\n(${res ? res.status() : '응답 없음'})`);
       if (opts.settleMs) await page.waitForTimeout(opts.settleMs);
       // Faces load lazily per character range; print only once every face in use has arrived.
       let timer: NodeJS.Timeout | undefined;

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { UserError } from '../../engines/errors';
 import type { SecretBox } from '../../lib/store';
 
 export const MASTER_KEY_FILE = 'master.key';
@@ -51,7 +52,7 @@ export class MasterKeySecrets implements SecretBox {
 
   encryptString(text: string): Buffer {
     const key = this.masterKey();
-    if (!key) throw new Error('이 컴퓨터의 암호화 키를 만들 수 없습니다');
+    if (!key) throw new UserError('이 컴퓨터의 암호화 키를 만들 수 없습니다');
     const iv = crypto.randomBytes(IV_BYTES);
     const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
     cipher.setAAD(AAD);
@@ -61,8 +62,8 @@ export class MasterKeySecrets implements SecretBox {
 
   decryptString(bytes: Buffer): string {
     const key = this.masterKey();
-    if (!key) throw new Error('이 컴퓨터의 암호화 키를 읽을 수 없습니다');
-    if (bytes.length < 1 + IV_BYTES + TAG_BYTES || bytes[0] !== FORMAT_V1) throw new Error('암호문의 형식이 올바르지 않습니다');
+    if (!key) throw new UserError('이 컴퓨터의 암호화 키를 읽을 수 없습니다');
+    if (bytes.length < 1 + IV_BYTES + TAG_BYTES || bytes[0] !== FORMAT_V1) throw new UserError('암호문의 형식이 올바르지 않습니다');
     const iv = bytes.subarray(1, 1 + IV_BYTES);
     const tag = bytes.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
     const decipher = crypto.createDecipheriv('aes-256-gcm', key, iv);
@@ -71,7 +72,7 @@ export class MasterKeySecrets implements SecretBox {
     try {
       return Buffer.concat([decipher.update(bytes.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
     } catch {
-      throw new Error('다른 사용자나 다른 컴퓨터에서 암호화된 키입니다');
+      throw new UserError('다른 사용자나 다른 컴퓨터에서 암호화된 키입니다');
     }
   }
 }

@@ -1,7 +1,7 @@
 // The four projected systems of the catalogue, registered with proj4 and the map kit so both halves transform alike.
 import type proj4Type from 'proj4';
 import { register } from 'ol/proj/proj4';
-import { CRS_DEFS } from '../../lib/geo-core/crs';
+import { CRS_DEFS } from '../../engines/crs';
 
 /** The systems the page registers itself; EPSG:4326 and EPSG:3857 are built into the map kit. */
 export const PAGE_CRS = ['EPSG:5179', 'EPSG:5186', 'EPSG:5181', 'EPSG:5174'] as const;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { areaText, buildHtml, escapeHtml, fmtNumber, koreanDate, layout, niceBar, safePng, scaleBar, type LocationMapContent } from './locationmap';
+import { escapeHtml } from '../../engines/format';
+import { areaText, buildHtml, koreanDate, layout, niceBar, safePng, scaleBar, type LocationMapContent } from './locationmap';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const fullInfo = { name: '숲', address: '강원 평창', stand: '12임반 3소반', area: '1 ㎡', crs: 'EPSG:5186', date: '2025. 3. 7.', author: '김' };
@@ -52,24 +53,6 @@ describe('scale bar', () => {
 });
 
 describe('number and text helpers', () => {
-  it.each([
-    [25000, 1, '25,000'],
-    [1234.56, 1, '1,234.6'],
-    [0.12345, 4, '0.1235'],
-    [2.5, 1, '2.5'],
-    [3, 2, '3'],
-    ['12.25', 1, '12.3'],
-    [null, 1, '-'],
-    [undefined, 1, '-'],
-    ['abc', 1, '-'],
-    [NaN, 1, '-'],
-  ])('fmtNumber(%j, %d) = %s', (v, d, out) => expect(fmtNumber(v, d)).toBe(out));
-
-  it('escapes &, <, > and the double quote', () => {
-    expect(escapeHtml('<a href="x">&</a>')).toBe('&lt;a href=&quot;x&quot;&gt;&amp;&lt;/a&gt;');
-    expect(escapeHtml(null)).toBe('');
-  });
-
   it.each([
     [12345.67, '12,345.7 ㎡ (1.2346 ha)'],
     [0, '-'],

@@ -1,4 +1,6 @@
 // The A4 location map page: one HTML text with every length in millimetres, built alike by the page and the host.
+import type { LegendItem, LocationMapInfo } from '../../engines/types';
+import { CORRECTED_TEXT, escapeHtml, fmtNumber, NOT_CORRECTED_TEXT, PRINT_ACCENT as ACCENT, PRINT_FONT_STACK as FONT_STACK, toNumber } from '../../engines/format';
 
 export const A4 = { long: 297, short: 210 } as const;
 export const MARGIN = 10;
@@ -10,15 +12,13 @@ export const BOTTOM_H = 46;
 /** Longest scale bar on paper, mm; also limited to this share of the map box width. */
 export const BAR_MAX_MM = 45;
 export const BAR_MAX_SHARE = 0.35;
-export const ACCENT = '#534AB7';
-export const FONT_STACK = '"Malgun Gothic", "Noto Sans KR", sans-serif';
 export const NO_PICTURE_TEXT = '지도를 불러오지 못했어요';
 export const EMPTY_LEGEND_TEXT = '표시한 레이어가 없어요';
 export const DISCLAIMER = '※ 이 도면은 업무 보조용이며 지적 경계 확정 자료가 아닙니다.';
-export const CORRECTED_TEXT = '적용됨 (면적 싱크 보정)';
-export const NOT_CORRECTED_TEXT = '미적용';
 export const DEFAULT_NAME = '대상지';
 export const PNG_DATA_PREFIX = 'data:image/png;base64,';
+
+export type { LegendItem, LocationMapInfo };
 
 export type Orientation = 'landscape' | 'portrait';
 
@@ -32,25 +32,6 @@ export interface Layout {
   mapH: number;
   sideW: number;
   bottomH: number;
-}
-
-export interface LegendItem {
-  label: string;
-  color: string;
-  fill?: string | null;
-  /** "line", otherwise a polygon swatch. */
-  kind?: string;
-}
-
-/** The seven texts of the information table. */
-export interface LocationMapInfo {
-  name: string;
-  address: string;
-  stand: string;
-  area: string;
-  crs: string;
-  date: string;
-  author: string;
 }
 
 export interface LocationMapContent {
@@ -83,28 +64,6 @@ export function layout(orientation?: string | null): Layout {
     sideW: SIDE_W,
     bottomH: BOTTOM_H,
   };
-}
-
-function toNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
-/** Korean grouping with at most `digits` decimals, trailing zeros dropped; "-" when not a number. */
-export function fmtNumber(value: unknown, digits = 1): string {
-  const n = toNumber(value);
-  if (n === null) return '-';
-  return new Intl.NumberFormat('ko-KR', { maximumFractionDigits: digits, minimumFractionDigits: 0 }).format(n);
-}
-
-/** HTML text escaping for element content and double-quoted attributes. */
-export function escapeHtml(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 /** "{m²} ㎡ ({ha} ha)" for an area above zero, else "-". */

@@ -23,13 +23,13 @@ test('the page loads the bridge and the engine and reaches the host through tarn
     const pending = await window.tarnel.validateAgainstStand();
     return { local, remote, pending, methods: Object.keys(window.tarnel).length };
   });
-  expect(result.remote.success).toBe(true);
+  if (!result.remote.success) throw new Error(result.remote.error);
   // Same module on both sides; only the engines' Math functions may differ in the last bits.
   expect(Math.abs(result.remote.data.areaM2 - result.local.areaM2) / result.local.areaM2).toBeLessThan(1e-9);
   expect(Math.abs(result.remote.data.perimeterM - result.local.perimeterM)).toBeLessThan(1e-6);
   expect(result.local.areaM2).toBeGreaterThan(9800);
   expect(result.pending).toEqual({ success: false, data: null, error: '미구현(v2.1): 경계가 소반 밖으로 벗어났는지 점검' });
-  expect(result.methods).toBe(42);
+  expect(result.methods).toBe(43);
 });
 
 test('Korean text renders with the bundled font', async ({ page }) => {

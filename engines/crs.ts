@@ -1,0 +1,39 @@
+// The coordinate systems both halves register: the six catalogue codes, their PROJ definitions and labels.
+
+/** Longitude/latitude, the exchange form's system. */
+export const WGS84 = 'EPSG:4326';
+/** The plane every area is measured in, and the default system of a project and of the settings. */
+export const WORK_CRS = 'EPSG:5186';
+
+export const CRS_CODES = ['EPSG:4326', 'EPSG:3857', 'EPSG:5179', 'EPSG:5186', 'EPSG:5181', 'EPSG:5174'] as const;
+export type CatalogueCode = (typeof CRS_CODES)[number];
+
+export const CRS_DEFS: Record<CatalogueCode, string> = {
+  'EPSG:4326': '+proj=longlat +datum=WGS84 +no_defs',
+  'EPSG:3857':
+    '+proj=merc +a=6378137 +b=6378137 +lat_ts=0 +lon_0=0 +x_0=0 +y_0=0 +k=1 +units=m +nadgrids=@null +no_defs',
+  'EPSG:5179':
+    '+proj=tmerc +lat_0=38 +lon_0=127.5 +k=0.9996 +x_0=1000000 +y_0=2000000 +ellps=GRS80 +towgs84=0,0,0,0,0,0,0 +units=m +no_defs',
+  'EPSG:5186':
+    '+proj=tmerc +lat_0=38 +lon_0=127 +k=1 +x_0=200000 +y_0=600000 +ellps=GRS80 +towgs84=0,0,0,0,0,0,0 +units=m +no_defs',
+  'EPSG:5181':
+    '+proj=tmerc +lat_0=38 +lon_0=127 +k=1 +x_0=200000 +y_0=500000 +ellps=GRS80 +towgs84=0,0,0,0,0,0,0 +units=m +no_defs',
+  'EPSG:5174':
+    '+proj=tmerc +lat_0=38 +lon_0=127.0028902777778 +k=1 +x_0=200000 +y_0=500000 +ellps=bessel +units=m +no_defs +towgs84=-115.80,474.99,674.11,1.16,-2.31,-1.63,6.43',
+};
+
+/** The work plane's PROJ string, as the area engine registers it. */
+export const WORK_DEF = CRS_DEFS[WORK_CRS];
+
+export const CRS_LABEL: Record<CatalogueCode, string> = {
+  'EPSG:4326': '경위도 WGS84 (EPSG:4326)',
+  'EPSG:3857': '웹 메르카토르 (EPSG:3857)',
+  'EPSG:5179': 'UTM-K (EPSG:5179)',
+  'EPSG:5186': '중부원점 (GRS80, EPSG:5186)',
+  'EPSG:5181': '중부원점 옛 기준 (GRS80, EPSG:5181)',
+  'EPSG:5174': '중부원점 베셀 (EPSG:5174)',
+};
+
+export function isCatalogueCode(code: unknown): code is CatalogueCode {
+  return typeof code === 'string' && (CRS_CODES as readonly string[]).includes(code);
+}
