@@ -50,7 +50,6 @@ export function createStandStore(progress?: ProgressChannel): StandStore {
   return new StandStore({
     readSource: async (file, srcEpsg) => {
       const report = progress ? importReport : null;
-      report?.('read', 0, 0);
       const read = await readStandSource(file, srcEpsg);
       const n = read.geojson.features?.length ?? 0;
       report?.('read', n, n);
@@ -67,6 +66,8 @@ async function reportedImport(ctx: HostContext, filePath: unknown, mapping: unkn
   if (!isImport) return importForestLayer(ctx.stands, filePath, mapping, options);
   const report = ctx.progress.reporter(IMPORT_COMMAND);
   importReport = report;
+  // A source just previewed is not read again; the stream still hears that the import began.
+  report('read', 0, 0);
   try {
     const result = await importForestLayer(ctx.stands, filePath, mapping, options);
     const n = result.phase === 'done' ? result.count : 0;

@@ -5,7 +5,7 @@ import MVT from 'ol/format/MVT';
 import VectorTileLayer from 'ol/layer/VectorTile';
 import { getPointResolution } from 'ol/proj';
 import VectorTileSource from 'ol/source/VectorTile';
-import { createXYZ } from 'ol/tilegrid';
+import TileGrid from 'ol/tilegrid/TileGrid';
 import { LABELS_LAYER, STANDS_LAYER, TILE_MAX_ZOOM, TILE_PIXELS, type StandOverlayInfo } from '../../engines/overlay';
 import type { Qrv } from '../screens/qrv';
 import { byIds } from '../screens/util';
@@ -18,6 +18,28 @@ export const STAND_ORDER = 10;
 export const NO_DATA_TOAST = '들여놓은 임소반 데이터가 없어요. 설정 탭에서 먼저 가져오세요 🌲';
 
 const IDS = ['btnLayerStand', 'btnLayerBase'] as const;
+
+/**
+ * Grid levels per zoom step. Outlines are drawn once per tile into a picture that is stretched to the view's
+ * resolution; with a level every 1/8 of a zoom step the stretch stays within ±4.4 %, so the outlines keep their
+ * width and sharpness at any scale. Every level of one zoom cuts the same host tiles, shown at its own pixel size.
+ */
+export const LEVELS_PER_ZOOM = 8;
+const HALF_WORLD = Math.PI * 6378137;
+
+/** Tile grid of the overlay: level z·8 + k shows the host's zoom-z tiles at 512·2^(k/8) px. */
+function overlayGrid(): TileGrid {
+  const resolutions: number[] = [];
+  const tileSizes: number[] = [];
+  for (let z = 0; z <= TILE_MAX_ZOOM; z++) {
+    for (let k = 0; k < LEVELS_PER_ZOOM; k++) {
+      const size = Math.round(TILE_PIXELS * 2 ** (k / LEVELS_PER_ZOOM));
+      tileSizes.push(size);
+      resolutions.push((2 * HALF_WORLD) / 2 ** z / size);
+    }
+  }
+  return new TileGrid({ extent: [-HALF_WORLD, -HALF_WORLD, HALF_WORLD, HALF_WORLD], origin: [-HALF_WORLD, HALF_WORLD], resolutions, tileSizes });
+}
 
 export interface ForestInfo {
   count: number;
@@ -49,10 +71,17 @@ export function defineForestLayer(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'map'
 
   const source = new VectorTileSource({
     format: new MVT({ layers: [STANDS_LAYER, LABELS_LAYER] }),
-    tileGrid: createXYZ({ maxZoom: TILE_MAX_ZOOM, tileSize: TILE_PIXELS }),
+    tileGrid: overlayGrid(),
+    // The nearest level, so a tile picture is never stretched by more than half a level.
+    zDirection: 0,
     // No address until the stands are read: nothing is requested.
     tileUrlFunction: () => undefined,
   });
+  let template: string | null = null;
+  const tileUrl = (c: number[]) =>
+    template
+      ? template.replace('{z}', String(Math.floor(c[0] / LEVELS_PER_ZOOM))).replace('{x}', String(c[1])).replace('{y}', String(c[2]))
+      : undefined;
   const layer = new VectorTileLayer({
     source,
     style,
@@ -99,7 +128,8 @@ export function defineForestLayer(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'map'
     loading = (async () => {
       try {
         const o = await qrv.api<StandOverlayInfo>('getForestOverlay');
-        source.setUrl(o.url);
+        template = o.url;
+        source.setTileUrlFunction(tileUrl, o.rev);
         info = { count: o.count, offices: o.offices };
         loaded = true;
         return info;
@@ -146,7 +176,8 @@ export function defineForestLayer(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'map'
   /** Forgets the read stands (after an import); an overlay that is on reads the new ones at once. */
   async function invalidate(): Promise<void> {
     loaded = false;
-    source.setTileUrlFunction(() => undefined);
+    template = null;
+    source.setTileUrlFunction(() => undefined, '');
     source.clear();
     info = { count: 0, offices: [] };
     if (wanted) {

@@ -277,7 +277,7 @@ test('the import card maps the fields, judges the mapping, shows progress and re
   await showAt(page, stand23.center, 24000);
   await page.locator('#btnLayerStand').click();
   await expect.poll(() => page.evaluate(() => (window.QRV as any).forestLayer.info.count)).toBe(9);
-  const revBefore = await page.evaluate(() => (window.QRV as any).forestLayer.source.getUrls()[0]);
+  const revBefore = await page.evaluate(() => (window.QRV as any).forestLayer.source.getKey());
 
   // A second version: 60 × 60 stands of 20 m over the same ground, large enough for the bar to move.
   const shp = writeStandGrid(dir, '정선_임소반_v2', 60, 60, 20);
@@ -326,7 +326,7 @@ test('the import card maps the fields, judges the mapping, shows progress and re
 
   // The overlay that was on shows the new version without a further press.
   await expect.poll(() => page.evaluate(() => (window.QRV as any).forestLayer.info.count)).toBe(3600);
-  const revAfter = await page.evaluate(() => (window.QRV as any).forestLayer.source.getUrls()[0]);
+  const revAfter = await page.evaluate(() => (window.QRV as any).forestLayer.source.getKey());
   expect(revAfter).not.toBe(revBefore);
   expect(await page.evaluate(() => (window.QRV as any).forestLayer.isVisible())).toBe(true);
   expect(await toasts(page)).toContain(`임소반 3,600개 표시 (${OFFICE}) 🌲`);
