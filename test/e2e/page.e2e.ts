@@ -29,7 +29,7 @@ test('the page loads the bridge and the engine and reaches the host through tarn
   expect(Math.abs(result.remote.data.perimeterM - result.local.perimeterM)).toBeLessThan(1e-6);
   expect(result.local.areaM2).toBeGreaterThan(9800);
   expect(result.pending).toEqual({ success: false, data: null, error: '미구현(v2.1): 경계가 소반 밖으로 벗어났는지 점검' });
-  expect(result.methods).toBe(43);
+  expect(result.methods).toBe(42);
 });
 
 test('Korean text renders with the bundled font', async ({ page }) => {
