@@ -308,9 +308,6 @@ async function compare(browser: Browser, host: TestHost, helper: string): Promis
   await page.context().close();
 }
 
-/** Leaves out the 100,000-stand part when only the pictures are asked for (`compare`). */
-class Skip extends Error {}
-
 async function main(): Promise<void> {
   fs.mkdirSync(OUT, { recursive: true });
   const big = generateLayer(BENCH);
@@ -319,15 +316,15 @@ async function main(): Promise<void> {
   const env = { QRV_OSM_TILES: 'http://127.0.0.1:9' };
   const browser = await chromium.launch({ executablePath: browserPath(), args: ['--no-sandbox', '--enable-precise-memory-info'] });
   try {
-    const host = process.argv.includes('compare') ? null : await startHost({ baseDir: tempDir('qrv-bench-overlay-'), env });
-    try {
-      if (!host) throw new Skip();
-      await importLayer(host, big.shp);
-      await measureBig(browser, host);
-    } catch (err) {
-      if (!(err instanceof Skip)) throw err;
-    } finally {
-      await host?.stop();
+    // `compare` alone leaves out the 100,000-stand part.
+    if (!process.argv.includes('compare')) {
+      const host = await startHost({ baseDir: tempDir('qrv-bench-overlay-'), env });
+      try {
+        await importLayer(host, big.shp);
+        await measureBig(browser, host);
+      } finally {
+        await host.stop();
+      }
     }
     const host10k = await startHost({ baseDir: tempDir('qrv-bench-overlay10k-'), env });
     try {

@@ -11,8 +11,8 @@ import type { OverlayReply, OverlayRequest } from './forest-overlay';
 export const CUT_AHEAD_ZOOMS = [11, 12, 13, 14];
 /** Cut tiles kept, by their bytes; the cut-ahead set of a 100,000-stand layer takes about a third of it. */
 const CACHE_BYTES = 256 * 1024 * 1024;
-/** Tiles cut ahead in one go before the worker looks at its messages again. */
-const AHEAD_BATCH = 8;
+/** Tiles cut ahead in one go before the worker answers waiting tile requests: one, so a request waits for one cut at most. */
+const AHEAD_BATCH = 1;
 
 let current: { rev: string; tiles: OverlayTiles } | null = null;
 const cache = new Map<string, Uint8Array | null>();
