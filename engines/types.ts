@@ -223,6 +223,10 @@ export interface ImportResult {
   detectedCrs: string;
   count: number;
   format: string;
+  /** GeoPackage: the layer read (the first polygon layer), every feature layer of the file, and a line saying so. */
+  layer?: string;
+  layers?: string[];
+  message?: string;
 }
 
 // Outputs: the location map, the report and list files, vector files, dialogs and the shell.
@@ -364,6 +368,9 @@ export interface StandPreview {
   suggested: Mapping;
   saved: Mapping | null;
   knownOffices: ForestOffice[];
+  /** GeoPackage sources: the layer read (the first polygon layer) and every feature layer of the file. */
+  layer?: string;
+  layers?: string[];
 }
 
 export interface StandImportResult {
@@ -379,6 +386,9 @@ export interface StandImportResult {
   firstLoad: boolean;
   diff: StandDiff;
   summary: string;
+  /** As in the preview. */
+  layer?: string;
+  layers?: string[];
 }
 
 export interface StandDescription {
@@ -460,7 +470,8 @@ export interface BridgeMethods {
   setApiKey(name: string, text: string): { present: boolean };
   apiKeyStatus(name: string): { present: boolean; state: KeyState };
   searchAddress(query: string, type?: string): SearchResult[];
-  setUiPref(key: string, value: string | null): void;
+  /** Stores one UI preference (null removes it) in the user's preference file. */
+  setUiPref(key: string, value: string | null): null;
   saveCapture(dataUrl: string, name?: string | null): { file: string };
   saveWarpedImage(request: WarpedImageRequest): { file: string };
   generateReport(projectId: number, mapPng?: string | null): { file: string };

@@ -1,5 +1,5 @@
 // The stand overlay's tile route: GET /qrv-stands/{rev}/{z}/{x}/{y}.pbf answers one vector tile cut by the host.
-import type { StandOverlay } from '../lib/forest-overlay';
+import type { StandOverlay } from '../lib/forest/overlay';
 import { messageOf } from '../engines/errors';
 import type { RouteHandler } from './server';
 import { parseTilePath } from './tile-route';

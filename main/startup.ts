@@ -1,6 +1,7 @@
 // Start-up in its fixed order, and shutdown. A failing step stops start-up: no command, no window.
 import fs from 'node:fs';
 import path from 'node:path';
+import { removePartialBackups } from '../lib/backup';
 import { createDb } from '../lib/db';
 import { createStandStore } from './commands/forest';
 import { CommandBus } from './bus';
@@ -20,7 +21,7 @@ import { HostServer } from './server';
 import { TILE_ROUTE, tileRoute } from './tile-route';
 import { OVERLAY_ROUTE } from '../engines/overlay';
 import { PROGRESS_ROUTE } from '../engines/progress';
-import { StandOverlay } from '../lib/forest-overlay';
+import { StandOverlay } from '../lib/forest/overlay';
 import { overlayRoute } from './overlay-route';
 import { ProgressChannel } from './platform/progress';
 
@@ -53,39 +54,44 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
     pagePrefs: () => prefs.read(),
   });
   const quitWork: Array<() => unknown> = [];
+
+  // 1. The tile scheme is served on the page's own origin under /qrv-tile/, so it needs no privilege grant.
+  // 2. Data directory; temporary folders of backups cut short by a kill go.
+  fs.mkdirSync(paths.dataDir, { recursive: true });
+  for (const name of removePartialBackups(path.dirname(paths.backupDir('x')))) console.error(`[host] 끝나지 않은 백업을 지웠어요: ${name}`);
+  // 3. Settings store.
+  const store = SettingsStore.open({ dataDir: paths.dataDir, secrets: chooseSecrets() });
+  // 4. Project database: loaded whole and migrated; a file it cannot read stops start-up untouched.
+  const db = createDb();
+  await db.init(paths.dataDir);
+  // 5. Stand store: the forest folder and the project store's load records.
+  const progress = new ProgressChannel();
+  const stands = createStandStore();
+  stands.init(paths.dataDir, db);
+  const overlay = new StandOverlay(() => stands.listOffices());
+  // 6. Location map folders.
+  const printer = new ChromiumPrinter();
+  const locationMap = openLocationMap(paths, printer, db);
+
+  // Every store is open, so the context the commands reach is complete from the start.
   const ctx: HostContext = {
     paths,
     dialogs: chooseDialogs(),
     shell: chooseShell(),
     server,
     prefs,
-    store: null as unknown as SettingsStore, // opened in step 3
+    store,
     tiles: new TileFiles(),
-    db: createDb(),
-    printer: new ChromiumPrinter(),
-    locationMap: null,
-    stands: null as unknown as HostContext['stands'], // made with the progress channel below
-    overlay: null as unknown as StandOverlay, // needs the stand store
-    progress: new ProgressChannel(),
-    persistDatabase: () => {},
+    db,
+    printer,
+    locationMap,
+    stands,
+    overlay,
+    progress,
+    persistDatabase: () => db.persist(),
     onQuit: (fn) => quitWork.push(fn),
   };
-
-  ctx.stands = createStandStore(ctx.progress);
-  ctx.overlay = new StandOverlay(() => ctx.stands.listOffices());
-  // 1. The tile scheme is served on the page's own origin under /qrv-tile/, so it needs no privilege grant.
-  // 2. Data directory.
-  fs.mkdirSync(paths.dataDir, { recursive: true });
-  // 3. Settings store.
-  ctx.store = SettingsStore.open({ dataDir: paths.dataDir, secrets: chooseSecrets() });
-  // 4. Project database: loaded whole and migrated; a file it cannot read stops start-up untouched.
-  await ctx.db.init(paths.dataDir);
-  ctx.persistDatabase = () => ctx.db.persist();
-  // 5. Stand store: the forest folder and the project store's load records.
-  ctx.stands.init(paths.dataDir, ctx.db);
-  // 6. Location map folders.
-  ctx.locationMap = openLocationMap(ctx);
-  ctx.onQuit(() => ctx.printer.close());
+  ctx.onQuit(() => printer.close());
   // 7. Tile route; every open tile file is closed before quitting.
   server.route(TILE_ROUTE, tileRoute(ctx.store, ctx.tiles));
   ctx.onQuit(() => ctx.tiles.closeAll());

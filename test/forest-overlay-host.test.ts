@@ -7,7 +7,7 @@ import MVT from 'ol/format/MVT.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LABELS_LAYER, STANDS_LAYER } from '../engines/overlay';
 import type { ProgressEvent } from '../engines/progress';
-import { tileOf } from '../lib/forest-overlay-core';
+import { tileOf } from '../lib/forest/overlay-core';
 import { startHost, tempDir, type TestHost } from './host-harness';
 
 const X0 = 230000;
@@ -118,11 +118,16 @@ describe('stand overlay tiles and import progress', () => {
     const stream = await listen(host);
     const shp = writeGrid(dir, '평창_임소반', 3, 2, '평창국유림관리소');
     expect((await host.call('forest:import', shp, mapping, {})).error).toBeNull();
-    await expect.poll(() => stream.events.length).toBeGreaterThanOrEqual(4);
+    await expect.poll(() => stream.events.at(-1)?.stage).toBe('done');
     expect(stream.events.map((e) => [e.command, e.stage, e.done, e.total])).toEqual([
       ['forest:import', 'read', 0, 0],
       ['forest:import', 'read', 6, 6],
       ['forest:import', 'build', 0, 6],
+      ['forest:import', 'build', 6, 6],
+      ['forest:import', 'write', 0, 3],
+      ['forest:import', 'write', 1, 3],
+      ['forest:import', 'write', 2, 3],
+      ['forest:import', 'write', 3, 3],
       ['forest:import', 'done', 6, 6],
     ]);
     const fractions = stream.events.map((e) => e.fraction);

@@ -35,18 +35,38 @@ afterAll(() => {
 describe('application window', () => {
   it('opens 1500 × 950 titled Quorvane, a second start opens another window, closing quits the host', async () => {
     const baseDir = tempDir();
-    const env = { ...process.env, DISPLAY: display, QRV_BASE_DIR: baseDir };
+    const env = { ...process.env, DISPLAY: display, QRV_BASE_DIR: baseDir, QRV_PREFS_FILE: path.join(baseDir, '.prefs', 'ui-prefs.json') };
     delete (env as any).QRV_NO_WINDOW;
     const host = spawn(process.execPath, [TSX, path.join(ROOT, 'main', 'index.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     const exited = new Promise<number | null>((r) => host.on('exit', (c) => r(c)));
     try {
       const first = await until(() => windows()[0]);
       expect(first).toMatch(/1500x950\+/);
+      // No browser chrome the application did not ask for: translation off, no first-run or default-browser prompts.
+      const browserArgs = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+        .split('\n')
+        .find((l) => l.includes(`--user-data-dir=${path.join(baseDir, 'profile')}`) && l.includes('--app='))!;
+      for (const flag of ['--disable-features=Translate', '--no-first-run', '--no-default-browser-check']) expect(browserArgs).toContain(flag);
 
       expect(fs.existsSync(path.join(baseDir, ".qrv-host.lock"))).toBe(true);
       const second = spawnSync(process.execPath, [TSX, path.join(ROOT, 'main', 'index.ts')], { cwd: ROOT, env, timeout: 20000 });
       expect(second.status).toBe(0);
       await until(() => windows().length >= 2);
+
+      // Both windows reached the page (titled "Quorvane"), yet no command line on this machine holds the token.
+      const token = JSON.parse(fs.readFileSync(path.join(baseDir, '.qrv-host.lock'), 'utf8')).token as string;
+      const leaks = fs
+        .readdirSync('/proc')
+        .filter((pid) => /^\d+$/.test(pid))
+        .filter((pid) => {
+          try {
+            return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(token);
+          } catch {
+            return false;
+          }
+        });
+      expect(leaks).toEqual([]);
+      expect(fs.statSync(path.join(baseDir, 'profile', 'qrv-launch.html')).mode & 0o777).toBe(0o600);
 
       // The browser's exit is the last window closing.
       spawnSync('pkill', ['-TERM', '-o', '-f', `user-data-dir=${path.join(baseDir, 'profile')}`]);

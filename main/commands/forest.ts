@@ -1,12 +1,12 @@
 // Stand layer commands: import (list, preview, import), stands for the map, lookups by point and number.
 import { UserError } from '../../engines/errors';
 import { WORK_CRS } from '../../engines/crs';
-import { StandStore, type ImportOptions } from '../../lib/forest';
-import { readStandSource } from '../../lib/forest-source';
+import { readStandSource, StandStore, type ImportOptions } from '../../lib/forest/index';
 import { prjWkt } from '../../lib/geo-core/index';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
-import type { ProgressChannel, ProgressReporter } from '../platform/progress';
+import { writing } from '../../lib/write-failure';
+import type { ProgressReporter } from '../platform/progress';
 
 export const IMPORT_COMMAND = 'forest:import';
 
@@ -25,12 +25,12 @@ function importOptions(value: unknown): ImportOptions {
 }
 
 /** No path: the office list; a path alone: the preview; a path and a mapping: the import. */
-export async function importForestLayer(stands: StandStore, filePath: unknown, mapping: unknown, options: unknown) {
+export async function importForestLayer(stands: StandStore, filePath: unknown, mapping: unknown, options: unknown, report?: ProgressReporter) {
   if (filePath === undefined || filePath === null || filePath === '') return { phase: 'list' as const, offices: stands.listOffices() };
   if (typeof filePath !== 'string') throw new UserError('파일 경로가 올바르지 않습니다.');
   const opts = importOptions(options);
   if (mapping === undefined || mapping === null) return stands.preview(filePath, opts);
-  return stands.importLayer(filePath, recordOrEmpty(mapping, '짝짓기'), opts);
+  return stands.importLayer(filePath, recordOrEmpty(mapping, '짝짓기'), { ...opts, onProgress: report });
 }
 
 /** A number first argument is a point (longitude, latitude); anything else a number query. */
@@ -42,34 +42,20 @@ export function lookupStand(stands: StandStore, a: unknown, b: unknown) {
   return stands.findStand(recordOrEmpty(a, '검색 조건'));
 }
 
-/** The reporter of the import under way, if any: reading the source is where the store says how far it got. */
-let importReport: ProgressReporter | null = null;
-
-/** The stand store of the host, reading sources through the vector import; reads report on `progress`. */
-export function createStandStore(progress?: ProgressChannel): StandStore {
-  return new StandStore({
-    readSource: async (file, srcEpsg) => {
-      const report = progress ? importReport : null;
-      const read = await readStandSource(file, srcEpsg);
-      const n = read.geojson.features?.length ?? 0;
-      report?.('read', n, n);
-      report?.('build', 0, n);
-      return read;
-    },
-    srsWkt: prjWkt(WORK_CRS),
-  });
+/** The stand store of the host, reading sources through the vector import. */
+export function createStandStore(): StandStore {
+  return new StandStore({ readSource: readStandSource, srsWkt: prjWkt(WORK_CRS) });
 }
 
-/** An import (path and mapping) reporting read, build and done/failed on the progress channel; then the overlay is cut anew. */
+/** An import (path and mapping) reporting read, build, write and done or failed on the progress channel; then the overlay is cut anew. */
 async function reportedImport(ctx: HostContext, filePath: unknown, mapping: unknown, options: unknown) {
   const isImport = typeof filePath === 'string' && filePath !== '' && mapping !== undefined && mapping !== null;
   if (!isImport) return importForestLayer(ctx.stands, filePath, mapping, options);
   const report = ctx.progress.reporter(IMPORT_COMMAND);
-  importReport = report;
-  // A source just previewed is not read again; the stream still hears that the import began.
+  // Said at once: a source just previewed is not read again.
   report('read', 0, 0);
   try {
-    const result = await importForestLayer(ctx.stands, filePath, mapping, options);
+    const result = await importForestLayer(ctx.stands, filePath, mapping, options, report);
     const n = result.phase === 'done' ? result.count : 0;
     report('done', n, n);
     ctx.overlay.prepare();
@@ -77,14 +63,12 @@ async function reportedImport(ctx: HostContext, filePath: unknown, mapping: unkn
   } catch (err) {
     report('failed', 0, 0);
     throw err;
-  } finally {
-    if (importReport === report) importReport = null;
   }
 }
 
 export function forestCommands(ctx: HostContext): CommandRow[] {
   return [
-    { name: IMPORT_COMMAND, run: (filePath, mapping, options) => reportedImport(ctx, filePath, mapping, options) },
+    { name: IMPORT_COMMAND, run: (filePath, mapping, options) => writing(() => reportedImport(ctx, filePath, mapping, options)) },
     { name: 'forest:overlay', run: () => ctx.overlay.info() },
     {
       name: 'forest:stands',

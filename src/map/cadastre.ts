@@ -11,7 +11,7 @@ export const NO_CADASTRE_TIP = '지적도 지도가 설정에 없어요.';
 export const CADASTRE_TIP = '지적도를 겹쳐 봐요 (참고용)';
 export const REFERENCE_NOTICE = '지적도는 참고용이에요. 지적 경계 확정 자료가 아닙니다.';
 
-const IDS = ['btnLayerCadastre'] as const;
+export const IDS = ['btnLayerCadastre'] as const;
 
 export function defineCadastre(qrv: Pick<Qrv, 'toast' | 'map'>) {
   let map: OlMap | null = null;

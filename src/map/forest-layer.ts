@@ -6,7 +6,7 @@ import VectorTileLayer from 'ol/layer/VectorTile';
 import { getPointResolution } from 'ol/proj';
 import VectorTileSource from 'ol/source/VectorTile';
 import TileGrid from 'ol/tilegrid/TileGrid';
-import { LABELS_LAYER, STANDS_LAYER, TILE_MAX_ZOOM, TILE_PIXELS, type StandOverlayInfo } from '../../engines/overlay';
+import { LABELS_LAYER, STANDS_LAYER, TILE_MAX_ZOOM, TILE_PIXELS } from '../../engines/overlay';
 import type { Qrv } from '../screens/qrv';
 import { byIds } from '../screens/util';
 import { DRAW_MAX_SCALE, LABEL_MAX_SCALE, MM_PER_PIXEL, STAND_TITLE, ZOOM_IN_NOTICE, decideScale, scaleOfGround } from './forest-scale';
@@ -127,7 +127,7 @@ export function defineForestLayer(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'map'
     if (loading) return loading;
     loading = (async () => {
       try {
-        const o = await qrv.api<StandOverlayInfo>('getForestOverlay');
+        const o = await qrv.api('getForestOverlay');
         template = o.url;
         source.setTileUrlFunction(tileUrl, o.rev);
         info = { count: o.count, offices: o.offices };

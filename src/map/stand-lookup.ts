@@ -50,7 +50,7 @@ export function defineStandLookup(qrv: Pick<Qrv, 'api' | 'toast' | 'fmtArea' | '
   async function at(lonLat: number[] | null | undefined): Promise<StandPointAnswer | null> {
     if (!lonLat) return null;
     try {
-      const ans = await qrv.api<StandPointAnswer>('lookupStand', lonLat[0], lonLat[1]);
+      const ans = (await qrv.api('lookupStand', lonLat[0], lonLat[1])) as StandPointAnswer;
       presenceOf(ans.found ? undefined : ans.reason);
       if (ans.found) paint(ans.badge, 'hit');
       else if (ans.reason === 'none') paint(BADGE_NO_DATA, 'none');
@@ -95,7 +95,7 @@ export function defineStandLookup(qrv: Pick<Qrv, 'api' | 'toast' | 'fmtArea' | '
     }
     let ans: StandNumberAnswer;
     try {
-      ans = await qrv.api<StandNumberAnswer>('lookupStand', { ban, so });
+      ans = (await qrv.api('lookupStand', { ban, so })) as StandNumberAnswer;
     } catch (err) {
       list.append(line(`조회 실패: ${(err as Error).message}`));
       return;

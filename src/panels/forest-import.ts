@@ -1,5 +1,5 @@
 // The stand import card of the settings tab: pick a file, map its fields, import with progress, report the change.
-import type { OfficeEntry, StandImportResult, StandPreview, Mapping, RoleId } from '../../engines/types';
+import type { OfficeEntry, StandImportResult, StandOfficeList, StandPreview, Mapping, RoleId } from '../../engines/types';
 import type { ProgressEvent } from '../../engines/progress';
 import type { Qrv } from '../screens/qrv';
 import { onProgress, progressReady } from '../screens/progress';
@@ -40,7 +40,7 @@ export function defineForestImport(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'el'
     box.replaceChildren();
     let offices: OfficeEntry[];
     try {
-      offices = (await qrv.api<{ offices: OfficeEntry[] }>('importForestLayer')).offices;
+      offices = ((await qrv.api('importForestLayer')) as StandOfficeList).offices;
     } catch (err) {
       box.append(line(`목록을 읽지 못했어요: ${(err as Error).message}`));
       return;
@@ -120,7 +120,7 @@ export function defineForestImport(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'el'
   async function openPath(filePath: string): Promise<void> {
     qrv.toast('파일을 살펴보는 중...');
     try {
-      pending = await qrv.api<StandPreview>('importForestLayer', filePath);
+      pending = (await qrv.api('importForestLayer', filePath)) as StandPreview;
     } catch (err) {
       const msg = (err as Error).message;
       qrv.toast(`읽기 실패: ${msg}`, 'err');
@@ -133,7 +133,7 @@ export function defineForestImport(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'el'
   async function pick(): Promise<void> {
     let chosen: string | null;
     try {
-      chosen = await qrv.api<string | null>('openFileDialog', [IMPORT_FILTER]);
+      chosen = await qrv.api('openFileDialog', [IMPORT_FILTER]);
     } catch (err) {
       qrv.toast(`파일을 열지 못했어요: ${(err as Error).message}`, 'err');
       return;
@@ -213,7 +213,7 @@ export function defineForestImport(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'el'
     const stop = onProgress(IMPORT_COMMAND, bar.update);
     await progressReady();
     try {
-      const r = await qrv.api<StandImportResult>('importForestLayer', p.file, mapping, office ? { office } : {});
+      const r = (await qrv.api('importForestLayer', p.file, mapping, office ? { office } : {})) as StandImportResult;
       recordDecisions(p, mapping);
       cancel();
       showResult(r);

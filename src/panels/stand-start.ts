@@ -1,5 +1,5 @@
 // Start from a stand: the stored boundary of the stand pointed at becomes the drawing, as one undoable step.
-import type { StandBoundary, StandDescription } from '../../engines/types';
+import type { StandDescription } from '../../engines/types';
 import { onStand } from '../map/stand-event';
 import type { Qrv } from '../screens/qrv';
 
@@ -52,7 +52,7 @@ export function defineStandStart(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'f
     }
     btn.disabled = true;
     try {
-      const b = await qrv.api<StandBoundary>('getStandGeometry', s.id);
+      const b = await qrv.api('getStandGeometry', s.id);
       qrv.draw.replaceFeatureCollection(b.geojson as any);
       qrv.draw.zoomFit();
       const copied = qrv.draw.drawnAreaM2();

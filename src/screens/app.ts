@@ -85,6 +85,7 @@ export async function boot(q: Qrv): Promise<void> {
     wireStartPolygon(q);
     for (const [, start] of START) await start(q);
     q.toast(READY_TOAST, 'ok');
+    performance.mark('qrv:ready');
     document.body.dataset.ready = '1';
     setTimeout(() => void q.guide?.askFirstRun(), FIRST_RUN_DELAY_MS);
   } catch (err) {

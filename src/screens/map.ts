@@ -26,7 +26,7 @@ export const READY_TIMEOUT_MS = 8000;
 export const ORDER = { basemap: 0, hybrid: 1, cadastre: 5, marker: 50 } as const;
 export const CAPTURE_FALLBACK_NAME = '지도캡처';
 
-const IDS = ['map', 'basemapSelect', 'basemapOpacity', 'btnCapture', 'statusCoord'] as const;
+export const IDS = ['map', 'basemapSelect', 'basemapOpacity', 'btnCapture', 'statusCoord'] as const;
 
 const PIN_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="30" height="42" viewBox="0 0 30 42">' +
@@ -155,7 +155,7 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
   }
 
   async function refreshBasemaps(): Promise<ListedBasemap[]> {
-    basemaps = await qrv.api<ListedBasemap[]>('listBasemaps');
+    basemaps = await qrv.api('listBasemaps');
     const select = els.basemapSelect as HTMLSelectElement;
     select.replaceChildren();
     const listed = selectable(basemaps) as ListedBasemap[];
@@ -254,7 +254,7 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
     try {
       const dataUrl = await toPngDataUrl();
       const name = qrv.projects?.currentName() || CAPTURE_FALLBACK_NAME;
-      const { file } = await qrv.api<{ file: string }>('saveCapture', dataUrl, name);
+      const { file } = await qrv.api('saveCapture', dataUrl, name);
       qrv.toast('지도 캡처 저장 완료 📷', 'ok');
       qrv.api('showItemInFolder', file).catch(() => {});
     } catch (err) {

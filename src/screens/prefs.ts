@@ -12,7 +12,7 @@ export interface Prefs {
   set(key: string, value: string | null): void;
 }
 
-export function createPrefs(api: (name: string, ...args: unknown[]) => Promise<unknown>, initial = window.tarnelPrefs): Prefs {
+export function createPrefs(api: (name: 'setUiPref', key: string, value: string | null) => Promise<unknown>, initial = globalThis.window?.tarnelPrefs): Prefs {
   const values = new Map<string, string>();
   if (initial && typeof initial === 'object') {
     for (const [k, v] of Object.entries(initial)) if (typeof v === 'string') values.set(k, v);
@@ -20,6 +20,8 @@ export function createPrefs(api: (name: string, ...args: unknown[]) => Promise<u
   return {
     get: (key) => values.get(key) ?? null,
     set(key, value) {
+      // The start choice re-stores the same basemap at every start; an unchanged value needs no write.
+      if ((values.get(key) ?? null) === value) return;
       if (value === null) values.delete(key);
       else values.set(key, value);
       api('setUiPref', key, value).catch(() => {});

@@ -1,9 +1,7 @@
 // Common members of the QRV namespace: the command call wrapper, notices, the confirmation dialog, formatting, element helpers, shared state.
-import type { Envelope, SettingsView, StandDescription } from '../../engines/types';
+import type { BridgeAnswer, BridgeArgs, BridgeMethod, Envelope, SettingsView, StandDescription, Tarnel } from '../../engines/types';
+import { fmtNumber } from '../../engines/format';
 import { createPrefs, type Prefs } from './prefs';
-
-/** The bridge as the page sees it: one method per command, each answering the envelope. */
-export type Bridge = Record<string, (...args: any[]) => Promise<Envelope<any>>>;
 
 export type ToastKind = 'ok' | 'err' | undefined;
 
@@ -31,33 +29,28 @@ export function byIds<const K extends readonly string[]>(ids: K, doc: Document =
   return out;
 }
 
-/** Number text with ko-KR grouping and at most `digits` decimals, rounded half away from zero; "-" for no number. */
+/** Number text with ko-KR grouping and at most `digits` decimals; "-" for no number. */
 export function fmt(n: number | null | undefined, digits = 1): string {
-  if (n === null || n === undefined || typeof n !== 'number' || Number.isNaN(n)) return '-';
-  if (!Number.isFinite(n)) return String(n);
-  const f = 10 ** digits;
-  // toPrecision first absorbs the binary error of values such as 1.005, so the half really rounds up.
-  const scaled = Number((Math.abs(n) * f).toPrecision(15));
-  const rounded = (Math.sign(n) * Math.round(scaled)) / f;
-  return new Intl.NumberFormat('ko-KR', { maximumFractionDigits: digits, minimumFractionDigits: 0 }).format(rounded === 0 ? 0 : rounded);
+  return typeof n === 'number' ? fmtNumber(n, digits) : '-';
 }
 
-/** Area text (m² in) in the unit of the settings: "12,345.7 ㎡" or "1.2346 ha". */
+/** Area text (m² in) in the unit of the settings: "12,345.7 ㎡" or "1.2346 ha"; "-" for no number. */
 export function fmtAreaIn(m2: number | null | undefined, unit: string | undefined): string {
-  if (m2 === null || m2 === undefined || typeof m2 !== 'number' || Number.isNaN(m2)) return '-';
+  if (typeof m2 !== 'number' || !Number.isFinite(m2)) return '-';
   return unit === 'ha' ? `${fmt(m2 / 10000, 4)} ha` : `${fmt(m2, 1)} ㎡`;
 }
 
-export function createCommon(bridge: Bridge | undefined, doc: Document = document) {
+export function createCommon(bridge: Tarnel | undefined, doc: Document = document) {
   const state: UiState = { currentProjectId: null, settings: null, dirty: false, _corrected: false };
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-  async function api<T = any>(name: string, ...args: unknown[]): Promise<T> {
-    const method = bridge?.[name];
+  /** Calls a bridge method with positional arguments and answers its envelope's data; failures carry the message. */
+  async function api<M extends BridgeMethod>(name: M, ...args: BridgeArgs<M>): Promise<BridgeAnswer<M>> {
+    const method = (bridge as Record<string, unknown> | undefined)?.[name];
     if (typeof method !== 'function') throw new ApiError(`이 환경에서는 "${name}" 기능을 쓸 수 없어요.`);
-    let env: Envelope<T>;
+    let env: Envelope<BridgeAnswer<M>>;
     try {
-      env = await method(...args);
+      env = await (method as (...a: unknown[]) => Promise<Envelope<BridgeAnswer<M>>>)(...args);
     } catch (err) {
       throw new ApiError((err as Error)?.message || '알 수 없는 오류');
     }
@@ -73,7 +66,7 @@ export function createCommon(bridge: Bridge | undefined, doc: Document = documen
     prefs: createPrefs(api) as Prefs,
 
     /** Sends one decision record without waiting; a failure is only logged. */
-    recordDecision(decision_type: string, st: unknown, choices: unknown, chosen: unknown): void {
+    recordDecision(decision_type: string, st: Record<string, unknown>, choices: unknown[] | null, chosen: unknown): void {
       api('aiRecordLabel', { decision_type, state: st, choices, chosen }).catch((err: Error) => {
         console.warn('[판단 로그]', decision_type, err.message);
       });

@@ -1,0 +1,141 @@
+// Offline is a first-class case: every request leaving the host refused, an MBTiles basemap made by GDAL paints its tiles.
+import { expect, test } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+import { gdal } from '../gdal';
+import { startHost, tempDir, type TestHost } from '../host-harness';
+import { encodePng } from '../png';
+import { layerOrder, mapShot, openPage, pixels, READY, selectEntries, settled, toasts } from './page-kit';
+
+const TILE_FAIL = '배경지도를 불러오지 못했어요. 연결되면 사용할 수 있어요.\n작도·면적·임소반·위치도는 그대로 됩니다.';
+const MAGENTA = [200, 30, 160];
+const OSM_HOST = 'http://127.0.0.1:9/osm';
+
+/** A one-level MBTiles file (zoom 8) of one colour over Korea, wider than the start view, written by gdal_translate. */
+function gdalMbtiles(dir: string, colour: number[]): string {
+  const png = path.join(dir, 'src.png');
+  fs.writeFileSync(png, encodePng(1024, 1024, () => colour));
+  const out = path.join(dir, '오프라인.mbtiles');
+  gdal('gdal_translate', ['-q', '-of', 'MBTILES', '-a_srs', 'EPSG:4326', '-a_ullr', '124', '40', '131', '33', png, out]);
+  return out;
+}
+
+async function addOffline(host: TestHost, file: string): Promise<string> {
+  const added = await host.call('mbtiles:add', file, '강원 오프라인');
+  expect(added.error).toBeNull();
+  return added.data.basemaps.find((b: { type: string }) => b.type === 'MBTILES').id;
+}
+
+test('offline: the page starts with only the tile notice, an MBTiles map paints, no tile beyond its zoom is asked for', async ({ page }) => {
+  const dir = tempDir();
+  const host = await startHost({ env: { QRV_OSM_TILES: OSM_HOST } });
+  try {
+    const id = await addOffline(host, gdalMbtiles(dir, MAGENTA));
+    const outside: string[] = [];
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const tileRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/qrv-tile/')) tileRequests.push(new URL(r.url()).pathname);
+    });
+    await openPage(page, host, { offline: true, outside });
+    await settled(page);
+
+    // Only the specified notices: ready, then the one tile warning for the unreachable web map.
+    expect((await toasts(page)).map((t) => t.text)).toEqual([READY, TILE_FAIL]);
+    expect(errors).toEqual([]);
+    // Nothing of the page itself comes from outside; the only outside requests are the configured tile host's.
+    expect(outside.length).toBeGreaterThan(0);
+    expect(outside.every((u) => u.startsWith(`${OSM_HOST}/`))).toBe(true);
+
+    const entries = await selectEntries(page);
+    expect(entries.find((e) => e.value === id)).toEqual({ value: id, text: '💾 강원 오프라인', tip: '오프라인 지도 — 망이 끊겨도 보여요' });
+    await page.locator('#basemapSelect').selectOption(id);
+    await settled(page);
+    const box = (await page.locator('#map').boundingBox())!;
+    const mid: [number, number] = [Math.round(box.width / 2), Math.round(box.height / 2)];
+    const [px] = await pixels(page, await mapShot(page), [mid]);
+    expect(px.slice(0, 3)).toEqual(MAGENTA);
+    expect(tileRequests.length).toBeGreaterThan(0);
+    expect(tileRequests.every((p) => p.startsWith(`/qrv-tile/${id}/8/`))).toBe(true);
+
+    // Zoomed in past the file's deepest level: the level-8 tiles are enlarged, nothing deeper is requested.
+    await page.mouse.move(box.x + mid[0], box.y + mid[1]);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -400);
+    await page.waitForTimeout(600);
+    await settled(page);
+    expect(await page.evaluate(() => window.QRV.map.map.getView().getZoom()!)).toBeGreaterThan(10);
+    expect((await pixels(page, await mapShot(page), [mid]))[0].slice(0, 3)).toEqual(MAGENTA);
+    expect(tileRequests.every((p) => p.startsWith(`/qrv-tile/${id}/8/`))).toBe(true);
+    expect((await toasts(page)).filter((t) => t.text === TILE_FAIL)).toHaveLength(1);
+  } finally {
+    await host.stop();
+  }
+});
+
+test('the chosen basemap survives a host restart; one that was disabled meanwhile gives way to the default', async ({ page }) => {
+  const baseDir = tempDir();
+  const dir = tempDir();
+  let host = await startHost({ baseDir, env: { QRV_OSM_TILES: OSM_HOST } });
+  const file = gdalMbtiles(dir, MAGENTA);
+  const id = await addOffline(host, file);
+  await openPage(page, host, { offline: true });
+  await page.locator('#basemapSelect').selectOption(id);
+  const prefsFile = path.join(baseDir, '.prefs', 'ui-prefs.json');
+  await expect.poll(() => (fs.existsSync(prefsFile) ? JSON.parse(fs.readFileSync(prefsFile, 'utf8')) : null)).toEqual({ 'qrv.basemap': id });
+  await host.stop();
+
+  host = await startHost({ baseDir, env: { QRV_OSM_TILES: OSM_HOST } });
+  try {
+    await openPage(page, host, { offline: true });
+    await expect(page.locator('#basemapSelect')).toHaveValue(id);
+    await settled(page);
+    const box = (await page.locator('#map').boundingBox())!;
+    expect((await pixels(page, await mapShot(page), [[Math.round(box.width / 2), Math.round(box.height / 2)]]))[0].slice(0, 3)).toEqual(MAGENTA);
+
+    // The file is removed while shown: the page goes on, and once the host no longer holds it open, its tiles
+    // fail with the one notice.
+    fs.rmSync(file);
+    await page.mouse.move(box.x + 100, box.y + 100);
+    for (let i = 0; i < 3; i++) await page.mouse.wheel(0, 400);
+    await settled(page);
+    await expect(page.locator('#statusCoord')).toContainText('경위도: ');
+    await host.stop();
+    host = await startHost({ baseDir, env: { QRV_OSM_TILES: OSM_HOST } });
+    await openPage(page, host, { offline: true });
+    await expect(page.locator('#basemapSelect')).toHaveValue(id);
+    await settled(page);
+    await expect.poll(async () => (await toasts(page)).filter((t) => t.text === TILE_FAIL).length).toBe(1);
+    await page.locator('#basemapSelect').selectOption('osm');
+    await expect(page.locator('#basemapSelect')).toHaveValue('osm');
+
+    // Remembered but disabled since: the default (OpenStreetMap) is chosen at start instead.
+    await page.locator('#basemapSelect').selectOption(id);
+    await host.call('basemap:save', { id, enabled: false });
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready);
+    await expect(page.locator('#basemapSelect')).toHaveValue('osm');
+    expect(await layerOrder(page)).toEqual([0, 50]);
+  } finally {
+    await host.stop();
+  }
+});
+
+test('an unreadable preference file reads as empty and a failed write is dropped silently', async ({ page }) => {
+  const baseDir = tempDir();
+  const prefs = path.join(baseDir, '.prefs', 'ui-prefs.json');
+  fs.mkdirSync(prefs, { recursive: true }); // a folder where the file should be: neither readable nor writable
+  const host = await startHost({ baseDir, env: { QRV_OSM_TILES: OSM_HOST } });
+  try {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await openPage(page, host, { offline: true });
+    await expect(page.locator('#basemapSelect')).toHaveValue('osm');
+    const answer = await page.evaluate(() => window.tarnel.setUiPref('qrv.basemap', 'osm'));
+    expect(answer.success).toBe(false);
+    expect(errors).toEqual([]);
+    expect((await toasts(page)).map((t) => t.text)).toEqual([READY, TILE_FAIL]);
+  } finally {
+    await host.stop();
+  }
+});
