@@ -302,6 +302,17 @@ export interface WarpedImageRequest {
   name?: string;
 }
 
+/** One file dropped onto the window: its own name and its bytes as Base64. */
+export interface DroppedFile {
+  name: string;
+  base64: string;
+}
+
+/** `drop:receive`: vector files staged under the workspace (main files in drop order), or one image's data address. */
+export type DropReceived =
+  | { kind: 'vector'; paths: string[]; skipped: string[] }
+  | { kind: 'image'; name: string; dataUrl: string };
+
 export interface FileFilter {
   name: string;
   extensions: string[];
@@ -453,7 +464,8 @@ export interface BridgeMethods {
   deleteProject(id: number): true;
   duplicateProject(id: number): ProjectRecord;
   saveGeometry(projectId: number, geojson: unknown, options?: SaveGeometryOptions | null): { version: number };
-  getGeometry(projectId: number): GeometryVersion | null;
+  /** The newest boundary, or the stored `version` when one is named. */
+  getGeometry(projectId: number, version?: number | null): GeometryVersion | null;
   getGeometryHistory(projectId: number): GeometryHistoryRow[];
   saveGeometryVersion(projectId: number, geojson: unknown, reason?: string | null): { version: number };
   importVector(file: string, options?: { srcEpsg?: string | null } | null): ImportResult;
@@ -491,6 +503,7 @@ export interface BridgeMethods {
   aiRecordLabel(record: DecisionRecord): { id: number };
   openFileDialog(filters?: FileFilter[] | null): string | null;
   openImageDialog(): { path: string; dataUrl: string } | null;
+  receiveDroppedFiles(files: DroppedFile[]): DropReceived;
   showItemInFolder(path: string): true;
   openPath(path: string): string;
 }

@@ -11,9 +11,10 @@ declare -A have=(
   [poppler-utils]="command -v pdftoppm"
   [xvfb]="command -v Xvfb"
   [x11-utils]="command -v xwininfo"
+  [sqlite3]="command -v sqlite3"
 )
 want=(chromium)
-[ "$mode" = test ] && want+=(gdal-bin python3-gdal python3-ezdxf poppler-utils xvfb x11-utils)
+[ "$mode" = test ] && want+=(gdal-bin python3-gdal python3-ezdxf poppler-utils xvfb x11-utils sqlite3)
 missing=()
 for pkg in "${want[@]}"; do
   eval "${have[$pkg]}" >/dev/null 2>&1 || missing+=("$pkg")

@@ -18,8 +18,13 @@ import { registerCrs } from './map/crs';
 import { defineMap } from './screens/map';
 import { defineToolbar } from './map/toolbar';
 import { boot } from './screens/app';
+import { defineConvert } from './screens/convert';
+import { defineDrop } from './screens/drop';
+import { defineWarp } from './screens/warp';
 import { defineDraw } from './screens/draw';
 import { defineProjects } from './screens/projects';
+import { defineSidebar } from './panels/sidebar';
+import { defineSteps } from './panels/steps';
 import type { Qrv } from './screens/qrv';
 import { createCommon } from './screens/util';
 
@@ -37,7 +42,6 @@ window.QRVArea = QRVArea;
 registerCrs(proj4);
 // Modules are assigned below, in load order, before anything reads them.
 const qrv = createCommon(window.tarnel) as Qrv;
-window.QRV = qrv;
 
 // Screen modules in load order, one line each: toolbar, forestLayer, standLookup, cadastre, sidebar, forestImport,
 // standStart, steps, guide, the location map page, locationMap, map, draw, warp, convert, projects, settingsUI.
@@ -45,12 +49,19 @@ qrv.toolbar = defineToolbar(qrv);
 qrv.forestLayer = defineForestLayer(qrv);
 qrv.standLookup = defineStandLookup(qrv);
 qrv.cadastre = defineCadastre(qrv);
+qrv.sidebar = defineSidebar(qrv);
 qrv.forestImport = defineForestImport(qrv);
 qrv.standStart = defineStandStart(qrv);
+qrv.steps = defineSteps(qrv);
 window.QRVLocationMap = QRVLocationMap;
 qrv.map = defineMap(qrv);
 qrv.draw = defineDraw(qrv);
+qrv.warp = defineWarp(qrv);
+qrv.convert = defineConvert(qrv);
+qrv.drop = defineDrop(qrv);
 qrv.projects = defineProjects(qrv);
+// Published once every module is defined, so that the page's tests can stand in for any of them.
+window.QRV = qrv;
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(qrv));
 else void boot(qrv);

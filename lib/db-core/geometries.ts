@@ -45,7 +45,8 @@ function parseStored(text: string | null): any {
 
 export interface GeometryOps {
   saveGeometry(projectId: number, geojson: unknown, options?: SaveGeometryOptions | null): { version: number };
-  getGeometry(projectId: number): GeometryVersion | null;
+  /** The newest boundary, or the stored `version` when one is named. */
+  getGeometry(projectId: number, version?: number | null): GeometryVersion | null;
   getGeometryHistory(projectId: number): GeometryHistoryRow[];
 }
 
@@ -94,11 +95,21 @@ export function geometryOps(ctx: StoreContext, projects: Pick<ProjectOps, 'updat
     return { version };
   };
 
-  const getGeometry = (projectId: number): GeometryVersion | null => {
-    const row = ctx.sql(
-      `SELECT geojson, version, corrected, version_reason, created_at FROM geometries
-       WHERE project_id = ? ORDER BY version DESC LIMIT 1`,
-    ).get(projectId);
+  const getGeometry = (projectId: number, version?: number | null): GeometryVersion | null => {
+    const row =
+      version === undefined || version === null
+        ? ctx
+            .sql(
+              `SELECT geojson, version, corrected, version_reason, created_at FROM geometries
+               WHERE project_id = ? ORDER BY version DESC LIMIT 1`,
+            )
+            .get(projectId)
+        : ctx
+            .sql(
+              `SELECT geojson, version, corrected, version_reason, created_at FROM geometries
+               WHERE project_id = ? AND version = ?`,
+            )
+            .get(projectId, version);
     if (!row) return null;
     return {
       geojson: parseStored(row.geojson),

@@ -216,6 +216,16 @@ describe('projects', () => {
     expect(db.prepare('SELECT COUNT(*) FROM geometries').pluck().get()).toBe(1);
   });
 
+  it('reads a named boundary version, or null for one that is not stored', () => {
+    const { store } = fresh();
+    const a = store.createProject({ name: 'a' });
+    store.saveGeometry(a.id, square());
+    store.saveGeometry(a.id, square(0.002));
+    expect(store.getGeometry(a.id, 1)).toMatchObject({ version: 1, version_reason: '원본', geojson: square() });
+    expect(store.getGeometry(a.id)).toMatchObject({ version: 2, geojson: square(0.002) });
+    expect(store.getGeometry(a.id, 3)).toBeNull();
+  });
+
   it('duplicates with the newest boundary as the copy\'s first version', () => {
     const { store } = fresh();
     const src = store.createProject({

@@ -13,6 +13,13 @@ export function toId(value: unknown): number {
   return n;
 }
 
+/** A boundary version number from the page. */
+function toVersion(value: unknown): number {
+  const n = typeof value === 'number' ? value : NaN;
+  if (!Number.isSafeInteger(n) || n < 1) throw new UserError(`버전 번호가 올바르지 않습니다: ${String(value)}`);
+  return n;
+}
+
 function optionsOf(value: unknown): SaveGeometryOptions {
   if (value === undefined || value === null) return {};
   if (typeof value !== 'object' || Array.isArray(value)) throw new UserError('저장 옵션은 객체여야 합니다.');
@@ -56,7 +63,10 @@ export function projectCommands(ctx: HostContext): CommandRow[] {
         return db().saveGeometry(pid, geojson, optionsOf(options));
       },
     },
-    { name: 'geometry:get', run: (id) => db().getGeometry(toId(id)) },
+    {
+      name: 'geometry:get',
+      run: (id, version) => db().getGeometry(toId(id), version === undefined || version === null ? null : toVersion(version)),
+    },
     { name: 'geometry:history', run: (id) => db().getGeometryHistory(toId(id)) },
     { name: 'geometry:saveVersion', run: (id, geojson, reason) => saveGeometryVersion(ctx, id, geojson, reason) },
     { name: 'ai:recordLabel', run: (record) => db().addAiLabel(record) },

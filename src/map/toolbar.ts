@@ -1,4 +1,5 @@
 // The drawing toolbar's label folding: the user's choice in the preference store, folded by itself when the map is too narrow.
+import '../styles/toolbar.css';
 import type { Qrv } from '../screens/qrv';
 import { byIds } from '../screens/util';
 import { LABELS_KEY, MSG_STILL_SQUEEZED, choiceAfterPress, choiceOf, foldView, labelsFit, type FoldView } from './toolbar-fold';

@@ -6,6 +6,7 @@ import type Geometry from 'ol/geom/Geometry';
 import type Circle from 'ol/geom/Circle';
 import LineString from 'ol/geom/LineString';
 import Polygon from 'ol/geom/Polygon';
+import type SimpleGeometry from 'ol/geom/SimpleGeometry';
 import Draw, { createBox } from 'ol/interaction/Draw';
 import Modify from 'ol/interaction/Modify';
 import Select from 'ol/interaction/Select';
@@ -93,6 +94,7 @@ export function defineDraw(qrv: Qrv) {
   let drawIx: Draw | null = null;
   let snap: Snap | null = null;
   let snapKeys: EventsKey[] = [];
+  let snapQueued = false;
   const joined = new Map<BaseLayer, EventsKey>();
   let tool: ToolId = 'select';
   let holeMode = false;
@@ -101,30 +103,37 @@ export function defineDraw(qrv: Qrv) {
 
   // ---- exchange form ----
 
-  function remember(f: Feature, json: GjGeometry | null | undefined): void {
+  /** `owned`: the geometry object is ours alone (parsed from a snapshot), so it is kept without a copy. */
+  function remember(f: Feature, json: GjGeometry | null | undefined, owned = false): void {
     const geom = f.getGeometry();
-    if (geom && json) readFrom.set(f, { geom, rev: geom.getRevision(), json: structuredClone(json) });
+    if (geom && json) readFrom.set(f, { geom, rev: geom.getRevision(), json: owned ? json : structuredClone(json) });
   }
 
-  function geometryOut(f: Feature): GjGeometry | null {
+  /** The feature's geometry in EPSG:4326; `shared` answers the held object itself, for a caller that only serialises it. */
+  function geometryOut(f: Feature, shared = false): GjGeometry | null {
     const geom = f.getGeometry();
     if (!geom) return null;
     const held = readFrom.get(f);
-    if (held && held.geom === geom && held.rev === geom.getRevision()) return structuredClone(held.json);
+    if (held && held.geom === geom && held.rev === geom.getRevision()) return shared ? held.json : structuredClone(held.json);
     return format.writeGeometryObject(geom) as GjGeometry;
   }
 
-  function featureOut(f: Feature): GjFeature {
-    const obj = format.writeFeatureObject(f) as GjFeature;
-    obj.geometry = geometryOut(f) as GjGeometry;
-    return obj;
+  function featureOut(f: Feature, shared = false): GjFeature {
+    const props = { ...f.getProperties() };
+    delete props[f.getGeometryName()];
+    const out: Record<string, unknown> = { type: 'Feature' };
+    const id = f.getId();
+    if (id !== undefined) out.id = id;
+    out.properties = Object.keys(props).length ? (shared ? props : structuredClone(props)) : null;
+    out.geometry = geometryOut(f, shared);
+    return out as unknown as GjFeature;
   }
 
   /** Map features (EPSG:3857) of an exchange-form collection, in its order. */
-  function featuresFromFc(fc: FeatureCollection | null | undefined): Feature<Geometry>[] {
+  function featuresFromFc(fc: FeatureCollection | null | undefined, owned = false): Feature<Geometry>[] {
     if (!fc || !Array.isArray(fc.features) || !fc.features.length) return [];
     const feats = format.readFeatures(fc) as Feature<Geometry>[];
-    feats.forEach((f, i) => remember(f, fc.features[i]?.geometry));
+    feats.forEach((f, i) => remember(f, fc.features[i]?.geometry, owned));
     return feats;
   }
 
@@ -135,17 +144,28 @@ export function defineDraw(qrv: Qrv) {
   }
 
   function getFeatureCollection(): FeatureCollection {
-    return { type: 'FeatureCollection', features: source.getFeatures().map(featureOut) };
+    return { type: 'FeatureCollection', features: source.getFeatures().map((f) => featureOut(f)) };
   }
 
   function snapshotText(): string {
-    return JSON.stringify(getFeatureCollection());
+    return JSON.stringify({ type: 'FeatureCollection', features: source.getFeatures().map((f) => featureOut(f, true)) });
   }
 
   // ---- measurement ----
 
+  /** Last measurement of each geometry by its revision: the selection's figure and the drawn total share one pass. */
+  const measured = new WeakMap<Geometry, { rev: number; area: number; length: number }>();
+
   function measureGeom(g: Geometry | undefined | null): { area: number; length: number } {
     if (!g) return { area: 0, length: 0 };
+    const held = measured.get(g);
+    if (held && held.rev === g.getRevision()) return held;
+    const m = measureFresh(g);
+    measured.set(g, { rev: g.getRevision(), ...m });
+    return m;
+  }
+
+  function measureFresh(g: Geometry): { area: number; length: number } {
     const type = g.getType();
     if (type === 'Circle') {
       const c = g as Circle;
@@ -153,7 +173,7 @@ export function defineDraw(qrv: Qrv) {
       return { area: Math.abs(m.areaM2), length: m.perimeterM };
     }
     if (!MEASURED.has(type)) return { area: 0, length: 0 };
-    const m = QRVArea.measure({ type, coordinates: (g as any).getCoordinates() }, { from: 'EPSG:3857' });
+    const m = QRVArea.measure({ type, coordinates: (g as SimpleGeometry).getCoordinates() }, { from: 'EPSG:3857' });
     return { area: AREAL.has(type) ? Math.abs(m.areaM2) : 0, length: m.perimeterM };
   }
 
@@ -196,12 +216,31 @@ export function defineDraw(qrv: Qrv) {
     history.take(snapshotText());
   }
 
-  function restore(text: string): void {
+  /**
+   * Replaces the whole layer content. The snap index is rebuilt in a task of its own afterwards: indexing every
+   * edge again as the features go in would cost a large boundary most of a frame.
+   */
+  function replaceContent(features: Feature<Geometry>[]): void {
+    if (snap) {
+      map.removeInteraction(snap);
+      snap = null;
+      if (!snapQueued) {
+        snapQueued = true;
+        setTimeout(() => {
+          snapQueued = false;
+          refreshSnap();
+        }, 0);
+      }
+    }
     history.suppress(() => {
-      select.getFeatures().clear();
+      select?.getFeatures().clear();
       source.clear();
-      source.addFeatures(featuresFromFc(JSON.parse(text)));
+      source.addFeatures(features);
     });
+  }
+
+  function restore(text: string): void {
+    replaceContent(featuresFromFc(JSON.parse(text), true));
     updateMeasure();
   }
 
@@ -224,22 +263,14 @@ export function defineDraw(qrv: Qrv) {
   }
 
   function loadFeatureCollection(fc: FeatureCollection | null | undefined): void {
-    history.suppress(() => {
-      select?.getFeatures().clear();
-      source.clear();
-      source.addFeatures(featuresFromFc(fc));
-    });
+    replaceContent(featuresFromFc(fc));
     history.clear();
     updateMeasure();
   }
 
   function replaceFeatureCollection(fc: FeatureCollection | null | undefined): void {
     takeSnapshot();
-    history.suppress(() => {
-      select.getFeatures().clear();
-      source.clear();
-      source.addFeatures(featuresFromFc(fc));
-    });
+    replaceContent(featuresFromFc(fc));
     updateMeasure();
   }
 

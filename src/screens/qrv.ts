@@ -8,6 +8,11 @@ import type { defineMap } from './map';
 import type { defineToolbar } from '../map/toolbar';
 import type { defineDraw } from './draw';
 import type { defineProjects } from './projects';
+import type { defineSidebar } from '../panels/sidebar';
+import type { defineSteps } from '../panels/steps';
+import type { defineWarp } from './warp';
+import type { defineConvert } from './convert';
+import type { defineDrop } from './drop';
 import type { Common } from './util';
 
 /** What the start sequence and the built modules call on a module that another change adds. */
@@ -26,18 +31,18 @@ export interface Modules {
   forestLayer: ReturnType<typeof defineForestLayer>;
   standLookup: ReturnType<typeof defineStandLookup>;
   cadastre: ReturnType<typeof defineCadastre>;
-  sidebar?: Starts;
+  sidebar: ReturnType<typeof defineSidebar>;
   forestImport: ReturnType<typeof defineForestImport>;
   standStart: ReturnType<typeof defineStandStart>;
-  steps?: Starts;
+  steps: ReturnType<typeof defineSteps>;
   guide?: Starts & { askFirstRun(): unknown };
   locationMap?: Starts;
   map: ReturnType<typeof defineMap>;
   draw: ReturnType<typeof defineDraw>;
-  warp?: Starts;
-  convert?: Starts;
-  // The work-panel lists join later; until then the manage list is absent.
-  projects: ReturnType<typeof defineProjects> & { renderManageList?(): unknown };
+  warp: ReturnType<typeof defineWarp>;
+  convert: ReturnType<typeof defineConvert>;
+  drop: ReturnType<typeof defineDrop>;
+  projects: ReturnType<typeof defineProjects>;
   settingsUI?: Starts & { load(): Promise<unknown> };
 }
 

@@ -67,6 +67,13 @@ async function showAt(page: Page, lonLat: number[] | null, s: number) {
   );
 }
 
+/** Opens a card of the five-step panel as the user does, by its head, unless it is open. */
+async function openStep(page: Page, n: number) {
+  await page.waitForTimeout(700);
+  if (!(await page.locator(`#step${n}`).evaluate((e) => e.classList.contains('open')))) await page.locator(`.step-head[data-step="${n}"]`).click();
+  await expect(page.locator(`#step${n}`)).toHaveClass(/\bopen\b/);
+}
+
 const toasts = (page: Page) => page.evaluate(() => (window as any).toasts as string[]);
 
 /** Pixels of the map picture with the label colour and with the stands' faint fill. */
@@ -211,8 +218,7 @@ test('the badge names the stand at a clicked point and at the map centre', async
 
 test('the number search goes to a stand, lists several and says when none matches; start from it is one undo step', async ({ page }) => {
   await open(page);
-  // The step cards open by the five-step panel, which another change builds.
-  await page.evaluate(() => ['step1', 'step2'].forEach((id) => document.getElementById(id)!.classList.add('open')));
+  await openStep(page, 1);
   const results = page.locator('#standResults');
   await page.locator('#fBan').fill('99');
   await page.locator('#fBan').press('Enter');
@@ -237,6 +243,7 @@ test('the number search goes to a stand, lists several and says when none matche
   await expect.poll(async () => Math.abs((await moved()).lon - stand23.center[0])).toBeLessThan(0.001);
   expect(await moved()).toMatchObject({ on: true, marker: true });
   const start = page.locator('#btnStandStart');
+  await openStep(page, 2);
   await expect(start).toBeEnabled();
   await expect(start.locator('.btn-text')).toHaveText('2임반 3소반 경계로 시작');
   await expect(page.locator('#standStartHint')).toHaveText(`${OFFICE} · 2임반 3소반 · 160,000 ㎡`);
@@ -251,11 +258,14 @@ test('the number search goes to a stand, lists several and says when none matche
     });
   }, stand23.center);
   const before = await drawn();
+  // A drawn shape moves the five-step panel on to step 3; step 2 is opened again to reach the button.
+  await openStep(page, 2);
   await start.click();
   await expect(page.locator('#modalMsg')).toHaveText('지금 그려 둔 도형을 2임반 3소반 경계로 바꿀까요?\n그려 둔 것은 사라집니다. (Ctrl+Z로 되돌릴 수 있어요)');
   await expect(page.locator('#modalOk')).toHaveText('소반 경계로 바꾸기');
   await page.locator('#modalCancel').click();
   expect(await drawn()).toEqual(before);
+  await openStep(page, 2);
   await start.click();
   await page.locator('#modalOk').click();
   await expect.poll(() => toasts(page)).toContain(`${OFFICE} · 2임반 3소반 경계를 가져왔어요 🌲 160,000 ㎡`);

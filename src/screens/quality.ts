@@ -1,0 +1,134 @@
+// The quality check of a drawing and its form: findings in a fixed order, from the exchange form (EPSG:4326).
+import { difference, featureCollection, intersect, kinks, union } from '@turf/turf';
+import { area, distance } from '../../engines/area/index';
+import { DEFAULT_NAME, type FormData } from './project-form';
+
+export type QualityLevel = 'ok' | 'warn' | 'bad';
+export interface QualityFinding {
+  level: QualityLevel;
+  msg: string;
+}
+type Fmt = (n: number, digits?: number) => string;
+
+/** Neighbouring vertices closer than this in both degrees count as one repeated vertex. */
+export const DUP_DEG = 1e-10;
+/** Segments shorter than this (m, EPSG:5186 plane) are flagged. */
+export const SHORT_SEGMENT_M = 0.05;
+export const NEAR_ZERO_M2 = 0.01;
+export const SMALL_M2 = 1;
+export const OVERLAP_M2 = 0.5;
+/** Fixed limits of the stated-versus-drawn check (%), independent of the tolerance settings. */
+export const QC_WARN_PCT = 1;
+export const QC_BAD_PCT = 5;
+/** Area outside the starting stand (m²) below which the boundary counts as inside it. */
+export const STAND_OUTSIDE_M2 = 0.5;
+
+const isPolygon = (f: any) => f?.geometry && (f.geometry.type === 'Polygon' || f.geometry.type === 'MultiPolygon');
+
+function ringsOf(g: any): number[][][] {
+  return g.type === 'Polygon' ? g.coordinates : g.coordinates.flat(1);
+}
+
+function ringFindings(n: number, ring: number[][], out: QualityFinding[]): void {
+  if (ring.length < 4) {
+    out.push({ level: 'bad', msg: `도형 ${n}: 꼭짓점 부족 (링 ${ring.length}점)` });
+  }
+  let dup = 0;
+  let short = 0;
+  for (let i = 0; i + 1 < ring.length; i++) {
+    const a = ring[i];
+    const b = ring[i + 1];
+    if (Math.abs(a[0] - b[0]) < DUP_DEG && Math.abs(a[1] - b[1]) < DUP_DEG) dup++;
+    else if (distance(a, b) < SHORT_SEGMENT_M) short++;
+  }
+  if (dup) out.push({ level: 'warn', msg: `도형 ${n}: 중복 꼭짓점 ${dup}개` });
+  if (short) out.push({ level: 'warn', msg: `도형 ${n}: 5cm 미만 선분 ${short}개` });
+}
+
+/**
+ * Findings for the drawing `fc` (EPSG:4326) and, when given, the form record; `drawnM2` is the whole
+ * drawing's area (m², EPSG:5186 plane). Shapes are numbered by their place in the drawing from 1.
+ */
+export function qualityFindings(fc: any, form: FormData | null, drawnM2: number, fmt: Fmt): QualityFinding[] {
+  const features: any[] = Array.isArray(fc?.features) ? fc.features : [];
+  if (!features.length) return [{ level: 'bad', msg: '작도된 도형이 없습니다.' }];
+  const out: QualityFinding[] = [];
+  const polys: Array<{ n: number; f: any }> = [];
+  features.forEach((f, i) => {
+    const n = i + 1;
+    if (!f?.geometry) {
+      out.push({ level: 'bad', msg: `도형 ${n}: 지오메트리 없음` });
+      return;
+    }
+    if (!isPolygon(f)) return;
+    polys.push({ n, f });
+    try {
+      const k = kinks(f).features.length;
+      if (k > 0) out.push({ level: 'bad', msg: `도형 ${n}: 자가 교차 ${k}건 발견` });
+    } catch {}
+    for (const ring of ringsOf(f.geometry)) ringFindings(n, ring, out);
+    const a = Math.abs(area(f.geometry));
+    if (a < NEAR_ZERO_M2) out.push({ level: 'bad', msg: `도형 ${n}: 면적이 0에 가깝습니다` });
+    else if (a < SMALL_M2) out.push({ level: 'warn', msg: `도형 ${n}: 면적 1㎡ 미만 (${a.toFixed(3)}㎡)` });
+  });
+  for (let i = 0; i < polys.length; i++)
+    for (let j = i + 1; j < polys.length; j++) {
+      try {
+        const x = intersect(featureCollection([polys[i].f, polys[j].f]));
+        const a = x ? Math.abs(area(x.geometry)) : 0;
+        if (a > OVERLAP_M2) out.push({ level: 'warn', msg: `도형 ${polys[i].n}·${polys[j].n} 겹침 (약 ${fmt(a, 1)}㎡)` });
+      } catch {}
+    }
+  if (polys.length > 1) out.push({ level: 'warn', msg: `폴리곤이 ${polys.length}개입니다. 한 대상지에는 도형 1개가 원칙이에요.` });
+  if (form) {
+    if (!form.name || form.name === DEFAULT_NAME) out.push({ level: 'warn', msg: '대상지명이 기본값입니다.' });
+    if (!form.address) out.push({ level: 'warn', msg: '주소가 비어 있습니다.' });
+    const stated = form.input_area_m2;
+    if (stated > 0 && polys.length) {
+      const d = (Math.abs(drawnM2 - stated) / stated) * 100;
+      const ds = d.toFixed(2);
+      if (d > QC_BAD_PCT) out.push({ level: 'bad', msg: `입력 면적과 작도 면적 차이 ${ds}% (5% 초과)` });
+      else if (d > QC_WARN_PCT) out.push({ level: 'warn', msg: `입력 면적과 작도 면적 차이 ${ds}%` });
+      else out.push({ level: 'ok', msg: `면적 차이 ${ds}% - 양호` });
+    } else if (!(stated > 0)) out.push({ level: 'warn', msg: '입력 면적이 없어 면적 검증을 건너뜁니다.' });
+  }
+  return out;
+}
+
+/** The finding "all passed" goes last, after every other one, when none warns. */
+export function withVerdict(findings: QualityFinding[]): QualityFinding[] {
+  if (findings.some((f) => f.level !== 'ok')) return findings;
+  return [...findings, { level: 'ok', msg: '모든 점검 항목 통과! 🌼' }];
+}
+
+/**
+ * How far the drawing's polygons leave the stand they were started from: the area outside it (m²,
+ * EPSG:5186 plane) and its share of the drawn area (%). Null when there is no polygon or the kit fails.
+ */
+export function outsideStand(fc: any, standFc: any): { outsideM2: number; pct: number } | null {
+  const own = (fc?.features ?? []).filter(isPolygon);
+  const stand = (standFc?.features ?? []).filter(isPolygon);
+  if (!own.length || !stand.length) return null;
+  try {
+    const a = own.length > 1 ? union(featureCollection(own)) : own[0];
+    const s = stand.length > 1 ? union(featureCollection(stand)) : stand[0];
+    if (!a || !s) return null;
+    const rest = difference(featureCollection([a, s]));
+    const outsideM2 = rest ? Math.abs(area(rest.geometry)) : 0;
+    const total = Math.abs(area(a.geometry));
+    return { outsideM2, pct: total > 0 ? (outsideM2 / total) * 100 : 0 };
+  } catch {
+    return null;
+  }
+}
+
+/** The finding about the starting stand `label`, from `outsideStand`. */
+export function standFinding(label: string, r: { outsideM2: number; pct: number }, fmt: Fmt): QualityFinding {
+  if (r.outsideM2 < STAND_OUTSIDE_M2) return { level: 'ok', msg: `시작한 소반(${label}) 안에 있어요` };
+  return { level: 'warn', msg: `시작한 소반(${label}) 밖으로 ${fmt(r.outsideM2, 1)}㎡ (${r.pct.toFixed(2)}%) 벗어났어요` };
+}
+
+/** The line shown for a finding: its mark, then the message. */
+export function findingLine(f: QualityFinding): string {
+  return (f.level === 'ok' ? '✅ ' : f.level === 'warn' ? '⚠\uFE0F ' : '❌ ') + f.msg;
+}
