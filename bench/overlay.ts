@@ -8,6 +8,7 @@ import { buildSync } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import proj4 from 'proj4';
 import '../lib/geo-core/crs';
+import { findBrowser } from '../main/platform/frame';
 import { startHost, tempDir, type TestHost } from '../test/host-harness';
 import { CELL, COLS, generateLayer, ORIGIN, ROWS } from './_forest-layer';
 
@@ -18,16 +19,6 @@ const VIEWPORT = { width: 1500, height: 950 };
 const PANS = 50;
 const mapping = { ban: '임반', so: '소반', office: '관리소' };
 const fmt = (n: number, d = 0) => n.toFixed(d);
-
-function browserPath(): string {
-  if (process.env.QRV_BROWSER) return process.env.QRV_BROWSER;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('Chromium이 없습니다');
-}
 
 function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -314,7 +305,7 @@ async function main(): Promise<void> {
   const small = smallLayer(big.shp);
   const helper = buildSync({ entryPoints: [path.join(ROOT, 'bench', '_stock-layer.ts')], bundle: true, write: false, format: 'iife', minify: true }).outputFiles[0].text;
   const env = { QRV_OSM_TILES: 'http://127.0.0.1:9' };
-  const browser = await chromium.launch({ executablePath: browserPath(), args: ['--no-sandbox', '--enable-precise-memory-info'] });
+  const browser = await chromium.launch({ executablePath: findBrowser() ?? undefined, args: ['--no-sandbox', '--enable-precise-memory-info'] });
   try {
     // `compare` alone leaves out the 100,000-stand part.
     if (!process.argv.includes('compare')) {
