@@ -8,7 +8,12 @@ import proj4 from 'proj4';
 import QRVArea from '../engines/area/index';
 import type { Tarnel } from '../engines/types';
 import QRVLocationMap from './print/locationmap';
+import './styles/forest.css';
 import { defineCadastre } from './map/cadastre';
+import { defineForestLayer } from './map/forest-layer';
+import { defineStandLookup } from './map/stand-lookup';
+import { defineForestImport } from './panels/forest-import';
+import { defineStandStart } from './panels/stand-start';
 import { registerCrs } from './map/crs';
 import { defineMap } from './screens/map';
 import { defineToolbar } from './map/toolbar';
@@ -41,8 +46,12 @@ const qrv = createCommon(window.tarnel) as Qrv;
 // Screen modules in load order, one line each: toolbar, forestLayer, standLookup, cadastre, sidebar, forestImport,
 // standStart, steps, guide, the location map page, locationMap, map, draw, warp, convert, projects, settingsUI.
 qrv.toolbar = defineToolbar(qrv);
+qrv.forestLayer = defineForestLayer(qrv);
+qrv.standLookup = defineStandLookup(qrv);
 qrv.cadastre = defineCadastre(qrv);
 qrv.sidebar = defineSidebar(qrv);
+qrv.forestImport = defineForestImport(qrv);
+qrv.standStart = defineStandStart(qrv);
 qrv.steps = defineSteps(qrv);
 window.QRVLocationMap = QRVLocationMap;
 qrv.map = defineMap(qrv);

@@ -1,6 +1,9 @@
 // The QRV namespace type: the common members plus one line per screen module.
-import type OlMap from 'ol/Map';
 import type { defineCadastre } from '../map/cadastre';
+import type { defineForestLayer } from '../map/forest-layer';
+import type { defineStandLookup } from '../map/stand-lookup';
+import type { defineForestImport } from '../panels/forest-import';
+import type { defineStandStart } from '../panels/stand-start';
 import type { defineMap } from './map';
 import type { defineToolbar } from '../map/toolbar';
 import type { defineDraw } from './draw';
@@ -16,9 +19,6 @@ import type { Common } from './util';
 interface Starts {
   init(): unknown;
 }
-interface StartsOnMap {
-  init(map: OlMap): unknown;
-}
 
 /**
  * Screen modules, one line each. A module still to be built is optional and typed by what is called on it;
@@ -28,12 +28,12 @@ interface StartsOnMap {
  */
 export interface Modules {
   toolbar: ReturnType<typeof defineToolbar>;
-  forestLayer?: StartsOnMap;
-  standLookup?: StartsOnMap;
+  forestLayer: ReturnType<typeof defineForestLayer>;
+  standLookup: ReturnType<typeof defineStandLookup>;
   cadastre: ReturnType<typeof defineCadastre>;
   sidebar: ReturnType<typeof defineSidebar>;
-  forestImport?: Starts;
-  standStart?: Starts;
+  forestImport: ReturnType<typeof defineForestImport>;
+  standStart: ReturnType<typeof defineStandStart>;
   steps: ReturnType<typeof defineSteps>;
   guide?: Starts & { askFirstRun(): unknown };
   locationMap?: Starts;

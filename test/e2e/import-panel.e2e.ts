@@ -51,6 +51,8 @@ async function openPanel(page: Page): Promise<void> {
 /** Opens a file through the dialog; with `crs` set in "원본 좌표 체계" no question is asked. */
 /** Finishing a step moves the five-step panel on, so this comes back to the import panel as a user would. */
 async function showPanel(page: Page): Promise<void> {
+  // The five-step panel re-decides its open card 600 ms after an action; look once it has.
+  await page.waitForTimeout(700);
   if (await page.locator('#impCrs').isVisible()) return;
   await openStep2(page);
   await page.click('[data-sub="tab-convert"]');
