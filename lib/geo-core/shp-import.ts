@@ -2,6 +2,7 @@
 import JSZip from 'jszip';
 import { parseShp } from 'shpjs';
 import { UserError } from '../../engines/errors';
+import { mapPositions, type Forward } from './crs';
 import { chooseDbfEncoding, readDbf } from './dbf-reader';
 import type { FeatureCollection } from './geojson';
 import { decodeText, type FileSource } from './source';
@@ -22,8 +23,6 @@ export function shpHeaderBbox(bytes: Uint8Array): [number, number, number, numbe
   ];
   return box.every(Number.isFinite) ? box : null;
 }
-
-type Forward = (p: number[]) => number[];
 
 /** Line and area types (plain and measured) that the own reader handles; points and Z types go to the outside reader. */
 const OWN_READER_TYPES = new Set([3, 5, 23, 25]);
@@ -48,15 +47,6 @@ export function readShpGeometries(bytes: Uint8Array, fwd?: Forward | null): any[
     if (err instanceof UserError) throw err;
     throw new UserError(`SHP 파일을 읽을 수 없습니다: ${(err as Error).message}`);
   }
-}
-
-function mapPositions(c: any, fwd: Forward): any {
-  if (!Array.isArray(c)) return c;
-  if (typeof c[0] === 'number') {
-    const q = fwd([c[0], c[1]]);
-    return c.length > 2 ? [q[0], q[1], ...c.slice(2)] : [q[0], q[1]];
-  }
-  return c.map((m) => mapPositions(m, fwd));
 }
 
 /**
