@@ -15,6 +15,7 @@ import { defineToolbar } from './map/toolbar';
 import { boot } from './screens/app';
 import { defineDraw } from './screens/draw';
 import { defineProjects } from './screens/projects';
+import { defineAddressSearch } from './screens/address-search';
 import { defineSidebar } from './panels/sidebar';
 import { defineSteps } from './panels/steps';
 import type { Qrv } from './screens/qrv';
@@ -45,6 +46,7 @@ window.QRVLocationMap = QRVLocationMap;
 qrv.map = defineMap(qrv);
 qrv.draw = defineDraw(qrv);
 qrv.projects = defineProjects(qrv);
+qrv.addressSearch = defineAddressSearch(qrv);
 // Published once every module is defined, so that the page's tests can stand in for any of them.
 window.QRV = qrv;
 

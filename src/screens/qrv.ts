@@ -5,6 +5,7 @@ import type { defineMap } from './map';
 import type { defineToolbar } from '../map/toolbar';
 import type { defineDraw } from './draw';
 import type { defineProjects } from './projects';
+import type { defineAddressSearch } from './address-search';
 import type { defineSidebar } from '../panels/sidebar';
 import type { defineSteps } from '../panels/steps';
 import type { Common } from './util';
@@ -24,7 +25,7 @@ interface StartsOnMap {
 export interface Modules {
   toolbar: ReturnType<typeof defineToolbar>;
   forestLayer?: StartsOnMap;
-  standLookup?: StartsOnMap;
+  standLookup?: StartsOnMap & { at?(lonLat: number[]): unknown };
   cadastre: ReturnType<typeof defineCadastre>;
   sidebar: ReturnType<typeof defineSidebar>;
   forestImport?: Starts;
@@ -37,6 +38,7 @@ export interface Modules {
   warp?: Starts;
   convert?: Starts;
   projects: ReturnType<typeof defineProjects>;
+  addressSearch: ReturnType<typeof defineAddressSearch>;
   settingsUI?: Starts & { load(): Promise<unknown> };
 }
 
