@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FOUND_QUERY, refusedBase, startFakeVworld, type FakeVworld } from '../fake-vworld';
 import { startFakeTiles, type FakeTiles } from '../fake-tiles';
-import { ROOT, startHost, type TestHost } from '../host-harness';
+import { ROOT, startHost } from '../host-harness';
 import { openPage, toasts } from './page-kit';
 
 const SHOTS = path.join(ROOT, '.test-report', 'screenshots');
