@@ -16,6 +16,7 @@ import { boot } from './screens/app';
 import { defineDraw } from './screens/draw';
 import { defineProjects } from './screens/projects';
 import { defineAddressSearch } from './screens/address-search';
+import { defineSettingsUI } from './screens/settings';
 import { defineSidebar } from './panels/sidebar';
 import { defineSteps } from './panels/steps';
 import type { Qrv } from './screens/qrv';
@@ -47,6 +48,7 @@ qrv.map = defineMap(qrv);
 qrv.draw = defineDraw(qrv);
 qrv.projects = defineProjects(qrv);
 qrv.addressSearch = defineAddressSearch(qrv);
+qrv.settingsUI = defineSettingsUI(qrv);
 // Published once every module is defined, so that the page's tests can stand in for any of them.
 window.QRV = qrv;
 

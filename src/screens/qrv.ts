@@ -6,6 +6,7 @@ import type { defineToolbar } from '../map/toolbar';
 import type { defineDraw } from './draw';
 import type { defineProjects } from './projects';
 import type { defineAddressSearch } from './address-search';
+import type { defineSettingsUI } from './settings';
 import type { defineSidebar } from '../panels/sidebar';
 import type { defineSteps } from '../panels/steps';
 import type { Common } from './util';
@@ -39,7 +40,7 @@ export interface Modules {
   convert?: Starts;
   projects: ReturnType<typeof defineProjects>;
   addressSearch: ReturnType<typeof defineAddressSearch>;
-  settingsUI?: Starts & { load(): Promise<unknown> };
+  settingsUI: ReturnType<typeof defineSettingsUI>;
 }
 
 export type Qrv = Common & Modules;
