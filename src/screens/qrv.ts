@@ -7,6 +7,7 @@ import type { defineDraw } from './draw';
 import type { defineProjects } from './projects';
 import type { defineAddressSearch } from './address-search';
 import type { defineSettingsUI } from './settings';
+import type { defineGuide } from '../guide/guide';
 import type { defineSidebar } from '../panels/sidebar';
 import type { defineSteps } from '../panels/steps';
 import type { Common } from './util';
@@ -34,7 +35,7 @@ export interface Modules {
   forestImport?: Starts;
   standStart?: Starts;
   steps: ReturnType<typeof defineSteps>;
-  guide?: Starts & { askFirstRun(): unknown };
+  guide: ReturnType<typeof defineGuide>;
   locationMap?: Starts;
   map: ReturnType<typeof defineMap>;
   draw: ReturnType<typeof defineDraw>;
