@@ -6,6 +6,7 @@ import { FOUND_QUERY, refusedBase, startFakeVworld, type FakeVworld } from '../f
 import { startFakeTiles, type FakeTiles } from '../fake-tiles';
 import { ROOT, startHost } from '../host-harness';
 import { openPage, toasts } from './page-kit';
+import { createInDialog } from './project-helpers';
 
 const SHOTS = path.join(ROOT, '.test-report', 'screenshots');
 const MSG_OFFLINE = '지금은 브이월드에 연결할 수 없어요. 연결되면 사용할 수 있어요.\n그동안은 임반·소반 번호로 찾아보세요. 작도·면적·위치도는 그대로 됩니다.';
@@ -190,6 +191,21 @@ test('addresses: road and parcel asked together, one line per title, a pick flie
     await expect(page.locator('#addrResults')).toHaveText('검색 결과가 없어요. 주소를 다시 확인해 주세요.');
     await page.waitForTimeout(300);
     await expect(page.locator('#addrResults')).toHaveText('검색 결과가 없어요. 주소를 다시 확인해 주세요.');
+  } finally {
+    await host.stop();
+  }
+});
+
+test('a new project created with an address starts the search for it', async ({ page }) => {
+  const host = await startHost({ env: { QRV_VWORLD_API: vworld.base, QRV_OSM_TILES: `${tiles.base}/osm` } });
+  try {
+    expect((await host.call('apikey:set', 'vworld', 'TESTKEY')).success).toBe(true);
+    await openPage(page, host);
+    const from = vworld.requests.length;
+    await createInDialog(page, '세종대로 복원지', '', 'm2', FOUND_QUERY);
+    await expect(page.locator('#addrResults .addr-item')).toHaveCount(3);
+    expect(await page.locator('#fAddress').inputValue()).toBe(FOUND_QUERY);
+    expect(searches(from)).toHaveLength(2);
   } finally {
     await host.stop();
   }
