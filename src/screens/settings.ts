@@ -18,6 +18,7 @@ export const VWORLD_KEY_NAME = 'vworld';
 export const KEY_PAGE_PATH = '/dev/v4dv_apikey_s001.do';
 export const DEFAULT_CRS = 'EPSG:5186';
 export const DEFAULT_TOLERANCE = { auto: 1, warn: 5, confirm: 10 } as const;
+export const MSG_NEGATIVE_TOLERANCE = '자동보정·경고·확인 한도는 0 이상으로 넣어 주세요.';
 
 export function defineSettingsUI(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'el' | 'state' | 'settings' | 'map' | 'cadastre' | 'projects'>) {
   let ui: Record<(typeof IDS)[number], HTMLElement> | null = null;
@@ -106,13 +107,21 @@ export function defineSettingsUI(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'e
   }
 
   async function saveDefaults(): Promise<void> {
+    const tolerances = {
+      toleranceAutoPct: toleranceOf(val('setTolAuto'), DEFAULT_TOLERANCE.auto),
+      toleranceWarnPct: toleranceOf(val('setTolWarn'), DEFAULT_TOLERANCE.warn),
+      toleranceConfirmPct: toleranceOf(val('setTolConfirm'), DEFAULT_TOLERANCE.confirm),
+    };
+    // The fields' minimum is not enforced by typing; a negative limit would turn every band upside down.
+    if (Object.values(tolerances).some((v) => v < 0)) {
+      qrv.toast(MSG_NEGATIVE_TOLERANCE, 'err');
+      return;
+    }
     try {
       const s = await qrv.api('setSettings', {
         defaultCrs: val('setDefaultCrs'),
         areaUnit: val('setAreaUnit') === 'ha' ? 'ha' : 'm2',
-        toleranceAutoPct: toleranceOf(val('setTolAuto'), DEFAULT_TOLERANCE.auto),
-        toleranceWarnPct: toleranceOf(val('setTolWarn'), DEFAULT_TOLERANCE.warn),
-        toleranceConfirmPct: toleranceOf(val('setTolConfirm'), DEFAULT_TOLERANCE.confirm),
+        ...tolerances,
       });
       adopt(s);
       fillDefaults(s);

@@ -130,6 +130,12 @@ test('defaults card: saved values read back from the host and settings.json, the
     expect(await page.locator('#setAreaUnit').inputValue()).toBe('m2');
     expect([await page.locator('#setTolAuto').inputValue(), await page.locator('#setTolWarn').inputValue(), await page.locator('#setTolConfirm').inputValue()]).toEqual(['1', '5', '10']);
 
+    // A negative limit is refused and nothing is saved.
+    await page.locator('#setTolWarn').fill('-2');
+    await page.locator('#btnSaveSettings').click();
+    await expect.poll(() => lastToast(page)).toEqual({ text: '자동보정·경고·확인 한도는 0 이상으로 넣어 주세요.', kind: 'err' });
+    expect((await host.call('settings:get')).data.toleranceWarnPct).toBe(5);
+
     await page.locator('#setDefaultCrs').selectOption('EPSG:5179');
     await page.locator('#setAreaUnit').selectOption('ha');
     await page.locator('#setTolAuto').fill('');
