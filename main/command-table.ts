@@ -1,6 +1,7 @@
 // The command table: each area's rows, registered together once every store is open.
 import type { CommandRow } from './bus';
 import type { HostContext } from './context';
+import { dropCommands } from './commands/drop';
 import { forestCommands } from './commands/forest';
 import { hostCommands } from './commands/host';
 import { outputCommands } from './commands/output';
@@ -16,6 +17,7 @@ export function commandRows(ctx: HostContext): CommandRow[] {
     ...searchCommands(ctx),
     ...projectCommands(ctx),
     ...vectorCommands(ctx),
+    ...dropCommands(ctx),
     ...forestCommands(ctx),
     ...outputCommands(ctx),
   ];

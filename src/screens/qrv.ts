@@ -10,6 +10,9 @@ import type { defineSettingsUI } from './settings';
 import type { defineGuide } from '../guide/guide';
 import type { defineSidebar } from '../panels/sidebar';
 import type { defineSteps } from '../panels/steps';
+import type { defineWarp } from './warp';
+import type { defineConvert } from './convert';
+import type { defineDrop } from './drop';
 import type { Common } from './util';
 
 /** What the start sequence and the built modules call on a module that another change adds. */
@@ -39,8 +42,9 @@ export interface Modules {
   locationMap?: Starts;
   map: ReturnType<typeof defineMap>;
   draw: ReturnType<typeof defineDraw>;
-  warp?: Starts;
-  convert?: Starts;
+  warp: ReturnType<typeof defineWarp>;
+  convert: ReturnType<typeof defineConvert>;
+  drop: ReturnType<typeof defineDrop>;
   projects: ReturnType<typeof defineProjects>;
   addressSearch: ReturnType<typeof defineAddressSearch>;
   settingsUI: ReturnType<typeof defineSettingsUI>;
