@@ -70,7 +70,7 @@ export const SCENARIOS: Record<ScenarioKey, Scenario> = {
     steps: [
       {
         t: '파일에서 열기',
-        d: '2단계의 <b>파일에서</b> 탭이에요.<br><code>.shp</code>(zip도 돼요)·<code>.dxf</code>·<code>.geojson</code>·<code>.kml</code>·<code>.csv</code> 파일을 읽어요.',
+        d: '2단계의 <b>파일에서</b> 탭이에요.<br><code>.shp</code>(zip도 돼요)·<code>.dxf</code>·<code>.geojson</code>·<code>.kml</code>·<code>.csv</code>·<code>.gpkg</code> 파일을 읽어요.',
         card: 2,
         sub: 'tab-convert',
         spot: 'btnImportFile',
