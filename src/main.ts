@@ -23,6 +23,9 @@ import { defineDrop } from './screens/drop';
 import { defineWarp } from './screens/warp';
 import { defineDraw } from './screens/draw';
 import { defineProjects } from './screens/projects';
+import { defineAddressSearch } from './screens/address-search';
+import { defineSettingsUI } from './screens/settings';
+import { defineGuide } from './guide/guide';
 import { defineSidebar } from './panels/sidebar';
 import { defineSteps } from './panels/steps';
 import type { Qrv } from './screens/qrv';
@@ -53,6 +56,7 @@ qrv.sidebar = defineSidebar(qrv);
 qrv.forestImport = defineForestImport(qrv);
 qrv.standStart = defineStandStart(qrv);
 qrv.steps = defineSteps(qrv);
+qrv.guide = defineGuide(qrv);
 window.QRVLocationMap = QRVLocationMap;
 qrv.map = defineMap(qrv);
 qrv.draw = defineDraw(qrv);
@@ -60,6 +64,8 @@ qrv.warp = defineWarp(qrv);
 qrv.convert = defineConvert(qrv);
 qrv.drop = defineDrop(qrv);
 qrv.projects = defineProjects(qrv);
+qrv.addressSearch = defineAddressSearch(qrv);
+qrv.settingsUI = defineSettingsUI(qrv);
 // Published once every module is defined, so that the page's tests can stand in for any of them.
 window.QRV = qrv;
 

@@ -8,6 +8,9 @@ import type { defineMap } from './map';
 import type { defineToolbar } from '../map/toolbar';
 import type { defineDraw } from './draw';
 import type { defineProjects } from './projects';
+import type { defineAddressSearch } from './address-search';
+import type { defineSettingsUI } from './settings';
+import type { defineGuide } from '../guide/guide';
 import type { defineSidebar } from '../panels/sidebar';
 import type { defineSteps } from '../panels/steps';
 import type { defineWarp } from './warp';
@@ -35,7 +38,7 @@ export interface Modules {
   forestImport: ReturnType<typeof defineForestImport>;
   standStart: ReturnType<typeof defineStandStart>;
   steps: ReturnType<typeof defineSteps>;
-  guide?: Starts & { askFirstRun(): unknown };
+  guide: ReturnType<typeof defineGuide>;
   locationMap?: Starts;
   map: ReturnType<typeof defineMap>;
   draw: ReturnType<typeof defineDraw>;
@@ -43,7 +46,8 @@ export interface Modules {
   convert: ReturnType<typeof defineConvert>;
   drop: ReturnType<typeof defineDrop>;
   projects: ReturnType<typeof defineProjects>;
-  settingsUI?: Starts & { load(): Promise<unknown> };
+  addressSearch: ReturnType<typeof defineAddressSearch>;
+  settingsUI: ReturnType<typeof defineSettingsUI>;
 }
 
 export type Qrv = Common & Modules;
