@@ -1,24 +1,14 @@
 // Drawing tools in the real page: the live measurement while a 2,000-vertex boundary is reshaped with the mouse,
 // and undo of such a boundary with 50 snapshots held, with the page memory those snapshots take.
-import { execFileSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
 import { startHost } from '../test/host-harness';
+import { systemChromium as browserPath } from '../test/system-chromium';
 
 const VERTICES = 2000;
 const SNAPSHOTS = 50;
 const CENTER = [127.0, 37.5];
 const R = 6378137;
 const merc = ([lon, lat]: number[]) => [(lon * Math.PI * R) / 180, R * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))];
-
-function browserPath(): string {
-  if (process.env.QRV_BROWSER) return process.env.QRV_BROWSER;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('Chromium이 없습니다: apt-get install chromium');
-}
 
 /** A wavy closed ring of VERTICES vertices about CENTER, radius about 120 m, in EPSG:4326. */
 function boundary() {

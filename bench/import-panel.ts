@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { startHost } from '../test/host-harness';
 import { COUNT, dir, generate, shp } from './_vector-fixture';
+import { systemChromium as browserPath } from '../test/system-chromium';
 
 const RUNS = Number(process.env.QRV_BENCH_RUNS || 3);
 const PAN_MS = 4000;
@@ -13,12 +14,6 @@ const SCALE = 25000;
 const GROUND_M_PER_PX = (SCALE * 0.0254) / 96;
 // A transparent tile for every outside request, so only the layer costs.
 const BLANK_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
-
-function browserPath(): string {
-  if (process.env.QRV_BROWSER) return process.env.QRV_BROWSER;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) if (fs.existsSync(p)) return p;
-  throw new Error('Chromium이 없습니다: apt-get install chromium');
-}
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -7,22 +7,13 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { ROOT, startHost, tempDir } from '../test/host-harness';
 import { encodePng } from '../test/png';
+import { systemChromium as browserPath } from '../test/system-chromium';
 
 const LOADS = 8;
 const DRAGS = 3;
 const DRAG_STEPS = 120;
 const OFFLINE_OSM = 'http://127.0.0.1:9/osm';
 const BENCH_DIR = path.resolve(process.env.QRV_BENCH_DIR || path.join(ROOT, '.bench'));
-
-function browserPath(): string {
-  if (process.env.QRV_BROWSER) return process.env.QRV_BROWSER;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('Chromium이 없습니다: apt-get install chromium');
-}
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);

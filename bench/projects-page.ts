@@ -2,27 +2,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
 import { createDb } from '../lib/db';
 import { startHost } from '../test/host-harness';
 import { boundary, fillProjects } from './_projects-data';
+import { systemChromium as browserPath } from '../test/system-chromium';
 
 const PROJECTS = Number(process.env.QRV_BENCH_PROJECTS) || 10_000;
 const OPEN_VERTICES = 2000;
 const OPEN_RUNS = 7;
 /** Raise when the bench data change, so that a kept database is filled again. */
 const DATA_REV = 1;
-
-function browserPath(): string {
-  if (process.env.QRV_BROWSER) return process.env.QRV_BROWSER;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('Chromium이 없습니다: apt-get install chromium');
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const max = (xs: number[]) => Math.max(...xs);
