@@ -13,9 +13,8 @@ function systemChromium(): string {
 }
 
 export default defineConfig({
-  testDir: '.',
+  testDir: 'test/e2e',
   testMatch: '**/*.e2e.ts',
-  testIgnore: ['node_modules/**'],
   timeout: 60000,
   workers: 4,
   use: {

@@ -112,9 +112,9 @@ export function createDb(opts: DbOptions = {}): ProjectDb {
 
   const store = {} as ProjectStore;
   for (const name of STORE_OPERATIONS) {
-    (store as any)[name] = (...args: unknown[]) => {
+    (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
       if (!api) throw new UserError(MSG_NOT_READY);
-      return (api as any)[name](...args);
+      return (api[name] as (...a: unknown[]) => unknown)(...args);
     };
   }
 

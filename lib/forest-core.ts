@@ -1,4 +1,5 @@
 // Stand field mapping: field profiles, suggested and checked mappings, stand records and version differences.
+import type { Geometry } from 'geojson';
 import type { Polygon, PolygonFeature } from '../engines/gpkg/index';
 import type { FieldKind, FieldProfile, Mapping, Role, RoleId, StandDiff } from '../engines/types';
 
@@ -312,3 +313,26 @@ export function describeDiff(diff: StandDiff | null | undefined): string {
 
 /** File name of an office's stand layer when its cleaned name is empty. */
 export const STAND_FILE_FALLBACK = 'forest';
+
+/** Polygons of a Polygon or MultiPolygon geometry; null for every other kind. */
+export function polygonsOf(geometry: Geometry | null | undefined): Polygon[] | null {
+  if (!geometry || !('coordinates' in geometry) || !Array.isArray(geometry.coordinates)) return null;
+  // Positions pass as they come; the converter or the writer keeps x and y.
+  if (geometry.type === 'Polygon') return [geometry.coordinates as Polygon];
+  if (geometry.type === 'MultiPolygon') return geometry.coordinates as Polygon[];
+  return null;
+}
+
+/** The stored rows: every source field in first-met order (null where absent), then the four QRV_ columns. */
+export function storedFeatures(fields: FieldProfile[], stands: Stand[]): PolygonFeature[] {
+  const names = fields.map((f) => f.name);
+  return stands.map((s) => {
+    const props: Record<string, unknown> = {};
+    for (const n of names) props[n] = s.properties[n] ?? null;
+    props.QRV_OFFICE = s.office;
+    props.QRV_BAN = s.ban;
+    props.QRV_SO = s.so;
+    props.QRV_LABEL = s.label;
+    return { properties: props, polygons: s.polygons };
+  });
+}

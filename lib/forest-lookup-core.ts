@@ -1,8 +1,12 @@
 // Stand lookup logic on stored stands (EPSG:5186 metres): point in ring, the per-office index, number matching.
 import Flatbush from 'flatbush';
 import { ringPositions, type FlatPolygon, type FlatRing, type Polygon, type ReadFeature } from '../engines/gpkg/index';
+import { measure } from '../engines/area/index';
+import { WGS84, WORK_CRS } from '../engines/crs';
 import { UserError } from '../engines/errors';
+import type { StandBoundary, StandDescription } from '../engines/types';
 import { readNumber } from './forest-core';
+import { converter as crsConverter } from './geo-core/index';
 
 export type Bbox = [number, number, number, number];
 
@@ -251,4 +255,101 @@ export function parseStandId(id: unknown): { office: string; ban: number; so: nu
 export function badgeOf(s: StandRef): string {
   if (s.ban === null || s.so === null) return `${s.office} · 번호 없는 소반`;
   return `${s.office} · ${s.ban}임반 ${s.so}소반`;
+}
+
+export type Converter = (p: number[]) => [number, number];
+
+const converters = new Map<string, Converter>();
+
+/** Position converter between two codes of the vector exchange's catalogue (its registered definitions). */
+export function converter(from: string, to: string): Converter {
+  const key = `${from}>${to}`;
+  let conv = converters.get(key);
+  if (!conv) {
+    const fwd = crsConverter(from, to);
+    conv = (p) => {
+      const q = fwd(p);
+      return [q[0], q[1]];
+    };
+    converters.set(key, conv);
+  }
+  return conv;
+}
+
+export function convertPolygons(polygons: Polygon[], conv: Converter | null): Polygon[] {
+  if (!conv) return polygons;
+  return polygons.map((poly) => poly.map((ring) => ring.map(conv)));
+}
+
+/** Flat rings converted position by position into nested polygons. */
+export function convertFlat(rings: FlatPolygon[], conv: Converter): Polygon[] {
+  return rings.map((poly) =>
+    poly.map((ring) => {
+      const out: Array<[number, number]> = new Array(ring.length >> 1);
+      for (let i = 0; i < out.length; i++) out[i] = conv([ring[2 * i], ring[2 * i + 1]]);
+      return out;
+    }),
+  );
+}
+
+/** Area of a stand's polygons in m² in the EPSG:5186 plane (outer rings minus holes). */
+export function standArea(polygons: Polygon[]): number {
+  return Math.abs(measure({ type: 'MultiPolygon', coordinates: polygons }, { from: WORK_CRS }).areaM2);
+}
+
+const round1 = (n: number) => Math.round(n * 10) / 10;
+
+/** The stand description: badge, area (m², EPSG:5186, 0.1), centre and extent in EPSG:4326. */
+export function describeStand(s: LookupStand): StandDescription {
+  const toWgs = converter(WORK_CRS, WGS84);
+  const [minX, minY, maxX, maxY] = s.bbox;
+  const sw = toWgs([minX, minY]);
+  const ne = toWgs([maxX, maxY]);
+  return {
+    id: standId(s),
+    office: s.office,
+    ban: s.ban,
+    so: s.so,
+    label: s.label,
+    badge: badgeOf(s),
+    areaM2: round1(standArea(standPolygons(s))),
+    center: toWgs([(minX + maxX) / 2, (minY + maxY) / 2]),
+    extent: [sw[0], sw[1], ne[0], ne[1]],
+    properties: s.properties,
+  };
+}
+
+/** One stand's exact boundary in EPSG:4326, ready to start a project from; the area is not rounded. */
+export function standBoundary(stand: LookupStand): StandBoundary {
+  const toWgs = converter(WORK_CRS, WGS84);
+  const polygons = standPolygons(stand);
+  return {
+    id: standId(stand),
+    office: stand.office,
+    ban: stand.ban,
+    so: stand.so,
+    label: stand.label,
+    badge: badgeOf(stand),
+    areaM2: standArea(polygons),
+    geojson: {
+      type: 'FeatureCollection',
+      features: [
+        {
+          type: 'Feature',
+          properties: { QRV_OFFICE: stand.office, QRV_BAN: stand.ban, QRV_SO: stand.so, QRV_LABEL: stand.label, QRV_SRC: '소반 경계 복사' },
+          geometry: { type: 'MultiPolygon', coordinates: convertPolygons(polygons, toWgs) },
+        },
+      ],
+    },
+  };
+}
+
+/** The stored stands of one office as map features in EPSG:4326, each marked with its office. */
+export function mapFeatures(office: string, stands: LookupStand[]): unknown[] {
+  const toWgs = converter(WORK_CRS, WGS84);
+  return stands.map((f) => {
+    const props: Record<string, unknown> = { ...f.properties };
+    if (props.QRV_OFFICE === undefined || props.QRV_OFFICE === null || props.QRV_OFFICE === '') props.QRV_OFFICE = office;
+    return { type: 'Feature', properties: props, geometry: { type: 'MultiPolygon', coordinates: convertFlat(f.rings, toWgs) } };
+  });
 }

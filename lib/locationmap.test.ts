@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/host-harness';
 import { encodePng, pngDataUrl } from '../test/png';
-import type { PagePrinter, PrintOptions } from '../main/platform/printer';
+import type { PagePrinter, PrintOptions } from './page-printer';
 import { buildHtml, buildInfo, correctedOf, init, LocationMapExporter, pdfName, type MapProject } from './locationmap';
 
 const NOW = new Date(2025, 2, 7, 9, 5, 1);

@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { WORK_CRS } from '../engines/crs';
-import type { PagePrinter } from '../main/platform/printer';
-import { printWithPicture } from '../main/platform/pdf-image';
+import type { PagePrinter } from './page-printer';
+import { printWithPicture } from './pdf-image';
 import {
   areaText,
   buildHtml as buildPage,

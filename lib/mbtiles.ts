@@ -6,7 +6,6 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { TileFileCheck, TileFileInfo } from '../engines/types';
 import { UserError, messageOf } from '../engines/errors';
 
-export const MBTILES_EXTENSION = '.mbtiles';
 export const DEFAULT_MINZOOM = 0;
 export const DEFAULT_MAXZOOM = 19;
 export const DEFAULT_FORMAT = 'png';

@@ -69,9 +69,9 @@ export function firstFeatureProperties(version: ReportVersion | null | undefined
       return null;
     }
   }
-  const obj = g as any;
-  const feature = obj && obj.type === 'FeatureCollection' ? (Array.isArray(obj.features) ? obj.features[0] : null) : obj;
-  const props = feature && feature.type === 'Feature' ? feature.properties : null;
+  const obj = g as { type?: unknown; features?: unknown } | null;
+  const feature = (obj && obj.type === 'FeatureCollection' ? (Array.isArray(obj.features) ? obj.features[0] : null) : obj) as { type?: unknown; properties?: unknown } | null;
+  const props = (feature && feature.type === 'Feature' ? feature.properties : null) as Record<string, unknown> | null;
   return props && typeof props === 'object' && !Array.isArray(props) && Object.keys(props).length > 0 ? props : null;
 }
 

@@ -1,7 +1,7 @@
 // Report and list outputs: prints the report page to PDF and writes the project list workbook.
 import ExcelJS from 'exceljs';
-import type { PagePrinter } from '../main/platform/printer';
-import { printWithPicture } from '../main/platform/pdf-image';
+import type { PagePrinter } from './page-printer';
+import { printWithPicture } from './pdf-image';
 import { writeFileAtomic } from './atomic-file';
 import { buildReportHtml, excelRows, safeImage, type ReportProject, type ReportVersion } from './report-core';
 

@@ -2,11 +2,11 @@
 import type { TileFiles } from '../lib/mbtiles';
 import type { SettingsStore } from '../lib/store';
 import type { ProjectDb } from '../lib/db';
-import type { StandStore } from '../lib/forest';
+import type { StandStore } from '../lib/forest/index';
 import type { Paths } from './paths';
 import type { LocationMapExporter } from '../lib/locationmap';
 import type { DialogProvider } from './platform/dialogs';
-import type { PagePrinter } from './platform/printer';
+import type { PagePrinter } from '../lib/page-printer';
 import type { ShellProvider } from './platform/shell';
 import type { UiPrefs } from './platform/prefs';
 import type { HostServer } from './server';
@@ -26,11 +26,11 @@ export interface HostContext {
   db: ProjectDb;
   /** Prints hidden pages to PDF; its browser starts on first use and stops at quit. */
   printer: PagePrinter;
-  /** The location map exporter, set at start-up step 6. */
-  locationMap: LocationMapExporter | null;
+  /** The location map exporter (start-up step 6). */
+  locationMap: LocationMapExporter;
   /** The stand store: office layers in data/forest and their lookups. */
   stands: StandStore;
-  /** Writes the project database to disk at once; a no-op until the database is open. */
+  /** Writes the project database to disk at once. */
   persistDatabase(): void | Promise<void>;
   /** Work to do just before the host quits (close files, stop the printer), in registration order. */
   onQuit(fn: () => unknown): void;

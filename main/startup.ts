@@ -48,35 +48,39 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
     pagePrefs: () => prefs.read(),
   });
   const quitWork: Array<() => unknown> = [];
+
+  // 1. The tile scheme is served on the page's own origin under /qrv-tile/, so it needs no privilege grant.
+  // 2. Data directory.
+  fs.mkdirSync(paths.dataDir, { recursive: true });
+  // 3. Settings store.
+  const store = SettingsStore.open({ dataDir: paths.dataDir, secrets: chooseSecrets() });
+  // 4. Project database: loaded whole and migrated; a file it cannot read stops start-up untouched.
+  const db = createDb();
+  await db.init(paths.dataDir);
+  // 5. Stand store: the forest folder and the project store's load records.
+  const stands = createStandStore();
+  stands.init(paths.dataDir, db);
+  // 6. Location map folders.
+  const printer = new ChromiumPrinter();
+  const locationMap = openLocationMap(paths, printer, db);
+
+  // Every store is open, so the context the commands reach is complete from the start.
   const ctx: HostContext = {
     paths,
     dialogs: chooseDialogs(),
     shell: chooseShell(),
     server,
     prefs,
-    store: null as unknown as SettingsStore, // opened in step 3
+    store,
     tiles: new TileFiles(),
-    db: createDb(),
-    printer: new ChromiumPrinter(),
-    locationMap: null,
-    stands: createStandStore(),
-    persistDatabase: () => {},
+    db,
+    printer,
+    locationMap,
+    stands,
+    persistDatabase: () => db.persist(),
     onQuit: (fn) => quitWork.push(fn),
   };
-
-  // 1. The tile scheme is served on the page's own origin under /qrv-tile/, so it needs no privilege grant.
-  // 2. Data directory.
-  fs.mkdirSync(paths.dataDir, { recursive: true });
-  // 3. Settings store.
-  ctx.store = SettingsStore.open({ dataDir: paths.dataDir, secrets: chooseSecrets() });
-  // 4. Project database: loaded whole and migrated; a file it cannot read stops start-up untouched.
-  await ctx.db.init(paths.dataDir);
-  ctx.persistDatabase = () => ctx.db.persist();
-  // 5. Stand store: the forest folder and the project store's load records.
-  ctx.stands.init(paths.dataDir, ctx.db);
-  // 6. Location map folders.
-  ctx.locationMap = openLocationMap(ctx);
-  ctx.onQuit(() => ctx.printer.close());
+  ctx.onQuit(() => printer.close());
   // 7. Tile route; every open tile file is closed before quitting.
   server.route(TILE_ROUTE, tileRoute(ctx.store, ctx.tiles));
   ctx.onQuit(() => ctx.tiles.closeAll());

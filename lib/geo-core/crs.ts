@@ -151,10 +151,6 @@ export function inKorea(lon: number, lat: number): boolean {
   return lon >= KOREA.minLon && lon <= KOREA.maxLon && lat >= KOREA.minLat && lat <= KOREA.maxLat;
 }
 
-export function crsLabel(code: string): string {
-  return isCatalogueCode(code) ? CRS_LABEL[code] : code;
-}
-
 /** The readings of one sample coordinate that land in Korea, nearest to the middle first. */
 export function crsCandidates(x: number, y: number): CrsCandidate[] {
   const geographic = Math.abs(x) <= 180 && Math.abs(y) <= 90;

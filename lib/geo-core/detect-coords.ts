@@ -5,9 +5,9 @@ import { firstCoordinate } from './geojson';
 const WEB_MERCATOR_MAX = 20037509;
 
 /** The code whose range holds the first position of the first feature with a geometry, or null. */
-export function guessCrsFromCoords(fc: any): CatalogueCode | null {
-  const list = fc && Array.isArray(fc.features) ? fc.features : [];
-  const f = list.find((x: any) => x && x.geometry);
+export function guessCrsFromCoords(fc: { features?: unknown } | null | undefined): CatalogueCode | null {
+  const list: Array<{ geometry?: unknown } | null> = fc && Array.isArray(fc.features) ? fc.features : [];
+  const f = list.find((x) => x && x.geometry);
   if (!f) return null;
   const c = firstCoordinate({ features: [f] });
   if (!c) return null;

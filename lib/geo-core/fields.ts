@@ -9,7 +9,7 @@ export interface FieldMapping {
 }
 
 /** Maps the features' property names to unique DBF field names and gives one row per feature. */
-export function sanitizeFields(features: any[]): FieldMapping {
+export function sanitizeFields(features: ReadonlyArray<{ properties?: Record<string, unknown> | null } | null>): FieldMapping {
   const names: string[] = [];
   const seen = new Set<string>();
   for (const f of features) {

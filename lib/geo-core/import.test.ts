@@ -13,7 +13,7 @@ import {
   toFC,
   writeShp,
 } from './index';
-import { memSource } from './test-source';
+import { memSource } from '../../test/mem-source';
 
 /** A minimal DXF of the given entity bodies (group code/value lines). */
 function dxf(...entities: string[][]): string {

@@ -1,4 +1,5 @@
 // GDAL's auxiliary metadata beside a raster: the only place GDAL looks for a PNG's coordinate system.
+import { escapeHtml } from '../../engines/format';
 
 /** EPSG:3857 in OGC WKT with its authority, so GDAL names the code rather than guessing from an ESRI text. */
 export const WEB_MERCATOR_OGC_WKT =
@@ -9,9 +10,7 @@ export const WEB_MERCATOR_OGC_WKT =
   'AXIS["Northing",NORTH],EXTENSION["PROJ4","+proj=merc +a=6378137 +b=6378137 +lat_ts=0 +lon_0=0 +x_0=0 +y_0=0 +k=1 +units=m ' +
   '+nadgrids=@null +wktext +no_defs"],AUTHORITY["EPSG","3857"]]';
 
-const escapeXml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
 /** The `{image}.aux.xml` text declaring a raster's coordinate system (easting, northing order). */
 export function pamXml(wkt: string = WEB_MERCATOR_OGC_WKT): string {
-  return `<PAMDataset>\n  <SRS dataAxisToSRSAxisMapping="1,2">${escapeXml(wkt)}</SRS>\n</PAMDataset>\n`;
+  return `<PAMDataset>\n  <SRS dataAxisToSRSAxisMapping="1,2">${escapeHtml(wkt)}</SRS>\n</PAMDataset>\n`;
 }

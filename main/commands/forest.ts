@@ -1,8 +1,7 @@
 // Stand layer commands: import (list, preview, import), stands for the map, lookups by point and number.
 import { UserError } from '../../engines/errors';
 import { WORK_CRS } from '../../engines/crs';
-import { StandStore, type ImportOptions } from '../../lib/forest';
-import { readStandSource } from '../../lib/forest-source';
+import { readStandSource, StandStore, type ImportOptions } from '../../lib/forest/index';
 import { prjWkt } from '../../lib/geo-core/index';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';

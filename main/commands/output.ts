@@ -6,17 +6,15 @@ import { exportExcel, generatePdf } from '../../lib/report';
 import type { ProjectFilter } from '../../engines/types';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
-import { FALLBACK_NAME, stamp } from '../paths';
+import { FALLBACK_NAME, stamp, type Paths } from '../paths';
+import type { ProjectDb } from '../../lib/db';
+import type { PagePrinter } from '../../lib/page-printer';
 import { cleanFileName } from '../../engines/format';
 
 /** Start-up step: the exporter's folders workspace/exports and workspace/cache, created now. */
-export function openLocationMap(ctx: HostContext): LocationMapExporter {
-  const dirs = initLocationMap({ exports: ctx.paths.workspaceDir('exports'), temp: ctx.paths.workspaceDir('cache') });
-  return new LocationMapExporter(dirs, {
-    printer: ctx.printer,
-    store: () => ctx.db,
-    stamp,
-  });
+export function openLocationMap(paths: Paths, printer: PagePrinter, db: ProjectDb): LocationMapExporter {
+  const dirs = initLocationMap({ exports: paths.workspaceDir('exports'), temp: paths.workspaceDir('cache') });
+  return new LocationMapExporter(dirs, { printer, store: () => db, stamp });
 }
 
 export async function generateReport(ctx: HostContext, projectId: unknown, mapPng: unknown): Promise<{ file: string }> {
@@ -40,10 +38,7 @@ export function outputCommands(ctx: HostContext): CommandRow[] {
   return [
     {
       name: 'locationmap:export',
-      run: (projectId, options) => {
-        if (!ctx.locationMap) throw new UserError('위치도 출력 폴더가 준비되지 않았습니다.');
-        return ctx.locationMap.exportPdf(projectId, options);
-      },
+      run: (projectId, options) => ctx.locationMap.exportPdf(projectId, options),
     },
     { name: 'report:generate', run: (projectId, mapPng) => generateReport(ctx, projectId, mapPng) },
     { name: 'excel:export', run: (filter) => exportProjectList(ctx, filter) },

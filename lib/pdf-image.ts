@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
-import { embeddable, pngHeader, replaceImage, type PngHeader, type PdfImage } from '../../lib/pdf-image-core';
+import { embeddable, pngHeader, replaceImage, type PngHeader, type PdfImage } from './pdf-image-core';
 
 const PNG_DATA_PREFIX = 'data:image/png;base64,';
 /** zlib level for decoded pictures: near the browser's own size at a fraction of its time. */

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildReportHtml } from '../../lib/report-core';
-import { buildHtml } from '../../src/print/locationmap';
-import { tempDir } from '../../test/host-harness';
-import { encodePng, pngDataUrl } from '../../test/png';
+import { buildReportHtml } from './report-core';
+import { buildHtml } from '../src/print/locationmap';
+import { tempDir } from '../test/host-harness';
+import { encodePng, pngDataUrl } from '../test/png';
 import { embeddablePng, pdfImageOf, plainPng, printWithPicture, STAND_IN, STAND_IN_PNG } from './pdf-image';
-import { ChromiumPrinter } from './printer';
+import { ChromiumPrinter } from '../main/platform/printer';
 
 const picture = pngDataUrl(encodePng(40, 30, (x, y) => [x * 6, y * 8, 100], true));
 const small = encodePng(4, 4, () => [1, 2, 3]);

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { gdalView } from '../test/gpkg-check';
-import { createDb } from './db';
-import { StandStore } from './forest';
-import { readGpkgFile } from './forest-files';
-import { readStandSource } from './forest-source';
-import { prjWkt } from './geo-core/index';
+import { gdalView } from '../../test/gpkg-check';
+import { createDb } from '../db';
+import { StandStore } from './index';
+import { readGpkgFile } from './files';
+import { readStandSource } from './source';
+import { prjWkt } from '../geo-core/index';
 
 const X0 = 231234.567;
 const Y0 = 541234.891;

@@ -3,8 +3,8 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic } from './atomic-file';
-import { read as readGpkg, type ReadOptions, type ReadResult } from '../engines/gpkg/index';
+import { read as readGpkg, type ReadOptions, type ReadResult } from '../../engines/gpkg/index';
+import { writeFileAtomic } from '../atomic-file';
 
 /** Files SQLite keeps beside a database in WAL mode. */
 const SIDECARS = ['-wal', '-shm'];
@@ -58,8 +58,8 @@ export function readGpkgFile(file: string, options: ReadOptions = {}): ReadResul
 function placeExclusive(from: string, to: string): void {
   try {
     fs.linkSync(from, to);
-  } catch (err: any) {
-    if (err && err.code === 'EEXIST') throw err;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw err;
     fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
   }
 }
@@ -110,5 +110,23 @@ function restore(current: string, archive: string | null, placed: string[], hadC
     // rename() between two links of one file does nothing, so the extra link is removed instead.
     if (a && c && a.ino === c.ino && a.dev === c.dev) fs.rmSync(archive + suffix);
     else fs.renameSync(archive + suffix, current + suffix);
+  }
+}
+
+/** A file's UTF-8 text, or null when it cannot be read. */
+export function readTextOrNull(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The file's last-modified day in UTC (YYYY-MM-DD), or "" when it is gone. */
+export function sourceDate(file: string): string {
+  try {
+    return fs.statSync(file).mtime.toISOString().slice(0, 10);
+  } catch {
+    return '';
   }
 }

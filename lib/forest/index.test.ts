@@ -5,11 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import proj4 from 'proj4';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { gdalView, validateGpkg } from '../test/gpkg-check';
-import type { ForestLayerInput } from './db-core';
-import { createDb } from './db';
-import { FILE_CHECK_INTERVAL_MS, StandStore, type SourceRead } from './forest';
-import { readGpkgFile } from './forest-files';
+import { gdalView, validateGpkg } from '../../test/gpkg-check';
+import type { ForestLayerInput } from '../db-core';
+import { createDb } from '../db';
+import { FILE_CHECK_INTERVAL_MS, StandStore, type SourceRead } from './index';
+import { readGpkgFile } from './files';
 
 const WKT_5186 =
   'PROJCS["Korea_2000_Korea_Central_Belt_2010",GEOGCS["GCS_Korea_2000",DATUM["D_Korea_2000",SPHEROID["GRS_1980",6378137.0,298.257222101]],PRIMEM["Greenwich",0.0],UNIT["Degree",0.0174532925199433]],PROJECTION["Transverse_Mercator"],PARAMETER["False_Easting",200000.0],PARAMETER["False_Northing",600000.0],PARAMETER["Central_Meridian",127.0],PARAMETER["Scale_Factor",1.0],PARAMETER["Latitude_Of_Origin",38.0],UNIT["Meter",1.0]]';

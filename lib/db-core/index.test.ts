@@ -10,7 +10,7 @@ import {
   schemaVersion,
   statementsOf,
   type ProjectStore,
-} from './db-core';
+} from './index';
 
 const square = (d = 0.001, x = 127, y = 37) => ({
   type: 'FeatureCollection',

@@ -1,6 +1,6 @@
 // Worker side of pdf-image: decodes PNG data addresses into PDF images off the host's thread, one message a job.
 import { parentPort } from 'node:worker_threads';
-import { pdfImageFromPng, type PdfImage } from '../../lib/pdf-image-core';
+import { pdfImageFromPng, type PdfImage } from './pdf-image-core';
 
 /** A view on a buffer of its own, so it can be handed over without copying the rest of a larger one. */
 function own(b: Uint8Array): Uint8Array {

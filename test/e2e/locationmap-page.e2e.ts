@@ -1,7 +1,7 @@
 // The served page carries the location map template as QRVLocationMap, giving the host's very page text.
 import { expect, test } from '@playwright/test';
-import { buildHtml, type LocationMapContent } from '../src/print/locationmap';
-import { startHost, type TestHost } from './host-harness';
+import { buildHtml, type LocationMapContent } from '../../src/print/locationmap';
+import { startHost, type TestHost } from '../host-harness';
 
 let host: TestHost;
 test.beforeAll(async () => {

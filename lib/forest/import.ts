@@ -1,0 +1,211 @@
+// Stand layer import: preview with a suggested mapping, then the new version with its archive, record and undo.
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { WORK_CRS } from '../../engines/crs';
+import { UserError, messageOf } from '../../engines/errors';
+import { cleanFileName } from '../../engines/format';
+import { write as writeGpkg } from '../../engines/gpkg/index';
+import type { StandImportResult, StandPreview } from '../../engines/types';
+import { writeFileAtomic } from '../atomic-file';
+import type { ProjectStore } from '../db-core';
+import {
+  buildStands,
+  cleanMapping,
+  describeDiff,
+  diffStands,
+  dominantOffice,
+  profileFields,
+  ROLES,
+  STAND_FILE_FALLBACK,
+  storedFeatures,
+  suggestMapping,
+  validateMapping,
+  type Mapping,
+  type Stand,
+} from '../forest-core';
+import { freeArchivePath, readGpkgFile, readTextOrNull, replaceKeepingArchive, sourceDate } from './files';
+import { TABLE } from './lookup';
+import type { StandSource } from './source';
+
+export const WORK_SRS_ID = 5186;
+export const MAPPINGS_FILE = 'mappings.json';
+
+export const MSG_NO_POLYGONS = '폴리곤이 하나도 없습니다. 임소반 경계 파일이 맞는지 확인해 주세요.';
+export const MSG_NO_NUMBERS = '고른 칸에서 임반·소반 번호를 읽지 못했습니다. 짝짓기를 다시 확인해 주세요.';
+
+/** The load records of the project store that the stand store uses. */
+export type ForestLayerStore = Pick<ProjectStore, 'addForestLayer' | 'listForestLayers' | 'listForestOffices'>;
+
+export interface ImportOptions {
+  srcEpsg?: string | null;
+  office?: string | null;
+}
+
+export interface ImportDeps {
+  dir(): string;
+  db(): ForestLayerStore;
+  gpkgPath(office: unknown): string;
+  source: StandSource;
+  /** Told once an office's layer changed, so its lookups read the new file. */
+  forget(office: string): void;
+  /** WKT of EPSG:5186 written into every office file. */
+  srsWkt: string;
+  now: () => Date;
+}
+
+function baseNameWithoutExt(file: string): string {
+  const base = path.basename(file);
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(0, dot) : base;
+}
+
+export class StandImporter {
+  constructor(private readonly deps: ImportDeps) {}
+
+  private get mappingsPath(): string {
+    return path.join(this.deps.dir(), MAPPINGS_FILE);
+  }
+
+  /** The remembered mappings; an unreadable file counts as empty. */
+  readMappings(): Record<string, { mapping: Mapping; saved_at: string }> {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.mappingsPath, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      console.error('[forest] 짝짓기 기록 읽기 실패:', messageOf(err));
+      return {};
+    }
+    try {
+      const parsed = JSON.parse(text);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed;
+      throw new UserError('객체가 아닙니다.');
+    } catch (err) {
+      console.error('[forest] 짝짓기 기록 읽기 실패:', messageOf(err));
+      return {};
+    }
+  }
+
+  /** Reads a file's fields and suggests a mapping; stores nothing. */
+  async preview(filePath: string, options: ImportOptions = {}): Promise<StandPreview> {
+    const src = await this.deps.source.read(filePath, options.srcEpsg || null, false);
+    if (src.features.length === 0) throw new UserError(MSG_NO_POLYGONS);
+    const fields = profileFields(src.features);
+    const suggested = suggestMapping(fields);
+    const office = dominantOffice(buildStands(src.features, suggested, '')) || baseNameWithoutExt(filePath);
+    const saved = this.readMappings()[office];
+    return {
+      phase: 'map',
+      file: filePath,
+      fileName: path.basename(filePath),
+      detectedCrs: src.detectedCrs,
+      count: src.features.length,
+      skipped: src.skipped,
+      office,
+      fields,
+      roles: ROLES,
+      suggested,
+      saved: saved && saved.mapping ? saved.mapping : null,
+      knownOffices: this.deps.db().listForestOffices(),
+    };
+  }
+
+  /** Stores the file as the office's new version with the confirmed mapping. */
+  async importLayer(filePath: string, mappingInput: unknown, options: ImportOptions = {}): Promise<StandImportResult> {
+    const { db } = this.deps;
+    const src = await this.deps.source.read(filePath, options.srcEpsg || null, true);
+    this.deps.source.drop();
+    // From here to the load record nothing awaits, so imports never interleave their renaming and numbering.
+    const fields = profileFields(src.features);
+    const mapping = cleanMapping(mappingInput);
+    const check = validateMapping(mapping, fields);
+    if (!check.ok) throw new UserError(check.errors.join('\n'));
+    if (src.features.length === 0) throw new UserError(MSG_NO_POLYGONS);
+
+    const typed = typeof options.office === 'string' ? options.office.trim() : '';
+    const office = typed || dominantOffice(buildStands(src.features, mapping, '')) || baseNameWithoutExt(filePath);
+    const stands = buildStands(src.features, mapping, office);
+    const unreadable = stands.filter((s) => s.ban === null || s.so === null).length;
+    if (unreadable === stands.length) throw new UserError(MSG_NO_NUMBERS);
+
+    const current = this.deps.gpkgPath(office);
+    const hasCurrent = fs.existsSync(current);
+    let prev: Stand[] | null = null;
+    if (hasCurrent) {
+      try {
+        const stored = readGpkgFile(current, { table: TABLE });
+        prev = buildStands(
+          stored.features.map((f) => ({ properties: f.properties, polygons: f.polygons || [] })),
+          mapping,
+          office,
+        );
+      } catch (err) {
+        console.error('[forest] 기존 gpkg 읽기 실패:', messageOf(err));
+      }
+    }
+    const diff = diffStands(prev, stands);
+    const count = db().listForestLayers(office).length;
+    const version = count + 1;
+
+    let bytes: Uint8Array;
+    try {
+      bytes = writeGpkg(Database, {
+        table: TABLE,
+        srsId: WORK_SRS_ID,
+        srsWkt: this.deps.srsWkt,
+        description: `${office} 임소반 (v${version})`,
+        features: storedFeatures(fields, stands),
+        now: this.deps.now(),
+      });
+    } catch (err) {
+      throw new UserError(`임소반 GeoPackage를 만들지 못했습니다. 이름이 겹치는 칸(대소문자만 다른 이름, fid, geom)이 있는지 확인해 주세요.\n${messageOf(err)}`);
+    }
+
+    const archive = hasCurrent ? freeArchivePath(this.deps.dir(), cleanFileName(office, STAND_FILE_FALLBACK), count) : null;
+    const undoFile = replaceKeepingArchive(current, archive, bytes);
+    const mappingsBefore = readTextOrNull(this.mappingsPath);
+    try {
+      const all = this.readMappings();
+      all[office] = { mapping, saved_at: this.deps.now().toISOString() };
+      writeFileAtomic(this.mappingsPath, `${JSON.stringify(all, null, 2)}\n`);
+      const record = db().addForestLayer({
+        office_name: office,
+        source_file: path.basename(filePath),
+        source_date: sourceDate(filePath),
+        feature_count: stands.length,
+        crs: src.detectedCrs || WORK_CRS,
+      });
+      this.deps.forget(office);
+      const firstLoad = prev === null;
+      return {
+        phase: 'done',
+        office,
+        version: record.version,
+        gpkg: current,
+        count: stands.length,
+        skipped: src.skipped,
+        unreadable,
+        sourceCrs: src.detectedCrs,
+        crs: WORK_CRS,
+        firstLoad,
+        diff,
+        summary: firstLoad ? `${office} 임소반 ${stands.length}개를 처음 들였어요` : describeDiff(diff),
+      };
+    } catch (err) {
+      // Put back the mapping file and the earlier version, so a failed import changes nothing.
+      try {
+        if (mappingsBefore === null) fs.rmSync(this.mappingsPath, { force: true });
+        else writeFileAtomic(this.mappingsPath, mappingsBefore);
+      } catch (restoreErr) {
+        console.error('[forest] 짝짓기 기록 되돌리기 실패:', messageOf(restoreErr));
+      }
+      try {
+        undoFile();
+      } catch (restoreErr) {
+        console.error('[forest] 이전 판 되돌리기 실패:', messageOf(restoreErr));
+      }
+      throw err;
+    }
+  }
+}

@@ -1,0 +1,83 @@
+// How the stand store reads a source file: the vector import, with EPSG:5186 shapefiles kept in their own coordinates.
+import type { Geometry } from 'geojson';
+import path from 'node:path';
+import { WGS84, WORK_CRS } from '../../engines/crs';
+import type { PolygonFeature } from '../../engines/gpkg/index';
+import { polygonsOf } from '../forest-core';
+import { convertPolygons, converter } from '../forest-lookup-core';
+import { cleanFeatures, readShpLayer, reprojectGeojson, shpLayerOfSource } from '../geo-core/index';
+import { fileSource, importVector } from '../vector-io';
+import { fileKey } from './files';
+
+/** A vector file read as GeoJSON: coordinates in `crs` (EPSG:4326 unless told), `detectedCrs` as found. */
+export interface SourceRead {
+  geojson: { features?: Array<{ geometry?: Geometry | null; properties?: Record<string, unknown> | null }> };
+  detectedCrs: string | null;
+  crs?: string;
+}
+
+export type SourceReader = (filePath: string, srcEpsg: string | null) => SourceRead | Promise<SourceRead>;
+
+/** A source's polygon features in EPSG:5186; every other feature is counted as skipped. */
+export interface SourceStands {
+  features: PolygonFeature[];
+  skipped: number;
+  detectedCrs: string | null;
+}
+
+/**
+ * Reads a stand source. A loose shapefile is read as the vector import reads it (.prj, else the caller's code, else
+ * the coordinate ranges); when that is EPSG:5186 the coordinates stay as read, since a round trip through
+ * EPSG:4326 would only add float noise to what is stored in EPSG:5186 anyway. Every other file is the vector import's.
+ */
+export async function readStandSource(file: string, srcEpsg: string | null): Promise<SourceRead> {
+  if (!file.toLowerCase().endsWith('.shp')) {
+    const r = await importVector(file, srcEpsg ? { srcEpsg } : {});
+    return { geojson: r.geojson, detectedCrs: r.detectedCrs };
+  }
+  const { fc, crs } = readShpLayer(shpLayerOfSource(fileSource(file)), srcEpsg);
+  if (crs === WORK_CRS) return { geojson: cleanFeatures(fc), detectedCrs: crs, crs: WORK_CRS };
+  return { geojson: cleanFeatures(reprojectGeojson(fc, crs, WGS84)), detectedCrs: crs };
+}
+
+/** Sibling files a shapefile is read with; a change to any of them is a change of the source. */
+const SOURCE_SIBLINGS = ['.dbf', '.prj', '.cpg', '.shx'];
+
+function sourceKey(file: string, srcEpsg: string | null): string {
+  const ext = path.extname(file);
+  const stem = ext ? file.slice(0, -ext.length) : file;
+  return [file, srcEpsg ?? '', fileKey(file), ...SOURCE_SIBLINGS.map((s) => fileKey(stem + s))].join('\n');
+}
+
+/** Reads sources into stands, keeping the last one a preview read for the import that normally follows it. */
+export class StandSource {
+  private last: { key: string; read: SourceStands } | null = null;
+
+  constructor(private readonly readSource: SourceReader) {}
+
+  async read(filePath: string, srcEpsg: string | null, reuse: boolean): Promise<SourceStands> {
+    const key = sourceKey(filePath, srcEpsg);
+    if (reuse && this.last && this.last.key === key) return this.last.read;
+    const src = await this.readSource(filePath, srcEpsg);
+    const coordsCrs = src.crs || WGS84;
+    const conv = coordsCrs === WORK_CRS ? null : converter(coordsCrs, WORK_CRS);
+    const features: PolygonFeature[] = [];
+    let skipped = 0;
+    for (const f of src.geojson.features || []) {
+      const polygons = polygonsOf(f && f.geometry);
+      if (!polygons) {
+        skipped++;
+        continue;
+      }
+      features.push({ properties: (f.properties as Record<string, unknown>) || {}, polygons: convertPolygons(polygons, conv) });
+    }
+    const read = { features, skipped, detectedCrs: src.detectedCrs ?? null };
+    this.last = { key, read };
+    return read;
+  }
+
+  /** Forgets the kept read. */
+  drop(): void {
+    this.last = null;
+  }
+}
