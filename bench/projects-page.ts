@@ -114,19 +114,22 @@ async function main(): Promise<void> {
     await page.locator('.tab[data-tab="tab-create"]').click();
     await page.locator('#projSearch').fill('벤치 2000점');
     await page.waitForFunction(() => document.querySelectorAll('#projectList .proj-item').length === 1);
-    const opens: number[] = [];
+    const opens: Array<{ drawn: number; settled: number }> = [];
     for (let i = 0; i < OPEN_RUNS; i++) {
       await page.evaluate(() => window.QRV.projects.resetWorkspace());
       await page.waitForTimeout(200);
       // A plain text, so that the bundler's helpers never reach the page.
-      const t: number = await page.evaluate(`new Promise((resolve) => {
-        const map = window.QRV.map.map;
+      // Drawn: the first frame rendered after the boundary entered the drawing layer.
+      const t: { drawn: number; settled: number } = await page.evaluate(`new Promise((resolve) => {
+        const q = window.QRV; const map = q.map.map; const ld = q.draw.loadFeatureCollection;
         const item = document.querySelector('#projectList .proj-item');
-        let start = 0;
+        let start = 0; let drawn = 0;
+        q.draw.loadFeatureCollection = (fc) => { ld(fc); map.once('postrender', () => (drawn = performance.now() - start)); };
         const done = () => {
-          if (!window.QRV.draw.source.getFeatures().length) return;
+          if (!drawn) return;
           map.un('rendercomplete', done);
-          resolve(performance.now() - start);
+          q.draw.loadFeatureCollection = ld;
+          resolve({ drawn, settled: performance.now() - start });
         };
         map.on('rendercomplete', done);
         start = performance.now();
@@ -135,7 +138,17 @@ async function main(): Promise<void> {
       opens.push(t);
     }
     const verts: number = await page.evaluate('window.QRV.draw.getFeatureCollection().features[0].geometry.coordinates[0].length - 1');
-    console.log(`  open a ${verts}-vertex project → drawn map     median ${median(opens).toFixed(1).padStart(6)} ms, worst ${max(opens).toFixed(1)} ms (${OPEN_RUNS} runs)`);
+    const parts: Record<string, number> = await page.evaluate(`(async () => {
+      const q = window.QRV; const id = q.state.currentProjectId; const out = {}; let t = performance.now();
+      await q.api('getProject', id); out.getProject = performance.now() - t; t = performance.now();
+      const g = await q.api('getGeometry', id); out.getGeometry = performance.now() - t; t = performance.now();
+      q.draw.loadFeatureCollection(g.geojson); out.loadFeatureCollection = performance.now() - t;
+      return out; })()`);
+    console.log(`    parts: ${Object.entries(parts).map(([k, v]) => `${k} ${v.toFixed(1)} ms`).join(', ')}`);
+    const drawnT = opens.map((o) => o.drawn);
+    const settledT = opens.map((o) => o.settled);
+    console.log(`  open a ${verts}-vertex project → first frame with it  median ${median(drawnT).toFixed(1).padStart(6)} ms, worst ${max(drawnT).toFixed(1)} ms (${OPEN_RUNS} runs)`);
+    console.log(`    … → map settled after the 500 ms zoom to it        median ${median(settledT).toFixed(1).padStart(6)} ms, worst ${max(settledT).toFixed(1)} ms`);
   } finally {
     await browser.close();
     await host.stop();

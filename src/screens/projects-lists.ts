@@ -9,6 +9,8 @@ export const LIST_IDS = ['projSearch', 'projStatusChips', 'projectList', 'mgSear
 
 /** Entries built at once; the rest follow in chunks as the list is scrolled, so a long list paints in one frame. */
 export const LIST_CHUNK = 80;
+/** Longest wait (ms) for an idle moment before the reuse select fetches its list. */
+export const REUSE_IDLE_MS = 1000;
 /** Distance from the bottom (px) at which the next chunk is built. */
 export const LIST_MORE_PX = 400;
 
@@ -82,14 +84,24 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
     return item;
   }
 
-  /** Redraws the left list; typing and chips leave the reuse select alone, since it does not follow the filter. */
-  async function renderSidebar(filterOnly = false): Promise<void> {
+  /**
+   * Redraws the left list. The reuse select does not follow the filter: typing and chips ("filter") leave it
+   * alone, and a change of the open project only ("open") rebuilds it from the rows it last had.
+   */
+  async function renderSidebar(mode: 'all' | 'filter' | 'open' = 'all'): Promise<void> {
     const mine = ++seq.left;
     try {
       const rows: ProjectRecord[] = await qrv.api('listProjects', { search: val('projSearch').trim(), status: chipStatus });
       if (mine < seq.leftShown) return;
       seq.leftShown = mine;
-      if (!filterOnly) void p().populateReuseSelect();
+      // Unfiltered, the rows are the reuse select's own list; otherwise it asks once the page is idle, so that the
+      // host serves the flow that redrew the list first.
+      const unfiltered = !val('projSearch').trim() && !chipStatus;
+      if (mode === 'open') void p().populateReuseSelect(unfiltered ? rows : 'cached');
+      else if (mode === 'all') {
+        if (unfiltered) void p().populateReuseSelect(rows);
+        else requestIdleCallback(() => void p().populateReuseSelect(), { timeout: REUSE_IDLE_MS });
+      }
       if (!rows.length) {
         ui.projectList.replaceChildren(qrv.el('div', 'empty', '작업이 없어요. [＋ 새 작업]으로 시작해요!'));
         return;
@@ -158,7 +170,7 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
       b.addEventListener('click', () => {
         chipStatus = status;
         for (const c of chips) c.classList.toggle('active', c === b);
-        void renderSidebar(true);
+        void renderSidebar('filter');
       });
       return b;
     });
@@ -168,7 +180,7 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
   function init(): void {
     ui = byIds(LIST_IDS);
     buildChips();
-    ui.projSearch.addEventListener('input', () => void renderSidebar(true));
+    ui.projSearch.addEventListener('input', () => void renderSidebar('filter'));
     ui.mgSearch.addEventListener('input', () => void renderManageList());
     for (const id of ['mgStatus', 'mgOnlyDiff', 'mgDateFrom', 'mgDateTo'] as const) ui[id].addEventListener('change', () => void renderManageList());
   }

@@ -40,7 +40,10 @@ export interface WorkState {
 const errMsg = (e: unknown) => (e as Error)?.message || String(e);
 const quoted = (name: string) => `"${name}"`;
 
+type ReuseRow = { id: number; name: string; drawn_area_m2: number | null };
+
 export function defineProjectWork(qrv: Qrv, ws: WorkState) {
+  let reuseRows: ReuseRow[] | null = null;
   let ui: Record<(typeof WORK_IDS)[number], HTMLElement>;
   const input = (id: (typeof WORK_IDS)[number]) => ui[id] as HTMLInputElement;
   const unitSetting = () => (qrv.state.settings?.areaUnit as string | undefined) || 'm2';
@@ -128,7 +131,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
     drawOf(qrv).clearAll();
     qrv.map?.clearMarker?.();
     lists().onAreaChanged?.(0);
-    void lists().renderSidebar();
+    void lists().renderSidebar('open');
   }
 
   /**
@@ -278,7 +281,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
       if (fc) drawOf(qrv).zoomFit();
       else qrv.toast(`${quoted(p.name)}에는 저장된 도형이 없어요. 직접 그리기·파일에서·도면 이미지로 경계를 만들어 주세요.`);
       document.querySelector<HTMLElement>('.tab[data-tab="tab-create"]')?.click();
-      void lists().renderSidebar();
+      void lists().renderSidebar('open');
     } catch (e) {
       qrv.toast(`열기 실패: ${errMsg(e)}`, 'err');
     }
@@ -298,9 +301,10 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
     }
   }
 
-  async function populateReuseSelect(rows?: Array<{ id: number; name: string; drawn_area_m2: number | null }>): Promise<void> {
+  /** Rebuilds the reuse select from `rows`, from the rows it last had ("cached"), or from a fresh listing. */
+  async function populateReuseSelect(rows?: ReuseRow[] | 'cached'): Promise<void> {
     const sel = ui.reuseSelect as HTMLSelectElement;
-    let list = rows;
+    let list = rows === 'cached' ? reuseRows ?? undefined : rows;
     if (!list) {
       try {
         list = await qrv.api('listProjects', {});
@@ -308,8 +312,9 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
         list = [];
       }
     }
+    reuseRows = list ?? [];
     const keep = sel.value;
-    const entries = reuseEntries(list ?? [], ws.current?.id ?? null, qrv.fmt);
+    const entries = reuseEntries(reuseRows, ws.current?.id ?? null, qrv.fmt);
     sel.replaceChildren(new Option('도형이 있는 대상지 선택...', ''), ...entries.map((e) => new Option(e.text, e.value)));
     if (entries.some((e) => e.value === keep)) sel.value = keep;
   }
