@@ -44,7 +44,8 @@ function sendPng(res: http.ServerResponse, png: Buffer): void {
 
 /**
  * Answers a tile request when the path is one: /{kind}/{z}/{x}/{y}.png, the VWorld WMTS form
- * /req/wmts/1.0.0/{key}/{Layer}/{z}/{y}/{x}, the WMS /req/wms and the WMS that answers an error page /wms-error.
+ * /req/wmts/1.0.0/{key}/{Layer}/{z}/{y}/{x}, the WMS /req/wms, the WMS that answers an error page /wms-error,
+ * and /hang/…, which never answers.
  * Returns false for any other path.
  */
 export function answerTile(url: URL, res: http.ServerResponse): boolean {
@@ -59,6 +60,7 @@ export function answerTile(url: URL, res: http.ServerResponse): boolean {
     sendPng(res, tilePng(kind, (Number(m[3]) + Number(m[4])) % 2));
     return true;
   }
+  if (url.pathname.startsWith('/hang/')) return true; // never answers: a server that stalls
   if (url.pathname === '/req/wms') {
     sendPng(res, tilePng('cadastre', 0));
     return true;

@@ -35,13 +35,18 @@ afterAll(() => {
 describe('application window', () => {
   it('opens 1500 × 950 titled Quorvane, a second start opens another window, closing quits the host', async () => {
     const baseDir = tempDir();
-    const env = { ...process.env, DISPLAY: display, QRV_BASE_DIR: baseDir };
+    const env = { ...process.env, DISPLAY: display, QRV_BASE_DIR: baseDir, QRV_PREFS_FILE: path.join(baseDir, '.prefs', 'ui-prefs.json') };
     delete (env as any).QRV_NO_WINDOW;
     const host = spawn(process.execPath, [TSX, path.join(ROOT, 'main', 'index.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     const exited = new Promise<number | null>((r) => host.on('exit', (c) => r(c)));
     try {
       const first = await until(() => windows()[0]);
       expect(first).toMatch(/1500x950\+/);
+      // No browser chrome the application did not ask for: translation off, no first-run or default-browser prompts.
+      const browserArgs = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+        .split('\n')
+        .find((l) => l.includes(`--user-data-dir=${path.join(baseDir, 'profile')}`) && l.includes('--app='))!;
+      for (const flag of ['--disable-features=Translate', '--no-first-run', '--no-default-browser-check']) expect(browserArgs).toContain(flag);
 
       expect(fs.existsSync(path.join(baseDir, ".qrv-host.lock"))).toBe(true);
       const second = spawnSync(process.execPath, [TSX, path.join(ROOT, 'main', 'index.ts')], { cwd: ROOT, env, timeout: 20000 });

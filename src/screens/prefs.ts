@@ -20,6 +20,8 @@ export function createPrefs(api: (name: 'setUiPref', key: string, value: string 
   return {
     get: (key) => values.get(key) ?? null,
     set(key, value) {
+      // The start choice re-stores the same basemap at every start; an unchanged value needs no write.
+      if ((values.get(key) ?? null) === value) return;
       if (value === null) values.delete(key);
       else values.set(key, value);
       api('setUiPref', key, value).catch(() => {});

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Tarnel } from '../../engines/types';
+import { createPrefs } from './prefs';
 import { createCommon, fmt, fmtAreaIn } from './util';
 
 describe('fmt and fmtArea', () => {
@@ -67,5 +68,27 @@ describe('api', () => {
     expect(sent).toEqual([{ decision_type: 'status_change', state: { from: '작성중' }, choices: ['a', 'b'], chosen: 'b' }]);
     expect(warn).toHaveBeenCalledWith('[판단 로그]', 'status_change', '기록 실패');
     warn.mockRestore();
+  });
+});
+
+describe('UI preferences on the page', () => {
+  it('reads what the host handed over, writes changes through the bridge and drops failed writes', async () => {
+    const writes: unknown[][] = [];
+    let fail = false;
+    const prefs = createPrefs(
+      async (...a) => {
+        writes.push(a);
+        if (fail) throw new Error('쓰기 실패');
+      },
+      { 'qrv.basemap': 'osm', 'qrv.bad': 3 as unknown as string },
+    );
+    expect([prefs.get('qrv.basemap'), prefs.get('qrv.bad'), prefs.get('qrv.none')]).toEqual(['osm', null, null]);
+    prefs.set('qrv.basemap', 'osm'); // unchanged: no write
+    fail = true;
+    prefs.set('qrv.basemap', 'mb_1');
+    prefs.set('qrv.leftPanel', null); // absent already: no write
+    await new Promise((r) => setTimeout(r, 0));
+    expect(prefs.get('qrv.basemap')).toBe('mb_1');
+    expect(writes).toEqual([['setUiPref', 'qrv.basemap', 'mb_1']]);
   });
 });

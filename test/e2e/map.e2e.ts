@@ -99,6 +99,10 @@ test.describe('without a key', () => {
     await expect(page.locator('#basemapSelect')).toHaveValue('osm');
     expect(await layerOrder(page)).toEqual([0, 50]);
     expect(vworld.requests.filter((r) => r.includes('/wmts/'))).toEqual([]);
+    // Map kit controls in Korean: zoom tips and the folded attribution button.
+    await expect(page.locator('.ol-zoom-in')).toHaveAttribute('title', '확대');
+    await expect(page.locator('.ol-zoom-out')).toHaveAttribute('title', '축소');
+    expect(await page.locator('.ol-attribution button').getAttribute('title')).toBe('지도 출처');
     // The cadastre button cannot be used without the key and says why.
     await expect(page.locator('#btnLayerCadastre')).toBeDisabled();
     await expect(page.locator('#btnLayerCadastre')).toHaveAttribute('title', KEY_MISSING);
@@ -172,7 +176,7 @@ test.describe('without a key', () => {
 
     // The work's name becomes the file name, cleaned: nothing lands outside the exports folder.
     await page.evaluate(() => {
-      (window.QRV as any).projects = { currentName: () => '../../밖:이름' };
+      (window.QRV as unknown as Record<string, unknown>).projects = { currentName: () => '../../밖:이름' };
     });
     await page.locator('#btnCapture').click();
     await expect.poll(async () => (await toasts(page)).filter((t) => t.text === '지도 캡처 저장 완료 📷').length).toBe(2);
@@ -216,6 +220,12 @@ test.describe('with a key', () => {
     expect(hyb2).toBeGreaterThan(0.03);
     const [{ 0: satFaded }] = [await shares(page, await mapShot(page), [[...TILE_COLOURS.satellite[0]]])];
     expect(satFaded).toBe(0);
+
+    // Basemap off and on: both layers hide and come back in place.
+    await page.evaluate(() => window.QRV.map.setBasemapVisible(false));
+    expect(await page.evaluate(() => window.QRV.map.map.getLayers().getArray().filter((l) => l.getZIndex()! < 5).map((l) => l.getVisible()))).toEqual([false, false]);
+    await page.evaluate(() => window.QRV.map.setBasemapVisible(true));
+    expect(await layerOrder(page)).toEqual([0, 1, 50]);
 
     await page.locator('#basemapSelect').selectOption('vworld-base');
     await settled(page);

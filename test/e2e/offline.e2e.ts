@@ -23,7 +23,7 @@ function gdalMbtiles(dir: string, colour: number[]): string {
 async function addOffline(host: TestHost, file: string): Promise<string> {
   const added = await host.call('mbtiles:add', file, '강원 오프라인');
   expect(added.error).toBeNull();
-  return added.data.basemaps.find((b: any) => b.type === 'MBTILES').id;
+  return added.data.basemaps.find((b: { type: string }) => b.type === 'MBTILES').id;
 }
 
 test('offline: the page starts with only the tile notice, an MBTiles map paints, no tile beyond its zoom is asked for', async ({ page }) => {
@@ -81,7 +81,8 @@ test('the chosen basemap survives a host restart; one that was disabled meanwhil
   const id = await addOffline(host, file);
   await openPage(page, host, { offline: true });
   await page.locator('#basemapSelect').selectOption(id);
-  await expect.poll(() => fs.existsSync(path.join(baseDir, '.prefs', 'ui-prefs.json'))).toBe(true);
+  const prefsFile = path.join(baseDir, '.prefs', 'ui-prefs.json');
+  await expect.poll(() => (fs.existsSync(prefsFile) ? JSON.parse(fs.readFileSync(prefsFile, 'utf8')) : null)).toEqual({ 'qrv.basemap': id });
   await host.stop();
 
   host = await startHost({ baseDir, env: { QRV_OSM_TILES: OSM_HOST } });

@@ -110,6 +110,22 @@ test.describe('edge cases of the scale', () => {
     expect(await page.evaluate(() => [1000, 1001, 2400, 8100].map((v) => window.QRV.map.niceScaleUp(v)))).toEqual([1000, 1250, 2500, 10000]);
   });
 
+  test('tiles that never come: the timeout still yields a picture of the right size, and the view is put back', async ({ page }) => {
+    await host.call('basemap:save', { id: 'stall', name: '멈춘 지도', type: 'XYZ', url: `${tiles.base}/hang/{z}/{x}/{y}.png`, enabled: true });
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready);
+    await page.locator('#basemapSelect').selectOption('stall');
+    const before = await viewState(page);
+    const t0 = Date.now();
+    const out = await page.evaluate(() => window.QRV.map.renderAtScale({ scale: 5000, boxWidthMm: 211, boxHeightMm: 161, timeoutMs: 400 }));
+    expect(Date.now() - t0).toBeLessThan(3000);
+    expect(out.dataUrl).toMatch(/^data:image\/png;base64,/);
+    expect((await pixels(page, out.dataUrl, [[0, 0]])).length).toBe(1);
+    expect(out.widthPx / out.heightPx).toBeCloseTo(211 / 161, 2);
+    expect(await viewState(page)).toEqual(before);
+    await page.locator('#basemapSelect').selectOption('osm');
+  });
+
   test('a bad box fails to the caller and leaves the view alone', async ({ page }) => {
     const before = await viewState(page);
     const err = await page.evaluate(() => window.QRV.map.renderAtScale({ scale: 1000, boxWidthMm: 0, boxHeightMm: 180 }).then(() => 'ok', (e) => e.message));

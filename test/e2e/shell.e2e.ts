@@ -30,11 +30,11 @@ async function standIns(page: Page, fail?: string): Promise<void> {
       window.__calls.push([name, performance.now()]);
       if (name === fail) throw new Error(`${name} 시작 실패`);
     };
-    let q: any;
+    let q: Record<string, Record<string, unknown>>;
     Object.defineProperty(window, 'QRV', {
       configurable: true,
       get: () => q,
-      set(v) {
+      set(v: typeof q) {
         q = v;
         for (const m of ['toolbar', 'forestLayer', 'standLookup', 'sidebar', 'forestImport', 'standStart', 'steps', 'locationMap', 'draw', 'warp', 'convert']) {
           v[m] = { init: rec(m) };
@@ -154,9 +154,9 @@ test('the confirmation dialog answers true, "alt" or false; keys and the backdro
   await openPage(page, host);
   const ask = (alt?: string) =>
     page.evaluate((alt) => {
-      (window as any).__answer = window.QRV.confirm('저장하지 않은 변경이 있어요.\n다른 작업을 열까요?', alt ? '병합' : undefined, alt);
+      (window as unknown as { __answer: unknown }).__answer = window.QRV.confirm('저장하지 않은 변경이 있어요.\n다른 작업을 열까요?', alt ? '병합' : undefined, alt);
     }, alt);
-  const answer = () => page.evaluate(() => (window as any).__answer);
+  const answer = () => page.evaluate(() => (window as unknown as { __answer: unknown }).__answer);
 
   await ask();
   await expect(page.locator('#modal')).toBeVisible();

@@ -1,0 +1,146 @@
+// Page figures in headless Chromium: navigation → ready toast on a fresh data folder, and pan frame times over an
+// MBTiles basemap made by GDAL (performance.now around the map's postrender during a scripted drag).
+// Run: npm run bench -- page
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { ROOT, startHost, tempDir } from '../test/host-harness';
+import { encodePng } from '../test/png';
+
+const LOADS = 8;
+const DRAGS = 3;
+const DRAG_STEPS = 120;
+const OFFLINE_OSM = 'http://127.0.0.1:9/osm';
+const BENCH_DIR = path.resolve(process.env.QRV_BENCH_DIR || path.join(ROOT, '.bench'));
+
+function browserPath(): string {
+  if (process.env.QRV_BROWSER) return process.env.QRV_BROWSER;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  throw new Error('Chromium이 없습니다: apt-get install chromium');
+}
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const f1 = (n: number) => n.toFixed(1);
+
+/** A textured raster over central Korea, tiled by GDAL at zoom 8 to 12 (kept in .bench/). */
+function mbtiles(): string {
+  const out = path.join(BENCH_DIR, 'page-pan.mbtiles');
+  if (fs.existsSync(out)) return out;
+  fs.mkdirSync(BENCH_DIR, { recursive: true });
+  const png = path.join(BENCH_DIR, 'page-pan.png');
+  const n = 4096;
+  fs.writeFileSync(png, encodePng(n, n, (x, y) => [(x * 7) & 255, (y * 5) & 255, ((x ^ y) * 3) & 255]));
+  const tmp = `${out}.tmp`;
+  fs.rmSync(tmp, { force: true });
+  execFileSync('gdal_translate', ['-q', '-of', 'MBTILES', '-a_srs', 'EPSG:4326', '-a_ullr', '127.0', '37.0', '128.0', '36.0', png, tmp]);
+  execFileSync('gdaladdo', ['-q', '-r', 'average', tmp, '2', '4', '8', '16']);
+  fs.renameSync(tmp, out);
+  return out;
+}
+
+/** Runs in the page (given as text, so the bundler's helpers stay out): a drag of one move per animation frame. */
+const DRAG_IN_PAGE = `(steps, dir) => new Promise((resolve) => {
+  const w = window;
+  w.__frames.length = 0;
+  w.__work.length = 0;
+  const vp = w.QRV.map.map.getViewport();
+  const rect = vp.getBoundingClientRect();
+  const x0 = rect.left + rect.width / 2, y0 = rect.top + rect.height / 2;
+  const ev = (type, x, y) => new PointerEvent(type, { clientX: x, clientY: y, pointerId: 1, pointerType: 'mouse',
+    isPrimary: true, button: 0, buttons: type === 'pointerup' ? 0 : 1, bubbles: true, cancelable: true });
+  vp.dispatchEvent(ev('pointerdown', x0, y0));
+  let s = 0;
+  const step = () => {
+    s++;
+    const x = x0 + dir * s * 4, y = y0 + dir * s * 2;
+    (s === 1 ? vp : document).dispatchEvent(ev('pointermove', x, y));
+    if (s < steps) requestAnimationFrame(step);
+    else {
+      document.dispatchEvent(ev('pointerup', x, y));
+      setTimeout(() => resolve({ frames: [...w.__frames], work: [...w.__work] }), 100);
+    }
+  };
+  requestAnimationFrame(step);
+})`;
+
+async function readyTime(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  return page.evaluate(() => performance.getEntriesByName('qrv:ready')[0].startTime);
+}
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({ executablePath: browserPath(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  try {
+    // 1. Navigation → ready toast, each on a fresh data folder and a fresh browser profile (cold cache).
+    const times: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      const host = await startHost({ env: { QRV_OSM_TILES: OFFLINE_OSM } });
+      const ctx = await browser.newContext({ viewport: { width: 1500, height: 950 } });
+      const page = await ctx.newPage();
+      await page.route((u) => u.port !== String(host.port), (r) => r.abort());
+      times.push(await readyTime(page, host.url));
+      await ctx.close();
+      await host.stop();
+    }
+    console.log(`ready toast after navigation (fresh data folder, cold cache, n=${LOADS}): ` +
+      `median ${f1(pct(times, 50))} ms, worst ${f1(Math.max(...times))} ms (goal < 1000 ms)`);
+
+    // 2. Pan frame times with an offline basemap.
+    const file = mbtiles();
+    const host = await startHost({ baseDir: tempDir(), env: { QRV_OSM_TILES: OFFLINE_OSM } });
+    const added = await host.call('mbtiles:add', file, '벤치 오프라인');
+    if (!added.success) throw new Error(added.error!);
+    const id = added.data.basemaps.find((b: { type: string }) => b.type === 'MBTILES').id;
+    const ctx = await browser.newContext({ viewport: { width: 1500, height: 950 } });
+    const page = await ctx.newPage();
+    await page.route((u) => u.port !== String(host.port), (r) => r.abort());
+    await readyTime(page, host.url);
+    await page.locator('#basemapSelect').selectOption(id);
+    await page.evaluate(() => window.QRV.map.flyTo([127.5, 36.5], 11));
+    await page.waitForTimeout(900);
+    await page.evaluate(() => window.QRV.map.captureWhenReady(8000));
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[]; __work: number[] };
+      w.__frames = [];
+      w.__work = [];
+      let start = 0;
+      window.QRV.map.map.on('precompose', () => (start = performance.now()));
+      window.QRV.map.map.on('postrender', () => {
+        const now = performance.now();
+        w.__frames.push(now);
+        if (start) w.__work.push(now - start);
+      });
+    });
+    // The drag is driven from the page, one pointer move per animation frame, so that input never limits the
+    // frame rate and the intervals show whether rendering keeps up.
+    const intervals: number[] = [];
+    const work: number[] = [];
+    for (let d = 0; d < DRAGS; d++) {
+      const r = (await page.evaluate(`(${DRAG_IN_PAGE})(${DRAG_STEPS}, ${d % 2 ? -1 : 1})`)) as { frames: number[]; work: number[] };
+      for (let i = 1; i < r.frames.length; i++) intervals.push(r.frames[i] - r.frames[i - 1]);
+      work.push(...r.work);
+    }
+    const tileRequests = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/qrv-tile/')).length);
+    console.log(`pan over MBTiles (1500 × 950, ${DRAGS} drags of ${DRAG_STEPS} moves, ${intervals.length} frames, ${tileRequests} tiles fetched):`);
+    console.log(`  frame interval p50 ${f1(pct(intervals, 50))} ms, p95 ${f1(pct(intervals, 95))} ms, max ${f1(Math.max(...intervals))} ms (goal p95 < 17 ms)`);
+    console.log(`  render work per frame p50 ${f1(pct(work, 50))} ms, p95 ${f1(pct(work, 95))} ms`);
+    await ctx.close();
+    await host.stop();
+  } finally {
+    await browser.close();
+  }
+}
+
+void main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
