@@ -34,7 +34,6 @@ window.QRVArea = QRVArea;
 registerCrs(proj4);
 // Modules are assigned below, in load order, before anything reads them.
 const qrv = createCommon(window.tarnel) as Qrv;
-window.QRV = qrv;
 
 // Screen modules in load order, one line each: toolbar, forestLayer, standLookup, cadastre, sidebar, forestImport,
 // standStart, steps, guide, the location map page, locationMap, map, draw, warp, convert, projects, settingsUI.
@@ -46,6 +45,8 @@ window.QRVLocationMap = QRVLocationMap;
 qrv.map = defineMap(qrv);
 qrv.draw = defineDraw(qrv);
 qrv.projects = defineProjects(qrv);
+// Published once every module is defined, so that the page's tests can stand in for any of them.
+window.QRV = qrv;
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(qrv));
 else void boot(qrv);

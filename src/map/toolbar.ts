@@ -8,11 +8,6 @@ const IDS = ['drawToolbar', 'btnToolbarLabels', 'map'] as const;
 const CHEVRON_UP = '⌃';
 const CHEVRON_DOWN = '⌄';
 const FOLDED_CLASS = 'labels-off';
-/** Space kept to the map's right edge and to the layer buttons at its top left (px). */
-const EDGE_PX = 12;
-const BESIDE_PX = 8;
-/** Below this page width the style sheet lays the toolbar out as one scrolling row. */
-const SCROLL_ROW_QUERY = '(max-width: 560px)';
 
 export function defineToolbar(qrv: Pick<Qrv, 'prefs' | 'toast'>) {
   let els: Record<(typeof IDS)[number], HTMLElement> | null = null;
@@ -34,29 +29,6 @@ export function defineToolbar(qrv: Pick<Qrv, 'prefs' | 'toast'>) {
     return w;
   }
 
-  /**
-   * Centres the toolbar over the map, but never over the layer buttons at its top left nor past its right edge:
-   * it moves right of them when centring would cover them, and wraps onto a second row when even that is too narrow.
-   */
-  function place(bar: HTMLElement, map: HTMLElement): void {
-    for (const k of ['left', 'transform', 'maxWidth', 'flexWrap'] as const) bar.style[k] = '';
-    const parent = bar.offsetParent as HTMLElement | null;
-    if (!parent || window.matchMedia(SCROLL_ROW_QUERY).matches) return;
-    const m = map.getBoundingClientRect();
-    if (!m.width) return;
-    const p = parent.getBoundingClientRect();
-    const layers = document.querySelector('.layer-buttons')?.getBoundingClientRect();
-    const minLeft = layers && layers.width && layers.top < m.top + 80 ? layers.right - m.left + BESIDE_PX : EDGE_PX;
-    const room = Math.max(0, m.width - EDGE_PX - minLeft);
-    bar.style.maxWidth = `${room}px`;
-    bar.style.flexWrap = 'wrap';
-    bar.style.transform = 'none';
-    // Measured at its leftmost place, where an absolutely placed box has the most room to take its own width.
-    bar.style.left = `${m.left - p.left + minLeft}px`;
-    const left = Math.max(minLeft, (m.width - bar.offsetWidth) / 2);
-    bar.style.left = `${m.left - p.left + left}px`;
-  }
-
   function apply(): FoldView {
     if (!els) return view;
     const { drawToolbar, btnToolbarLabels, map } = els;
@@ -64,7 +36,6 @@ export function defineToolbar(qrv: Pick<Qrv, 'prefs' | 'toast'>) {
     const fits = labelsFit(map.clientWidth, oneLineWidth(drawToolbar));
     view = foldView(choice, fits);
     drawToolbar.classList.toggle(FOLDED_CLASS, !view.shown);
-    place(drawToolbar, map);
     const ico = btnToolbarLabels.querySelector('.ico') ?? btnToolbarLabels;
     ico.textContent = view.chevron === 'up' ? CHEVRON_UP : CHEVRON_DOWN;
     btnToolbarLabels.title = view.tip;

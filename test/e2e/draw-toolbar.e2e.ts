@@ -25,6 +25,7 @@ test('labels shown at 1500 × 950, folded by a press, the choice kept by the hos
   await expect(fold(page)).toHaveAttribute('title', '글자 라벨 접기');
   await expect(fold(page)).toHaveText('⌃');
   expect(await page.evaluate(() => window.QRV.toolbar.collapsed)).toBe(false);
+  expect(await page.evaluate(() => ['Polygon', 'Hole', 'nothing'].map((t) => window.QRV.toolbar.labelOf(t)))).toEqual(['경계 그리기', '구멍 뚫기', 'nothing']);
   await page.screenshot({ path: join(SHOTS, 'toolbar-1500x950-unfolded.png') });
 
   await fold(page).click();
@@ -68,6 +69,7 @@ test('step 3: stated and drawn area, difference, rate and verdict follow the dra
   await openDrawPage(page, host);
   await page.evaluate(() => document.getElementById('step3')!.classList.add('open'));
   const stat = (id: string) => page.locator(`#${id}`);
+  await expect(page.locator('#step3 .note')).toHaveText('※ 면적 보정은 업무 보조 기능입니다. 지적 경계·확정 면적이 아닙니다.');
   await expect(stat('statInput')).toHaveText('-');
   await expect(stat('areaVerdict')).toBeHidden();
   await drawPolygon(page, square(-50, -50, 100));

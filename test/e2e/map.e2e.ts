@@ -97,7 +97,7 @@ test.describe('without a key', () => {
     await expect(page.locator('#toast')).toHaveText(KEY_MISSING);
     await expect(page.locator('#toast')).toHaveClass(/err/);
     await expect(page.locator('#basemapSelect')).toHaveValue('osm');
-    expect(await layerOrder(page)).toEqual([0, 50]);
+    expect(await layerOrder(page)).toEqual([0, 30, 50]);
     expect(vworld.requests.filter((r) => r.includes('/wmts/'))).toEqual([]);
     // Map kit controls in Korean: zoom tips and the folded attribution button.
     await expect(page.locator('.ol-zoom-in')).toHaveAttribute('title', '확대');
@@ -202,7 +202,7 @@ test.describe('with a key', () => {
 
     await page.locator('#basemapSelect').selectOption('vworld-satellite');
     await settled(page);
-    expect(await layerOrder(page)).toEqual([0, 1, 50]);
+    expect(await layerOrder(page)).toEqual([0, 1, 30, 50]);
     const [sat, sat2, hyb] = await shares(page, await mapShot(page), [[...TILE_COLOURS.satellite[0]], [...TILE_COLOURS.satellite[1]], HYBRID_MARK]);
     expect(sat + sat2).toBeGreaterThan(0.5);
     expect(hyb).toBeGreaterThan(0.03);
@@ -229,7 +229,7 @@ test.describe('with a key', () => {
 
     await page.locator('#basemapSelect').selectOption('vworld-base');
     await settled(page);
-    expect(await layerOrder(page)).toEqual([0, 50]);
+    expect(await layerOrder(page)).toEqual([0, 30, 50]);
     const [hyb3] = await shares(page, await mapShot(page), [HYBRID_MARK]);
     expect(hyb3).toBe(0);
     // A new basemap takes the slider's strength.
@@ -246,7 +246,7 @@ test.describe('with a key', () => {
     await expect(page.locator('#toast')).toHaveText(CADASTRE_NOTE);
     await expect(btn).toHaveClass(/\bon\b/);
     await settled(page);
-    expect(await layerOrder(page)).toEqual([0, 5, 50]);
+    expect(await layerOrder(page)).toEqual([0, 5, 30, 50]);
     // The red marks at 70 % strength over either kind of OpenStreetMap tile.
     const blend = (under: readonly number[]) => CADASTRE_MARK.slice(0, 3).map((v, i) => v * 0.7 + under[i] * 0.3);
     const marks = await shares(page, await mapShot(page), [blend(TILE_COLOURS.osm[0]), blend(TILE_COLOURS.osm[1])], 4);

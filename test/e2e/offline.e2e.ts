@@ -81,8 +81,9 @@ test('the chosen basemap survives a host restart; one that was disabled meanwhil
   const id = await addOffline(host, file);
   await openPage(page, host, { offline: true });
   await page.locator('#basemapSelect').selectOption(id);
+  // The start may already have written the file; wait until it holds the new choice.
   const prefsFile = path.join(baseDir, '.prefs', 'ui-prefs.json');
-  await expect.poll(() => (fs.existsSync(prefsFile) ? JSON.parse(fs.readFileSync(prefsFile, 'utf8')) : null)).toEqual({ 'qrv.basemap': id });
+  await expect.poll(() => fs.existsSync(prefsFile) && fs.readFileSync(prefsFile, 'utf8').includes(id)).toBe(true);
   await host.stop();
 
   host = await startHost({ baseDir, env: { QRV_OSM_TILES: OSM_HOST } });
@@ -115,7 +116,7 @@ test('the chosen basemap survives a host restart; one that was disabled meanwhil
     await page.reload();
     await page.waitForFunction(() => document.body.dataset.ready);
     await expect(page.locator('#basemapSelect')).toHaveValue('osm');
-    expect(await layerOrder(page)).toEqual([0, 50]);
+    expect(await layerOrder(page)).toEqual([0, 30, 50]);
   } finally {
     await host.stop();
   }

@@ -1,6 +1,7 @@
 // The real page of a real host in the system Chromium: bridge, area engine, title, Korean font.
 import { expect, test } from '@playwright/test';
 import { startHost, type TestHost } from '../host-harness';
+import { openPage, READY, toasts } from './page-kit';
 
 let host: TestHost;
 test.beforeAll(async () => {
@@ -11,10 +12,11 @@ test.afterAll(async () => {
 });
 
 test('the page loads the bridge and the engine and reaches the host through tarnel', async ({ page }) => {
-  await page.goto(host.url);
+  await openPage(page, host);
   await expect(page).toHaveTitle('Quorvane');
   await expect(page.locator('#appTitle')).toHaveText('Quorvane');
-  await expect(page.locator('#toast')).toHaveText('Quorvane 준비 완료! 지도 위에 대상지 경계를 그려 보세요.');
+  // Read from the record of toasts: with no network the tile notice may follow the ready toast at once.
+  await expect.poll(() => toasts(page)).toContainEqual({ text: READY, kind: 'ok' });
 
   const result = await page.evaluate(async () => {
     const poly = { type: 'Polygon', coordinates: [[[127, 37], [127.001, 37], [127.001, 37.001], [127, 37.001], [127, 37]]] };
