@@ -1,6 +1,7 @@
 // The command table: each area's rows, registered together once every store is open.
 import type { CommandRow } from './bus';
 import type { HostContext } from './context';
+import { backupCommands } from './commands/backup';
 import { forestCommands } from './commands/forest';
 import { hostCommands } from './commands/host';
 import { outputCommands } from './commands/output';
@@ -18,5 +19,6 @@ export function commandRows(ctx: HostContext): CommandRow[] {
     ...vectorCommands(ctx),
     ...forestCommands(ctx),
     ...outputCommands(ctx),
+    ...backupCommands(ctx),
   ];
 }

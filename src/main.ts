@@ -17,6 +17,8 @@ import { defineDraw } from './screens/draw';
 import { defineProjects } from './screens/projects';
 import { defineSidebar } from './panels/sidebar';
 import { defineSteps } from './panels/steps';
+import { defineLocationMap } from './panels/locationmap';
+import { defineOutputs } from './screens/outputs';
 import type { Qrv } from './screens/qrv';
 import { createCommon } from './screens/util';
 
@@ -36,15 +38,17 @@ registerCrs(proj4);
 const qrv = createCommon(window.tarnel) as Qrv;
 
 // Screen modules in load order, one line each: toolbar, forestLayer, standLookup, cadastre, sidebar, forestImport,
-// standStart, steps, guide, the location map page, locationMap, map, draw, warp, convert, projects, settingsUI.
+// standStart, steps, guide, the location map page, locationMap, map, draw, warp, convert, projects, outputs, settingsUI.
 qrv.toolbar = defineToolbar(qrv);
 qrv.cadastre = defineCadastre(qrv);
 qrv.sidebar = defineSidebar(qrv);
 qrv.steps = defineSteps(qrv);
 window.QRVLocationMap = QRVLocationMap;
+qrv.locationMap = defineLocationMap(qrv);
 qrv.map = defineMap(qrv);
 qrv.draw = defineDraw(qrv);
 qrv.projects = defineProjects(qrv);
+qrv.outputs = defineOutputs(qrv);
 // Published once every module is defined, so that the page's tests can stand in for any of them.
 window.QRV = qrv;
 

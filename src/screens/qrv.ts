@@ -7,6 +7,8 @@ import type { defineDraw } from './draw';
 import type { defineProjects } from './projects';
 import type { defineSidebar } from '../panels/sidebar';
 import type { defineSteps } from '../panels/steps';
+import type { defineLocationMap } from '../panels/locationmap';
+import type { defineOutputs } from './outputs';
 import type { Common } from './util';
 
 /** What the start sequence and the built modules call on a module that another change adds. */
@@ -31,12 +33,13 @@ export interface Modules {
   standStart?: Starts;
   steps: ReturnType<typeof defineSteps>;
   guide?: Starts & { askFirstRun(): unknown };
-  locationMap?: Starts;
+  locationMap: ReturnType<typeof defineLocationMap>;
   map: ReturnType<typeof defineMap>;
   draw: ReturnType<typeof defineDraw>;
   warp?: Starts;
   convert?: Starts;
   projects: ReturnType<typeof defineProjects>;
+  outputs: ReturnType<typeof defineOutputs>;
   settingsUI?: Starts & { load(): Promise<unknown> };
 }
 
