@@ -53,7 +53,10 @@ function fontFaces(): string {
     } catch {
       continue;
     }
-    for (const r of [...list]) if (r instanceof CSSFontFaceRule) rules.push(r.cssText);
+    // Addresses are relative to their style sheet; the preview document has another base.
+    const base = sheet.href || document.baseURI;
+    for (const r of [...list])
+      if (r instanceof CSSFontFaceRule) rules.push(r.cssText.replace(/url\("([^"]+)"\)/g, (_, u: string) => `url("${new URL(u, base).href}")`));
   }
   return rules.join('\n');
 }
@@ -172,8 +175,13 @@ export function defineLocationMap(qrv: Qrv) {
     return new Promise((resolve) => {
       frame.onload = () => {
         fitPreview();
-        const fonts = frame.contentDocument?.fonts;
-        void (fonts ? fonts.ready.then(() => resolve()) : resolve());
+        const d = frame.contentDocument;
+        if (!d) return resolve();
+        // Faces load only once some text asks for them; ask for both weights of the page's own text.
+        const text = d.body?.innerText || '';
+        void Promise.all(['400', '700'].map((w) => d.fonts.load(`${w} 12px "Noto Sans KR"`, text).catch(() => [])))
+          .then(() => d.fonts.ready)
+          .then(() => resolve());
       };
       frame.srcdoc = doc;
     });
