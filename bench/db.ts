@@ -1,4 +1,4 @@
-// Project store speed: list filters, one boundary save and one whole-file write, against a plain fs write.
+// Project store speed: list filters, one durable boundary save and project creation, the log fold and start-up.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,6 @@ const PROJECTS = Number(process.env.QRV_BENCH_PROJECTS) || 10_000;
 const VERSIONS = 3;
 const VERTICES = 200;
 const LIST_RUNS = 30;
-const WRITE_RUNS = 5;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -26,18 +25,6 @@ function time(fn: () => unknown, runs: number): { ms: number; result: unknown } 
     times.push(performance.now() - t);
   }
   return { ms: median(times), result };
-}
-
-/** The floor: the same bytes written and flushed with plain fs, no rename. */
-function plainWrite(file: string, bytes: Uint8Array): void {
-  const fd = fs.openSync(file, 'w');
-  try {
-    let off = 0;
-    while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 async function main(): Promise<void> {
@@ -72,31 +59,21 @@ async function main(): Promise<void> {
   const save = time(() => db.saveGeometry(target, fc, { drawn_area_m2: 1234 }), 20);
   console.log(`  saveGeometry (one ${VERTICES}-vertex boundary)${' '.repeat(16)} ${save.ms.toFixed(2).padStart(7)} ms/call`);
 
-  const persistTimes: number[] = [];
-  for (let i = 0; i < WRITE_RUNS; i++) {
-    const t = performance.now();
-    db.persist();
-    persistTimes.push(performance.now() - t);
-  }
-  const image = fs.readFileSync(db.file!);
+  const create = time(() => db.createProject({ name: '측정용 작업' }), 20);
+  console.log(`  createProject${' '.repeat(38)} ${create.ms.toFixed(2).padStart(7)} ms/call`);
+
+  // A run of saves leaves the log full; persist folds it into the file (backups and quitting do this).
+  for (let i = 0; i < 200; i++) db.saveGeometry(target, fc, { drawn_area_m2: i });
+  const t = performance.now();
+  db.persist();
+  const persistMs = performance.now() - t;
   const size = fs.statSync(db.file!).size;
-  const plainFile = path.join(dir, 'plain.bin');
-  const plainTimes: number[] = [];
-  for (let i = 0; i < WRITE_RUNS; i++) {
-    const t = performance.now();
-    plainWrite(plainFile, image);
-    plainTimes.push(performance.now() - t);
-  }
-  const persistMs = median(persistTimes);
-  const plainMs = median(plainTimes);
-  console.log(`  persist (serialize + temp file + fsync + rename) ${persistMs.toFixed(1).padStart(9)} ms  (DB ${(size / 1048576).toFixed(1)} MB)`);
-  console.log(`  plain fs write + fsync of the same bytes       ${plainMs.toFixed(1).padStart(9)} ms`);
-  console.log(`  persist / plain write                           ${(persistMs / plainMs).toFixed(2).padStart(9)} ×`);
+  console.log(`  persist after 200 saves (log folded into the file) ${persistMs.toFixed(1).padStart(7)} ms  (DB ${(size / 1048576).toFixed(1)} MB)`);
 
   const reopen = createDb({ log: () => {} });
   const t1 = performance.now();
   await reopen.init(dir);
-  console.log(`  init (load + check + write) of the same file    ${(performance.now() - t1).toFixed(1).padStart(9)} ms`);
+  console.log(`  init (open + check) of the same file            ${(performance.now() - t1).toFixed(1).padStart(9)} ms`);
   const cold = time(() => reopen.listProjects(lists[0][1]), 1);
   console.log(`  first listProjects after init (reads every record once) ${cold.ms.toFixed(1).padStart(6)} ms`);
   reopen.close();

@@ -222,6 +222,10 @@ export interface ImportResult {
   detectedCrs: string;
   count: number;
   format: string;
+  /** GeoPackage: the layer read (the first polygon layer), every feature layer of the file, and a line saying so. */
+  layer?: string;
+  layers?: string[];
+  message?: string;
 }
 
 // Outputs: the location map, the report and list files, vector files, dialogs and the shell.
@@ -371,6 +375,9 @@ export interface StandPreview {
   suggested: Mapping;
   saved: Mapping | null;
   knownOffices: ForestOffice[];
+  /** GeoPackage sources: the layer read (the first polygon layer) and every feature layer of the file. */
+  layer?: string;
+  layers?: string[];
 }
 
 export interface StandImportResult {
@@ -386,6 +393,9 @@ export interface StandImportResult {
   firstLoad: boolean;
   diff: StandDiff;
   summary: string;
+  /** As in the preview. */
+  layer?: string;
+  layers?: string[];
 }
 
 export interface StandDescription {

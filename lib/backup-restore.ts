@@ -1,5 +1,6 @@
 // Backups as folders backup/{stamp}/data: listing them, proving one is readable, and putting its files in place of the data folder.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { UserError } from '../engines/errors';
@@ -42,9 +43,12 @@ export function checkedBackup(backupRoot: string, name: unknown): string {
   const data = path.join(backupRoot, name, BACKUP_DATA);
   if (!fs.statSync(data, { throwIfNoEntry: false })?.isDirectory()) throw new UserError(MSG_NO_BACKUP);
   const file = path.join(data, DB_FILE);
+  // Opened as a copy: SQLite would add its sidecar files next to the backup's own database.
+  const probe = path.join(os.tmpdir(), `qrv-restore-check-${process.pid}-${Date.now()}.db`);
   let db: Database.Database | null = null;
   try {
-    db = new Database(fs.readFileSync(file));
+    fs.copyFileSync(file, probe);
+    db = new Database(probe, { fileMustExist: true });
     const check = db.prepare('PRAGMA quick_check').pluck().all() as string[];
     if (check.length !== 1 || check[0] !== 'ok') throw new Error(check.join('; '));
     db.prepare('SELECT COUNT(*) FROM projects').pluck().get();
@@ -52,6 +56,7 @@ export function checkedBackup(backupRoot: string, name: unknown): string {
     throw new UserError(`${MSG_DAMAGED}\n${DB_FILE}: ${err instanceof Error ? err.message : String(err)}`);
   } finally {
     db?.close();
+    for (const f of [probe, `${probe}-wal`, `${probe}-shm`]) fs.rmSync(f, { force: true });
   }
   return data;
 }

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDb, DB_FILE, tempFileOf, writeFileAtomic, type DbOptions, type ProjectDb, type WriteIo } from './db';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { createDb, DB_FILE, type DbOptions, type ProjectDb } from './db';
+import { smallDisk } from '../test/small-disk';
+import { MSG_DISK_FULL } from './write-failure';
 
 const dirs: string[] = [];
 const opened: ProjectDb[] = [];
@@ -23,15 +25,18 @@ function tmp(): string {
 function open(opts: DbOptions = {}) {
   const logs: string[] = [];
   const errors: string[] = [];
-  let writes = 0;
   const db = createDb({
     log: (l) => logs.push(l),
     logError: (...p) => errors.push(p.join(' ')),
-    onPersisted: () => writes++,
     ...opts,
   });
   opened.push(db);
-  return { db, logs, errors, writes: () => writes };
+  return { db, logs, errors };
+}
+
+/** The folder's files without SQLite's log and index of an open database. */
+function filesOf(dir: string): string[] {
+  return fs.readdirSync(dir).filter((f) => !/-(wal|shm)$/.test(f)).sort();
 }
 
 /** Builds an old file with plain SQL, as an earlier release left it. */
@@ -83,17 +88,17 @@ INSERT INTO geometries (project_id, type, geojson, version, corrected, created_a
 `;
 
 describe('opening the file', () => {
-  it('creates a new file at the current schema, written at once, without a backup', async () => {
+  it('creates a new file at the current schema, in WAL mode, without a backup', async () => {
     const dir = tmp();
-    const { db, logs, writes } = open();
+    const { db, logs } = open();
     await db.init(dir);
     expect(db.ready).toBe(true);
-    expect(writes()).toBe(1);
     const back = readBack(path.join(dir, DB_FILE));
     expect(back.version).toBe(2);
     expect(back.integrity).toBe('ok');
     expect(back.tables).toEqual(expect.arrayContaining(['projects', 'geometries', 'forest_layers', 'outputs', 'ai_labels']));
-    expect(fs.readdirSync(dir).sort()).toEqual([DB_FILE]);
+    expect(filesOf(dir)).toEqual([DB_FILE]);
+    expect(new Database(path.join(dir, DB_FILE), { readonly: true }).pragma('journal_mode', { simple: true })).toBe('wal');
     expect(logs).toEqual(['[db] 마이그레이션 적용: 001_v2, 002_ai_labels (스키마 v2)']);
   });
 
@@ -127,21 +132,17 @@ describe('opening the file', () => {
     expect(db.getProject(1)!.area_diff_m2).toBe(10);
   });
 
-  it('opens a migrated file again without migrating or backing up, and still writes it', async () => {
+  it('opens a migrated file again without migrating or backing up', async () => {
     const dir = tmp();
     buildFile(dir, V0_BASE + V0_ROWS);
     const first = open();
     await first.db.init(dir);
     first.db.close();
     fs.rmSync(path.join(dir, 'projects.db.v0-backup'));
-    const before = fs.statSync(path.join(dir, DB_FILE)).mtimeMs;
-    await new Promise((r) => setTimeout(r, 20));
     const again = open();
     await again.db.init(dir);
     expect(again.logs).toEqual([]);
-    expect(again.writes()).toBe(1);
-    expect(fs.statSync(path.join(dir, DB_FILE)).mtimeMs).toBeGreaterThan(before);
-    expect(fs.readdirSync(dir)).toEqual([DB_FILE]);
+    expect(filesOf(dir)).toEqual([DB_FILE]);
     expect(again.db.listProjects()).toHaveLength(3);
   });
 
@@ -220,10 +221,9 @@ describe('opening the file', () => {
     const file = path.join(dir, DB_FILE);
     const content = bytes();
     fs.writeFileSync(file, content);
-    const { db, writes } = open();
+    const { db } = open();
     await expect(db.init(dir)).rejects.toThrow(message);
     expect(db.ready).toBe(false);
-    expect(writes()).toBe(0);
     expect(fs.readFileSync(file)).toEqual(Buffer.from(content));
     expect(fs.readdirSync(dir)).toEqual([DB_FILE]);
     expect(() => db.listProjects()).toThrow('DB가 아직 초기화되지 않았습니다.');
@@ -239,9 +239,8 @@ describe('opening the file', () => {
        INSERT INTO projects (name) VALUES ('a');`,
     );
     const original = fs.readFileSync(file);
-    const { db, writes } = open();
+    const { db } = open();
     await expect(db.init(dir)).rejects.toThrow(/^DB 마이그레이션 실패 \(001_v2\): no such column: corrected/);
-    expect(writes()).toBe(0);
     expect(fs.readFileSync(file)).toEqual(original);
     expect(fs.readFileSync(path.join(dir, 'projects.db.v0-backup'))).toEqual(original);
     expect(() => db.getProject(1)).toThrow('DB가 아직 초기화되지 않았습니다.');
@@ -258,7 +257,7 @@ describe('opening the file', () => {
       await db.init(dir);
       expect(errors).toEqual(['[db] 백업 실패: disk full']);
       expect(db.listProjects()).toHaveLength(3);
-      expect(fs.readdirSync(dir)).toEqual([DB_FILE]);
+      expect(filesOf(dir)).toEqual([DB_FILE]);
     } finally {
       spy.mockRestore();
     }
@@ -266,117 +265,68 @@ describe('opening the file', () => {
 });
 
 describe('writing the file', () => {
-  it('writes once, 800 ms after the last of five changes 100 ms apart', async () => {
+  it('has every change in the file when the call returns, and persist folds the log into the file alone', async () => {
     const dir = tmp();
-    vi.useFakeTimers();
-    const { db, writes } = open();
-    await db.init(dir);
-    expect(writes()).toBe(1);
-    for (let i = 0; i < 5; i++) {
-      db.createProject({ name: `p${i}` });
-      vi.advanceTimersByTime(100);
-    }
-    expect(db.dirty).toBe(true);
-    vi.advanceTimersByTime(699);
-    expect(writes()).toBe(1);
-    vi.advanceTimersByTime(1);
-    expect(writes()).toBe(2);
-    expect(db.dirty).toBe(false);
-    expect(readBack(db.file!).projects).toHaveLength(5);
-    vi.advanceTimersByTime(5000);
-    expect(writes()).toBe(2);
-  });
-
-  it('a direct write clears the flag, so the pending timer writes nothing', async () => {
-    const dir = tmp();
-    vi.useFakeTimers();
-    const { db, writes } = open();
-    await db.init(dir);
-    db.createProject({});
-    db.persist();
-    expect(writes()).toBe(2);
-    vi.advanceTimersByTime(1000);
-    expect(writes()).toBe(2);
-    db.listProjects({ search: 'x' });
-    vi.advanceTimersByTime(1000);
-    expect(writes()).toBe(2);
-  });
-
-  it.each([
-    ['the temporary file cannot be opened', (io: WriteIo): WriteIo => ({ ...io, openSync: () => { throw new Error('EACCES: permission denied'); } })],
-    [
-      'the disk fills up halfway',
-      (io: WriteIo): WriteIo => ({
-        ...io,
-        writeSync: (fd, buf, off, len) => {
-          if (off > 0) throw new Error('ENOSPC: no space left on device');
-          return io.writeSync(fd, buf, off, Math.ceil(len / 2));
-        },
-      }),
-    ],
-    ['the flush fails', (io: WriteIo): WriteIo => ({ ...io, fsyncSync: () => { throw new Error('EIO: i/o error'); } })],
-    ['the rename fails', (io: WriteIo): WriteIo => ({ ...io, renameSync: () => { throw new Error('EBUSY: resource busy'); } })],
-  ])('when %s: the old file stays whole, the data stays in memory, the next write succeeds', async (_name, broken) => {
-    const dir = tmp();
-    let failing = false;
-    const real: WriteIo = fs;
-    const bad = broken(real);
-    const io: WriteIo = {
-      openSync: (...a) => (failing ? bad : real).openSync(...a),
-      writeSync: (...a) => (failing ? bad : real).writeSync(...a),
-      fsyncSync: (...a) => (failing ? bad : real).fsyncSync(...a),
-      closeSync: (...a) => (failing ? bad : real).closeSync(...a),
-      renameSync: (...a) => (failing ? bad : real).renameSync(...a),
-      rmSync: (...a) => real.rmSync(...a),
-    };
-    const { db, errors } = open({ io });
+    const { db } = open();
     await db.init(dir);
     const p = db.createProject({ name: '보존' });
-    db.persist();
-    const good = fs.readFileSync(db.file!);
+    db.saveGeometry(p.id, { type: 'Polygon', coordinates: [] }, { drawn_area_m2: 12 });
     db.updateProject(p.id, { memo: '새 메모' });
-    failing = true;
+    // Another program sees the changes at once, with the host still running.
+    expect(readBack(db.file!).projects).toEqual([expect.objectContaining({ name: '보존', memo: '새 메모', drawn_area_m2: 12 })]);
     db.persist();
-    expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatch(/^\[db\] 저장 실패: /);
-    expect(db.dirty).toBe(true);
-    expect(fs.readFileSync(db.file!)).toEqual(good);
-    expect(fs.existsSync(tempFileOf(db.file!))).toBe(false);
-    expect(readBack(db.file!).integrity).toBe('ok');
-    expect(db.getProject(p.id)!.memo).toBe('새 메모');
-    failing = false;
-    db.persist();
-    expect(db.dirty).toBe(false);
-    expect(readBack(db.file!).projects[0].memo).toBe('새 메모');
+    const copy = path.join(tmp(), DB_FILE);
+    fs.copyFileSync(db.file!, copy);
+    expect(readBack(copy)).toMatchObject({ integrity: 'ok', projects: [expect.objectContaining({ memo: '새 메모' })] });
+    expect(readBack(copy).geometries).toHaveLength(1);
   });
 
-  it('fails on the real disk the same way when the temporary name is taken by a folder', async () => {
-    const dir = tmp();
-    const { db, errors } = open();
+  const disk = smallDisk();
+  afterAll(() => disk?.release());
+  it.skipIf(!disk)('on a full disk every write fails in Korean, leaves store and file alike, and works once space is free', async () => {
+    const dir = path.join(disk!.dir, 'data');
+    const { db } = open();
     await db.init(dir);
-    db.createProject({ name: 'a' });
-    fs.mkdirSync(tempFileOf(db.file!));
+    const kept = db.createProject({ name: '보존', memo: '처음' });
+    db.saveGeometry(kept.id, { type: 'Polygon', coordinates: [] });
     db.persist();
-    expect(errors[0]).toMatch(/저장 실패: .*EISDIR/);
-    expect(readBack(db.file!).projects).toHaveLength(0);
-    fs.rmdirSync(tempFileOf(db.file!));
-    db.persist();
-    expect(readBack(db.file!).projects).toHaveLength(1);
-  });
-
-  it('writeFileAtomic replaces a file whole', () => {
-    const dir = tmp();
-    const file = path.join(dir, 'f.bin');
-    fs.writeFileSync(file, 'old');
-    writeFileAtomic(file, Buffer.from('new content'));
-    expect(fs.readFileSync(file, 'utf8')).toBe('new content');
-    expect(fs.readdirSync(dir)).toEqual(['f.bin']);
+    disk!.fill();
+    const big = 'x'.repeat(256 * 1024);
+    const bigShape = { type: 'Polygon', coordinates: [[[127, 37], [127.1, 37], [127, 37.1], [127, 37]]], pad: big };
+    const failing: Array<[string, () => unknown]> = [
+      ['createProject', () => db.createProject({ name: '새 작업', memo: big })],
+      ['updateProject', () => db.updateProject(kept.id, { memo: big })],
+      ['saveGeometry', () => db.saveGeometry(kept.id, bigShape, { drawn_area_m2: 5 })],
+      ['duplicateProject', () => db.duplicateProject(kept.id)],
+      ['addForestLayer', () => db.addForestLayer({ office_name: '홍천', source_file: big })],
+    ];
+    for (const [name, call] of failing) {
+      let message = '';
+      try {
+        call();
+      } catch (err) {
+        message = (err as Error).message;
+      }
+      expect(message.split('\n')[0], name).toBe(MSG_DISK_FULL);
+      expect(message.split('\n')[1], name).toMatch(/SQLITE_FULL/);
+      expect(message, name).not.toContain(disk!.dir);
+    }
+    // What the store answers is what the file holds.
+    const file = readBack(db.file!);
+    expect(db.listProjects().map((r) => [r.id, r.memo, r.drawn_area_m2])).toEqual([[kept.id, '처음', 0]]);
+    expect(file.projects.map((r) => [r.id, r.memo, r.drawn_area_m2])).toEqual([[kept.id, '처음', 0]]);
+    expect(db.getGeometry(kept.id)!.version).toBe(1);
+    expect(file.geometries).toHaveLength(1);
+    expect(db.listForestLayers()).toEqual([]);
+    disk!.free();
+    expect(db.saveGeometry(kept.id, bigShape)).toEqual({ version: 2 });
+    expect(db.createProject({ name: '새 작업' }).id).toBe(kept.id + 1);
+    expect(readBack(db.file!).projects).toHaveLength(2);
   });
 
   it('does nothing and refuses every operation before init', () => {
-    const { db, writes } = open();
+    const { db } = open();
     db.persist();
-    expect(writes()).toBe(0);
     for (const call of [() => db.createProject({}), () => db.saveGeometry(1, '{}'), () => db.addAiLabel({}), () => db.countAiLabels()]) {
       expect(call).toThrow('DB가 아직 초기화되지 않았습니다.');
     }

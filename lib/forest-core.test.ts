@@ -181,6 +181,21 @@ describe.concurrent('version differences', () => {
     expect(describeDiff(d)).toBe('새 소반 1개 · 없어진 소반 1개 · 경계가 바뀐 소반 2개 (전체 4개)');
   });
 
+  it.each([
+    ['the same boundaries in another order', [0, 1, 2], [2, 0, 1], { same: 3, added: 0, removed: 0, moved: 0, total: 3 }],
+    ['one shifted, one gone, one new', [0, 1, 2], [0, 1.1, 5], { same: 1, added: 1, removed: 1, moved: 1, total: 3 }],
+    ['one more', [0, 1], [0, 1, 3], { same: 2, added: 1, removed: 0, moved: 0, total: 3 }],
+    ['one less', [0, 1, 3], [0, 3], { same: 2, added: 0, removed: 1, moved: 0, total: 2 }],
+  ])('tells stands without numbers apart by their boundaries: %s', (_what, before, after, want) => {
+    const loose = (at: number, office = '가'): Stand => ({
+      ...stand(null, null, 0, office),
+      polygons: [[[[at * 100, 0], [at * 100 + 50, 0], [at * 100 + 50, 50], [at * 100, 50], [at * 100, 0]]]],
+    });
+    expect(diffStands(before.map((a) => loose(a)), after.map((a) => loose(a)))).toMatchObject(want);
+    // Another office's stand on the same spot is another stand.
+    expect(diffStands([loose(0, '가')], [loose(0, '나')])).toMatchObject({ same: 0, added: 1, removed: 1, moved: 0, total: 1 });
+  });
+
   it('takes the last of repeated stands in the place of the first', () => {
     const d = diffStands([stand(1, 1, 9)], [stand(1, 1, 5), stand(2, 2), stand(1, 1, 9)]);
     expect(d).toMatchObject({ moved: 0, same: 1, added: 1, total: 2 });

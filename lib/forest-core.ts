@@ -275,29 +275,160 @@ function indexByKey(stands: Stand[]): Map<string, Stand> {
   return map;
 }
 
+const numbered = (s: Stand) => s.ban !== null && s.so !== null;
+
+function groupByOffice(stands: Stand[]): Map<string, Stand[]> {
+  const map = new Map<string, Stand[]>();
+  for (const s of stands) {
+    const list = map.get(s.office);
+    if (list) list.push(s);
+    else map.set(s.office, [s]);
+  }
+  return map;
+}
+
+type Box = [number, number, number, number];
+
+function boxOf(polygons: Polygon[] | null | undefined): Box | null {
+  let b: Box | null = null;
+  for (const poly of polygons || []) {
+    for (const p of poly[0] || []) {
+      if (!b) b = [p[0], p[1], p[0], p[1]];
+      else {
+        if (p[0] < b[0]) b[0] = p[0];
+        if (p[1] < b[1]) b[1] = p[1];
+        if (p[0] > b[2]) b[2] = p[0];
+        if (p[1] > b[3]) b[3] = p[1];
+      }
+    }
+  }
+  return b;
+}
+
+const overlap = (a: Box, b: Box) => Math.max(0, Math.min(a[2], b[2]) - Math.max(a[0], b[0])) * Math.max(0, Math.min(a[3], b[3]) - Math.max(a[1], b[1]));
+
+/** Cells a box may span before it is kept apart and checked against every query. */
+const GRID_SPAN = 16;
+
+/** Stored stands found by box overlap through a grid of cells as large as the typical stand. */
+class BoxGrid {
+  private readonly cells = new Map<string, number[]>();
+  private readonly large: number[] = [];
+  private readonly size: number;
+
+  constructor(private readonly boxes: Array<Box | null>) {
+    const spans = boxes.filter((b): b is Box => !!b).map((b) => Math.max(b[2] - b[0], b[3] - b[1])).sort((x, y) => x - y);
+    this.size = spans.length ? Math.max(spans[spans.length >> 1], 1e-6) : 1;
+    boxes.forEach((b, i) => {
+      if (!b) return;
+      if (this.wide(b)) this.large.push(i);
+      else this.each(b, (key) => (this.cells.get(key) ?? this.cells.set(key, []).get(key)!).push(i));
+    });
+  }
+
+  private wide(b: Box): boolean {
+    return (b[2] - b[0]) / this.size > GRID_SPAN || (b[3] - b[1]) / this.size > GRID_SPAN;
+  }
+
+  private each(b: Box, fn: (key: string) => void): void {
+    for (let x = Math.floor(b[0] / this.size); x <= Math.floor(b[2] / this.size); x++) {
+      for (let y = Math.floor(b[1] / this.size); y <= Math.floor(b[3] / this.size); y++) fn(`${x},${y}`);
+    }
+  }
+
+  /** The index of the box that overlaps `b` most among those `free` allows, or -1. */
+  best(b: Box, free: (i: number) => boolean): number {
+    let found = -1;
+    let most = 0;
+    const consider = (i: number) => {
+      const o = free(i) ? overlap(b, this.boxes[i]!) : 0;
+      if (o > most) {
+        most = o;
+        found = i;
+      }
+    };
+    if (this.wide(b)) this.boxes.forEach((box, i) => box && consider(i));
+    else {
+      this.each(b, (key) => (this.cells.get(key) ?? []).forEach(consider));
+      this.large.forEach(consider);
+    }
+    return found;
+  }
+}
+
+/**
+ * Stands without both numbers share no key, so each is its own stand, known by its boundary: within an office, one
+ * whose boundary equals a stored one's is the same stand; one whose box overlaps a remaining stored one most is that
+ * stand moved; what is left over was added or removed.
+ */
+function pairNumberless(prev: Stand[], next: Stand[]): { same: number; moved: Stand[]; added: Stand[]; removed: Stand[] } {
+  const out = { same: 0, moved: [] as Stand[], added: [] as Stand[], removed: [] as Stand[] };
+  const before = groupByOffice(prev);
+  const after = groupByOffice(next);
+  for (const office of new Set([...after.keys(), ...before.keys()])) {
+    const olds = before.get(office) ?? [];
+    const bySignature = new Map<string, number[]>();
+    olds.forEach((s, i) => {
+      const sig = geomSignature(s.polygons);
+      const list = bySignature.get(sig);
+      if (list) list.push(i);
+      else bySignature.set(sig, [i]);
+    });
+    const taken = new Set<number>();
+    const unmatched: Stand[] = [];
+    for (const s of after.get(office) ?? []) {
+      const match = bySignature.get(geomSignature(s.polygons));
+      if (match && match.length) {
+        taken.add(match.shift()!);
+        out.same++;
+      } else unmatched.push(s);
+    }
+    if (unmatched.length && taken.size < olds.length) {
+      const grid = new BoxGrid(olds.map((s) => boxOf(s.polygons)));
+      for (const s of unmatched) {
+        const b = boxOf(s.polygons);
+        const i = b ? grid.best(b, (k) => !taken.has(k)) : -1;
+        if (i < 0) out.added.push(s);
+        else {
+          taken.add(i);
+          out.moved.push(s);
+        }
+      }
+    } else out.added.push(...unmatched);
+    out.removed.push(...olds.filter((_s, i) => !taken.has(i)));
+  }
+  return out;
+}
+
 /** How the new version of a layer differs from the stored one (`prev` absent: everything is added). */
 export function diffStands(prev: Stand[] | null | undefined, next: Stand[]): StandDiff {
-  const before = indexByKey(prev || []);
-  const after = indexByKey(next);
+  const old = prev || [];
+  const before = indexByKey(old.filter(numbered));
+  const after = indexByKey(next.filter(numbered));
+  const loose = pairNumberless(old.filter((s) => !numbered(s)), next.filter((s) => !numbered(s)));
   const added: string[] = [];
   const moved: string[] = [];
   const removed: string[] = [];
   let nAdded = 0;
   let nMoved = 0;
-  let nSame = 0;
+  let nSame = loose.same;
   let nRemoved = 0;
   for (const [key, s] of after) {
-    const old = before.get(key);
-    if (!old) {
+    const was = before.get(key);
+    if (!was) {
       if (nAdded++ < DETAIL_LIMIT) added.push(s.label);
-    } else if (!sameGeometry(old.polygons, s.polygons)) {
+    } else if (!sameGeometry(was.polygons, s.polygons)) {
       if (nMoved++ < DETAIL_LIMIT) moved.push(s.label);
     } else nSame++;
   }
+  for (const s of loose.added) if (nAdded++ < DETAIL_LIMIT) added.push(s.label);
+  for (const s of loose.moved) if (nMoved++ < DETAIL_LIMIT) moved.push(s.label);
   for (const [key, s] of before) {
     if (!after.has(key) && nRemoved++ < DETAIL_LIMIT) removed.push(s.label);
   }
-  return { added: nAdded, removed: nRemoved, moved: nMoved, same: nSame, total: after.size, details: { added, removed, moved } };
+  for (const s of loose.removed) if (nRemoved++ < DETAIL_LIMIT) removed.push(s.label);
+  const total = after.size + next.length - next.filter(numbered).length;
+  return { added: nAdded, removed: nRemoved, moved: nMoved, same: nSame, total, details: { added, removed, moved } };
 }
 
 /** One line for the user, such as "새 소반 3개 · 경계가 바뀐 소반 2개 (전체 412개)". */

@@ -2,15 +2,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { smallDisk } from '../test/small-disk';
+import { MSG_DISK_FULL, MSG_WRITE_FAILED } from './write-failure';
 import { MasterKeySecrets } from '../main/platform/secrets';
 import { DEFAULT_BASEMAPS, DEFAULT_SETTINGS, DEFAULT_TEMPLATES } from './defaults';
 import { SettingsStore, type SecretBox } from './store';
 
 const KEY = 'ABCD-1234-SECRET-KEY-TEXT';
 
-function setup(opts: { secrets?: SecretBox; env?: NodeJS.ProcessEnv } = {}) {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qrv-store-'));
+function setup(opts: { secrets?: SecretBox; env?: NodeJS.ProcessEnv; under?: string } = {}) {
+  const root = fs.mkdtempSync(path.join(opts.under ?? os.tmpdir(), 'qrv-store-'));
   const dataDir = path.join(root, 'data');
   const secretDir = path.join(root, 'secret');
   const logs: string[] = [];
@@ -196,15 +198,44 @@ describe.concurrent('settings store', () => {
     expect(store.apiKeyState('vworld')).toBe('none');
   });
 
-  it('a file that cannot be written fails the command with the file system message; the change stays for the run', () => {
+  it('a file that cannot be written fails the command in Korean with the system message below; memory keeps the old value', () => {
     const t = setup();
     const store = t.open();
     // A folder in the file's place makes the rename fail, even for root.
     fs.rmSync(path.join(t.dataDir, 'basemaps.json'));
     fs.mkdirSync(path.join(t.dataDir, 'basemaps.json', 'x'), { recursive: true });
-    expect(() => store.saveBasemap({ id: 'osm', name: '바뀐 이름' })).toThrow(/E(ISDIR|NOTEMPTY|EXIST|PERM)/);
-    expect(store.listBasemaps()[0].name).toBe('바뀐 이름');
+    expect(() => store.saveBasemap({ id: 'osm', name: '바뀐 이름' })).toThrow(new RegExp(`^${MSG_WRITE_FAILED}\nE(ISDIR|NOTEMPTY|EXIST|PERM)`));
+    expect(store.listBasemaps()[0].name).toBe('OpenStreetMap 일반지도');
     expect(fs.readdirSync(t.dataDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  const disk = smallDisk(4);
+  afterAll(() => disk?.release());
+  it.skipIf(!disk)('on a full disk every change is refused in Korean and none shows in memory; once freed they work', () => {
+    const t = setup({ under: disk!.dir });
+    const store = t.open();
+    store.setApiKey('vworld', KEY);
+    disk!.fill();
+    const refused: Array<[string, () => unknown]> = [
+      ['setSettings', () => store.setSettings({ areaUnit: 'ha', custom: 'x' })],
+      ['saveBasemap', () => store.saveBasemap({ id: 'osm', name: '바뀐 이름', isDefault: false })],
+      ['new basemap', () => store.saveBasemap({ name: '새 지도', url: 'https://x/{z}/{x}/{y}', isDefault: true })],
+      ['deleteBasemap', () => store.deleteBasemap('vworld-white')],
+      ['setApiKey', () => store.setApiKey('vworld', '')],
+    ];
+    for (const [name, call] of refused) {
+      expect(call, name).toThrow(new RegExp(`^${MSG_DISK_FULL}\nENOSPC`));
+    }
+    expect(store.getSettings()).toMatchObject({ areaUnit: 'm2', apiKeys: { vworld: true } });
+    expect(store.getSettings()).not.toHaveProperty('custom');
+    expect(store.getSettings()).not.toHaveProperty('removedBasemaps');
+    expect(store.listBasemaps().map((b) => [b.id, b.name, b.isDefault])).toEqual(DEFAULT_BASEMAPS.map((b) => [b.id, b.name, b.isDefault]));
+    expect(store.apiKeyState('vworld')).toBe('ready');
+    expect(t.read('settings.json').areaUnit).toBe('m2');
+    disk!.free();
+    expect(store.setSettings({ areaUnit: 'ha' }).areaUnit).toBe('ha');
+    expect(store.deleteBasemap('vworld-white').map((b) => b.id)).not.toContain('vworld-white');
+    expect(t.read('settings.json')).toMatchObject({ areaUnit: 'ha', removedBasemaps: ['vworld-white'] });
   });
 
   it('built-in URLs follow the configured hosts; the environment wins over the settings', () => {

@@ -23,6 +23,7 @@ import {
   resolveServiceUrls,
 } from './defaults';
 import { UserError, messageOf } from '../engines/errors';
+import { asWriteFailure } from './write-failure';
 
 export const SETTINGS_FILE = 'settings.json';
 export const BASEMAPS_FILE = 'basemaps.json';
@@ -55,9 +56,9 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** JSON with two-space indentation, replacing the file whole. */
+/** JSON with two-space indentation, replacing the file whole; a failed write throws the Korean sentence. */
 export function writeJsonAtomic(file: string, value: unknown): void {
-  writeFileAtomic(file, JSON.stringify(value, null, 2) + '\n');
+  asWriteFailure(() => writeFileAtomic(file, JSON.stringify(value, null, 2) + '\n'));
 }
 
 export class SettingsStore {
@@ -108,8 +109,8 @@ export class SettingsStore {
     this.templates = (fileTemplates as AttributeTemplate[] | null) ?? DEFAULT_TEMPLATES.map((t) => ({ ...t, fields: [...t.fields] }));
 
     fs.mkdirSync(this.dataDir, { recursive: true });
-    this.writeSettings();
-    this.writeBasemaps();
+    this.writeSettings(this.settings);
+    this.writeBasemaps(this.basemaps);
     writeJsonAtomic(this.file(TEMPLATES_FILE), this.templates);
   }
 
@@ -138,16 +139,19 @@ export class SettingsStore {
     return path.join(this.dataDir, name);
   }
 
-  private writeSettings(): void {
-    writeJsonAtomic(this.file(SETTINGS_FILE), this.settings);
+  // Memory takes a change only once its file holds it, so a refused write leaves nothing behind.
+  private writeSettings(next: SettingsRecord): void {
+    writeJsonAtomic(this.file(SETTINGS_FILE), next);
+    this.settings = next;
   }
 
-  private writeBasemaps(): void {
-    writeJsonAtomic(this.file(BASEMAPS_FILE), this.basemaps);
+  private writeBasemaps(next: BasemapRecord[]): void {
+    writeJsonAtomic(this.file(BASEMAPS_FILE), next);
+    this.basemaps = next;
   }
 
-  private removedBasemaps(): string[] {
-    const r = this.settings.removedBasemaps;
+  private removedBasemaps(settings = this.settings): string[] {
+    const r = settings.removedBasemaps;
     return Array.isArray(r) ? r.filter((x) => typeof x === 'string') : [];
   }
 
@@ -175,10 +179,11 @@ export class SettingsStore {
   /** Lays each top-level key of the patch over the settings (apiKeys excepted) and writes settings.json. */
   setSettings(patch: unknown): SettingsView {
     if (!isPlainObject(patch)) throw new UserError('설정 값이 올바르지 않습니다. 항목과 값의 묶음이어야 합니다.');
+    const next = structuredClone(this.settings);
     for (const [k, v] of Object.entries(safeEntries(patch))) {
-      if (k !== 'apiKeys') this.settings[k] = structuredClone(v);
+      if (k !== 'apiKeys') next[k] = structuredClone(v);
     }
-    this.writeSettings();
+    this.writeSettings(next);
     return this.getSettings();
   }
 
@@ -188,15 +193,12 @@ export class SettingsStore {
     const keyText = text === undefined || text === null ? '' : String(text);
     const keys = { ...this.storedKeys() };
     delete keys[keyName];
+    const bytes = keyText === '' ? null : this.tryEncrypt(keyText);
+    if (bytes) keys[keyName] = { enc: true, value: bytes.toString('base64') } satisfies ApiKeyRecord;
+    this.writeSettings({ ...this.settings, apiKeys: keys as SettingsRecord['apiKeys'] });
     this.memoryKeys.delete(keyName);
-    if (keyText !== '') {
-      const bytes = this.tryEncrypt(keyText);
-      if (bytes) keys[keyName] = { enc: true, value: bytes.toString('base64') } satisfies ApiKeyRecord;
-      else this.memoryKeys.set(keyName, keyText);
-    }
-    this.settings.apiKeys = keys as SettingsRecord['apiKeys'];
+    if (keyText !== '' && !bytes) this.memoryKeys.set(keyName, keyText);
     this.decoded.delete(keyName);
-    this.writeSettings();
     return { present: this.getApiKey(keyName) !== null };
   }
 
@@ -272,11 +274,12 @@ export class SettingsStore {
     const given = safeEntries(record);
     for (const f of COMPUTED_FIELDS) delete given[f];
     const id = typeof given.id === 'string' && given.id !== '' ? given.id : this.newId('bm_');
-    const existing = this.basemaps.find((b) => b.id === id);
+    const next = structuredClone(this.basemaps);
+    const existing = next.find((b) => b.id === id);
     if (existing) {
       Object.assign(existing, structuredClone(given), { id });
     } else {
-      this.basemaps.push({
+      next.push({
         type: 'XYZ',
         crs: WEB_CRS,
         opacity: 100,
@@ -287,9 +290,9 @@ export class SettingsStore {
       } as BasemapRecord);
     }
     if (given.isDefault === true) {
-      for (const b of this.basemaps) if (b.id !== id && b.isDefault) b.isDefault = false;
+      for (const b of next) if (b.id !== id && b.isDefault) b.isDefault = false;
     }
-    this.writeBasemaps();
+    this.writeBasemaps(next);
     return this.listBasemaps();
   }
 
@@ -297,13 +300,12 @@ export class SettingsStore {
   deleteBasemap(id: unknown): ListedBasemap[] {
     const at = this.basemaps.findIndex((b) => b.id === id);
     if (at < 0) throw new UserError(`지울 배경지도를 찾지 못했어요: ${String(id)}`);
-    this.basemaps.splice(at, 1);
+    // The removal is noted first: a basemap kept after a failed second write is still listed, never lost.
     if (BUILTIN_BASEMAP_IDS.includes(id as string)) {
       const removed = this.removedBasemaps();
-      if (!removed.includes(id as string)) this.settings.removedBasemaps = [...removed, id as string];
-      this.writeSettings();
+      if (!removed.includes(id as string)) this.writeSettings({ ...this.settings, removedBasemaps: [...removed, id as string] });
     }
-    this.writeBasemaps();
+    this.writeBasemaps(this.basemaps.filter((_, i) => i !== at));
     return this.listBasemaps();
   }
 

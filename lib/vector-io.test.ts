@@ -18,6 +18,6 @@ describe('file source of a path', () => {
     expect(Buffer.from(src.sibling('.prj')!.buffer).toString()).toBe('prj');
     expect(src.sibling('.cpg')).toBeNull(); // a folder is not a sibling file
     expect(src.sibling('.shx')).toBeNull();
-    expect(() => fileSource(path.join(dir, 'missing.shp'))).toThrow(/ENOENT/);
+    expect(() => fileSource(path.join(dir, 'missing.shp'))).toThrow('파일을 찾을 수 없어요: missing.shp');
   });
 });

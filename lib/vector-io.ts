@@ -1,6 +1,8 @@
 // File access for vector exchange: the file source of a path, detection, import and writing of exports.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { CrsDetection, ImportResult, VectorExportResult } from '../engines/types';
 import {
   buildOutputs,
@@ -11,6 +13,37 @@ import {
   type ImportOptions,
 } from './geo-core/index';
 import { parseXml } from './geo-core/xml';
+import { readRegularFile } from './regular-file';
+
+/**
+ * The image of a GeoPackage that another program still has open in WAL mode: its committed frames live in the
+ * `-wal` file beside it, so SQLite folds them in on a private copy. Without such a file the bytes stand as read.
+ */
+function withWalFrames(file: string, bytes: Buffer): Uint8Array {
+  const wal = `${file}-wal`;
+  let size = 0;
+  try {
+    size = fs.statSync(wal).size;
+  } catch {}
+  if (!size) return bytes;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qrv-wal-'));
+  try {
+    const copy = path.join(dir, 'source.gpkg');
+    fs.writeFileSync(copy, bytes);
+    fs.copyFileSync(wal, `${copy}-wal`);
+    const db = new Database(copy, { fileMustExist: true });
+    try {
+      return db.serialize();
+    } finally {
+      db.close();
+    }
+  } catch {
+    // A damaged pair is left to the reader, which names the fault.
+    return bytes;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 /** The file source of a path: its bytes, and siblings found by swapping the extension (base name kept). */
 export function fileSource(file: string): FileSource {
@@ -18,14 +51,16 @@ export function fileSource(file: string): FileSource {
   const dot = name.lastIndexOf('.');
   const ext = dot >= 0 ? name.slice(dot).toLowerCase() : '';
   const stem = dot >= 0 ? file.slice(0, file.length - (name.length - dot)) : file;
+  const bytes = readRegularFile(file);
   return {
     ext,
-    buffer: fs.readFileSync(file),
+    buffer: ext === '.gpkg' ? withWalFrames(file, bytes) : bytes,
+    sqlite: Database as unknown as FileSource['sqlite'],
     sibling(sibExt: string) {
       // Sets copied from Windows often carry upper-case extensions, which a case-sensitive disk keeps apart.
       for (const p of [stem + sibExt, stem + sibExt.toUpperCase()]) {
         try {
-          if (fs.statSync(p).isFile()) return { buffer: fs.readFileSync(p) };
+          if (fs.statSync(p).isFile()) return { buffer: readRegularFile(p) };
         } catch {}
       }
       return null;
@@ -35,8 +70,8 @@ export function fileSource(file: string): FileSource {
 }
 
 /** The coordinate system detection of a file on disk. */
-export function detectCrs(file: string): CrsDetection {
-  const found = detectCrsFromSource(fileSource(file));
+export async function detectCrs(file: string): Promise<CrsDetection> {
+  const found = await detectCrsFromSource(fileSource(file));
   return { file, fileName: path.basename(file), ...found };
 }
 

@@ -2,7 +2,9 @@
 // A user error answers its Korean sentence; any other failure is a bug and answers so in Korean first.
 import type { Envelope } from '../engines/types';
 import type { CommandAnswer, CommandName } from './bridge-methods';
+import path from 'node:path';
 import { failureText, UserError } from '../engines/errors';
+import { programDir } from './paths';
 
 export type Handler = (...args: any[]) => unknown;
 
@@ -20,8 +22,16 @@ export function pending(card: string, what: string): (...args: unknown[]) => nev
   };
 }
 
+/** The text with the program folder's absolute path cut out: files under it are named relative to it. */
+export function withoutFolder(text: string, dir: string): string {
+  return text.split(dir + path.sep).join('').split(dir).join('.');
+}
+
 export class CommandBus {
   private readonly handlers = new Map<string, Handler>();
+
+  /** `hiddenDir`: the folder no answer may name (the program's own, which may hold the data when not installed). */
+  constructor(private readonly hiddenDir: string = programDir) {}
 
   handle(name: string, run: Handler): void {
     if (this.handlers.has(name)) throw new Error(`command registered twice: ${name}`);
@@ -46,7 +56,7 @@ export class CommandBus {
     } catch (err) {
       // The error object itself, so a bug is logged with its stack.
       console.error(`[IPC:${name}]`, err);
-      return { success: false, data: null, error: failureText(err) };
+      return { success: false, data: null, error: withoutFolder(failureText(err), this.hiddenDir) };
     }
   }
 }

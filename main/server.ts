@@ -14,6 +14,8 @@ export const TOKEN_COOKIE = 'qrv_token';
 /** Idle keep-alive connections stay open this long, so a client rarely reuses one the host is closing. */
 export const KEEP_ALIVE_MS = 65000;
 
+export const MSG_BAD_COMMAND_NAME = '요청 형식이 올바르지 않습니다: 명령 이름을 읽을 수 없습니다.';
+
 export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, rest: string) => void | Promise<void>;
 
 const MIME: Record<string, string> = {
@@ -127,7 +129,13 @@ export class HostServer {
     if (pathname.startsWith('/bus/')) {
       if (req.method !== 'POST') return refuse(res, 405);
       if (!this.tokenMatches(header(req, TOKEN_HEADER))) return refuse(res);
-      return this.serveBus(req, res, decodeURIComponent(pathname.slice('/bus/'.length)));
+      let command: string;
+      try {
+        command = decodeURIComponent(pathname.slice('/bus/'.length));
+      } catch {
+        return sendJson(res, { success: false, data: null, error: MSG_BAD_COMMAND_NAME });
+      }
+      return this.serveBus(req, res, command);
     }
 
     const prefix = pathname.split('/')[1] || '';

@@ -1,6 +1,7 @@
 // Start-up in its fixed order, and shutdown. A failing step stops start-up: no command, no window.
 import fs from 'node:fs';
 import path from 'node:path';
+import { removePartialBackups } from '../lib/backup';
 import { createDb } from '../lib/db';
 import { createStandStore } from './commands/forest';
 import { CommandBus } from './bus';
@@ -50,8 +51,9 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
   const quitWork: Array<() => unknown> = [];
 
   // 1. The tile scheme is served on the page's own origin under /qrv-tile/, so it needs no privilege grant.
-  // 2. Data directory.
+  // 2. Data directory; temporary folders of backups cut short by a kill go.
   fs.mkdirSync(paths.dataDir, { recursive: true });
+  for (const name of removePartialBackups(path.dirname(paths.backupDir('x')))) console.error(`[host] 끝나지 않은 백업을 지웠어요: ${name}`);
   // 3. Settings store.
   const store = SettingsStore.open({ dataDir: paths.dataDir, secrets: chooseSecrets() });
   // 4. Project database: loaded whole and migrated; a file it cannot read stops start-up untouched.

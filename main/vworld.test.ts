@@ -52,6 +52,13 @@ describe('address search', () => {
     else await expect(run).rejects.toThrow(new RegExp(`^${expected.error}$`));
   });
 
+  it.each(['TEST-KEY-0001', 'k&y=1 %2F/+키'])('never lets the key %s into a failure text, even when the service echoes it', async (key) => {
+    const err = (await vworldSearch(deps(key), 'ECHO', 'road').catch((e: Error) => e)) as Error;
+    expect(err.message).toMatch(/^잘못된 요청입니다: \/req\/search\?/);
+    expect(err.message).toContain('key=***');
+    for (const form of [key, encodeURIComponent(key)]) expect(err.message).not.toContain(form);
+  });
+
   it('a body cut off midway fails with the reading error, not as unparsable', async () => {
     const err = await vworldSearch(deps(), 'CUT', 'road').catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);

@@ -65,10 +65,28 @@ const firstText = (...values: unknown[]): string | undefined =>
 
 const obj = (v: unknown): Record<string, any> => (v && typeof v === 'object' ? (v as Record<string, any>) : {});
 
+/** The text with every form of the key the request carried blotted out. */
+export function withoutKey(text: string, key: string): string {
+  let out = text;
+  for (const form of new Set([key, encodeURIComponent(key), encodeURIComponent(encodeURIComponent(key))])) {
+    if (form) out = out.split(form).join('***');
+  }
+  return out;
+}
+
 /** Address search results in the service's order; x, y are longitude and latitude (EPSG:4326). */
 export async function vworldSearch(deps: SearchDeps, query: unknown, type: unknown): Promise<SearchResult[]> {
   const key = deps.getApiKey(VWORLD_KEY_NAME);
   if (!key) throw new UserError(MSG_NO_KEY);
+  try {
+    return await searchWithKey(deps, key, query, type);
+  } catch (err) {
+    // A service that echoes the request would put the key into the message, the log line and the answer.
+    throw new UserError(withoutKey(messageOf(err), key));
+  }
+}
+
+async function searchWithKey(deps: SearchDeps, key: string, query: unknown, type: unknown): Promise<SearchResult[]> {
   const text = typeof query === 'string' ? query : query === undefined || query === null ? '' : String(query);
   if (text.trim() === '') throw new UserError(MSG_NO_QUERY);
 

@@ -7,13 +7,14 @@ declare -A have=(
   [chromium]="command -v chromium || command -v chromium-browser || command -v google-chrome"
   [gdal-bin]="command -v ogrinfo"
   [python3-gdal]="/usr/bin/python3 -c 'import osgeo'"
+  [python3-ezdxf]="/usr/bin/python3 -c 'import ezdxf'"
   [poppler-utils]="command -v pdftoppm"
   [xvfb]="command -v Xvfb"
   [x11-utils]="command -v xwininfo"
   [sqlite3]="command -v sqlite3"
 )
 want=(chromium)
-[ "$mode" = test ] && want+=(gdal-bin python3-gdal poppler-utils xvfb x11-utils sqlite3)
+[ "$mode" = test ] && want+=(gdal-bin python3-gdal python3-ezdxf poppler-utils xvfb x11-utils sqlite3)
 missing=()
 for pkg in "${want[@]}"; do
   eval "${have[$pkg]}" >/dev/null 2>&1 || missing+=("$pkg")

@@ -1,20 +1,17 @@
-// A host saving boundaries is killed with SIGKILL at random moments; its database file must survive every time.
-import { spawn } from 'node:child_process';
+// A host saving boundaries and creating projects is killed with SIGKILL at random moments: the file stays whole
+// and holds every change the host answered as saved.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createApi } from '../lib/db-core';
-import { PERSIST_DELAY_MS, tempFileOf } from '../lib/db';
-import { ROOT, tempDir } from './host-harness';
+import { tempDir } from './host-harness';
+import { killAllKillable, rand, startKillable } from './kill-harness';
 
 const LANES = Number(process.env.QRV_CRASH_LANES) || 6;
 const KILLS_PER_LANE = Number(process.env.QRV_CRASH_KILLS) || 9;
-/** Time after an acknowledged change, with no change after it, by which its write has surely finished. */
-const SAFE_MS = PERSIST_DELAY_MS + 400;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const rand = (lo: number, hi: number) => lo + Math.random() * (hi - lo);
 
 function ring(n: number, cx: number, cy: number, r: number): number[][] {
   const pts = Array.from({ length: n }, (_, i) => {
@@ -43,81 +40,45 @@ function seed(baseDir: string): void {
   mem.close();
 }
 
-interface Save {
+interface Acked {
+  /** Highest boundary version answered as saved. */
   version: number;
-  ackAt: number;
+  /** Projects answered as created. */
+  projects: number[];
+  sent: number;
 }
 
-/** Starts a host, saves in bursts with pauses, and kills it; answers what was acknowledged and when it died. */
-async function runUntilKilled(baseDir: string, mode: 'early' | 'random' | 'aimed') {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'main', 'index.ts'), '--no-window'], {
-    cwd: ROOT,
-    env: { ...process.env, QRV_BASE_DIR: baseDir, QRV_SECRET_DIR: path.join(baseDir, '.secret') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr!.on('data', (d) => (stderr += d));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  let killedAt = Infinity;
-  const kill = () => {
-    if (killedAt === Infinity) {
-      killedAt = Date.now();
-      child.kill('SIGKILL');
-    }
-  };
-  const saves: Save[] = [];
-  const sends: number[] = [];
-  if (mode === 'early') setTimeout(kill, rand(150, 900));
-
-  const ready = await new Promise<{ port: number; token: string } | null>((resolve) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /Quorvane ready: http:\/\/127\.0\.0\.1:(\d+)\/\?t=(\S+)/.exec(out);
-      if (m) resolve({ port: Number(m[1]), token: m[2] });
-    });
-    void exited.then(() => resolve(null));
-  });
-  if (ready) {
-    if (mode === 'random') setTimeout(kill, rand(0, 2500));
-    const save = async (seq: number) => {
-      sends.push(Date.now());
-      const res = await fetch(`http://127.0.0.1:${ready.port}/bus/geometry:save`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-QRV-Token': ready.token },
-        body: JSON.stringify([1, fc(ring(40, 127, 37, 0.001), { SEQ: seq }), { drawn_area_m2: seq }]),
-      });
-      const env = await res.json();
-      if (!env.success) throw new Error(env.error);
-      saves.push({ version: env.data.version, ackAt: Date.now() });
+/** Starts a host, saves and creates in bursts with pauses, and kills it; answers what was acknowledged. */
+async function runUntilKilled(baseDir: string, mode: 'early' | 'random' | 'in-flight'): Promise<Acked> {
+  const host = startKillable(baseDir);
+  const acked: Acked = { version: 0, projects: [], sent: 0 };
+  if (mode === 'early') setTimeout(host.kill, rand(150, 900));
+  if (await host.ready) {
+    if (mode === 'random') setTimeout(host.kill, rand(0, 1500));
+    const call = (command: string, args: unknown[]) => {
+      acked.sent++;
+      // In-flight kills land while a command is on its way or being committed.
+      if (mode === 'in-flight' && Math.random() < 0.15) setTimeout(host.kill, rand(0, 4));
+      return host.call(command, args);
     };
     try {
-      for (let burst = 0; killedAt === Infinity && burst < 3; burst++) {
+      for (let burst = 0; !host.killed && burst < 4; burst++) {
         const n = 1 + Math.floor(Math.random() * 4);
-        for (let i = 0; i < n && killedAt === Infinity; i++) await save(saves.length);
-        const quiet = Math.random() < 0.5 ? rand(0, 150) : rand(SAFE_MS, SAFE_MS + 200);
-        // Aimed kills land just as the delayed write of the burst runs.
-        if (mode === 'aimed' && quiet > PERSIST_DELAY_MS) setTimeout(kill, PERSIST_DELAY_MS + rand(-5, 60));
-        await sleep(quiet);
+        for (let i = 0; i < n && !host.killed; i++) {
+          const { version } = await call('geometry:save', [1, fc(ring(40, 127, 37, 0.001), { SEQ: i }), { drawn_area_m2: i }]);
+          acked.version = Math.max(acked.version, version);
+        }
+        if (!host.killed) acked.projects.push((await call('project:create', [{ name: `새 작업 ${burst}` }])).id);
+        await sleep(rand(0, 150));
       }
     } catch (err) {
-      if (killedAt === Infinity) throw new Error(`${String(err)}\n${stderr}`);
+      if (!host.killed) throw err;
     }
-    kill();
+    host.kill();
   }
-  await exited;
-  if (!ready && killedAt === Infinity) throw new Error(`host exited before ready:\n${stderr}`);
-  return { saves, sends, killedAt };
-}
-
-/** Highest version whose write must have finished: acknowledged, then no change and no kill for SAFE_MS. */
-function guaranteed(saves: Save[], sends: number[], killedAt: number): number {
-  let best = 0;
-  saves.forEach((s, i) => {
-    const nextSend = sends[i + 1] ?? Infinity;
-    if (Math.min(nextSend, killedAt) - s.ackAt >= SAFE_MS) best = Math.max(best, s.version);
-  });
-  return best;
+  await host.exited;
+  if (!host.killed) throw new Error(`host exited before ready:\n${host.stderr()}`);
+  return acked;
 }
 
 function inspect(file: string) {
@@ -127,6 +88,7 @@ function inspect(file: string) {
       integrity: db.pragma('integrity_check', { simple: true }),
       top: db.prepare('SELECT MAX(version) FROM geometries WHERE project_id = 1').pluck().get() as number | null,
       fillers: db.prepare('SELECT COUNT(*) FROM geometries WHERE project_id <> 1').pluck().get() as number,
+      ids: new Set(db.prepare('SELECT id FROM projects').pluck().all() as number[]),
     };
   } finally {
     db.close();
@@ -134,9 +96,10 @@ function inspect(file: string) {
 }
 
 describe('database file under SIGKILL', () => {
-  it(`survives ${LANES * KILLS_PER_LANE} kills while boundaries are saved`, { timeout: 120_000 }, async () => {
-    const modes = ['early', 'random', 'aimed', 'aimed', 'random', 'aimed'] as const;
-    let midWrite = 0;
+  afterAll(killAllKillable);
+  it(`keeps every answered change through ${LANES * KILLS_PER_LANE} kills`, { timeout: 120_000 }, async () => {
+    const modes = ['early', 'random', 'in-flight', 'in-flight', 'random', 'in-flight'] as const;
+    let changes = 0;
     const lane = async (laneNo: number) => {
       const baseDir = tempDir('qrv-crash-');
       seed(baseDir);
@@ -146,20 +109,21 @@ describe('database file under SIGKILL', () => {
       for (let k = 0; k < KILLS_PER_LANE; k++) {
         const mode = modes[(k + laneNo) % modes.length];
         const t0 = Date.now();
-        const { saves, sends, killedAt } = await runUntilKilled(baseDir, mode);
-        if (fs.existsSync(tempFileOf(file))) midWrite++;
+        const acked = await runUntilKilled(baseDir, mode);
+        changes += acked.sent;
         const state = inspect(file);
-        const must = Math.max(floor, guaranteed(saves, sends, killedAt));
-        report.push(`${mode}: ${saves.length} saves, must hold v${must}, holds v${state.top}, ${Date.now() - t0} ms`);
+        const lost = acked.projects.filter((id) => !state.ids.has(id));
+        report.push(`${mode}: ${acked.sent} sent, answered v${acked.version}, holds v${state.top}, ${Date.now() - t0} ms`);
         if (process.env.QRV_CRASH_VERBOSE) console.log(`lane ${laneNo}: ${report.at(-1)}`);
         expect(state.integrity, report.join('\n')).toBe('ok');
         expect(state.fillers).toBe(600);
-        expect(state.top ?? 0, report.join('\n')).toBeGreaterThanOrEqual(must);
+        expect(state.top ?? 0, report.join('\n')).toBeGreaterThanOrEqual(Math.max(floor, acked.version));
+        expect(lost, report.join('\n')).toEqual([]);
         floor = state.top ?? 0;
       }
       fs.rmSync(baseDir, { recursive: true, force: true });
     };
     await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
-    console.log(`[crash] ${LANES * KILLS_PER_LANE} kills, ${midWrite} of them in the middle of a write`);
+    console.log(`[crash] ${LANES * KILLS_PER_LANE} kills over ${changes} changes, none answered lost`);
   });
 });

@@ -20,8 +20,8 @@ export const FOUND_ANSWER = {
   },
 };
 
-/** Answers by query text: FOUND_QUERY, NOTFOUND, ERRTEXT, ERRNOTEXT, NORESPONSE, HTML, JSON500, CUT. */
-function answer(query: string, res: http.ServerResponse): void {
+/** Answers by query text: FOUND_QUERY, NOTFOUND, ERRTEXT, ERRNOTEXT, NORESPONSE, HTML, JSON500, CUT, ECHO. */
+function answer(query: string, res: http.ServerResponse, target: string): void {
   const json = (status: number, value: unknown) => {
     res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify(value));
@@ -37,6 +37,9 @@ function answer(query: string, res: http.ServerResponse): void {
       return json(200, { response: { status: 'ERROR', error: { code: 'X' } } });
     case 'NORESPONSE':
       return json(200, { result: {} });
+    case 'ECHO':
+      // Some gateways quote the whole request, key included, in their error text.
+      return json(200, { response: { status: 'ERROR', error: { text: `잘못된 요청입니다: ${target} (${decodeURIComponent(target)})` } } });
     case 'JSON500':
       return json(500, { response: { status: 'NOT_FOUND' } });
     case 'CUT':
@@ -63,7 +66,7 @@ export async function startFakeVworld(): Promise<FakeVworld> {
     requests.push(req.url || '');
     const url = new URL(req.url || '/', 'http://127.0.0.1');
     if (answerTile(url, res)) return;
-    answer(url.searchParams.get('query') ?? '', res);
+    answer(url.searchParams.get('query') ?? '', res, req.url || '');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;

@@ -21,6 +21,9 @@ export interface TestHost {
   stop(): Promise<number | null>;
 }
 
+/** A loopback address that refuses connections at once (the discard port, never served here). */
+export const OFFLINE_BASE = 'http://127.0.0.1:9';
+
 export function tempDir(prefix = 'qrv-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -34,6 +37,9 @@ export async function startHost(opts: { baseDir?: string; env?: Record<string, s
       QRV_BASE_DIR: baseDir,
       QRV_SECRET_DIR: path.join(baseDir, '.secret'),
       QRV_PREFS_FILE: path.join(baseDir, '.prefs', 'ui-prefs.json'),
+      // Tests never reach outside services: a page opened on this host asks a loopback port where nothing listens.
+      QRV_OSM_TILES: OFFLINE_BASE,
+      QRV_VWORLD_API: OFFLINE_BASE,
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -67,17 +67,22 @@ describe('host over the bus', () => {
     expect(missing.success).toBe(false);
   });
 
-  it('backs up the data folder, the same second into the same folder', async () => {
+  it('backs up the data folder, each backup of one second in its own folder', async () => {
     fs.writeFileSync(path.join(host.baseDir, 'data', 'marker.txt'), 'v1');
     fs.mkdirSync(path.join(host.baseDir, 'data', 'forest'), { recursive: true });
     fs.writeFileSync(path.join(host.baseDir, 'data', 'forest', 'a.gpkg'), 'g');
-    const [a, b] = [await host.call('backup:workspace'), await host.call('backup:workspace')];
-    expect(a.success).toBe(true);
-    expect(path.dirname(a.data.dest)).toBe(path.join(host.baseDir, 'backup'));
-    expect(path.basename(a.data.dest)).toMatch(/^\d{8}_\d{6}$/);
-    expect(fs.readFileSync(path.join(b.data.dest, 'data', 'forest', 'a.gpkg'), 'utf8')).toBe('g');
-    expect(fs.existsSync(path.join(b.data.dest, 'workspace'))).toBe(false);
-    if (a.data.dest === b.data.dest) expect(fs.readFileSync(path.join(b.data.dest, 'data', 'marker.txt'), 'utf8')).toBe('v1');
+    const runs = await Promise.all([1, 2, 3].map(() => host.call('backup:workspace')));
+    const dests = runs.map((r) => r.data.dest as string);
+    expect(new Set(dests).size).toBe(3);
+    for (const dest of dests) {
+      expect(path.dirname(dest)).toBe(path.join(host.baseDir, 'backup'));
+      expect(path.basename(dest)).toMatch(/^\d{8}_\d{6}(_[23])?$/);
+      expect(fs.readFileSync(path.join(dest, 'data', 'forest', 'a.gpkg'), 'utf8')).toBe('g');
+      expect(fs.readFileSync(path.join(dest, 'data', 'marker.txt'), 'utf8')).toBe('v1');
+      expect(fs.readdirSync(path.join(dest, 'data')).filter((f) => /-(wal|shm)$/.test(f))).toEqual([]);
+      expect(fs.existsSync(path.join(dest, 'workspace'))).toBe(false);
+    }
+    expect(fs.readdirSync(path.join(host.baseDir, 'backup')).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 
   it('answers file dialogs from the queue, and images as data URLs', async () => {
@@ -94,7 +99,7 @@ describe('host over the bus', () => {
     const file = path.join(host.baseDir, 'workspace', 'exports', 'a_b_c_map.png');
     expect((await host.call('shell:openPath', 'HTTPS://Example.org/x')).data).toBe('');
     expect((await host.call('shell:openPath', file)).data).toBe('');
-    expect((await host.call('shell:openPath', '/no/such/file.pdf')).data).toContain('파일을 찾을 수 없습니다');
+    expect((await host.call('shell:openPath', path.join(path.dirname(file), 'missing.pdf'))).data).toContain('파일을 찾을 수 없습니다');
     expect((await host.call('shell:showItem', file)).data).toBe(true);
     const lines = fs.readFileSync(shellLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     expect(lines.slice(0, 2)).toEqual([
@@ -130,6 +135,9 @@ describe('host over the bus', () => {
       expect(r.status).toBe(200);
       expect(JSON.parse(r.body)).toMatchObject({ success: false, data: null });
     }
+    const badName = await raw(host.port, { path: '/bus/%E0%A4%A', headers, body: '[]' });
+    expect(badName.status).toBe(200);
+    expect(JSON.parse(badName.body)).toEqual({ success: false, data: null, error: '요청 형식이 올바르지 않습니다: 명령 이름을 읽을 수 없습니다.' });
     // Sent in chunks without a declared length, so the host has to count what arrives.
     const over = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = http.request({ host: '127.0.0.1', port: host.port, path: '/bus/capture:save', method: 'POST', headers }, (res) => {

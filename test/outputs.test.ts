@@ -21,7 +21,7 @@ const BOUNDARY = {
 const STAMPED_PDF = /_위치도_\d{8}_\d{6}\.pdf$/;
 
 function outputsOf(baseDir: string) {
-  const db = new Database(fs.readFileSync(path.join(baseDir, 'data', 'projects.db')));
+  const db = new Database(path.join(baseDir, 'data', 'projects.db'), { readonly: true });
   try {
     return db.prepare('SELECT project_id, kind, path FROM outputs ORDER BY id').all() as Array<{ project_id: number; kind: string; path: string }>;
   } finally {

@@ -30,7 +30,6 @@ function readFile(file: string) {
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.concurrent('project store over the bus', () => {
   let host: TestHost;
@@ -126,16 +125,14 @@ describe.concurrent('project store over the bus', () => {
 });
 
 describe('the database file of a running host', () => {
-  it('follows a change 800 ms later, is written by backup:workspace and on shutdown', async () => {
+  it('holds each change once it is answered, in backup:workspace and after shutdown', async () => {
     const host = await startHost();
     const file = path.join(host.baseDir, 'data', 'projects.db');
     try {
       expect(readFile(file).integrity).toBe('ok');
       expect(host.logs()).toContain('[db] 마이그레이션 적용: 001_v2, 002_ai_labels (스키마 v2)');
-      const { data: p } = await host.call('project:create', { name: '지연 저장' });
-      expect(readFile(file).projects).toHaveLength(0);
-      await sleep(1300);
-      expect(readFile(file).projects.map((r) => r.name)).toEqual(['지연 저장']);
+      const { data: p } = await host.call('project:create', { name: '바로 저장' });
+      expect(readFile(file).projects.map((r) => r.name)).toEqual(['바로 저장']);
 
       await host.call('project:update', p.id, { memo: '백업 전' });
       const backup = await host.call('backup:workspace');

@@ -1,13 +1,15 @@
 // Mutated files (bit flips, truncation) through the vector commands: every call ends in an envelope, none hangs.
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CommandBus } from '../main/bus';
 import { vectorCommands } from '../main/commands/vector';
 import type { HostContext } from '../main/context';
 import { makePaths } from '../main/paths';
-import { buildDbf, buildKml, writeShp } from '../lib/geo-core/index';
+import { write as writeGpkg } from '../engines/gpkg/index';
+import { buildDbf, buildKml, PRJ_WKT, writeShp } from '../lib/geo-core/index';
 import { tempDir } from './host-harness';
 
 const ROUNDS = 250;
@@ -64,7 +66,12 @@ async function samples(): Promise<Record<string, { main: Uint8Array; siblings?: 
       { type: 'Feature', properties: { name: '나' }, geometry: { type: 'MultiLineString', coordinates: [[[127.5, 37.8], [127.6, 37.9]]] } },
     ],
   };
-  const dxf = ['0', 'SECTION', '2', 'ENTITIES', '0', 'LWPOLYLINE', '8', 'A', '90', '3', '70', '1', '10', '200000', '20', '550000', '10', '200100', '20', '550000', '10', '200100', '20', '550100', '0', 'CIRCLE', '8', 'B', '10', '200000', '20', '550000', '40', '5', '0', 'ARC', '8', 'B', '10', '200000', '20', '550000', '40', '5', '50', '0', '51', '90', '0', 'POINT', '8', 'C', '10', '1', '20', '2', '0', 'POLYLINE', '8', 'P', '66', '1', '70', '1', '0', 'VERTEX', '10', '0', '20', '0', '0', 'VERTEX', '10', '4', '20', '0', '0', 'VERTEX', '10', '4', '20', '4', '0', 'SEQEND', '0', 'ENDSEC', '0', 'EOF'].join('\n');
+  // A hatch of a polyline path with a bulge and an edge path of a line and an arc.
+  const hatch = ['0', 'HATCH', '8', 'H', '2', 'SOLID', '70', '1', '71', '0', '91', '2',
+    '92', '2', '72', '1', '73', '1', '93', '3', '10', '200000', '20', '550000', '42', '0.5', '10', '200100', '20', '550000', '42', '0', '10', '200100', '20', '550100', '42', '0', '97', '0',
+    '92', '1', '93', '2', '72', '1', '10', '200000', '20', '550200', '11', '200100', '21', '550200', '72', '2', '10', '200050', '20', '550200', '40', '50', '50', '0', '51', '180', '73', '1', '97', '0',
+    '75', '0', '76', '1', '98', '0'];
+  const dxf = ['0', 'SECTION', '2', 'ENTITIES', '0', 'LWPOLYLINE', '8', 'A', '90', '3', '70', '1', '10', '200000', '20', '550000', '42', '0.3', '10', '200100', '20', '550000', '10', '200100', '20', '550100', '0', 'CIRCLE', '8', 'B', '10', '200000', '20', '550000', '40', '5', '0', 'ARC', '8', 'B', '10', '200000', '20', '550000', '40', '5', '50', '0', '51', '90', '0', 'POINT', '8', 'C', '10', '1', '20', '2', '0', 'POLYLINE', '8', 'P', '66', '1', '70', '1', '0', 'VERTEX', '10', '0', '20', '0', '0', 'VERTEX', '10', '4', '20', '0', '0', 'VERTEX', '10', '4', '20', '4', '0', 'SEQEND', ...hatch, '0', 'ENDSEC', '0', 'EOF'].join('\n');
   return {
     '.shp': { main: shp, siblings: { '.shx': shx, '.dbf': dbf, '.prj': prj } },
     '.dbf': { main: dbf, siblings: { '.shp': shp } },
@@ -72,12 +79,20 @@ async function samples(): Promise<Record<string, { main: Uint8Array; siblings?: 
     '.geojson': { main: enc(JSON.stringify(fc)) },
     '.kml': { main: enc(buildKml(fc, '경계')) },
     '.dxf': { main: enc(dxf) },
-    '.csv': { main: enc('x,y,name\n200000,550000,가\n200010,550010,나\n') },
+    '.csv': { main: enc('x,y,name\n200000,550000,가\n200010,550010,나\n"200020","550020","다, 라"\n') },
+    '.gpkg': {
+      main: writeGpkg(Database as any, {
+        table: 'stands',
+        srsId: 5186,
+        srsWkt: PRJ_WKT['EPSG:5186'],
+        features: [{ properties: { NAME: '가평' }, polygons: [[square(200000, 550000, 100), square(200020, 550020, 10).reverse()]] as any }],
+      }),
+    },
   };
 }
 
 describe('fuzzed input', () => {
-  it.each(['.shp', '.dbf', '.zip', '.geojson', '.kml', '.dxf', '.csv'])('mutated %s files always answer an envelope', async (ext) => {
+  it.each(['.shp', '.dbf', '.zip', '.geojson', '.kml', '.dxf', '.csv', '.gpkg'])('mutated %s files always answer an envelope', async (ext) => {
     const sample = (await samples())[ext];
     const rand = rng(ext.length * 7919 + ext.charCodeAt(1));
     let ok = 0;

@@ -5,7 +5,7 @@ import JSZip from 'jszip';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CRS_DEFS } from '../engines/crs';
 import { transformCoords } from '../lib/geo-core/index';
-import { exportVector, importVector } from '../lib/vector-io';
+import { detectCrs, exportVector, importVector } from '../lib/vector-io';
 import { gdalFeatures, identifiedEpsg, metresApart, ogr2ogr, ogrSummary, positions } from './gdal';
 import { tempDir } from './host-harness';
 
@@ -63,8 +63,6 @@ interface ShpCase {
   prj: boolean;
   cpg: 'gdal' | '949' | 'none';
   zipped?: boolean;
-  /** Which code the import must report. */
-  detected?: string;
   srcEpsg?: string;
   ldid?: number;
 }
@@ -79,9 +77,10 @@ const SHP_CASES: ShpCase[] = [
   { crs: 'EPSG:5179', enc: 'UTF-8', prj: false, cpg: 'gdal' },
   { crs: 'EPSG:5174', enc: 'CP949', prj: true, cpg: '949' },
   { crs: 'EPSG:5174', enc: 'UTF-8', prj: false, cpg: 'gdal', srcEpsg: 'EPSG:5174' },
-  { crs: 'EPSG:5186', enc: 'CP949', prj: true, cpg: '949', zipped: true, detected: 'EPSG:4326' },
-  { crs: 'EPSG:5179', enc: 'UTF-8', prj: true, cpg: 'gdal', zipped: true, detected: 'EPSG:4326' },
-  { crs: 'EPSG:5174', enc: 'CP949', prj: true, cpg: 'none', zipped: true, detected: 'EPSG:4326' },
+  { crs: 'EPSG:5186', enc: 'CP949', prj: true, cpg: '949', zipped: true },
+  { crs: 'EPSG:5179', enc: 'UTF-8', prj: true, cpg: 'gdal', zipped: true },
+  { crs: 'EPSG:5174', enc: 'CP949', prj: true, cpg: 'none', zipped: true },
+  { crs: 'EPSG:5187', enc: 'UTF-8', prj: true, cpg: 'gdal', zipped: true },
   // Systems outside the catalogue, read through their own .prj.
   { crs: 'EPSG:5187', enc: 'CP949', prj: true, cpg: '949' },
   { crs: 'EPSG:5185', enc: 'UTF-8', prj: true, cpg: 'gdal' },
@@ -129,7 +128,8 @@ describe.concurrent('shapefiles written by GDAL', () => {
         await zipSet(shp, file);
       }
       const r = await importVector(file, c.srcEpsg ? { srcEpsg: c.srcEpsg } : {});
-      expect(r.detectedCrs).toBe(c.detected || c.crs);
+      expect(r.detectedCrs).toBe(c.crs);
+      if (c.zipped) expect((await detectCrs(file)).crs).toBe(c.crs);
       expect(r.count).toBe(2);
       expectSamePlaces(r.geojson.features, truth);
       expect(r.geojson.features.map((f: any) => f.geometry.type)).toEqual(['Polygon', 'MultiPolygon']);

@@ -49,7 +49,7 @@ describe('vector commands over the bus', () => {
   it('answers failures in the envelope', async () => {
     const missing = await host.call('vector:import', path.join(dir, 'nope.shp'));
     expect(missing.success).toBe(false);
-    expect(missing.error).toMatch(/ENOENT/);
+    expect(missing.error).toBe('파일을 찾을 수 없어요: nope.shp');
     expect((await host.call('crs:detect')).error).toBe('파일 경로가 필요합니다.');
     expect((await host.call('vector:export', { geojson: { type: 'FeatureCollection', features: [] }, format: 'shp' })).error).toBe('내보낼 도형이 없습니다.');
   });

@@ -53,6 +53,21 @@ describe('application window', () => {
       expect(second.status).toBe(0);
       await until(() => windows().length >= 2);
 
+      // Both windows reached the page (titled "Quorvane"), yet no command line on this machine holds the token.
+      const token = JSON.parse(fs.readFileSync(path.join(baseDir, '.qrv-host.lock'), 'utf8')).token as string;
+      const leaks = fs
+        .readdirSync('/proc')
+        .filter((pid) => /^\d+$/.test(pid))
+        .filter((pid) => {
+          try {
+            return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(token);
+          } catch {
+            return false;
+          }
+        });
+      expect(leaks).toEqual([]);
+      expect(fs.statSync(path.join(baseDir, 'profile', 'qrv-launch.html')).mode & 0o777).toBe(0o600);
+
       // The browser's exit is the last window closing.
       spawnSync('pkill', ['-TERM', '-o', '-f', `user-data-dir=${path.join(baseDir, 'profile')}`]);
       expect(await Promise.race([exited, sleep(15000).then(() => 'still running')])).toBe(0);

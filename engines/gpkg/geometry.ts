@@ -105,26 +105,55 @@ export function ringPositions(ring: FlatRing): Position[] {
   return out;
 }
 
-function decode(blob: Uint8Array, flat: boolean): { srsId: number; polygons: Array<Polygon | FlatPolygon> } {
+/** Base WKB type (ISO or extended codes) with the number of coordinates per position. */
+function wkbKind(raw: number): { base: number; stride: number } {
+  let z = (raw & 0x80000000) !== 0;
+  let m = (raw & 0x40000000) !== 0;
+  let t = raw & 0x0fffffff;
+  const dims = Math.floor(t / 1000);
+  if (dims === 1 || dims === 3) z = true;
+  if (dims === 2 || dims === 3) m = true;
+  t %= 1000;
+  return { base: t, stride: 2 + (z ? 1 : 0) + (m ? 1 : 0) };
+}
+
+/** Offset of the WKB in a blob, past the header and its envelope. */
+function wkbStart(blob: Uint8Array): number {
   if (blob.length < 2 || blob[0] !== 0x47 || blob[1] !== 0x50) throw new UserError(NOT_GEOMETRY);
   if (blob.length < 8) throw new UserError(TRUNCATED);
+  return 8 + ENVELOPE_BYTES[(blob[3] >> 1) & 7];
+}
+
+/** The base WKB geometry type of a blob (1 point … 3 polygon … 6 multipolygon …), heights and measures aside. */
+export function blobGeometryType(blob: Uint8Array): number {
+  const o = wkbStart(blob);
+  if (o + 5 > blob.length) throw new UserError(TRUNCATED);
+  const view = new DataView(blob.buffer, blob.byteOffset, blob.byteLength);
+  return wkbKind(view.getUint32(o + 1, blob[o] === 1)).base;
+}
+
+function decode(blob: Uint8Array, flat: boolean): { srsId: number; polygons: Array<Polygon | FlatPolygon> } {
+  let o = wkbStart(blob);
   const view = new DataView(blob.buffer, blob.byteOffset, blob.byteLength);
   const flags = blob[3];
   const headerLe = (flags & 1) === 1;
   const srsId = view.getInt32(4, headerLe);
-  let o = 8 + ENVELOPE_BYTES[(flags >> 1) & 7];
   const need = (n: number) => {
     if (o + n > blob.length) throw new UserError(TRUNCATED);
   };
   need(5);
   const le = blob[o] === 1;
-  const type = view.getUint32(o + 1, le);
+  const { base: type, stride } = wkbKind(view.getUint32(o + 1, le));
+  const step = 8 * stride;
   o += 5;
   const readFlat = (nPts: number): FlatRing => {
     const start = blob.byteOffset + o;
-    if (le === HOST_LE) return new Float64Array(blob.buffer.slice(start, start + 16 * nPts));
+    if (le === HOST_LE && stride === 2) return new Float64Array(blob.buffer.slice(start, start + 16 * nPts));
     const ring = new Float64Array(2 * nPts);
-    for (let i = 0; i < 2 * nPts; i++) ring[i] = view.getFloat64(o + 8 * i, le);
+    for (let i = 0; i < nPts; i++) {
+      ring[2 * i] = view.getFloat64(o + step * i, le);
+      ring[2 * i + 1] = view.getFloat64(o + step * i + 8, le);
+    }
     return ring;
   };
   const readRings = (): Polygon | FlatPolygon => {
@@ -136,16 +165,16 @@ function decode(blob: Uint8Array, flat: boolean): { srsId: number; polygons: Arr
       need(4);
       const nPts = view.getUint32(o, le);
       o += 4;
-      need(16 * nPts);
+      need(step * nPts);
       if (flat) {
         rings.push(readFlat(nPts));
-        o += 16 * nPts;
+        o += step * nPts;
         continue;
       }
       const ring: Position[] = new Array(nPts);
       for (let i = 0; i < nPts; i++) {
         ring[i] = [view.getFloat64(o, le), view.getFloat64(o + 8, le)];
-        o += 16;
+        o += step;
       }
       rings.push(ring);
     }

@@ -1,8 +1,8 @@
 // One-layer polygon GeoPackage files, built and read as whole images on the SQLite engine the caller gives.
 import { UserError } from '../errors';
-import { NOT_GEOMETRY, polygonsBlob, unwrapGeometry, unwrapGeometryFlat, type FlatPolygon, type Polygon } from './geometry';
+import { blobGeometryType, NOT_GEOMETRY, polygonsBlob, unwrapGeometry, unwrapGeometryFlat, type FlatPolygon, type Polygon } from './geometry';
 
-export { multiPolygonWkb, multiPolygonWkbLength, polygonsBlob, ringPositions, unwrapGeometry, unwrapGeometryFlat, wrapGeometry } from './geometry';
+export { blobGeometryType, multiPolygonWkb, multiPolygonWkbLength, polygonsBlob, ringPositions, unwrapGeometry, unwrapGeometryFlat, wrapGeometry } from './geometry';
 export type { FlatPolygon, FlatRing, Polygon, Position } from './geometry';
 
 /** "GPKG" as the database's application id. */
@@ -66,6 +66,22 @@ export interface ReadOptions {
   table?: string;
   /** false leaves out `polygons` (default true); 'flat' gives `flat` rings instead. */
   geometry?: boolean | 'flat';
+  /** Rows of another geometry type (a mixed layer written by other software) get no polygons instead of failing. */
+  polygonsOnly?: boolean;
+}
+
+/** One feature layer of a file, as `layers` lists it. */
+export interface LayerInfo {
+  table: string;
+  /** The declared type ("POLYGON", "MULTIPOLYGON", "GEOMETRY" …), upper case, or "" when undeclared. */
+  geometryType: string;
+  /** Base WKB type of the first stored geometry (3 polygon, 6 multipolygon …), or null when there is none. */
+  firstGeometryType: number | null;
+  srsId: number | null;
+  /** The extent gpkg_contents states, [min_x, min_y, max_x, max_y], or null when it states none. */
+  bbox: [number, number, number, number] | null;
+  /** The layer's row of gpkg_spatial_ref_sys, when there is one. */
+  srs: { organization: string | null; organizationId: number | null; definition: string | null } | null;
 }
 
 export interface ReadResult {
@@ -276,7 +292,7 @@ export function read(engine: SqliteEngine, bytes: Uint8Array, options: ReadOptio
       const feature: ReadFeature = { fid: Number(r[0]), properties };
       if (wantGeometry) {
         const g = r[1];
-        if (g !== null && g !== undefined) {
+        if (g !== null && g !== undefined && !(options.polygonsOnly && !POLYGON_TYPES.has(blobGeometryType(g as Uint8Array)))) {
           if (options.geometry === 'flat') feature.flat = unwrapGeometryFlat(g as Uint8Array).polygons;
           else feature.polygons = unwrapGeometry(g as Uint8Array).polygons;
         }
@@ -294,6 +310,57 @@ export function read(engine: SqliteEngine, bytes: Uint8Array, options: ReadOptio
     };
   } finally {
     closeQuietly(db);
+  }
+}
+
+const POLYGON_TYPES = new Set([3, 6]);
+
+/** The feature layers of a GeoPackage image in the order they were added, with their types and systems. */
+export function layers(engine: SqliteEngine, bytes: Uint8Array): LayerInfo[] {
+  let db: SqlDatabase | null = null;
+  try {
+    db = new engine(toEngineBytes(withoutWalMode(bytes)));
+    const rows = db
+      .prepare("SELECT table_name, srs_id, min_x, min_y, max_x, max_y FROM gpkg_contents WHERE data_type = 'features' ORDER BY rowid")
+      .all();
+    const srsRow = db.prepare('SELECT organization, organization_coordsys_id, definition FROM gpkg_spatial_ref_sys WHERE srs_id = ?');
+    return rows.map((row) => {
+      const table = String(row.table_name);
+      const srsId = row.srs_id === null || row.srs_id === undefined ? null : Number(row.srs_id);
+      const srs = srsId === null ? undefined : srsRow.get(srsId);
+      const geomCol = geometryColumn(db!, table) ?? GEOM_COL;
+      let firstGeometryType: number | null = null;
+      try {
+        const g = db!.prepare(`SELECT ${quoteId(geomCol)} FROM ${quoteId(table)} WHERE ${quoteId(geomCol)} IS NOT NULL LIMIT 1`).raw(true).get();
+        if (g) firstGeometryType = blobGeometryType(g[0]);
+      } catch {}
+      const box = [row.min_x, row.min_y, row.max_x, row.max_y].map((v) => (v === null || v === undefined ? NaN : Number(v)));
+      return {
+        table,
+        bbox: box.every(Number.isFinite) ? (box as [number, number, number, number]) : null,
+        geometryType: String(geometryTypeName(db!, table) ?? '').toUpperCase(),
+        firstGeometryType,
+        srsId,
+        srs: srs
+          ? {
+              organization: srs.organization ?? null,
+              organizationId: srs.organization_coordsys_id === null || srs.organization_coordsys_id === undefined ? null : Number(srs.organization_coordsys_id),
+              definition: srs.definition ?? null,
+            }
+          : null,
+      };
+    });
+  } finally {
+    closeQuietly(db);
+  }
+}
+
+function geometryTypeName(db: SqlDatabase, table: string): string | null {
+  try {
+    const row = db.prepare('SELECT geometry_type_name FROM gpkg_geometry_columns WHERE table_name = ?').get(table);
+    return row ? String(row.geometry_type_name) : null;
+  } catch {
+    return null;
   }
 }
 

@@ -26,7 +26,8 @@ import {
 } from '../forest-core';
 import { freeArchivePath, readGpkgFile, readTextOrNull, replaceKeepingArchive, sourceDate } from './files';
 import { TABLE } from './lookup';
-import type { StandSource } from './source';
+import { beginImport, endImport } from './recovery';
+import type { SourceStands, StandSource } from './source';
 
 export const WORK_SRS_ID = 5186;
 export const MAPPINGS_FILE = 'mappings.json';
@@ -54,6 +55,11 @@ export interface ImportDeps {
   now: () => Date;
 }
 
+/** The GeoPackage layer a source was read from, for the answer to say which. */
+function layerOf(src: SourceStands): Pick<StandPreview, 'layer' | 'layers'> {
+  return src.layer ? { layer: src.layer, layers: src.layers } : {};
+}
+
 function baseNameWithoutExt(file: string): string {
   const base = path.basename(file);
   const dot = base.lastIndexOf('.');
@@ -69,21 +75,23 @@ export class StandImporter {
 
   /** The remembered mappings; an unreadable file counts as empty. */
   readMappings(): Record<string, { mapping: Mapping; saved_at: string }> {
+    // No prototype, so that any office name (even "__proto__") is just a key.
+    const all: Record<string, { mapping: Mapping; saved_at: string }> = Object.create(null);
     let text: string;
     try {
       text = fs.readFileSync(this.mappingsPath, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return all;
       console.error('[forest] 짝짓기 기록 읽기 실패:', messageOf(err));
-      return {};
+      return all;
     }
     try {
       const parsed = JSON.parse(text);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return Object.assign(all, parsed);
       throw new UserError('객체가 아닙니다.');
     } catch (err) {
       console.error('[forest] 짝짓기 기록 읽기 실패:', messageOf(err));
-      return {};
+      return all;
     }
   }
 
@@ -108,6 +116,7 @@ export class StandImporter {
       suggested,
       saved: saved && saved.mapping ? saved.mapping : null,
       knownOffices: this.deps.db().listForestOffices(),
+      ...layerOf(src),
     };
   }
 
@@ -162,9 +171,26 @@ export class StandImporter {
       throw new UserError(`임소반 GeoPackage를 만들지 못했습니다. 이름이 겹치는 칸(대소문자만 다른 이름, fid, geom)이 있는지 확인해 주세요.\n${messageOf(err)}`);
     }
 
-    const archive = hasCurrent ? freeArchivePath(this.deps.dir(), cleanFileName(office, STAND_FILE_FALLBACK), count) : null;
-    const undoFile = replaceKeepingArchive(current, archive, bytes);
+    const dir = this.deps.dir();
+    const archive = hasCurrent ? freeArchivePath(dir, cleanFileName(office, STAND_FILE_FALLBACK), count) : null;
     const mappingsBefore = readTextOrNull(this.mappingsPath);
+    // Written before the first change, so that a crash from here to the load record is undone at the next start.
+    beginImport(dir, {
+      office,
+      current: path.basename(current),
+      archive: archive && path.basename(archive),
+      hadCurrent: hasCurrent,
+      mappingsBefore,
+      mappingsFile: MAPPINGS_FILE,
+      recordsBefore: count,
+    });
+    let undoFile: () => void;
+    try {
+      undoFile = replaceKeepingArchive(current, archive, bytes);
+    } catch (err) {
+      endImport(dir);
+      throw err;
+    }
     try {
       const all = this.readMappings();
       all[office] = { mapping, saved_at: this.deps.now().toISOString() };
@@ -177,6 +203,12 @@ export class StandImporter {
         crs: src.detectedCrs || WORK_CRS,
       });
       this.deps.forget(office);
+      try {
+        endImport(dir);
+      } catch (err) {
+        // The record is in: the next start sees that and only drops the journal.
+        console.error('[forest] 가져오기 기록 정리 실패:', messageOf(err));
+      }
       const firstLoad = prev === null;
       return {
         phase: 'done',
@@ -191,20 +223,28 @@ export class StandImporter {
         firstLoad,
         diff,
         summary: firstLoad ? `${office} 임소반 ${stands.length}개를 처음 들였어요` : describeDiff(diff),
+        ...layerOf(src),
       };
     } catch (err) {
       // Put back the mapping file and the earlier version, so a failed import changes nothing.
+      let restored = true;
       try {
-        if (mappingsBefore === null) fs.rmSync(this.mappingsPath, { force: true });
-        else writeFileAtomic(this.mappingsPath, mappingsBefore);
+        // Only a mapping file this import wrote is removed; whatever else stands at that name stays.
+        if (mappingsBefore === null) {
+          if (readTextOrNull(this.mappingsPath) !== null) fs.rmSync(this.mappingsPath, { force: true });
+        } else writeFileAtomic(this.mappingsPath, mappingsBefore);
       } catch (restoreErr) {
+        restored = false;
         console.error('[forest] 짝짓기 기록 되돌리기 실패:', messageOf(restoreErr));
       }
       try {
         undoFile();
       } catch (restoreErr) {
+        restored = false;
         console.error('[forest] 이전 판 되돌리기 실패:', messageOf(restoreErr));
       }
+      // What could not be put back now is put back from the journal at the next start.
+      if (restored) endImport(dir);
       throw err;
     }
   }

@@ -16,7 +16,7 @@ const WKT_5186 =
 
 /** The real project store on a temporary folder, with a switch that makes the next load record fail. */
 async function layerStore(dataDir: string) {
-  const db = createDb({ delayMs: 5, log: () => {} });
+  const db = createDb({ log: () => {} });
   await db.init(dataDir);
   const store = {
     failNext: false,

@@ -16,7 +16,8 @@ import type {
 import { STAND_FILE_FALLBACK, type Mapping } from '../forest-core';
 import type { LookupStand } from '../forest-lookup-core';
 import { StandImporter, type ForestLayerStore, type ImportOptions } from './import';
-import { StandLookup } from './lookup';
+import { StandLookup, TABLE } from './lookup';
+import { reconcileUnrecorded, recoverImport } from './recovery';
 import { StandSource, type SourceReader } from './source';
 
 export { MAPPINGS_FILE, MSG_NO_NUMBERS, MSG_NO_POLYGONS, WORK_SRS_ID, type ForestLayerStore, type ImportOptions } from './import';
@@ -58,6 +59,11 @@ export class StandStore {
   init(dataDir: string, db: ForestLayerStore): void {
     const dir = path.join(dataDir, STAND_DIR);
     fs.mkdirSync(dir, { recursive: true });
+    // Files and load records agree before anything reads them: an import a crash cut short is undone, and a
+    // GeoPackage no record accounts for is recorded or set aside.
+    const log = (line: string) => console.error(line);
+    recoverImport(dir, db, log);
+    reconcileUnrecorded(dir, db, (office) => `${cleanFileName(office, STAND_FILE_FALLBACK)}.gpkg`, TABLE, log);
     this.stand = { dir, db };
   }
 

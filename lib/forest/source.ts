@@ -5,7 +5,7 @@ import { WGS84, WORK_CRS } from '../../engines/crs';
 import type { PolygonFeature } from '../../engines/gpkg/index';
 import { polygonsOf } from '../forest-core';
 import { convertPolygons, converter } from '../forest-lookup-core';
-import { cleanFeatures, readShpLayer, reprojectGeojson, shpLayerOfSource } from '../geo-core/index';
+import { cleanFeatures, readGpkgSource, readShpLayer, reprojectGeojson, reprojectInPlace, shpLayerOfSource } from '../geo-core/index';
 import { fileSource, importVector } from '../vector-io';
 import { fileKey } from './files';
 
@@ -14,6 +14,9 @@ export interface SourceRead {
   geojson: { features?: Array<{ geometry?: Geometry | null; properties?: Record<string, unknown> | null }> };
   detectedCrs: string | null;
   crs?: string;
+  /** A GeoPackage's layer that was read, and all its feature layers. */
+  layer?: string;
+  layers?: string[];
 }
 
 export type SourceReader = (filePath: string, srcEpsg: string | null) => SourceRead | Promise<SourceRead>;
@@ -23,6 +26,8 @@ export interface SourceStands {
   features: PolygonFeature[];
   skipped: number;
   detectedCrs: string | null;
+  layer?: string;
+  layers?: string[];
 }
 
 /**
@@ -31,6 +36,13 @@ export interface SourceStands {
  * EPSG:4326 would only add float noise to what is stored in EPSG:5186 anyway. Every other file is the vector import's.
  */
 export async function readStandSource(file: string, srcEpsg: string | null): Promise<SourceRead> {
+  if (file.toLowerCase().endsWith('.gpkg')) {
+    // The first polygon layer, kept in its coordinates when they are EPSG:5186, as a shapefile is.
+    const { fc, crs, layer, layers } = readGpkgSource(fileSource(file), srcEpsg);
+    const own = crs === WORK_CRS;
+    const geojson = cleanFeatures(own ? fc : reprojectInPlace(fc, crs, WGS84), true);
+    return { geojson, detectedCrs: crs, ...(own ? { crs: WORK_CRS } : {}), layer, layers };
+  }
   if (!file.toLowerCase().endsWith('.shp')) {
     const r = await importVector(file, srcEpsg ? { srcEpsg } : {});
     return { geojson: r.geojson, detectedCrs: r.detectedCrs };
@@ -40,8 +52,8 @@ export async function readStandSource(file: string, srcEpsg: string | null): Pro
   return { geojson: cleanFeatures(reprojectGeojson(fc, crs, WGS84)), detectedCrs: crs };
 }
 
-/** Sibling files a shapefile is read with; a change to any of them is a change of the source. */
-const SOURCE_SIBLINGS = ['.dbf', '.prj', '.cpg', '.shx'];
+/** Files a source is read with (a shapefile's siblings, a GeoPackage's write-ahead log); a change to any changes the source. */
+const SOURCE_SIBLINGS = ['.dbf', '.prj', '.cpg', '.shx', '.gpkg-wal'];
 
 function sourceKey(file: string, srcEpsg: string | null): string {
   const ext = path.extname(file);
@@ -71,7 +83,8 @@ export class StandSource {
       }
       features.push({ properties: (f.properties as Record<string, unknown>) || {}, polygons: convertPolygons(polygons, conv) });
     }
-    const read = { features, skipped, detectedCrs: src.detectedCrs ?? null };
+    const read: SourceStands = { features, skipped, detectedCrs: src.detectedCrs ?? null };
+    if (src.layer) Object.assign(read, { layer: src.layer, layers: src.layers ?? [src.layer] });
     this.last = { key, read };
     return read;
   }

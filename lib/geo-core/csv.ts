@@ -1,4 +1,4 @@
-// CSV point lists: a header naming the x/y (or longitude/latitude) columns, one point per line.
+// CSV point lists: a header naming the x/y (or longitude/latitude) columns, one point per record (RFC 4180 quoting).
 import { UserError } from '../../engines/errors';
 import type { FeatureCollection } from './geojson';
 
@@ -13,21 +13,70 @@ function leadingNumber(cell: string | undefined): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/**
+ * The records of a CSV text as lists of cells. A cell that starts with a double quote (after white space) runs to
+ * the matching quote, may hold commas and line breaks, and has each doubled quote read as one; anything after the
+ * closing quote up to the next comma is kept. A quote inside an unquoted cell is an ordinary character. Records
+ * that are empty or only white space outside quotes are dropped.
+ */
+export function splitCsvRecords(text: string): string[][] {
+  const records: string[][] = [];
+  let cells: string[] = [];
+  let cell = '';
+  let quotedRecord = false;
+  let i = 0;
+  const n = text.length;
+  const endRecord = () => {
+    cells.push(cell);
+    if (quotedRecord || cells.length > 1 || cells[0].trim() !== '') records.push(cells);
+    cells = [];
+    cell = '';
+    quotedRecord = false;
+  };
+  while (i < n) {
+    const ch = text[i];
+    if (ch === '"' && cell.trim() === '') {
+      quotedRecord = true;
+      cell = '';
+      i++;
+      while (i < n) {
+        if (text[i] === '"') {
+          if (text[i + 1] === '"') {
+            cell += '"';
+            i += 2;
+            continue;
+          }
+          i++;
+          break;
+        }
+        cell += text[i++];
+      }
+      continue;
+    }
+    if (ch === ',') {
+      cells.push(cell);
+      cell = '';
+    } else if (ch === '\n') {
+      if (cell.endsWith('\r')) cell = cell.slice(0, -1);
+      endRecord();
+    } else cell += ch;
+    i++;
+  }
+  if (cell.endsWith('\r')) cell = cell.slice(0, -1);
+  if (cell !== '' || cells.length) endRecord();
+  return records;
+}
+
 /** Reads a comma-separated point list in the file's own coordinates. */
 export function parseCsvPoints(text: string): FeatureCollection {
-  const lines = text
-    .replace(/^\uFEFF/, '')
-    .split('\n')
-    .map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l))
-    .filter((l) => l.trim() !== '');
-  if (lines.length < 2) throw new UserError('CSV에 데이터가 없습니다.');
-  const header = lines[0].split(',').map((h) => h.trim().toLowerCase());
+  const records = splitCsvRecords(text.replace(/^\uFEFF/, ''));
+  if (records.length < 2) throw new UserError('CSV에 데이터가 없습니다.');
+  const header = records[0].map((h) => h.trim().toLowerCase());
   const xi = header.findIndex((h) => X_NAMES.includes(h));
   const yi = header.findIndex((h) => Y_NAMES.includes(h));
   if (xi < 0 || yi < 0) throw new UserError('CSV에 x/y (또는 경도/위도) 컬럼이 필요합니다.');
   const features = [];
-  for (const line of lines.slice(1)) {
-    const cells = line.split(',');
+  for (const cells of records.slice(1)) {
     const x = leadingNumber(cells[xi]);
     const y = leadingNumber(cells[yi]);
     if (x === null || y === null) continue;

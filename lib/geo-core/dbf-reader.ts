@@ -1,5 +1,6 @@
 // dBASE attribute tables: choosing the text encoding, and reading the records.
 import { UserError } from '../../engines/errors';
+import { isUtf8 } from './source';
 
 export type DbfEncoding = 'utf-8' | 'euc-kr';
 
@@ -19,12 +20,7 @@ export function chooseDbfEncoding(cpg: string | null, dbf: Uint8Array): DbfEncod
     return t.includes('949') || t.includes('euc') ? 'euc-kr' : 'utf-8';
   }
   if (dbf.length > LANGUAGE_DRIVER_OFFSET && KOREAN_DRIVER_IDS.has(dbf[LANGUAGE_DRIVER_OFFSET])) return 'euc-kr';
-  try {
-    new TextDecoder('utf-8', { fatal: true }).decode(dbf.subarray(Math.min(32, dbf.length)));
-    return 'utf-8';
-  } catch {
-    return 'euc-kr';
-  }
+  return isUtf8(dbf.subarray(Math.min(32, dbf.length))) ? 'utf-8' : 'euc-kr';
 }
 
 interface Field {

@@ -2,18 +2,23 @@
 import type { CrsCandidate, CrsDetection } from '../../engines/types';
 import { crsCandidates } from './crs';
 import { parseCsvPoints } from './csv';
-import { parseDxf } from './dxf';
+import { decodeDxf, parseDxf } from './dxf';
 import { firstCoordinate, toFC } from './geojson';
+import { choosePolygonLayer, gpkgLayerCrs, type GpkgLayerChoice } from './gpkg-source';
 import { parseJsonText } from './import';
 import { readPrj } from './prj';
-import { shpHeaderBbox, siblingText } from './shp-import';
-import { decodeText, type FileSource } from './source';
+import { shpHeaderBbox, siblingText, unzipLayers } from './shp-import';
+import { decodeKoreanText, decodeText, type FileSource } from './source';
 
 const PRJ_EXCERPT = 400;
 
-function sampleOf(src: FileSource): [number, number] | null {
+function sampleOf(src: FileSource, gpkg: GpkgLayerChoice | null): [number, number] | null {
   try {
     switch (src.ext) {
+      case '.gpkg': {
+        const b = gpkg && gpkg.layer.bbox;
+        return b ? [(b[0] + b[2]) / 2, (b[1] + b[3]) / 2] : null;
+      }
       case '.shp': {
         const b = shpHeaderBbox(src.buffer);
         return b ? [(b[0] + b[2]) / 2, (b[1] + b[3]) / 2] : null;
@@ -22,9 +27,9 @@ function sampleOf(src: FileSource): [number, number] | null {
       case '.json':
         return firstCoordinate(toFC(parseJsonText(decodeText(src.buffer))));
       case '.dxf':
-        return firstCoordinate(parseDxf(decodeText(src.buffer)));
+        return firstCoordinate(parseDxf(decodeDxf(src.buffer)));
       case '.csv':
-        return firstCoordinate(parseCsvPoints(decodeText(src.buffer)));
+        return firstCoordinate(parseCsvPoints(decodeKoreanText(src.buffer)));
       default:
         return null;
     }
@@ -33,16 +38,42 @@ function sampleOf(src: FileSource): [number, number] | null {
   }
 }
 
+/** The one system the .prj files of every layer of an archive name, with the first .prj; null when they do not agree. */
+async function archiveSystem(src: FileSource): Promise<{ crs: string; label: string; prj: string } | null> {
+  try {
+    const layers = await unzipLayers(src.buffer);
+    const readings = layers.map((l) => ({ ...readPrj(l.prj), prj: l.prj || '' }));
+    const first = readings[0];
+    return first.crs && readings.every((r) => r.crs === first.crs) ? { crs: first.crs, label: first.label, prj: first.prj } : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Detection through a file source: everything of a `CrsDetection` but the path and file name. */
-export function detectCrsFromSource(src: FileSource): Omit<CrsDetection, 'file' | 'fileName'> {
+export async function detectCrsFromSource(src: FileSource): Promise<Omit<CrsDetection, 'file' | 'fileName'>> {
   const format = src.ext.replace(/^\./, '');
   const base = { format, crs: null as string | null, how: 'unknown' as CrsDetection['how'], confident: false };
   let candidates: CrsCandidate[] = [];
-  const sample = sampleOf(src);
+  let gpkg: GpkgLayerChoice | null = null;
+  if (src.ext === '.gpkg') {
+    try {
+      gpkg = choosePolygonLayer(src);
+    } catch {
+      gpkg = null;
+    }
+  }
+  const sample = sampleOf(src, gpkg);
   let prj: string | null = null;
   const result = (over: Partial<CrsDetection> & { message: string }) => ({ ...base, candidates, sample, prj, ...over });
 
   if (src.ext === '.zip') {
+    // Layers are placed by their own .prj; when all of them name one system, that is the archive's.
+    const own = await archiveSystem(src);
+    if (own) {
+      prj = own.prj.slice(0, PRJ_EXCERPT);
+      return result({ crs: own.crs, how: 'prj', confident: true, message: `압축 안의 .prj에 적힌 ${own.label}로 읽어요.` });
+    }
     return result({ crs: 'EPSG:4326', how: 'prj', confident: true, message: '압축 안의 .prj를 따라 경위도로 바꿔 읽어요.' });
   }
   if (src.ext === '.shp') {
@@ -52,6 +83,13 @@ export function detectCrsFromSource(src: FileSource): Omit<CrsDetection, 'file' 
       const read = readPrj(text);
       if (read.crs) return result({ crs: read.crs, how: 'prj', confident: true, message: `.prj에 적힌 ${read.label}로 읽어요.` });
     }
+  }
+  if (gpkg) {
+    // The layer's spatial reference row plays the part of a .prj.
+    const def = gpkg.layer.srs?.definition;
+    if (def && def.trim().toLowerCase() !== 'undefined') prj = def.slice(0, PRJ_EXCERPT);
+    const own = gpkgLayerCrs(gpkg.layer);
+    if (own) return result({ crs: own.crs, how: 'prj', confident: true, message: `GeoPackage 겹 "${gpkg.layer.table}"에 적힌 ${own.label}로 읽어요.` });
   }
   if (!sample) {
     if (src.ext === '.kml') return result({ crs: 'EPSG:4326', how: 'default', confident: true, message: 'KML은 늘 경위도예요.' });

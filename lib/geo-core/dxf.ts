@@ -1,13 +1,14 @@
-// DXF drawings to features in the drawing's own coordinates: polylines, lines, circles, arcs and points.
+// DXF drawings to features in the drawing's own coordinates: polylines, lines, circles, arcs, points and hatches.
 import DxfParser from 'dxf-parser';
 import { UserError } from '../../engines/errors';
+import { expandBulges, type Pos } from './dxf-arcs';
+import { HatchHandler, hatchGeometry } from './dxf-hatch';
 import type { FeatureCollection } from './geojson';
+import { decodeKoreanText } from './source';
 
 const CIRCLE_SEGMENTS = 64;
 const ARC_STEP = Math.PI / 32;
 const ARC_MIN_SEGMENTS = 8;
-
-type Pos = [number, number];
 
 const xy = (v: any): Pos => {
   const x = Number(v.x);
@@ -16,15 +17,21 @@ const xy = (v: any): Pos => {
   return [x, y];
 };
 
+/**
+ * A polyline with its bulges read as arcs. Every position is its own array: the in-place reprojection after reading
+ * would move a position shared by two places twice.
+ */
 function polylineGeometry(e: any): any {
-  const pts: Pos[] = (e.vertices || []).map(xy);
+  const vertices = e.vertices || [];
+  const pts: Pos[] = vertices.map(xy);
   if (pts.length < 2) return null;
+  const bulges = vertices.map((v: any) => Number(v.bulge) || 0);
   const first = pts[0];
   const last = pts[pts.length - 1];
   const same = first[0] === last[0] && first[1] === last[1];
   const closed = !!(e.shape || e.closed) || (pts.length > 3 && same);
-  if (!closed) return { type: 'LineString', coordinates: pts };
-  const ring = same ? pts : [...pts, first];
+  if (!closed) return { type: 'LineString', coordinates: expandBulges(pts, bulges, false) };
+  const ring = expandBulges(pts, bulges, !same);
   return ring.length >= 4 ? { type: 'Polygon', coordinates: [ring] } : null;
 }
 
@@ -64,6 +71,8 @@ function entityGeometry(e: any): any {
     }
     case 'POINT':
       return { type: 'Point', coordinates: xy(e.position) };
+    case 'HATCH':
+      return hatchGeometry(e);
     default:
       return null;
   }
@@ -135,20 +144,26 @@ class PolylineHandler {
       const isVertex = curr.value === 'VERTEX';
       const vertex: any = {};
       curr = scanner.next();
+      let flags = 0;
       while (!scanner.isEOF() && curr.code !== 0) {
         if (curr.code === 10) vertex.x = curr.value;
         else if (curr.code === 20) vertex.y = curr.value;
+        else if (curr.code === 42 && curr.value) vertex.bulge = curr.value;
+        else if (curr.code === 70) flags = Number(curr.value) || 0;
         curr = scanner.next();
       }
       if (!isVertex) break;
-      entity.vertices.push(vertex);
+      // Frame control points of a splined polyline are not on the line.
+      if (!(flags & SPLINE_FRAME_VERTEX)) entity.vertices.push(vertex);
     }
     return entity;
   }
 }
 
+const SPLINE_FRAME_VERTEX = 16;
+
 /** Entity types read here, with the sub-entities of a POLYLINE. */
-const KEPT_ENTITIES = new Set(['LWPOLYLINE', 'POLYLINE', 'VERTEX', 'SEQEND', 'LINE', 'CIRCLE', 'ARC', 'POINT']);
+const KEPT_ENTITIES = new Set(['LWPOLYLINE', 'POLYLINE', 'VERTEX', 'SEQEND', 'LINE', 'CIRCLE', 'ARC', 'POINT', 'HATCH']);
 
 /**
  * A DXF holding only the entities read here. The outside reader's header, table and block parsers loop
@@ -183,6 +198,7 @@ export function parseDxf(text: string): FeatureCollection {
     const parser = new DxfParser();
     parser.registerEntityHandler(LwpolylineHandler as any);
     parser.registerEntityHandler(PolylineHandler as any);
+    parser.registerEntityHandler(HatchHandler as any);
     parsed = parser.parseSync(entitiesOnly(lines));
   } catch (err) {
     throw new UserError(`DXF 파일을 읽을 수 없습니다: ${(err as Error).message}`);
@@ -195,8 +211,54 @@ export function parseDxf(text: string): FeatureCollection {
     } catch {
       geometry = null;
     }
-    if (geometry) features.push({ type: 'Feature', properties: { layer: e.layer ? String(e.layer) : '', dxf_type: e.type }, geometry });
+    if (geometry) features.push({ type: 'Feature', properties: { layer: e.layer ? unescapeUnicode(String(e.layer)) : '', dxf_type: e.type }, geometry });
   }
   if (!features.length) throw new UserError('DXF에서 변환 가능한 도형을 찾지 못했습니다.');
   return { type: 'FeatureCollection', features };
+}
+
+/** Drawing code pages ($DWGCODEPAGE) and the decoder label of each. */
+const CODE_PAGES: Record<string, string> = {
+  ANSI_874: 'windows-874',
+  ANSI_932: 'shift_jis',
+  ANSI_936: 'gbk',
+  ANSI_949: 'euc-kr',
+  ANSI_950: 'big5',
+  ANSI_1250: 'windows-1250',
+  ANSI_1251: 'windows-1251',
+  ANSI_1252: 'windows-1252',
+  ANSI_1253: 'windows-1253',
+  ANSI_1254: 'windows-1254',
+  ANSI_1255: 'windows-1255',
+  ANSI_1256: 'windows-1256',
+  ANSI_1257: 'windows-1257',
+  ANSI_1258: 'windows-1258',
+};
+/** $ACADVER of R2007, from which a DXF is always UTF-8. */
+const FIRST_UTF8_VERSION = 'AC1021';
+const HEADER_SCAN_BYTES = 64 * 1024;
+
+function headerValue(head: string, name: string): string | null {
+  const m = new RegExp(`^\\s*9\\r?\\n\\$${name}\\r?\\n\\s*\\d+\\r?\\n([^\\r\\n]*)`, 'm').exec(head);
+  return m ? m[1].trim().toUpperCase() : null;
+}
+
+/**
+ * The text of DXF bytes. R2007 and later are UTF-8; an older drawing is in the code page its header names, as
+ * GDAL reads it; without a known one, UTF-8 when the bytes are valid UTF-8, else CP949.
+ */
+export function decodeDxf(bytes: Uint8Array): string {
+  // The header names are ASCII, so a single-byte reading of its start finds them in any code page.
+  const head = new TextDecoder('latin1').decode(bytes.subarray(0, HEADER_SCAN_BYTES));
+  const version = headerValue(head, 'ACADVER');
+  const page = headerValue(head, 'DWGCODEPAGE');
+  if (version && /^AC\d{4}$/.test(version) && version >= FIRST_UTF8_VERSION) return decodeKoreanText(bytes);
+  const label = page ? CODE_PAGES[page] : undefined;
+  if (!label) return decodeKoreanText(bytes);
+  return new TextDecoder(label).decode(bytes).replace(/^\uFEFF/, '');
+}
+
+/** Characters a code page cannot hold, which drawing software writes as \U+XXXX. */
+function unescapeUnicode(text: string): string {
+  return text.replace(/\\U\+([0-9A-Fa-f]{4})/g, (_m, hex) => String.fromCharCode(parseInt(hex, 16)));
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import iconv from 'iconv-lite';
+import JSZip from 'jszip';
 import {
+  PRJ_WKT,
   buildDbf,
   chooseDbfEncoding,
   detectCrsFromSource,
@@ -87,6 +89,31 @@ describe.concurrent('DXF', () => {
     ]);
   });
 
+  it('gives every position its own array, so reprojecting in place moves each once', () => {
+    const bulged = ['0', 'LWPOLYLINE', '8', 'B', '90', '2', '70', '1', '10', '0', '20', '0', '42', '1', '10', '2', '20', '0', '42', '1'];
+    const fc = parseDxf(dxf(lw(true, [[0, 0], [10, 0], [10, 10]]), bulged, circle(0, 0, 1)));
+    for (const f of fc.features) {
+      const ring = f.geometry.coordinates[0];
+      expect(new Set(ring).size, f.properties.dxf_type).toBe(ring.length);
+    }
+    // Two half-turn bulges make a circle of radius 1 around (1, 0).
+    const circleRing = fc.features[1].geometry.coordinates[0];
+    expect(fc.features[1].geometry.type).toBe('Polygon');
+    expect(Math.max(...circleRing.map(([x, y]: number[]) => Math.abs(Math.hypot(x - 1, y) - 1)))).toBeLessThan(1e-12);
+    expect(Math.min(...circleRing.map((p: number[]) => p[1]))).toBeCloseTo(-1, 2);
+  });
+
+  it('reads the paths of a hatch after one with a spline edge, which it leaves out', () => {
+    const spline = ['92', '1', '93', '1', '72', '4', '94', '3', '73', '0', '74', '0', '95', '8', '96', '4',
+      ...['0', '0', '0', '0', '1', '1', '1', '1'].flatMap((k) => ['40', k]),
+      ...[[0, 0], [5, 9], [9, 9], [9, 0]].flatMap(([x, y]) => ['10', String(x), '20', String(y)]),
+      '97', '2', '11', '0', '21', '0', '11', '9', '21', '0', '12', '1', '22', '0', '13', '1', '23', '0', '97', '0'];
+    const square = ['92', '2', '72', '0', '73', '1', '93', '4', ...[[20, 0], [30, 0], [30, 10], [20, 10]].flatMap(([x, y]) => ['10', String(x), '20', String(y)]), '97', '0'];
+    const hatch = ['0', 'HATCH', '8', 'H', '2', 'SOLID', '70', '1', '71', '0', '91', '2', ...spline, ...square, '75', '0', '76', '1', '98', '1', '10', '99', '20', '99'];
+    const fc = parseDxf(dxf(hatch));
+    expect(fc.features.map((f) => f.geometry)).toEqual([{ type: 'Polygon', coordinates: [[[20, 0], [30, 0], [30, 10], [20, 10], [20, 0]]] }]);
+  });
+
   it.each([
     [['0', 'SECTION', '2', 'ENTITIES', 'x', 'POINT'], /그룹 코드가 숫자가 아닙니다/],
     [['0', 'SECTION', '2', 'ENTITIES', '0', 'POINT', '10', '1', '20', '2', '0', 'EOF'], /닫히지 않은/],
@@ -112,6 +139,16 @@ describe.concurrent('CSV', () => {
     const fc = parseCsvPoints(text);
     expect(fc.features).toHaveLength(n);
     if (firstProps) expect(fc.features[0].properties).toEqual(firstProps);
+  });
+
+  it.each([
+    ['\uFEFF"x","y","name"\r\n"1","2","a, b"\r\n', [[1, 2, 'a, b']]],
+    ['x,y,name\n1,2,"say ""hi"""\n3,4, "two\nlines" \n', [[1, 2, 'say "hi"'], [3, 4, 'two\nlines']]],
+    ['x,y,name\n1,2,5" pipe\n3,4,"open to the end\n', [[1, 2, '5" pipe'], [3, 4, 'open to the end']]],
+    ['x,y\n" 1 ",2\n\n  \n', [[1, 2, undefined]]],
+  ])('reads quoted cells of %j by RFC 4180', (text, want) => {
+    const fc = parseCsvPoints(text as string);
+    expect(fc.features.map((f) => [...f.geometry.coordinates, f.properties.name])).toEqual(want);
   });
 
   it.each([
@@ -204,23 +241,40 @@ describe('import and detection through a file source', () => {
     await expect(importFromSource(memSource(ext, content), opts)).rejects.toThrow(message);
   });
 
-  it('detects by .prj, by range, by default and not at all', () => {
+  it('detects by .prj, by range, by default and not at all', async () => {
     const prj5187 = 'PROJCS["Korea_2000_Korea_East_Belt_2010",GEOGCS["GCS_Korea_2000",DATUM["D_Korea_2000",SPHEROID["GRS_1980",6378137.0,298.257222101]],PRIMEM["Greenwich",0.0],UNIT["Degree",0.0174532925199433]],PROJECTION["Transverse_Mercator"],PARAMETER["False_Easting",200000.0],PARAMETER["False_Northing",600000.0],PARAMETER["Central_Meridian",129.0],PARAMETER["Scale_Factor",1.0],PARAMETER["Latitude_Of_Origin",38.0],UNIT["Meter",1.0]]';
-    const east = detectCrsFromSource(memSource('.shp', shp, { '.prj': prj5187 }));
+    const east = await detectCrsFromSource(memSource('.shp', shp, { '.prj': prj5187 }));
     expect([east.crs, east.how, east.confident, east.message]).toEqual(['EPSG:5187', 'prj', true, '.prj에 적힌 동부원점 (GRS80, EPSG:5187)로 읽어요.']);
-    const odd = detectCrsFromSource(memSource('.shp', shp, { '.prj': 'LOCAL_CS["site grid"]' + ' '.repeat(500) }));
+    const odd = await detectCrsFromSource(memSource('.shp', shp, { '.prj': 'LOCAL_CS["site grid"]' + ' '.repeat(500) }));
     expect([odd.how, odd.confident, odd.prj?.length, odd.candidates.length > 1]).toEqual(['coords', false, 400, true]);
     expect(odd.message).toBe(`이 파일은 어느 지역 좌표인가요? ${odd.candidates.length}가지로 읽힐 수 있어요.`);
-    expect(detectCrsFromSource(memSource('.kml', '<kml/>'))).toMatchObject({ crs: 'EPSG:4326', how: 'default', confident: true });
-    expect(detectCrsFromSource(memSource('.zip', 'x'))).toMatchObject({ crs: 'EPSG:4326', how: 'prj', confident: true });
-    expect(detectCrsFromSource(memSource('.txt', 'x'))).toMatchObject({ format: 'txt', crs: null, how: 'unknown', message: '좌표를 읽지 못했어요. 좌표계를 직접 골라 주세요.' });
-    expect(detectCrsFromSource(memSource('.shp', 'tiny'))).toMatchObject({ sample: null, crs: null });
-    const wgs = detectCrsFromSource(memSource('.csv', 'lon,lat\n127.1,37.4\n'));
+    expect(await detectCrsFromSource(memSource('.kml', '<kml/>'))).toMatchObject({ crs: 'EPSG:4326', how: 'default', confident: true });
+    expect(await detectCrsFromSource(memSource('.zip', 'x'))).toMatchObject({ crs: 'EPSG:4326', how: 'prj', confident: true });
+    expect(await detectCrsFromSource(memSource('.txt', 'x'))).toMatchObject({ format: 'txt', crs: null, how: 'unknown', message: '좌표를 읽지 못했어요. 좌표계를 직접 골라 주세요.' });
+    expect(await detectCrsFromSource(memSource('.shp', 'tiny'))).toMatchObject({ sample: null, crs: null });
+    const wgs = await detectCrsFromSource(memSource('.csv', 'lon,lat\n127.1,37.4\n'));
     expect([wgs.crs, wgs.how, wgs.message]).toEqual(['EPSG:4326', 'coords', '경위도(WGS84) 좌표예요.']);
-    const paris = detectCrsFromSource(memSource('.geojson', '{"type":"Point","coordinates":[2.35,48.85]}'));
+    const paris = await detectCrsFromSource(memSource('.geojson', '{"type":"Point","coordinates":[2.35,48.85]}'));
     expect(paris.message).toBe('어느 좌표계로 읽어도 한반도 밖으로 나가요. 좌표계를 직접 골라 주세요.');
-    const utmk = detectCrsFromSource(memSource('.geojson', '{"type":"Point","coordinates":[950000,1950000]}'));
+    const utmk = await detectCrsFromSource(memSource('.geojson', '{"type":"Point","coordinates":[950000,1950000]}'));
     expect([utmk.crs, utmk.confident, utmk.message]).toEqual(['EPSG:5179', true, '좌표 범위로 보아 UTM-K (EPSG:5179)이에요.']);
+  });
+
+  it.each([
+    ['one layer in EPSG:5186', { a: 'EPSG:5186' }, 'EPSG:5186', '압축 안의 .prj에 적힌 중부원점 (GRS80, EPSG:5186)로 읽어요.', 'EPSG:5186'],
+    ['two layers in one system', { a: 'EPSG:5179', b: 'EPSG:5179' }, 'EPSG:5179', '압축 안의 .prj에 적힌 UTM-K (EPSG:5179)로 읽어요.', 'EPSG:5179'],
+    ['two layers in two systems', { a: 'EPSG:5186', b: 'EPSG:5179' }, 'EPSG:4326', '압축 안의 .prj를 따라 경위도로 바꿔 읽어요.', 'EPSG:4326'],
+    // Without a .prj the import reads the layer by its coordinate range.
+    ['a layer without .prj', { a: null }, 'EPSG:4326', '압축 안의 .prj를 따라 경위도로 바꿔 읽어요.', 'EPSG:5186'],
+  ])('names the system of an archive whose layers agree: %s', async (_what, layers, crs, message, imported) => {
+    const zip = new JSZip();
+    for (const [name, code] of Object.entries(layers)) {
+      zip.file(`${name}.shp`, shp);
+      if (code) zip.file(`${name}.prj`, PRJ_WKT[code as 'EPSG:5186']);
+    }
+    const src = memSource('.zip', await zip.generateAsync({ type: 'uint8array' }));
+    expect(await detectCrsFromSource(src)).toMatchObject({ crs, how: 'prj', confident: true, message });
+    expect((await importFromSource(src)).detectedCrs).toBe(imported);
   });
 
   it('reads the header box only of a real main file', () => {

@@ -1,16 +1,17 @@
-// Import of SHP (loose or zipped), GeoJSON, KML, DXF and CSV into the exchange form in EPSG:4326.
+// Import of SHP (loose or zipped), GeoJSON, KML, DXF, CSV and GeoPackage into the exchange form in EPSG:4326.
 import { kml } from '@tmcw/togeojson';
 import { WGS84 } from '../../engines/crs';
 import type { ImportResult } from '../../engines/types';
 import { UserError } from '../../engines/errors';
-import { reprojectInPlace } from './crs';
+import { crsCandidates, reprojectInPlace } from './crs';
 import { parseCsvPoints } from './csv';
 import { guessCrsFromCoords } from './detect-coords';
-import { parseDxf } from './dxf';
+import { decodeDxf, parseDxf } from './dxf';
+import { choosePolygonLayer, gpkgLayerCrs, readGpkgLayer } from './gpkg-source';
 import { cleanFeatures, toFC, type FeatureCollection } from './geojson';
 import { readPrj } from './prj';
 import { readShapefile, siblingText, unzipLayers, type ShpLayer } from './shp-import';
-import { decodeText, type FileSource } from './source';
+import { decodeKoreanText, decodeText, type FileSource } from './source';
 
 export interface ImportOptions {
   srcEpsg?: string | null;
@@ -18,13 +19,27 @@ export interface ImportOptions {
 
 const UNKNOWN_CRS = '좌표계를 알 수 없습니다. 불러오기 옵션에서 좌표계를 지정해 주세요.';
 
-/** A shapefile layer in EPSG:4326 and the code its coordinates were read in. */
 /** A shapefile layer in its own coordinates and their code: the .prj, else the caller's code, else the ranges. */
 export function readShpLayer(layer: ShpLayer, srcEpsg: string | null): { fc: FeatureCollection; crs: string } {
   const fc = readShapefile(layer.shp, layer.dbf, layer.cpg);
   const crs = readPrj(layer.prj).crs || srcEpsg || guessCrsFromCoords(fc);
   if (!crs) throw new UserError(UNKNOWN_CRS);
   return { fc, crs };
+}
+
+/**
+ * The first polygon layer of a GeoPackage in its own coordinates, with their code: the layer's spatial reference row
+ * (which wins over the caller's code, as a .prj does), else the caller's code, else the ranges.
+ */
+export function readGpkgSource(
+  src: FileSource,
+  srcEpsg: string | null,
+): { fc: FeatureCollection; crs: string; layer: string; layers: string[] } {
+  const { layer, all } = choosePolygonLayer(src);
+  const fc = readGpkgLayer(src, layer.table);
+  const crs = gpkgLayerCrs(layer)?.crs || srcEpsg || guessCrsFromCoords(fc);
+  if (!crs) throw new UserError(UNKNOWN_CRS);
+  return { fc, crs, layer: layer.table, layers: all };
 }
 
 /** The loose shapefile of a source with its .dbf, .prj and .cpg beside it. */
@@ -69,20 +84,44 @@ function multiOf(g: any): any {
   return { type: MULTI[type], coordinates: g.geometries.map((m: any) => m.coordinates) };
 }
 
+/**
+ * A point list given without a system must be longitude/latitude; plane metres read as degrees would land
+ * anywhere, so the user is asked to choose, with the reading detection proposes for the first such point.
+ */
+function refusePlaneAsDegrees(fc: FeatureCollection): void {
+  const off = fc.features.find((f) => {
+    const [x, y] = f.geometry.coordinates;
+    return !(Math.abs(x) <= 180 && Math.abs(y) <= 90);
+  });
+  if (!off) return;
+  const [x, y] = off.geometry.coordinates;
+  const found = crsCandidates(x, y);
+  const guess = found.length
+    ? `좌표 범위로 보아 ${found[0].label}${found.length > 1 ? ` 등 ${found.length}가지로 읽힐 수 있어요` : '로 보여요'}.`
+    : '어느 좌표계로 읽어도 한반도 밖으로 나가요.';
+  throw new UserError(`CSV 좌표 (${x}, ${y})가 경도·위도 범위를 벗어납니다. ${guess} 불러오기 옵션에서 좌표계를 골라 주세요.`);
+}
+
 /** Reads one file through its source into features in EPSG:4326. */
 export async function importFromSource(src: FileSource, options?: ImportOptions | null): Promise<ImportResult> {
   const srcEpsg = (options && options.srcEpsg) || null;
   const ext = src.ext;
   let fc: FeatureCollection;
   let detectedCrs: string;
+  let chosen: Pick<ImportResult, 'layer' | 'layers' | 'message'> = {};
   switch (ext) {
     case '.zip': {
-      // Layers with their own .prj are placed by it; the archive as a whole reads as longitude/latitude.
+      // Each layer is placed by its own .prj (else its ranges); the archive names the system its layers share.
       const layers = await unzipLayers(src.buffer);
       const features = [];
-      for (const layer of layers) features.push(...shpLayerTo4326(layer, null).fc.features);
+      const codes = new Set<string>();
+      for (const layer of layers) {
+        const read = shpLayerTo4326(layer, null);
+        features.push(...read.fc.features);
+        codes.add(read.crs);
+      }
       fc = { type: 'FeatureCollection', features };
-      detectedCrs = WGS84;
+      detectedCrs = codes.size === 1 ? [...codes][0] : WGS84;
       break;
     }
     case '.shp': {
@@ -106,16 +145,27 @@ export async function importFromSource(src: FileSource, options?: ImportOptions 
     case '.dxf':
       if (!srcEpsg) throw new UserError('DXF는 좌표계 지정이 필요합니다. (예: EPSG:5186)');
       detectedCrs = srcEpsg;
-      fc = reprojectInPlace(parseDxf(decodeText(src.buffer)), srcEpsg, WGS84);
+      fc = reprojectInPlace(parseDxf(decodeDxf(src.buffer)), srcEpsg, WGS84);
       break;
-    case '.csv':
+    case '.csv': {
+      const points = parseCsvPoints(decodeKoreanText(src.buffer));
+      if (!srcEpsg) refusePlaneAsDegrees(points);
       detectedCrs = srcEpsg || WGS84;
-      fc = reprojectInPlace(parseCsvPoints(decodeText(src.buffer)), detectedCrs, WGS84);
+      fc = reprojectInPlace(points, detectedCrs, WGS84);
       break;
+    }
+    case '.gpkg': {
+      const read = readGpkgSource(src, srcEpsg);
+      detectedCrs = read.crs;
+      fc = reprojectInPlace(read.fc, read.crs, WGS84);
+      const of = read.layers.length > 1 ? ` (겹 ${read.layers.length}개 중 첫 폴리곤 겹)` : '';
+      chosen = { layer: read.layer, layers: read.layers, message: `GeoPackage 겹 "${read.layer}"을(를) 읽었어요${of}.` };
+      break;
+    }
     default:
       throw new UserError(`지원하지 않는 형식입니다: ${ext}`);
   }
   // Everything above was read afresh from the file, so it is cleaned in place.
   const geojson = cleanFeatures(fc, true);
-  return { geojson, detectedCrs, count: geojson.features.length, format: ext.replace(/^\./, '') };
+  return { geojson, detectedCrs, count: geojson.features.length, format: ext.replace(/^\./, ''), ...chosen };
 }

@@ -4,12 +4,13 @@ export { guessCrsFromPrj, readPrj, KNOWN_SYSTEMS, type PrjReading } from './prj'
 export { guessCrsFromCoords } from './detect-coords';
 export { detectCrsFromSource } from './detect';
 export { toFC, strip3d, cleanFeatures, firstCoordinate, type FeatureCollection } from './geojson';
-export { parseDxf } from './dxf';
-export { parseCsvPoints } from './csv';
+export { decodeDxf, parseDxf } from './dxf';
+export { parseCsvPoints, splitCsvRecords } from './csv';
 export { chooseDbfEncoding, readDbf, type DbfEncoding } from './dbf-reader';
 export { shpHeaderBbox, readShpGeometries, readShapefile, unzipLayers, type ShpLayer } from './shp-import';
-export { importFromSource, readShpLayer, shpLayerOfSource, type ImportOptions } from './import';
-export { decodeText, type FileSource } from './source';
+export { importFromSource, readGpkgSource, readShpLayer, shpLayerOfSource, type ImportOptions } from './import';
+export { choosePolygonLayer, gpkgLayerCrs, readGpkgLayer, type GpkgLayerChoice } from './gpkg-source';
+export { decodeKoreanText, decodeText, isUtf8, type FileSource } from './source';
 export { FALLBACK_BASE, sanitizeFields, type FieldMapping } from './fields';
 export { buildDbf } from './dbf-writer';
 export { buildKml } from './kml';

@@ -157,7 +157,8 @@ export function readPrj(text: string | null | undefined): PrjReading {
   return { crs: code, label: name };
 }
 
-function labelOf(code: string): string {
+/** Display label of a catalogue or known Korean code; other codes stand for themselves. */
+export function labelOf(code: string): string {
   if (isCatalogueCode(code)) return CRS_LABEL[code];
   return KNOWN_SYSTEMS[code]?.label ?? code;
 }

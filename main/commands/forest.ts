@@ -5,6 +5,7 @@ import { readStandSource, StandStore, type ImportOptions } from '../../lib/fores
 import { prjWkt } from '../../lib/geo-core/index';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
+import { writing } from '../../lib/write-failure';
 
 function recordOrEmpty(value: unknown, what: string): Record<string, unknown> {
   if (value === undefined || value === null) return {};
@@ -45,7 +46,7 @@ export function createStandStore(): StandStore {
 
 export function forestCommands(ctx: HostContext): CommandRow[] {
   return [
-    { name: 'forest:import', run: (filePath, mapping, options) => importForestLayer(ctx.stands, filePath, mapping, options) },
+    { name: 'forest:import', run: (filePath, mapping, options) => writing(() => importForestLayer(ctx.stands, filePath, mapping, options)) },
     {
       name: 'forest:stands',
       run: (office) => ctx.stands.loadStands(office === undefined || office === null ? null : String(office)),

@@ -2,7 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { measure } from '../../engines/area/index';
+import { writeFileAtomic } from '../../lib/atomic-file';
+import { backupDataDir } from '../../lib/backup';
 import { UserError } from '../../engines/errors';
+import { readRegularFile } from '../../lib/regular-file';
+import { writing } from '../../lib/write-failure';
 import { pending, type CommandRow } from '../bus';
 import type { HostContext } from '../context';
 import { FALLBACK_NAME, stamp } from '../paths';
@@ -10,7 +14,7 @@ import { cleanFileName } from '../../engines/format';
 import type { FileFilter } from '../../engines/types';
 import { WEB_ADDRESS } from '../platform/shell';
 
-export const SPATIAL_FILTER: FileFilter = { name: '공간정보 파일', extensions: ['shp', 'zip', 'geojson', 'json', 'kml', 'dxf', 'csv'] };
+export const SPATIAL_FILTER: FileFilter = { name: '공간정보 파일', extensions: ['shp', 'zip', 'geojson', 'json', 'kml', 'dxf', 'csv', 'gpkg'] };
 export const IMAGE_FILTER: FileFilter = { name: '이미지', extensions: ['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp'] };
 
 function requireText(value: unknown, what: string): string {
@@ -25,18 +29,53 @@ export function saveCapture(ctx: HostContext, dataUrl: unknown, name: unknown): 
   const bytes = Buffer.from(comma >= 0 ? text.slice(comma + 1) : text, 'base64');
   if (bytes.length === 0) throw new UserError('지도 이미지가 비어 있습니다.');
   const file = path.join(ctx.paths.workspaceDir('exports'), `${cleanFileName(name, FALLBACK_NAME)}_map.png`);
-  fs.writeFileSync(file, bytes);
+  // Replaced whole, so a full disk leaves the earlier capture (or none), never a cut one.
+  writeFileAtomic(file, bytes);
   return { file };
 }
 
-/** Copies the data folder (after writing the database) into backup/{stamp}/data. */
+/** Copies the data folder into backup/{stamp}/data (backup/{stamp}_2 … when that is taken), whole or not at all. */
 export async function backupWorkspace(ctx: HostContext): Promise<{ dest: string }> {
-  const dest = ctx.paths.backupDir(stamp());
-  fs.mkdirSync(dest, { recursive: true });
+  const stampText = stamp();
   await ctx.persistDatabase();
   fs.mkdirSync(ctx.paths.dataDir, { recursive: true });
-  fs.cpSync(ctx.paths.dataDir, path.join(dest, 'data'), { recursive: true, force: true });
-  return { dest };
+  return { dest: await backupDataDir(ctx.paths.dataDir, path.dirname(ctx.paths.backupDir(stampText)), stampText, ctx.db) };
+}
+
+export const MSG_NOT_OPENABLE = '이 파일은 열 수 없어요. Quorvane이 만든 파일(자료·작업·백업 폴더와 내보낸 파일)만 열고 보여 줄 수 있어요.';
+
+/** Files written outside the host's folders at the user's choice (exports to another folder), for this run. */
+const writtenElsewhere = new Set<string>();
+
+/** Lets the shell open and show files the host has just written outside its own folders. */
+export function rememberOutputs(files: readonly string[]): void {
+  for (const f of files) writtenElsewhere.add(realOrResolved(f));
+}
+
+function realOrResolved(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    // A missing file: its folder resolved, so "exports/../.." cannot pass for a path inside.
+    try {
+      return path.join(fs.realpathSync(path.dirname(p)), path.basename(p));
+    } catch {
+      return path.resolve(p);
+    }
+  }
+}
+
+function isInside(file: string, dir: string): boolean {
+  const rel = path.relative(dir, file);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** The target as the shell may be given it: inside the data, workspace or backup folder, or written by us; else refused. */
+export function openableFile(ctx: HostContext, target: string): string {
+  const file = realOrResolved(target);
+  const roots = [ctx.paths.dataDir, path.join(ctx.paths.baseDir, 'workspace'), path.dirname(ctx.paths.backupDir('x'))];
+  if (writtenElsewhere.has(file) || roots.some((r) => isInside(file, realOrResolved(r)))) return file;
+  throw new UserError(MSG_NOT_OPENABLE);
 }
 
 function isFilter(f: unknown): f is FileFilter {
@@ -59,8 +98,9 @@ export async function openImageDialog(ctx: HostContext): Promise<{ path: string;
   if (!chosen) return null;
   let bytes: Buffer;
   try {
-    bytes = fs.readFileSync(chosen);
-  } catch {
+    bytes = readRegularFile(chosen);
+  } catch (err) {
+    if (err instanceof UserError) throw err;
     throw new UserError(`이미지 파일을 읽을 수 없습니다: ${chosen}`);
   }
   return { path: chosen, dataUrl: `data:image/${imageType(chosen)};base64,${bytes.toString('base64')}` };
@@ -75,14 +115,14 @@ export function hostCommands(ctx: HostContext): CommandRow[] {
         return null;
       },
     },
-    { name: 'capture:save', run: (dataUrl, name) => saveCapture(ctx, dataUrl, name) },
-    { name: 'backup:workspace', run: () => backupWorkspace(ctx) },
+    { name: 'capture:save', run: (dataUrl, name) => writing(() => saveCapture(ctx, dataUrl, name)) },
+    { name: 'backup:workspace', run: () => writing(() => backupWorkspace(ctx)) },
     { name: 'dialog:openFile', run: (filters) => openFileDialog(ctx, filters) },
     { name: 'dialog:openImage', run: () => openImageDialog(ctx) },
     {
       name: 'shell:showItem',
       run: async (p) => {
-        await ctx.shell.showItemInFolder(requireText(p, '경로'));
+        await ctx.shell.showItemInFolder(openableFile(ctx, requireText(p, '경로')));
         return true as const;
       },
     },
@@ -94,7 +134,7 @@ export function hostCommands(ctx: HostContext): CommandRow[] {
           await ctx.shell.openExternal(target);
           return '';
         }
-        return ctx.shell.openPath(target);
+        return ctx.shell.openPath(openableFile(ctx, target));
       },
     },
     { name: 'stand:validate', run: pending('v2.1', '경계가 소반 밖으로 벗어났는지 점검') },

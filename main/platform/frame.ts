@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { which } from './which';
 
 export const WINDOW_WIDTH = 1500;
@@ -63,10 +64,31 @@ export interface AppWindow {
   closed: Promise<void>;
 }
 
+/** The page that forwards the window to the tokened address, kept in the profile folder. */
+export const LAUNCH_FILE = 'qrv-launch.html';
+
+/**
+ * Writes the forwarding page (mode 0600, only the user can read it) and answers its file address. The browser is
+ * started with that address, so the process list, readable by every local user, never shows the token.
+ */
+export function writeLaunchPage(url: string, profileDir: string): string {
+  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const file = path.join(profileDir, LAUNCH_FILE);
+  const target = JSON.stringify(url);
+  const html =
+    `<!doctype html><meta charset="utf-8"><title>Quorvane 여는 중</title>` +
+    `<style>html{background:#${BACKGROUND}}</style><script>location.replace(${target.replace(/</g, '\\u003c')})</script>\n`;
+  const tmp = `${file}.tmp`;
+  fs.rmSync(tmp, { force: true });
+  fs.writeFileSync(tmp, html, { mode: 0o600, flag: 'wx' });
+  fs.renameSync(tmp, file);
+  return pathToFileURL(file).href;
+}
+
 /** Opens the page in an app window; `closed` resolves when the browser child exits. */
 export function openAppWindow(url: string, profileDir: string, browser: string): AppWindow {
-  fs.mkdirSync(profileDir, { recursive: true });
-  const child = spawn(browser, browserArgs(url, profileDir), { stdio: 'ignore', shell: false });
+  const launch = writeLaunchPage(url, profileDir);
+  const child = spawn(browser, browserArgs(launch, profileDir), { stdio: 'ignore', shell: false });
   const closed = new Promise<void>((resolve) => {
     child.on('exit', () => resolve());
     child.on('error', (err) => {

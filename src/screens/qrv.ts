@@ -21,7 +21,9 @@ interface StartsOnMap {
 
 /**
  * Screen modules, one line each. A module still to be built is optional and typed by what is called on it;
- * the change that builds it replaces its line with `name: ReturnType<typeof defineName>`.
+ * the change that builds it replaces its line with `name: ReturnType<typeof defineName>`, defines it in its place
+ * of the load order in `src/main.ts` (`qrv.name = defineName(qrv);`) and finds its start already listed in `START`
+ * of `src/screens/app.ts`.
  */
 export interface Modules {
   toolbar: ReturnType<typeof defineToolbar>;

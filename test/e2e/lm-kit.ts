@@ -28,7 +28,8 @@ export async function loadBoundary(page: Page, fc: unknown): Promise<void> {
   await page.evaluate((f) => {
     window.QRV.draw.replaceFeatureCollection(f as never);
     const v = window.QRV.map.map.getView();
-    v.setCenter(window.QRV.draw.source.getExtent().slice(0, 2).map((c, i) => (c + window.QRV.draw.source.getExtent()[i + 2]) / 2));
+    const e = window.QRV.draw.source.getExtent()!;
+    v.setCenter([(e[0] + e[2]) / 2, (e[1] + e[3]) / 2]);
     v.setZoom(16);
   }, fc);
 }

@@ -1,0 +1,58 @@
+// Failed writes as the user reads them: a Korean first line by cause, the technical text (no folder paths) below it.
+import path from 'node:path';
+import { UserError, messageOf } from '../engines/errors';
+
+export const MSG_DISK_FULL = '디스크 공간이 부족해 저장하지 못했어요.';
+export const MSG_READ_ONLY = '저장할 폴더에 쓸 수 없어 저장하지 못했어요. 폴더의 쓰기 권한을 확인해 주세요.';
+export const MSG_NO_FOLDER = '저장할 폴더가 없어 저장하지 못했어요.';
+export const MSG_WRITE_FAILED = '파일을 저장하지 못했어요.';
+
+const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+const READ_ONLY = new Set(['EROFS', 'EACCES', 'EPERM', 'SQLITE_READONLY', 'SQLITE_PERM']);
+const NO_FOLDER = new Set(['ENOENT', 'ENOTDIR', 'SQLITE_CANTOPEN']);
+
+function codeOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** True for the failures of the file system or of SQLite's file access, as opposed to bad input or a bug. */
+export function isWriteFailure(err: unknown): boolean {
+  if (err instanceof UserError) return false;
+  const code = codeOf(err);
+  return /^E[A-Z]+$/.test(code) || /^SQLITE_(FULL|READONLY|PERM|CANTOPEN|IOERR)/.test(code);
+}
+
+/** The error text with every quoted path cut to its file name, so no folder of this computer is shown. */
+export function technicalText(err: unknown): string {
+  const code = codeOf(err);
+  const text = messageOf(err).replace(/'([^']*[\\/][^']*)'/g, (_m, p: string) => `'${path.basename(p)}'`);
+  return code && !text.startsWith(code) ? `${code}: ${text}` : text;
+}
+
+/** The Korean sentence of a failed write, by cause. */
+export function writeFailureMessage(err: unknown): string {
+  const code = codeOf(err).replace(/^(SQLITE_[A-Z]+)_.*$/, '$1');
+  const first = FULL.has(code) ? MSG_DISK_FULL : READ_ONLY.has(code) ? MSG_READ_ONLY : NO_FOLDER.has(code) ? MSG_NO_FOLDER : MSG_WRITE_FAILED;
+  return `${first}\n${technicalText(err)}`;
+}
+
+/** Runs `work`; a failed write comes out as a user error with the Korean sentence, anything else unchanged. */
+export function asWriteFailure<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (err) {
+    if (isWriteFailure(err)) throw new UserError(writeFailureMessage(err));
+    throw err;
+  }
+}
+
+/** The same for work that may wait (printing, copying): its failed writes come out in Korean. */
+export async function writing<T>(work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (isWriteFailure(err)) throw new UserError(writeFailureMessage(err));
+    throw err;
+  }
+}
