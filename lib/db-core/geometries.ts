@@ -98,14 +98,18 @@ export function geometryOps(ctx: StoreContext, projects: Pick<ProjectOps, 'updat
   const getGeometry = (projectId: number, version?: number | null): GeometryVersion | null => {
     const row =
       version === undefined || version === null
-        ? ctx.sql(
-            `SELECT geojson, version, corrected, version_reason, created_at FROM geometries
-             WHERE project_id = ? ORDER BY version DESC LIMIT 1`,
-          ).get(projectId)
-        : ctx.sql(
-            `SELECT geojson, version, corrected, version_reason, created_at FROM geometries
-             WHERE project_id = ? AND version = ?`,
-          ).get(projectId, version);
+        ? ctx
+            .sql(
+              `SELECT geojson, version, corrected, version_reason, created_at FROM geometries
+               WHERE project_id = ? ORDER BY version DESC LIMIT 1`,
+            )
+            .get(projectId)
+        : ctx
+            .sql(
+              `SELECT geojson, version, corrected, version_reason, created_at FROM geometries
+               WHERE project_id = ? AND version = ?`,
+            )
+            .get(projectId, version);
     if (!row) return null;
     return {
       geojson: parseStored(row.geojson),

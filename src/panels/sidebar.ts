@@ -70,13 +70,17 @@ export function defineSidebar(qrv: Qrv) {
     else {
       // First start: open only when there is something to list; this choice is not stored.
       try {
-        const rows: unknown[] = await qrv.api('listProjects', {});
+        const rows: unknown[] = await (qrv.projects?.firstListing() ?? qrv.api('listProjects', {}));
         choice = rows.length ? 'open' : 'rail';
       } catch {
         choice = 'open';
       }
     }
+    // The first decision takes effect at once, without the width animation, so the map has its size by the ready toast.
+    document.body.classList.add('qrv-no-fold-anim');
     apply();
+    qrv.map?.map.updateSize();
+    requestAnimationFrame(() => document.body.classList.remove('qrv-no-fold-anim'));
     window.addEventListener('resize', () => {
       clearTimeout(resizeTimer);
       resizeTimer = setTimeout(apply, RESIZE_DEBOUNCE_MS);

@@ -6,6 +6,7 @@ import { describe, expect, test } from 'vitest';
 import QRVArea from '../../engines/area/index';
 import { gdal } from '../../test/gdal';
 import {
+  MSG_HOLE_EMPTY,
   MSG_HOLE_NO_TARGET,
   MSG_HOLE_SELF_CROSSING,
   circleRing,
@@ -95,6 +96,10 @@ describe('cutHole', () => {
     const r = cutHole([outer], { type: 'Polygon', coordinates: [[[127, 37.0005], [127.001, 37.0005], [127.001, 37.001], [127, 37.0005]]] });
     expect(r.ok).toBe(true);
     if (r.ok) expect(gdalCheck(r.geometry).valid).toBe(1);
+  });
+
+  test('a hole covering its whole polygon leaves nothing and is refused', () => {
+    expect(cutHole([outer], outer as any)).toEqual({ ok: false, message: MSG_HOLE_EMPTY });
   });
 
   test.each([

@@ -6,6 +6,7 @@ import type Geometry from 'ol/geom/Geometry';
 import type Circle from 'ol/geom/Circle';
 import LineString from 'ol/geom/LineString';
 import Polygon from 'ol/geom/Polygon';
+import type SimpleGeometry from 'ol/geom/SimpleGeometry';
 import Draw, { createBox } from 'ol/interaction/Draw';
 import Modify from 'ol/interaction/Modify';
 import Select from 'ol/interaction/Select';
@@ -172,7 +173,7 @@ export function defineDraw(qrv: Qrv) {
       return { area: Math.abs(m.areaM2), length: m.perimeterM };
     }
     if (!MEASURED.has(type)) return { area: 0, length: 0 };
-    const m = QRVArea.measure({ type, coordinates: (g as any).getCoordinates() }, { from: 'EPSG:3857' });
+    const m = QRVArea.measure({ type, coordinates: (g as SimpleGeometry).getCoordinates() }, { from: 'EPSG:3857' });
     return { area: AREAL.has(type) ? Math.abs(m.areaM2) : 0, length: m.perimeterM };
   }
 

@@ -37,6 +37,8 @@ function fillChunked<T>(box: HTMLElement, rows: T[], make: (r: T) => HTMLElement
 export function defineProjectLists(qrv: Qrv, ws: WorkState) {
   let ui: Record<(typeof LIST_IDS)[number], HTMLElement>;
   let chipStatus = '';
+  // The first listing is unfiltered; the side panels decide their first start from it instead of asking again.
+  let firstListing: Promise<ProjectRecord[]> | null = null;
   // A listing that finishes after a newer one has been painted would show an old filter's rows.
   const seq = { left: 0, leftShown: 0, mg: 0, mgShown: 0 };
   const p = () => qrv.projects!;
@@ -91,7 +93,9 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
   async function renderSidebar(mode: 'all' | 'filter' | 'open' = 'all'): Promise<void> {
     const mine = ++seq.left;
     try {
-      const rows: ProjectRecord[] = await qrv.api('listProjects', { search: val('projSearch').trim(), status: chipStatus });
+      const asked = qrv.api('listProjects', { search: val('projSearch').trim(), status: chipStatus });
+      if (!firstListing) firstListing = asked;
+      const rows: ProjectRecord[] = await asked;
       if (mine < seq.leftShown) return;
       seq.leftShown = mine;
       // Unfiltered, the rows are the reuse select's own list; otherwise it asks once the page is idle, so that the
@@ -190,5 +194,12 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
     if (!document.getElementById('tab-manage')?.hidden) await renderManageList();
   }
 
-  return { init, renderSidebar, renderManageList, renderManageIfShown };
+  return {
+    init,
+    renderSidebar,
+    renderManageList,
+    renderManageIfShown,
+    /** The rows of the list's first drawing (every project), or null before it. */
+    firstListing: (): Promise<ProjectRecord[]> | null => firstListing,
+  };
 }

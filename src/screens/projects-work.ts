@@ -27,6 +27,8 @@ export const WORK_IDS = [
   'reuseSelect', 'btnReuseGeom',
 ] as const;
 
+/** Up to this many projects the reuse select is rebuilt at once; beyond, when it is first used. */
+export const REUSE_EAGER_ROWS = 300;
 /** Delay before the dialog's name field takes the focus (ms). */
 export const DIALOG_FOCUS_MS = 50;
 
@@ -44,6 +46,7 @@ type ReuseRow = { id: number; name: string; drawn_area_m2: number | null };
 
 export function defineProjectWork(qrv: Qrv, ws: WorkState) {
   let reuseRows: ReuseRow[] | null = null;
+  let reuseBuilt = true;
   let ui: Record<(typeof WORK_IDS)[number], HTMLElement>;
   const input = (id: (typeof WORK_IDS)[number]) => ui[id] as HTMLInputElement;
   const unitSetting = () => (qrv.state.settings?.areaUnit as string | undefined) || 'm2';
@@ -125,6 +128,8 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
     qrv.state.currentProjectId = null;
     qrv.state.dirty = false;
     qrv.state._corrected = false;
+    // The stand a boundary was started from belongs to that work; the quality check must not measure another against it.
+    delete qrv.state.lastStand;
     ws.lastSavedFcJson = null;
     void lists().renderHistory();
     fillForm(null);
@@ -272,6 +277,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
       qrv.state.currentProjectId = id;
       qrv.state.dirty = false;
       qrv.state._corrected = !!p.corrected;
+      delete qrv.state.lastStand;
       fillForm(p);
       const fc = g?.geojson?.features?.length ? g.geojson : null;
       drawOf(qrv).loadFeatureCollection(fc);
@@ -313,8 +319,17 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
       }
     }
     reuseRows = list ?? [];
+    reuseBuilt = false;
+    // A long list is built when the select is first used, so that opening or saving never waits for thousands of entries.
+    if (reuseRows.length <= REUSE_EAGER_ROWS || document.activeElement === sel) buildReuseOptions();
+  }
+
+  function buildReuseOptions(): void {
+    if (reuseBuilt) return;
+    reuseBuilt = true;
+    const sel = ui.reuseSelect as HTMLSelectElement;
     const keep = sel.value;
-    const entries = reuseEntries(reuseRows, ws.current?.id ?? null, qrv.fmt);
+    const entries = reuseEntries(reuseRows ?? [], ws.current?.id ?? null, qrv.fmt);
     sel.replaceChildren(new Option('도형이 있는 대상지 선택...', ''), ...entries.map((e) => new Option(e.text, e.value)));
     if (entries.some((e) => e.value === keep)) sel.value = keep;
   }
@@ -372,6 +387,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
       }
     });
     ui.btnReuseGeom.addEventListener('click', () => void reuseGeometry());
+    for (const ev of ['pointerdown', 'focus', 'keydown'] as const) ui.reuseSelect.addEventListener(ev, buildReuseOptions);
     fillForm(null);
   }
 

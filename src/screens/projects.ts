@@ -15,14 +15,16 @@ export function defineProjects(qrv: Qrv) {
   const history = defineProjectHistory(qrv, ws);
   const correct = defineProjectCorrect(qrv, ws);
   return {
-    async init(): Promise<void> {
+    init(): void {
       area.init();
       work.init();
       lists.init();
       history.init();
       correct.init();
-      await history.renderHistory();
-      await Promise.all([lists.renderSidebar(), lists.renderManageIfShown()]);
+      // The lists fill in while the start goes on; nothing else waits for them.
+      void history.renderHistory();
+      void lists.renderSidebar();
+      void lists.renderManageIfShown();
     },
     onAreaChanged: area.onAreaChanged,
     bandOf: area.bandOf,
@@ -58,6 +60,7 @@ export function defineProjects(qrv: Qrv) {
     renderSidebar: lists.renderSidebar,
     renderManageList: lists.renderManageList,
     renderManageIfShown: lists.renderManageIfShown,
+    firstListing: lists.firstListing,
     runAreaSync: correct.runAreaSync,
     runQualityCheck: correct.runQualityCheck,
     areaSync: correct.areaSync,

@@ -121,12 +121,12 @@ test('additions under snapshot suppression make no undo point and leave the work
 test('Ctrl+Z, Ctrl+Y, Delete and Escape do nothing while typing in a field; Ctrl+Z on the map undoes', async ({ page }) => {
   await drawPolygon(page, square(-30, -30, 60));
   const drawn = await fcText(page);
-  // The step cards open as the five-step panel would open them.
-  await page.evaluate(() => ['step1', 'step3'].forEach((id) => document.getElementById(id)!.classList.add('open')));
+  // Card 1 is open at start; card 3 is opened by the five-step panel when its field is needed.
   await page.click('#fAddress');
   await page.keyboard.type('산림로 12');
   await page.keyboard.press('Control+z');
   expect(await fcText(page)).toBe(drawn);
+  await page.evaluate(() => window.QRV.steps.setOpen(3));
   await page.click('#fArea');
   await page.keyboard.press('Control+z');
   await page.keyboard.press('Escape');

@@ -48,6 +48,8 @@ test('labels shown at 1500 × 950, folded by a press, the choice kept by the hos
   await page.setViewportSize({ width: 1100, height: 700 });
   await page.reload();
   await page.waitForFunction(() => document.body.dataset.ready === '1');
+  // With no project the list starts as its rail; opened by hand it leaves the map too narrow for the labels.
+  await page.locator('#togLeft').click();
   await expect(bar(page)).toHaveClass(/labels-off/);
   await expect(fold(page)).toHaveAttribute('title', '화면이 좁아 글자 라벨을 접었어요');
   await page.screenshot({ path: join(SHOTS, 'toolbar-1100x700-squeezed.png') });
@@ -67,7 +69,7 @@ test('labels shown at 1500 × 950, folded by a press, the choice kept by the hos
 test('step 3: stated and drawn area, difference, rate and verdict follow the drawing, the field and the unit', async ({ page }) => {
   await page.setViewportSize({ width: 1500, height: 950 });
   await openDrawPage(page, host);
-  await page.evaluate(() => document.getElementById('step3')!.classList.add('open'));
+  await page.evaluate(() => window.QRV.steps.setOpen(3));
   const stat = (id: string) => page.locator(`#${id}`);
   await expect(page.locator('#step3 .note')).toHaveText('※ 면적 보정은 업무 보조 기능입니다. 지적 경계·확정 면적이 아닙니다.');
   await expect(stat('statInput')).toHaveText('-');

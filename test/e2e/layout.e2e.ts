@@ -86,7 +86,9 @@ for (const [w, h, narrow] of [[1500, 950, false], [1100, 700, false], [800, 900,
       expect((await page.locator('#leftPanel').boundingBox())!.width).toBe(0);
       fs.writeFileSync(path.join(SHOTS, `page-${w}x${h}-rail.png`), await page.screenshot());
     } else {
-      expect(map.width).toBe(w - 300 - 360);
+      // The list starts as its rail when there is no project yet (the side-panel module's first-start rule).
+      const left = (await page.locator('#leftPanel').boundingBox())!.width;
+      expect(map.width).toBe(w - left - 360);
       await expect(page.locator('#appSubtitle')).toBeVisible();
     }
   });

@@ -225,7 +225,7 @@ test.describe('with a key', () => {
     await page.evaluate(() => window.QRV.map.setBasemapVisible(false));
     expect(await page.evaluate(() => window.QRV.map.map.getLayers().getArray().filter((l) => l.getZIndex()! < 5).map((l) => l.getVisible()))).toEqual([false, false]);
     await page.evaluate(() => window.QRV.map.setBasemapVisible(true));
-    expect(await layerOrder(page)).toEqual([0, 1, 50]);
+    expect(await layerOrder(page)).toEqual([0, 1, 30, 50]);
 
     await page.locator('#basemapSelect').selectOption('vworld-base');
     await settled(page);

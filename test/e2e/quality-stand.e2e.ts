@@ -47,5 +47,11 @@ for (const [name, dx, line] of shifts) {
     await openCard(page, 3);
     await page.locator('#btnQualityCheck').click();
     await expect(page.locator('#qualityResult .qc-line').filter({ hasText: '시작한 소반' })).toHaveText(line);
+    // new work forgets the stand, so another boundary is never measured against it
+    await page.evaluate(() => window.QRV.projects.resetWorkspace());
+    await page.evaluate((f) => window.QRV.draw.replaceFeatureCollection(f as any), fc);
+    await page.locator('#btnQualityCheck').click();
+    await expect(page.locator('#qualityResult .qc-line').first()).toBeVisible();
+    await expect(page.locator('#qualityResult .qc-line').filter({ hasText: '시작한 소반' })).toHaveCount(0);
   });
 }

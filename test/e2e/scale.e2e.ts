@@ -11,6 +11,8 @@ let tiles: FakeTiles;
 test.beforeAll(async () => {
   tiles = await startFakeTiles();
   host = await startHost({ env: { QRV_OSM_TILES: `${tiles.base}/osm` } });
+  // The list open, as the user left it: the map is then the 1200 px wide view the cases are written for.
+  await host.call('prefs:set', 'qrv.leftPanel', 'open');
 });
 test.afterAll(async () => {
   await host.stop();

@@ -197,7 +197,7 @@ test('the confirmation dialog answers true, "alt" or false; keys and the backdro
 
 test('leaving with unsaved work asks the browser’s own leave question; without it the page goes at once', async ({ page }) => {
   await openPage(page, host);
-  await page.locator('#projSearch').click(); // a user gesture: browsers ask only pages the user has touched
+  await page.locator('#fAddress').click(); // a user gesture: browsers ask only pages the user has touched
   await page.keyboard.type('x');
   await page.evaluate(() => (window.QRV.state.dirty = true));
   const asked: string[] = [];
