@@ -309,6 +309,8 @@ export function defineLocationMap(qrv: Qrv) {
     close,
     draw,
     save,
+    /** The 300 dpi picture of the last preview, as saving makes it. */
+    paperPicture: () => (lastFrame ? paperPicture() : Promise.reject(new Error('미리보기가 없어요.'))),
     get lastRender(): LastRender | null {
       return lastRender;
     },
