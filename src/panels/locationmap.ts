@@ -128,7 +128,8 @@ export function defineLocationMap(qrv: Qrv) {
       const cad = qrv.cadastre.layer;
       if (o.cadastre && !cad) {
         const rec = qrv.map.byRole('cadastre');
-        if (rec && !(rec.needsKey && !rec.keyReady)) {
+        if (rec && rec.needsKey && !rec.keyReady) qrv.toast(qrv.map.keyNotice(rec), 'err');
+        else if (rec) {
           tempCadastre = new TileLayer({ source: qrv.map.makeSource(rec) as TileSource, zIndex: CADASTRE_ORDER, opacity: typeof rec.opacity === 'number' ? rec.opacity / 100 : 0.7 });
           map.addLayer(tempCadastre);
         }

@@ -235,6 +235,7 @@ test('layers in the picture exactly as ticked; every layer, the view and the ove
   await page.locator('#lmCadastre').check();
   await previewDone(page);
   expect(await previewText(page)).toContain('지적도 (참고용)');
+  expect(await toasts(page)).toContainEqual({ text: '이 지도는 브이월드 API 키가 필요해요. 설정 탭에서 키를 입력해 주세요.', kind: 'err' });
   expect(await mapState(page)).toEqual(before);
 
   // A capture that fails: the fact line and toast say so, saving stays off, and the map is as before.
@@ -291,3 +292,68 @@ for (const [w, h] of [[1500, 950], [1100, 700]] as const) {
     }
   });
 }
+
+test('a stand overlay whose scale rule would hide it is in the picture exactly when ticked, and keeps its own state', async ({ page }) => {
+  await openPage(page, host);
+  await loadBoundary(page, squareFc(100));
+  // An overlay of the shape the stand layer has: a vector layer that its own rule hides below 1:2,000 (view resolution > 0.5).
+  await page.evaluate((fc) => {
+    const q = window.QRV as unknown as Record<string, unknown>;
+    const Layer = window.QRV.draw.layer.constructor as new (o: object) => import('ol/layer/Vector').default;
+    const Source = window.QRV.draw.source.constructor as new () => import('ol/source/Vector').default;
+    const source = new Source();
+    source.addFeatures(window.QRV.draw.featuresFromFc(fc as never));
+    const style = (window.QRV.draw.layer.getStyle() as () => unknown);
+    const layer = new Layer({ source, zIndex: 10, style: () => {
+      const s = (typeof style === 'function' ? style() : style) as import('ol/style/Style').default | import('ol/style/Style').default[];
+      const one = (Array.isArray(s) ? s[0] : s).clone();
+      one.getStroke()!.setColor('#1D9E75');
+      one.getStroke()!.setWidth(6);
+      one.setFill(null as never);
+      return one;
+    } });
+    const map = window.QRV.map.map;
+    map.addLayer(layer);
+    const rule = () => layer.setVisible(map.getView().getResolution()! < 0.5);
+    map.getView().on('change:resolution', rule);
+    rule();
+    q.forestLayer = { isOn: () => true, isVisible: () => layer.getVisible(), layer, load: async () => ({ count: 1 }) };
+  }, squareFc(60));
+  await page.evaluate(() => window.QRV.map.map.getView().setResolution(0.3));
+  const before = await mapState(page);
+  expect(before.standVisible).toBe(true);
+  const greenIn = (src?: string) =>
+    page.evaluate(async (given) => {
+      const img = new Image();
+      img.src = given ?? window.QRV.locationMap.lastRender!.mapPng;
+      await img.decode();
+      const c = document.createElement('canvas');
+      [c.width, c.height] = [img.width, img.height];
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, img.width, img.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i] - 0x1d) < 20 && Math.abs(d[i + 1] - 0x9e) < 20 && Math.abs(d[i + 2] - 0x75) < 20) n++;
+      return n;
+    }, src);
+  await openDialog(page);
+  await expect(page.locator('#lmStand')).toBeChecked();
+  await page.locator('#lmBase').uncheck();
+  await page.locator('#lmScale').selectOption('5000'); // resolution far above the rule's limit
+  await previewDone(page);
+  expect(await greenIn()).toBeGreaterThan(50);
+  expect(await mapState(page)).toEqual(before);
+  await page.locator('#lmStand').uncheck();
+  await previewDone(page);
+  await page.locator('#lmScale').selectOption('1000');
+  await previewDone(page);
+  expect(await greenIn()).toBe(0);
+  expect(await previewText(page)).not.toContain('임소반 경계');
+  expect(await mapState(page)).toEqual(before);
+  await page.locator('#lmStand').check();
+  await previewDone(page);
+  // The paper picture holds the same layers.
+  const paper = await page.evaluate(() => window.QRV.locationMap.paperPicture());
+  expect(await greenIn(paper)).toBeGreaterThan(500);
+  expect(await mapState(page)).toEqual(before);
+});
