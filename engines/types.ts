@@ -309,6 +309,17 @@ export interface WarpedImageRequest {
   name?: string;
 }
 
+/** One file dropped onto the window: its own name and its bytes as Base64. */
+export interface DroppedFile {
+  name: string;
+  base64: string;
+}
+
+/** `drop:receive`: vector files staged under the workspace (main files in drop order), or one image's data address. */
+export type DropReceived =
+  | { kind: 'vector'; paths: string[]; skipped: string[] }
+  | { kind: 'image'; name: string; dataUrl: string };
+
 export interface FileFilter {
   name: string;
   extensions: string[];
@@ -501,6 +512,7 @@ export interface BridgeMethods {
   aiRecordLabel(record: DecisionRecord): { id: number };
   openFileDialog(filters?: FileFilter[] | null): string | null;
   openImageDialog(): { path: string; dataUrl: string } | null;
+  receiveDroppedFiles(files: DroppedFile[]): DropReceived;
   showItemInFolder(path: string): true;
   openPath(path: string): string;
 }

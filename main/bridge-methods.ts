@@ -43,6 +43,7 @@ export const BRIDGE_COMMANDS = {
   aiRecordLabel: 'ai:recordLabel',
   openFileDialog: 'dialog:openFile',
   openImageDialog: 'dialog:openImage',
+  receiveDroppedFiles: 'drop:receive',
   showItemInFolder: 'shell:showItem',
   openPath: 'shell:openPath',
 } as const satisfies { readonly [M in BridgeMethod]: string };

@@ -2,6 +2,7 @@
 import type { CommandRow } from './bus';
 import type { HostContext } from './context';
 import { backupCommands } from './commands/backup';
+import { dropCommands } from './commands/drop';
 import { forestCommands } from './commands/forest';
 import { hostCommands } from './commands/host';
 import { outputCommands } from './commands/output';
@@ -17,6 +18,7 @@ export function commandRows(ctx: HostContext): CommandRow[] {
     ...searchCommands(ctx),
     ...projectCommands(ctx),
     ...vectorCommands(ctx),
+    ...dropCommands(ctx),
     ...forestCommands(ctx),
     ...outputCommands(ctx),
     ...backupCommands(ctx),

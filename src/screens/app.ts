@@ -23,6 +23,7 @@ const START: ReadonlyArray<readonly [name: string, start: (q: Qrv) => unknown]> 
   ['outputs', (q) => q.outputs?.init()],
   ['convert', (q) => q.convert?.init()],
   ['warp', (q) => q.warp?.init()],
+  ['drop', (q) => q.drop?.init()],
   ['settingsUI', (q) => q.settingsUI?.init()],
   ['forestImport', (q) => q.forestImport?.init()],
   ['standStart', (q) => q.standStart?.init()],

@@ -9,6 +9,9 @@ import type { defineSidebar } from '../panels/sidebar';
 import type { defineSteps } from '../panels/steps';
 import type { defineLocationMap } from '../panels/locationmap';
 import type { defineOutputs } from './outputs';
+import type { defineWarp } from './warp';
+import type { defineConvert } from './convert';
+import type { defineDrop } from './drop';
 import type { Common } from './util';
 
 /** What the start sequence and the built modules call on a module that another change adds. */
@@ -38,8 +41,9 @@ export interface Modules {
   locationMap: ReturnType<typeof defineLocationMap>;
   map: ReturnType<typeof defineMap>;
   draw: ReturnType<typeof defineDraw>;
-  warp?: Starts;
-  convert?: Starts;
+  warp: ReturnType<typeof defineWarp>;
+  convert: ReturnType<typeof defineConvert>;
+  drop: ReturnType<typeof defineDrop>;
   projects: ReturnType<typeof defineProjects>;
   outputs: ReturnType<typeof defineOutputs>;
   settingsUI?: Starts & { load(): Promise<unknown> };

@@ -1,5 +1,6 @@
 // The real page of a real host in the system Chromium: bridge, area engine, title, Korean font.
 import { expect, test } from '@playwright/test';
+import { BRIDGE_METHODS } from '../../main/bridge-methods';
 import { startHost, type TestHost } from '../host-harness';
 import { openPage, READY, toasts } from './page-kit';
 
@@ -31,7 +32,7 @@ test('the page loads the bridge and the engine and reaches the host through tarn
   expect(Math.abs(result.remote.data.perimeterM - result.local.perimeterM)).toBeLessThan(1e-6);
   expect(result.local.areaM2).toBeGreaterThan(9800);
   expect(result.pending).toEqual({ success: false, data: null, error: '미구현(v2.1): 경계가 소반 밖으로 벗어났는지 점검' });
-  expect(result.methods).toBe(41);
+  expect(result.methods).toBe(BRIDGE_METHODS.length);
 });
 
 test('Korean text renders with the bundled font', async ({ page }) => {
