@@ -4,6 +4,7 @@ import View from 'ol/View';
 import type BaseLayer from 'ol/layer/Base';
 import ImageLayer from 'ol/layer/Image';
 import TileLayer from 'ol/layer/Tile';
+import type TileSource from 'ol/source/Tile';
 import VectorLayer from 'ol/layer/Vector';
 import VectorTileLayer from 'ol/layer/VectorTile';
 import type { FeatureLike } from 'ol/Feature';
@@ -131,6 +132,10 @@ export async function renderPaperPicture(layers: BaseLayer[], frame: PaperFrame,
   holder.style.cssText = `position:fixed;left:-${widthPx + 1000}px;top:0;width:${widthPx}px;height:${heightPx}px;pointer-events:none;`;
   document.body.append(holder);
   const copies = layers.map((l) => copyLayer(l, k)).filter((l): l is BaseLayer => !!l);
+  // Between two zoom levels paper takes the finer one, so no tile is enlarged (the sources are shared: put back after).
+  const tileSources = [...new Set(copies.filter((l): l is TileLayer<TileSource> => l instanceof TileLayer).map((l) => l.getSource()!))];
+  const directions = tileSources.map((s) => s.zDirection);
+  for (const s of tileSources) s.zDirection = -1;
   const map = new OlMap({
     target: holder,
     pixelRatio: 1,
@@ -151,6 +156,7 @@ export async function renderPaperPicture(layers: BaseLayer[], frame: PaperFrame,
     const canvas = flatten(map, widthPx, heightPx);
     return { dataUrl: canvas.toDataURL('image/png'), widthPx, heightPx, dpi: Math.round(widthPx / (frame.boxWidthMm / 25.4)) };
   } finally {
+    tileSources.forEach((s, i) => (s.zDirection = directions[i]));
     map.setLayers([]);
     map.setTarget(undefined);
     holder.remove();

@@ -126,9 +126,16 @@ test('1:5,000 landscape: ground width 1,055 m, PDF of one A4 page, a ≥ 300 ppi
   expect(info).toMatch(/^축척 1:5,000 · 지도 가로 1,055m · /);
   const legend = await previewText(page);
   expect(legend).toContain('대상지 경계');
-  expect(legend).not.toContain('배경지도');
+  expect(legend).not.toContain('OpenStreetMap');
+  await page.locator('#lmBase').check();
+  await previewDone(page);
+  expect(await previewText(page)).toContain('OpenStreetMap');
 
+  // The paper picture takes the basemap's tiles of the zoom that fits 300 dpi at 1:5,000 (0.53 m per unit here: z19).
+  tiles.requests.length = 0;
   const file = await saveAndFile(page);
+  expect(tiles.requests.filter((u) => u.startsWith('/osm/19/')).length).toBeGreaterThan(20);
+  expect(tiles.requests.filter((u) => /^\/osm\/(1[0-8])\//.test(u))).toEqual([]);
   expect(path.basename(file)).toMatch(/^축척 시험_위치도_\d{8}_\d{6}\.pdf$/);
   const meta = pdfInfo(file);
   expect(meta.Pages).toBe('1');
@@ -288,6 +295,7 @@ for (const [w, h] of [[1500, 950], [1100, 700]] as const) {
       const dialog = await page.locator('.lm-dialog').boundingBox();
       expect(dialog!.width).toBeLessThanOrEqual(w);
       expect(dialog!.height).toBeLessThanOrEqual(h);
+      await expect(page.locator('#toast')).not.toHaveClass(/show/, { timeout: 6000 });
       await page.screenshot({ path: path.join(SHOTS, `locationmap-${w}x${h}-${o}.png`) });
     }
   });
