@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core';
 import { startHost } from '../test/host-harness';
 import { startFakeTiles } from '../test/fake-tiles';
 import { squareFc } from '../test/e2e/lm-kit';
+import { encodePng } from '../test/png';
 
 const SAVES = 6;
 
@@ -29,6 +30,13 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: browserPath(), args: ['--no-sandbox'] });
   try {
     const page = await browser.newPage({ viewport: { width: 1500, height: 950 } });
+    // Textured tiles (noise, the worst case for PNG): a picture of real imagery lies between this and plain colours.
+    if (process.argv.includes('--plain') === false) {
+      let seed = 1;
+      const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16) & 255;
+      const noisy = encodePng(256, 256, () => [rnd(), rnd(), rnd()]);
+      await page.route(`${tiles.base}/osm/**`, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: noisy }));
+    }
     await page.goto(host.url);
     await page.waitForFunction(() => document.body.dataset.ready === '1');
     await page.evaluate((fc) => {
@@ -68,7 +76,8 @@ async function main(): Promise<void> {
       pdf.push(r[1]);
     }
     const warm = totals.slice(1);
-    console.log(`location map PDF, 1:5,000 landscape, 300 dpi picture (${(bytes / 1024 / 1024).toFixed(1)} MB PDF):`);
+    const kind = process.argv.includes('--plain') ? 'plain-colour tiles' : 'noise tiles';
+    console.log(`location map PDF, 1:5,000 landscape, 300 dpi picture over ${kind} (${(bytes / 1024 / 1024).toFixed(1)} MB PDF):`);
     console.log(`  first save            ${s2(totals[0])} s`);
     console.log(`  warm save, median     ${s2(median(warm))} s  (min ${s2(Math.min(...warm))}, max ${s2(Math.max(...warm))}, n=${warm.length})`);
     console.log(`  of which picture      ${s2(median(picture))} s  (2493 px wide, drawn off-screen and encoded in the page)`);
