@@ -52,9 +52,11 @@ export function gdalLonLat(from: string, positions: number[][]): number[][] {
     .map((l) => l.trim().split(/\s+/).slice(0, 2).map(Number));
 }
 
-/** Opens the step-2 card as the five-step panel would, so its sub-tabs can be pressed. */
+/** Opens the step-2 card by its header, as a user does, so its sub-tabs can be pressed. */
 export async function openStep2(page: Page): Promise<void> {
-  await page.evaluate(() => document.getElementById('step2')!.classList.add('open'));
+  const open = await page.locator('#step2').evaluate((e) => e.classList.contains('open'));
+  if (!open) await page.locator('.step-head[data-step="2"]').click();
+  await page.locator('[data-sub="tab-convert"]').waitFor({ state: 'visible' });
 }
 
 /** Queues the answers of the next open-file dialogs (a path, or null for a cancelled dialog). */

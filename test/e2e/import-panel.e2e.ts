@@ -49,7 +49,15 @@ async function openPanel(page: Page): Promise<void> {
 }
 
 /** Opens a file through the dialog; with `crs` set in "원본 좌표 체계" no question is asked. */
+/** Finishing a step moves the five-step panel on, so this comes back to the import panel as a user would. */
+async function showPanel(page: Page): Promise<void> {
+  if (await page.locator('#impCrs').isVisible()) return;
+  await openStep2(page);
+  await page.click('[data-sub="tab-convert"]');
+}
+
 async function openFile(page: Page, file: string | null, crs = ''): Promise<void> {
+  await showPanel(page);
   await page.selectOption('#impCrs', crs);
   queueDialogs(dialogs, [file]);
   await page.click('#btnImportFile');
@@ -140,11 +148,13 @@ test('copy into the work: three shapes become one; a new one replaces or merges;
   await expect(entries(page)).toHaveCount(2);
   const site = entries(page).nth(1);
   // Cancel first: nothing changes.
+  await showPanel(page);
   await site.getByRole('button', { name: '작업으로 복사' }).click();
   const question = await answer(page, 'modalCancel');
   expect(question).toBe('현재 작업에 이미 대상지 도형이 있어요. (1도형 원칙)\n\n[병합] 기존 도형과 불러온 도형을 하나로 합침\n[교체] 기존 도형 삭제, 불러온 도형만 유지');
   expect(await fc(page)).toEqual(drawn);
 
+  await showPanel(page);
   await site.getByRole('button', { name: '작업으로 복사' }).click();
   await answer(page, 'modalAlt');
   drawn = await fc(page);
@@ -153,6 +163,7 @@ test('copy into the work: three shapes become one; a new one replaces or merges;
   expect(Math.abs((await area()) - gdalUnionArea(work, SITE))).toBeLessThan(0.01);
 
   // Buttons act on their entry without moving the selection (the site stays selected).
+  await showPanel(page);
   await entries(page).first().getByRole('button', { name: '작업으로 복사' }).click();
   await answer(page, 'modalOk');
   drawn = await fc(page);
