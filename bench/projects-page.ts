@@ -11,6 +11,8 @@ import { boundary, fillProjects } from './_projects-data';
 const PROJECTS = Number(process.env.QRV_BENCH_PROJECTS) || 10_000;
 const OPEN_VERTICES = 2000;
 const OPEN_RUNS = 7;
+/** Raise when the bench data change, so that a kept database is filled again. */
+const DATA_REV = 1;
 
 function browserPath(): string {
   if (process.env.QRV_BROWSER) return process.env.QRV_BROWSER;
@@ -60,15 +62,23 @@ async function typeAndTime(page: Page, input: string, list: string, text: string
 async function main(): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'qrv-bench-page-'));
   const dataDir = path.join(base, 'data');
-  fs.mkdirSync(dataDir, { recursive: true });
-  let clock = Date.parse('2024-01-01T00:00:00.000Z');
-  const db = createDb({ now: () => new Date((clock += 1000)).toISOString(), log: () => {} });
-  await db.init(dataDir);
-  const t0 = performance.now();
-  fillProjects(db, PROJECTS, 3, 200);
-  db.persist();
-  db.close();
-  console.log(`page with ${PROJECTS} projects (database filled in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+  // The data come from a fixed seed, so a database filled by an earlier run is copied instead of filled again.
+  const filled = path.join(os.tmpdir(), `qrv-bench-projects-${PROJECTS}-${DATA_REV}`);
+  if (!fs.existsSync(path.join(filled, 'done'))) {
+    fs.rmSync(filled, { recursive: true, force: true });
+    fs.mkdirSync(filled, { recursive: true });
+    let clock = Date.parse('2024-01-01T00:00:00.000Z');
+    const db = createDb({ now: () => new Date((clock += 1000)).toISOString(), log: () => {} });
+    await db.init(filled);
+    const t0 = performance.now();
+    fillProjects(db, PROJECTS, 3, 200);
+    db.persist();
+    db.close();
+    fs.writeFileSync(path.join(filled, 'done'), '');
+    console.log(`database of ${PROJECTS} projects filled in ${((performance.now() - t0) / 1000).toFixed(1)} s (kept in ${filled})`);
+  }
+  fs.cpSync(filled, dataDir, { recursive: true, filter: (src) => path.basename(src) !== 'done' });
+  console.log(`page with ${PROJECTS} projects`);
 
   const host = await startHost({ baseDir: base });
   const big = (await host.call('project:create', { name: '벤치 2000점 대상지', input_area_m2: 70000 })).data;
@@ -85,10 +95,10 @@ async function main(): Promise<void> {
 
     await armProbe(page, 'projSearch', 'projectList');
     const left = await typeAndTime(page, 'projSearch', 'projectList', '홍천 임도 1', '.proj-item');
-    console.log(`  left list, keystroke → painted (9 keys)   median ${median(left.times).toFixed(1).padStart(6)} ms, worst ${max(left.times).toFixed(1)} ms (${left.rows} rows at the end)`);
-    // clearing the box paints every project again: the heaviest case
+    console.log(`  left list, keystroke → painted (9 keys)   median ${median(left.times).toFixed(1).padStart(6)} ms, worst ${max(left.times).toFixed(1)} ms (${left.rows} entries at the end)`);
+    // clearing the box lists every project again: the heaviest case
     const clear: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       await page.locator('#projSearch').fill('홍');
       await page.waitForTimeout(300);
       await page.evaluate(() => ((window as any).__times = []));
@@ -96,20 +106,33 @@ async function main(): Promise<void> {
       await page.waitForFunction(() => (window as any).__times.length > 0, null, { timeout: 20000 });
       clear.push(await page.evaluate(() => (window as any).__times[0]));
     }
-    const all = await page.locator('#projectList .proj-item').count();
-    const split: { api: number; rows: number } = await page.evaluate(`(async () => {
-      const t = performance.now();
-      const rows = await window.QRV.api('listProjects', { search: '', status: '' });
-      return { api: performance.now() - t, rows: rows.length };
+    const built = await page.locator('#projectList .proj-item').count();
+    const split: { head: number; whole: number; full: number; rows: number } = await page.evaluate(`(async () => {
+      const q = window.QRV; let t = performance.now(); const out = {};
+      await q.api('listProjects', { search: '', status: '', brief: true, limit: 80 }); out.head = performance.now() - t; t = performance.now();
+      await q.api('listProjects', { search: '', status: '', brief: true }); out.whole = performance.now() - t; t = performance.now();
+      out.rows = (await q.api('listProjects', { search: '', status: '' })).length; out.full = performance.now() - t;
+      return out;
     })()`);
-    console.log(`    of which listProjects over the bus (all rows) ${split.api.toFixed(1).padStart(6)} ms (${split.rows} rows)`);
-    console.log(`  left list, last key deleted → all painted  median ${median(clear).toFixed(1).padStart(6)} ms (${all} rows)`);
+    console.log(`  left list, last key deleted → painted      median ${median(clear).toFixed(1).padStart(6)} ms, worst ${max(clear).toFixed(1)} ms (${built} entries built of ${split.rows})`);
+    console.log(`    listProjects over the bus: brief newest 80 ${split.head.toFixed(1)} ms, brief all ${split.whole.toFixed(1)} ms, whole records ${split.full.toFixed(1)} ms (${split.rows} rows)`);
+    // scrolling past the entries first built: the rest of the list is fetched and built then
+    const scrolled: number = await page.evaluate(`new Promise((resolve) => {
+      const box = document.getElementById('projectList'); const t = performance.now();
+      const n0 = box.children.length; const far = 200;
+      const step = () => { box.scrollTop = box.scrollHeight; if (box.children.length >= far) resolve(performance.now() - t); else setTimeout(step, 5); };
+      step();
+      if (n0 >= far) resolve(0);
+    })`);
+    console.log(`  left list, scrolled to the end until 200 entries are built  ${scrolled.toFixed(1).padStart(6)} ms`);
 
     await page.locator('.tab[data-tab="tab-manage"]').click();
     await page.waitForFunction(() => document.querySelectorAll('#mgList .mg-item').length > 0, null, { timeout: 20000 });
+    await page.waitForTimeout(300);
     await armProbe(page, 'mgSearch', 'mgList');
-    const mg = await typeAndTime(page, 'mgSearch', 'mgList', '재검토', '.mg-item');
-    console.log(`  관리 tab, keystroke → painted (3 keys)     median ${median(mg.times).toFixed(1).padStart(6)} ms, worst ${max(mg.times).toFixed(1)} ms (${mg.rows} rows at the end)`);
+    const mg = await typeAndTime(page, 'mgSearch', 'mgList', '경계 재검토', '.mg-item');
+    const count = await page.locator('#mgCount').textContent();
+    console.log(`  관리 tab, keystroke → painted (6 keys)     median ${median(mg.times).toFixed(1).padStart(6)} ms, worst ${max(mg.times).toFixed(1)} ms (${mg.rows} entries at the end, ${count})`);
 
     await page.locator('.tab[data-tab="tab-create"]').click();
     await page.locator('#projSearch').fill('벤치 2000점');

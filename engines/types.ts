@@ -152,6 +152,22 @@ export interface ProjectFilter {
   dateFrom?: string;
   dateTo?: string;
   onlyAreaDiff?: boolean;
+  /** `project:list` answers a `ProjectListPage` instead of whole records (the page's lists). */
+  brief?: boolean;
+  /** With `brief`: at most this many rows, the newest (a whole number of 1 or more, else all). */
+  limit?: number;
+}
+
+/** What the page's lists show of a project: a third of a record's size over the bus. */
+export type ProjectListRow = Pick<
+  ProjectRecord,
+  'id' | 'name' | 'address' | 'status' | 'drawn_area_m2' | 'area_diff_rate' | 'corrected' | 'updated_at'
+>;
+
+/** A brief listing: the number of matching projects and the newest `limit` of them. */
+export interface ProjectListPage {
+  total: number;
+  rows: ProjectListRow[];
 }
 
 /** Options of a boundary save. */

@@ -56,6 +56,35 @@ describe.concurrent('project store over the bus', () => {
     expect(await host.call('project:get', copy.data.id)).toEqual({ success: true, data: null, error: null });
   });
 
+  it('brief listings answer the count and the newest rows cut to the lists\' fields; plain listings stay whole', async () => {
+    const ids: number[] = [];
+    for (const [name, memo] of [['간략 1', '간략 메모'], ['간략 2', ''], ['간략 3', '']]) {
+      ids.push((await host.call('project:create', { name, memo, input_area_m2: 1000 })).data.id);
+    }
+    await host.call('geometry:saveVersion', ids[0], square(0.001), null);
+    const brief = (filter: Record<string, unknown>) => host.call('project:list', { search: '간략', brief: true, ...filter });
+    const page = (await brief({ limit: 2 })).data;
+    expect(page.total).toBe(3);
+    expect(page.rows.map((r: any) => r.id)).toEqual([ids[0], ids[2]]);
+    const full = (await host.call('project:get', ids[0])).data;
+    expect(page.rows[0]).toEqual({
+      id: ids[0],
+      name: '간략 1',
+      address: '',
+      status: '작성중',
+      drawn_area_m2: full.drawn_area_m2,
+      area_diff_rate: full.area_diff_rate,
+      corrected: 0,
+      updated_at: full.updated_at,
+    });
+    // a limit that is not a whole number of 1 or more gives every row
+    for (const limit of [0, -1, 1.5, '2', null]) expect((await brief({ limit })).data.rows).toHaveLength(3);
+    expect((await brief({ status: '검토완료', limit: 2 })).data).toEqual({ total: 0, rows: [] });
+    const plain = (await host.call('project:list', { search: '간략', limit: 1 })).data;
+    expect(plain.map((r: any) => r.id)).toEqual([ids[0], ids[2], ids[1]]);
+    expect(plain[0]).toEqual(full);
+  });
+
   it('saveVersion stores the area it measures itself, never the caller\'s figure', async () => {
     const { data: p } = await host.call('project:create', { name: '면적', input_area_m2: 5000 });
     const fc = square(0.001, { AREA_DRAWN: 1 });

@@ -1,7 +1,7 @@
 // Project operations: create, read, change, delete, copy and list, with the record cache of the context.
 import { WORK_CRS } from '../../engines/crs';
 import { UserError } from '../../engines/errors';
-import type { ProjectFields, ProjectFilter, ProjectRecord, SaveGeometryOptions } from '../../engines/types';
+import type { ProjectFields, ProjectFilter, ProjectListRow, ProjectRecord, SaveGeometryOptions } from '../../engines/types';
 import type { StoreContext } from './context';
 import { areaValue, bindable, has, isSet, numberOr0, textOr } from './values';
 
@@ -195,6 +195,20 @@ export function projectOps(ctx: StoreContext): ProjectOps {
   };
 
   return { getProject, createProject, updateProject, deleteProject, listProjects };
+}
+
+/** A record cut to what the page's lists show. */
+export function listRowOf(r: ProjectRecord): ProjectListRow {
+  return {
+    id: r.id,
+    name: r.name,
+    address: r.address,
+    status: r.status,
+    drawn_area_m2: r.drawn_area_m2,
+    area_diff_rate: r.area_diff_rate,
+    corrected: r.corrected,
+    updated_at: r.updated_at,
+  };
 }
 
 /** Copies a project and its newest boundary as one transaction. */

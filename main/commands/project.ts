@@ -1,7 +1,8 @@
 // Project, boundary and decision-log commands: argument checks at the edge, work in the project store.
 import { measure } from '../../engines/area/index';
-import type { SaveGeometryOptions } from '../../engines/types';
+import type { ProjectFilter, ProjectListPage, SaveGeometryOptions } from '../../engines/types';
 import { geometryTypeOf, REASON_AUTO } from '../../lib/db-core';
+import { listRowOf } from '../../lib/db-core/projects';
 import { UserError } from '../../engines/errors';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
@@ -50,7 +51,18 @@ export function projectCommands(ctx: HostContext): CommandRow[] {
   const db = () => ctx.db;
   return [
     { name: 'project:create', run: (data) => db().createProject(data) },
-    { name: 'project:list', run: (filter) => db().listProjects(filter ?? {}) },
+    {
+      name: 'project:list',
+      run: (filter) => {
+        const rows = db().listProjects(filter ?? {});
+        if ((filter as ProjectFilter | null)?.brief !== true) return rows;
+        // Brief pages are asked for by the page's lists only, which read them as `ProjectListPage`s.
+        const limit = (filter as ProjectFilter).limit;
+        const shown = Number.isSafeInteger(limit) && (limit as number) > 0 ? rows.slice(0, limit) : rows;
+        const page: ProjectListPage = { total: rows.length, rows: shown.map(listRowOf) };
+        return page as unknown as typeof rows;
+      },
+    },
     { name: 'project:get', run: (id) => db().getProject(toId(id)) },
     { name: 'project:update', run: (id, changes) => db().updateProject(toId(id), changes) },
     { name: 'project:delete', run: (id) => db().deleteProject(toId(id)) },

@@ -1,5 +1,5 @@
 // The two project lists: the left list with search and status chips, and the 관리 tab with its filters and actions.
-import type { ProjectRecord } from '../../engines/types';
+import type { ProjectFilter, ProjectListPage, ProjectListRow } from '../../engines/types';
 import { CHIPS, leftEntry, manageFilter, manageLine } from './project-list-items';
 import type { Qrv } from './qrv';
 import { byIds } from './util';
@@ -7,42 +7,110 @@ import type { WorkState } from './projects-work';
 
 export const LIST_IDS = ['projSearch', 'projStatusChips', 'projectList', 'mgSearch', 'mgStatus', 'mgOnlyDiff', 'mgDateFrom', 'mgDateTo', 'mgCount', 'mgList'] as const;
 
-/** Entries built at once; the rest follow in chunks as the list is scrolled, so a long list paints in one frame. */
+/** Rows a listing brings before the first paint, and entries built per step as the list is scrolled. */
 export const LIST_CHUNK = 80;
+/**
+ * Least heights (px) of an entry of the left list and of the 관리 list (two text lines; four lines with the
+ * buttons). A new list builds only the entries that overflow its box, so that a keystroke pays the layout and
+ * text shaping of what is seen; scrolling builds the rest.
+ */
+export const LEFT_ENTRY_MIN_PX = 40;
+export const MANAGE_ENTRY_MIN_PX = 60;
 /** Longest wait (ms) for an idle moment before the reuse select fetches its list. */
 export const REUSE_IDLE_MS = 1000;
 /** Distance from the bottom (px) at which the next chunk is built. */
 export const LIST_MORE_PX = 400;
 
-/** Fills `box` with one entry per row, the first chunk now and the others when scrolled near. */
-function fillChunked<T>(box: HTMLElement, rows: T[], make: (r: T) => HTMLElement): void {
-  let done = Math.min(rows.length, LIST_CHUNK);
-  box.replaceChildren(...rows.slice(0, done).map(make));
+/** The rows of a listing painted so far, and how to fetch all of them when the list is scrolled past those. */
+interface Listing<T> {
+  rows: T[];
+  total: number;
+  all: () => Promise<T[]>;
+}
+
+/**
+ * A list box showing its rows a chunk at a time. A listing may bring only the head of its rows; the whole list
+ * is fetched once the user scrolls near its end.
+ */
+function chunkedList<T>(box: HTMLElement, minPx: number, make: (r: T) => HTMLElement, onError: (e: Error) => void) {
+  let shown: Listing<T> = { rows: [], total: 0, all: async () => [] };
+  let done = 0;
+  let fetching: Promise<void> | null = null;
   const scroller = (box.closest('.tab-panel') as HTMLElement | null) ?? box;
+  const build = (from: number, to: number) => {
+    const frag = document.createDocumentFragment();
+    for (let i = from; i < to; i++) frag.append(make(shown.rows[i]));
+    return frag;
+  };
   const more = () => {
-    if (done >= rows.length || !box.isConnected) return;
+    if (!box.isConnected || done >= shown.total) return;
     if (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - LIST_MORE_PX) return;
-    const next = Math.min(rows.length, done + LIST_CHUNK);
-    box.append(...rows.slice(done, next).map(make));
+    if (done >= shown.rows.length) {
+      if (fetching) return;
+      const mine = shown;
+      fetching = mine
+        .all()
+        .then((rows) => {
+          if (shown !== mine) return;
+          // Rows that moved since the head was painted would show twice or not at all; the whole list repaints then.
+          const same = rows.length >= done && rows.slice(0, done).every((r, i) => JSON.stringify(r) === JSON.stringify(mine.rows[i]));
+          if (same) {
+            shown = { ...mine, rows, total: rows.length };
+            more();
+          } else show({ ...mine, rows, total: rows.length });
+        })
+        .catch(onError)
+        .finally(() => (fetching = null));
+      return;
+    }
+    const next = Math.min(shown.rows.length, done + LIST_CHUNK);
+    box.append(build(done, next));
     done = next;
     more();
   };
-  const old = (box as any).__more as (() => void) | undefined;
-  if (old) scroller.removeEventListener('scroll', old);
-  (box as any).__more = more;
+  /**
+   * Entries that overflow the box, so that it scrolls and the scrolling builds the next ones. The box is never
+   * taller than the window, whose height is known without a layout (and also while the box is folded or hidden).
+   */
+  const fill = () => Math.ceil(window.innerHeight / minPx) + 1;
   scroller.addEventListener('scroll', more, { passive: true });
-  requestAnimationFrame(more);
+  window.addEventListener('resize', more);
+  function show(listing: Listing<T>): void {
+    shown = listing;
+    fetching = null;
+    done = Math.min(listing.rows.length, fill());
+    box.replaceChildren(build(0, done));
+  }
+  return {
+    show,
+    /** Shows `el` alone (the empty-list text). */
+    only(el: HTMLElement): void {
+      shown = { rows: [], total: 0, all: async () => [] };
+      done = 0;
+      box.replaceChildren(el);
+    },
+  };
 }
 
 export function defineProjectLists(qrv: Qrv, ws: WorkState) {
   let ui: Record<(typeof LIST_IDS)[number], HTMLElement>;
+  let left: ReturnType<typeof chunkedList<ProjectListRow>>;
+  let manage: ReturnType<typeof chunkedList<ProjectListRow>>;
   let chipStatus = '';
   // The first listing is unfiltered; the side panels decide their first start from it instead of asking again.
-  let firstListing: Promise<ProjectRecord[]> | null = null;
-  // A listing that finishes after a newer one has been painted would show an old filter's rows.
-  const seq = { left: 0, leftShown: 0, mg: 0, mgShown: 0 };
+  let firstListing: Promise<ProjectListRow[]> | null = null;
+  // Only the newest listing of each list paints: an older one finishing later would show an old filter's rows.
+  const seq = { left: 0, mg: 0 };
   const p = () => qrv.projects!;
   const val = (id: (typeof LIST_IDS)[number]) => (ui[id] as HTMLInputElement).value;
+
+  /** The newest LIST_CHUNK rows of a listing and the count of all, in brief records so that they cross the bus fast. */
+  const listPage = (f: ProjectFilter, limit?: number) =>
+    qrv.api('listProjects', { ...f, brief: true, ...(limit ? { limit } : {}) }) as unknown as Promise<ProjectListPage>;
+  const listing = (f: ProjectFilter, page: ProjectListPage): Listing<ProjectListRow> => ({
+    ...page,
+    all: async () => (await listPage(f)).rows,
+  });
 
   function button(text: string, cls: string, title: string | null, onClick: () => void): HTMLButtonElement {
     const b = qrv.el('button', cls, text);
@@ -58,7 +126,20 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
     return b;
   }
 
-  function leftItem(r: ProjectRecord): HTMLElement {
+  /** The project dialog needs the whole record, which the list rows leave out. */
+  async function edit(id: number): Promise<void> {
+    try {
+      const rec = await qrv.api('getProject', id);
+      if (rec) return p().openProjModal(rec);
+      qrv.toast('작업을 찾을 수 없어요. 목록을 새로 불러올게요.', 'err');
+      void renderSidebar();
+      void renderManageIfShown();
+    } catch (e) {
+      qrv.toast((e as Error).message, 'err');
+    }
+  }
+
+  function leftItem(r: ProjectListRow): HTMLElement {
     const e = leftEntry(r, ws.current?.id ?? null);
     const item = qrv.el('div', `proj-item${e.open ? ' open' : ''}`);
     item.dataset.id = String(r.id);
@@ -74,7 +155,7 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
     else l2.append(qrv.el('span', 'pi-date', e.date));
     const acts = qrv.el('div', 'pi-actions');
     acts.append(
-      button('✏', 'pi-btn', '대상지 정보 수정', () => p().openProjModal(r)),
+      button('✏', 'pi-btn', '대상지 정보 수정', () => void edit(r.id)),
       button('🗑', 'pi-btn', '삭제', () => void p().deleteProjectFlow(r)),
     );
     item.append(l1, l2, acts);
@@ -92,31 +173,29 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
    */
   async function renderSidebar(mode: 'all' | 'filter' | 'open' = 'all'): Promise<void> {
     const mine = ++seq.left;
+    const filter = { search: val('projSearch').trim(), status: chipStatus };
+    const unfiltered = !filter.search && !filter.status;
     try {
-      const asked = qrv.api('listProjects', { search: val('projSearch').trim(), status: chipStatus });
-      if (!firstListing) firstListing = asked;
-      const rows: ProjectRecord[] = await asked;
-      if (mine < seq.leftShown) return;
-      seq.leftShown = mine;
+      const asked = listPage(filter, LIST_CHUNK);
+      if (!firstListing) firstListing = asked.then((page) => page.rows);
+      const page = await asked;
+      if (mine === seq.left) {
+        if (!page.rows.length) left.only(qrv.el('div', 'empty', '작업이 없어요. [＋ 새 작업]으로 시작해요!'));
+        else left.show(listing(filter, page));
+      }
       // Unfiltered, the rows are the reuse select's own list; otherwise it asks once the page is idle, so that the
-      // host serves the flow that redrew the list first.
-      const unfiltered = !val('projSearch').trim() && !chipStatus;
-      if (mode === 'open') void p().populateReuseSelect(unfiltered ? rows : 'cached');
+      // host serves the flow that redrew the list first. A newer listing does not cancel this.
+      if (mode === 'open') void p().populateReuseSelect('cached');
       else if (mode === 'all') {
-        if (unfiltered) void p().populateReuseSelect(rows);
-        else requestIdleCallback(() => void p().populateReuseSelect(), { timeout: REUSE_IDLE_MS });
+        if (!unfiltered) requestIdleCallback(() => void p().populateReuseSelect(), { timeout: REUSE_IDLE_MS });
+        else void p().populateReuseSelect(page.rows.length === page.total ? page.rows : (await listPage(filter)).rows);
       }
-      if (!rows.length) {
-        ui.projectList.replaceChildren(qrv.el('div', 'empty', '작업이 없어요. [＋ 새 작업]으로 시작해요!'));
-        return;
-      }
-      fillChunked(ui.projectList, rows, leftItem);
     } catch (e) {
       console.error('[projects] 목록', (e as Error).message);
     }
   }
 
-  function manageItem(r: ProjectRecord): HTMLElement {
+  function manageItem(r: ProjectListRow): HTMLElement {
     const item = qrv.el('div', 'mg-item');
     item.dataset.id = String(r.id);
     const head = qrv.el('div', 'mg-head');
@@ -127,7 +206,7 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
     acts.append(
       button('열기', 'btn small', null, () => void p().openProject(r.id)),
       button('복제', 'btn small light', null, () => void duplicate(r.id)),
-      button('수정', 'btn small light', null, () => p().openProjModal(r)),
+      button('수정', 'btn small light', null, () => void edit(r.id)),
       button('삭제', 'btn small light', null, () => void p().deleteProjectFlow(r)),
     );
     item.append(acts);
@@ -144,12 +223,11 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
         from: val('mgDateFrom'),
         to: val('mgDateTo'),
       });
-      const rows: ProjectRecord[] = await qrv.api('listProjects', filter);
-      if (mine < seq.mgShown) return;
-      seq.mgShown = mine;
-      ui.mgCount.textContent = `${rows.length}건`;
-      if (!rows.length) ui.mgList.replaceChildren(qrv.el('div', 'empty', '조건에 맞는 작업이 없어요.'));
-      else fillChunked(ui.mgList, rows, manageItem);
+      const page = await listPage(filter, LIST_CHUNK);
+      if (mine !== seq.mg) return;
+      ui.mgCount.textContent = `${page.total}건`;
+      if (!page.rows.length) manage.only(qrv.el('div', 'empty', '조건에 맞는 작업이 없어요.'));
+      else manage.show(listing(filter, page));
     } catch (e) {
       console.error('[projects] 관리 목록', (e as Error).message);
     }
@@ -183,6 +261,8 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
 
   function init(): void {
     ui = byIds(LIST_IDS);
+    left = chunkedList(ui.projectList, LEFT_ENTRY_MIN_PX, leftItem, (e) => console.error('[projects] 목록', e.message));
+    manage = chunkedList(ui.mgList, MANAGE_ENTRY_MIN_PX, manageItem, (e) => console.error('[projects] 관리 목록', e.message));
     buildChips();
     ui.projSearch.addEventListener('input', () => void renderSidebar('filter'));
     ui.mgSearch.addEventListener('input', () => void renderManageList());
@@ -200,6 +280,6 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
     renderManageList,
     renderManageIfShown,
     /** The rows of the list's first drawing (every project), or null before it. */
-    firstListing: (): Promise<ProjectRecord[]> | null => firstListing,
+    firstListing: (): Promise<ProjectListRow[]> | null => firstListing,
   };
 }

@@ -92,6 +92,49 @@ test('left list: search, chips, badges and highlight; 관리 tab: filters, count
   await expect(page.locator('#tab-create')).toBeVisible();
 });
 
+test('long lists: entries are built as the lists are scrolled, every project once, newest first; the pencil gets the whole record', async ({ page }) => {
+  const n = 130;
+  const ids: number[] = [];
+  for (let i = 1; i <= n; i++) ids.push((await host.call('project:create', { name: `긴 목록 ${i}호`, memo: i % 2 ? '홀수' : '' })).data.id);
+  await openPage(page, host);
+  /** Scrolls `scroller` to its end until `items` stop growing; answers their ids in order. */
+  const scrollAll = (scroller: string, items: string) =>
+    page.evaluate(
+      ([s, it]) =>
+        new Promise<string[]>((resolve) => {
+          const box = document.querySelector(s)!;
+          let last = -1;
+          let still = 0;
+          const step = () => {
+            box.scrollTop = box.scrollHeight;
+            const count = document.querySelectorAll(it).length;
+            still = count === last ? still + 1 : 0;
+            last = count;
+            if (still > 40) resolve([...document.querySelectorAll<HTMLElement>(it)].map((e) => e.dataset.id!));
+            else setTimeout(step, 25);
+          };
+          step();
+        }),
+      [scroller, items] as const,
+    );
+  const newestFirst = ids.map(String).reverse();
+  await expect(page.locator('#projectList .proj-item').first()).toHaveAttribute('data-id', newestFirst[0]);
+  expect(await scrollAll('#projectList', '#projectList .proj-item')).toEqual(newestFirst);
+
+  await page.locator('.tab[data-tab="tab-manage"]').click();
+  await expect(page.locator('#mgCount')).toHaveText(`${n}건`);
+  expect(await scrollAll('#tab-manage', '#mgList .mg-item')).toEqual(newestFirst);
+  await page.locator('#mgSearch').pressSequentially('홀수');
+  await expect(page.locator('#mgCount')).toHaveText(`${n / 2}건`);
+  // the pencil's dialog gets the whole record, memo included, though the list rows leave it out
+  await page.locator('.tab[data-tab="tab-create"]').click();
+  await page.locator('#projSearch').pressSequentially('긴 목록 129호');
+  await expect(page.locator('#projectList .proj-item')).toHaveCount(1);
+  await page.locator('#projectList .proj-item').hover();
+  await page.locator('#projectList .proj-item').getByRole('button', { name: '대상지 정보 수정' }).click();
+  await expect(page.locator('#pmMemo')).toHaveValue('홀수');
+});
+
 test('five steps: start texts, the next card opens when the open one is done, never while typing', async ({ page }) => {
   await openPage(page, host);
   const sums = page.locator('.step-sum');
