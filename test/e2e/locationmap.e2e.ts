@@ -36,8 +36,11 @@ async function recordToasts(page: Page): Promise<void> {
 }
 
 async function openDialog(page: Page): Promise<string> {
-  await openCard(page, 5);
-  await page.locator('#btnLocationMap').click();
+  // The five-step panel may fold the card a moment after an action.
+  await expect(async () => {
+    await openCard(page, 5);
+    await page.locator('#btnLocationMap').click({ timeout: 1000 });
+  }).toPass({ timeout: 10000 });
   await expect(page.locator('#lmModal')).toBeVisible();
   return previewDone(page);
 }
