@@ -1,4 +1,5 @@
 // Records that cross the bridge between the host and the page (type-only).
+import type { StandOverlayInfo } from './overlay';
 export type Envelope<T = unknown> =
   | { success: true; data: T; error: null }
   | { success: false; data: null; error: string };
@@ -523,6 +524,7 @@ export interface BridgeMethods {
     options?: StandImportOptions | null,
   ): StandOfficeList | StandPreview | StandImportResult;
   getForestStands(office?: string | null): StandsForMap;
+  getForestOverlay(): StandOverlayInfo;
   exportLocationMap(projectId: number | null, options?: LocationMapOptions | null): LocationMapExport;
   validateAgainstStand(...args: unknown[]): never;
   aiRecordLabel(record: DecisionRecord): { id: number };

@@ -38,6 +38,7 @@ export const BRIDGE_COMMANDS = {
   getStandGeometry: 'stand:geometry',
   importForestLayer: 'forest:import',
   getForestStands: 'forest:stands',
+  getForestOverlay: 'forest:overlay',
   exportLocationMap: 'locationmap:export',
   validateAgainstStand: 'stand:validate',
   aiRecordLabel: 'ai:recordLabel',

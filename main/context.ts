@@ -3,10 +3,12 @@ import type { TileFiles } from '../lib/mbtiles';
 import type { SettingsStore } from '../lib/store';
 import type { ProjectDb } from '../lib/db';
 import type { StandStore } from '../lib/forest/index';
+import type { StandOverlay } from '../lib/forest/overlay';
 import type { Paths } from './paths';
 import type { LocationMapExporter } from '../lib/locationmap';
 import type { DialogProvider } from './platform/dialogs';
 import type { PagePrinter } from '../lib/page-printer';
+import type { ProgressChannel } from './platform/progress';
 import type { ShellProvider } from './platform/shell';
 import type { UiPrefs } from './platform/prefs';
 import type { HostServer } from './server';
@@ -30,6 +32,10 @@ export interface HostContext {
   locationMap: LocationMapExporter;
   /** The stand store: office layers in data/forest and their lookups. */
   stands: StandStore;
+  /** The stand overlay's vector tiles, cut by a worker from the office files. */
+  overlay: StandOverlay;
+  /** Progress of long commands, streamed to the page. */
+  progress: ProgressChannel;
   /** Writes the project database to disk at once. */
   persistDatabase(): void | Promise<void>;
   /** Work to do just before the host quits (close files, stop the printer), in registration order. */

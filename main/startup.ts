@@ -19,6 +19,11 @@ import { ChromiumPrinter } from './platform/printer';
 import { chooseShell } from './platform/shell';
 import { HostServer } from './server';
 import { TILE_ROUTE, tileRoute } from './tile-route';
+import { OVERLAY_ROUTE } from '../engines/overlay';
+import { PROGRESS_ROUTE } from '../engines/progress';
+import { StandOverlay } from '../lib/forest/overlay';
+import { overlayRoute } from './overlay-route';
+import { ProgressChannel } from './platform/progress';
 
 export interface StartOptions {
   noWindow: boolean;
@@ -60,8 +65,10 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
   const db = createDb();
   await db.init(paths.dataDir);
   // 5. Stand store: the forest folder and the project store's load records.
+  const progress = new ProgressChannel();
   const stands = createStandStore();
   stands.init(paths.dataDir, db);
+  const overlay = new StandOverlay(() => stands.listOffices());
   // 6. Location map folders.
   const printer = new ChromiumPrinter();
   const locationMap = openLocationMap(paths, printer, db);
@@ -79,6 +86,8 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
     printer,
     locationMap,
     stands,
+    overlay,
+    progress,
     persistDatabase: () => db.persist(),
     onQuit: (fn) => quitWork.push(fn),
   };
@@ -87,9 +96,16 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
   // The store is read at each request: a restored backup reopens it.
   server.route(TILE_ROUTE, tileRoute({ basemapFile: (id) => ctx.store.basemapFile(id) }, ctx.tiles));
   ctx.onQuit(() => ctx.tiles.closeAll());
+  // 7a. The stand overlay's tiles and the progress stream, token-checked like the tiles.
+  server.route(OVERLAY_ROUTE, overlayRoute(ctx.overlay));
+  server.route(PROGRESS_ROUTE, ctx.progress.route);
+  ctx.onQuit(() => ctx.progress.close());
+  ctx.onQuit(() => ctx.overlay.close());
   // 8. Every command of the table.
   for (const row of commandRows(ctx)) bus.handle(row.name, row.run);
   await server.listen();
+  // Cut the overlay ahead, so the first press of the stand button finds it ready.
+  if (ctx.stands.listOffices().some((o) => o.exists)) ctx.overlay.prepare();
 
   const lockFile = path.join(baseDir, LOCK_FILE);
   writeLock(lockFile, { port: server.port, pid: process.pid, token: server.token });

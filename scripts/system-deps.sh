@@ -12,9 +12,10 @@ declare -A have=(
   [xvfb]="command -v Xvfb"
   [x11-utils]="command -v xwininfo"
   [sqlite3]="command -v sqlite3"
+  [proj-bin]="command -v cs2cs"
 )
 want=(chromium)
-[ "$mode" = test ] && want+=(gdal-bin python3-gdal python3-ezdxf poppler-utils xvfb x11-utils sqlite3)
+[ "$mode" = test ] && want+=(gdal-bin python3-gdal python3-ezdxf poppler-utils xvfb x11-utils sqlite3 proj-bin)
 missing=()
 for pkg in "${want[@]}"; do
   eval "${have[$pkg]}" >/dev/null 2>&1 || missing+=("$pkg")

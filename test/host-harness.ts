@@ -28,15 +28,24 @@ export function tempDir(prefix = 'qrv-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function startHost(opts: { baseDir?: string; env?: Record<string, string> } = {}): Promise<TestHost> {
+/**
+ * `firstRun` keeps the preference store empty; otherwise a new store starts with the walkthrough marked as seen,
+ * so that the first-run question does not cover the page of tests about other screens.
+ */
+export async function startHost(opts: { baseDir?: string; env?: Record<string, string>; firstRun?: boolean } = {}): Promise<TestHost> {
   const baseDir = opts.baseDir || tempDir();
+  const prefsFile = path.join(baseDir, '.prefs', 'ui-prefs.json');
+  if (!opts.firstRun && !opts.env?.QRV_PREFS_FILE && !fs.existsSync(prefsFile)) {
+    fs.mkdirSync(path.dirname(prefsFile), { recursive: true });
+    fs.writeFileSync(prefsFile, JSON.stringify({ 'qrv.guideSeen': '1' }));
+  }
   const child = spawn(process.execPath, [TSX, path.join(ROOT, 'main', 'index.ts'), '--no-window'], {
     cwd: ROOT,
     env: {
       ...process.env,
       QRV_BASE_DIR: baseDir,
       QRV_SECRET_DIR: path.join(baseDir, '.secret'),
-      QRV_PREFS_FILE: path.join(baseDir, '.prefs', 'ui-prefs.json'),
+      QRV_PREFS_FILE: prefsFile,
       // Tests never reach outside services: a page opened on this host asks a loopback port where nothing listens.
       QRV_OSM_TILES: OFFLINE_BASE,
       QRV_VWORLD_API: OFFLINE_BASE,

@@ -1,5 +1,9 @@
-// Small MBTiles files for tests, written with better-sqlite3.
+// Small MBTiles files for tests, written with better-sqlite3 or, where GDAL's output is the point, with GDAL.
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { gdal } from './gdal';
+import { encodePng } from './png';
 
 export interface FixtureOptions {
   metadata?: Record<string, string> | null;
@@ -22,4 +26,22 @@ export function makeMbtiles(file: string, opts: FixtureOptions = {}): string {
   }
   db.close();
   return file;
+}
+
+/** A one-level MBTiles file (zoom 8) of one colour over Korea, wider than the start view, written by gdal_translate. */
+export function gdalMbtiles(dir: string, colour: number[], name = '오프라인.mbtiles'): string {
+  const png = path.join(dir, 'src.png');
+  fs.writeFileSync(png, encodePng(1024, 1024, () => colour));
+  const out = path.join(dir, name);
+  gdal('gdal_translate', ['-q', '-of', 'MBTILES', '-a_srs', 'EPSG:4326', '-a_ullr', '124', '40', '131', '33', png, out]);
+  return out;
+}
+
+/** A vector-tile (pbf) MBTiles file of one point, written by ogr2ogr. */
+export function gdalVectorMbtiles(dir: string): string {
+  const src = path.join(dir, 'point.geojson');
+  fs.writeFileSync(src, JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: { a: 1 }, geometry: { type: 'Point', coordinates: [127, 37] } }] }));
+  const out = path.join(dir, '벡터.mbtiles');
+  gdal('ogr2ogr', ['-f', 'MBTILES', out, src, '-dsco', 'MAXZOOM=3']);
+  return out;
 }

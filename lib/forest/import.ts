@@ -1,4 +1,5 @@
 // Stand layer import: preview with a suggested mapping, then the new version with its archive, record and undo.
+import type { ProgressStage } from '../../engines/progress';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,6 +42,8 @@ export type ForestLayerStore = Pick<ProjectStore, 'addForestLayer' | 'listForest
 export interface ImportOptions {
   srcEpsg?: string | null;
   office?: string | null;
+  /** Told how far the import got: stage, items done, items in all. */
+  onProgress?: (stage: Exclude<ProgressStage, 'done' | 'failed'>, done: number, total: number) => void;
 }
 
 export interface ImportDeps {
@@ -125,6 +128,8 @@ export class StandImporter {
     const { db } = this.deps;
     const src = await this.deps.source.read(filePath, options.srcEpsg || null, true);
     this.deps.source.drop();
+    const report = options.onProgress ?? (() => {});
+    report('read', src.features.length, src.features.length);
     // From here to the load record nothing awaits, so imports never interleave their renaming and numbering.
     const fields = profileFields(src.features);
     const mapping = cleanMapping(mappingInput);
@@ -134,6 +139,7 @@ export class StandImporter {
 
     const typed = typeof options.office === 'string' ? options.office.trim() : '';
     const office = typed || dominantOffice(buildStands(src.features, mapping, '')) || baseNameWithoutExt(filePath);
+    report('build', 0, src.features.length);
     const stands = buildStands(src.features, mapping, office);
     const unreadable = stands.filter((s) => s.ban === null || s.so === null).length;
     if (unreadable === stands.length) throw new UserError(MSG_NO_NUMBERS);
@@ -171,6 +177,9 @@ export class StandImporter {
       throw new UserError(`임소반 GeoPackage를 만들지 못했습니다. 이름이 겹치는 칸(대소문자만 다른 이름, fid, geom)이 있는지 확인해 주세요.\n${messageOf(err)}`);
     }
 
+    report('build', stands.length, stands.length);
+    // Writing: the layer file, the mapping file, the load record.
+    report('write', 0, 3);
     const dir = this.deps.dir();
     const archive = hasCurrent ? freeArchivePath(dir, cleanFileName(office, STAND_FILE_FALLBACK), count) : null;
     const mappingsBefore = readTextOrNull(this.mappingsPath);
@@ -191,10 +200,12 @@ export class StandImporter {
       endImport(dir);
       throw err;
     }
+    report('write', 1, 3);
     try {
       const all = this.readMappings();
       all[office] = { mapping, saved_at: this.deps.now().toISOString() };
       writeFileAtomic(this.mappingsPath, `${JSON.stringify(all, null, 2)}\n`);
+      report('write', 2, 3);
       const record = db().addForestLayer({
         office_name: office,
         source_file: path.basename(filePath),
@@ -203,6 +214,7 @@ export class StandImporter {
         crs: src.detectedCrs || WORK_CRS,
       });
       this.deps.forget(office);
+      report('write', 3, 3);
       try {
         endImport(dir);
       } catch (err) {

@@ -51,7 +51,7 @@ export function registerCrs(code: string, def: string): void {
   if (!proj4.defs(code)) proj4.defs(code, def);
 }
 
-type Forward = (p: number[]) => number[];
+export type Forward = (p: number[]) => number[];
 const converters = new Map<string, Forward>();
 
 /** A forward function between two registered codes; an unknown code fails with the library's message. */
@@ -68,7 +68,8 @@ export function converter(from: string, to: string): Forward {
   return fwd;
 }
 
-function mapPositions(coords: any, fwd: Forward): any {
+/** A transformed copy of a position or any nesting of positions; each position becomes [x, y]. */
+export function mapPositions(coords: any, fwd: Forward): any {
   if (!Array.isArray(coords)) return coords;
   if (typeof coords[0] === 'number') {
     const q = fwd([coords[0], coords[1]]);

@@ -3,7 +3,7 @@ import { kml } from '@tmcw/togeojson';
 import { WGS84 } from '../../engines/crs';
 import type { ImportResult } from '../../engines/types';
 import { UserError } from '../../engines/errors';
-import { crsCandidates, reprojectInPlace } from './crs';
+import { converter, crsCandidates, reprojectInPlace } from './crs';
 import { parseCsvPoints } from './csv';
 import { guessCrsFromCoords } from './detect-coords';
 import { decodeDxf, parseDxf } from './dxf';
@@ -49,6 +49,15 @@ export function shpLayerOfSource(src: FileSource): ShpLayer {
 }
 
 function shpLayerTo4326(layer: ShpLayer, srcEpsg: string | null): { fc: FeatureCollection; crs: string } {
+  // A system known before reading (the .prj, else the caller's) is applied while the records are read.
+  const known = readPrj(layer.prj).crs || srcEpsg;
+  let fwd: ((p: number[]) => number[]) | null = null;
+  try {
+    fwd = known && known !== WGS84 ? converter(known, WGS84) : null;
+  } catch {
+    // An unknown code fails below, after the file itself was checked, as it always has.
+  }
+  if (known && (fwd || known === WGS84)) return { fc: readShapefile(layer.shp, layer.dbf, layer.cpg, fwd), crs: known };
   const { fc, crs } = readShpLayer(layer, srcEpsg);
   return { fc: reprojectInPlace(fc, crs, WGS84), crs };
 }

@@ -6,6 +6,9 @@ import { prjWkt } from '../../lib/geo-core/index';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
 import { writing } from '../../lib/write-failure';
+import type { ProgressReporter } from '../platform/progress';
+
+export const IMPORT_COMMAND = 'forest:import';
 
 function recordOrEmpty(value: unknown, what: string): Record<string, unknown> {
   if (value === undefined || value === null) return {};
@@ -22,12 +25,12 @@ function importOptions(value: unknown): ImportOptions {
 }
 
 /** No path: the office list; a path alone: the preview; a path and a mapping: the import. */
-export async function importForestLayer(stands: StandStore, filePath: unknown, mapping: unknown, options: unknown) {
+export async function importForestLayer(stands: StandStore, filePath: unknown, mapping: unknown, options: unknown, report?: ProgressReporter) {
   if (filePath === undefined || filePath === null || filePath === '') return { phase: 'list' as const, offices: stands.listOffices() };
   if (typeof filePath !== 'string') throw new UserError('파일 경로가 올바르지 않습니다.');
   const opts = importOptions(options);
   if (mapping === undefined || mapping === null) return stands.preview(filePath, opts);
-  return stands.importLayer(filePath, recordOrEmpty(mapping, '짝짓기'), opts);
+  return stands.importLayer(filePath, recordOrEmpty(mapping, '짝짓기'), { ...opts, onProgress: report });
 }
 
 /** A number first argument is a point (longitude, latitude); anything else a number query. */
@@ -44,9 +47,29 @@ export function createStandStore(): StandStore {
   return new StandStore({ readSource: readStandSource, srsWkt: prjWkt(WORK_CRS) });
 }
 
+/** An import (path and mapping) reporting read, build, write and done or failed on the progress channel; then the overlay is cut anew. */
+async function reportedImport(ctx: HostContext, filePath: unknown, mapping: unknown, options: unknown) {
+  const isImport = typeof filePath === 'string' && filePath !== '' && mapping !== undefined && mapping !== null;
+  if (!isImport) return importForestLayer(ctx.stands, filePath, mapping, options);
+  const report = ctx.progress.reporter(IMPORT_COMMAND);
+  // Said at once: a source just previewed is not read again.
+  report('read', 0, 0);
+  try {
+    const result = await importForestLayer(ctx.stands, filePath, mapping, options, report);
+    const n = result.phase === 'done' ? result.count : 0;
+    report('done', n, n);
+    ctx.overlay.prepare();
+    return result;
+  } catch (err) {
+    report('failed', 0, 0);
+    throw err;
+  }
+}
+
 export function forestCommands(ctx: HostContext): CommandRow[] {
   return [
-    { name: 'forest:import', run: (filePath, mapping, options) => writing(() => importForestLayer(ctx.stands, filePath, mapping, options)) },
+    { name: IMPORT_COMMAND, run: (filePath, mapping, options) => writing(() => reportedImport(ctx, filePath, mapping, options)) },
+    { name: 'forest:overlay', run: () => ctx.overlay.info() },
     {
       name: 'forest:stands',
       run: (office) => ctx.stands.loadStands(office === undefined || office === null ? null : String(office)),

@@ -71,6 +71,7 @@ export function defineSteps(qrv: Qrv) {
 
   function holding(): boolean {
     if (open < 1) return false;
+    if (open === 1 && document.querySelector('#addrResults .addr-item')) return true; // address answers still to pick from
     if (performance.now() - lastActionAt < LATE_REFRESH_MS - REFRESH_MS) return true;
     const a = document.activeElement;
     return isTextEntry(a) && card(open).contains(a) && lastInputAt >= lastActionAt;

@@ -1,6 +1,17 @@
 // Import panel choices and texts: colour cycle, names, landing places, the copy plan.
 import { expect, test } from 'vitest';
-import { attrPreview, convertedName, copyPlan, fileNameOf, landingText, layerColor, LAYER_COLORS, mergeAfterCopy } from './convert-layers';
+import {
+  attrPreview,
+  convertedName,
+  copyPlan,
+  dashShows,
+  fileNameOf,
+  landingText,
+  layerColor,
+  LAYER_COLORS,
+  mergeAfterCopy,
+  typicalSize,
+} from './convert-layers';
 
 test('the seventh layer takes the first colour again', () => {
   expect([0, 1, 5, 6, 7].map(layerColor)).toEqual([LAYER_COLORS[0], LAYER_COLORS[1], LAYER_COLORS[5], LAYER_COLORS[0], LAYER_COLORS[1]]);
@@ -40,4 +51,14 @@ test('the attribute line shows the first record, cut to 80 characters', () => {
   const long = attrPreview({ 메모: '가'.repeat(200) });
   expect(long).toHaveLength(80);
   expect(long.endsWith('…')).toBe(true);
+});
+
+test('a large layer is dashed only where its typical shape spans enough pixels', () => {
+  // Squares 100 across, one degenerate and one huge: the median is the typical one.
+  const size = typicalSize([[0, 0, 100, 100], [5, 5, 5, 5], [0, 0, 100, 50], [0, 0, 1e6, 1e6], [10, 10, 110, 110]]);
+  expect(size).toBe(100);
+  expect(typicalSize([])).toBe(0);
+  // 1:25,000 on the stand grid (≈ 8 m per pixel) is dashed; the whole layer seen at once (≈ 100 m per pixel) is not.
+  expect([1, 8, 100 / 12, 9, 100].map((res) => dashShows(size, res))).toEqual([true, true, true, false, false]);
+  expect(dashShows(0, 10)).toBe(false);
 });

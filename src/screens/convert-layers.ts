@@ -8,6 +8,11 @@ export const IMPORT_LAYER_ORDER = 15;
 export const LAYER_LINE_PX = 2;
 export const LAYER_DASH: [number, number] = [6, 3];
 export const LAYER_POINT_RADIUS = 4.5;
+/**
+ * A large layer's shapes are dashed once a typical shape spans this many pixels; smaller, a dash would not show
+ * and only cost (a 100,000-polygon layer seen whole draws in about half the time with solid lines).
+ */
+export const DASH_MIN_SHAPE_PX = 12;
 /** Alpha of area fills, appended to the colour as two hex digits. */
 export const LAYER_FILL_ALPHA_HEX = '22';
 
@@ -18,6 +23,17 @@ export const MSG_PICK_LAYER = '내보낼 레이어를 먼저 선택(클릭)해 �
 export const MSG_COPIED = '현재 작업으로 복사 완료. 작성 탭에서 수정하세요!';
 export const ONE_SHAPE_QUESTION =
   '현재 작업에 이미 대상지 도형이 있어요. (1도형 원칙)\n\n[병합] 기존 도형과 불러온 도형을 하나로 합침\n[교체] 기존 도형 삭제, 불러온 도형만 유지';
+
+/** Whether a large layer's shapes, typically `typicalSize` map units across, are drawn dashed at `resolution`. */
+export function dashShows(typicalSize: number, resolution: number): boolean {
+  return !(typicalSize / resolution < DASH_MIN_SHAPE_PX);
+}
+
+/** The median of the larger side of the given extents ([minX, minY, maxX, maxY]); 0 for none. */
+export function typicalSize(extents: readonly number[][]): number {
+  const sides = extents.map((e) => Math.max(e[2] - e[0], e[3] - e[1])).filter(Number.isFinite).sort((a, b) => a - b);
+  return sides.length ? sides[Math.floor(sides.length / 2)] : 0;
+}
 
 export function layerColor(countBefore: number): string {
   return LAYER_COLORS[countBefore % LAYER_COLORS.length];

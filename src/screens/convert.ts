@@ -34,6 +34,8 @@ import {
   noCandidateLine,
   ONE_SHAPE_QUESTION,
   copyQuestion,
+  dashShows,
+  typicalSize,
 } from './convert-layers';
 import { featuresOf } from './convert-features';
 import type { Qrv } from './qrv';
@@ -77,13 +79,30 @@ export interface ImportedLayer {
   unsnap: (() => void) | null;
 }
 
-function layerStyle(color: string): Style {
+function layerStyle(color: string, dashed = true): Style {
   const fill = new Fill({ color: `${color}${LAYER_FILL_ALPHA_HEX}` });
   return new Style({
-    stroke: new Stroke({ color, width: LAYER_LINE_PX, lineDash: LAYER_DASH }),
+    stroke: new Stroke({ color, width: LAYER_LINE_PX, lineDash: dashed ? LAYER_DASH : undefined }),
     fill,
     image: new CircleStyle({ radius: LAYER_POINT_RADIUS, fill: new Fill({ color }) }),
   });
+}
+
+/** Sample of this many shapes, spread over the layer, to judge its typical size. */
+const SIZE_SAMPLE = 256;
+
+/** A large layer's style: dashed where its shapes are big enough on screen for a dash to show, solid below. */
+function largeLayerStyle(color: string, features: Feature<Geometry>[]): (f: unknown, resolution: number) => Style {
+  const step = Math.max(1, Math.floor(features.length / SIZE_SAMPLE));
+  const extents: number[][] = [];
+  for (let i = 0; i < features.length; i += step) {
+    const g = features[i].getGeometry();
+    if (g) extents.push(g.getExtent());
+  }
+  const size = typicalSize(extents);
+  const dashed = layerStyle(color);
+  const solid = layerStyle(color, false);
+  return (_f, resolution) => (dashShows(size, resolution) ? dashed : solid);
 }
 
 export function defineConvert(qrv: Qrv) {
@@ -164,10 +183,13 @@ export function defineConvert(qrv: Qrv) {
     // Read first: a collection the map kit cannot read adds nothing.
     const features = featuresOf(fc);
     const color = layerColor(layers.length);
-    const source = new VectorSource<Feature<Geometry>>({ features });
     const small = features.length <= SNAP_MAX_FEATURES;
-    const opts = { source, style: layerStyle(color), zIndex: IMPORT_LAYER_ORDER };
-    const layer = small ? new VectorLayer(opts) : new VectorImageLayer(opts);
+    // A large layer's fills and outlines are drawn in batches (overlapping shapes then share one tint where they
+    // overlap), which more than halves the canvas work of its first picture.
+    const source = new VectorSource<Feature<Geometry>>({ features, overlaps: small });
+    const layer = small
+      ? new VectorLayer({ source, style: layerStyle(color), zIndex: IMPORT_LAYER_ORDER })
+      : new VectorImageLayer({ source, style: largeLayerStyle(color, features), zIndex: IMPORT_LAYER_ORDER });
     const entry: ImportedLayer = {
       id: `ly${++seq}`,
       name,

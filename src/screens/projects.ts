@@ -48,6 +48,7 @@ export function defineProjects(qrv: Qrv) {
     pmSaveHandler: work.pmSaveHandler,
     deleteProjectFlow: work.deleteProjectFlow,
     resetWorkspace: work.resetWorkspace,
+    searchAddress: () => qrv.addressSearch.searchAddress(),
     fillForm: work.fillForm,
     formSnapshot: work.formSnapshot,
     collectForm: work.collectForm,

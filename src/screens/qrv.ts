@@ -1,10 +1,16 @@
 // The QRV namespace type: the common members plus one line per screen module.
-import type OlMap from 'ol/Map';
 import type { defineCadastre } from '../map/cadastre';
+import type { defineForestLayer } from '../map/forest-layer';
+import type { defineStandLookup } from '../map/stand-lookup';
+import type { defineForestImport } from '../panels/forest-import';
+import type { defineStandStart } from '../panels/stand-start';
 import type { defineMap } from './map';
 import type { defineToolbar } from '../map/toolbar';
 import type { defineDraw } from './draw';
 import type { defineProjects } from './projects';
+import type { defineAddressSearch } from './address-search';
+import type { defineSettingsUI } from './settings';
+import type { defineGuide } from '../guide/guide';
 import type { defineSidebar } from '../panels/sidebar';
 import type { defineSteps } from '../panels/steps';
 import type { defineLocationMap } from '../panels/locationmap';
@@ -18,9 +24,6 @@ import type { Common } from './util';
 interface Starts {
   init(): unknown;
 }
-interface StartsOnMap {
-  init(map: OlMap): unknown;
-}
 
 /**
  * Screen modules, one line each. A module still to be built is optional and typed by what is called on it;
@@ -30,14 +33,14 @@ interface StartsOnMap {
  */
 export interface Modules {
   toolbar: ReturnType<typeof defineToolbar>;
-  forestLayer?: StartsOnMap;
-  standLookup?: StartsOnMap;
+  forestLayer: ReturnType<typeof defineForestLayer>;
+  standLookup: ReturnType<typeof defineStandLookup>;
   cadastre: ReturnType<typeof defineCadastre>;
   sidebar: ReturnType<typeof defineSidebar>;
-  forestImport?: Starts;
-  standStart?: Starts;
+  forestImport: ReturnType<typeof defineForestImport>;
+  standStart: ReturnType<typeof defineStandStart>;
   steps: ReturnType<typeof defineSteps>;
-  guide?: Starts & { askFirstRun(): unknown };
+  guide: ReturnType<typeof defineGuide>;
   locationMap: ReturnType<typeof defineLocationMap>;
   map: ReturnType<typeof defineMap>;
   draw: ReturnType<typeof defineDraw>;
@@ -46,7 +49,8 @@ export interface Modules {
   drop: ReturnType<typeof defineDrop>;
   projects: ReturnType<typeof defineProjects>;
   outputs: ReturnType<typeof defineOutputs>;
-  settingsUI?: Starts & { load(): Promise<unknown> };
+  addressSearch: ReturnType<typeof defineAddressSearch>;
+  settingsUI: ReturnType<typeof defineSettingsUI>;
 }
 
 export type Qrv = Common & Modules;

@@ -48,14 +48,16 @@ async function openPanel(page: Page): Promise<void> {
   await expect(page.locator('#tab-convert')).toBeVisible();
 }
 
-/** Opens a file through the dialog; with `crs` set in "원본 좌표 체계" no question is asked. */
 /** Finishing a step moves the five-step panel on, so this comes back to the import panel as a user would. */
 async function showPanel(page: Page): Promise<void> {
+  // The five-step panel re-decides its open card 600 ms after an action; look once it has.
+  await page.waitForTimeout(700);
   if (await page.locator('#impCrs').isVisible()) return;
   await openStep2(page);
   await page.click('[data-sub="tab-convert"]');
 }
 
+/** Opens a file through the dialog; with `crs` set in "원본 좌표 체계" no question is asked. */
 async function openFile(page: Page, file: string | null, crs = ''): Promise<void> {
   await showPanel(page);
   await page.selectOption('#impCrs', crs);

@@ -2,23 +2,13 @@
 import { expect, test } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { gdal } from '../gdal';
 import { startHost, tempDir, type TestHost } from '../host-harness';
-import { encodePng } from '../png';
+import { gdalMbtiles } from '../mbtiles-fixture';
 import { layerOrder, mapShot, openPage, pixels, READY, selectEntries, settled, toasts } from './page-kit';
 
 const TILE_FAIL = '배경지도를 불러오지 못했어요. 연결되면 사용할 수 있어요.\n작도·면적·임소반·위치도는 그대로 됩니다.';
 const MAGENTA = [200, 30, 160];
 const OSM_HOST = 'http://127.0.0.1:9/osm';
-
-/** A one-level MBTiles file (zoom 8) of one colour over Korea, wider than the start view, written by gdal_translate. */
-function gdalMbtiles(dir: string, colour: number[]): string {
-  const png = path.join(dir, 'src.png');
-  fs.writeFileSync(png, encodePng(1024, 1024, () => colour));
-  const out = path.join(dir, '오프라인.mbtiles');
-  gdal('gdal_translate', ['-q', '-of', 'MBTILES', '-a_srs', 'EPSG:4326', '-a_ullr', '124', '40', '131', '33', png, out]);
-  return out;
-}
 
 async function addOffline(host: TestHost, file: string): Promise<string> {
   const added = await host.call('mbtiles:add', file, '강원 오프라인');

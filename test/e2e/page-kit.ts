@@ -125,6 +125,13 @@ export async function comparePngs(page: Page, a: Buffer | string, b: Buffer | st
 export const selectEntries = (page: Page) =>
   page.locator('#basemapSelect option').evaluateAll((os) => os.map((o) => ({ value: (o as HTMLOptionElement).value, text: o.textContent, tip: (o as HTMLElement).title })));
 
-/** Order values of the map's layers, bottom to top. */
+/** Order values of the map's layers, bottom to top, the stand overlay (10) left out. */
 export const layerOrder = (page: Page) =>
-  page.evaluate(() => window.QRV.map.map.getLayers().getArray().map((l) => l.getZIndex()).sort((a, b) => (a ?? 0) - (b ?? 0)));
+  page.evaluate(() =>
+    window.QRV.map.map
+      .getLayers()
+      .getArray()
+      .map((l) => l.getZIndex())
+      .filter((z) => z !== 10)
+      .sort((a, b) => (a ?? 0) - (b ?? 0)),
+  );

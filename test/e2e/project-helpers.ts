@@ -19,8 +19,13 @@ export async function openPage(page: Page, host: TestHost, width = 1500, height 
 
 /** Draws a rectangle-like polygon with real clicks about the map's centre (offsets in px) and waits for its area. */
 export async function drawPolygon(page: Page, w = 200, h = 160, dx = 0, dy = 0): Promise<number> {
-  await page.locator('.step-head[data-step="2"]').evaluate((b) => (b.closest('.step')!.classList.contains('open') ? null : (b as HTMLElement).click()));
-  await page.locator('#btnStartPolygon').click();
+  // The five-step panel may still move on to another card after an action; open card 2 until its button stays visible.
+  const start = page.locator('#btnStartPolygon');
+  for (let i = 0; i < 20 && !(await start.isVisible()); i++) {
+    await page.locator('.step-head[data-step="2"]').evaluate((b) => (b.closest('.step')!.classList.contains('open') ? null : (b as HTMLElement).click()));
+    await page.waitForTimeout(150);
+  }
+  await start.click();
   const box = (await page.locator('#map').boundingBox())!;
   const cx = box.x + box.width / 2 + dx;
   const cy = box.y + box.height / 2 + dy;

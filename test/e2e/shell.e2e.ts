@@ -36,12 +36,15 @@ async function standIns(page: Page, fail?: string): Promise<void> {
       get: () => q,
       set(v: typeof q) {
         q = v;
-        for (const m of ['toolbar', 'forestLayer', 'standLookup', 'sidebar', 'forestImport', 'standStart', 'steps', 'locationMap', 'draw', 'warp', 'convert']) {
-          v[m] = { init: rec(m) };
+        // A stand-in stays when the page then defines the real module.
+        const stand = (m: string, value: Record<string, unknown>) =>
+          Object.defineProperty(v, m, { configurable: true, enumerable: true, get: () => value, set: () => {} });
+        for (const m of ['toolbar', 'forestLayer', 'standLookup', 'sidebar', 'forestImport', 'standStart', 'steps', 'locationMap', 'warp', 'convert']) {
+          stand(m, { init: rec(m) });
         }
-        v.draw.setTool = (t: string) => window.__calls.push([`setTool:${t}`, performance.now()]);
-        v.guide = { init: rec('guide'), askFirstRun: rec('askFirstRun') };
-        v.projects = { init: rec('projects'), renderManageList: rec('renderManageList'), currentName: () => null };
+        stand('draw', { init: rec('draw'), setTool: (t: string) => window.__calls.push([`setTool:${t}`, performance.now()]) });
+        stand('guide', { init: rec('guide'), askFirstRun: rec('askFirstRun') });
+        stand('projects', { init: rec('projects'), renderManageList: rec('renderManageList'), currentName: () => null });
         v.settingsUI = {
           load: () => {
             rec('settingsUI.load')();

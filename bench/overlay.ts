@@ -1,0 +1,336 @@
+// Stand overlay benchmark on the 100,000-stand layer: press to drawn, drag frames, redraw after a pan, page memory over
+// 50 pans; then pictures of the overlay beside the stock vector layer on 10,000 stands. Run: npx tsx bench/overlay.ts
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import proj4 from 'proj4';
+import '../lib/geo-core/crs';
+import { findBrowser } from '../main/platform/frame';
+import { startHost, tempDir, type TestHost } from '../test/host-harness';
+import { CELL, COLS, generateLayer, ORIGIN, ROWS } from './_forest-layer';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BENCH = process.env.QRV_BENCH_DIR || path.join(ROOT, '.bench');
+const OUT = path.join(BENCH, 'overlay');
+const VIEWPORT = { width: 1500, height: 950 };
+const PANS = 50;
+const mapping = { ban: '임반', so: '소반', office: '관리소' };
+const fmt = (n: number, d = 0) => n.toFixed(d);
+
+function pct(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** The 10,000 stands of the first 100 × 100 cells of the generated layer, cut by GDAL. */
+function smallLayer(big: string): string {
+  const dir = path.join(BENCH, 'forest-layer-10k');
+  const shp = path.join(dir, '홍천_10k.shp');
+  if (!fs.existsSync(shp)) {
+    fs.mkdirSync(dir, { recursive: true });
+    const [x0, y0] = ORIGIN;
+    execFileSync('ogr2ogr', ['-f', 'ESRI Shapefile', '-lco', 'ENCODING=CP949', '-spat', `${x0 + 5}`, `${y0 + 5}`, `${x0 + 100 * CELL - 5}`, `${y0 + 100 * CELL - 5}`, shp, big]);
+  }
+  return shp;
+}
+
+async function importLayer(host: TestHost, shp: string): Promise<void> {
+  const t0 = performance.now();
+  const preview = await host.call('forest:import', shp);
+  const done = await host.call('forest:import', shp, mapping, {});
+  if (!done.success) throw new Error(done.error || 'import failed');
+  console.log(`import of ${preview.data.count} stands: ${fmt(performance.now() - t0)} ms`);
+  const t1 = performance.now();
+  const info = (await host.call('forest:overlay')).data;
+  console.log(`overlay cut by the host's worker after the import: ready ${fmt(performance.now() - t1)} ms later, ${info.count} stands`);
+}
+
+const toLonLat = proj4('EPSG:5186', 'EPSG:4326');
+const LAYER_CENTER = toLonLat.forward([ORIGIN[0] + (COLS * CELL) / 2, ORIGIN[1] + (ROWS * CELL) / 2]);
+const SMALL_CENTER = toLonLat.forward([ORIGIN[0] + 50 * CELL + 30, ORIGIN[1] + 50 * CELL + 30]);
+
+async function openPage(browser: Browser, host: TestHost): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: VIEWPORT });
+  // tsx keeps function names with a helper the page lacks; the functions handed to the page need it.
+  await ctx.addInitScript({ content: 'window.__name = (f) => f;' });
+  const page = await ctx.newPage();
+  await page.goto(host.url);
+  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+async function setView(page: Page, lonLat: number[], scale: number): Promise<void> {
+  await page.evaluate(
+    ([ll, s]) => {
+      const view = (window.QRV as any).map.map.getView();
+      const x = (ll[0] * Math.PI * 6378137) / 180;
+      const y = 6378137 * Math.log(Math.tan(Math.PI / 4 + (ll[1] * Math.PI) / 360));
+      view.setCenter([x, y]);
+      view.setResolution(s * 0.00028 * Math.cosh(y / 6378137));
+    },
+    [lonLat, scale] as const,
+  );
+}
+
+const rendered = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((r) => {
+        const m = (window.QRV as any).map.map;
+        m.once('rendercomplete', () => r());
+        m.render();
+      }),
+  );
+
+/** Milliseconds from pressing the stand button to the map's complete render with the stands. */
+async function pressToDrawn(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const q = window.QRV as any;
+        const t0 = performance.now();
+        const check = () => {
+          if (q.forestLayer.isVisible()) resolve(performance.now() - t0);
+          else q.map.map.once('rendercomplete', check);
+        };
+        q.map.map.once('rendercomplete', check);
+        document.getElementById('btnLayerStand')!.click();
+      }),
+  );
+}
+
+/** One drag of `dx` px over about a second: frame intervals during it and the time from release to drawn. */
+async function drag(page: Page, dx: number, dy: number): Promise<{ frames: number[]; redraw: number }> {
+  const box = (await page.locator('#map').boundingBox())!;
+  const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.evaluate(() => {
+    const w = window as any;
+    w.benchFrames = [];
+    w.benchDragging = true;
+    let last = performance.now();
+    const tick = (t: number) => {
+      w.benchFrames.push(t - last);
+      last = t;
+      if (w.benchDragging) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((t) => {
+      last = t;
+      requestAnimationFrame(tick);
+    });
+  });
+  await page.mouse.move(cx, cy);
+  await page.mouse.down();
+  const steps = 60;
+  for (let k = 1; k <= steps; k++) {
+    await page.mouse.move(cx + (dx * k) / steps, cy + (dy * k) / steps);
+    await page.waitForTimeout(16);
+  }
+  const redrawP = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const m = (window.QRV as any).map.map;
+        m.once('moveend', () => {
+          const t0 = performance.now();
+          m.once('rendercomplete', () => resolve(performance.now() - t0));
+        });
+      }),
+  );
+  await page.mouse.up();
+  const redraw = await redrawP;
+  const frames = await page.evaluate(() => {
+    const w = window as any;
+    w.benchDragging = false;
+    return w.benchFrames.slice(2) as number[];
+  });
+  return { frames, redraw };
+}
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.detach();
+  return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1048576;
+}
+
+async function measureBig(browser: Browser, host: TestHost): Promise<void> {
+  for (const scale of [25000, 100000]) {
+    const presses: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const page = await openPage(browser, host);
+      await setView(page, LAYER_CENTER, scale);
+      await rendered(page);
+      presses.push(await pressToDrawn(page));
+      await page.context().close();
+    }
+    presses.sort((a, b) => a - b);
+    const page = await openPage(browser, host);
+    await setView(page, LAYER_CENTER, scale);
+    await pressToDrawn(page);
+    // One pan first, so the measured ones run on a warmed page.
+    await drag(page, 300, 0);
+    const frames: number[] = [];
+    const redraws: number[] = [];
+    for (let k = 0; k < 6; k++) {
+      const d = await drag(page, k % 2 ? -400 : 400, k % 3 ? 150 : -150);
+      frames.push(...d.frames);
+      redraws.push(d.redraw);
+    }
+    frames.sort((a, b) => a - b);
+    redraws.sort((a, b) => a - b);
+    console.log(
+      `1:${scale.toLocaleString('en')}: press → drawn median ${fmt(pct(presses, 50))} ms (runs ${presses.map((p) => fmt(p)).join(', ')}); ` +
+        `drag frames p50 ${fmt(pct(frames, 50), 1)} ms, p95 ${fmt(pct(frames, 95), 1)} ms (${frames.length} frames); ` +
+        `pan end → drawn p50 ${fmt(pct(redraws, 50))} ms, worst ${fmt(redraws[redraws.length - 1])} ms`,
+    );
+    if (scale === 25000) {
+      const heap: number[] = [await heapMb(page)];
+      for (let k = 1; k <= PANS; k++) {
+        await drag(page, k % 2 ? 500 : -500, k % 4 < 2 ? 200 : -200);
+        if (k === 10 || k === 25 || k === PANS) heap.push(await heapMb(page));
+      }
+      console.log(`page JS heap with the overlay on at 1:25,000 (after GC): start ${heap.map((h) => fmt(h, 1)).join(' → ')} MB (after 10, 25, ${PANS} pans)`);
+    }
+    await page.context().close();
+  }
+}
+
+/** Overlay and stock layer pictures at three scales, and how many inked pixels differ between them. */
+async function compare(browser: Browser, host: TestHost, helper: string): Promise<void> {
+  const page = await openPage(browser, host);
+  await page.addScriptTag({ content: helper });
+  const stands = (await host.call('forest:stands')).data.geojson;
+  await page.evaluate(() => document.getElementById('btnLayerStand')!.click());
+  await page.waitForFunction(() => (window.QRV as any).forestLayer.isOn());
+  for (const scale of [5000, 24000, 90000]) {
+    await setView(page, SMALL_CENTER, scale);
+    await page.evaluate(() => (window.QRV as any).forestLayer.syncScale());
+    await rendered(page);
+    const tiles: string = await page.evaluate(() => (window.QRV as any).map.toPngDataUrl());
+    await page.evaluate((fc) => {
+      const q = window.QRV as any;
+      q.forestLayer.layer.setVisible(false);
+      (window as any).stock = (window as any).QRVBench.stockLayer(q.map.map, fc);
+    }, stands);
+    await rendered(page);
+    const stock: string = await page.evaluate(() => (window.QRV as any).map.toPngDataUrl());
+    await page.evaluate(() => {
+      const q = window.QRV as any;
+      q.map.map.removeLayer((window as any).stock);
+      q.forestLayer.layer.setVisible(true);
+    });
+    for (const [name, url] of [['tiles', tiles], ['stock', stock]]) {
+      fs.writeFileSync(path.join(OUT, `compare-${scale}-${name}.png`), Buffer.from(url.split(',')[1], 'base64'));
+    }
+    const diff = await page.evaluate(
+      async ([a, b]) => {
+        const load = async (u: string) => {
+          const img = new Image();
+          await new Promise((r) => ((img.onload = r), (img.src = u)));
+          const c = document.createElement('canvas');
+          c.width = img.width;
+          c.height = img.height;
+          const g = c.getContext('2d')!;
+          // The map has no basemap here: lay the picture on white, as the page shows it.
+          g.fillStyle = '#fff';
+          g.fillRect(0, 0, c.width, c.height);
+          g.drawImage(img, 0, 0);
+          return g.getImageData(0, 0, c.width, c.height).data;
+        };
+        const [da, db] = [await load(a), await load(b)];
+        const w = (await new Promise<HTMLImageElement>((r) => {
+          const i = new Image();
+          i.onload = () => r(i);
+          i.src = a;
+        })).width;
+        // The commonest colour of the stock picture is the ground between the stands.
+        const counts = new Map<number, number>();
+        for (let i = 0; i < db.length; i += 4 * 7) {
+          const key = (db[i] << 16) | (db[i + 1] << 8) | db[i + 2];
+          counts.set(key, (counts.get(key) ?? 0) + 1);
+        }
+        const top = [...counts].sort((x, y) => y[1] - x[1])[0][0];
+        const bg = [top >> 16, (top >> 8) & 255, top & 255];
+        const inked = (d: Uint8ClampedArray) => {
+          const m = new Uint8Array(d.length / 4);
+          for (let i = 0; i < m.length; i++) {
+            const k = 4 * i;
+            m[i] = Math.max(Math.abs(d[k] - bg[0]), Math.abs(d[k + 1] - bg[1]), Math.abs(d[k + 2] - bg[2])) > 24 ? 1 : 0;
+          }
+          return m;
+        };
+        const [ma, mb] = [inked(da), inked(db)];
+        /** Share of the inked pixels of `p` that have an inked pixel of `q` at most one pixel away. */
+        const near = (p: Uint8Array, q: Uint8Array) => {
+          let n = 0;
+          let hit = 0;
+          for (let i = 0; i < p.length; i++) {
+            if (!p[i]) continue;
+            n++;
+            const x = i % w;
+            let found = false;
+            for (let dy = -1; dy <= 1 && !found; dy++)
+              for (let dx = -1; dx <= 1 && !found; dx++) {
+                const j = i + dy * w + dx;
+                if (x + dx >= 0 && x + dx < w && j >= 0 && j < q.length && q[j]) found = true;
+              }
+            if (found) hit++;
+          }
+          return { n, share: n ? hit / n : 1 };
+        };
+        let differ = 0;
+        for (let i = 0; i < da.length; i += 4) {
+          if ((ma[i / 4] || mb[i / 4]) && Math.max(Math.abs(da[i] - db[i]), Math.abs(da[i + 1] - db[i + 1]), Math.abs(da[i + 2] - db[i + 2])) > 48) differ++;
+        }
+        return { a: near(ma, mb), b: near(mb, ma), differ };
+      },
+      [tiles, stock] as const,
+    );
+    console.log(
+      `1:${scale.toLocaleString('en')}: inked pixels overlay ${diff.a.n}, stock ${diff.b.n}; ` +
+        `within 1 px of the other picture's ink: overlay ${fmt(100 * diff.a.share, 2)} %, stock ${fmt(100 * diff.b.share, 2)} %; ` +
+        `pixels differing by more than 48 levels: ${diff.differ} (${fmt((100 * diff.differ) / Math.max(1, diff.b.n), 2)} % of the stock's ink)`,
+    );
+  }
+  await page.context().close();
+}
+
+async function main(): Promise<void> {
+  fs.mkdirSync(OUT, { recursive: true });
+  const big = generateLayer(BENCH);
+  const small = smallLayer(big.shp);
+  const helper = buildSync({ entryPoints: [path.join(ROOT, 'bench', '_stock-layer.ts')], bundle: true, write: false, format: 'iife', minify: true }).outputFiles[0].text;
+  const env = { QRV_OSM_TILES: 'http://127.0.0.1:9' };
+  const browser = await chromium.launch({ executablePath: findBrowser() ?? undefined, args: ['--no-sandbox', '--enable-precise-memory-info'] });
+  try {
+    // `compare` alone leaves out the 100,000-stand part.
+    if (!process.argv.includes('compare')) {
+      const host = await startHost({ baseDir: tempDir('qrv-bench-overlay-'), env });
+      try {
+        await importLayer(host, big.shp);
+        await measureBig(browser, host);
+      } finally {
+        await host.stop();
+      }
+    }
+    const host10k = await startHost({ baseDir: tempDir('qrv-bench-overlay10k-'), env });
+    try {
+      await importLayer(host10k, small);
+      await compare(browser, host10k, helper);
+    } finally {
+      await host10k.stop();
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log(`pictures: ${OUT}`);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

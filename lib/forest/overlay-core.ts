@@ -1,0 +1,156 @@
+// The stand overlay as vector tiles: stored stands cut into MVT tiles per zoom, with one label point per stand part.
+import geojsonvt from 'geojson-vt';
+import vtpbf from 'vt-pbf';
+import { getInteriorPointOfArray } from 'ol/geom/flat/interiorpoint.js';
+import type { FlatPolygon } from '../../engines/gpkg/index';
+
+import { LABELS_LAYER, STANDS_LAYER, TILE_EXTENT, TILE_MAX_ZOOM } from '../../engines/overlay';
+
+/**
+ * Simplification tolerance in tile units: 3 of 4096 across a 512 px tile is 0.375 px, so no outline moves by a
+ * visible pixel at the zoom it is cut for.
+ */
+export const TILE_TOLERANCE = 3;
+/** Outlines reach this far past the tile edge, so a stroke along the edge is not cut off. */
+export const TILE_BUFFER = 64;
+
+const EARTH_RADIUS = 6378137;
+const HALF_SIZE = Math.PI * EARTH_RADIUS;
+const MAX_LAT = 85.0511287798066;
+
+/** A stand as the overlay needs it: its label text and its polygons in lon/lat (flat rings, EPSG:4326). */
+export interface OverlayStand {
+  office: string;
+  label: string;
+  rings: FlatPolygon[];
+}
+
+/** Web Mercator metres of a longitude/latitude pair, with the same formula the page's map kit uses. */
+export function toMercator(lon: number, lat: number): [number, number] {
+  const x = (HALF_SIZE * lon) / 180;
+  const clamped = Math.max(-MAX_LAT, Math.min(MAX_LAT, lat));
+  let y = EARTH_RADIUS * Math.log(Math.tan((Math.PI * (clamped + 90)) / 360));
+  if (y > HALF_SIZE) y = HALF_SIZE;
+  else if (y < -HALF_SIZE) y = -HALF_SIZE;
+  return [x, y];
+}
+
+function toLonLat(x: number, y: number): [number, number] {
+  return [(180 * x) / HALF_SIZE, (360 * Math.atan(Math.exp(y / EARTH_RADIUS))) / Math.PI - 90];
+}
+
+/**
+ * Label points of a stand, one per polygon, placed where a vector layer of the map kit would put a polygon label:
+ * the middle of the longest horizontal run through the middle of the outer ring's box. Each answer is
+ * [lon, lat, width], width being that run's length in EPSG:3857 metres, which decides whether the label fits.
+ */
+export function labelPoints(rings: FlatPolygon[]): Array<[number, number, number]> {
+  const out: Array<[number, number, number]> = [];
+  for (const poly of rings) {
+    if (poly.length === 0 || poly[0].length < 6) continue;
+    const flat: number[] = [];
+    const ends: number[] = [];
+    for (const ring of poly) {
+      for (let i = 0; i < ring.length; i += 2) {
+        const [x, y] = toMercator(ring[i], ring[i + 1]);
+        flat.push(x, y);
+      }
+      ends.push(flat.length);
+    }
+    let minX = Infinity;
+    let minY = Infinity;
+    let maxX = -Infinity;
+    let maxY = -Infinity;
+    for (let i = 0; i < ends[0]; i += 2) {
+      if (flat[i] < minX) minX = flat[i];
+      if (flat[i] > maxX) maxX = flat[i];
+      if (flat[i + 1] < minY) minY = flat[i + 1];
+      if (flat[i + 1] > maxY) maxY = flat[i + 1];
+    }
+    const [px, py, width] = getInteriorPointOfArray(flat, 0, ends, 2, [(minX + maxX) / 2, (minY + maxY) / 2], 0) as number[];
+    if (!Number.isFinite(px) || !Number.isFinite(py)) continue;
+    const [lon, lat] = toLonLat(px, py);
+    out.push([lon, lat, Number.isFinite(width) ? width : 0]);
+  }
+  return out;
+}
+
+function ringPositions(ring: ArrayLike<number>): number[][] {
+  const out: number[][] = new Array(ring.length >> 1);
+  for (let i = 0; i < out.length; i++) out[i] = [ring[2 * i], ring[2 * i + 1]];
+  return out;
+}
+
+/** Cut tiles of the stands: outlines (every stand) and label points (stands with a label), per zoom. */
+export class OverlayTiles {
+  readonly count: number;
+  /** Offices that gave stands, in the order met. */
+  readonly offices: string[];
+  /** [west, south, east, north] in EPSG:4326 over every stand, or null without stands. */
+  readonly extent: [number, number, number, number] | null;
+  private readonly outlines: any;
+  private readonly labels: any;
+
+  constructor(stands: OverlayStand[]) {
+    this.count = stands.length;
+    this.offices = [...new Set(stands.map((st) => st.office))];
+    const polygons: unknown[] = [];
+    const points: unknown[] = [];
+    let w = Infinity;
+    let s = Infinity;
+    let e = -Infinity;
+    let n = -Infinity;
+    for (const st of stands) {
+      if (st.rings.length === 0) continue;
+      const coords = st.rings.map((poly) => poly.map(ringPositions));
+      for (const poly of st.rings) {
+        const outer = poly[0];
+        for (let i = 0; i < outer.length; i += 2) {
+          if (outer[i] < w) w = outer[i];
+          if (outer[i] > e) e = outer[i];
+          if (outer[i + 1] < s) s = outer[i + 1];
+          if (outer[i + 1] > n) n = outer[i + 1];
+        }
+      }
+      polygons.push({ type: 'Feature', properties: { office: st.office }, geometry: { type: 'MultiPolygon', coordinates: coords } });
+      if (!st.label) continue;
+      for (const [lon, lat, width] of labelPoints(st.rings)) {
+        points.push({ type: 'Feature', properties: { label: st.label, w: width }, geometry: { type: 'Point', coordinates: [lon, lat] } });
+      }
+    }
+    this.extent = Number.isFinite(w) ? [w, s, e, n] : null;
+    const common = { maxZoom: TILE_MAX_ZOOM, extent: TILE_EXTENT, indexMaxZoom: 5, indexMaxPoints: 100000 };
+    this.outlines = geojsonvt({ type: 'FeatureCollection', features: polygons }, { ...common, tolerance: TILE_TOLERANCE, buffer: TILE_BUFFER });
+    // A label point belongs to the one tile it lies in, so no label is drawn twice along a tile edge.
+    this.labels = geojsonvt({ type: 'FeatureCollection', features: points }, { ...common, tolerance: 0, buffer: 0 });
+  }
+
+  /** The MVT bytes of tile z/x/y (rows from the top), or null when no stand touches it. */
+  tile(z: number, x: number, y: number): Uint8Array | null {
+    if (z < 0 || z > 24 || x < 0 || y < 0 || x >= 2 ** z || y >= 2 ** z) return null;
+    const outlines = this.outlines.getTile(z, x, y);
+    if (!outlines || outlines.features.length === 0) return null;
+    const labels = this.labels.getTile(z, x, y) ?? { features: [] };
+    return vtpbf.fromGeojsonVt({ [STANDS_LAYER]: outlines, [LABELS_LAYER]: labels }, { version: 2, extent: TILE_EXTENT });
+  }
+
+  /** Tile numbers at zoom z that cover the stands' extent. */
+  tilesAt(z: number): Array<[number, number]> {
+    if (!this.extent) return [];
+    const [w, s, e, n] = this.extent;
+    const [x0, y0] = tileOf(w, n, z);
+    const [x1, y1] = tileOf(e, s, z);
+    const out: Array<[number, number]> = [];
+    for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) out.push([x, y]);
+    return out;
+  }
+}
+
+/** The tile at zoom z holding a lon/lat point. */
+export function tileOf(lon: number, lat: number, z: number): [number, number] {
+  const n = 2 ** z;
+  const sin = Math.sin((Math.max(-MAX_LAT, Math.min(MAX_LAT, lat)) * Math.PI) / 180);
+  const x = Math.floor(((lon + 180) / 360) * n);
+  const y = Math.floor((0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * n);
+  return [Math.min(n - 1, Math.max(0, x)), Math.min(n - 1, Math.max(0, y))];
+}

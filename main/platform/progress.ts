@@ -1,0 +1,76 @@
+// Progress of long work, host to page: one stream of server-sent events that every long command reports through.
+import type http from 'node:http';
+import { PROGRESS_EVENT, type ProgressEvent, type ProgressStage } from '../../engines/progress';
+import type { RouteHandler } from '../server';
+
+/** A comment line this often keeps idle connections from being closed on the way. */
+export const KEEP_ALIVE_MS = 15000;
+
+/** What a long command is handed: report each stage with its counts. */
+export type ProgressReporter = (stage: ProgressStage, done: number, total: number) => void;
+
+/** Share of the whole work each stage covers, so the bar moves forward only. */
+const STAGE_SPAN: Record<ProgressStage, [number, number]> = {
+  read: [0, 0.4],
+  build: [0.4, 0.7],
+  write: [0.7, 1],
+  done: [1, 1],
+  failed: [1, 1],
+};
+
+export class ProgressChannel {
+  private readonly clients = new Set<http.ServerResponse>();
+  private timer: NodeJS.Timeout | null = null;
+
+  /** The route handler of the stream. */
+  readonly route: RouteHandler = (req, res) => {
+    if (req.method !== 'GET') {
+      res.writeHead(405);
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    res.write(': ok\n\n');
+    this.clients.add(res);
+    req.on('close', () => this.drop(res));
+    this.timer ??= setInterval(() => {
+      for (const c of this.clients) c.write(': .\n\n');
+    }, KEEP_ALIVE_MS).unref();
+  };
+
+  /** Sends one event to every page listening. */
+  send(ev: ProgressEvent): void {
+    const text = `event: ${PROGRESS_EVENT}\ndata: ${JSON.stringify(ev)}\n\n`;
+    for (const c of this.clients) c.write(text);
+  }
+
+  /** A reporter for one run of `command`. */
+  reporter(command: string): ProgressReporter {
+    return (stage, done, total) => {
+      const [a, b] = STAGE_SPAN[stage];
+      const part = total > 0 ? Math.min(1, Math.max(0, done / total)) : 0;
+      this.send({ command, stage, done, total, fraction: a + (b - a) * part });
+    };
+  }
+
+  /** Ends every stream, so the server can close. */
+  close(): void {
+    for (const c of this.clients) c.end();
+    this.clients.clear();
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private drop(res: http.ServerResponse): void {
+    this.clients.delete(res);
+    if (this.clients.size === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+}

@@ -1,0 +1,244 @@
+// The stand overlay: host-cut vector tiles of every stored office, its scale rules, the stand and basemap buttons.
+import type OlMap from 'ol/Map';
+import type { FeatureLike } from 'ol/Feature';
+import MVT from 'ol/format/MVT';
+import VectorTileLayer from 'ol/layer/VectorTile';
+import { getPointResolution } from 'ol/proj';
+import VectorTileSource from 'ol/source/VectorTile';
+import TileGrid from 'ol/tilegrid/TileGrid';
+import { LABELS_LAYER, STANDS_LAYER, TILE_MAX_ZOOM, TILE_PIXELS } from '../../engines/overlay';
+import type { Qrv } from '../screens/qrv';
+import { byIds } from '../screens/util';
+import { DRAW_MAX_SCALE, LABEL_MAX_SCALE, MM_PER_PIXEL, STAND_TITLE, ZOOM_IN_NOTICE, decideScale, scaleOfGround } from './forest-scale';
+import { BASE_STYLE, OUTLINE_STYLE, clearLabelWidths, labelFits, labelStyles } from './forest-style';
+
+export { DRAW_MAX_SCALE, LABEL_MAX_SCALE, MM_PER_PIXEL };
+/** Order value of the overlay among the map's layers. */
+export const STAND_ORDER = 10;
+export const NO_DATA_TOAST = '들여놓은 임소반 데이터가 없어요. 설정 탭에서 먼저 가져오세요 🌲';
+
+const IDS = ['btnLayerStand', 'btnLayerBase'] as const;
+
+/**
+ * Grid levels per zoom step. Outlines are drawn once per tile into a picture that is stretched to the view's
+ * resolution; with a level every 1/8 of a zoom step the stretch stays within ±4.4 %, so the outlines keep their
+ * width and sharpness at any scale. Every level of one zoom cuts the same host tiles, shown at its own pixel size.
+ */
+export const LEVELS_PER_ZOOM = 8;
+const HALF_WORLD = Math.PI * 6378137;
+
+/** Tile grid of the overlay: level z·8 + k shows the host's zoom-z tiles at 512·2^(k/8) px. */
+function overlayGrid(): TileGrid {
+  const resolutions: number[] = [];
+  const tileSizes: number[] = [];
+  for (let z = 0; z <= TILE_MAX_ZOOM; z++) {
+    for (let k = 0; k < LEVELS_PER_ZOOM; k++) {
+      const size = Math.round(TILE_PIXELS * 2 ** (k / LEVELS_PER_ZOOM));
+      tileSizes.push(size);
+      resolutions.push((2 * HALF_WORLD) / 2 ** z / size);
+    }
+  }
+  return new TileGrid({ extent: [-HALF_WORLD, -HALF_WORLD, HALF_WORLD, HALF_WORLD], origin: [-HALF_WORLD, HALF_WORLD], resolutions, tileSizes });
+}
+
+export interface ForestInfo {
+  count: number;
+  offices: string[];
+}
+
+export function defineForestLayer(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'map'>) {
+  let map: OlMap | null = null;
+  let els: Record<(typeof IDS)[number], HTMLElement> | null = null;
+  let loaded = false;
+  let loading: Promise<ForestInfo> | null = null;
+  let wanted = false;
+  let labelsOn = false;
+  let toldAboutScale = false;
+  let info: ForestInfo = { count: 0, offices: [] };
+  /** View resolution the label fits were last decided at. */
+  let fittedAt: number | undefined;
+
+  const labelStyle = labelStyles(false);
+  function style(feature: FeatureLike, _tileResolution: number) {
+    if (feature.get('layer') === STANDS_LAYER) return labelsOn ? BASE_STYLE : OUTLINE_STYLE;
+    if (!labelsOn || feature.get('layer') !== LABELS_LAYER) return undefined;
+    const text = String(feature.get('label') ?? '');
+    // Fit is judged at the view's resolution, as for a polygon label, not at the tile's.
+    const res = map?.getView().getResolution();
+    if (!text || !res || !labelFits(text, Number(feature.get('w')) || 0, res)) return undefined;
+    return labelStyle(text);
+  }
+
+  const source = new VectorTileSource({
+    format: new MVT({ layers: [STANDS_LAYER, LABELS_LAYER] }),
+    tileGrid: overlayGrid(),
+    // The nearest level, so a tile picture is never stretched by more than half a level.
+    zDirection: 0,
+    // No address until the stands are read: nothing is requested.
+    tileUrlFunction: () => undefined,
+  });
+  let template: string | null = null;
+  const tileUrl = (c: number[]) =>
+    template
+      ? template.replace('{z}', String(Math.floor(c[0] / LEVELS_PER_ZOOM))).replace('{x}', String(c[1])).replace('{y}', String(c[2]))
+      : undefined;
+  const layer = new VectorTileLayer({
+    source,
+    style,
+    zIndex: STAND_ORDER,
+    visible: false,
+    // Outlines are drawn once per tile into a picture; only the labels are drawn per frame.
+    renderMode: 'hybrid',
+    updateWhileAnimating: false,
+    updateWhileInteracting: false,
+  });
+
+  function currentScale(): number {
+    const view = map?.getView();
+    const res = view?.getResolution();
+    const center = view?.getCenter();
+    if (!view || !res || !center) return Infinity;
+    return scaleOfGround(getPointResolution(view.getProjection(), res, center));
+  }
+
+  function syncScale(): void {
+    const s = currentScale();
+    const d = decideScale(s);
+    const show = wanted && d.drawable;
+    if (layer.getVisible() !== show) layer.setVisible(show);
+    if (wanted && els) {
+      els.btnLayerStand.classList.toggle('faded', !d.drawable);
+      els.btnLayerStand.title = d.title;
+      if (!d.drawable && !toldAboutScale) {
+        qrv.toast(ZOOM_IN_NOTICE);
+        toldAboutScale = true;
+      } else if (d.drawable) toldAboutScale = false;
+    }
+    if (d.labels !== labelsOn) {
+      labelsOn = d.labels;
+      fittedAt = map?.getView().getResolution();
+      if (show) layer.changed();
+    }
+  }
+
+  /** Reads the overlay of the stored stands once; completes with its count and offices. */
+  function load(): Promise<ForestInfo> {
+    if (loaded) return Promise.resolve(info);
+    if (loading) return loading;
+    loading = (async () => {
+      try {
+        const o = await qrv.api('getForestOverlay');
+        template = o.url;
+        source.setTileUrlFunction(tileUrl, o.rev);
+        info = { count: o.count, offices: o.offices };
+        loaded = true;
+        return info;
+      } finally {
+        loading = null;
+      }
+    })();
+    return loading;
+  }
+
+  async function setVisible(on: boolean): Promise<boolean> {
+    const btn = els?.btnLayerStand;
+    if (on && !loaded) {
+      btn?.classList.add('busy');
+      try {
+        const got = await load();
+        if (got.count === 0) {
+          qrv.toast(NO_DATA_TOAST);
+          btn?.classList.remove('busy', 'on');
+          return false;
+        }
+        qrv.toast(`임소반 ${qrv.fmt(got.count, 0)}개 표시 (${got.offices.join(', ')}) 🌲`, 'ok');
+      } catch (err) {
+        qrv.toast(`임소반을 불러오지 못했어요: ${(err as Error).message}`, 'err');
+        btn?.classList.remove('busy', 'on');
+        return false;
+      } finally {
+        btn?.classList.remove('busy');
+      }
+    }
+    wanted = on;
+    if (btn) {
+      btn.classList.toggle('on', on);
+      if (!on) {
+        btn.classList.remove('faded');
+        btn.title = STAND_TITLE;
+      }
+    }
+    toldAboutScale = false;
+    syncScale();
+    return wanted;
+  }
+
+  /** Forgets the read stands (after an import); an overlay that is on reads the new ones at once. */
+  async function invalidate(): Promise<void> {
+    loaded = false;
+    template = null;
+    source.setTileUrlFunction(() => undefined, '');
+    source.clear();
+    info = { count: 0, offices: [] };
+    if (wanted) {
+      wanted = false;
+      await setVisible(true);
+    }
+  }
+
+  function toggleBasemap(): void {
+    const btn = els!.btnLayerBase;
+    const off = btn.classList.contains('off');
+    qrv.map.setBasemapVisible(off);
+    btn.classList.toggle('off', !off);
+  }
+
+  function init(m: OlMap): void {
+    els = byIds(IDS);
+    map = m;
+    map.addLayer(layer);
+    els.btnLayerStand.addEventListener('click', () => void setVisible(!wanted));
+    els.btnLayerBase.addEventListener('click', toggleBasemap);
+    map.getView().on('change:resolution', () => {
+      if (wanted) syncScale();
+    });
+    map.on('moveend', () => {
+      // Label fits depend on the view's resolution: judge them again once a zoom has ended.
+      const res = map!.getView().getResolution();
+      if (labelsOn && layer.getVisible() && res !== fittedAt) {
+        fittedAt = res;
+        layer.changed();
+      }
+    });
+    document.fonts?.addEventListener?.('loadingdone', () => {
+      clearLabelWidths();
+      if (layer.getVisible()) layer.changed();
+    });
+  }
+
+  return {
+    init,
+    load,
+    setVisible,
+    invalidate,
+    isOn: () => wanted,
+    isVisible: () => layer.getVisible(),
+    syncScale,
+    syncLabels: syncScale,
+    currentScale,
+    LABEL_MAX_SCALE,
+    DRAW_MAX_SCALE,
+    get source() {
+      return source;
+    },
+    get layer() {
+      return layer;
+    },
+    get labelsOn() {
+      return labelsOn;
+    },
+    get info() {
+      return info;
+    },
+  };
+}

@@ -1,0 +1,49 @@
+// Stand layers for the browser tests, written by GDAL as CP949 shapefiles in EPSG:5186.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const OFFICE = '정선국유림관리소';
+export const X0 = 230000;
+export const Y0 = 540000;
+
+/**
+ * A grid of `cols` × `rows` square stands of `size` metres from (X0, Y0): compartment = column + 1,
+ * subcompartment = row + 1. The first stand has a square hole; `unnumbered` stands (by index) carry no numbers.
+ */
+export function writeStandGrid(dir: string, name: string, cols: number, rows: number, size: number, unnumbered: number[] = []): string {
+  const features = [];
+  let k = 0;
+  for (let i = 0; i < cols; i++)
+    for (let j = 0; j < rows; j++, k++) {
+      const [x, y] = [X0 + i * size, Y0 + j * size];
+      const rings = [[[x, y], [x + size, y], [x + size, y + size], [x, y + size], [x, y]]];
+      if (k === 0) {
+        const [a, b] = [x + size * 0.7, y + size * 0.1];
+        const h = size * 0.2;
+        rings.push([[a, b], [a, b + h], [a + h, b + h], [a + h, b], [a, b]]);
+      }
+      const numbered = !unnumbered.includes(k);
+      features.push({
+        type: 'Feature',
+        properties: { 관리소: OFFICE, 임반: numbered ? i + 1 : null, 소반: numbered ? j + 1 : null, 임상: '소나무' },
+        geometry: { type: 'Polygon', coordinates: rings },
+      });
+    }
+  fs.mkdirSync(dir, { recursive: true });
+  const src = path.join(dir, `${name}.geojson`);
+  fs.writeFileSync(src, JSON.stringify({ type: 'FeatureCollection', features }));
+  const shp = path.join(dir, `${name}.shp`);
+  execFileSync('ogr2ogr', ['-f', 'ESRI Shapefile', '-a_srs', 'EPSG:5186', '-lco', 'ENCODING=CP949', shp, src]);
+  return shp;
+}
+
+/** GDAL's planar area (m², EPSG:5186) of one stored stand of an office file. */
+export function gdalStandArea(gpkg: string, ban: number, so: number): number {
+  const out = execFileSync('ogrinfo', ['-ro', '-q', '-dialect', 'OGRSQL', '-sql', `SELECT OGR_GEOM_AREA AS a FROM stands WHERE QRV_BAN = ${ban} AND QRV_SO = ${so}`, gpkg], {
+    encoding: 'utf8',
+  });
+  const m = /a \(Real\) = ([\d.eE+-]+)/.exec(out);
+  if (!m) throw new Error(`ogrinfo gave no area:\n${out}`);
+  return Number(m[1]);
+}

@@ -1,0 +1,149 @@
+// The stand overlay's tiles and the progress stream of an import, through a running host, on GDAL-written files.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import MVT from 'ol/format/MVT.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LABELS_LAYER, STANDS_LAYER } from '../engines/overlay';
+import type { ProgressEvent } from '../engines/progress';
+import { tileOf } from '../lib/forest/overlay-core';
+import { startHost, tempDir, type TestHost } from './host-harness';
+
+const X0 = 230000;
+const Y0 = 540000;
+
+/** A CP949 shapefile in EPSG:5186 written by GDAL: a grid of 50 m stands, compartment = column, subcompartment = row. */
+function writeGrid(dir: string, name: string, cols: number, rows: number, office = '정선국유림관리소'): string {
+  const features = [];
+  for (let i = 0; i < cols; i++)
+    for (let j = 0; j < rows; j++) {
+      const [x, y] = [X0 + i * 50, Y0 + j * 50];
+      const ring = [[x, y], [x + 50, y], [x + 50, y + 50], [x, y + 50], [x, y]];
+      features.push({ type: 'Feature', properties: { 관리소: office, 임반: i + 1, 소반: j + 1 }, geometry: { type: 'Polygon', coordinates: [ring] } });
+    }
+  const src = path.join(dir, `${name}.geojson`);
+  fs.writeFileSync(src, JSON.stringify({ type: 'FeatureCollection', features }));
+  const shp = path.join(dir, `${name}.shp`);
+  execFileSync('ogr2ogr', ['-f', 'ESRI Shapefile', '-a_srs', 'EPSG:5186', '-lco', 'ENCODING=CP949', shp, src]);
+  return shp;
+}
+
+function get(host: TestHost, pathname: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; type: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: host.port, path: pathname, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks), type: String(res.headers['content-type'] || '') }));
+      })
+      .on('error', reject);
+  });
+}
+
+/** Listens to the progress stream; `events` fills as they come. */
+function listen(host: TestHost): Promise<{ events: ProgressEvent[]; close: () => void }> {
+  return new Promise((resolve, reject) => {
+    const events: ProgressEvent[] = [];
+    const req = http.get({ host: '127.0.0.1', port: host.port, path: '/qrv-progress', headers: { 'X-QRV-Token': host.token } }, (res) => {
+      let buf = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => {
+        buf += d;
+        let k;
+        while ((k = buf.indexOf('\n\n')) >= 0) {
+          const block = buf.slice(0, k);
+          buf = buf.slice(k + 2);
+          const data = block.split('\n').find((l) => l.startsWith('data: '));
+          if (data) events.push(JSON.parse(data.slice(6)));
+        }
+      });
+      resolve({ events, close: () => req.destroy() });
+    });
+    req.on('error', (e) => (String(e).includes('socket hang up') ? undefined : reject(e)));
+  });
+}
+
+const mapping = { ban: '임반', so: '소반', office: '관리소' };
+
+describe('stand overlay tiles and import progress', () => {
+  let host: TestHost;
+  let dir: string;
+  beforeAll(async () => {
+    host = await startHost();
+    dir = tempDir('qrv-overlay-src-');
+  });
+  afterAll(async () => {
+    await host.stop();
+  });
+
+  it('serves token-checked vector tiles of the stored stands, cut anew after a re-import', async () => {
+    expect((await host.call('forest:overlay')).data).toMatchObject({ count: 0, offices: [], extent: null });
+    const shp = writeGrid(dir, '정선_임소반', 4, 3);
+    expect((await host.call('forest:import', shp, mapping, {})).error).toBeNull();
+    const info = (await host.call('forest:overlay')).data;
+    expect(info).toMatchObject({ count: 12, offices: ['정선국유림관리소'] });
+    expect(info.url).toBe(`/qrv-stands/${info.rev}/{z}/{x}/{y}.pbf`);
+
+    const [lon, lat] = [(info.extent[0] + info.extent[2]) / 2, (info.extent[1] + info.extent[3]) / 2];
+    const [x, y] = tileOf(lon, lat, 14);
+    const at = (rev: string, hdr = { 'X-QRV-Token': host.token }) =>
+      get(host, info.url.replace(info.rev, rev).replace('{z}', '14').replace('{x}', String(x)).replace('{y}', String(y)), hdr);
+    const tile = await at(info.rev);
+    expect(tile.status).toBe(200);
+    expect(tile.type).toBe('application/vnd.mapbox-vector-tile');
+    const features = new MVT({ layers: [STANDS_LAYER, LABELS_LAYER] }).readFeatures(new Uint8Array(tile.body).buffer, {
+      extent: [0, 0, 4096, 4096],
+    });
+    expect(features.filter((f) => f.get('layer') === STANDS_LAYER)).toHaveLength(12);
+    expect(features.filter((f) => f.get('layer') === LABELS_LAYER).map((f) => f.get('label')).sort()).toContain('3-2');
+    // The page's cookie works as well as the header; nothing without the token.
+    expect((await at(info.rev, { Cookie: `qrv_token=${host.token}` } as any)).status).toBe(200);
+    expect((await at(info.rev, {} as any)).status).toBe(403);
+    expect((await at('0123456789abcdef')).status).toBe(204);
+
+    // A second import of the office gives a new revision; the old addresses answer nothing.
+    const shp2 = writeGrid(dir, '정선_임소반2', 5, 3);
+    expect((await host.call('forest:import', shp2, mapping, {})).error).toBeNull();
+    const next = (await host.call('forest:overlay')).data;
+    expect(next.rev).not.toBe(info.rev);
+    expect(next.count).toBe(15);
+    expect((await at(info.rev)).status).toBe(204);
+    expect((await at(next.rev)).status).toBe(200);
+    // Other callers keep the whole layer as GeoJSON.
+    expect((await host.call('forest:stands')).data).toMatchObject({ count: 15, offices: ['정선국유림관리소'] });
+  });
+
+  it('reports read, build and done of an import on the progress stream, and a failure as failed with nothing changed', async () => {
+    const stream = await listen(host);
+    const shp = writeGrid(dir, '평창_임소반', 3, 2, '평창국유림관리소');
+    expect((await host.call('forest:import', shp, mapping, {})).error).toBeNull();
+    await expect.poll(() => stream.events.at(-1)?.stage).toBe('done');
+    expect(stream.events.map((e) => [e.command, e.stage, e.done, e.total])).toEqual([
+      ['forest:import', 'read', 0, 0],
+      ['forest:import', 'read', 6, 6],
+      ['forest:import', 'build', 0, 6],
+      ['forest:import', 'build', 6, 6],
+      ['forest:import', 'write', 0, 3],
+      ['forest:import', 'write', 1, 3],
+      ['forest:import', 'write', 2, 3],
+      ['forest:import', 'write', 3, 3],
+      ['forest:import', 'done', 6, 6],
+    ]);
+    const fractions = stream.events.map((e) => e.fraction);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(fractions.at(-1)).toBe(1);
+
+    // A mapping naming a missing field fails after reading: the stream says so, the stored files stay as they were.
+    const forest = path.join(host.baseDir, 'data', 'forest');
+    const before = Object.fromEntries(fs.readdirSync(forest).map((f) => [f, fs.readFileSync(path.join(forest, f)).toString('base64')]));
+    stream.events.length = 0;
+    const bad = await host.call('forest:import', shp, { ban: '없는칸', so: '소반' }, {});
+    expect(bad.success).toBe(false);
+    await expect.poll(() => stream.events.at(-1)?.stage).toBe('failed');
+    const after = Object.fromEntries(fs.readdirSync(forest).map((f) => [f, fs.readFileSync(path.join(forest, f)).toString('base64')]));
+    expect(after).toEqual(before);
+    stream.close();
+    expect((await get(host, '/qrv-progress')).status).toBe(403);
+  });
+});
