@@ -240,7 +240,7 @@ test('layers in the picture exactly as ticked; every layer, the view and the ove
   expect(await mapState(page)).toEqual(before);
   // Ticking the stand overlay with no stand data, and the cadastre without its key: the map is left as it was.
   await page.locator('#lmStand').check();
-  await previewDone(page);
+  expect(await previewDone(page)).toMatch(/^축척/);
   expect(await previewText(page)).toContain('임소반 경계');
   await page.locator('#lmCadastre').check();
   await previewDone(page);
