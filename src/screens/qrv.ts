@@ -20,11 +20,6 @@ import type { defineConvert } from './convert';
 import type { defineDrop } from './drop';
 import type { Common } from './util';
 
-/** What the start sequence and the built modules call on a module that another change adds. */
-interface Starts {
-  init(): unknown;
-}
-
 /**
  * Screen modules, one line each. A module still to be built is optional and typed by what is called on it;
  * the change that builds it replaces its line with `name: ReturnType<typeof defineName>`, defines it in its place
