@@ -265,6 +265,14 @@ export interface LocationMapInfo {
   author: string;
 }
 
+/** A backup folder backup/{name} holding data/. */
+export interface BackupEntry {
+  name: string;
+  dest: string;
+  /** Bytes of every file under it. */
+  bytes: number;
+}
+
 /** `locationmap:export` options; every information text given here wins over the project's. */
 export interface LocationMapOptions {
   orientation?: string;
@@ -505,6 +513,9 @@ export interface BridgeMethods {
   generateReport(projectId: number, mapPng?: string | null): { file: string };
   exportExcel(filter?: ProjectFilter | null): { file: string };
   backupWorkspace(): { dest: string };
+  listBackups(): BackupEntry[];
+  /** Replaces the data folder by a backup's after backing up the current one (`safety`). */
+  restoreBackup(name: string): { restored: string; safety: string };
   lookupStand(...args: [lon: number, lat: number] | [query: Record<string, unknown>]): StandPointAnswer | StandNumberAnswer;
   getStandGeometry(id: string): StandBoundary;
   importForestLayer(

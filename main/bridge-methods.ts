@@ -32,6 +32,8 @@ export const BRIDGE_COMMANDS = {
   generateReport: 'report:generate',
   exportExcel: 'excel:export',
   backupWorkspace: 'backup:workspace',
+  listBackups: 'backup:list',
+  restoreBackup: 'backup:restore',
   lookupStand: 'stand:lookup',
   getStandGeometry: 'stand:geometry',
   importForestLayer: 'forest:import',

@@ -1,6 +1,7 @@
 // The command table: each area's rows, registered together once every store is open.
 import type { CommandRow } from './bus';
 import type { HostContext } from './context';
+import { backupCommands } from './commands/backup';
 import { dropCommands } from './commands/drop';
 import { forestCommands } from './commands/forest';
 import { hostCommands } from './commands/host';
@@ -20,5 +21,6 @@ export function commandRows(ctx: HostContext): CommandRow[] {
     ...dropCommands(ctx),
     ...forestCommands(ctx),
     ...outputCommands(ctx),
+    ...backupCommands(ctx),
   ];
 }

@@ -93,7 +93,8 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
   };
   ctx.onQuit(() => printer.close());
   // 7. Tile route; every open tile file is closed before quitting.
-  server.route(TILE_ROUTE, tileRoute(ctx.store, ctx.tiles));
+  // The store is read at each request: a restored backup reopens it.
+  server.route(TILE_ROUTE, tileRoute({ basemapFile: (id) => ctx.store.basemapFile(id) }, ctx.tiles));
   ctx.onQuit(() => ctx.tiles.closeAll());
   // 7a. The stand overlay's tiles and the progress stream, token-checked like the tiles.
   server.route(OVERLAY_ROUTE, overlayRoute(ctx.overlay));

@@ -36,7 +36,7 @@ function empty(res: http.ServerResponse): void {
   res.end();
 }
 
-export function tileRoute(store: SettingsStore, tiles: TileFiles): RouteHandler {
+export function tileRoute(store: Pick<SettingsStore, 'basemapFile'>, tiles: TileFiles): RouteHandler {
   return (req, res, rest) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405);

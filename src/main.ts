@@ -28,6 +28,8 @@ import { defineSettingsUI } from './screens/settings';
 import { defineGuide } from './guide/guide';
 import { defineSidebar } from './panels/sidebar';
 import { defineSteps } from './panels/steps';
+import { defineLocationMap } from './panels/locationmap';
+import { defineOutputs } from './screens/outputs';
 import type { Qrv } from './screens/qrv';
 import { createCommon } from './screens/util';
 
@@ -47,7 +49,7 @@ registerCrs(proj4);
 const qrv = createCommon(window.tarnel) as Qrv;
 
 // Screen modules in load order, one line each: toolbar, forestLayer, standLookup, cadastre, sidebar, forestImport,
-// standStart, steps, guide, the location map page, locationMap, map, draw, warp, convert, projects, settingsUI.
+// standStart, steps, guide, the location map page, locationMap, map, draw, warp, convert, projects, outputs, settingsUI.
 qrv.toolbar = defineToolbar(qrv);
 qrv.forestLayer = defineForestLayer(qrv);
 qrv.standLookup = defineStandLookup(qrv);
@@ -58,12 +60,14 @@ qrv.standStart = defineStandStart(qrv);
 qrv.steps = defineSteps(qrv);
 qrv.guide = defineGuide(qrv);
 window.QRVLocationMap = QRVLocationMap;
+qrv.locationMap = defineLocationMap(qrv);
 qrv.map = defineMap(qrv);
 qrv.draw = defineDraw(qrv);
 qrv.warp = defineWarp(qrv);
 qrv.convert = defineConvert(qrv);
 qrv.drop = defineDrop(qrv);
 qrv.projects = defineProjects(qrv);
+qrv.outputs = defineOutputs(qrv);
 qrv.addressSearch = defineAddressSearch(qrv);
 qrv.settingsUI = defineSettingsUI(qrv);
 // Published once every module is defined, so that the page's tests can stand in for any of them.

@@ -20,6 +20,7 @@ const START: ReadonlyArray<readonly [name: string, start: (q: Qrv) => unknown]> 
   ['cadastre', (q) => q.cadastre.init(q.map.map)],
   ['draw', (q) => q.draw?.init(q.map.map)],
   ['projects', (q) => q.projects?.init()],
+  ['outputs', (q) => q.outputs?.init()],
   ['addressSearch', (q) => q.addressSearch?.init()],
   ['convert', (q) => q.convert?.init()],
   ['warp', (q) => q.warp?.init()],

@@ -13,15 +13,12 @@ import type { defineSettingsUI } from './settings';
 import type { defineGuide } from '../guide/guide';
 import type { defineSidebar } from '../panels/sidebar';
 import type { defineSteps } from '../panels/steps';
+import type { defineLocationMap } from '../panels/locationmap';
+import type { defineOutputs } from './outputs';
 import type { defineWarp } from './warp';
 import type { defineConvert } from './convert';
 import type { defineDrop } from './drop';
 import type { Common } from './util';
-
-/** What the start sequence and the built modules call on a module that another change adds. */
-interface Starts {
-  init(): unknown;
-}
 
 /**
  * Screen modules, one line each. A module still to be built is optional and typed by what is called on it;
@@ -39,13 +36,14 @@ export interface Modules {
   standStart: ReturnType<typeof defineStandStart>;
   steps: ReturnType<typeof defineSteps>;
   guide: ReturnType<typeof defineGuide>;
-  locationMap?: Starts;
+  locationMap: ReturnType<typeof defineLocationMap>;
   map: ReturnType<typeof defineMap>;
   draw: ReturnType<typeof defineDraw>;
   warp: ReturnType<typeof defineWarp>;
   convert: ReturnType<typeof defineConvert>;
   drop: ReturnType<typeof defineDrop>;
   projects: ReturnType<typeof defineProjects>;
+  outputs: ReturnType<typeof defineOutputs>;
   addressSearch: ReturnType<typeof defineAddressSearch>;
   settingsUI: ReturnType<typeof defineSettingsUI>;
 }

@@ -1,0 +1,322 @@
+// The location map dialog: options, the A4 preview from the live map at the paper scale, and the 300 dpi PDF.
+import type OlMap from 'ol/Map';
+import '../styles/locationmap.css';
+import type BaseLayer from 'ol/layer/Base';
+import type Layer from 'ol/layer/Layer';
+import TileLayer from 'ol/layer/Tile';
+import type TileSource from 'ol/source/Tile';
+import type { LegendItem, LocationMapOptions } from '../../engines/types';
+import type { Qrv } from '../screens/qrv';
+import { byIds } from '../screens/util';
+import { planAtScale } from '../map/scale';
+import { factLine, fitFactor, infoOf, legendOf, savedLine, tableOf, type LmInfo, type LmOptions } from './locationmap-content';
+import { renderPaperPicture, type PaperFrame } from './print-picture';
+
+export const IDS = [
+  'lmModal', 'lmOrient', 'lmScale', 'lmAuthor', 'lmBase', 'lmStand', 'lmCadastre', 'lmInfo', 'lmRefresh', 'lmSave', 'lmClose',
+  'lmResult', 'lmPreviewBox', 'lmPreview', 'btnLocationMap', 'fName', 'fAddress', 'fCrs', 'basemapSelect',
+] as const;
+
+export const NO_SHAPE_TOAST = '먼저 경계를 그려 주세요. 소반 경계에서 시작해도 됩니다.';
+export const DRAWING_TEXT = '지도를 뜨는 중...';
+export const SAVING_TEXT = '만드는 중...';
+const PX_PER_MM = 96 / 25.4;
+const CADASTRE_ORDER = 5;
+
+/** The content of the last successful preview, sent unchanged (with the paper picture) when saving. */
+export interface LastRender extends LmInfo {
+  orientation: 'landscape' | 'portrait';
+  scale: number;
+  mapPng: string;
+  legend: LegendItem[];
+  corrected: boolean;
+  author: string;
+}
+
+/** The stand overlay as this dialog reaches it; it may be absent. */
+interface StandOverlay {
+  isOn(): boolean;
+  isVisible(): boolean;
+  load?(): Promise<{ count: number }>;
+  readonly layer?: BaseLayer;
+}
+
+const errMsg = (e: unknown) => (e as Error)?.message || String(e);
+
+/** The bundled font faces of the page, for a document that does not inherit them. */
+function fontFaces(): string {
+  const rules: string[] = [];
+  for (const sheet of [...document.styleSheets]) {
+    let list: CSSRuleList;
+    try {
+      list = sheet.cssRules;
+    } catch {
+      continue;
+    }
+    // Addresses are relative to their style sheet; the preview document has another base.
+    const base = sheet.href || document.baseURI;
+    for (const r of [...list])
+      if (r instanceof CSSFontFaceRule) rules.push(r.cssText.replace(/url\("([^"]+)"\)/g, (_, u: string) => `url("${new URL(u, base).href}")`));
+  }
+  return rules.join('\n');
+}
+
+export function defineLocationMap(qrv: Qrv) {
+  let ui: Record<(typeof IDS)[number], HTMLElement>;
+  let busy = false;
+  let lastRender: LastRender | null = null;
+  /** Framing and layers of the last preview, so the paper picture shows the same. */
+  let lastFrame: { frame: PaperFrame; layers: BaseLayer[]; options: LmOptions; resolution: number } | null = null;
+  let faces: string | null = null;
+
+  const input = (id: 'lmAuthor' | 'fName' | 'fAddress' | 'fCrs') => ui[id] as HTMLInputElement;
+  const checked = (id: 'lmBase' | 'lmStand' | 'lmCadastre') => (ui[id] as HTMLInputElement).checked;
+  const liveMap = (): OlMap => qrv.map.map;
+  const overlay = (): StandOverlay | undefined => (qrv as unknown as { forestLayer?: StandOverlay }).forestLayer;
+
+  function readOptions(): LmOptions {
+    const s = (ui.lmScale as HTMLSelectElement).value;
+    return {
+      orientation: (ui.lmOrient as HTMLSelectElement).value === 'portrait' ? 'portrait' : 'landscape',
+      scale: s === 'auto' ? 'auto' : Number(s),
+      base: checked('lmBase'),
+      stand: checked('lmStand'),
+      cadastre: checked('lmCadastre'),
+      author: input('lmAuthor').value.trim(),
+    };
+  }
+
+  function screenInfo(): LmInfo {
+    const badge = (qrv as unknown as { standLookup?: { last?: LmStand } }).standLookup?.last;
+    return infoOf({
+      name: input('fName').value,
+      address: input('fAddress').value,
+      crs: input('fCrs').value,
+      areaM2: qrv.draw.drawnAreaM2(),
+      stand: qrv.state.lastStand ?? badge ?? null,
+    });
+  }
+  type LmStand = NonNullable<Qrv['state']['lastStand']>;
+
+  function baseLabel(): string | null {
+    const sel = ui.basemapSelect as HTMLSelectElement;
+    return sel.selectedIndex >= 0 ? sel.options[sel.selectedIndex].text : null;
+  }
+
+  /**
+   * Shows exactly the ticked layers for the length of `work`, whatever their own rules say while the view moves,
+   * then puts every layer's visibility back; a cadastre layer made only for this is removed again.
+   */
+  async function withChosenLayers<T>(o: LmOptions, work: (shown: () => BaseLayer[]) => Promise<T>): Promise<T> {
+    const map = liveMap();
+    const before = new Map(map.getLayers().getArray().map((l) => [l, l.getVisible()] as const));
+    const forced = new Map<BaseLayer, boolean>();
+    const keys: Array<() => void> = [];
+    const force = (layer: BaseLayer | undefined, want: boolean) => {
+      if (!layer) return;
+      forced.set(layer, want);
+      layer.setVisible(want);
+      const hold = () => {
+        if (layer.getVisible() !== want) layer.setVisible(want);
+      };
+      layer.on('change:visible', hold);
+      keys.push(() => layer.un('change:visible', hold));
+    };
+    let tempCadastre: Layer | null = null;
+    try {
+      if (!o.base) for (const l of map.getLayers().getArray()) if (l instanceof TileLayer && (l.getZIndex() ?? 0) <= 1) force(l, false);
+      const cad = qrv.cadastre.layer;
+      if (o.cadastre && !cad) {
+        const rec = qrv.map.byRole('cadastre');
+        if (rec && rec.needsKey && !rec.keyReady) qrv.toast(qrv.map.keyNotice(rec), 'err');
+        else if (rec) {
+          tempCadastre = new TileLayer({ source: qrv.map.makeSource(rec) as TileSource, zIndex: CADASTRE_ORDER, opacity: typeof rec.opacity === 'number' ? rec.opacity / 100 : 0.7 });
+          map.addLayer(tempCadastre);
+        }
+      } else force(cad, o.cadastre);
+      const stands = overlay();
+      if (o.stand && stands?.load) await stands.load();
+      force(stands?.layer, o.stand);
+      return await work(() => map.getLayers().getArray().filter((l) => l.getVisible()));
+    } finally {
+      for (const un of keys) un();
+      if (tempCadastre) map.removeLayer(tempCadastre);
+      for (const [layer, was] of before) if (layer.getVisible() !== was) layer.setVisible(was);
+    }
+  }
+
+  function drawingExtent(): number[] | null {
+    const ext = qrv.draw.source.getExtent();
+    return ext && Number.isFinite(ext[0]) ? ext : null;
+  }
+
+  /** The live map at the paper scale for the box, with the chosen layers; notes the framing for the paper picture. */
+  async function grabMap(o: LmOptions, box: { mapW: number; mapH: number }) {
+    const map = liveMap();
+    const extent = drawingExtent();
+    const opts = { scale: o.scale, extent, boxWidthMm: box.mapW, boxHeightMm: box.mapH };
+    const [w, h] = map.getSize() || [0, 0];
+    const view = map.getView();
+    const plan = planAtScale(opts, w, h, view.getCenter() as [number, number]);
+    return withChosenLayers(o, async (shown) => {
+      const pic = await qrv.map.renderAtScale(opts);
+      const frame: PaperFrame = { center: plan.center, groundWidthM: pic.groundWidthM, boxWidthMm: box.mapW, boxHeightMm: box.mapH };
+      return { pic, last: { frame, layers: shown(), options: o, resolution: plan.resolution } };
+    });
+  }
+
+  function showPage(html: string, pageW: number, pageH: number): Promise<void> {
+    faces ??= fontFaces();
+    const frame = ui.lmPreview as HTMLIFrameElement;
+    const doc = html.replace('</head>', `<style>${faces}</style></head>`);
+    const w = pageW * PX_PER_MM;
+    const h = pageH * PX_PER_MM;
+    frame.style.width = `${w}px`;
+    frame.style.height = `${h}px`;
+    return new Promise((resolve) => {
+      frame.onload = () => {
+        fitPreview();
+        const d = frame.contentDocument;
+        if (!d) return resolve();
+        // Faces load only once some text asks for them; ask for both weights of the page's own text.
+        const text = d.body?.innerText || '';
+        void Promise.all(['400', '700'].map((w) => d.fonts.load(`${w} 12px "Noto Sans KR"`, text).catch(() => [])))
+          .then(() => d.fonts.ready)
+          .then(() => resolve());
+      };
+      frame.srcdoc = doc;
+    });
+  }
+
+  function fitPreview(): void {
+    const frame = ui.lmPreview as HTMLIFrameElement;
+    const box = ui.lmPreviewBox.getBoundingClientRect();
+    const w = parseFloat(frame.style.width) || 0;
+    const h = parseFloat(frame.style.height) || 0;
+    if (!w || !h) return;
+    const k = fitFactor(box.width, box.height, w, h);
+    frame.style.transform = `translate(${(box.width - w * k) / 2}px, ${(box.height - h * k) / 2}px) scale(${k})`;
+  }
+
+  async function draw(): Promise<void> {
+    if (busy) return;
+    busy = true;
+    const o = readOptions();
+    ui.lmInfo.textContent = DRAWING_TEXT;
+    (ui.lmSave as HTMLButtonElement).disabled = true;
+    try {
+      const page = window.QRVLocationMap;
+      const box = page.layout(o.orientation);
+      const { pic, last } = await grabMap(o, box);
+      const info = screenInfo();
+      const legend = legendOf(o, baseLabel());
+      const render: LastRender = { ...info, orientation: o.orientation, scale: pic.scale, mapPng: pic.dataUrl, legend, corrected: !!qrv.state._corrected, author: o.author };
+      const html = page.buildHtml({ orientation: o.orientation, scale: pic.scale, mapPng: pic.dataUrl, legend, corrected: render.corrected, info: tableOf(info, o.author) });
+      await showPage(html, box.pageW, box.pageH);
+      lastRender = render;
+      lastFrame = last;
+      ui.lmInfo.textContent = factLine(pic, qrv.fmt);
+      (ui.lmSave as HTMLButtonElement).disabled = false;
+    } catch (err) {
+      ui.lmInfo.textContent = `미리보기 실패: ${errMsg(err)}`;
+      qrv.toast(`위치도를 그리지 못했어요: ${errMsg(err)}`, 'err');
+    } finally {
+      busy = false;
+    }
+  }
+
+  /** The paper picture of the last preview: the same layers and framing at 300 dpi. */
+  async function paperPicture(): Promise<string> {
+    const { frame, layers, options, resolution } = lastFrame!;
+    // Layer rules that read the live view (the stand labels) decide as they did for the preview.
+    return withChosenLayers(options, async () => {
+      const view = liveMap().getView();
+      const [center, res] = [view.getCenter(), view.getResolution()];
+      try {
+        view.setCenter(frame.center);
+        view.setResolution(resolution);
+        return (await renderPaperPicture(layers, frame)).dataUrl;
+      } finally {
+        view.setCenter(center);
+        view.setResolution(res);
+      }
+    });
+  }
+
+  async function save(): Promise<void> {
+    const render = lastRender;
+    if (!render || !lastFrame) return;
+    const btn = ui.lmSave as HTMLButtonElement;
+    btn.disabled = true;
+    ui.lmResult.textContent = SAVING_TEXT;
+    const t0 = performance.now();
+    try {
+      const mapPng = await paperPicture();
+      const options: LocationMapOptions = { ...render, mapPng };
+      const out = await qrv.api('exportLocationMap', qrv.state.currentProjectId ?? null, options);
+      const { line, secs } = savedLine(out.bytes, performance.now() - t0);
+      const link = qrv.el('a', 'file-link', out.file.split(/[\\/]/).pop());
+      link.href = '#';
+      link.title = out.file;
+      link.addEventListener('click', (e) => {
+        e.preventDefault();
+        qrv.api('showItemInFolder', out.file).catch(() => {});
+      });
+      ui.lmResult.replaceChildren(qrv.el('div', '', line), link);
+      qrv.toast(`위치도를 만들었어요 🗺 ${secs}초`, 'ok');
+    } catch (err) {
+      ui.lmResult.textContent = `실패: ${errMsg(err)}`;
+      qrv.toast(`위치도 저장 실패: ${errMsg(err)}`, 'err');
+    } finally {
+      btn.disabled = false;
+    }
+  }
+
+  function open(): void {
+    if (qrv.draw.source.getFeatures().length === 0) {
+      qrv.toast(NO_SHAPE_TOAST, 'err');
+      return;
+    }
+    input('lmAuthor').value = qrv.prefs.get('qrv.lmAuthor') ?? '';
+    (ui.lmStand as HTMLInputElement).checked = !!overlay()?.isOn();
+    (ui.lmCadastre as HTMLInputElement).checked = qrv.cadastre.isOn();
+    ui.lmResult.replaceChildren();
+    ui.lmModal.hidden = false;
+    void draw();
+  }
+
+  function close(): void {
+    qrv.prefs.set('qrv.lmAuthor', input('lmAuthor').value.trim());
+    ui.lmModal.hidden = true;
+  }
+
+  function init(): void {
+    ui = byIds(IDS);
+    ui.btnLocationMap.addEventListener('click', open);
+    ui.lmRefresh.addEventListener('click', () => void draw());
+    ui.lmSave.addEventListener('click', () => void save());
+    ui.lmClose.addEventListener('click', close);
+    for (const id of ['lmOrient', 'lmScale', 'lmBase', 'lmStand', 'lmCadastre'] as const) ui[id].addEventListener('change', () => void draw());
+    ui.lmAuthor.addEventListener('change', () => void draw());
+    window.addEventListener('resize', () => {
+      if (!ui.lmModal.hidden) fitPreview();
+    });
+    (ui.lmSave as HTMLButtonElement).disabled = true;
+  }
+
+  return {
+    init,
+    open,
+    close,
+    draw,
+    save,
+    /** The 300 dpi picture of the last preview, as saving makes it. */
+    paperPicture: () => (lastFrame ? paperPicture() : Promise.reject(new Error('미리보기가 없어요.'))),
+    get lastRender(): LastRender | null {
+      return lastRender;
+    },
+    get busy(): boolean {
+      return busy;
+    },
+  };
+}

@@ -1,0 +1,119 @@
+// Helpers of the location map and output tests: a boundary of known ground size, the dialog's state, reading PDFs.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import proj4 from 'proj4';
+import { CRS_DEFS } from '../../engines/crs';
+import { readPpm, type Raster } from '../png';
+
+export const SITE: [number, number] = [127.0, 37.5];
+
+/** A square of `sideM` metres in the EPSG:5186 plane centred on SITE, as an exchange-form collection. */
+export function squareFc(sideM: number, props: Record<string, unknown> = {}) {
+  const [cx, cy] = proj4(CRS_DEFS['EPSG:4326'], CRS_DEFS['EPSG:5186'], SITE);
+  const h = sideM / 2;
+  const ring = [
+    [cx - h, cy - h],
+    [cx + h, cy - h],
+    [cx + h, cy + h],
+    [cx - h, cy + h],
+    [cx - h, cy - h],
+  ].map((p) => proj4(CRS_DEFS['EPSG:5186'], CRS_DEFS['EPSG:4326'], p));
+  return { type: 'FeatureCollection', features: [{ type: 'Feature', properties: props, geometry: { type: 'Polygon', coordinates: [ring] } }] };
+}
+
+/** Puts the boundary into the drawing layer (as an import would) and frames it. */
+export async function loadBoundary(page: Page, fc: unknown): Promise<void> {
+  await page.evaluate((f) => {
+    window.QRV.draw.replaceFeatureCollection(f as never);
+    const v = window.QRV.map.map.getView();
+    const e = window.QRV.draw.source.getExtent()!;
+    v.setCenter([(e[0] + e[2]) / 2, (e[1] + e[3]) / 2]);
+    v.setZoom(16);
+  }, fc);
+}
+
+/** Every layer's visibility, the view and the overlays' state, to compare before and after a capture. */
+export const mapState = (page: Page) =>
+  page.evaluate(() => {
+    const m = window.QRV.map.map;
+    const v = m.getView();
+    const q = window.QRV as unknown as { forestLayer?: { isOn(): boolean; isVisible(): boolean } };
+    return {
+      layers: m.getLayers().getArray().map((l) => [l.getZIndex(), l.getVisible()]),
+      center: v.getCenter(),
+      resolution: v.getResolution(),
+      cadastreOn: window.QRV.cadastre.isOn(),
+      standOn: q.forestLayer?.isOn() ?? null,
+      standVisible: q.forestLayer?.isVisible() ?? null,
+    };
+  });
+
+/** Waits for a finished preview; answers the fact line. */
+export async function previewDone(page: Page): Promise<string> {
+  await expect(page.locator('#lmInfo')).toHaveText(/^(축척|미리보기 실패)/, { timeout: 20000 });
+  await expect.poll(() => page.evaluate(() => window.QRV.locationMap.busy)).toBe(false);
+  return (await page.locator('#lmInfo').textContent()) || '';
+}
+
+/** The preview's own document text. */
+export const previewText = (page: Page) => page.frameLocator('#lmPreview').locator('body').innerText();
+
+export function pdfText(file: string): string {
+  return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+}
+
+export function pdfInfo(file: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of execFileSync('pdfinfo', [file], { encoding: 'utf8' }).split('\n')) {
+    const m = /^([^:]+):\s*(.*)$/.exec(line);
+    if (m) out[m[1]] = m[2];
+  }
+  return out;
+}
+
+/** The embedded pictures as `pdfimages -list` reports them. */
+export function pdfImages(file: string): Array<{ width: number; height: number; xppi: number; yppi: number }> {
+  const lines = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).split('\n').slice(2).filter((l) => l.trim());
+  return lines.map((l) => {
+    const c = l.trim().split(/\s+/);
+    return { width: Number(c[3]), height: Number(c[4]), xppi: Number(c[12]), yppi: Number(c[13]) };
+  });
+}
+
+/** The PDF's first page as a raster at `dpi`. */
+export function rasterPdf(file: string, dpi: number, dir: string): Raster {
+  const stem = path.join(dir, `page-${dpi}`);
+  execFileSync('pdftoppm', ['-r', String(dpi), '-f', '1', '-l', '1', '-singlefile', file, stem]);
+  const r = readPpm(`${stem}.ppm`);
+  fs.rmSync(`${stem}.ppm`, { force: true });
+  return r;
+}
+
+/** Centres of the runs of pixels matching `hit` along row y between x0 and x1. */
+export function runsOnRow(r: Raster, y: number, x0: number, x1: number, hit: (rgb: number[]) => boolean): number[] {
+  const out: number[] = [];
+  let start = -1;
+  for (let x = x0; x <= x1; x++) {
+    const on = x < x1 && hit(r.at(x, y));
+    if (on && start < 0) start = x;
+    if (!on && start >= 0) {
+      out.push((start + x - 1) / 2);
+      start = -1;
+    }
+  }
+  return out;
+}
+
+/** The boundary's stroke colour #534AB7, within a margin. */
+export const isPurple = ([r, g, b]: number[]) => Math.abs(r - 0x53) < 40 && Math.abs(g - 0x4a) < 40 && Math.abs(b - 0xb7) < 40;
+
+/** Types into a form field the way a user does, opening its step card first. */
+export async function setField(page: Page, id: string, value: string): Promise<void> {
+  await page.locator(`#${id}`).evaluate((e) => {
+    const step = e.closest('.step');
+    if (step && !step.classList.contains('open')) (step.querySelector('.step-head') as HTMLElement).click();
+  });
+  await page.locator(`#${id}`).fill(value);
+}
