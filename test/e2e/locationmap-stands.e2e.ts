@@ -1,6 +1,5 @@
 // The location map with the real stand overlay: its host-cut tiles reach the preview and the 300 dpi paper picture exactly when ticked.
 import fs from 'node:fs';
-import path from 'node:path';
 import proj4 from 'proj4';
 import { expect, test, type Page } from '@playwright/test';
 import { CRS_DEFS } from '../../engines/crs';
