@@ -117,3 +117,22 @@ export async function setField(page: Page, id: string, value: string): Promise<v
   });
   await page.locator(`#${id}`).fill(value);
 }
+
+/** Pixels within `tol` of the colour `rgb` in a PNG data address, counted in the page. */
+export const colourCount = (page: Page, src: string, rgb: [number, number, number], tol: number) =>
+  page.evaluate(
+    async ([given, [r, g, b], t]) => {
+      const img = new Image();
+      img.src = given;
+      await img.decode();
+      const c = document.createElement('canvas');
+      [c.width, c.height] = [img.width, img.height];
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, img.width, img.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i] - r) < t && Math.abs(d[i + 1] - g) < t && Math.abs(d[i + 2] - b) < t) n++;
+      return n;
+    },
+    [src, rgb, tol] as const,
+  );

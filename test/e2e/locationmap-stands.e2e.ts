@@ -6,7 +6,7 @@ import { CRS_DEFS } from '../../engines/crs';
 import { startHost, tempDir, type TestHost } from '../host-harness';
 import { openCard, openPage } from './project-helpers';
 import { writeStandGrid, X0, Y0 } from './forest-fixture';
-import { loadBoundary, mapState, previewDone } from './lm-kit';
+import { colourCount, loadBoundary, mapState, previewDone } from './lm-kit';
 
 let host: TestHost;
 test.beforeAll(async () => {
@@ -35,20 +35,7 @@ function siteFc() {
 }
 
 /** Pixels of the overlay's outline green in a PNG data address. */
-const standInk = (page: Page, src: string) =>
-  page.evaluate(async (given) => {
-    const img = new Image();
-    img.src = given;
-    await img.decode();
-    const c = document.createElement('canvas');
-    [c.width, c.height] = [img.width, img.height];
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const d = ctx.getImageData(0, 0, img.width, img.height).data;
-    let n = 0;
-    for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i] - 0x1d) < 24 && Math.abs(d[i + 1] - 0x9e) < 24 && Math.abs(d[i + 2] - 0x75) < 24) n++;
-    return n;
-  }, src);
+const standInk = (page: Page, src: string) => colourCount(page, src, [0x1d, 0x9e, 0x75], 24);
 
 async function openDialogAt5000(page: Page): Promise<void> {
   await openPage(page, host);

@@ -6,7 +6,7 @@ import { startHost, tempDir, ROOT, type TestHost } from '../host-harness';
 import { startFakeTiles, type FakeTiles } from '../fake-tiles';
 import { openCard, openPage } from './project-helpers';
 import { comparePngs, toasts } from './page-kit';
-import { setField, isPurple, loadBoundary, mapState, pdfImages, pdfInfo, pdfText, previewDone, previewText, rasterPdf, runsOnRow, squareFc } from './lm-kit';
+import { colourCount, setField, isPurple, loadBoundary, mapState, pdfImages, pdfInfo, pdfText, previewDone, previewText, rasterPdf, runsOnRow, squareFc } from './lm-kit';
 import { encodePng } from '../png';
 
 const SHOTS = path.join(ROOT, '.test-report', 'screens');
@@ -333,20 +333,8 @@ test('a stand overlay whose scale rule would hide it is in the picture exactly w
   await page.evaluate(() => window.QRV.map.map.getView().setResolution(0.3));
   const before = await mapState(page);
   expect(before.standVisible).toBe(true);
-  const greenIn = (src?: string) =>
-    page.evaluate(async (given) => {
-      const img = new Image();
-      img.src = given ?? window.QRV.locationMap.lastRender!.mapPng;
-      await img.decode();
-      const c = document.createElement('canvas');
-      [c.width, c.height] = [img.width, img.height];
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const d = ctx.getImageData(0, 0, img.width, img.height).data;
-      let n = 0;
-      for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i] - 0x1d) < 20 && Math.abs(d[i + 1] - 0x9e) < 20 && Math.abs(d[i + 2] - 0x75) < 20) n++;
-      return n;
-    }, src);
+  const greenIn = async (src?: string) =>
+    colourCount(page, src ?? (await page.evaluate(() => window.QRV.locationMap.lastRender!.mapPng)), [0x1d, 0x9e, 0x75], 20);
   await openDialog(page);
   await expect(page.locator('#lmStand')).toBeChecked();
   await page.locator('#lmBase').uncheck();
