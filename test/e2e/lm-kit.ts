@@ -10,9 +10,9 @@ import { readPpm, type Raster } from '../png';
 
 export const SITE: [number, number] = [127.0, 37.5];
 
-/** A square of `sideM` metres in the EPSG:5186 plane centred on SITE, as an exchange-form collection. */
-export function squareFc(sideM: number, props: Record<string, unknown> = {}) {
-  const [cx, cy] = proj4(CRS_DEFS['EPSG:4326'], CRS_DEFS['EPSG:5186'], SITE);
+/** A square of `sideM` metres in the EPSG:5186 plane centred on SITE (or `centre`, EPSG:5186), as an exchange-form collection. */
+export function squareFc(sideM: number, props: Record<string, unknown> = {}, centre?: [number, number]) {
+  const [cx, cy] = centre ?? proj4(CRS_DEFS['EPSG:4326'], CRS_DEFS['EPSG:5186'], SITE);
   const h = sideM / 2;
   const ring = [
     [cx - h, cy - h],

@@ -1,14 +1,12 @@
 // The location map with the real stand overlay: its host-cut tiles reach the preview and the 300 dpi paper picture exactly when ticked.
 import fs from 'node:fs';
 import path from 'node:path';
-import proj4 from 'proj4';
 import { expect, test, type Page } from '@playwright/test';
-import { CRS_DEFS } from '../../engines/crs';
 import { ROOT, startHost, tempDir, type TestHost } from '../host-harness';
 import type { Raster } from '../png';
 import { openCard, openPage } from './project-helpers';
 import { writeStandGrid, X0, Y0 } from './forest-fixture';
-import { colourCount, loadBoundary, mapState, pdfPicture, previewDone, previewText, rasterPdf, saveAndFile, spansOnRow } from './lm-kit';
+import { colourCount, loadBoundary, mapState, pdfPicture, previewDone, previewText, rasterPdf, saveAndFile, spansOnRow, squareFc } from './lm-kit';
 
 const SHOTS = path.join(ROOT, '.test-report', 'screens');
 
@@ -25,19 +23,8 @@ test.afterAll(async () => {
   await host.stop();
 });
 
-/** A square of `side` metres about the middle of the 600 m stand grid, in EPSG:4326. */
-function siteFc(side = 100) {
-  const [cx, cy] = [X0 + 300, Y0 + 300];
-  const h = side / 2;
-  const ring = [
-    [cx - h, cy - h],
-    [cx + h, cy - h],
-    [cx + h, cy + h],
-    [cx - h, cy + h],
-    [cx - h, cy - h],
-  ].map((p) => proj4(CRS_DEFS['EPSG:5186'], CRS_DEFS['EPSG:4326'], p));
-  return { type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [ring] } }] };
-}
+/** A square of `side` metres about the middle of the 600 m stand grid. */
+const siteFc = (side = 100) => squareFc(side, {}, [X0 + 300, Y0 + 300]);
 
 const STAND_GREEN: [number, number, number] = [0x1d, 0x9e, 0x75];
 const LABEL_GREEN: [number, number, number] = [0x14, 0x6b, 0x50];
