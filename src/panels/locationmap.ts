@@ -2,6 +2,7 @@
 import type OlMap from 'ol/Map';
 import '../styles/locationmap.css';
 import type BaseLayer from 'ol/layer/Base';
+import BaseVectorLayer from 'ol/layer/BaseVector';
 import type Layer from 'ol/layer/Layer';
 import TileLayer from 'ol/layer/Tile';
 import type TileSource from 'ol/source/Tile';
@@ -157,6 +158,24 @@ export function defineLocationMap(qrv: Qrv) {
     return ext && Number.isFinite(ext[0]) ? ext : null;
   }
 
+  /**
+   * Runs `work` with the stand overlay's labels judged at the paper's scale and the preview's resolution. Its own
+   * rule reads the live view's scale in screen pixels, not the paper's (1:30,000 on paper reads as about 1:21,000 in a
+   * 130 dpi preview), and follows no scale at all while the overlay is off on the map.
+   */
+  async function withStandLabelsAt<T>(o: LmOptions, at: { scale: number; resolution: number }, work: () => Promise<T>): Promise<T> {
+    const stands = overlay();
+    const layer = stands?.layer;
+    if (!o.stand || !stands?.styleAt || !(layer instanceof BaseVectorLayer)) return work();
+    const own = layer.getStyle();
+    layer.setStyle(stands.styleAt(at.scale, at.resolution));
+    try {
+      return await work();
+    } finally {
+      layer.setStyle(own);
+    }
+  }
+
   /** The live map at the paper scale for the box, with the chosen layers; notes the framing for the paper picture. */
   async function grabMap(o: LmOptions, box: { mapW: number; mapH: number }) {
     const map = liveMap();
@@ -166,7 +185,7 @@ export function defineLocationMap(qrv: Qrv) {
     const view = map.getView();
     const plan = planAtScale(opts, w, h, view.getCenter() as [number, number]);
     return withChosenLayers(o, async (shown) => {
-      const pic = await qrv.map.renderAtScale(opts);
+      const pic = await withStandLabelsAt(o, plan, () => qrv.map.renderAtScale(opts));
       const frame: PaperFrame = { center: plan.center, groundWidthM: pic.groundWidthM, boxWidthMm: box.mapW, boxHeightMm: box.mapH };
       return { pic, last: { frame, layers: shown(), options: o } };
     });

@@ -41,21 +41,34 @@ const liveScale = (page: Page, scale: number) =>
     return window.QRV.forestLayer.currentScale();
   }, scale);
 
-/** The dialog over a site of `side` metres with the overlay on, no basemap, at the scale chosen. */
-async function openDialogAt(page: Page, scale: string, o: { side?: number; live?: number; size?: readonly [number, number] } = {}): Promise<string> {
-  const { side = 100, live, size = [1500, 950] } = o;
+interface DialogSetup {
+  /** Metres across the site. */
+  side?: number;
+  /** Scale denominator of the live view. */
+  live?: number;
+  /** The overlay on in the map (else ticked in the dialog only). */
+  mapOn?: boolean;
+  size?: readonly [number, number];
+}
+
+/** The dialog over a site of `side` metres with the overlay ticked, no basemap, at the scale chosen. */
+async function openDialogAt(page: Page, scale: string, o: DialogSetup = {}): Promise<string> {
+  const { side = 100, live, mapOn = true, size = [1500, 950] } = o;
   await openPage(page, host, size[0], size[1]);
   await loadBoundary(page, siteFc(side));
-  await page.locator('#btnLayerStand').click();
-  await expect.poll(() => page.evaluate(() => window.QRV.forestLayer.isVisible())).toBe(true);
+  if (mapOn) {
+    await page.locator('#btnLayerStand').click();
+    await expect.poll(() => page.evaluate(() => window.QRV.forestLayer.isVisible())).toBe(true);
+  }
   if (live) expect(Math.round(await liveScale(page, live))).toBe(live);
   await expect(async () => {
     await openCard(page, 5);
     await page.locator('#btnLocationMap').click({ timeout: 1000 });
   }).toPass({ timeout: 10000 });
   await expect(page.locator('#lmModal')).toBeVisible();
-  await expect(page.locator('#lmStand')).toBeChecked();
-  // Both changes while the first preview is still being drawn: the preview ends with both.
+  await expect(page.locator('#lmStand')).toBeChecked({ checked: mapOn });
+  // All changes while the first preview is still being drawn: the preview ends with all of them.
+  if (!mapOn) await page.locator('#lmStand').check();
   await page.locator('#lmBase').uncheck();
   await page.locator('#lmScale').selectOption(scale);
   return previewDone(page);
@@ -129,18 +142,20 @@ for (const scale of [5000, 1000]) {
   });
 }
 
-test('labels on paper follow the paper scale, not the live view: drawn at 1:5,000 and 1:25,000, none at 1:30,000', async ({ page }) => {
+test('labels on paper and in the preview follow the paper scale, not the live view: drawn at 1:5,000 and 1:25,000, none at 1:30,000', async ({ page }) => {
   const cases = [
-    // live view, site side (m), dialog scale, fact line, labels on paper
-    { live: 50000, side: 100, scale: '5000', shown: '1:5,000', labels: true },
-    { live: 50000, side: 100, scale: '25000', shown: '1:25,000', labels: true },
-    { live: 5000, side: 4000, scale: 'auto', shown: '1:30,000', labels: false },
+    // live view, overlay on in the map, site side (m), dialog scale, fact line, labels on paper
+    { live: 50000, mapOn: true, side: 100, scale: '5000', shown: '1:5,000', labels: true },
+    { live: 50000, mapOn: true, side: 100, scale: '25000', shown: '1:25,000', labels: true },
+    { live: 5000, mapOn: true, side: 4000, scale: 'auto', shown: '1:30,000', labels: false },
+    { live: 5000, mapOn: false, side: 100, scale: '5000', shown: '1:5,000', labels: true },
   ];
   for (const c of cases) {
-    await test.step(`live 1:${c.live} → paper ${c.shown}`, async () => {
+    await test.step(`live 1:${c.live}, overlay ${c.mapOn ? 'on' : 'off'} in the map → paper ${c.shown}`, async () => {
       expect(await openDialogAt(page, c.scale, c)).toContain(`축척 ${c.shown} · `);
       const before = await mapState(page);
-      expect(before.standLabels).toBe(c.live <= 25000);
+      expect(before.standLabels).toBe(c.mapOn && c.live <= 25000);
+      expect((await labelInk(page, await preview(page))) > 30).toBe(c.labels);
       const held = await heldTiles(page);
       const paper = await page.evaluate(() => window.QRV.locationMap.paperPicture());
       expect(await standInk(page, paper)).toBeGreaterThan(1000);
