@@ -5,6 +5,7 @@ import MVT from 'ol/format/MVT';
 import VectorTileLayer from 'ol/layer/VectorTile';
 import { getPointResolution } from 'ol/proj';
 import VectorTileSource from 'ol/source/VectorTile';
+import type Style from 'ol/style/Style';
 import TileGrid from 'ol/tilegrid/TileGrid';
 import { LABELS_LAYER, STANDS_LAYER, TILE_MAX_ZOOM, TILE_PIXELS } from '../../engines/overlay';
 import type { Qrv } from '../screens/qrv';
@@ -41,6 +42,25 @@ function overlayGrid(): TileGrid {
   return new TileGrid({ extent: [-HALF_WORLD, -HALF_WORLD, HALF_WORLD, HALF_WORLD], origin: [-HALF_WORLD, HALF_WORLD], resolutions, tileSizes });
 }
 
+/** Outline (with its fill while labelled) of a stand; its label when labels are on and it fits at `resolution`. */
+function standStyle(feature: FeatureLike, labels: boolean, resolution: number | undefined, labelStyle: (text: string) => Style): Style | undefined {
+  if (feature.get('layer') === STANDS_LAYER) return labels ? BASE_STYLE : OUTLINE_STYLE;
+  if (!labels || feature.get('layer') !== LABELS_LAYER) return undefined;
+  const text = String(feature.get('label') ?? '');
+  if (!text || !resolution || !labelFits(text, Number(feature.get('w')) || 0, resolution)) return undefined;
+  return labelStyle(text);
+}
+
+/**
+ * The overlay's look in a picture of its own (the paper map), which the live view knows nothing of: labels as the
+ * scale rule says at `scale`, fitted at `resolution`, the picture's map units per style pixel.
+ */
+export function standStyleAt(scale: number, resolution: number): (feature: FeatureLike) => Style | undefined {
+  const labels = decideScale(scale).labels;
+  const labelStyle = labelStyles(false);
+  return (feature) => standStyle(feature, labels, resolution, labelStyle);
+}
+
 export interface ForestInfo {
   count: number;
   offices: string[];
@@ -60,13 +80,8 @@ export function defineForestLayer(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'map'
 
   const labelStyle = labelStyles(false);
   function style(feature: FeatureLike, _tileResolution: number) {
-    if (feature.get('layer') === STANDS_LAYER) return labelsOn ? BASE_STYLE : OUTLINE_STYLE;
-    if (!labelsOn || feature.get('layer') !== LABELS_LAYER) return undefined;
-    const text = String(feature.get('label') ?? '');
     // Fit is judged at the view's resolution, as for a polygon label, not at the tile's.
-    const res = map?.getView().getResolution();
-    if (!text || !res || !labelFits(text, Number(feature.get('w')) || 0, res)) return undefined;
-    return labelStyle(text);
+    return standStyle(feature, labelsOn, map?.getView().getResolution(), labelStyle);
   }
 
   const source = new VectorTileSource({
@@ -226,6 +241,7 @@ export function defineForestLayer(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'map'
     syncScale,
     syncLabels: syncScale,
     currentScale,
+    styleAt: standStyleAt,
     LABEL_MAX_SCALE,
     DRAW_MAX_SCALE,
     get source() {

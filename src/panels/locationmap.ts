@@ -2,15 +2,17 @@
 import type OlMap from 'ol/Map';
 import '../styles/locationmap.css';
 import type BaseLayer from 'ol/layer/Base';
+import BaseVectorLayer from 'ol/layer/BaseVector';
 import type Layer from 'ol/layer/Layer';
 import TileLayer from 'ol/layer/Tile';
 import type TileSource from 'ol/source/Tile';
+import type { StyleLike } from 'ol/style/Style';
 import type { LegendItem, LocationMapOptions } from '../../engines/types';
 import type { Qrv } from '../screens/qrv';
 import { byIds } from '../screens/util';
 import { planAtScale } from '../map/scale';
 import { factLine, fitFactor, infoOf, legendOf, savedLine, tableOf, type LmInfo, type LmOptions } from './locationmap-content';
-import { renderPaperPicture, type PaperFrame } from './print-picture';
+import { renderPaperPicture, type PaperFrame, type PaperScale } from './print-picture';
 
 export const IDS = [
   'lmModal', 'lmOrient', 'lmScale', 'lmAuthor', 'lmBase', 'lmStand', 'lmCadastre', 'lmInfo', 'lmRefresh', 'lmSave', 'lmClose',
@@ -38,6 +40,8 @@ interface StandOverlay {
   isOn(): boolean;
   isVisible(): boolean;
   load?(): Promise<{ count: number }>;
+  /** Its look in a picture at another scale than the live view's. */
+  styleAt?(scale: number, resolution: number): StyleLike;
   readonly layer?: BaseLayer;
 }
 
@@ -64,9 +68,13 @@ function fontFaces(): string {
 export function defineLocationMap(qrv: Qrv) {
   let ui: Record<(typeof IDS)[number], HTMLElement>;
   let busy = false;
+  /** A choice changed while a preview was being drawn: draw once more when it is done. */
+  let again = false;
+  /** The capture under way: captures move the live view and layers, so they run one after another. */
+  let queue: Promise<unknown> = Promise.resolve();
   let lastRender: LastRender | null = null;
   /** Framing and layers of the last preview, so the paper picture shows the same. */
-  let lastFrame: { frame: PaperFrame; layers: BaseLayer[]; options: LmOptions; resolution: number } | null = null;
+  let lastFrame: { frame: PaperFrame; layers: BaseLayer[]; options: LmOptions } | null = null;
   let faces: string | null = null;
 
   const input = (id: 'lmAuthor' | 'fName' | 'fAddress' | 'fCrs') => ui[id] as HTMLInputElement;
@@ -150,6 +158,24 @@ export function defineLocationMap(qrv: Qrv) {
     return ext && Number.isFinite(ext[0]) ? ext : null;
   }
 
+  /**
+   * Runs `work` with the stand overlay's labels judged at the paper's scale and the preview's resolution. Its own
+   * rule reads the live view's scale in screen pixels, not the paper's (1:30,000 on paper reads as about 1:21,000 in a
+   * 130 dpi preview), and follows no scale at all while the overlay is off on the map.
+   */
+  async function withStandLabelsAt<T>(o: LmOptions, at: { scale: number; resolution: number }, work: () => Promise<T>): Promise<T> {
+    const stands = overlay();
+    const layer = stands?.layer;
+    if (!o.stand || !stands?.styleAt || !(layer instanceof BaseVectorLayer)) return work();
+    const own = layer.getStyle();
+    layer.setStyle(stands.styleAt(at.scale, at.resolution));
+    try {
+      return await work();
+    } finally {
+      layer.setStyle(own);
+    }
+  }
+
   /** The live map at the paper scale for the box, with the chosen layers; notes the framing for the paper picture. */
   async function grabMap(o: LmOptions, box: { mapW: number; mapH: number }) {
     const map = liveMap();
@@ -159,9 +185,9 @@ export function defineLocationMap(qrv: Qrv) {
     const view = map.getView();
     const plan = planAtScale(opts, w, h, view.getCenter() as [number, number]);
     return withChosenLayers(o, async (shown) => {
-      const pic = await qrv.map.renderAtScale(opts);
+      const pic = await withStandLabelsAt(o, plan, () => qrv.map.renderAtScale(opts));
       const frame: PaperFrame = { center: plan.center, groundWidthM: pic.groundWidthM, boxWidthMm: box.mapW, boxHeightMm: box.mapH };
-      return { pic, last: { frame, layers: shown(), options: o, resolution: plan.resolution } };
+      return { pic, last: { frame, layers: shown(), options: o } };
     });
   }
 
@@ -198,9 +224,30 @@ export function defineLocationMap(qrv: Qrv) {
     frame.style.transform = `translate(${(box.width - w * k) / 2}px, ${(box.height - h * k) / 2}px) scale(${k})`;
   }
 
+  function exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = queue.then(work, work);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Draws the preview of the dialog's choices; a change meanwhile draws it again once this one is done. */
   async function draw(): Promise<void> {
-    if (busy) return;
+    if (busy) {
+      again = true;
+      return;
+    }
     busy = true;
+    try {
+      do {
+        again = false;
+        await exclusive(drawOnce);
+      } while (again);
+    } finally {
+      busy = false;
+    }
+  }
+
+  async function drawOnce(): Promise<void> {
     const o = readOptions();
     ui.lmInfo.textContent = DRAWING_TEXT;
     (ui.lmSave as HTMLButtonElement).disabled = true;
@@ -220,38 +267,30 @@ export function defineLocationMap(qrv: Qrv) {
     } catch (err) {
       ui.lmInfo.textContent = `미리보기 실패: ${errMsg(err)}`;
       qrv.toast(`위치도를 그리지 못했어요: ${errMsg(err)}`, 'err');
-    } finally {
-      busy = false;
     }
   }
 
-  /** The paper picture of the last preview: the same layers and framing at 300 dpi. */
+  /**
+   * The paper picture of the last preview: the same layers and framing at 300 dpi, on a map of its own, so the
+   * live map, its view and the overlay stay as they are. The stand overlay judges its labels at the paper's scale.
+   */
   async function paperPicture(): Promise<string> {
-    const { frame, layers, options, resolution } = lastFrame!;
-    // Layer rules that read the live view (the stand labels) decide as they did for the preview.
-    return withChosenLayers(options, async () => {
-      const view = liveMap().getView();
-      const [center, res] = [view.getCenter(), view.getResolution()];
-      try {
-        view.setCenter(frame.center);
-        view.setResolution(resolution);
-        return (await renderPaperPicture(layers, frame)).dataUrl;
-      } finally {
-        view.setCenter(center);
-        view.setResolution(res);
-      }
-    });
+    const { frame, layers, options } = lastFrame!;
+    const stands = overlay();
+    if (options.stand && stands?.load) await stands.load();
+    const restyle = (l: BaseLayer, at: PaperScale) => (l === stands?.layer ? stands.styleAt?.(at.scale, at.resolution) : undefined);
+    return (await renderPaperPicture(layers, frame, { restyle })).dataUrl;
   }
 
   async function save(): Promise<void> {
-    const render = lastRender;
-    if (!render || !lastFrame) return;
+    if (!lastRender || !lastFrame) return;
     const btn = ui.lmSave as HTMLButtonElement;
     btn.disabled = true;
     ui.lmResult.textContent = SAVING_TEXT;
     const t0 = performance.now();
     try {
-      const mapPng = await paperPicture();
+      // The page's texts and its picture from the same preview, even if another one is drawn meanwhile.
+      const [render, mapPng] = await exclusive(async () => [lastRender!, await paperPicture()] as const);
       const options: LocationMapOptions = { ...render, mapPng };
       const out = await qrv.api('exportLocationMap', qrv.state.currentProjectId ?? null, options);
       const { line, secs } = savedLine(out.bytes, performance.now() - t0);
@@ -268,7 +307,8 @@ export function defineLocationMap(qrv: Qrv) {
       ui.lmResult.textContent = `실패: ${errMsg(err)}`;
       qrv.toast(`위치도 저장 실패: ${errMsg(err)}`, 'err');
     } finally {
-      btn.disabled = false;
+      // A preview drawn meanwhile decides for itself.
+      if (!busy) btn.disabled = false;
     }
   }
 
@@ -311,7 +351,7 @@ export function defineLocationMap(qrv: Qrv) {
     draw,
     save,
     /** The 300 dpi picture of the last preview, as saving makes it. */
-    paperPicture: () => (lastFrame ? paperPicture() : Promise.reject(new Error('미리보기가 없어요.'))),
+    paperPicture: () => (lastFrame ? exclusive(paperPicture) : Promise.reject(new Error('미리보기가 없어요.'))),
     get lastRender(): LastRender | null {
       return lastRender;
     },

@@ -2,6 +2,7 @@
 import OlMap from 'ol/Map';
 import View from 'ol/View';
 import type BaseLayer from 'ol/layer/Base';
+import Layer from 'ol/layer/Layer';
 import ImageLayer from 'ol/layer/Image';
 import TileLayer from 'ol/layer/Tile';
 import type TileSource from 'ol/source/Tile';
@@ -11,6 +12,7 @@ import type { FeatureLike } from 'ol/Feature';
 import type { StyleFunction, StyleLike } from 'ol/style/Style';
 import Style from 'ol/style/Style';
 import { toFunction } from 'ol/style/Style';
+import CanvasTileLayerRenderer from 'ol/renderer/canvas/TileLayer';
 import { groundPerUnit } from '../map/scale';
 
 /** Pixels per inch of the map picture on paper. */
@@ -87,12 +89,15 @@ function enlarged(style: StyleLike | null | undefined, k: number): StyleFunction
   };
 }
 
-/** A copy of a live layer for another map: the same source, opacity and order, styles k times larger. */
-function copyLayer(layer: BaseLayer, k: number): BaseLayer | null {
+/**
+ * A copy of a live layer for another map: the same source, opacity and order, its style (or `style` in its
+ * place) k times larger.
+ */
+function copyLayer(layer: BaseLayer, k: number, style?: StyleLike): BaseLayer | null {
   const common = { opacity: layer.getOpacity(), zIndex: layer.getZIndex(), visible: true };
   if (layer instanceof VectorTileLayer)
-    return new VectorTileLayer({ ...common, source: layer.getSource()!, style: enlarged(layer.getStyle() as StyleLike, k), renderMode: 'hybrid' });
-  if (layer instanceof VectorLayer) return new VectorLayer({ ...common, source: layer.getSource()!, style: enlarged(layer.getStyle() as StyleLike, k) });
+    return new VectorTileLayer({ ...common, source: layer.getSource()!, style: enlarged(style ?? (layer.getStyle() as StyleLike), k), renderMode: 'hybrid' });
+  if (layer instanceof VectorLayer) return new VectorLayer({ ...common, source: layer.getSource()!, style: enlarged(style ?? (layer.getStyle() as StyleLike), k) });
   if (layer instanceof TileLayer) return new TileLayer({ ...common, source: layer.getSource()!, preload: 0 });
   if (layer instanceof ImageLayer) return new ImageLayer({ ...common, source: layer.getSource()! });
   return null;
@@ -120,18 +125,34 @@ function flatten(map: OlMap, w: number, h: number): HTMLCanvasElement {
   return out;
 }
 
+/** Where a layer's style is asked to draw on paper: the scale denominator and map units per style pixel. */
+export interface PaperScale {
+  scale: number;
+  resolution: number;
+}
+
+export interface PaperOptions {
+  dpi?: number;
+  timeoutMs?: number;
+  /** A style of the layer's for paper, for a layer whose own style reads the live view; none keeps its own. */
+  restyle?: (layer: BaseLayer, at: PaperScale) => StyleLike | undefined;
+}
+
 /**
  * Draws `layers` (live layers, left untouched) for a paper box at `dpi` on a hidden map of the picture's
  * size: its resolution is the ground per picture pixel, so tile layers take the zoom level of that resolution.
  */
-export async function renderPaperPicture(layers: BaseLayer[], frame: PaperFrame, dpi = PRINT_DPI, timeoutMs = PRINT_TIMEOUT_MS): Promise<PaperPicture> {
+export async function renderPaperPicture(layers: BaseLayer[], frame: PaperFrame, opts: PaperOptions = {}): Promise<PaperPicture> {
+  const { dpi = PRINT_DPI, timeoutMs = PRINT_TIMEOUT_MS, restyle } = opts;
   const { widthPx, heightPx } = paperSize(frame.boxWidthMm, frame.boxHeightMm, dpi);
   const k = dpi / CSS_PX_PER_INCH;
+  const resolution = frame.groundWidthM / widthPx / groundPerUnit(frame.center[1]);
+  const at: PaperScale = { scale: frame.groundWidthM / (frame.boxWidthMm / 1000), resolution: resolution * k };
   const holder = document.createElement('div');
   holder.setAttribute('aria-hidden', 'true');
   holder.style.cssText = `position:fixed;left:-${widthPx + 1000}px;top:0;width:${widthPx}px;height:${heightPx}px;pointer-events:none;`;
   document.body.append(holder);
-  const copies = layers.map((l) => copyLayer(l, k)).filter((l): l is BaseLayer => !!l);
+  const copies = layers.map((l) => copyLayer(l, k, restyle?.(l, at))).filter((l): l is BaseLayer => !!l);
   // Between two zoom levels paper takes the finer one, so no tile is enlarged (the sources are shared: put back after).
   const tileSources = [...new Set(copies.filter((l): l is TileLayer<TileSource> => l instanceof TileLayer).map((l) => l.getSource()!))];
   const directions = tileSources.map((s) => s.zDirection);
@@ -142,7 +163,7 @@ export async function renderPaperPicture(layers: BaseLayer[], frame: PaperFrame,
     controls: [],
     interactions: [],
     layers: copies,
-    view: new View({ center: frame.center, resolution: frame.groundWidthM / widthPx / groundPerUnit(frame.center[1]) }),
+    view: new View({ center: frame.center, resolution }),
   });
   try {
     await new Promise<void>((resolve) => {
@@ -157,6 +178,11 @@ export async function renderPaperPicture(layers: BaseLayer[], frame: PaperFrame,
     return { dataUrl: canvas.toDataURL('image/png'), widthPx, heightPx, dpi: Math.round(widthPx / (frame.boxWidthMm / 25.4)) };
   } finally {
     tileSources.forEach((s, i) => (s.zDirection = directions[i]));
+    // The copies' tiles hold on to the shared sources' data (a vector tile source keeps what any tile still uses).
+    for (const c of copies) {
+      const r = c instanceof Layer ? c.getRenderer() : null;
+      if (r instanceof CanvasTileLayerRenderer) r.getTileCache().clear();
+    }
     map.setLayers([]);
     map.setTarget(undefined);
     holder.remove();

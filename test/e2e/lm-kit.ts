@@ -5,13 +5,14 @@ import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import proj4 from 'proj4';
 import { CRS_DEFS } from '../../engines/crs';
+import type { TestHost } from '../host-harness';
 import { readPpm, type Raster } from '../png';
 
 export const SITE: [number, number] = [127.0, 37.5];
 
-/** A square of `sideM` metres in the EPSG:5186 plane centred on SITE, as an exchange-form collection. */
-export function squareFc(sideM: number, props: Record<string, unknown> = {}) {
-  const [cx, cy] = proj4(CRS_DEFS['EPSG:4326'], CRS_DEFS['EPSG:5186'], SITE);
+/** A square of `sideM` metres in the EPSG:5186 plane centred on SITE (or `centre`, EPSG:5186), as an exchange-form collection. */
+export function squareFc(sideM: number, props: Record<string, unknown> = {}, centre?: [number, number]) {
+  const [cx, cy] = centre ?? proj4(CRS_DEFS['EPSG:4326'], CRS_DEFS['EPSG:5186'], SITE);
   const h = sideM / 2;
   const ring = [
     [cx - h, cy - h],
@@ -39,7 +40,7 @@ export const mapState = (page: Page) =>
   page.evaluate(() => {
     const m = window.QRV.map.map;
     const v = m.getView();
-    const q = window.QRV as unknown as { forestLayer?: { isOn(): boolean; isVisible(): boolean } };
+    const q = window.QRV as unknown as { forestLayer?: { isOn(): boolean; isVisible(): boolean; labelsOn?: boolean } };
     return {
       layers: m.getLayers().getArray().map((l) => [l.getZIndex(), l.getVisible()]),
       center: v.getCenter(),
@@ -47,6 +48,7 @@ export const mapState = (page: Page) =>
       cadastreOn: window.QRV.cadastre.isOn(),
       standOn: q.forestLayer?.isOn() ?? null,
       standVisible: q.forestLayer?.isVisible() ?? null,
+      standLabels: q.forestLayer?.labelsOn ?? null,
     };
   });
 
@@ -55,6 +57,16 @@ export async function previewDone(page: Page): Promise<string> {
   await expect(page.locator('#lmInfo')).toHaveText(/^(축척|미리보기 실패)/, { timeout: 20000 });
   await expect.poll(() => page.evaluate(() => window.QRV.locationMap.busy)).toBe(false);
   return (await page.locator('#lmInfo').textContent()) || '';
+}
+
+/** Saves the PDF with the dialog's button; answers the file the result line links to. */
+export async function saveAndFile(page: Page, host: TestHost): Promise<string> {
+  await page.locator('#lmSave').click();
+  await expect(page.locator('#lmResult')).toHaveText(/✅ \d+KB · \d+\.\d초/, { timeout: 30000 });
+  const name = await page.locator('#lmResult a').textContent();
+  const file = path.join(host.baseDir, 'workspace', 'exports', name!);
+  expect(fs.existsSync(file)).toBe(true);
+  return file;
 }
 
 /** The preview's own document text. */
@@ -91,19 +103,24 @@ export function rasterPdf(file: string, dpi: number, dir: string): Raster {
   return r;
 }
 
-/** Centres of the runs of pixels matching `hit` along row y between x0 and x1. */
-export function runsOnRow(r: Raster, y: number, x0: number, x1: number, hit: (rgb: number[]) => boolean): number[] {
-  const out: number[] = [];
+/** The runs of pixels matching `hit` along row y between x0 and x1, as [first, last] columns. */
+export function spansOnRow(r: Raster, y: number, x0: number, x1: number, hit: (rgb: number[]) => boolean): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
   let start = -1;
   for (let x = x0; x <= x1; x++) {
     const on = x < x1 && hit(r.at(x, y));
     if (on && start < 0) start = x;
     if (!on && start >= 0) {
-      out.push((start + x - 1) / 2);
+      out.push([start, x - 1]);
       start = -1;
     }
   }
   return out;
+}
+
+/** Centres of the runs of pixels matching `hit` along row y between x0 and x1. */
+export function runsOnRow(r: Raster, y: number, x0: number, x1: number, hit: (rgb: number[]) => boolean): number[] {
+  return spansOnRow(r, y, x0, x1, hit).map(([a, b]) => (a + b) / 2);
 }
 
 /** The boundary's stroke colour #534AB7, within a margin. */
@@ -118,7 +135,20 @@ export async function setField(page: Page, id: string, value: string): Promise<v
   await page.locator(`#${id}`).fill(value);
 }
 
-/** Pixels within `tol` of the colour `rgb` in a PNG data address, counted in the page. */
+/** The first picture embedded in a PDF, as a PNG data address. */
+export function pdfPicture(file: string, dir: string): string {
+  const stem = path.join(dir, 'picture');
+  execFileSync('pdfimages', ['-png', '-f', '1', '-l', '1', file, stem]);
+  const png = `${stem}-000.png`;
+  const url = `data:image/png;base64,${fs.readFileSync(png).toString('base64')}`;
+  fs.rmSync(png, { force: true });
+  return url;
+}
+
+/**
+ * Pixels within `tol` of the colour `rgb` in a PNG data address as it shows on white paper, counted in the page
+ * (a faint fill on a transparent picture is not its colour).
+ */
 export const colourCount = (page: Page, src: string, rgb: [number, number, number], tol: number) =>
   page.evaluate(
     async ([given, [r, g, b], t]) => {
@@ -128,6 +158,8 @@ export const colourCount = (page: Page, src: string, rgb: [number, number, numbe
       const c = document.createElement('canvas');
       [c.width, c.height] = [img.width, img.height];
       const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#ffffff';
+      ctx.fillRect(0, 0, c.width, c.height);
       ctx.drawImage(img, 0, 0);
       const d = ctx.getImageData(0, 0, img.width, img.height).data;
       let n = 0;

@@ -6,7 +6,7 @@ import { startHost, tempDir, ROOT, type TestHost } from '../host-harness';
 import { startFakeTiles, type FakeTiles } from '../fake-tiles';
 import { openCard, openPage } from './project-helpers';
 import { comparePngs, toasts } from './page-kit';
-import { colourCount, setField, isPurple, loadBoundary, mapState, pdfImages, pdfInfo, pdfText, previewDone, previewText, rasterPdf, runsOnRow, squareFc } from './lm-kit';
+import { colourCount, setField, isPurple, loadBoundary, mapState, pdfImages, pdfInfo, pdfText, previewDone, previewText, rasterPdf, runsOnRow, saveAndFile, squareFc } from './lm-kit';
 import { encodePng } from '../png';
 
 const SHOTS = path.join(ROOT, '.test-report', 'screens');
@@ -43,15 +43,6 @@ async function openDialog(page: Page): Promise<string> {
   }).toPass({ timeout: 10000 });
   await expect(page.locator('#lmModal')).toBeVisible();
   return previewDone(page);
-}
-
-async function saveAndFile(page: Page): Promise<string> {
-  await page.locator('#lmSave').click();
-  await expect(page.locator('#lmResult')).toHaveText(/✅ \d+KB · \d+\.\d초/, { timeout: 30000 });
-  const name = await page.locator('#lmResult a').textContent();
-  const file = path.join(host.baseDir, 'workspace', 'exports', name!);
-  expect(fs.existsSync(file)).toBe(true);
-  return file;
 }
 
 test('empty drawing: the notice and no dialog; then every control, text and default of the dialog', async ({ page }) => {
@@ -136,7 +127,7 @@ test('1:5,000 landscape: ground width 1,055 m, PDF of one A4 page, a ≥ 300 ppi
 
   // The paper picture takes the basemap's tiles of the zoom that fits 300 dpi at 1:5,000 (0.53 m per unit here: z19).
   tiles.requests.length = 0;
-  const file = await saveAndFile(page);
+  const file = await saveAndFile(page, host);
   expect(tiles.requests.filter((u) => u.startsWith('/osm/19/')).length).toBeGreaterThan(20);
   expect(tiles.requests.filter((u) => /^\/osm\/(1[0-8])\//.test(u))).toEqual([]);
   expect(path.basename(file)).toMatch(/^축척 시험_위치도_\d{8}_\d{6}\.pdf$/);
@@ -172,7 +163,7 @@ test('the preview shows the page the printer prints: both rasterised alike', asy
   for (const orientation of ['landscape', 'portrait'] as const) {
     await page.locator('#lmOrient').selectOption(orientation);
     await previewDone(page);
-    const file = await saveAndFile(page);
+    const file = await saveAndFile(page, host);
     // The preview's own document, laid out at full page size (96 px per inch) in a page of its own.
     const html = await page.frameLocator('#lmPreview').locator('html').evaluate((e) => '<!DOCTYPE html>' + e.outerHTML);
     const box = await page.evaluate((o) => window.QRVLocationMap.layout(o), orientation);
