@@ -95,7 +95,7 @@ function chunkedList<T>(box: HTMLElement, minPx: number, make: (r: T) => HTMLEle
  * typing, the chips and the 관리 filters filter on the page instead of asking the host per key. Until a read has
  * answered, there are no rows and the lists ask the host as before.
  */
-function allRows(read: () => Promise<ProjectListRow[]>) {
+export function allRows(read: () => Promise<ProjectListRow[]>) {
   let rows: ProjectListRow[] | null = null;
   let loading: Promise<ProjectListRow[] | null> = Promise.resolve(null);
   let gen = 0;
