@@ -12,11 +12,13 @@ const rowsOf = (...ids: number[]) => ids.map((id) => ({ id, name: `${id}호` }) 
 const nextTurn = () => new Promise((r) => setTimeout(r, 0));
 
 describe('the page\'s rows of every project', () => {
-  it('both lists redrawn in one turn share one read', async () => {
+  it('both lists redrawn in one turn share one read, sent after the turn', async () => {
     const { read, pending } = reads();
     const rows = allRows(read);
     const a = rows.refresh();
     const b = rows.refresh();
+    expect(read).not.toHaveBeenCalled();
+    await nextTurn();
     expect(read).toHaveBeenCalledTimes(1);
     pending[0].resolve(rowsOf(1, 2));
     expect(await a).toEqual(await b);
@@ -35,7 +37,9 @@ describe('the page\'s rows of every project', () => {
     void rows.refresh();
     expect(rows.current()).toBeNull();
     await nextTurn();
+    // another change once that read was sent: a second read, and the first one's answer no longer counts
     void rows.refresh();
+    await nextTurn();
     expect(read).toHaveBeenCalledTimes(3);
     pending[2].resolve(rowsOf(3, 2, 1));
     pending[1].resolve(rowsOf(2, 1));
@@ -48,6 +52,7 @@ describe('the page\'s rows of every project', () => {
     const rows = allRows(read);
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     const asked = rows.refresh();
+    await nextTurn();
     pending[0].reject(new Error('연결 끊김'));
     expect(await asked).toBeNull();
     expect(rows.current()).toBeNull();

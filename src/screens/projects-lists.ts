@@ -99,28 +99,35 @@ export function allRows(read: () => Promise<ProjectListRow[]>) {
   let rows: ProjectListRow[] | null = null;
   let loading: Promise<ProjectListRow[] | null> = Promise.resolve(null);
   let gen = 0;
-  // A change redraws both lists in one turn; a read asked for in that turn serves both.
-  let sameTurn = false;
+  // A change redraws both lists in one turn; a read not yet sent serves every caller.
+  let unsent = false;
   return {
     /** The rows, once read since the last change; null while they are being read again. */
     current: (): ProjectListRow[] | null => rows,
-    /** Reads the rows again; a read started earlier may predate a change, so its answer is dropped. */
+    /**
+     * Reads the rows again: stale at once, and read after this turn, so that the host answers the lists' heads
+     * asked in it first. A read sent earlier may predate a change, so its answer is dropped.
+     */
     refresh(): Promise<ProjectListRow[] | null> {
-      if (sameTurn) return loading;
-      sameTurn = true;
-      queueMicrotask(() => (sameTurn = false));
-      const mine = ++gen;
       rows = null;
-      loading = read().then(
-        (r) => {
-          if (mine === gen) rows = r;
-          return r;
-        },
-        (e: Error) => {
-          console.error('[projects] 목록 전체', e.message);
-          return null;
-        },
-      );
+      if (unsent) return loading;
+      unsent = true;
+      const mine = ++gen;
+      loading = new Promise<void>((resolve) => setTimeout(resolve, 0))
+        .then(() => {
+          unsent = false;
+          return read();
+        })
+        .then(
+          (r) => {
+            if (mine === gen) rows = r;
+            return r;
+          },
+          (e: Error) => {
+            console.error('[projects] 목록 전체', e.message);
+            return null;
+          },
+        );
       return loading;
     },
   };
