@@ -4,49 +4,184 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { createDb } from '../lib/db';
-import { startHost } from '../test/host-harness';
+import { startHost, type TestHost } from '../test/host-harness';
 import { boundary, fillProjects } from './_projects-data';
 import { systemChromium as browserPath } from '../test/system-chromium';
 
 const PROJECTS = Number(process.env.QRV_BENCH_PROJECTS) || 10_000;
 const OPEN_VERTICES = 2000;
-const OPEN_RUNS = 7;
+const OPEN_RUNS = 15;
 /** Raise when the bench data change, so that a kept database is filled again. */
 const DATA_REV = 1;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
+/** Nearest-rank 95th percentile. */
+const p95 = (xs: number[]) => sorted(xs)[Math.max(0, Math.ceil(xs.length * 0.95) - 1)];
 const max = (xs: number[]) => Math.max(...xs);
+const ms = (x: number) => x.toFixed(1).padStart(6);
+/** Rounds of typing per list and way of typing: each round clears the box and types the text again. */
+const ROUNDS = 5;
+/** Rows whose ids tell one list from another. */
+const SIGN_ROWS = 12;
 
-/** Installs, in the page, a probe that times each keystroke in `input` to the next paint after `list` changed. */
-async function armProbe(page: Page, input: string, list: string): Promise<void> {
+/** What a list shows for a filter: the count (관리 tab) and the ids of its first rows, as the probe reads them. */
+type Expected = Record<string, string>;
+
+interface KeyTime {
+  value: string;
+  /** keystroke (the input's event time) → painted list that answers it, and its parts */
+  total: number;
+  queued: number;
+  host: number;
+  build: number;
+  frame: number;
+  render: number;
+}
+
+/**
+ * Installs, in the page, a probe that times each keystroke in `input` to the paint of the first list in `list` that
+ * answers it: the list whose count and first rows are those the host gives for the box's text at that key or a
+ * later one (a newer key's answer answers the older keys too). A paint that answers no waiting key is counted as
+ * stale. Parts: waiting for the page to take the key, the bus calls of the lists, the page's work up to the list's
+ * change, the wait for the next frame, and style, layout and paint up to the task after that frame.
+ */
+async function armProbe(page: Page, input: string, list: string, countId: string | null, expected: Expected): Promise<void> {
+  // tsx keeps the names of the functions below with a helper the page lacks
+  await page.evaluate('globalThis.__name ??= (f) => f');
   await page.evaluate(
-    ([i, l]) => {
+    ([i, l, c, exp, n]) => {
       const w = window as any;
-      w.__times = [];
+      const box = document.getElementById(l)!;
+      const field = document.getElementById(i) as HTMLInputElement;
+      const probe = (w.__probe = { on: true, keys: [] as any[], times: [] as any[], stale: 0, calls: [] as Array<[number, number]> });
+      const q = w.QRV;
+      if (!w.__apiWrapped) {
+        w.__apiWrapped = true;
+        const api = q.api;
+        q.api = async (name: string, ...args: unknown[]) => {
+          const t = performance.now();
+          try {
+            return await api(name, ...args);
+          } finally {
+            if (name === 'listProjects') w.__probe.calls.push([t, performance.now()]);
+          }
+        };
+      }
       let t0 = 0;
-      document.getElementById(i)!.addEventListener('beforeinput', () => (t0 = performance.now()), { capture: true });
+      field.addEventListener('beforeinput', (e) => (t0 = e.timeStamp), { capture: true });
+      document.addEventListener(
+        'input',
+        (e) => {
+          if (e.target !== field || !probe.on) return;
+          probe.keys.push({ value: field.value, t0, taken: performance.now(), done: false });
+        },
+        { capture: true },
+      );
+      const signature = () => {
+        const ids = [...box.children].slice(0, n).map((e) => (e as HTMLElement).dataset.id ?? '');
+        const count = c ? document.getElementById(c)!.textContent : '';
+        return `${count}|${ids.filter(Boolean).join(',')}`;
+      };
       new MutationObserver(() => {
-        const start = t0;
-        if (!start) return;
-        t0 = 0;
-        requestAnimationFrame(() => setTimeout(() => w.__times.push(performance.now() - start), 0));
-      }).observe(document.getElementById(l)!, { childList: true });
+        const waiting = probe.keys.filter((k) => !k.done);
+        if (!waiting.length) return;
+        const sig = signature();
+        let j = waiting.length - 1;
+        while (j >= 0 && exp[waiting[j].value] !== sig) j--;
+        if (j < 0) {
+          probe.stale++;
+          return;
+        }
+        const changed = performance.now();
+        const answered = waiting.slice(0, j + 1);
+        for (const k of answered) k.done = true;
+        requestAnimationFrame(() => {
+          const frame = performance.now();
+          setTimeout(() => {
+            const painted = performance.now();
+            for (const k of answered) {
+              const calls = probe.calls.filter(([a, b]) => a >= k.t0 && b <= changed);
+              const host = calls.reduce((sum, [a, b]) => sum + (b - a), 0);
+              const answeredAt = calls.length ? Math.max(...calls.map(([, b]) => b)) : k.taken;
+              probe.times.push({
+                value: k.value,
+                total: painted - k.t0,
+                queued: k.taken - k.t0,
+                host,
+                build: changed - answeredAt,
+                frame: frame - changed,
+                render: painted - frame,
+              });
+            }
+          }, 0);
+        });
+      }).observe(box, { childList: true });
     },
-    [input, list],
+    [input, list, countId, expected, SIGN_ROWS] as const,
   );
 }
 
-/** Types `text` key by key, waiting for each list paint; answers the per-key times (ms) and the final row count. */
-async function typeAndTime(page: Page, input: string, list: string, text: string, rowSel: string): Promise<{ times: number[]; rows: number }> {
-  await page.locator(`#${input}`).click();
-  for (const ch of text) {
-    const n = await page.evaluate(() => (window as any).__times.length);
-    await page.keyboard.type(ch);
-    await page.waitForFunction((k) => (window as any).__times.length > k, n, { timeout: 20000 });
+/** The probe's signature of the list the host gives for each text. */
+async function expectedLists(host: TestHost, texts: string[], filterOf: (t: string) => object, counted: boolean): Promise<Expected> {
+  const out: Expected = {};
+  for (const t of texts) {
+    const page = (await host.call('project:list', { ...filterOf(t), brief: true, limit: SIGN_ROWS })).data;
+    out[t] = `${counted ? `${page.total}건` : ''}|${page.rows.map((r: { id: number }) => r.id).join(',')}`;
   }
-  const times: number[] = await page.evaluate(() => (window as any).__times.slice());
-  const rows = await page.locator(`#${list} ${rowSel}`).count();
-  return { times, rows };
+  return out;
+}
+
+type Typing = { name: string; gapMs: number | null };
+/** After the list painted (the next key at once), keys 400 ms apart, and keys 40 ms apart (a burst). */
+const TYPINGS: Typing[] = [
+  { name: 'next key once painted', gapMs: null },
+  { name: 'keys 400 ms apart', gapMs: 400 },
+  { name: 'keys 40 ms apart', gapMs: 40 },
+];
+
+/** Clears the box with the probe off and waits until the page is quiet. */
+async function clearBox(page: Page, input: string): Promise<void> {
+  await page.evaluate(() => ((window as any).__probe.on = false));
+  await page.locator(`#${input}`).fill('');
+  await page.waitForTimeout(500);
+  await page.evaluate(() => ((window as any).__probe.on = true));
+}
+
+/** Types `text` ROUNDS times in each way; answers the per-key times of each way and the stale paints. */
+async function typeRounds(page: Page, input: string, text: string): Promise<Array<{ typing: Typing; times: KeyTime[]; stale: number; keys: number }>> {
+  const out = [];
+  for (const typing of TYPINGS) {
+    await page.evaluate(() => Object.assign((window as any).__probe, { keys: [], times: [], stale: 0, calls: [] }));
+    for (let r = 0; r < ROUNDS; r++) {
+      await clearBox(page, input);
+      await page.locator(`#${input}`).click();
+      for (const ch of text) {
+        const n = await page.evaluate(() => (window as any).__probe.times.length);
+        await page.keyboard.type(ch);
+        if (typing.gapMs === null) await page.waitForFunction((k) => (window as any).__probe.times.length > k, n, { timeout: 20000 });
+        else await page.waitForTimeout(typing.gapMs);
+      }
+      const keys = await page.evaluate(() => (window as any).__probe.keys.length);
+      await page.waitForFunction((k) => (window as any).__probe.times.length >= k, keys, { timeout: 20000 });
+    }
+    const res = await page.evaluate(() => ({ times: (window as any).__probe.times, stale: (window as any).__probe.stale, keys: (window as any).__probe.keys.length }));
+    out.push({ typing, ...res });
+  }
+  return out;
+}
+
+function printTimes(label: string, runs: Awaited<ReturnType<typeof typeRounds>>): void {
+  for (const { typing, times, stale, keys } of runs) {
+    const t = times.map((k) => k.total);
+    const part = (f: keyof Omit<KeyTime, 'value'>) => median(times.map((k) => k[f])).toFixed(1);
+    console.log(
+      `  ${label}, ${typing.name.padEnd(22)} keystroke → its list painted  median ${ms(median(t))} ms, p95 ${ms(p95(t))} ms, worst ${ms(max(t))} ms (${keys} keys, ${stale} stale paints)`,
+    );
+    console.log(
+      `    medians: taken ${part('queued')}, bus ${part('host')}, page work to the list's change ${part('build')}, wait for the frame ${part('frame')}, style·layout·paint ${part('render')} ms`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
@@ -83,18 +218,24 @@ async function main(): Promise<void> {
     console.log(`  page start with the full left list              ${(performance.now() - tLoad).toFixed(0).padStart(7)} ms`);
     if (await page.evaluate(() => document.body.classList.contains('left-rail'))) await page.locator('#togLeft').click();
 
-    await armProbe(page, 'projSearch', 'projectList');
-    const left = await typeAndTime(page, 'projSearch', 'projectList', '홍천 임도 1', '.proj-item');
-    console.log(`  left list, keystroke → painted (9 keys)   median ${median(left.times).toFixed(1).padStart(6)} ms, worst ${max(left.times).toFixed(1)} ms (${left.rows} entries at the end)`);
+    const leftText = '홍천 임도 1';
+    const prefixes = (t: string) => [...t].map((_, i) => t.slice(0, i + 1));
+    const leftFilter = (t: string) => ({ search: t.trim(), status: '' });
+    await armProbe(page, 'projSearch', 'projectList', null, await expectedLists(host, ['', ...prefixes(leftText), '홍'], leftFilter, false));
+    printTimes(`left list (${[...leftText].length} keys)`, await typeRounds(page, 'projSearch', leftText));
+    const left = { rows: await page.locator('#projectList .proj-item').count() };
+    console.log(`    (${left.rows} entries at the end)`);
     // clearing the box lists every project again: the heaviest case
     const clear: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 9; i++) {
+      await clearBox(page, 'projSearch');
+      await page.evaluate(() => ((window as any).__probe.on = false));
       await page.locator('#projSearch').fill('홍');
       await page.waitForTimeout(300);
-      await page.evaluate(() => ((window as any).__times = []));
+      await page.evaluate(() => Object.assign((window as any).__probe, { on: true, keys: [], times: [], stale: 0, calls: [] }));
       await page.keyboard.press('Backspace');
-      await page.waitForFunction(() => (window as any).__times.length > 0, null, { timeout: 20000 });
-      clear.push(await page.evaluate(() => (window as any).__times[0]));
+      await page.waitForFunction(() => (window as any).__probe.times.length > 0, null, { timeout: 20000 });
+      clear.push(await page.evaluate(() => (window as any).__probe.times[0].total));
     }
     const built = await page.locator('#projectList .proj-item').count();
     const split: { head: number; whole: number; full: number; rows: number } = await page.evaluate(`(async () => {
@@ -104,7 +245,7 @@ async function main(): Promise<void> {
       out.rows = (await q.api('listProjects', { search: '', status: '' })).length; out.full = performance.now() - t;
       return out;
     })()`);
-    console.log(`  left list, last key deleted → painted      median ${median(clear).toFixed(1).padStart(6)} ms, worst ${max(clear).toFixed(1)} ms (${built} entries built of ${split.rows})`);
+    console.log(`  left list, last key deleted → every project painted  median ${ms(median(clear))} ms, p95 ${ms(p95(clear))} ms, worst ${ms(max(clear))} ms (${clear.length} runs, ${built} entries built of ${split.rows})`);
     console.log(`    listProjects over the bus: brief newest 80 ${split.head.toFixed(1)} ms, brief all ${split.whole.toFixed(1)} ms, whole records ${split.full.toFixed(1)} ms (${split.rows} rows)`);
     // scrolling past the entries first built: the rest of the list is fetched and built then
     const scrolled: number = await page.evaluate(`new Promise((resolve) => {
@@ -119,10 +260,12 @@ async function main(): Promise<void> {
     await page.locator('.tab[data-tab="tab-manage"]').click();
     await page.waitForFunction(() => document.querySelectorAll('#mgList .mg-item').length > 0, null, { timeout: 20000 });
     await page.waitForTimeout(300);
-    await armProbe(page, 'mgSearch', 'mgList');
-    const mg = await typeAndTime(page, 'mgSearch', 'mgList', '경계 재검토', '.mg-item');
+    const mgText = '경계 재검토';
+    const mgFilter = (t: string) => ({ search: t.trim(), status: '', onlyAreaDiff: false });
+    await armProbe(page, 'mgSearch', 'mgList', 'mgCount', await expectedLists(host, ['', ...prefixes(mgText)], mgFilter, true));
+    printTimes(`관리 tab (${[...mgText].length} keys)`, await typeRounds(page, 'mgSearch', mgText));
     const count = await page.locator('#mgCount').textContent();
-    console.log(`  관리 tab, keystroke → painted (6 keys)     median ${median(mg.times).toFixed(1).padStart(6)} ms, worst ${max(mg.times).toFixed(1)} ms (${mg.rows} entries at the end, ${count})`);
+    console.log(`    (${await page.locator('#mgList .mg-item').count()} entries at the end, ${count})`);
 
     await page.locator('.tab[data-tab="tab-create"]').click();
     await page.locator('#projSearch').fill('벤치 2000점');
@@ -160,8 +303,8 @@ async function main(): Promise<void> {
     console.log(`    parts: ${Object.entries(parts).map(([k, v]) => `${k} ${v.toFixed(1)} ms`).join(', ')}`);
     const drawnT = opens.map((o) => o.drawn);
     const settledT = opens.map((o) => o.settled);
-    console.log(`  open a ${verts}-vertex project → first frame with it  median ${median(drawnT).toFixed(1).padStart(6)} ms, worst ${max(drawnT).toFixed(1)} ms (${OPEN_RUNS} runs)`);
-    console.log(`    … → map settled after the 500 ms zoom to it        median ${median(settledT).toFixed(1).padStart(6)} ms, worst ${max(settledT).toFixed(1)} ms`);
+    console.log(`  open a ${verts}-vertex project → first frame with it  median ${ms(median(drawnT))} ms, p95 ${ms(p95(drawnT))} ms, worst ${ms(max(drawnT))} ms (${OPEN_RUNS} runs)`);
+    console.log(`    … → map settled after the 500 ms zoom to it        median ${ms(median(settledT))} ms, p95 ${ms(p95(settledT))} ms, worst ${ms(max(settledT))} ms`);
   } finally {
     await browser.close();
     await host.stop();

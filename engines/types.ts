@@ -159,10 +159,13 @@ export interface ProjectFilter {
   limit?: number;
 }
 
-/** What the page's lists show of a project: a third of a record's size over the bus. */
+/**
+ * What the page's lists show of a project, and the fields their filter reads (memo, stated area), so that the
+ * page can filter every project itself as the user types.
+ */
 export type ProjectListRow = Pick<
   ProjectRecord,
-  'id' | 'name' | 'address' | 'status' | 'drawn_area_m2' | 'area_diff_rate' | 'corrected' | 'updated_at'
+  'id' | 'name' | 'address' | 'memo' | 'status' | 'input_area_m2' | 'drawn_area_m2' | 'area_diff_rate' | 'corrected' | 'updated_at'
 >;
 
 /** A brief listing: the number of matching projects and the newest `limit` of them. */

@@ -18,7 +18,9 @@ export interface ListRow {
   id: number;
   name: string;
   address?: string | null;
+  memo?: string | null;
   status?: string | null;
+  input_area_m2?: number | null;
   drawn_area_m2?: number | null;
   area_diff_rate?: number | null;
   corrected?: number | boolean | null;
@@ -66,6 +68,58 @@ export function manageFilter(f: { search: string; status: string; onlyDiff: bool
   if (f.from) out.dateFrom = f.from;
   if (f.to) out.dateTo = f.to;
   return out;
+}
+
+/** The filter's "differs by more than 1 %" limit, as the host's listing applies it. */
+export const AREA_DIFF_PCT = 1;
+
+/** Text fields with A–Z lowered (the host's LIKE folds ASCII letters only), kept per row object. */
+const folded = new WeakMap<ListRow, Array<string | null>>();
+const foldAscii = (s: string) => (/[A-Z]/.test(s) ? s.replace(/[A-Z]/g, (c) => c.toLowerCase()) : s);
+function searchFields(r: ListRow): Array<string | null> {
+  let f = folded.get(r);
+  if (!f) {
+    f = [r.name, r.address, r.memo].map((v) => (typeof v === 'string' ? foldAscii(v) : null));
+    folded.set(r, f);
+  }
+  return f;
+}
+
+/**
+ * A test of a row against a filter that keeps exactly the rows the host's listing keeps for it, so that the page
+ * can filter its rows itself: the search is a LIKE '%…%' on name, address or memo ("%" any run of characters,
+ * "_" any one, A–Z without case), the status is equal, `dateFrom` compares the stored time as text and `dateTo`
+ * its day, and `onlyAreaDiff` keeps stated and drawn areas that are both non-zero and differ by more than 1 %.
+ */
+export function rowMatcher(f: ProjectFilter): (r: ListRow) => boolean {
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : null);
+  const search = text(f.search);
+  const status = text(f.status);
+  const from = text(f.dateFrom);
+  const to = text(f.dateTo);
+  let hit: ((s: string) => boolean) | null = null;
+  if (search !== null) {
+    const needle = foldAscii(search);
+    if (!/[%_]/.test(needle)) hit = (s) => s.includes(needle);
+    else {
+      const body = [...needle].map((c) => (c === '%' ? '.*' : c === '_' ? '.' : c.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&'))).join('');
+      const re = new RegExp(body, 'su');
+      hit = (s) => re.test(s);
+    }
+  }
+  return (r) => {
+    if (hit && !searchFields(r).some((s) => s !== null && hit!(s))) return false;
+    if (status !== null && r.status !== status) return false;
+    if (from !== null && !(typeof r.updated_at === 'string' && r.updated_at >= from)) return false;
+    if (to !== null && !(typeof r.updated_at === 'string' && r.updated_at.slice(0, 10) <= to)) return false;
+    if (f.onlyAreaDiff) {
+      const input = r.input_area_m2;
+      const drawn = r.drawn_area_m2;
+      if (typeof input !== 'number' || typeof drawn !== 'number' || input === 0 || drawn === 0) return false;
+      if (!((Math.abs(drawn - input) / input) * 100 > AREA_DIFF_PCT)) return false;
+    }
+    return true;
+  };
 }
 
 /** One row of the boundary history, as data. */

@@ -1,6 +1,6 @@
 // The two project lists: the left list with search and status chips, and the 관리 tab with its filters and actions.
 import type { ProjectFilter, ProjectListPage, ProjectListRow } from '../../engines/types';
-import { CHIPS, leftEntry, manageFilter, manageLine } from './project-list-items';
+import { CHIPS, leftEntry, manageFilter, manageLine, rowMatcher } from './project-list-items';
 import type { Qrv } from './qrv';
 import { byIds } from './util';
 import type { WorkState } from './projects-work';
@@ -16,8 +16,6 @@ export const LIST_CHUNK = 80;
  */
 export const LEFT_ENTRY_MIN_PX = 40;
 export const MANAGE_ENTRY_MIN_PX = 60;
-/** Longest wait (ms) for an idle moment before the reuse select fetches its list. */
-export const REUSE_IDLE_MS = 1000;
 /** Distance from the bottom (px) at which the next chunk is built. */
 export const LIST_MORE_PX = 400;
 
@@ -92,6 +90,49 @@ function chunkedList<T>(box: HTMLElement, minPx: number, make: (r: T) => HTMLEle
   };
 }
 
+/**
+ * Every project's list row, newest first, read whole after each change and when the 관리 tab is shown, so that
+ * typing, the chips and the 관리 filters filter on the page instead of asking the host per key. Until a read has
+ * answered, there are no rows and the lists ask the host as before.
+ */
+export function allRows(read: () => Promise<ProjectListRow[]>) {
+  let rows: ProjectListRow[] | null = null;
+  let loading: Promise<ProjectListRow[] | null> = Promise.resolve(null);
+  let gen = 0;
+  // A change redraws both lists in one turn; a read not yet sent serves every caller.
+  let unsent = false;
+  return {
+    /** The rows, once read since the last change; null while they are being read again. */
+    current: (): ProjectListRow[] | null => rows,
+    /**
+     * Reads the rows again: stale at once, and read after this turn, so that the host answers the lists' heads
+     * asked in it first. A read sent earlier may predate a change, so its answer is dropped.
+     */
+    refresh(): Promise<ProjectListRow[] | null> {
+      rows = null;
+      if (unsent) return loading;
+      unsent = true;
+      const mine = ++gen;
+      loading = new Promise<void>((resolve) => setTimeout(resolve, 0))
+        .then(() => {
+          unsent = false;
+          return read();
+        })
+        .then(
+          (r) => {
+            if (mine === gen) rows = r;
+            return r;
+          },
+          (e: Error) => {
+            console.error('[projects] 목록 전체', e.message);
+            return null;
+          },
+        );
+      return loading;
+    },
+  };
+}
+
 export function defineProjectLists(qrv: Qrv, ws: WorkState) {
   let ui: Record<(typeof LIST_IDS)[number], HTMLElement>;
   let left: ReturnType<typeof chunkedList<ProjectListRow>>;
@@ -107,9 +148,18 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
   /** The newest LIST_CHUNK rows of a listing and the count of all, in brief records so that they cross the bus fast. */
   const listPage = (f: ProjectFilter, limit?: number) =>
     qrv.api('listProjects', { ...f, brief: true, ...(limit ? { limit } : {}) }) as unknown as Promise<ProjectListPage>;
+  const rows = allRows(async () => (await listPage({})).rows);
+  /** The rows of `f` from the page's own rows, or null while those are being read. */
+  const filtered = (f: ProjectFilter): Listing<ProjectListRow> | null => {
+    const all = rows.current();
+    if (!all) return null;
+    const keep = all.filter(rowMatcher(f));
+    return { rows: keep, total: keep.length, all: async () => keep };
+  };
+  /** The head of a listing from the host; the rest comes from the page's rows once read, else from the host. */
   const listing = (f: ProjectFilter, page: ProjectListPage): Listing<ProjectListRow> => ({
     ...page,
-    all: async () => (await listPage(f)).rows,
+    all: async () => filtered(f)?.rows ?? (await listPage(f)).rows,
   });
 
   function button(text: string, cls: string, title: string | null, onClick: () => void): HTMLButtonElement {
@@ -168,28 +218,27 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
   }
 
   /**
-   * Redraws the left list. The reuse select does not follow the filter: typing and chips ("filter") leave it
-   * alone, and a change of the open project only ("open") rebuilds it from the rows it last had.
+   * Redraws the left list. A change ("all") reads every row again; typing and chips ("filter") and a change of the
+   * open project ("open") filter the rows already read. The reuse select does not follow the filter: "filter"
+   * leaves it alone, and "open" rebuilds it from the rows it last had.
    */
   async function renderSidebar(mode: 'all' | 'filter' | 'open' = 'all'): Promise<void> {
     const mine = ++seq.left;
     const filter = { search: val('projSearch').trim(), status: chipStatus };
-    const unfiltered = !filter.search && !filter.status;
+    const whole = mode === 'all' ? rows.refresh() : null;
     try {
-      const asked = listPage(filter, LIST_CHUNK);
-      if (!firstListing) firstListing = asked.then((page) => page.rows);
-      const page = await asked;
+      let shown = mode === 'all' ? null : filtered(filter);
+      if (!shown) {
+        const asked = listPage(filter, LIST_CHUNK);
+        if (!firstListing) firstListing = asked.then((page) => page.rows);
+        shown = listing(filter, await asked);
+      }
       if (mine === seq.left) {
-        if (!page.rows.length) left.only(qrv.el('div', 'empty', '작업이 없어요. [＋ 새 작업]으로 시작해요!'));
-        else left.show(listing(filter, page));
+        if (!shown.rows.length) left.only(qrv.el('div', 'empty', '작업이 없어요. [＋ 새 작업]으로 시작해요!'));
+        else left.show(shown);
       }
-      // Unfiltered, the rows are the reuse select's own list; otherwise it asks once the page is idle, so that the
-      // host serves the flow that redrew the list first. A newer listing does not cancel this.
       if (mode === 'open') void p().populateReuseSelect('cached');
-      else if (mode === 'all') {
-        if (!unfiltered) requestIdleCallback(() => void p().populateReuseSelect(), { timeout: REUSE_IDLE_MS });
-        else void p().populateReuseSelect(page.rows.length === page.total ? page.rows : (await listPage(filter)).rows);
-      }
+      else if (whole) void p().populateReuseSelect((await whole) ?? undefined);
     } catch (e) {
       console.error('[projects] 목록', (e as Error).message);
     }
@@ -213,8 +262,13 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
     return item;
   }
 
-  async function renderManageList(): Promise<void> {
+  /**
+   * Redraws the 관리 list. Shown or after a change (`fresh`), it asks the host for the head and reads every row
+   * again, so that what was changed elsewhere shows; a filter's change filters the rows already read.
+   */
+  async function renderManageList(fresh = true): Promise<void> {
     const mine = ++seq.mg;
+    if (fresh) void rows.refresh();
     try {
       const filter = manageFilter({
         search: val('mgSearch'),
@@ -223,11 +277,11 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
         from: val('mgDateFrom'),
         to: val('mgDateTo'),
       });
-      const page = await listPage(filter, LIST_CHUNK);
+      const shown = (!fresh && filtered(filter)) || listing(filter, await listPage(filter, LIST_CHUNK));
       if (mine !== seq.mg) return;
-      ui.mgCount.textContent = `${page.total}건`;
-      if (!page.rows.length) manage.only(qrv.el('div', 'empty', '조건에 맞는 작업이 없어요.'));
-      else manage.show(listing(filter, page));
+      ui.mgCount.textContent = `${shown.total}건`;
+      if (!shown.rows.length) manage.only(qrv.el('div', 'empty', '조건에 맞는 작업이 없어요.'));
+      else manage.show(shown);
     } catch (e) {
       console.error('[projects] 관리 목록', (e as Error).message);
     }
@@ -265,8 +319,8 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
     manage = chunkedList(ui.mgList, MANAGE_ENTRY_MIN_PX, manageItem, (e) => console.error('[projects] 관리 목록', e.message));
     buildChips();
     ui.projSearch.addEventListener('input', () => void renderSidebar('filter'));
-    ui.mgSearch.addEventListener('input', () => void renderManageList());
-    for (const id of ['mgStatus', 'mgOnlyDiff', 'mgDateFrom', 'mgDateTo'] as const) ui[id].addEventListener('change', () => void renderManageList());
+    ui.mgSearch.addEventListener('input', () => void renderManageList(false));
+    for (const id of ['mgStatus', 'mgOnlyDiff', 'mgDateFrom', 'mgDateTo'] as const) ui[id].addEventListener('change', () => void renderManageList(false));
   }
 
   /** The manage list is drawn when its tab is shown; while hidden, a redraw waits for the tab's choice. */

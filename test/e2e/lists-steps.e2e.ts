@@ -126,6 +126,9 @@ test('long lists: entries are built as the lists are scrolled, every project onc
   expect(await scrollAll('#tab-manage', '#mgList .mg-item')).toEqual(newestFirst);
   await page.locator('#mgSearch').pressSequentially('홀수');
   await expect(page.locator('#mgCount')).toHaveText(`${n / 2}건`);
+  // the filtered list too builds its later entries as it is scrolled, each once, in the same order
+  await page.locator('#tab-manage').evaluate((e) => (e.scrollTop = 0));
+  expect(await scrollAll('#tab-manage', '#mgList .mg-item')).toEqual(newestFirst.filter((id) => (Number(id) - ids[0]) % 2 === 0));
   // the pencil's dialog gets the whole record, memo included, though the list rows leave it out
   await page.locator('.tab[data-tab="tab-create"]').click();
   await page.locator('#projSearch').pressSequentially('긴 목록 129호');
@@ -133,6 +136,55 @@ test('long lists: entries are built as the lists are scrolled, every project onc
   await page.locator('#projectList .proj-item').hover();
   await page.locator('#projectList .proj-item').getByRole('button', { name: '대상지 정보 수정' }).click();
   await expect(page.locator('#pmMemo')).toHaveValue('홀수');
+});
+
+test('관리 tab: a filter set stays and follows changes; a project made in the dialog, renamed or deleted shows at once, one made through the bus when the tab is shown again', async ({ page }) => {
+  const ids = await seed(host, [
+    ['춘천 사방댐 2호', '보정필요', 10000, 0.001],
+    ['홍천 사방댐 5호', '작성중', 0, null],
+    ['인제 임도 3호', '검토완료', 0, null],
+  ]);
+  await openPage(page, host);
+  await page.locator('.tab[data-tab="tab-manage"]').click();
+  await expect(page.locator('#mgCount')).toHaveText('3건');
+  await page.locator('#mgSearch').pressSequentially('사방댐');
+  await expect(page.locator('#mgCount')).toHaveText('2건');
+  const names = page.locator('#mgList .mg-name');
+  await expect(names).toHaveText(['홍천 사방댐 5호', '춘천 사방댐 2호']);
+
+  // made in the dialog while the tab is shown: first in the filtered list, and in the left list
+  const made = await createInDialog(page, '양양 사방댐 9호');
+  await expect(names).toHaveText(['양양 사방댐 9호', '홍천 사방댐 5호', '춘천 사방댐 2호']);
+  await expect(page.locator('#mgCount')).toHaveText('3건');
+  await expect(page.locator(`#projectList .proj-item[data-id="${made}"]`)).toBeVisible();
+  // renamed so that it no longer matches: it leaves the filtered list
+  await page.locator(`#mgList .mg-item[data-id="${ids[1]}"]`).getByRole('button', { name: '수정' }).click();
+  await expect(page.locator('#pmName')).toHaveValue('홍천 사방댐 5호');
+  await page.locator('#pmName').fill('홍천 임도 5호');
+  await page.locator('#pmName').press('Enter');
+  await expect(names).toHaveText(['양양 사방댐 9호', '춘천 사방댐 2호']);
+  await page.locator(`#mgList .mg-item[data-id="${ids[0]}"]`).getByRole('button', { name: '삭제' }).click();
+  await answer(page, 'ok');
+  await expect(names).toHaveText(['양양 사방댐 9호']);
+  await expect(page.locator('#mgCount')).toHaveText('1건');
+  // typing on filters what the page holds now: the renamed one matches its new name, the deleted one is gone
+  await page.locator('#mgSearch').fill('');
+  await page.locator('#mgSearch').pressSequentially('5호');
+  await expect(names).toHaveText(['홍천 임도 5호']);
+  await page.locator('#mgSearch').fill('2호');
+  await expect(page.locator('#mgList')).toHaveText('조건에 맞는 작업이 없어요.');
+
+  // a project saved by another client of the bus shows once the tab is shown again, under the filter kept
+  const other = (await host.call('project:create', { name: '정선 사방댐 7호', memo: '다른 창에서 저장' })).data.id;
+  await page.locator('#mgSearch').fill('사방댐');
+  await page.locator('.tab[data-tab="tab-create"]').click();
+  await page.locator('.tab[data-tab="tab-manage"]').click();
+  await expect(page.locator('#mgSearch')).toHaveValue('사방댐');
+  await expect(names).toHaveText(['정선 사방댐 7호', '양양 사방댐 9호']);
+  await expect(page.locator('#mgCount')).toHaveText('2건');
+  await page.locator('#mgSearch').fill('다른 창');
+  await expect(page.locator('#mgList .mg-item')).toHaveCount(1);
+  await expect(page.locator(`#mgList .mg-item[data-id="${other}"]`)).toBeVisible();
 });
 
 test('five steps: start texts, the next card opens when the open one is done, never while typing', async ({ page }) => {
