@@ -13,6 +13,7 @@ import {
   type ImportOptions,
 } from './geo-core/index';
 import { parseXml } from './geo-core/xml';
+import { packCollection } from '../engines/packed-layer';
 import { readRegularFile } from './regular-file';
 
 /**
@@ -78,6 +79,12 @@ export async function detectCrs(file: string): Promise<CrsDetection> {
 /** Imports a file on disk into features in EPSG:4326. */
 export function importVector(file: string, options?: ImportOptions | null): Promise<ImportResult> {
   return importFromSource(fileSource(file), options || {});
+}
+
+/** Imports a file on disk as a packed layer (flat EPSG:3857) beside what `importVector` answers without its features. */
+export async function importVectorPacked(file: string, options?: ImportOptions | null): Promise<Omit<ImportResult, 'geojson'> & { body: Uint8Array }> {
+  const { geojson, ...answer } = await importFromSource(fileSource(file), options || {});
+  return { ...answer, body: packCollection(geojson) };
 }
 
 /** Builds every output in memory, then writes them into `outDir` (created with its parents). */
