@@ -14,6 +14,7 @@ import {
 } from './geo-core/index';
 import { parseXml } from './geo-core/xml';
 import { packCollection } from '../engines/packed-layer';
+import { packShapefile } from './shp-pack';
 import { readRegularFile } from './regular-file';
 
 /**
@@ -82,8 +83,17 @@ export function importVector(file: string, options?: ImportOptions | null): Prom
 }
 
 /** Imports a file on disk as a packed layer (flat EPSG:3857) beside what `importVector` answers without its features. */
-export async function importVectorPacked(file: string, options?: ImportOptions | null): Promise<Omit<ImportResult, 'geojson'> & { body: Uint8Array }> {
-  const { geojson, ...answer } = await importFromSource(fileSource(file), options || {});
+export async function importVectorPacked(
+  file: string,
+  options?: ImportOptions | null,
+  parallel?: { minRecords?: number; workers?: number },
+): Promise<Omit<ImportResult, 'geojson'> & { body: Uint8Array }> {
+  const src = fileSource(file);
+  if (src.ext === '.shp') {
+    const packed = await packShapefile(src, options?.srcEpsg || null, parallel);
+    if (packed) return { detectedCrs: packed.detectedCrs, count: packed.count, format: 'shp', body: packed.body };
+  }
+  const { geojson, ...answer } = await importFromSource(src, options || {});
   return { ...answer, body: packCollection(geojson) };
 }
 
