@@ -176,6 +176,8 @@ export function defineConvert(qrv: Qrv) {
   }
 
   function fit(l: ImportedLayer, duration: number): void {
+    // A layer drawn as one picture is not drawn while the view moves: gliding would only keep it off the map longer.
+    if (l.layer instanceof VectorImageLayer) duration = 0;
     const ext = l.layer.getSource()!.getExtent();
     if (!ext || isEmpty(ext) || !ext.every(Number.isFinite)) return;
     const p = FIT_PADDING_PX;
