@@ -19,6 +19,8 @@ import type { FileSource } from './geo-core/source';
 export const PARALLEL_MIN_RECORDS = 20000;
 /** Workers at most: the machine is shared with the page and the browser. */
 export const MAX_PIECE_WORKERS = 6;
+/** Idle workers end after this long, so their memory is not held for a run that imports one large file. */
+export const PIECE_WORKERS_IDLE_MS = 60000;
 
 export interface PieceRequest {
   id: number;
@@ -46,6 +48,19 @@ interface Slot {
 
 const slots: Slot[] = [];
 let lastJob = 0;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+function endWhenIdle(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  if (slots.some((s) => s.jobs.size)) return;
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    if (slots.some((s) => s.jobs.size)) return;
+    for (const s of slots.splice(0)) void s.worker.terminate();
+  }, PIECE_WORKERS_IDLE_MS);
+  idleTimer.unref();
+}
 
 function failAll(slot: Slot, err: Error): void {
   const i = slots.indexOf(slot);
@@ -54,7 +69,8 @@ function failAll(slot: Slot, err: Error): void {
   slot.jobs.clear();
 }
 
-// Workers live for the run once started (loading the TypeScript would cost every import) and never keep it alive.
+// Workers stay between imports while they are used (loading the TypeScript would cost every import) and never
+// keep the process alive.
 function slot(k: number): Slot {
   while (slots.length <= k) {
     const worker = new Worker(WORKER_CODE, { eval: true, workerData: { loader: require.resolve('tsx/cjs/api'), file: WORKER_FILE } });
@@ -65,6 +81,7 @@ function slot(k: number): Slot {
       s.jobs.delete(m.id);
       if (!s.jobs.size) worker.unref();
       done(m);
+      endWhenIdle();
     });
     worker.on('error', (err) => failAll(s, err));
     worker.on('exit', (code) => failAll(s, new Error(`shapefile worker ended (${code})`)));
@@ -75,6 +92,8 @@ function slot(k: number): Slot {
 }
 
 function runPiece(k: number, req: Omit<PieceRequest, 'id'>): Promise<PieceReply> {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
   const s = slot(k);
   const id = ++lastJob;
   return new Promise((resolve) => {
@@ -91,8 +110,8 @@ export function pieceWorkers(): number {
 /**
  * The packed body of a loose shapefile of lines or areas in a system known before reading (its .prj, else
  * `srcEpsg`), read in pieces on worker threads; null when the file is not one of those or has fewer than
- * `minRecords` records. Failures are those of the single-thread reader, in its order: the first bad record, then
- * the attribute table.
+ * `minRecords` records, or when a worker could not do its piece. Failures are those of the single-thread reader, in
+ * its order: the first bad record, then the attribute table.
  */
 export async function packShapefile(
   src: FileSource,
@@ -127,8 +146,15 @@ export async function packShapefile(
   const pieces: PackedParts[] = [];
   const other: Record<number, unknown> = {};
   let record = 0;
-  for (const r of await Promise.all(replies)) {
-    if (!r.ok) throw r.user ? new UserError(r.error) : new Error(r.error);
+  const answers = await Promise.all(replies);
+  const broken = answers.find((r) => !r.ok && !r.user);
+  if (broken && !broken.ok) {
+    // A worker that could not run is no fault of the file: the single thread reads it.
+    console.error('[vector] shapefile workers failed, reading on one thread:', broken.error);
+    return null;
+  }
+  for (const r of answers) {
+    if (!r.ok) throw new UserError(r.error);
     for (const [i, g] of Object.entries(r.other)) other[record + Number(i)] = g;
     record += r.parts.kinds.length;
     pieces.push(r.parts);

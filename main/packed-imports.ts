@@ -23,13 +23,6 @@ export class PackedImports {
     this.held.clear();
   }
 
-  /** Bytes held now, for the tests of the freeing. */
-  get heldBytes(): number {
-    let n = 0;
-    for (const b of this.held.values()) n += b.byteLength;
-    return n;
-  }
-
   /** GET /qrv-import/{id}: the body once, then it is gone; 404 for any other id. */
   readonly route: RouteHandler = (req, res, rest) => {
     if (req.method !== 'GET') {
