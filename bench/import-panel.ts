@@ -1,6 +1,7 @@
 // Benchmark: the vector benchmark's 100,000-polygon shapefile opened through the import panel of the real page
 // (dialog answer → layer drawn, with the host's share), then frame times while panning at 1:25,000 with it shown.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { startHost } from '../test/host-harness';
@@ -139,7 +140,9 @@ async function main(): Promise<void> {
       await page.close();
     }
     const sum = (f: (r: ImportRun) => number) => median(runs.map(f)) / 1000;
-    console.log(`fixture: ${COUNT} polygons (${(fs.statSync(shp).size / 1e6).toFixed(0)} MB .shp with .prj), ${RUNS} runs, medians:`);
+    // The machine may be shared: the load beside the figures says how far they can be compared.
+    const load = os.loadavg().map((x) => x.toFixed(2)).join(', ');
+    console.log(`fixture: ${COUNT} polygons (${(fs.statSync(shp).size / 1e6).toFixed(0)} MB .shp with .prj), ${RUNS} runs, load average ${load}, medians:`);
     console.log(`  dialog answer → layer drawn: ${sum((r) => r.firstDrawn).toFixed(2)} s (goal < 10 s); view settled after the fit: ${sum((r) => r.settled).toFixed(2)} s`);
     console.log(
       `  host's share: crs:detect ${sum((r) => r.detect.wait).toFixed(2)} s, vector:importPacked ${sum((r) => r.imp.wait).toFixed(2)} s; ` +

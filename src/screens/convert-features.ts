@@ -39,6 +39,7 @@ export function featuresOfPacked(body: ArrayBuffer): { features: Feature<Geometr
       continue;
     }
     const nc = coordLen[i];
+    // A plain array of its own: the map kit sets the length of copies of it, which a typed array refuses.
     const flat: number[] = new Array(nc);
     for (let k = 0; k < nc; k++) flat[k] = coords[c + k];
     c += nc;
