@@ -132,7 +132,7 @@ export async function packShapefile(
   const shared = new SharedArrayBuffer(layer.shp.byteLength);
   new Uint8Array(shared).set(layer.shp);
   const { offsets } = split;
-  // Twice the bytes of a piece in numbers is room for its converted positions, so its array rarely grows.
+  // A piece's bytes over eight is about its count of coordinate numbers (16 bytes a point), so its array rarely grows.
   const replies = offsets.slice(1).map((to, k) =>
     runPiece(k, { shp: shared, prj: layer.prj, srcEpsg, from: offsets[k], to, coordHint: Math.ceil((to - offsets[k]) / 8) }),
   );
