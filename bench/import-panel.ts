@@ -1,6 +1,7 @@
 // Benchmark: the vector benchmark's 100,000-polygon shapefile opened through the import panel of the real page
 // (dialog answer → layer drawn, with the host's share), then frame times while panning at 1:25,000 with it shown.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { startHost } from '../test/host-harness';
@@ -21,13 +22,20 @@ const pct = (xs: number[], p: number) => {
 };
 const median = (xs: number[]) => pct(xs, 50);
 
+interface Timing {
+  wait: number;
+  transfer: number;
+}
+
 interface ImportRun {
   total: number;
-  phases: { parse: number; layer: number; frame: number };
-  detect: { wait: number; transfer: number };
-  imp: { wait: number; transfer: number };
+  phases: { decode: number; layer: number; frame: number };
+  detect: Timing;
+  imp: Timing;
+  body: Timing;
   firstDrawn: number;
   settled: number;
+  bodyBytes: number;
 }
 
 async function main(): Promise<void> {
@@ -64,21 +72,24 @@ async function main(): Promise<void> {
         const layer = await q.convert.importFile();
         const total = performance.now() - t0;
         const settled = layer ? await settledAt : NaN;
-        const bus = (name: string) => {
-          const e = performance.getEntriesByType('resource').find((x) => x.name.includes(`/bus/${encodeURIComponent(name)}`)) as PerformanceResourceTiming;
-          return e ? { wait: e.responseStart - e.requestStart, transfer: e.responseEnd - e.responseStart } : { wait: NaN, transfer: NaN };
-        };
+        const timing = (e: PerformanceResourceTiming | undefined) =>
+          e ? { wait: e.responseStart - e.requestStart, transfer: e.responseEnd - e.responseStart } : { wait: NaN, transfer: NaN };
+        const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const bus = (name: string) => timing(resources.find((x) => x.name.endsWith(`/bus/${encodeURIComponent(name)}`)));
         const mark = (n: string) => (performance.getEntriesByName(n).at(-1)?.startTime ?? NaN) - t0;
-        const imp = bus('vector:import');
-        const answerEnd = (performance.getEntriesByType('resource').find((x) => x.name.includes('vector%3Aimport')) as PerformanceResourceTiming).responseEnd - t0;
-        const phases = { parse: mark('qrv:import:answer') - answerEnd, layer: mark('qrv:import:layer') - mark('qrv:import:answer'), frame: firstDrawn - mark('qrv:import:layer') };
-        return { total, detect: bus('crs:detect'), imp, firstDrawn, settled, phases, count: layer?.count ?? 0 };
+        const imp = bus('vector:importPacked');
+        // The packed layer's body, fetched once the command answered.
+        const body = timing(resources.find((x) => x.name.includes('/qrv-import/')));
+        const phases = { decode: mark('qrv:import:answer') - mark('qrv:import:body'), layer: mark('qrv:import:layer') - mark('qrv:import:answer'), frame: firstDrawn - mark('qrv:import:layer') };
+        return { total, detect: bus('crs:detect'), imp, body, bodyBytes: resources.find((x) => x.name.includes('/qrv-import/'))?.encodedBodySize ?? NaN, firstDrawn, settled, phases, count: layer?.count ?? 0 };
       });
       if (!r.count) throw new Error('the layer did not load');
       runs.push(r);
       console.log(
         `run ${i + 1}: layer drawn ${(r.firstDrawn / 1000).toFixed(2)} s after the dialog's answer (settled ${(r.settled / 1000).toFixed(2)} s); ` +
-          `host: crs:detect ${r.detect.wait.toFixed(0)} ms, vector:import ${(r.imp.wait / 1000).toFixed(2)} s + transfer ${(r.imp.transfer / 1000).toFixed(2)} s`,
+          `host: crs:detect ${r.detect.wait.toFixed(0)} ms, vector:importPacked ${(r.imp.wait / 1000).toFixed(2)} s; ` +
+          `packed body ${(r.body.wait / 1000).toFixed(2)} s + transfer ${(r.body.transfer / 1000).toFixed(2)} s; ` +
+          `page: decode ${(r.phases.decode / 1000).toFixed(2)} s, layer ${(r.phases.layer / 1000).toFixed(2)} s, first frame ${(r.phases.frame / 1000).toFixed(2)} s`,
       );
 
       if (i === RUNS - 1) {
@@ -129,12 +140,17 @@ async function main(): Promise<void> {
       await page.close();
     }
     const sum = (f: (r: ImportRun) => number) => median(runs.map(f)) / 1000;
-    console.log(`fixture: ${COUNT} polygons (${(fs.statSync(shp).size / 1e6).toFixed(0)} MB .shp with .prj), ${RUNS} runs, medians:`);
+    // The machine may be shared: the load beside the figures says how far they can be compared.
+    const load = os.loadavg().map((x) => x.toFixed(2)).join(', ');
+    console.log(`fixture: ${COUNT} polygons (${(fs.statSync(shp).size / 1e6).toFixed(0)} MB .shp with .prj), ${RUNS} runs, load average ${load}, medians:`);
     console.log(`  dialog answer → layer drawn: ${sum((r) => r.firstDrawn).toFixed(2)} s (goal < 10 s); view settled after the fit: ${sum((r) => r.settled).toFixed(2)} s`);
-    console.log(`  host's share: crs:detect ${sum((r) => r.detect.wait).toFixed(2)} s, vector:import ${sum((r) => r.imp.wait).toFixed(2)} s; answer transfer ${sum((r) => r.imp.transfer).toFixed(2)} s`);
     console.log(
-      `  page's share: ${sum((r) => r.firstDrawn - r.detect.wait - r.detect.transfer - r.imp.wait - r.imp.transfer).toFixed(2)} s: ` +
-        `answer parse ${sum((r) => r.phases.parse).toFixed(2)} s, map layer ${sum((r) => r.phases.layer).toFixed(2)} s, first frame ${sum((r) => r.phases.frame).toFixed(2)} s`,
+      `  host's share: crs:detect ${sum((r) => r.detect.wait).toFixed(2)} s, vector:importPacked ${sum((r) => r.imp.wait).toFixed(2)} s; ` +
+        `packed body (${(runs[0].bodyBytes / 1e6).toFixed(0)} MB) wait ${sum((r) => r.body.wait).toFixed(2)} s + transfer ${sum((r) => r.body.transfer).toFixed(2)} s`,
+    );
+    console.log(
+      `  page's share: ${sum((r) => r.firstDrawn - r.detect.wait - r.detect.transfer - r.imp.wait - r.imp.transfer - r.body.wait - r.body.transfer).toFixed(2)} s: ` +
+        `decode ${sum((r) => r.phases.decode).toFixed(2)} s, map layer ${sum((r) => r.phases.layer).toFixed(2)} s, first frame ${sum((r) => r.phases.frame).toFixed(2)} s`,
     );
     const fps = frames.length / (frames.reduce((s, x) => s + x, 0) / 1000);
     console.log(

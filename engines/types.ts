@@ -248,6 +248,15 @@ export interface ImportResult {
   message?: string;
 }
 
+/**
+ * An imported file as the import panel takes it: what `vector:import` answers beside its features, which the host
+ * holds as a packed layer (engines/packed-layer) of `bytes` bytes for one fetch of GET /qrv-import/{id}.
+ */
+export interface PackedImportResult extends Omit<ImportResult, 'geojson'> {
+  id: string;
+  bytes: number;
+}
+
 // Outputs: the location map, the report and list files, vector files, dialogs and the shell.
 export interface LegendItem {
   label: string;
@@ -496,6 +505,8 @@ export interface BridgeMethods {
   getGeometryHistory(projectId: number): GeometryHistoryRow[];
   saveGeometryVersion(projectId: number, geojson: unknown, reason?: string | null): { version: number };
   importVector(file: string, options?: { srcEpsg?: string | null } | null): ImportResult;
+  /** The same import, its features held by the host as a packed layer for the page to fetch once. */
+  importVectorPacked(file: string, options?: { srcEpsg?: string | null } | null): PackedImportResult;
   exportVector(request: VectorExportRequest): VectorExportResult;
   detectCrs(file: string): CrsDetection;
   computeArea(geojson: unknown, options?: { from?: string | null } | null): AreaMeasurement;

@@ -13,6 +13,8 @@ import {
   type ImportOptions,
 } from './geo-core/index';
 import { parseXml } from './geo-core/xml';
+import { packCollection } from '../engines/packed-layer';
+import { packShapefile } from './shp-pack';
 import { readRegularFile } from './regular-file';
 
 /**
@@ -78,6 +80,21 @@ export async function detectCrs(file: string): Promise<CrsDetection> {
 /** Imports a file on disk into features in EPSG:4326. */
 export function importVector(file: string, options?: ImportOptions | null): Promise<ImportResult> {
   return importFromSource(fileSource(file), options || {});
+}
+
+/** Imports a file on disk as a packed layer (flat EPSG:3857) beside what `importVector` answers without its features. */
+export async function importVectorPacked(
+  file: string,
+  options?: ImportOptions | null,
+  parallel?: { minRecords?: number; workers?: number },
+): Promise<Omit<ImportResult, 'geojson'> & { body: Uint8Array }> {
+  const src = fileSource(file);
+  if (src.ext === '.shp') {
+    const packed = await packShapefile(src, options?.srcEpsg || null, parallel);
+    if (packed) return { detectedCrs: packed.detectedCrs, count: packed.count, format: 'shp', body: packed.body };
+  }
+  const { geojson, ...answer } = await importFromSource(src, options || {});
+  return { ...answer, body: packCollection(geojson) };
 }
 
 /** Builds every output in memory, then writes them into `outDir` (created with its parents). */

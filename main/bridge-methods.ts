@@ -13,6 +13,7 @@ export const BRIDGE_COMMANDS = {
   getGeometryHistory: 'geometry:history',
   saveGeometryVersion: 'geometry:saveVersion',
   importVector: 'vector:import',
+  importVectorPacked: 'vector:importPacked',
   exportVector: 'vector:export',
   detectCrs: 'crs:detect',
   computeArea: 'area:compute',

@@ -12,6 +12,7 @@ import type { ProgressChannel } from './platform/progress';
 import type { ShellProvider } from './platform/shell';
 import type { UiPrefs } from './platform/prefs';
 import type { HostServer } from './server';
+import type { PackedImports } from './packed-imports';
 
 export interface HostContext {
   paths: Paths;
@@ -36,6 +37,8 @@ export interface HostContext {
   overlay: StandOverlay;
   /** Progress of long commands, streamed to the page. */
   progress: ProgressChannel;
+  /** Packed layers made for the import panel, until the page fetches them. */
+  packedImports: PackedImports;
   /** Writes the project database to disk at once. */
   persistDatabase(): void | Promise<void>;
   /** Work to do just before the host quits (close files, stop the printer), in registration order. */

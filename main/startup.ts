@@ -21,6 +21,8 @@ import { HostServer } from './server';
 import { TILE_ROUTE, tileRoute } from './tile-route';
 import { OVERLAY_ROUTE } from '../engines/overlay';
 import { PROGRESS_ROUTE } from '../engines/progress';
+import { PACKED_IMPORT_ROUTE } from '../engines/packed-layer';
+import { PackedImports } from './packed-imports';
 import { StandOverlay } from '../lib/forest/overlay';
 import { overlayRoute } from './overlay-route';
 import { ProgressChannel } from './platform/progress';
@@ -88,6 +90,7 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
     stands,
     overlay,
     progress,
+    packedImports: new PackedImports(),
     persistDatabase: () => db.persist(),
     onQuit: (fn) => quitWork.push(fn),
   };
@@ -96,9 +99,10 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
   // The store is read at each request: a restored backup reopens it.
   server.route(TILE_ROUTE, tileRoute({ basemapFile: (id) => ctx.store.basemapFile(id) }, ctx.tiles));
   ctx.onQuit(() => ctx.tiles.closeAll());
-  // 7a. The stand overlay's tiles and the progress stream, token-checked like the tiles.
+  // 7a. The stand overlay's tiles, the progress stream and the import panel's packed layers, token-checked like the tiles.
   server.route(OVERLAY_ROUTE, overlayRoute(ctx.overlay));
   server.route(PROGRESS_ROUTE, ctx.progress.route);
+  server.route(PACKED_IMPORT_ROUTE, ctx.packedImports.route);
   ctx.onQuit(() => ctx.progress.close());
   ctx.onQuit(() => ctx.overlay.close());
   // 8. Every command of the table.

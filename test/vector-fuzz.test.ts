@@ -1,4 +1,5 @@
-// Mutated files (bit flips, truncation) through the vector commands: every call ends in an envelope, none hangs.
+// Mutated files (bit flips, truncation) through the vector commands: every call ends in an envelope, none hangs, and
+// the import panel's packed form answers what the exchange form answers, also when a shapefile is read in pieces.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -11,6 +12,9 @@ import { makePaths } from '../main/paths';
 import { write as writeGpkg } from '../engines/gpkg/index';
 import { buildDbf, buildKml, PRJ_WKT, writeShp } from '../lib/geo-core/index';
 import { tempDir } from './host-harness';
+import { PackedImports } from '../main/packed-imports';
+import { packCollection } from '../engines/packed-layer';
+import { importVectorPacked } from '../lib/vector-io';
 
 const ROUNDS = 250;
 let dir: string;
@@ -38,7 +42,7 @@ const square = (x: number, y: number, s: number) => [[x, y], [x, y + s], [x + s,
 
 beforeAll(async () => {
   dir = tempDir('qrv-fuzz-');
-  const ctx = { paths: makePaths(dir) } as unknown as HostContext;
+  const ctx = { paths: makePaths(dir), packedImports: new PackedImports() } as unknown as HostContext;
   bus = new CommandBus();
   for (const row of vectorCommands(ctx)) bus.handle(row.name, row.run);
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -91,6 +95,31 @@ async function samples(): Promise<Record<string, { main: Uint8Array; siblings?: 
   };
 }
 
+/** The packed import of a file, one thread and (shapefiles) in pieces on three workers, against the exchange form's answer. */
+async function samePacked(file: string, exchange: Awaited<ReturnType<CommandBus['run']>>): Promise<void> {
+  const packed = await bus.run('vector:importPacked', [file, { srcEpsg: 'EPSG:5186' }]);
+  expect(packed.success).toBe(exchange.success);
+  const inPieces = file.endsWith('.shp')
+    ? await importVectorPacked(file, { srcEpsg: 'EPSG:5186' }, { minRecords: 0, workers: 3 }).then(
+        (r) => ({ ok: true as const, r }),
+        (err: Error) => ({ ok: false as const, error: err.message }),
+      )
+    : null;
+  if (!exchange.success) {
+    expect(packed.error).toBe(exchange.error);
+    if (inPieces) expect(inPieces).toEqual({ ok: false, error: exchange.error });
+    return;
+  }
+  const { geojson, ...answer } = exchange.data as any;
+  const { id: _id, bytes, ...rest } = packed.data as any;
+  expect(rest).toEqual(answer);
+  const want = packCollection(geojson);
+  expect(bytes).toBe(want.byteLength);
+  if (!inPieces) return;
+  expect(inPieces.ok).toBe(true);
+  if (inPieces.ok) expect(Buffer.from(inPieces.r.body).equals(Buffer.from(want))).toBe(true);
+}
+
 describe('fuzzed input', () => {
   it.each(['.shp', '.dbf', '.zip', '.geojson', '.kml', '.dxf', '.csv', '.gpkg'])('mutated %s files always answer an envelope', async (ext) => {
     const sample = (await samples())[ext];
@@ -119,6 +148,7 @@ describe('fuzzed input', () => {
           expect(env.error!.length).toBeGreaterThan(0);
           failed++;
         }
+        if (command === 'vector:import') await samePacked(stem + mainExt, env);
       }
     }
     // crs:detect never fails on content, so both outcomes occur.

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gdal, ogr2ogr, ogrSummary, identifiedEpsg } from './gdal';
 import { startHost, tempDir, type TestHost } from './host-harness';
+import { decodePacked, packCollection, PACKED_TYPES } from '../engines/packed-layer';
+import { PARALLEL_MIN_RECORDS } from '../lib/shp-pack';
 
 let host: TestHost;
 let dir: string;
@@ -44,6 +46,66 @@ describe('vector commands over the bus', () => {
     const [lon, lat] = imp.data.geojson.features[0].geometry.coordinates[0][0];
     expect(Math.abs(lon - 127.5) + Math.abs(lat - 37.8)).toBeLessThan(1e-8);
     expect(imp.data.geojson.features[0].properties.NAME).toBe('가평 복원지');
+  });
+
+  it('hands the import panel its packed layer once, on the token, and lets go of an unfetched one at the next import', async () => {
+    const file = path.join(dir, 'East.shp');
+    const get = (id: string, headers: Record<string, string> = { 'X-QRV-Token': host.token }, method = 'GET') =>
+      fetch(`http://127.0.0.1:${host.port}/qrv-import/${id}`, { headers, method });
+    const first = await host.call('vector:importPacked', file, {});
+    expect(first.success).toBe(true);
+    const { id, bytes, ...answer } = first.data;
+    const { geojson, ...exchange } = (await host.call('vector:import', file, {})).data;
+    expect(answer).toEqual(exchange);
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect((await get(id, {})).status).toBe(403);
+    expect((await get(id, { 'X-QRV-Token': 'x'.repeat(host.token.length) })).status).toBe(403);
+    expect((await get(id, undefined, 'POST')).status).toBe(405);
+    const r = await get(id, { Cookie: `qrv_token=${host.token}` });
+    expect(r.status).toBe(200);
+    const body = await r.arrayBuffer();
+    expect(body.byteLength).toBe(bytes);
+    const { parts, extras } = decodePacked(body);
+    expect(PACKED_TYPES[parts.kinds[0]]).toBe('Polygon');
+    expect(extras.props).toEqual(geojson.features.map((f: any) => f.properties));
+    const [lon, lat] = geojson.features[0].geometry.coordinates[0][0];
+    expect(parts.coords[0]).toBeCloseTo((lon * Math.PI * 6378137) / 180, 6);
+    expect(parts.coords[1]).toBeCloseTo(6378137 * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)), 6);
+    // Sent once; then gone.
+    expect((await get(id)).status).toBe(404);
+
+    const unfetched = (await host.call('vector:importPacked', file, {})).data.id;
+    const next = (await host.call('vector:importPacked', file, {})).data.id;
+    expect((await get(unfetched)).status).toBe(404);
+    expect((await get(next)).status).toBe(200);
+    // A failed import lets go too; ids are the host's own, never a path.
+    const held = (await host.call('vector:importPacked', file, {})).data.id;
+    expect((await host.call('vector:importPacked', path.join(dir, 'nope.shp'))).error).toBe('파일을 찾을 수 없어요: nope.shp');
+    expect((await get(held)).status).toBe(404);
+    for (const bad of ['..%2F..%2Fetc%2Fpasswd', encodeURIComponent(file), next.toUpperCase(), `${next}/x`]) expect((await get(bad)).status).toBe(404);
+  });
+
+  it('a shapefile large enough to be read in pieces on worker threads packs to the very body of the exchange form', async () => {
+    // Squares, a polygon with a hole and a two-part polygon now and then, and records without a shape, by GDAL in CP949.
+    const rows = ['WKT,NAME,N'];
+    for (let i = 0; i < PARALLEL_MIN_RECORDS + 500; i++) {
+      const [x, y] = [150000 + (i % 150) * 300, 450000 + Math.floor(i / 150) * 300];
+      const sq = (d: number, s: number) => `(${x + d} ${y + d},${x + d} ${y + s},${x + s} ${y + s},${x + s} ${y + d},${x + d} ${y + d})`;
+      const wkt = i % 1000 === 7 ? '' : i % 777 === 3 ? `POLYGON (${sq(0, 200)},${sq(50, 100)})` : i % 555 === 5 ? `MULTIPOLYGON ((${sq(0, 100)}),(${sq(150, 200)}))` : `POLYGON (${sq(0, 200)})`;
+      rows.push(`"${wkt}",임반 ${i},${i}`);
+    }
+    const csv = path.join(dir, 'many.csv');
+    fs.writeFileSync(csv, rows.join('\n'));
+    const file = path.join(dir, 'many.shp');
+    ogr2ogr(['-a_srs', 'EPSG:5186', '-lco', 'ENCODING=CP949', '-oo', 'GEOM_POSSIBLE_NAMES=WKT', '-oo', 'KEEP_GEOM_COLUMNS=NO', '-nlt', 'MULTIPOLYGON', file, csv]);
+    const exchange = (await host.call('vector:import', file, {})).data;
+    expect(exchange.count).toBe(PARALLEL_MIN_RECORDS + 500 - 21);
+    const packed = (await host.call('vector:importPacked', file, {})).data;
+    expect(packed.count).toBe(exchange.count);
+    const r = await fetch(`http://127.0.0.1:${host.port}/qrv-import/${packed.id}`, { headers: { 'X-QRV-Token': host.token } });
+    const body = Buffer.from(await r.arrayBuffer());
+    expect(body.equals(Buffer.from(packCollection(exchange.geojson)))).toBe(true);
+    expect(decodePacked(body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength)).extras.props[8]).toEqual({ NAME: '임반 9', N: '9' });
   });
 
   it('answers failures in the envelope', async () => {

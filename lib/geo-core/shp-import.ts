@@ -3,29 +3,11 @@ import JSZip from 'jszip';
 import { parseShp } from 'shpjs';
 import { UserError } from '../../engines/errors';
 import { mapPositions, type Forward } from './crs';
+import { checkedShp, OWN_READER_TYPES, readFailure, readLinesAndAreas } from './shp-records';
+export { shpHeaderBbox } from './shp-records';
 import { chooseDbfEncoding, readDbf } from './dbf-reader';
 import type { FeatureCollection } from './geojson';
 import { decodeText, type FileSource } from './source';
-
-const SHP_FILE_CODE = 9994;
-const SHP_HEADER_BYTES = 100;
-
-/** The header box [xmin, ymin, xmax, ymax] of a shapefile main file, or null. */
-export function shpHeaderBbox(bytes: Uint8Array): [number, number, number, number] | null {
-  if (!bytes || bytes.length < SHP_HEADER_BYTES) return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (view.getInt32(0, false) !== SHP_FILE_CODE) return null;
-  const box: [number, number, number, number] = [
-    view.getFloat64(36, true),
-    view.getFloat64(44, true),
-    view.getFloat64(52, true),
-    view.getFloat64(60, true),
-  ];
-  return box.every(Number.isFinite) ? box : null;
-}
-
-/** Line and area types (plain and measured) that the own reader handles; points and Z types go to the outside reader. */
-const OWN_READER_TYPES = new Set([3, 5, 23, 25]);
 
 /**
  * The geometries of a `.shp` in record order (null for null shapes), in its own coordinates, or through `fwd`
@@ -33,141 +15,14 @@ const OWN_READER_TYPES = new Set([3, 5, 23, 25]);
  * file then allocates each position once instead of building, transforming and trimming copies of it.
  */
 export function readShpGeometries(bytes: Uint8Array, fwd?: Forward | null): any[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (bytes.length < SHP_HEADER_BYTES || view.getInt32(0, false) !== SHP_FILE_CODE) {
-    throw new UserError('SHP 파일 형식이 아닙니다. 파일이 손상되었는지 확인해 주세요.');
-  }
-  // The header states the file length in 16-bit words; a shorter file has lost records.
-  if (view.getInt32(24, false) * 2 > bytes.length) throw new UserError('SHP 파일이 잘렸거나 손상되어 읽을 수 없습니다.');
+  const view = checkedShp(bytes);
   try {
     if (OWN_READER_TYPES.has(view.getInt32(32, true))) return readLinesAndAreas(view, fwd || null);
     const geoms = parseShp(view, false);
     return fwd ? geoms.map((g: any) => (g ? { type: g.type, coordinates: mapPositions(g.coordinates, fwd) } : g)) : geoms;
   } catch (err) {
-    if (err instanceof UserError) throw err;
-    throw new UserError(`SHP 파일을 읽을 수 없습니다: ${(err as Error).message}`);
+    throw readFailure(err);
   }
-}
-
-/**
- * Records of a line or area file, with the outside reader's rules kept: the record walk stops at a record that
- * runs past the end, a part without points is skipped, one part is a LineString or a one-ring Polygon as stored,
- * and several rings are grouped into polygons by orientation and boxes taken in the file's own coordinates.
- */
-function readLinesAndAreas(file: DataView, fwd: Forward | null): any[] {
-  const areas = (file.getInt32(32, true) % 20) === 5;
-  const out: any[] = [];
-  const last = file.byteLength - 8;
-  let offset = SHP_HEADER_BYTES;
-  while (offset <= last) {
-    const len = file.getInt32(offset + 4, false) << 1;
-    if (len === 0) {
-      out.push(null);
-      offset += 8;
-      continue;
-    }
-    if (offset + len + 8 > file.byteLength) break;
-    const type = file.getInt32(offset + 8, true);
-    const data = new DataView(file.buffer, file.byteOffset + offset + 12, len - 4);
-    offset += 8 + len;
-    out.push(type ? readPartsRecord(data, areas, fwd) : null);
-  }
-  return out;
-}
-
-function readPoints(data: DataView, at: number, n: number, fwd: Forward | null): number[][] {
-  // A negative count (a damaged part table) reads as no points, as the outside reader has it.
-  const pts: number[][] = new Array(Math.max(0, n));
-  for (let i = 0; i < n; i++, at += 16) {
-    const x = data.getFloat64(at, true);
-    const y = data.getFloat64(at + 8, true);
-    if (fwd) {
-      const q = fwd([x, y]);
-      pts[i] = [q[0], q[1]];
-    } else pts[i] = [x, y];
-  }
-  return pts;
-}
-
-function readPartsRecord(data: DataView, areas: boolean, fwd: Forward | null): any {
-  const numParts = data.getInt32(32, true);
-  if (!numParts) return null;
-  const num = data.getInt32(36, true);
-  if (numParts === 1) {
-    const line = readPoints(data, 44, num, fwd);
-    return areas ? { type: 'Polygon', coordinates: [line] } : { type: 'LineString', coordinates: line };
-  }
-  // Parts in the file's coordinates first: ring grouping must see them as stored.
-  const parts: number[][][] = [];
-  let at = 40 + (numParts << 2);
-  for (let p = 0; p < numParts; p++) {
-    // The first part starts at point 0 whatever the table says.
-    const start = p === 0 ? 0 : data.getInt32(40 + (p << 2), true);
-    const end = p === numParts - 1 ? num : data.getInt32(44 + (p << 2), true);
-    const n = end - start;
-    if (!n) continue;
-    parts.push(readPoints(data, at, n, null));
-    at += n << 4;
-  }
-  if (!areas) return { type: 'MultiLineString', coordinates: fwd ? mapPositions(parts, fwd) : parts };
-  const polygons = groupRings(parts);
-  const coordinates = fwd ? mapPositions(polygons, fwd) : polygons;
-  return coordinates.length === 1 ? { type: 'Polygon', coordinates: coordinates[0] } : { type: 'MultiPolygon', coordinates };
-}
-
-interface Ring {
-  ring: number[][];
-  clockWise: boolean;
-  bbox: [number, number, number, number];
-  children: number[][][];
-}
-
-function ringInfo(ring: number[][]): Ring {
-  let sum = 0;
-  const bbox: [number, number, number, number] = [ring[0][0], ring[0][1], ring[0][0], ring[0][1]];
-  for (let i = 1; i < ring.length; i++) {
-    const prev = ring[i - 1];
-    const cur = ring[i];
-    sum += (cur[0] - prev[0]) * (cur[1] + prev[1]);
-    if (cur[0] < bbox[0]) bbox[0] = cur[0];
-    if (cur[1] < bbox[1]) bbox[1] = cur[1];
-    if (cur[0] > bbox[2]) bbox[2] = cur[0];
-    if (cur[1] > bbox[3]) bbox[3] = cur[1];
-  }
-  return { ring, clockWise: sum > 0, bbox, children: [] };
-}
-
-const boxHolds = (o: Ring, i: Ring) => o.bbox[0] <= i.bbox[0] && o.bbox[1] <= i.bbox[1] && o.bbox[2] >= i.bbox[2] && o.bbox[3] >= i.bbox[3];
-
-/**
- * Polygons of several rings: clockwise rings are outers and each hole joins the smallest outer box holding it.
- * When a hole finds none but the opposite reading places every ring, the file is taken as wound the other way
- * and its rings are reversed.
- */
-function groupRings(rings: number[][][], reversed = false): any {
-  const outers: Ring[] = [];
-  const inners: Ring[] = [];
-  for (const r of rings) {
-    const info = ringInfo(r);
-    (info.clockWise !== reversed ? outers : inners).push(info);
-  }
-  const orphans: Ring[] = [];
-  for (const inner of inners) {
-    let candidate: Ring | undefined;
-    for (const outer of outers) {
-      if (boxHolds(outer, inner) && (!candidate || boxHolds(candidate, outer))) candidate = outer;
-    }
-    if (candidate) candidate.children.push(inner.ring);
-    else orphans.push(inner);
-  }
-  if (reversed) return { outers, orphans };
-  if (orphans.length) {
-    const other = groupRings(rings, true);
-    if (other.orphans.length === 0) {
-      return other.outers.map((o: Ring) => [[...o.ring].reverse(), ...o.children.map((c) => [...c].reverse())]);
-    }
-  }
-  return outers.map((o) => [o.ring, ...o.children]);
 }
 
 /** Features of a loose shapefile set, in the main file's own coordinates (or through `fwd` when given). */

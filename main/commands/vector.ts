@@ -4,7 +4,7 @@ import path from 'node:path';
 import { UserError } from '../../engines/errors';
 import { FALLBACK_BASE, pamXml, prjWkt, worldFileText } from '../../lib/geo-core/index';
 import { cleanFileName } from '../../engines/format';
-import { detectCrs, exportVector, importVector } from '../../lib/vector-io';
+import { detectCrs, exportVector, importVector, importVectorPacked } from '../../lib/vector-io';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
 import { rememberOutputs } from './host';
@@ -52,6 +52,15 @@ export function vectorCommands(ctx: HostContext): CommandRow[] {
   return [
     { name: 'crs:detect', run: (p) => detectCrs(requirePath(p)) },
     { name: 'vector:import', run: (p, options) => importVector(requirePath(p), options && typeof options === 'object' ? options : {}) },
+    {
+      name: 'vector:importPacked',
+      run: async (p, options) => {
+        // Whatever an earlier import left unfetched goes first, also when this one fails.
+        ctx.packedImports.clear();
+        const { body, ...answer } = await importVectorPacked(requirePath(p), options && typeof options === 'object' ? options : {});
+        return { ...answer, id: ctx.packedImports.hold(body), bytes: body.byteLength };
+      },
+    },
     {
       name: 'vector:export',
       run: (request) =>

@@ -1,8 +1,11 @@
-// The fast reader of imported layers gives the map features the map kit's own GeoJSON reader gives.
+// Packed layers read on the page: the map features the map kit's own GeoJSON reader gives, and back to the exchange form.
 import { expect, test } from 'vitest';
 import GeoJSON from 'ol/format/GeoJSON';
 import type { FeatureCollection } from 'geojson';
-import { featuresOf } from './convert-features';
+import { packCollection } from '../../engines/packed-layer';
+import { collectionOfPacked, featuresOfPacked } from './convert-features';
+
+const bodyOf = (c: FeatureCollection) => packCollection(c).slice().buffer;
 
 const fc: FeatureCollection = {
   type: 'FeatureCollection',
@@ -27,9 +30,9 @@ const fc: FeatureCollection = {
   ],
 };
 
-test('every geometry type, properties, ids and a collection read as the general reader reads them', () => {
+test('every geometry type, properties, ids, a collection and a missing shape read as the general reader reads them', () => {
   const general = new GeoJSON({ dataProjection: 'EPSG:4326', featureProjection: 'EPSG:3857' }).readFeatures(fc);
-  const ours = featuresOf(fc);
+  const ours = featuresOfPacked(bodyOf(fc)).features;
   expect(ours).toHaveLength(general.length);
   ours.forEach((f, i) => {
     const g = general[i];
@@ -45,5 +48,27 @@ test('every geometry type, properties, ids and a collection read as the general 
     fa.forEach((v: number, k: number) => expect(v).toBeCloseTo(fb[k], 6));
     expect((a as any).getEnds?.()).toEqual((b as any).getEnds?.());
     expect((a as any).getEndss?.()).toEqual((b as any).getEndss?.());
+  });
+});
+
+/** Every number of a nesting of positions, flat. */
+const numbers = (c: unknown): number[] => (Array.isArray(c) ? c.flatMap(numbers) : typeof c === 'number' ? [c] : []);
+
+test('the exchange form made back from a packed layer: attributes, ids and collections as they came, positions within a nanodegree', () => {
+  const { features, extras } = featuresOfPacked(bodyOf(fc));
+  const back = collectionOfPacked(features, extras);
+  expect(back.features).toHaveLength(fc.features.length);
+  back.features.forEach((f, i) => {
+    const want = fc.features[i];
+    expect(f.id).toEqual(want.id);
+    expect(f.properties).toEqual(want.properties);
+    if (!want.geometry || want.geometry.type === 'GeometryCollection') {
+      expect(f.geometry).toEqual(want.geometry);
+      return;
+    }
+    expect(f.geometry.type).toBe(want.geometry.type);
+    const [a, b] = [numbers((f.geometry as any).coordinates), numbers((want.geometry as any).coordinates)];
+    expect(a).toHaveLength(b.length);
+    a.forEach((v, k) => expect(Math.abs(v - b[k])).toBeLessThan(1e-9));
   });
 });

@@ -7,7 +7,8 @@ import VectorSource from 'ol/source/Vector';
 import { isEmpty } from 'ol/extent';
 import { Circle as CircleStyle, Fill, Stroke, Style } from 'ol/style';
 import type { FeatureCollection } from 'geojson';
-import type { CrsDetection, ImportResult, StandPointAnswer, VectorExportResult } from '../../engines/types';
+import type { CrsDetection, PackedImportResult, StandPointAnswer, VectorExportResult } from '../../engines/types';
+import { PACKED_IMPORT_ROUTE, type PackedExtras } from '../../engines/packed-layer';
 import {
   attrPreview,
   candidateLine,
@@ -37,7 +38,7 @@ import {
   dashShows,
   typicalSize,
 } from './convert-layers';
-import { featuresOf } from './convert-features';
+import { collectionOfPacked, featuresOfPacked } from './convert-features';
 import type { Qrv } from './qrv';
 import { byIds } from './util';
 import '../styles/panels-import.css';
@@ -70,7 +71,10 @@ const IDS = [
 export interface ImportedLayer {
   id: string;
   name: string;
-  fc: FeatureCollection;
+  /** The layer in the exchange form (EPSG:4326), made afresh from the map's features at each use. */
+  readonly fc: FeatureCollection;
+  /** Each feature's attributes as the file gave them. */
+  props: PackedExtras['props'];
   layer: VectorLayer<VectorSource<Feature<Geometry>>> | VectorImageLayer<VectorSource<Feature<Geometry>>>;
   count: number;
   crs: string | null;
@@ -172,16 +176,22 @@ export function defineConvert(qrv: Qrv) {
   }
 
   function fit(l: ImportedLayer, duration: number): void {
+    // A layer drawn as one picture is not drawn while the view moves: gliding would only keep it off the map longer.
+    if (l.layer instanceof VectorImageLayer) duration = 0;
     const ext = l.layer.getSource()!.getExtent();
     if (!ext || isEmpty(ext) || !ext.every(Number.isFinite)) return;
     const p = FIT_PADDING_PX;
     qrv.map.map.getView().fit(ext, { padding: [p, p, p, p], duration, maxZoom: FIT_MAX_ZOOM });
   }
 
-  function addLayer(name: string, res: ImportResult): ImportedLayer {
-    const fc = res.geojson as FeatureCollection;
-    // Read first: a collection the map kit cannot read adds nothing.
-    const features = featuresOf(fc);
+  /** The packed layer the host holds for this import, fetched once (the host lets go of it on sending). */
+  async function fetchPacked(res: PackedImportResult): Promise<ArrayBuffer> {
+    const r = await fetch(`/${PACKED_IMPORT_ROUTE}/${res.id}`, { cache: 'no-store' });
+    if (!r.ok) throw new Error(`호스트가 불러온 도형을 넘겨주지 못했어요 (${r.status}). 다시 열어 주세요.`);
+    return r.arrayBuffer();
+  }
+
+  function addLayer(name: string, res: PackedImportResult, features: Feature<Geometry>[], extras: PackedExtras): ImportedLayer {
     const color = layerColor(layers.length);
     const small = features.length <= SNAP_MAX_FEATURES;
     // A large layer's fills and outlines are drawn in batches (overlapping shapes then share one tint where they
@@ -193,7 +203,10 @@ export function defineConvert(qrv: Qrv) {
     const entry: ImportedLayer = {
       id: `ly${++seq}`,
       name,
-      fc,
+      get fc() {
+        return collectionOfPacked(features, extras);
+      },
+      props: extras.props,
       layer,
       count: res.count,
       crs: res.detectedCrs || null,
@@ -236,10 +249,14 @@ export function defineConvert(qrv: Qrv) {
         }
       }
       qrv.toast('불러오는 중...');
-      const res = (await qrv.api('importVector', path, { srcEpsg: src })) as ImportResult;
-      // Marks for the benchmark: answer parsed, map layer built.
+      const res = (await qrv.api('importVectorPacked', path, { srcEpsg: src })) as PackedImportResult;
+      const body = await fetchPacked(res);
+      // Marks for the benchmark: the layer's body in, its features made, the map layer built.
+      performance.mark('qrv:import:body');
+      // Read first: a body the map kit cannot read adds nothing.
+      const { features, extras } = featuresOfPacked(body);
       performance.mark('qrv:import:answer');
-      const entry = addLayer(name, res);
+      const entry = addLayer(name, res, features, extras);
       performance.mark('qrv:import:layer');
       fit(entry, IMPORT_FIT_MS);
       qrv.toast(importedToast(res.count, res.detectedCrs), 'ok');
@@ -358,7 +375,7 @@ export function defineConvert(qrv: Qrv) {
         button('제거', () => removeLayer(l)),
       );
       item.append(head, qrv.el('div', 'layer-sub', countLine(l.count, l.crs)));
-      const attrs = attrPreview(l.fc.features[0]?.properties);
+      const attrs = attrPreview(l.props[0]);
       if (attrs) item.append(qrv.el('div', 'layer-attrs', attrs));
       item.append(actions);
       item.addEventListener('click', () => {

@@ -252,6 +252,42 @@ test('failures leave the panel as it was: a bad file, a cancelled question, a fi
   expect(await layerState(page)).toEqual({ ids: [], selected: null, mapLayers: before.mapLayers - 1 });
 });
 
+test('a layer past the snapping limit, read by the host in pieces, lands whole as one picture where GDAL puts it', async ({ page }) => {
+  // 20,100 squares on a grid, written by GDAL in CP949; the system is chosen above, so no question is asked.
+  const n = 20100;
+  const grid: PlaneFeature[] = Array.from({ length: n }, (_, i) => {
+    const [x, y] = [190000 + (i % 150) * 150, 540000 + Math.floor(i / 150) * 150];
+    return { props: { 이름: `소반 ${i}`, 번호: i }, ring: [[x, y], [x + 100, y], [x + 100, y + 100], [x, y + 100]] };
+  });
+  const big = gdalShapefile(work, '대형', grid);
+  await openPanel(page);
+  await openFile(page, big, 'EPSG:5186');
+  await expect(page.locator('#toast')).toHaveText(`불러오기 완료: ${n}개 도형 (EPSG:5186) 📂`, { timeout: 30000 });
+  const entry = entries(page).first();
+  await expect(entry.locator('.layer-sub')).toHaveText(`${n}개 도형 · 원본 EPSG:5186`);
+  await expect(entry.locator('.layer-attrs')).toHaveText('속성: 이름=소반 0 · 번호=0');
+  const seen = await page.evaluate(() => {
+    const l = window.QRV.convert.layers[0];
+    const src = l.layer.getSource()!;
+    const f = src.getFeatures().find((x) => x.get('번호') === 12345)!;
+    return {
+      // Drawn as one picture (the image layer's ratio), not joined to snapping.
+      picture: typeof (l.layer as any).getImageRatio === 'function' && !l.unsnap,
+      count: src.getFeatures().length,
+      ring: (f.getGeometry() as any).getCoordinates()[0],
+      animating: window.QRV.map.map.getView().getAnimating(),
+      extent: src.getExtent(),
+    };
+  });
+  expect(seen.picture).toBe(true);
+  expect(seen.count).toBe(n);
+  // Fitted at once: a picture layer is not drawn while the view glides.
+  expect(seen.animating).toBe(false);
+  const truth = positions(gdalFeatures(big, ['-s_srs', 'EPSG:5186', '-t_srs', 'EPSG:4326', '-where', '"번호" = 12345']).fc.features[0].geometry);
+  expect(seen.ring).toHaveLength(truth.length);
+  seen.ring.forEach((p: number[], k: number) => expect(metresApart(proj4('EPSG:3857', 'EPSG:4326', p), truth[k])).toBeLessThan(0.001));
+});
+
 test('files dropped onto the window: a shapefile set asks and lands, an image opens in the drawing panel, others are refused', async ({ page }) => {
   await openDrawPage(page, host);
   await openStep2(page);

@@ -1,0 +1,169 @@
+// Large loose shapefiles packed for the import panel on several worker threads: each reads and converts a piece
+// of the records while this thread decodes the attributes. Smaller files, and files the own reader leaves to the
+// outside one, go the single-thread way, which gives the same body.
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { WGS84 } from '../engines/crs';
+import { UserError } from '../engines/errors';
+import { encodePacked, joinParts, type PackedExtras, type PackedParts } from '../engines/packed-layer';
+import { converter } from './geo-core/crs';
+import { chooseDbfEncoding, readDbf } from './geo-core/dbf-reader';
+import { readPrj } from './geo-core/prj';
+import { shpPieces } from './geo-core/shp-records';
+import { shpLayerOfSource } from './geo-core/import';
+import type { FileSource } from './geo-core/source';
+
+/** Below this many records one thread is quicker than handing pieces out. */
+export const PARALLEL_MIN_RECORDS = 20000;
+/** Workers at most: the machine is shared with the page and the browser. */
+export const MAX_PIECE_WORKERS = 6;
+/** Idle workers end after this long, so their memory is not held for a run that imports one large file. */
+export const PIECE_WORKERS_IDLE_MS = 60000;
+
+export interface PieceRequest {
+  id: number;
+  shp: SharedArrayBuffer;
+  prj: string | null;
+  srcEpsg: string | null;
+  from: number;
+  to: number;
+  coordHint: number;
+}
+
+export type PieceReply =
+  | { id: number; ok: true; parts: PackedParts; other: Record<number, unknown> }
+  | { id: number; ok: false; error: string; user: boolean };
+
+const require = createRequire(import.meta.url);
+const WORKER_FILE = fileURLToPath(new URL('./shp-pack-worker.ts', import.meta.url));
+// The worker loads its TypeScript through the loader the host runs under, also inside the test runner.
+const WORKER_CODE = `const { workerData } = require('node:worker_threads'); require(workerData.loader).require(workerData.file, workerData.file);`;
+
+interface Slot {
+  worker: Worker;
+  jobs: Map<number, (r: PieceReply) => void>;
+}
+
+const slots: Slot[] = [];
+let lastJob = 0;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+function endWhenIdle(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  if (slots.some((s) => s.jobs.size)) return;
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    if (slots.some((s) => s.jobs.size)) return;
+    for (const s of slots.splice(0)) void s.worker.terminate();
+  }, PIECE_WORKERS_IDLE_MS);
+  idleTimer.unref();
+}
+
+function failAll(slot: Slot, err: Error): void {
+  const i = slots.indexOf(slot);
+  if (i >= 0) slots.splice(i, 1);
+  for (const [id, done] of slot.jobs) done({ id, ok: false, error: err.message, user: false });
+  slot.jobs.clear();
+}
+
+// Workers stay between imports while they are used (loading the TypeScript would cost every import) and never
+// keep the process alive.
+function slot(k: number): Slot {
+  while (slots.length <= k) {
+    const worker = new Worker(WORKER_CODE, { eval: true, workerData: { loader: require.resolve('tsx/cjs/api'), file: WORKER_FILE } });
+    const s: Slot = { worker, jobs: new Map() };
+    worker.on('message', (m: PieceReply) => {
+      const done = s.jobs.get(m.id);
+      if (!done) return;
+      s.jobs.delete(m.id);
+      if (!s.jobs.size) worker.unref();
+      done(m);
+      endWhenIdle();
+    });
+    worker.on('error', (err) => failAll(s, err));
+    worker.on('exit', (code) => failAll(s, new Error(`shapefile worker ended (${code})`)));
+    worker.unref();
+    slots.push(s);
+  }
+  return slots[k];
+}
+
+function runPiece(k: number, req: Omit<PieceRequest, 'id'>): Promise<PieceReply> {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  const s = slot(k);
+  const id = ++lastJob;
+  return new Promise((resolve) => {
+    s.jobs.set(id, resolve);
+    s.worker.ref();
+    s.worker.postMessage({ ...req, id });
+  });
+}
+
+export function pieceWorkers(): number {
+  return Math.max(1, Math.min(MAX_PIECE_WORKERS, os.availableParallelism() - 1));
+}
+
+/**
+ * The packed body of a loose shapefile of lines or areas in a system known before reading (its .prj, else
+ * `srcEpsg`), read in pieces on worker threads; null when the file is not one of those or has fewer than
+ * `minRecords` records, or when a worker could not do its piece. Failures are those of the single-thread reader, in
+ * its order: the first bad record, then the attribute table.
+ */
+export async function packShapefile(
+  src: FileSource,
+  srcEpsg: string | null,
+  opts: { minRecords?: number; workers?: number } = {},
+): Promise<{ detectedCrs: string; count: number; body: Uint8Array } | null> {
+  const layer = shpLayerOfSource(src);
+  const known = readPrj(layer.prj).crs || srcEpsg;
+  if (!known) return null;
+  try {
+    if (known !== WGS84) converter(known, WGS84);
+  } catch {
+    return null;
+  }
+  const workers = opts.workers ?? pieceWorkers();
+  const split = shpPieces(layer.shp, workers);
+  if (!split || split.records < (opts.minRecords ?? PARALLEL_MIN_RECORDS)) return null;
+  const shared = new SharedArrayBuffer(layer.shp.byteLength);
+  new Uint8Array(shared).set(layer.shp);
+  const { offsets } = split;
+  // A piece's bytes over eight is about its count of coordinate numbers (16 bytes a point), so its array rarely grows.
+  const replies = offsets.slice(1).map((to, k) =>
+    runPiece(k, { shp: shared, prj: layer.prj, srcEpsg, from: offsets[k], to, coordHint: Math.ceil((to - offsets[k]) / 8) }),
+  );
+  let rows: Record<string, unknown>[] = [];
+  let dbfError: unknown = null;
+  try {
+    rows = layer.dbf ? readDbf(layer.dbf, chooseDbfEncoding(layer.cpg, layer.dbf)) : [];
+  } catch (err) {
+    dbfError = err;
+  }
+  const pieces: PackedParts[] = [];
+  const other: Record<number, unknown> = {};
+  let record = 0;
+  const answers = await Promise.all(replies);
+  const broken = answers.find((r) => !r.ok && !r.user);
+  if (broken && !broken.ok) {
+    // A worker that could not run is no fault of the file: the single thread reads it.
+    console.error('[vector] shapefile workers failed, reading on one thread:', broken.error);
+    return null;
+  }
+  for (const r of answers) {
+    if (!r.ok) throw new UserError(r.error);
+    for (const [i, g] of Object.entries(r.other)) other[record + Number(i)] = g;
+    record += r.parts.kinds.length;
+    pieces.push(r.parts);
+  }
+  if (dbfError) throw dbfError;
+  const { parts, kept } = joinParts(pieces);
+  const extras: PackedExtras = { props: kept.map((i) => rows[i] || {}) };
+  kept.forEach((i, k) => {
+    if (i in other) (extras.other ??= {})[k] = other[i];
+  });
+  return { detectedCrs: known, count: kept.length, body: encodePacked(parts, extras) };
+}
