@@ -173,10 +173,13 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
     return basemaps;
   }
 
+  let toPlane: proj4.Converter | null = null;
+
   function showCoord(lonLat: number[], coord: number[]): string {
     let text = `경위도: ${lonLat[0].toFixed(6)}, ${lonLat[1].toFixed(6)}`;
     try {
-      const [x, y] = proj4('EPSG:3857', 'EPSG:5186', coord);
+      toPlane ??= proj4('EPSG:3857', 'EPSG:5186');
+      const [x, y] = toPlane.forward(coord);
       if (Number.isFinite(x) && Number.isFinite(y)) text += `  |  5186: ${x.toFixed(1)}, ${y.toFixed(1)}`;
     } catch {
       // Only the plane half of the readout is lost.
@@ -283,7 +286,10 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
       }),
     );
     map.on('pointermove', (e) => {
-      els.statusCoord.textContent = showCoord(toLonLat(e.coordinate), e.coordinate);
+      // While the map is dragged the point under the pointer stays the same: rewriting the same text would still
+      // cost a style and layout pass on every move.
+      const text = showCoord(toLonLat(e.coordinate), e.coordinate);
+      if (els.statusCoord.textContent !== text) els.statusCoord.textContent = text;
     });
     els.basemapSelect.addEventListener('change', () => setBasemap((els.basemapSelect as HTMLSelectElement).value));
     els.basemapOpacity.addEventListener('input', () => baseLayer?.setOpacity(sliderOpacity()));
