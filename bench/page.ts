@@ -163,7 +163,7 @@ async function main(): Promise<void> {
     const period = pct(steps, 50);
     const missed = frame.reduce((n, x) => n + (x > 1.5 * period ? Math.round(x / period) - 1 : 0), 0);
     console.log(`pan over MBTiles (1500 × 950, ${DRAGS} drags of ${DRAG_STEPS} moves, ${frame.length} frames, ${tileRequests} tiles fetched):`);
-    console.log(`  frame interval, frame clock: ${spread(frame)}, ${missed} frames missed (goal p95 < 17 ms)`);
+    console.log(`  frame interval, frame clock: ${spread(frame)}, missed frames: ${missed} (goal p95 < 17 ms)`);
     console.log(`  frame interval, wall clock at postrender: ${spread(wall)}`);
     console.log(`    the same drags with the basemap hidden: ${spread(bare)} (headless frame timer jitter)`);
     console.log(`  postrender after its frame's start: ${spread(late)} (budget ${f1(period)} ms)`);
