@@ -1,11 +1,13 @@
 // Page figures in headless Chromium: navigation → ready toast on a fresh data folder, and pan frame times over an
 // MBTiles basemap made by GDAL (performance.now around the map's postrender during a scripted drag).
-// Run: npm run bench -- page
+// Run: npm run bench -- page. `npx tsx bench/page.ts trace` measures only the pan and adds a Chromium trace of one
+// more drag (kept in .bench/page-pan.trace.json) with what ran in its frames.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { ROOT, startHost, tempDir } from '../test/host-harness';
+import { traceFrames } from './_frame-trace';
 import { encodePng } from '../test/png';
 import { systemChromium as browserPath } from '../test/system-chromium';
 
@@ -13,6 +15,7 @@ const LOADS = 8;
 const DRAGS = 3;
 const DRAG_STEPS = 120;
 const OFFLINE_OSM = 'http://127.0.0.1:9/osm';
+const TRACE = process.argv.includes('trace');
 const BENCH_DIR = path.resolve(process.env.QRV_BENCH_DIR || path.join(ROOT, '.bench'));
 
 const pct = (xs: number[], p: number) => {
@@ -20,6 +23,18 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
 const f1 = (n: number) => n.toFixed(1);
+const spread = (xs: number[]) => `p50 ${f1(pct(xs, 50))} ms, p95 ${f1(pct(xs, 95))} ms, max ${f1(Math.max(...xs))} ms`;
+const gaps = (ts: number[]) => ts.slice(1).map((t, i) => t - ts[i]);
+
+interface Drag {
+  /** performance.now() at each postrender. */
+  wall: number[];
+  /** The start time of the frame each postrender belongs to (the animation frame's own timestamp). */
+  frame: number[];
+  work: number[];
+  /** The timestamps of the animation frames that sent the moves: the display's own frame period. */
+  steps: number[];
+}
 
 /** A textured raster over central Korea, tiled by GDAL at zoom 8 to 12 (kept in .bench/). */
 function mbtiles(): string {
@@ -37,10 +52,16 @@ function mbtiles(): string {
   return out;
 }
 
-/** Runs in the page (given as text, so the bundler's helpers stay out): a drag of one move per animation frame. */
+/**
+ * Runs in the page (given as text, so the bundler's helpers stay out): a drag of one move per animation frame. Each
+ * event goes where a real pointer's would, to the map under it, and bubbles from there to the document, so that the
+ * map's own move listeners (the pointer readout) run during the drag as they do for a user.
+ */
 const DRAG_IN_PAGE = `(steps, dir) => new Promise((resolve) => {
   const w = window;
-  w.__frames.length = 0;
+  w.__steps = [];
+  w.__wall.length = 0;
+  w.__frame.length = 0;
   w.__work.length = 0;
   const vp = w.QRV.map.map.getViewport();
   const rect = vp.getBoundingClientRect();
@@ -49,14 +70,15 @@ const DRAG_IN_PAGE = `(steps, dir) => new Promise((resolve) => {
     isPrimary: true, button: 0, buttons: type === 'pointerup' ? 0 : 1, bubbles: true, cancelable: true });
   vp.dispatchEvent(ev('pointerdown', x0, y0));
   let s = 0;
-  const step = () => {
+  const step = (t) => {
     s++;
+    w.__steps.push(t);
     const x = x0 + dir * s * 4, y = y0 + dir * s * 2;
-    (s === 1 ? vp : document).dispatchEvent(ev('pointermove', x, y));
+    vp.dispatchEvent(ev('pointermove', x, y));
     if (s < steps) requestAnimationFrame(step);
     else {
-      document.dispatchEvent(ev('pointerup', x, y));
-      setTimeout(() => resolve({ frames: [...w.__frames], work: [...w.__work] }), 100);
+      vp.dispatchEvent(ev('pointerup', x, y));
+      setTimeout(() => resolve({ wall: [...w.__wall], frame: [...w.__frame], work: [...w.__work], steps: [...w.__steps] }), 100);
     }
   };
   requestAnimationFrame(step);
@@ -73,7 +95,7 @@ async function main(): Promise<void> {
   try {
     // 1. Navigation → ready toast, each on a fresh data folder and a fresh browser profile (cold cache).
     const times: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
+    for (let i = 0; i < (TRACE ? 0 : LOADS); i++) {
       const host = await startHost({ env: { QRV_OSM_TILES: OFFLINE_OSM } });
       const ctx = await browser.newContext({ viewport: { width: 1500, height: 950 } });
       const page = await ctx.newPage();
@@ -82,7 +104,7 @@ async function main(): Promise<void> {
       await ctx.close();
       await host.stop();
     }
-    console.log(`ready toast after navigation (fresh data folder, cold cache, n=${LOADS}): ` +
+    if (!TRACE) console.log(`ready toast after navigation (fresh data folder, cold cache, n=${LOADS}): ` +
       `median ${f1(pct(times, 50))} ms, worst ${f1(Math.max(...times))} ms (goal < 1000 ms)`);
 
     // 2. Pan frame times with an offline basemap.
@@ -100,30 +122,63 @@ async function main(): Promise<void> {
     await page.waitForTimeout(900);
     await page.evaluate(() => window.QRV.map.captureWhenReady(8000));
     await page.evaluate(() => {
-      const w = window as unknown as { __frames: number[]; __work: number[] };
-      w.__frames = [];
+      const w = window as unknown as { __wall: number[]; __frame: number[]; __work: number[] };
+      w.__wall = [];
+      w.__frame = [];
       w.__work = [];
       let start = 0;
       window.QRV.map.map.on('precompose', () => (start = performance.now()));
       window.QRV.map.map.on('postrender', () => {
         const now = performance.now();
-        w.__frames.push(now);
+        w.__wall.push(now);
+        // During a frame's callbacks the document timeline stands at that frame's start, on performance.now's clock.
+        w.__frame.push(document.timeline.currentTime as number);
         if (start) w.__work.push(now - start);
       });
     });
     // The drag is driven from the page, one pointer move per animation frame, so that input never limits the
     // frame rate and the intervals show whether rendering keeps up.
-    const intervals: number[] = [];
+    const drag = async (d: number) => (await page.evaluate(`(${DRAG_IN_PAGE})(${DRAG_STEPS}, ${d % 2 ? -1 : 1})`)) as Drag;
+    const wall: number[] = [];
+    const frame: number[] = [];
+    const steps: number[] = [];
+    const late: number[] = [];
     const work: number[] = [];
     for (let d = 0; d < DRAGS; d++) {
-      const r = (await page.evaluate(`(${DRAG_IN_PAGE})(${DRAG_STEPS}, ${d % 2 ? -1 : 1})`)) as { frames: number[]; work: number[] };
-      for (let i = 1; i < r.frames.length; i++) intervals.push(r.frames[i] - r.frames[i - 1]);
+      const r = await drag(d);
+      wall.push(...gaps(r.wall));
+      frame.push(...gaps(r.frame));
+      steps.push(...gaps(r.steps));
+      late.push(...r.wall.map((t, i) => t - r.frame[i]));
       work.push(...r.work);
     }
+    // The same drags with the basemap hidden: no tile is fetched, decoded or drawn, so what the wall clock still shows
+    // is the jitter of headless Chromium's own frame timer.
+    await page.evaluate(() => window.QRV.map.setBasemapVisible(false));
+    const bare: number[] = [];
+    for (let d = 0; d < DRAGS; d++) bare.push(...gaps((await drag(d)).wall));
+    await page.evaluate(() => window.QRV.map.setBasemapVisible(true));
+
     const tileRequests = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/qrv-tile/')).length);
-    console.log(`pan over MBTiles (1500 × 950, ${DRAGS} drags of ${DRAG_STEPS} moves, ${intervals.length} frames, ${tileRequests} tiles fetched):`);
-    console.log(`  frame interval p50 ${f1(pct(intervals, 50))} ms, p95 ${f1(pct(intervals, 95))} ms, max ${f1(Math.max(...intervals))} ms (goal p95 < 17 ms)`);
-    console.log(`  render work per frame p50 ${f1(pct(work, 50))} ms, p95 ${f1(pct(work, 95))} ms`);
+    const period = pct(steps, 50);
+    const missed = frame.reduce((n, x) => n + (x > 1.5 * period ? Math.round(x / period) - 1 : 0), 0);
+    console.log(`pan over MBTiles (1500 × 950, ${DRAGS} drags of ${DRAG_STEPS} moves, ${frame.length} frames, ${tileRequests} tiles fetched):`);
+    console.log(`  frame interval, frame clock: ${spread(frame)}, missed frames: ${missed} (goal p95 < 17 ms)`);
+    console.log(`  frame interval, wall clock at postrender: ${spread(wall)}`);
+    console.log(`    the same drags with the basemap hidden: ${spread(bare)} (headless frame timer jitter)`);
+    console.log(`  postrender after its frame's start: ${spread(late)} (budget ${f1(period)} ms)`);
+    console.log(`  render work per frame p50 ${f1(pct(work, 50))} ms, p95 ${f1(pct(work, 95))} ms, max ${f1(Math.max(...work))} ms`);
+
+    if (TRACE) {
+      const file = path.join(BENCH_DIR, 'page-pan.trace.json');
+      const t = await traceFrames(browser, page, file, () => drag(0));
+      console.log(`trace of one more drag (${path.relative(ROOT, file)}):`);
+      console.log(`  display frame ticks: interval p50 ${f1(t.ticks.p50)} ms, p95 ${f1(t.ticks.p95)} ms, max ${f1(t.ticks.max)} ms; ` +
+        `${t.counts.ticks} ticks, ${t.counts.mainFrames} page frames, ${t.counts.draws} frames drawn`);
+      console.log(`  main-thread work per frame p50 ${f1(t.frameWork.p50)} ms, p95 ${f1(t.frameWork.p95)} ms, max ${f1(t.frameWork.max)} ms`);
+      console.log(`  main-thread tasks between frames: longest ${f1(t.between.longest)} ms, ${f1(t.between.total)} ms in all`);
+      console.log(`  image decodes: ${t.decodes.main} on the main thread (${f1(t.decodes.mainMs)} ms), ${t.decodes.workers} on workers`);
+    }
     await ctx.close();
     await host.stop();
   } finally {

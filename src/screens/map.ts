@@ -173,15 +173,45 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
     return basemaps;
   }
 
+  let toPlane: proj4.Converter | null = null;
+
   function showCoord(lonLat: number[], coord: number[]): string {
     let text = `경위도: ${lonLat[0].toFixed(6)}, ${lonLat[1].toFixed(6)}`;
     try {
-      const [x, y] = proj4('EPSG:3857', 'EPSG:5186', coord);
+      toPlane ??= proj4('EPSG:3857', 'EPSG:5186');
+      const [x, y] = toPlane.forward(coord);
       if (Number.isFinite(x) && Number.isFinite(y)) text += `  |  5186: ${x.toFixed(1)}, ${y.toFixed(1)}`;
     } catch {
       // Only the plane half of the readout is lost.
     }
     return text;
+  }
+
+  let readoutPixel: number[] = [];
+  let readoutFrame = 0;
+
+  /** The map coordinate at a viewport pixel in the view as it stands now (the last drawn frame may be older). */
+  function coordinateAt(pixel: number[]): number[] | null {
+    const view = map.getView();
+    const center = view.getCenter();
+    const resolution = view.getResolution();
+    const size = map.getSize();
+    if (!center || resolution === undefined || !size) return null;
+    const dx = (pixel[0] - size[0] / 2) * resolution;
+    const dy = (size[1] / 2 - pixel[1]) * resolution;
+    const cos = Math.cos(view.getRotation());
+    const sin = Math.sin(view.getRotation());
+    return [center[0] + dx * cos - dy * sin, center[1] + dx * sin + dy * cos];
+  }
+
+  function showReadout(): void {
+    readoutFrame = 0;
+    const coord = coordinateAt(readoutPixel);
+    if (!coord) return;
+    const text = showCoord(toLonLat(coord), coord);
+    // While the map is dragged the point under the pointer stays the same: rewriting the same text would still
+    // cost a style and layout pass on every move.
+    if (els.statusCoord.textContent !== text) els.statusCoord.textContent = text;
   }
 
   /** Resolves after the next complete render (all tiles of the view loaded and drawn), or after timeoutMs. */
@@ -283,7 +313,10 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
       }),
     );
     map.on('pointermove', (e) => {
-      els.statusCoord.textContent = showCoord(toLonLat(e.coordinate), e.coordinate);
+      // A drag pans the view only after this listener has run, so the readout waits for the frame and takes the
+      // view as the move left it; several moves in one frame give one readout.
+      readoutPixel = e.pixel;
+      readoutFrame ||= requestAnimationFrame(showReadout);
     });
     els.basemapSelect.addEventListener('change', () => setBasemap((els.basemapSelect as HTMLSelectElement).value));
     els.basemapOpacity.addEventListener('input', () => baseLayer?.setOpacity(sliderOpacity()));

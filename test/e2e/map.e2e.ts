@@ -108,18 +108,37 @@ test.describe('without a key', () => {
     await expect(page.locator('#btnLayerCadastre')).toHaveAttribute('title', KEY_MISSING);
   });
 
-  test('the pointer readout shows longitude/latitude and the EPSG:5186 plane', async ({ page }) => {
+  test('the pointer readout shows longitude/latitude and the EPSG:5186 plane, also while the map is dragged', async ({ page }) => {
+    /** The readout for a map pixel, worked out here from the frame drawn after the last move. */
+    const readoutAt = async (pixel: [number, number]) => {
+      const coord = await page.evaluate(
+        (p) => new Promise<number[]>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(window.QRV.map.map.getCoordinateFromPixel(p))))),
+        pixel,
+      );
+      const R = 6378137;
+      const lon = ((coord[0] / R) * 180) / Math.PI;
+      const lat = ((2 * Math.atan(Math.exp(coord[1] / R)) - Math.PI / 2) * 180) / Math.PI;
+      const [px, py] = proj4(CRS_DEFS['EPSG:3857'], CRS_DEFS['EPSG:5186'], coord);
+      return `경위도: ${lon.toFixed(6)}, ${lat.toFixed(6)}  |  5186: ${px.toFixed(1)}, ${py.toFixed(1)}`;
+    };
     await openPage(page, host);
     await expect(page.locator('#statusCoord')).toHaveText('-');
     const { box } = await centre(page);
     await page.mouse.move(box.x + 200, box.y + 150);
     await page.mouse.move(box.x + 210, box.y + 160);
-    const coord = await page.evaluate(() => window.QRV.map.map.getCoordinateFromPixel([210, 160]));
-    const R = 6378137;
-    const lon = ((coord[0] / R) * 180) / Math.PI;
-    const lat = ((2 * Math.atan(Math.exp(coord[1] / R)) - Math.PI / 2) * 180) / Math.PI;
-    const [px, py] = proj4(CRS_DEFS['EPSG:3857'], CRS_DEFS['EPSG:5186'], coord);
-    await expect(page.locator('#statusCoord')).toHaveText(`경위도: ${lon.toFixed(6)}, ${lat.toFixed(6)}  |  5186: ${px.toFixed(1)}, ${py.toFixed(1)}`);
+    await expect(page.locator('#statusCoord')).toHaveText(await readoutAt([210, 160]));
+
+    // Dragged, the map carries the grabbed point along under the pointer; the readout follows the pointer all the way.
+    const before = await page.evaluate(() => window.QRV.map.map.getView().getCenter()!);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 330, box.y + 220, { steps: 8 });
+    await expect(page.locator('#statusCoord')).toHaveText(await readoutAt([330, 220]));
+    await page.mouse.up();
+    expect(await page.evaluate(() => window.QRV.map.map.getView().getCenter()!)).not.toEqual(before);
+    await page.waitForFunction(() => !window.QRV.map.map.getView().getAnimating());
+    // A move after the drag shows the new point.
+    await page.mouse.move(box.x + 90, box.y + 300);
+    await expect(page.locator('#statusCoord')).toHaveText(await readoutAt([90, 300]));
   });
 
   test('a broken basemap and a WMS that answers an error page each warn once; the page keeps working', async ({ page }) => {
