@@ -45,6 +45,34 @@ async function importLayer(host: TestHost, shp: string): Promise<void> {
   const t1 = performance.now();
   const info = (await host.call('forest:overlay')).data;
   console.log(`overlay cut by the host's worker after the import: ready ${fmt(performance.now() - t1)} ms later, ${info.count} stands`);
+  printCut(host);
+}
+
+/** The host's own account of its last cut, step by step. */
+function printCut(host: TestHost): void {
+  const line = host.logs().split('\n').filter((l) => l.includes('겹쳐 보기 자름')).at(-1);
+  console.log(`  host: ${line ?? '(no cut reported)'}`);
+}
+
+/** A start on the same data folder with unchanged files: the cut from the cache, then the first presses at once. */
+async function measureRestart(browser: Browser, baseDir: string, env: Record<string, string>): Promise<void> {
+  const t0 = performance.now();
+  const host = await startHost({ baseDir, env });
+  try {
+    const ready = performance.now() - t0;
+    const presses: string[] = [];
+    for (const scale of [25000, 100000]) {
+      const page = await openPage(browser, host);
+      await setView(page, LAYER_CENTER, scale);
+      await rendered(page);
+      presses.push(`1:${scale.toLocaleString('en')} ${fmt(await pressToDrawn(page))} ms`);
+      await page.context().close();
+    }
+    console.log(`restart with unchanged files: host ready ${fmt(ready)} ms; first press → drawn, page opened at once: ${presses.join(', ')}`);
+    printCut(host);
+  } finally {
+    await host.stop();
+  }
 }
 
 const toLonLat = proj4('EPSG:5186', 'EPSG:4326');
@@ -309,13 +337,15 @@ async function main(): Promise<void> {
   try {
     // `compare` alone leaves out the 100,000-stand part.
     if (!process.argv.includes('compare')) {
-      const host = await startHost({ baseDir: tempDir('qrv-bench-overlay-'), env });
+      const baseDir = tempDir('qrv-bench-overlay-');
+      const host = await startHost({ baseDir, env });
       try {
         await importLayer(host, big.shp);
         await measureBig(browser, host);
       } finally {
         await host.stop();
       }
+      await measureRestart(browser, baseDir, env);
     }
     const host10k = await startHost({ baseDir: tempDir('qrv-bench-overlay10k-'), env });
     try {

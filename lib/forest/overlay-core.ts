@@ -23,6 +23,14 @@ export interface OverlayStand {
   office: string;
   label: string;
   rings: FlatPolygon[];
+  /** Its label points as `labelPoints` gives them, when already known (read from the cache). */
+  points?: Array<[number, number, number]>;
+}
+
+/** One tile's features of one cut, before encoding: tiles of several cuts of one layer merge into one. */
+export interface TileParts {
+  outlines: unknown[];
+  labels: unknown[];
 }
 
 /** Web Mercator metres of a longitude/latitude pair, with the same formula the page's map kit uses. */
@@ -114,7 +122,7 @@ export class OverlayTiles {
       }
       polygons.push({ type: 'Feature', properties: { office: st.office }, geometry: { type: 'MultiPolygon', coordinates: coords } });
       if (!st.label) continue;
-      for (const [lon, lat, width] of labelPoints(st.rings)) {
+      for (const [lon, lat, width] of st.points ?? labelPoints(st.rings)) {
         points.push({ type: 'Feature', properties: { label: st.label, w: width }, geometry: { type: 'Point', coordinates: [lon, lat] } });
       }
     }
@@ -125,25 +133,55 @@ export class OverlayTiles {
     this.labels = geojsonvt({ type: 'FeatureCollection', features: points }, { ...common, tolerance: 0, buffer: 0 });
   }
 
-  /** The MVT bytes of tile z/x/y (rows from the top), or null when no stand touches it. */
-  tile(z: number, x: number, y: number): Uint8Array | null {
+  /** The features of tile z/x/y (rows from the top), or null when no stand touches it. */
+  parts(z: number, x: number, y: number): TileParts | null {
     if (z < 0 || z > 24 || x < 0 || y < 0 || x >= 2 ** z || y >= 2 ** z) return null;
+    if (this.extent && !touches(this.extent, z, x, y)) return null;
     const outlines = this.outlines.getTile(z, x, y);
     if (!outlines || outlines.features.length === 0) return null;
-    const labels = this.labels.getTile(z, x, y) ?? { features: [] };
-    return vtpbf.fromGeojsonVt({ [STANDS_LAYER]: outlines, [LABELS_LAYER]: labels }, { version: 2, extent: TILE_EXTENT });
+    return { outlines: outlines.features, labels: this.labels.getTile(z, x, y)?.features ?? [] };
   }
 
-  /** Tile numbers at zoom z that cover the stands' extent. */
-  tilesAt(z: number): Array<[number, number]> {
-    if (!this.extent) return [];
-    const [w, s, e, n] = this.extent;
-    const [x0, y0] = tileOf(w, n, z);
-    const [x1, y1] = tileOf(e, s, z);
-    const out: Array<[number, number]> = [];
-    for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) out.push([x, y]);
-    return out;
+  /** The MVT bytes of tile z/x/y, or null when no stand touches it. */
+  tile(z: number, x: number, y: number): Uint8Array | null {
+    return encodeTile([this.parts(z, x, y)]);
   }
+
+}
+
+/** Tile numbers at zoom z that cover a lon/lat extent. */
+export function tilesAt([w, s, e, n]: [number, number, number, number], z: number): Array<[number, number]> {
+  const [x0, y0] = tileOf(w, n, z);
+  const [x1, y1] = tileOf(e, s, z);
+  const out: Array<[number, number]> = [];
+  for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) out.push([x, y]);
+  return out;
+}
+
+/** The MVT bytes of one tile from the features several cuts gave for it, or null when none gave any. */
+export function encodeTile(parts: Array<TileParts | null>): Uint8Array | null {
+  const got = parts.filter((p): p is TileParts => !!p && p.outlines.length > 0);
+  if (got.length === 0) return null;
+  const outlines = { features: got.flatMap((p) => p.outlines) };
+  const labels = { features: got.flatMap((p) => p.labels) };
+  return vtpbf.fromGeojsonVt({ [STANDS_LAYER]: outlines, [LABELS_LAYER]: labels }, { version: 2, extent: TILE_EXTENT });
+}
+
+/** Share of the world's width at longitude `lon`, and of its height from the top at latitude `lat`. */
+function worldX(lon: number): number {
+  return (lon + 180) / 360;
+}
+function worldY(lat: number): number {
+  const sin = Math.sin((Math.max(-MAX_LAT, Math.min(MAX_LAT, lat)) * Math.PI) / 180);
+  return 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
+}
+
+/** Whether outlines inside a lon/lat extent can reach tile z/x/y, its buffer included. */
+export function touches(extent: [number, number, number, number], z: number, x: number, y: number): boolean {
+  const n = 2 ** z;
+  const b = TILE_BUFFER / TILE_EXTENT;
+  const [w, s, e, north] = extent;
+  return worldX(e) * n >= x - b && worldX(w) * n <= x + 1 + b && worldY(s) * n >= y - b && worldY(north) * n <= y + 1 + b;
 }
 
 /** The tile at zoom z holding a lon/lat point. */
