@@ -3,7 +3,7 @@ import MultiPolygon from 'ol/geom/MultiPolygon.js';
 import { fromLonLat } from 'ol/proj.js';
 import { describe, expect, it } from 'vitest';
 import { LABELS_LAYER, STANDS_LAYER } from '../../engines/overlay';
-import { encodeTile, labelPoints, OverlayTiles, tileOf, toMercator, touches, type OverlayStand } from './overlay-core';
+import { labelPoints, mergeTiles, OverlayTiles, tileOf, toMercator, touches, type OverlayStand } from './overlay-core';
 
 const flat = (ring: number[][]) => Float64Array.from(ring.flat());
 /** A lon/lat square ring of side d (degrees) at (x, y). */
@@ -75,11 +75,12 @@ describe('overlay tiles', () => {
         .map((f: any) => `${f.get('layer')}:${f.get('label') ?? f.get('office')}:${f.getFlatCoordinates().join(',')}`)
         .sort();
     for (const x of [tx, tx + 1]) {
-      expect(summary(encodeTile(parts.map((p) => p.parts(z, x, ty))), x)).toEqual(summary(tiles.tile(z, x, ty), x));
+      const each = parts.map((p) => p.tile(z, x, ty)).filter((b): b is Uint8Array => !!b);
+      expect(summary(mergeTiles(each), x)).toEqual(summary(tiles.tile(z, x, ty), x));
     }
     // A part whose stands lie elsewhere gives nothing, and no part at all gives no tile.
-    expect(parts[0].parts(z, tx + 1, ty)).toBeNull();
-    expect(encodeTile([null, parts[0].parts(z, tx + 1, ty)])).toBeNull();
+    expect(parts[0].tile(z, tx + 1, ty)).toBeNull();
+    expect(mergeTiles([])).toBeNull();
   });
 
   it('tells which tiles the outlines of an extent can reach, the tile buffer included', () => {

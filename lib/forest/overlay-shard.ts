@@ -13,8 +13,7 @@ import type { FlatPolygon } from '../../engines/gpkg/index';
 
 export type ShardRequest =
   | { type: 'build'; rev: string; offices: Array<{ office: string; file: string }>; index: number; of: number; cacheDir: string | null }
-  /** `alone`: no other part reaches the tile, so this one answers its bytes, else its features to merge. */
-  | { type: 'tile'; id: number; rev: string; z: number; x: number; y: number; alone: boolean };
+  | { type: 'tile'; id: number; rev: string; z: number; x: number; y: number };
 
 /** Milliseconds of each step of one part's cut; `cached` when read, reprojection and labels came from the cache. */
 export interface ShardPhases {
@@ -28,7 +27,7 @@ export interface ShardPhases {
 export type ShardReply =
   | { type: 'built'; rev: string; counts: number[]; extent: OverlayTiles['extent']; phases: ShardPhases }
   | { type: 'failed'; rev: string; error: string }
-  | { type: 'tile'; id: number; parts: TileParts | null; bytes?: Uint8Array | null };
+  | { type: 'tile'; id: number; bytes: Uint8Array | null };
 
 /** Bumped whenever the cached form changes, so an older cache file is never read as this one. */
 const CACHE_FORMAT = 1;
@@ -235,8 +234,7 @@ parentPort!.on('message', (m: ShardRequest) => {
       console.error('[forest] 타일 자르기 실패:', err instanceof Error ? err.message : err);
     }
   }
-  if (!m.alone) return parentPort!.postMessage({ type: 'tile', id: m.id, parts } satisfies ShardReply);
-  // Encoded here, so tiles of different parts are encoded in parallel; the bytes move without a copy.
-  const bytes = encodeTile([parts]);
-  parentPort!.postMessage({ type: 'tile', id: m.id, parts: null, bytes } satisfies ShardReply, bytes ? [bytes.buffer as ArrayBuffer] : []);
+  // Encoded here, so the parts encode in parallel; the bytes move without a copy.
+  const bytes = encodeTile(parts);
+  parentPort!.postMessage({ type: 'tile', id: m.id, bytes } satisfies ShardReply, bytes ? [bytes.buffer as ArrayBuffer] : []);
 });

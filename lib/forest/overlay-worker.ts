@@ -3,7 +3,7 @@
 import os from 'node:os';
 import { Worker, parentPort, workerData } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
-import { encodeTile, tilesAt, touches } from './overlay-core';
+import { mergeTiles, tilesAt, touches } from './overlay-core';
 import type { OverlayReply, OverlayRequest } from './overlay';
 import type { ShardPhases, ShardReply, ShardRequest } from './overlay-shard';
 
@@ -72,7 +72,7 @@ function ensureShards(): Worker[] {
       const stuckBuilds = [...builds.values()];
       waiting.clear();
       builds.clear();
-      for (const [id, done] of stuck) done({ type: 'tile', id, parts: null });
+      for (const [id, done] of stuck) done({ type: 'tile', id, bytes: null });
       for (const b of stuckBuilds) b.done({ type: 'failed', rev: b.rev, error: err.message });
     };
     w.on('error', fail);
@@ -116,15 +116,10 @@ function cut(built: Built, z: number, x: number, y: number): Promise<Uint8Array 
   }
   let p = inFlight.get(key);
   if (p) return p;
-  const reach = built.extents.flatMap((e, k) => (e && touches(e, z, x, y) ? [k] : []));
-  const alone = reach.length === 1;
-  const asks = reach.map((k) => ask(k, { type: 'tile', id: ++lastId, rev: built.rev, z, x, y, alone }));
+  const asks = built.extents.flatMap((e, k) => (e && touches(e, z, x, y) ? [ask(k, { type: 'tile', id: ++lastId, rev: built.rev, z, x, y })] : []));
   p = Promise.all(asks).then((replies) => {
     inFlight.delete(key);
-    const bytes =
-      alone && replies[0].type === 'tile' && replies[0].bytes !== undefined
-        ? replies[0].bytes
-        : encodeTile(replies.map((r) => (r.type === 'tile' ? r.parts : null)));
+    const bytes = mergeTiles(replies.flatMap((r) => (r.type === 'tile' && r.bytes ? [r.bytes] : [])));
     // A tile of a revision replaced meanwhile is not kept.
     if (current === built) keep(key, bytes);
     return bytes;
