@@ -127,7 +127,9 @@ export class OverlayTiles {
       }
     }
     this.extent = Number.isFinite(w) ? [w, s, e, n] : null;
-    const common = { maxZoom: TILE_MAX_ZOOM, extent: TILE_EXTENT, indexMaxZoom: 5, indexMaxPoints: 100000 };
+    // Indexed down to zoom 10 while cutting: the drawn zooms (11 and deeper) then start from a tile near them rather
+    // than clipping the whole layer level by level at the first request.
+    const common = { maxZoom: TILE_MAX_ZOOM, extent: TILE_EXTENT, indexMaxZoom: 10, indexMaxPoints: 100000 };
     this.outlines = geojsonvt({ type: 'FeatureCollection', features: polygons }, { ...common, tolerance: TILE_TOLERANCE, buffer: TILE_BUFFER });
     // A label point belongs to the one tile it lies in, so no label is drawn twice along a tile edge.
     this.labels = geojsonvt({ type: 'FeatureCollection', features: points }, { ...common, tolerance: 0, buffer: 0 });

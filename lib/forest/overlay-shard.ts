@@ -6,7 +6,7 @@ import v8 from 'node:v8';
 import { parentPort } from 'node:worker_threads';
 // The CRS module alone: the package index also loads the shapefile reader, which needs a browser global.
 import { converter } from '../geo-core/crs';
-import { writeFileAtomic } from '../atomic-file';
+import { writeFileAtomicAsync } from '../atomic-file';
 import { readGpkgFile } from './files';
 import { encodeTile, labelPoints, OverlayTiles, type OverlayStand, type TileParts } from './overlay-core';
 import type { FlatPolygon } from '../../engines/gpkg/index';
@@ -136,10 +136,10 @@ function readCache(file: string | null, offices: string[]): { stands: OverlaySta
   }
 }
 
-function writeCache(dir: string, file: string, rev: string, p: Packed): void {
+async function writeCache(dir: string, file: string, rev: string, p: Packed): Promise<void> {
   try {
     fs.mkdirSync(dir, { recursive: true });
-    writeFileAtomic(file, v8.serialize(p));
+    await writeFileAtomicAsync(file, v8.serialize(p));
     // Only the current revision is worth keeping; parts of the same revision and their writes in flight stay.
     for (const name of fs.readdirSync(dir)) if (!name.startsWith(`${rev}.`)) fs.rmSync(path.join(dir, name), { force: true });
   } catch (err) {
@@ -209,7 +209,7 @@ function build(m: Extract<ShardRequest, { type: 'build' }>): { answer: ShardRepl
   current = { rev: m.rev, tiles };
   const answer: ShardReply = { type: 'built', rev: m.rev, counts: got.counts, extent: tiles.extent, phases };
   const { stands, counts } = got;
-  return { answer, after: file && !phases.cached ? () => writeCache(m.cacheDir!, file, m.rev, pack(stands, counts)) : undefined };
+  return { answer, after: file && !phases.cached ? () => void writeCache(m.cacheDir!, file, m.rev, pack(stands, counts)) : undefined };
 }
 
 parentPort!.on('message', (m: ShardRequest) => {
@@ -222,7 +222,7 @@ parentPort!.on('message', (m: ShardRequest) => {
       done = { answer: { type: 'failed', rev: m.rev, error: err instanceof Error ? err.message : String(err) } };
     }
     parentPort!.postMessage(done.answer);
-    // The cache is written once the part is answered: the first tiles need not wait for the disk.
+    // The cache is written once the part is answered, and in the background: tiles need not wait for the disk.
     done.after?.();
     return;
   }
