@@ -164,6 +164,8 @@ async function drag(page: Page, dx: number, dy: number): Promise<{ frames: numbe
           const t0 = performance.now();
           m.once('rendercomplete', () => resolve(performance.now() - t0));
         });
+        // A pan that never completes its picture is told, not waited for.
+        setTimeout(() => resolve(NaN), 10000);
       }),
   );
   await page.mouse.up();
@@ -209,7 +211,9 @@ async function measureBig(browser: Browser, host: TestHost): Promise<void> {
       redraws.push(d.redraw);
     }
     frames.sort((a, b) => a - b);
-    redraws.sort((a, b) => a - b);
+    const unfinished = redraws.filter((r) => Number.isNaN(r)).length;
+    if (unfinished) console.log(`  ${unfinished} pans never finished their picture within 10 s`);
+    redraws.splice(0, redraws.length, ...redraws.filter((r) => !Number.isNaN(r)).sort((a, b) => a - b));
     console.log(
       `1:${scale.toLocaleString('en')}: press → drawn median ${fmt(pct(presses, 50))} ms (runs ${presses.map((p) => fmt(p)).join(', ')}); ` +
         `drag frames p50 ${fmt(pct(frames, 50), 1)} ms, p95 ${fmt(pct(frames, 95), 1)} ms (${frames.length} frames); ` +
@@ -217,11 +221,13 @@ async function measureBig(browser: Browser, host: TestHost): Promise<void> {
     );
     if (scale === 25000) {
       const heap: number[] = [await heapMb(page)];
+      let unfinished = 0;
       for (let k = 1; k <= PANS; k++) {
-        await drag(page, k % 2 ? 500 : -500, k % 4 < 2 ? 200 : -200);
+        if (Number.isNaN((await drag(page, k % 2 ? 500 : -500, k % 4 < 2 ? 200 : -200)).redraw)) unfinished++;
         if (k === 10 || k === 25 || k === PANS) heap.push(await heapMb(page));
       }
       console.log(`page JS heap with the overlay on at 1:25,000 (after GC): start ${heap.map((h) => fmt(h, 1)).join(' → ')} MB (after 10, 25, ${PANS} pans)`);
+      if (unfinished) console.log(`  ${unfinished} of the ${PANS} pans never finished their picture within 10 s`);
     }
     await page.context().close();
   }
