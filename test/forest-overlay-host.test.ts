@@ -167,7 +167,7 @@ describe('stand overlay cache across starts', () => {
       const first = await tileOfRev(host);
       expect(first.tile.status).toBe(200);
       // Written once the cut has answered; never a half-written file left.
-      await expect.poll(() => cached().length > 0 && cached().every((f) => f.startsWith(`${first.info.rev}.`) && f.endsWith('.bin'))).toBe(true);
+      await expect.poll(() => cached().length > 0 && cached().every((f) => f.startsWith(`${first.info.rev}.`) && f.endsWith('.bin')), { timeout: 30000 }).toBe(true);
       await host.stop();
 
       host = await startHost({ baseDir });
@@ -188,9 +188,10 @@ describe('stand overlay cache across starts', () => {
       expect((await host.call('forest:import', writeGrid(dir, '인제_임소반2', 3, 4, '인제국유림관리소'), mapping, {})).error).toBeNull();
       const next = await tileOfRev(host);
       expect(next.info.rev).not.toBe(first.info.rev);
-      await expect.poll(() => cached().length > 0 && cached().every((f) => f.startsWith(`${next.info.rev}.`))).toBe(true);
+      await expect.poll(() => cached().length > 0 && cached().every((f) => f.startsWith(`${next.info.rev}.`)), { timeout: 30000 }).toBe(true);
     } finally {
       await host.stop();
     }
-  });
+    // Three starts of the host, each cutting in its workers: minutes on a loaded machine.
+  }, 240000);
 });

@@ -140,8 +140,10 @@ async function writeCache(dir: string, file: string, rev: string, p: Packed): Pr
   try {
     fs.mkdirSync(dir, { recursive: true });
     await writeFileAtomicAsync(file, v8.serialize(p));
+    // A newer cut started while this one was written: its revision is the one to keep.
+    const keep = current?.rev ?? rev;
     // Only the current revision is worth keeping; parts of the same revision and their writes in flight stay.
-    for (const name of fs.readdirSync(dir)) if (!name.startsWith(`${rev}.`)) fs.rmSync(path.join(dir, name), { force: true });
+    for (const name of fs.readdirSync(dir)) if (!name.startsWith(`${keep}.`)) fs.rmSync(path.join(dir, name), { force: true });
   } catch (err) {
     console.error('[forest] 겹쳐 보기 캐시를 쓰지 못했어요:', err instanceof Error ? err.message : err);
   }
