@@ -65,15 +65,9 @@ function ensureShards(): Worker[] {
     const fail = (err: Error) => {
       if (!shards.includes(w)) return;
       console.error('[forest] 겹쳐 보기 작업자 중단:', err.message);
-      for (const s of shards) if (s !== w) void s.terminate();
+      // Without one part every tile would lack its stands: this worker ends too, so the host cuts anew when next asked.
       shards = [];
-      current = null;
-      const stuck = [...waiting.entries()];
-      const stuckBuilds = [...builds.values()];
-      waiting.clear();
-      builds.clear();
-      for (const [id, done] of stuck) done({ type: 'tile', id, bytes: null });
-      for (const b of stuckBuilds) b.done({ type: 'failed', rev: b.rev, error: err.message });
+      process.exit(1);
     };
     w.on('error', fail);
     w.on('exit', (code) => fail(new Error(`exit ${code}`)));
