@@ -2,9 +2,11 @@
 import type OlMap from 'ol/Map';
 import type { FeatureLike } from 'ol/Feature';
 import MVT from 'ol/format/MVT';
+import type { FrameState } from 'ol/Map';
+import ViewHint from 'ol/ViewHint';
 import VectorTileLayer from 'ol/layer/VectorTile';
+import CanvasVectorTileLayerRenderer from 'ol/renderer/canvas/VectorTileLayer';
 import { getPointResolution } from 'ol/proj';
-import type Projection from 'ol/proj/Projection';
 import VectorTileSource from 'ol/source/VectorTile';
 import TileGrid from 'ol/tilegrid/TileGrid';
 import { LABELS_LAYER, STANDS_LAYER, TILE_MAX_ZOOM, TILE_PIXELS } from '../../engines/overlay';
@@ -21,33 +23,15 @@ export const NO_DATA_TOAST = '들여놓은 임소반 데이터가 없어요. 설
 const IDS = ['btnLayerStand', 'btnLayerBase'] as const;
 
 /**
- * Levels of the drawing grid per zoom step. Outlines are drawn once per tile into a picture that is shown at the view's
- * resolution; with a level every 1/8 of a zoom step a picture is stretched by 4.4 % at most while the view zooms.
- * Once the view rests, the level nearest its resolution takes that resolution exactly, so the settled picture is
- * drawn pixel for pixel (a stretched picture blurs the outlines).
+ * Grid levels per zoom step. Outlines are drawn once per tile into a picture that is stretched to the view's
+ * resolution; with a level every 1/8 of a zoom step the stretch stays within ±4.4 %, so the outlines keep their
+ * width and sharpness at any scale. Every level of one zoom cuts the same host tiles, shown at its own pixel size.
  */
 export const LEVELS_PER_ZOOM = 8;
-/**
- * Pixels around a drawing tile whose features it builds. Outlines reach 0.6 px past a tile edge; a label point belongs
- * to one host tile, and a small buffer keeps it in the one drawing tile it lies in, so no label is drawn twice.
- */
-export const RENDER_BUFFER_PX = 2;
 const HALF_WORLD = Math.PI * 6378137;
-const WORLD_EXTENT = [-HALF_WORLD, -HALF_WORLD, HALF_WORLD, HALF_WORLD];
-const WORLD_ORIGIN = [-HALF_WORLD, HALF_WORLD];
 
-/** The host's tiles: 512 px per zoom level, zooms 0 to TILE_MAX_ZOOM. */
-function hostGrid(): TileGrid {
-  const resolutions: number[] = [];
-  for (let z = 0; z <= TILE_MAX_ZOOM; z++) resolutions.push((2 * HALF_WORLD) / 2 ** z / TILE_PIXELS);
-  return new TileGrid({ extent: WORLD_EXTENT, origin: WORLD_ORIGIN, resolutions, tileSize: TILE_PIXELS });
-}
-
-/**
- * Drawing grid of the overlay: level z·8 + k covers one host tile of zoom z at 512·2^(k/8) px. With `exact`, the level
- * the map kit would pick for it is moved to that resolution (its tiles then straddle host tiles, which the kit allows).
- */
-export function drawingGrid(exact?: number): TileGrid {
+/** Tile grid of the overlay: level z·8 + k shows the host's zoom-z tiles at 512·2^(k/8) px. */
+function overlayGrid(): TileGrid {
   const resolutions: number[] = [];
   const tileSizes: number[] = [];
   for (let z = 0; z <= TILE_MAX_ZOOM; z++) {
@@ -57,41 +41,42 @@ export function drawingGrid(exact?: number): TileGrid {
       resolutions.push((2 * HALF_WORLD) / 2 ** z / size);
     }
   }
-  if (exact && exact > 0) {
-    // The nearest level as the map kit chooses it; its neighbours stay on either side, so the order holds.
-    const i = resolutions.findIndex((r) => r < exact);
-    const j = i <= 0 ? (i === 0 ? 0 : resolutions.length - 1) : resolutions[i - 1] - exact < exact - resolutions[i] ? i - 1 : i;
-    resolutions[j] = exact;
-  }
-  return new TileGrid({ extent: WORLD_EXTENT, origin: WORLD_ORIGIN, resolutions, tileSizes });
+  return new TileGrid({ extent: [-HALF_WORLD, -HALF_WORLD, HALF_WORLD, HALF_WORLD], origin: [-HALF_WORLD, HALF_WORLD], resolutions, tileSizes });
 }
 
-/** The overlay's source: host tiles, drawn on the drawing grid, which follows the resting view. */
-class OverlaySource extends VectorTileSource {
-  private drawing: TileGrid | null = null;
-  private rev = '';
-  private exactAt: number | undefined;
+/** A tile of the map kit as its vector-tile renderer keeps it: built for `wantedResolution`. */
+type BuiltTile = { wantedResolution?: number } | null;
 
-  override getTileGridForProjection(projection: Projection): TileGrid {
-    return this.drawing ?? super.getTileGridForProjection(projection);
+/**
+ * The map kit builds a tile made while the view moves for its grid level and builds it again for the view's own
+ * resolution once the view rests, so a pan ends with a rebuild of every tile it brought in. A pan keeps the
+ * resolution: tiles made during it are built for that resolution at once, and nothing is left to build when it ends.
+ */
+class OverlayRenderer extends CanvasVectorTileLayerRenderer {
+  /** Resolution of the view when it last rested. */
+  resting: number | undefined;
+
+  override getTile(z: number, x: number, y: number, frameState: FrameState) {
+    const tile = super.getTile(z, x, y, frameState) as BuiltTile;
+    const res = frameState.viewState.resolution;
+    if (tile && res === this.resting && !frameState.viewHints[ViewHint.ANIMATING] && tile.wantedResolution !== res) {
+      const grid = this.getLayer().getSource()?.getTileGridForProjection(frameState.viewState.projection);
+      if (grid && grid.getZForResolution(res, this.getLayer().getSource()!.zDirection) === z) tile.wantedResolution = res;
+    }
+    return tile as any;
   }
+}
 
-  /** Addresses of revision `rev` (none for an empty one); tiles drawn before are not reused. */
-  show(urls: (c: number[]) => string | undefined, rev: string): void {
-    this.rev = rev;
-    this.setTileUrlFunction(urls, this.key());
+/** The overlay's layer, drawn by the renderer above. */
+class OverlayLayer extends VectorTileLayer<VectorTileSource> {
+  override createRenderer() {
+    // The cache size the map kit gives its own renderer when none is asked for (it grows as the view needs).
+    return new OverlayRenderer(this, { cacheSize: 0 });
   }
-
-  /** Makes `resolution` one of the drawing levels; the tiles drawn for the previous one are not reused. */
-  fitTo(resolution: number | undefined): void {
-    if (!resolution || resolution === this.exactAt) return;
-    this.exactAt = resolution;
-    this.drawing = drawingGrid(resolution);
-    this.setKey(this.key());
-  }
-
-  private key(): string {
-    return `${this.rev}@${this.exactAt ?? ''}`;
+  /** Tells the renderer the resolution the view rests at. */
+  rest(resolution: number | undefined): void {
+    const r = this.getRenderer() as OverlayRenderer | null;
+    if (r) r.resting = resolution;
   }
 }
 
@@ -109,6 +94,8 @@ export function defineForestLayer(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'map'
   let labelsOn = false;
   let toldAboutScale = false;
   let info: ForestInfo = { count: 0, offices: [] };
+  /** View resolution the label fits were last decided at. */
+  let fittedAt: number | undefined;
 
   const labelStyle = labelStyles(false);
   function style(feature: FeatureLike, _tileResolution: number) {
@@ -121,26 +108,24 @@ export function defineForestLayer(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'map'
     return labelStyle(text);
   }
 
-  const source = new OverlaySource({
+  const source = new VectorTileSource({
     format: new MVT({ layers: [STANDS_LAYER, LABELS_LAYER] }),
-    tileGrid: hostGrid(),
-    // The nearest level, which is the view's own once it rests; host tiles of the nearest zoom, shown at 0.7 to 1.4
-    // times their size, so what the host simplified away stays below a pixel.
+    tileGrid: overlayGrid(),
+    // The nearest level, so a tile picture is never stretched by more than half a level.
     zDirection: 0,
-    // A tile appears at once, as on the stock vector layer; a fading one would show the previous grid's picture.
-    transition: 0,
     // No address until the stands are read: nothing is requested.
     tileUrlFunction: () => undefined,
   });
   let template: string | null = null;
   const tileUrl = (c: number[]) =>
-    template ? template.replace('{z}', String(c[0])).replace('{x}', String(c[1])).replace('{y}', String(c[2])) : undefined;
-  const layer = new VectorTileLayer({
+    template
+      ? template.replace('{z}', String(Math.floor(c[0] / LEVELS_PER_ZOOM))).replace('{x}', String(c[1])).replace('{y}', String(c[2]))
+      : undefined;
+  const layer = new OverlayLayer({
     source,
     style,
     zIndex: STAND_ORDER,
     visible: false,
-    renderBuffer: RENDER_BUFFER_PX,
     // Outlines are drawn once per tile into a picture; only the labels are drawn per frame.
     renderMode: 'hybrid',
     updateWhileAnimating: false,
@@ -170,6 +155,7 @@ export function defineForestLayer(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'map'
     }
     if (d.labels !== labelsOn) {
       labelsOn = d.labels;
+      fittedAt = map?.getView().getResolution();
       if (show) layer.changed();
     }
   }
@@ -182,7 +168,7 @@ export function defineForestLayer(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'map'
       try {
         const o = await qrv.api('getForestOverlay');
         template = o.url;
-        source.show(tileUrl, o.rev);
+        source.setTileUrlFunction(tileUrl, o.rev);
         info = { count: o.count, offices: o.offices };
         loaded = true;
         return info;
@@ -230,7 +216,7 @@ export function defineForestLayer(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'map'
   async function invalidate(): Promise<void> {
     loaded = false;
     template = null;
-    source.show(() => undefined, '');
+    source.setTileUrlFunction(() => undefined, '');
     source.clear();
     info = { count: 0, offices: [] };
     if (wanted) {
@@ -252,14 +238,18 @@ export function defineForestLayer(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'map'
     map.addLayer(layer);
     els.btnLayerStand.addEventListener('click', () => void setVisible(!wanted));
     els.btnLayerBase.addEventListener('click', toggleBasemap);
-    const view = map.getView();
-    view.on('change:resolution', () => {
+    map.getView().on('change:resolution', () => {
       if (wanted) syncScale();
-      // A resolution set at once (scale field, a fit) is drawn exactly from its first frame; a zoom in motion at its end.
-      if (!view.getAnimating() && !view.getInteracting()) source.fitTo(view.getResolution());
     });
-    // A new drawing level builds every tile anew, so label fits are judged again at the resolution the zoom ended at.
-    map.on('moveend', () => source.fitTo(view.getResolution()));
+    map.on('moveend', () => {
+      // Label fits depend on the view's resolution: judge them again once a zoom has ended.
+      const res = map!.getView().getResolution();
+      layer.rest(res);
+      if (labelsOn && layer.getVisible() && res !== fittedAt) {
+        fittedAt = res;
+        layer.changed();
+      }
+    });
     document.fonts?.addEventListener?.('loadingdone', () => {
       clearLabelWidths();
       if (layer.getVisible()) layer.changed();
