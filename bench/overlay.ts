@@ -45,6 +45,34 @@ async function importLayer(host: TestHost, shp: string): Promise<void> {
   const t1 = performance.now();
   const info = (await host.call('forest:overlay')).data;
   console.log(`overlay cut by the host's worker after the import: ready ${fmt(performance.now() - t1)} ms later, ${info.count} stands`);
+  printCut(host);
+}
+
+/** The host's own account of its last cut, step by step. */
+function printCut(host: TestHost): void {
+  const line = host.logs().split('\n').filter((l) => l.includes('겹쳐 보기 자름')).at(-1);
+  console.log(`  host: ${line ?? '(no cut reported)'}`);
+}
+
+/** A start on the same data folder with unchanged files: the cut from the cache, then the first presses at once. */
+async function measureRestart(browser: Browser, baseDir: string, env: Record<string, string>): Promise<void> {
+  const t0 = performance.now();
+  const host = await startHost({ baseDir, env });
+  try {
+    const ready = performance.now() - t0;
+    const presses: string[] = [];
+    for (const scale of [25000, 100000]) {
+      const page = await openPage(browser, host);
+      await setView(page, LAYER_CENTER, scale);
+      await rendered(page);
+      presses.push(`1:${scale.toLocaleString('en')} ${fmt(await pressToDrawn(page))} ms`);
+      await page.context().close();
+    }
+    console.log(`restart with unchanged files: host ready ${fmt(ready)} ms; first press → drawn, page opened at once: ${presses.join(', ')}`);
+    printCut(host);
+  } finally {
+    await host.stop();
+  }
 }
 
 const toLonLat = proj4('EPSG:5186', 'EPSG:4326');
@@ -136,6 +164,8 @@ async function drag(page: Page, dx: number, dy: number): Promise<{ frames: numbe
           const t0 = performance.now();
           m.once('rendercomplete', () => resolve(performance.now() - t0));
         });
+        // A pan that never completes its picture is told, not waited for.
+        setTimeout(() => resolve(NaN), 10000);
       }),
   );
   await page.mouse.up();
@@ -181,7 +211,9 @@ async function measureBig(browser: Browser, host: TestHost): Promise<void> {
       redraws.push(d.redraw);
     }
     frames.sort((a, b) => a - b);
-    redraws.sort((a, b) => a - b);
+    const unfinished = redraws.filter((r) => Number.isNaN(r)).length;
+    if (unfinished) console.log(`  ${unfinished} pans never finished their picture within 10 s`);
+    redraws.splice(0, redraws.length, ...redraws.filter((r) => !Number.isNaN(r)).sort((a, b) => a - b));
     console.log(
       `1:${scale.toLocaleString('en')}: press → drawn median ${fmt(pct(presses, 50))} ms (runs ${presses.map((p) => fmt(p)).join(', ')}); ` +
         `drag frames p50 ${fmt(pct(frames, 50), 1)} ms, p95 ${fmt(pct(frames, 95), 1)} ms (${frames.length} frames); ` +
@@ -189,11 +221,13 @@ async function measureBig(browser: Browser, host: TestHost): Promise<void> {
     );
     if (scale === 25000) {
       const heap: number[] = [await heapMb(page)];
+      let unfinished = 0;
       for (let k = 1; k <= PANS; k++) {
-        await drag(page, k % 2 ? 500 : -500, k % 4 < 2 ? 200 : -200);
+        if (Number.isNaN((await drag(page, k % 2 ? 500 : -500, k % 4 < 2 ? 200 : -200)).redraw)) unfinished++;
         if (k === 10 || k === 25 || k === PANS) heap.push(await heapMb(page));
       }
       console.log(`page JS heap with the overlay on at 1:25,000 (after GC): start ${heap.map((h) => fmt(h, 1)).join(' → ')} MB (after 10, 25, ${PANS} pans)`);
+      if (unfinished) console.log(`  ${unfinished} of the ${PANS} pans never finished their picture within 10 s`);
     }
     await page.context().close();
   }
@@ -309,13 +343,15 @@ async function main(): Promise<void> {
   try {
     // `compare` alone leaves out the 100,000-stand part.
     if (!process.argv.includes('compare')) {
-      const host = await startHost({ baseDir: tempDir('qrv-bench-overlay-'), env });
+      const baseDir = tempDir('qrv-bench-overlay-');
+      const host = await startHost({ baseDir, env });
       try {
         await importLayer(host, big.shp);
         await measureBig(browser, host);
       } finally {
         await host.stop();
       }
+      await measureRestart(browser, baseDir, env);
     }
     const host10k = await startHost({ baseDir: tempDir('qrv-bench-overlay10k-'), env });
     try {

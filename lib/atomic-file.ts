@@ -58,3 +58,25 @@ export function syncDir(dir: string): void {
     if (fd !== null) fs.closeSync(fd);
   }
 }
+
+/**
+ * `writeFileAtomic` without holding the thread: the writes and the flush run in the background, so a worker that
+ * serves requests keeps answering while a large file goes to disk.
+ */
+export async function writeFileAtomicAsync(file: string, bytes: Uint8Array): Promise<void> {
+  const tmp = tempFileOf(file);
+  let handle: fs.promises.FileHandle | null = null;
+  try {
+    handle = await fs.promises.open(tmp, 'w');
+    await handle.writeFile(bytes);
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    await fs.promises.rename(tmp, file);
+  } catch (err) {
+    await handle?.close().catch(() => {});
+    await fs.promises.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+  syncDir(path.dirname(file));
+}

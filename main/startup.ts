@@ -70,7 +70,8 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
   const progress = new ProgressChannel();
   const stands = createStandStore();
   stands.init(paths.dataDir, db);
-  const overlay = new StandOverlay(() => stands.listOffices());
+  // What a cut read and reprojected is kept beside the other caches, outside data/, so backups leave it out.
+  const overlay = new StandOverlay(() => stands.listOffices(), path.join(paths.workspaceDir('cache'), 'overlay'));
   // 6. Location map folders.
   const printer = new ChromiumPrinter();
   const locationMap = openLocationMap(paths, printer, db);

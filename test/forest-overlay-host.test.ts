@@ -147,3 +147,51 @@ describe('stand overlay tiles and import progress', () => {
     expect((await get(host, '/qrv-progress')).status).toBe(403);
   });
 });
+
+describe('stand overlay cache across starts', () => {
+  it('keeps what a cut read by revision: a restart on unchanged files serves the same tiles from it, a damaged copy is read around, a new revision replaces it', async () => {
+    const baseDir = tempDir('qrv-overlay-cache-');
+    const dir = tempDir('qrv-overlay-src-');
+    const cacheDir = path.join(baseDir, 'workspace', 'cache', 'overlay');
+    const shp = writeGrid(dir, '인제_임소반', 6, 4, '인제국유림관리소');
+    let host = await startHost({ baseDir });
+    const tileOfRev = async (h: TestHost) => {
+      const info = (await h.call('forest:overlay')).data;
+      const [x, y] = tileOf((info.extent[0] + info.extent[2]) / 2, (info.extent[1] + info.extent[3]) / 2, 15);
+      const url = info.url.replace('{z}', '15').replace('{x}', String(x)).replace('{y}', String(y));
+      return { info, tile: await get(h, url, { 'X-QRV-Token': h.token }) };
+    };
+    const cached = () => (fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir).sort() : []);
+    try {
+      expect((await host.call('forest:import', shp, mapping, {})).error).toBeNull();
+      const first = await tileOfRev(host);
+      expect(first.tile.status).toBe(200);
+      // Written once the cut has answered; never a half-written file left.
+      await expect.poll(() => cached().length > 0 && cached().every((f) => f.startsWith(`${first.info.rev}.`) && f.endsWith('.bin')), { timeout: 30000 }).toBe(true);
+      await host.stop();
+
+      host = await startHost({ baseDir });
+      const again = await tileOfRev(host);
+      expect(again.info).toEqual(first.info);
+      expect(again.tile.body.equals(first.tile.body)).toBe(true);
+      expect(host.logs()).toMatch(/겹쳐 보기 자름: 임소반 24개.*캐시 읽기/);
+      await host.stop();
+
+      for (const f of cached()) fs.writeFileSync(path.join(cacheDir, f), 'not a cut');
+      host = await startHost({ baseDir });
+      const damaged = await tileOfRev(host);
+      expect(damaged.tile.body.equals(first.tile.body)).toBe(true);
+      expect(host.logs()).toMatch(/캐시를 읽지 못했어요/);
+      expect(host.logs()).not.toMatch(/캐시 읽기/);
+
+      // A re-import changes the revision: the older revision's copy goes once the new one is written.
+      expect((await host.call('forest:import', writeGrid(dir, '인제_임소반2', 3, 4, '인제국유림관리소'), mapping, {})).error).toBeNull();
+      const next = await tileOfRev(host);
+      expect(next.info.rev).not.toBe(first.info.rev);
+      await expect.poll(() => cached().length > 0 && cached().every((f) => f.startsWith(`${next.info.rev}.`)), { timeout: 30000 }).toBe(true);
+    } finally {
+      await host.stop();
+    }
+    // Three starts of the host, each cutting in its workers: minutes on a loaded machine.
+  }, 240000);
+});

@@ -121,6 +121,21 @@ describe.concurrent('GeoPackage writing', () => {
     expect(noGeom.features[0]).toEqual({ fid: 1, properties: back.features[0].properties });
   });
 
+  it('reads a layer in parts of equal runs of rows: every row exactly once, in stored order', () => {
+    // [parts, fids each part gets]: more parts than rows leaves the last ones empty.
+    const cases: Array<[number, number[][]]> = [
+      [1, [[1, 2, 3]]],
+      [2, [[1, 2], [3]]],
+      [3, [[1], [2], [3]]],
+      [5, [[1], [2], [3], [], []]],
+    ];
+    for (const [of, want] of cases) {
+      const got = want.map((_, index) => read(Database, bytes, { geometry: 'flat', slice: { index, of } }).features);
+      expect(got.map((fs) => fs.map((f) => f.fid))).toEqual(want);
+      expect(got.flat().map((f) => f.properties)).toEqual(read(Database, bytes).features.map((f) => f.properties));
+    }
+  });
+
   it('writes an empty layer with a zero extent', () => {
     const empty = write(Database, { table: 'stands', srsId: 5186, srsWkt: WKT_5186, features: [] });
     const back = read(Database, empty);

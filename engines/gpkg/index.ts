@@ -68,6 +68,8 @@ export interface ReadOptions {
   geometry?: boolean | 'flat';
   /** Rows of another geometry type (a mixed layer written by other software) get no polygons instead of failing. */
   polygonsOnly?: boolean;
+  /** Only part `index` of `of` equal runs of rows in stored order, so that several readers can share a layer. */
+  slice?: { index: number; of: number };
 }
 
 /** One feature layer of a file, as `layers` lists it. */
@@ -284,9 +286,16 @@ export function read(engine: SqliteEngine, bytes: Uint8Array, options: ReadOptio
     const hasGeom = info.some((c) => c.name === geomCol);
 
     const select = [quoteId(fidCol), hasGeom && wantGeometry ? quoteId(geomCol) : 'NULL', ...fields.map(quoteId)].join(', ');
-    const stmt = db.prepare(`SELECT ${select} FROM ${quoteId(table)}`).raw(true);
+    const slice = options.slice;
+    let range: number[] = [];
+    if (slice && slice.of > 1) {
+      const rows = Number((db.prepare(`SELECT count(*) AS n FROM ${quoteId(table)}`).get() as { n: number }).n);
+      const run = Math.ceil(rows / slice.of);
+      range = [run, run * slice.index];
+    }
+    const stmt = db.prepare(`SELECT ${select} FROM ${quoteId(table)}${range.length ? ' LIMIT ? OFFSET ?' : ''}`).raw(true);
     const features: ReadFeature[] = [];
-    for (const r of stmt.iterate() as IterableIterator<unknown[]>) {
+    for (const r of stmt.iterate(...range) as IterableIterator<unknown[]>) {
       const properties: Record<string, AttributeValue> = {};
       for (let i = 0; i < fields.length; i++) properties[fields[i]] = storedValue(r[i + 2]);
       const feature: ReadFeature = { fid: Number(r[0]), properties };

@@ -3,7 +3,7 @@ import MultiPolygon from 'ol/geom/MultiPolygon.js';
 import { fromLonLat } from 'ol/proj.js';
 import { describe, expect, it } from 'vitest';
 import { LABELS_LAYER, STANDS_LAYER } from '../../engines/overlay';
-import { labelPoints, OverlayTiles, tileOf, toMercator, type OverlayStand } from './overlay-core';
+import { labelPoints, mergeTiles, OverlayTiles, tileOf, toMercator, touches, type OverlayStand } from './overlay-core';
 
 const flat = (ring: number[][]) => Float64Array.from(ring.flat());
 /** A lon/lat square ring of side d (degrees) at (x, y). */
@@ -66,6 +66,37 @@ describe('overlay tiles', () => {
     expect(tiles.tile(z, tx + 5, ty)).toBeNull();
     expect(tiles.tile(3, 99, 0)).toBeNull();
     expect(tiles.tile(-1, 0, 0)).toBeNull();
+  });
+
+  it('gives the same tile from cuts of parts of the stands as from one cut of them all', () => {
+    const parts = [new OverlayTiles(stands.slice(0, 1)), new OverlayTiles(stands.slice(1))];
+    const summary = (bytes: Uint8Array | null, x: number) =>
+      decode(bytes!, z, x, ty)
+        .map((f: any) => `${f.get('layer')}:${f.get('label') ?? f.get('office')}:${f.getFlatCoordinates().join(',')}`)
+        .sort();
+    for (const x of [tx, tx + 1]) {
+      const each = parts.map((p) => p.tile(z, x, ty)).filter((b): b is Uint8Array => !!b);
+      expect(summary(mergeTiles(each), x)).toEqual(summary(tiles.tile(z, x, ty), x));
+    }
+    // A part whose stands lie elsewhere gives nothing, and no part at all gives no tile.
+    expect(parts[0].tile(z, tx + 1, ty)).toBeNull();
+    expect(mergeTiles([])).toBeNull();
+  });
+
+  it('tells which tiles the outlines of an extent can reach, the tile buffer included', () => {
+    const n = 2 ** z;
+    const lonOf = (x: number) => (x / n) * 360 - 180;
+    const lat = 37.4995;
+    // [west, east] in tile widths from the tile's left edge → reaches the tile.
+    const cases: Array<[number, number, boolean]> = [
+      [0.2, 0.4, true],
+      [-0.5, -0.02, false],
+      [-0.5, -0.01, true],
+      [1.01, 1.5, true],
+      [1.02, 1.5, false],
+      [-2, 3, true],
+    ];
+    for (const [a, b, want] of cases) expect(touches([lonOf(tx + a), lat, lonOf(tx + b), lat + 0.0001], z, tx, ty)).toBe(want);
   });
 
   it('simplifies a jagged outline at small scales and keeps every point at the deepest zoom', () => {

@@ -8,7 +8,7 @@ import { fileKey } from './files';
 import { UserError } from '../../engines/errors';
 
 export type OverlayRequest =
-  | { type: 'build'; rev: string; offices: Array<{ office: string; file: string }> }
+  | { type: 'build'; rev: string; offices: Array<{ office: string; file: string }>; cacheDir: string | null }
   | { type: 'tile'; id: number; rev: string; z: number; x: number; y: number };
 
 export type OverlayReply =
@@ -38,7 +38,14 @@ export class StandOverlay {
   private readonly tiles = new Map<number, (b: Uint8Array | null) => void>();
   private lastId = 0;
 
-  constructor(private readonly offices: OfficeFiles) {}
+  /**
+   * `cacheDir` keeps what a cut read and reprojected, by revision, so a start with unchanged office files skips that
+   * work; null keeps nothing.
+   */
+  constructor(
+    private readonly offices: OfficeFiles,
+    private readonly cacheDir: string | null = null,
+  ) {}
 
   /** The revision of the stored layers now: a digest of every office file's identity, size and time. */
   private currentRev(): { rev: string; files: Array<{ office: string; file: string }> } {
@@ -60,7 +67,7 @@ export class StandOverlay {
     const previous = this.build;
     this.build = { rev, info, settle };
     previous?.settle.reject(new UserError(MSG_OVERLAY_FAILED));
-    this.send({ type: 'build', rev, offices: files });
+    this.send({ type: 'build', rev, offices: files, cacheDir: this.cacheDir });
     return info;
   }
 

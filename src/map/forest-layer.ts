@@ -2,7 +2,10 @@
 import type OlMap from 'ol/Map';
 import type { FeatureLike } from 'ol/Feature';
 import MVT from 'ol/format/MVT';
+import type { FrameState } from 'ol/Map';
+import ViewHint from 'ol/ViewHint';
 import VectorTileLayer from 'ol/layer/VectorTile';
+import CanvasVectorTileLayerRenderer from 'ol/renderer/canvas/VectorTileLayer';
 import { getPointResolution } from 'ol/proj';
 import VectorTileSource from 'ol/source/VectorTile';
 import type Style from 'ol/style/Style';
@@ -61,6 +64,42 @@ export function standStyleAt(scale: number, resolution: number): (feature: Featu
   return (feature) => standStyle(feature, labels, resolution, labelStyle);
 }
 
+/** A tile of the map kit as its vector-tile renderer keeps it: built for `wantedResolution`. */
+type BuiltTile = { wantedResolution?: number } | null;
+
+/**
+ * The map kit builds a tile made while the view moves for its grid level and builds it again for the view's own
+ * resolution once the view rests, so a pan ends with a rebuild of every tile it brought in. A pan keeps the
+ * resolution: tiles made during it are built for that resolution at once, and nothing is left to build when it ends.
+ */
+class OverlayRenderer extends CanvasVectorTileLayerRenderer {
+  /** Resolution of the view when it last rested. */
+  resting: number | undefined;
+
+  override getTile(z: number, x: number, y: number, frameState: FrameState) {
+    const tile = super.getTile(z, x, y, frameState) as BuiltTile;
+    const res = frameState.viewState.resolution;
+    if (tile && res === this.resting && !frameState.viewHints[ViewHint.ANIMATING] && tile.wantedResolution !== res) {
+      const grid = this.getLayer().getSource()?.getTileGridForProjection(frameState.viewState.projection);
+      if (grid && grid.getZForResolution(res, this.getLayer().getSource()!.zDirection) === z) tile.wantedResolution = res;
+    }
+    return tile as any;
+  }
+}
+
+/** The overlay's layer, drawn by the renderer above. */
+class OverlayLayer extends VectorTileLayer<VectorTileSource> {
+  override createRenderer() {
+    // The cache size the map kit gives its own renderer when none is asked for (it grows as the view needs).
+    return new OverlayRenderer(this, { cacheSize: 0 });
+  }
+  /** Tells the renderer the resolution the view rests at. */
+  rest(resolution: number | undefined): void {
+    const r = this.getRenderer() as OverlayRenderer | null;
+    if (r) r.resting = resolution;
+  }
+}
+
 export interface ForestInfo {
   count: number;
   offices: string[];
@@ -97,7 +136,7 @@ export function defineForestLayer(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'map'
     template
       ? template.replace('{z}', String(Math.floor(c[0] / LEVELS_PER_ZOOM))).replace('{x}', String(c[1])).replace('{y}', String(c[2]))
       : undefined;
-  const layer = new VectorTileLayer({
+  const layer = new OverlayLayer({
     source,
     style,
     zIndex: STAND_ORDER,
@@ -220,6 +259,7 @@ export function defineForestLayer(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'map'
     map.on('moveend', () => {
       // Label fits depend on the view's resolution: judge them again once a zoom has ended.
       const res = map!.getView().getResolution();
+      layer.rest(res);
       if (labelsOn && layer.getVisible() && res !== fittedAt) {
         fittedAt = res;
         layer.changed();

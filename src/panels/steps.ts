@@ -1,6 +1,7 @@
 // The five step cards of the 작성 tab: summaries, done marks and opening the next card, read from what the screen shows.
 import type { Qrv } from '../screens/qrv';
 import { byIds } from '../screens/util';
+import { STAND_EVENT } from '../map/stand-event';
 import { nextOpen, STEP_COUNT, stepStatuses, type StepStatus } from './step-status';
 
 const IDS = [
@@ -12,7 +13,6 @@ const IDS = [
 export const REFRESH_MS = 60;
 /** Second refresh after an action, for work that finishes late (saving, exporting), ms. */
 export const LATE_REFRESH_MS = 600;
-export const STAND_EVENT = 'qrv:stand';
 
 const isTextEntry = (e: Element | null) =>
   !!e && (e instanceof HTMLTextAreaElement || e instanceof HTMLSelectElement || (e instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit'].includes(e.type)));
