@@ -24,8 +24,10 @@ const K = (Math.PI * R) / 180;
 
 /** EPSG:3857 x of a longitude (degrees), the spherical formula the map kit uses. */
 export const mercatorX = (lon: number): number => lon * K;
-/** EPSG:3857 y of a latitude (degrees). */
-export const mercatorY = (lat: number): number => R * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
+/** The largest y the map kit gives (at the north pole); the south pole would otherwise be -Infinity. */
+const MAX_Y = R * Math.log(Math.tan(Math.PI / 2));
+/** EPSG:3857 y of a latitude (degrees), bounded at the poles as the map kit bounds it. */
+export const mercatorY = (lat: number): number => Math.min(MAX_Y, Math.max(-MAX_Y, R * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))));
 
 /**
  * Per-feature arrays (a type number, its count of coordinate numbers, ring or part ends, polygons) and the shared

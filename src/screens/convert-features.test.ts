@@ -27,6 +27,8 @@ const fc: FeatureCollection = {
     { type: 'Feature', properties: { gc: 1 }, geometry: { type: 'GeometryCollection', geometries: [{ type: 'Point', coordinates: [127, 37] }] } },
     { type: 'Feature', properties: { none: 1 }, geometry: null as never },
     { type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [0, 89.9] } },
+    // At the poles the map kit bounds y instead of reaching infinity.
+    { type: 'Feature', properties: {}, geometry: { type: 'MultiPoint', coordinates: [[0, 90], [10, -90], [20, 86]] } },
   ],
 };
 
