@@ -125,9 +125,26 @@ async function pressToDrawn(page: Page): Promise<number> {
           else q.map.map.once('rendercomplete', check);
         };
         q.map.map.once('rendercomplete', check);
+        (window as any).benchPressAt = t0;
         document.getElementById('btnLayerStand')!.click();
       }),
   );
+}
+
+/** When each overlay tile of the last press was asked for and came, from the press on (the page's own timings). */
+async function printTiles(page: Page, what: string): Promise<void> {
+  const tiles = await page.evaluate(() => {
+    const press = (window as any).benchPressAt as number;
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/qrv-stands/'))
+      .map((e) => {
+        const r = e as PerformanceResourceTiming;
+        return { tile: new URL(r.name).pathname.split('/').slice(3).join('/').replace('.pbf', ''), asked: r.startTime - press, sent: r.requestStart - press, first: r.responseStart - press, came: r.responseEnd - press, kb: r.encodedBodySize / 1024 };
+      });
+  });
+  tiles.sort((a, b) => a.came - b.came);
+  console.log(`  ${what}: ${tiles.length} tiles, asked → came (ms from the press): ${tiles.map((t) => `${t.tile} ${fmt(t.asked)}/${fmt(t.sent)}/${fmt(t.first)}→${fmt(t.came)}`).join(', ')}`);
 }
 
 /** One drag of `dx` px over about a second: frame intervals during it and the time from release to drawn. */
@@ -195,6 +212,7 @@ async function measureBig(browser: Browser, host: TestHost): Promise<void> {
       await setView(page, LAYER_CENTER, scale);
       await rendered(page);
       presses.push(await pressToDrawn(page));
+      if (run === 0) await printTiles(page, `1:${scale.toLocaleString('en')} first press`);
       await page.context().close();
     }
     presses.sort((a, b) => a - b);
@@ -347,6 +365,15 @@ async function main(): Promise<void> {
       const host = await startHost({ baseDir, env });
       try {
         await importLayer(host, big.shp);
+        if (process.argv.includes('first')) {
+          // `first` alone: the press right after the cut, tile by tile, and nothing else.
+          const page = await openPage(browser, host);
+          await setView(page, LAYER_CENTER, 25000);
+          await rendered(page);
+          console.log(`1:25,000 press → drawn right after the cut: ${fmt(await pressToDrawn(page))} ms`);
+          await printTiles(page, '1:25,000 first press');
+          return;
+        }
         await measureBig(browser, host);
       } finally {
         await host.stop();

@@ -110,7 +110,11 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
   for (const row of commandRows(ctx)) bus.handle(row.name, row.run);
   await server.listen();
   // Cut the overlay ahead, so the first press of the stand button finds it ready.
-  if (ctx.stands.listOffices().some((o) => o.exists)) ctx.overlay.prepare();
+  if (ctx.stands.listOffices().some((o) => o.exists)) {
+    ctx.overlay.prepare();
+    // Read once the start is done, so neither the page's first lookup nor the overlay tiles behind it wait for it.
+    setTimeout(() => ctx.stands.prepareLookups(), 0);
+  }
 
   const lockFile = path.join(baseDir, LOCK_FILE);
   writeLock(lockFile, { port: server.port, pid: process.pid, token: server.token });

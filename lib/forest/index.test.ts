@@ -399,6 +399,24 @@ describe('stands for the map and lookups', () => {
     expect(store.listOffices()).toMatchObject([{ office_name: '홍천국유림관리소', versions: 2, exists: false }]);
   });
 
+  it('reads every office ahead of the first lookup, a damaged file holding up neither the others nor its own error', async () => {
+    const { store, source } = await setup();
+    await store.importLayer(source('a.geojson', grid(2)), MAPPING, { office: '가관리소' });
+    await store.importLayer(source('b.geojson', grid(3)), MAPPING, { office: '나관리소' });
+    const bad = store.gpkgPath('가관리소');
+    fs.writeFileSync(bad, 'not a GeoPackage');
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await new Promise((r) => setTimeout(r, FILE_CHECK_INTERVAL_MS + 20));
+    store.prepareLookups();
+    expect(log.mock.calls.map((c) => c.slice(0, 2))).toEqual([['[forest] 임소반 조회 준비 실패:', '가관리소']]);
+    // The healthy office was read ahead: its file may go now and its lookups still answer until the next check.
+    const held = store.gpkgPath('나관리소');
+    fs.renameSync(held, `${held}.away`);
+    expect(store.findStand({ ban: 3, office: '나관리소' }).matches).toHaveLength(3);
+    fs.renameSync(`${held}.away`, held);
+    expect(() => store.findStand({ ban: 1 })).toThrow();
+  });
+
   it('rounds the described area to 0.1 m² and gives the exact one with the boundary', async () => {
     const { store, source } = await setup();
     const f = grid(1);

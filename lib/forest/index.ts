@@ -109,6 +109,11 @@ export class StandStore {
     });
   }
 
+  /** Reads the lookup index of every office ahead of the first lookup. */
+  prepareLookups(): void {
+    this.lookup.prepare();
+  }
+
   /** Stored stands as GeoJSON in EPSG:4326 for the map; all offices when none is asked for. */
   loadStands(office?: string | null): StandsForMap {
     return this.lookup.loadStands(office);

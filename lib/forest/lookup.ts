@@ -49,6 +49,21 @@ export class StandLookup {
     this.offices = null;
   }
 
+  /**
+   * Reads every office's index now. The first lookup would otherwise read a whole file on the host's thread while the
+   * page waits on it for overlay tiles too (1.7 s for 100,000 stands).
+   */
+  prepare(): void {
+    for (const office of this.officeNames()) {
+      try {
+        this.indexOf(office);
+      } catch (err) {
+        // The lookup itself will say what is wrong with the file when asked.
+        console.error('[forest] 임소반 조회 준비 실패:', office, err instanceof Error ? err.message : err);
+      }
+    }
+  }
+
   /** Stored stands as GeoJSON in EPSG:4326 for the map; all offices when none is asked for. */
   loadStands(office?: string | null): StandsForMap {
     const asked = typeof office === 'string' && office !== '' ? office : null;

@@ -59,6 +59,8 @@ async function reportedImport(ctx: HostContext, filePath: unknown, mapping: unkn
     const n = result.phase === 'done' ? result.count : 0;
     report('done', n, n);
     ctx.overlay.prepare();
+    // Once the answer has left: the lookups read the new file now rather than at the page's first map move.
+    setTimeout(() => ctx.stands.prepareLookups(), 0);
     return result;
   } catch (err) {
     report('failed', 0, 0);

@@ -10,6 +10,7 @@ import { getPointResolution } from 'ol/proj';
 import VectorTileSource from 'ol/source/VectorTile';
 import type Style from 'ol/style/Style';
 import TileGrid from 'ol/tilegrid/TileGrid';
+import { getUid } from 'ol/util';
 import { LABELS_LAYER, STANDS_LAYER, TILE_MAX_ZOOM, TILE_PIXELS } from '../../engines/overlay';
 import type { Qrv } from '../screens/qrv';
 import { byIds } from '../screens/util';
@@ -24,9 +25,9 @@ export const NO_DATA_TOAST = '들여놓은 임소반 데이터가 없어요. 설
 const IDS = ['btnLayerStand', 'btnLayerBase'] as const;
 
 /**
- * Grid levels per zoom step. Outlines are drawn once per tile into a picture that is stretched to the view's
- * resolution; with a level every 1/8 of a zoom step the stretch stays within ±4.4 %, so the outlines keep their
- * width and sharpness at any scale. Every level of one zoom cuts the same host tiles, shown at its own pixel size.
+ * Grid levels per zoom step. Outlines are drawn once per tile into a picture made for the resolution the tile is
+ * built for; a tile still built for another one (while zooming) is stretched, and with a level every 1/8 of a zoom
+ * step by at most ±4.4 %. Every level of one zoom cuts the same host tiles, shown at its own pixel size.
  */
 export const LEVELS_PER_ZOOM = 8;
 const HALF_WORLD = Math.PI * 6378137;
@@ -86,6 +87,43 @@ class OverlayRenderer extends CanvasVectorTileLayerRenderer {
     return tile as any;
   }
 }
+
+type PictureTile = {
+  tileCoord: number[];
+  wrappedTileCoord: number[];
+  wantedResolution: number;
+  executorGroups: Record<string, Array<{ execute: (...args: unknown[]) => void }>>;
+  getContext(): CanvasRenderingContext2D;
+  getReplayState(layer: unknown): { renderedTileRevision: number; renderedTileResolution: number };
+};
+/** What the picture of a tile holds in hybrid mode; labels are drawn per frame. */
+const PICTURE_REPLAYS = ['Polygon', 'LineString'];
+
+/**
+ * A tile's picture is drawn at the resolution it is built for, not at its grid level's: the map kit would draw it at
+ * the level's and stretch it by up to 4.4 % on the screen, which blurs a 1 px outline over two pixels.
+ */
+(OverlayRenderer.prototype as any).renderTileImage_ = function (this: OverlayRenderer, tile: PictureTile, frameState: FrameState) {
+  const layer = this.getLayer();
+  const replayState = tile.getReplayState(layer);
+  replayState.renderedTileRevision = layer.getRevision();
+  const source = layer.getSource();
+  if (!source) return;
+  const grid = source.getTileGridForProjection(frameState.viewState.projection);
+  const extent = grid.getTileCoordExtent(tile.wrappedTileCoord);
+  const perUnit = frameState.pixelRatio / tile.wantedResolution;
+  const canvas = tile.getContext().canvas;
+  canvas.width = Math.max(1, Math.round((extent[2] - extent[0]) * perUnit));
+  canvas.height = Math.max(1, Math.round((extent[3] - extent[1]) * perUnit));
+  const sx = canvas.width / (extent[2] - extent[0]);
+  const sy = canvas.height / (extent[3] - extent[1]);
+  // Map units to picture pixels, rows from the top.
+  const transform = [sx, 0, 0, -sy, -extent[0] * sx, extent[3] * sy];
+  for (const group of tile.executorGroups[getUid(layer)] ?? []) {
+    group.execute(tile.getContext(), [canvas.width, canvas.height], transform, 0, true, PICTURE_REPLAYS, null);
+  }
+  replayState.renderedTileResolution = tile.wantedResolution;
+};
 
 /** The overlay's layer, drawn by the renderer above. */
 class OverlayLayer extends VectorTileLayer<VectorTileSource> {

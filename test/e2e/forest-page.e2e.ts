@@ -134,6 +134,22 @@ test('the overlay follows the scale rules at their edges, with the notice once p
   expect(await state()).toEqual({ visible: true, labels: true, scale: 24000 });
   const at24 = await colours(page);
   expect(at24.label).toBeGreaterThan(30);
+  // Tile pictures are made at the view's resolution, not at their grid level's (which would be stretched on screen).
+  const pictures = await page.evaluate(() => {
+    const f = (window.QRV as any).forestLayer;
+    const res = (window.QRV as any).map.map.getView().getResolution();
+    const grid = f.source.getTileGrid();
+    return (f.layer.getRenderer().renderedTiles as any[]).map((t) => {
+      const e = grid.getTileCoordExtent(t.tileCoord);
+      return { width: t.getContext().canvas.width, exact: (e[2] - e[0]) / res, level: grid.getTileSize(t.tileCoord[0]) };
+    });
+  });
+  expect(pictures.length).toBeGreaterThan(0);
+  for (const p of pictures) {
+    // At this scale the level's own size is off by pixels, so the check tells the two apart.
+    expect(Math.abs(p.level - p.exact)).toBeGreaterThan(3);
+    expect(Math.abs(p.width - p.exact)).toBeLessThanOrEqual(1);
+  }
   await shoot(page, 'forest-1500x950-24000.png');
 
   await showAt(page, null, 26000);
