@@ -1,10 +1,10 @@
 // Large PNG pictures in printed pages: the page is printed with a stand-in picture that is cheap to print while a
 // worker turns the real one into a PDF image, which then takes the stand-in's place. The browser's own PDF step
 // re-compresses every picture slowly; this way the picture's pixels reach the PDF unchanged, in a fraction of the time.
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
+import { startTsWorker } from './ts-worker';
 import { embeddable, pngHeader, replaceImage, type PngHeader, type PdfImage } from './pdf-image-core';
 
 const PNG_DATA_PREFIX = 'data:image/png;base64,';
@@ -16,10 +16,7 @@ export const STAND_IN_PNG =
   PNG_DATA_PREFIX +
   'iVBORw0KGgoAAAANSUhEUgAAAA0AAAAHCAIAAABcElBNAAAA5ElEQVR4nAXBIa7EIAAFwOdXktRXgKpvsEgCHleBh6QOD7oGQeqrMGvJJsjvuQCqB/kzAEDwYVg4VoXtwH5CJOgCU2E73EB4EQH6IXRhdOV0U3Q/qDipTtQUait1nYZB40svQC5ErkxuXO5KikPqU5okbZGuytBlHPJ65Q34lfiN+Z17obw+vDm9Td4VH6qP3V/D369/gLyRvLMseNYqmyPbM7uUQ8mx5qvne+TnzV+g7aQJ1jRvRjV7NHe2kFos7art7u0Z7fu2HzAFmZpNw6dV0x0znDOmeZV51/n0+R3z986/f5uHcy2Y3uo1AAAAAElFTkSuQmCC';
 
-const require = createRequire(import.meta.url);
 const WORKER_FILE = fileURLToPath(new URL('./pdf-image-worker.ts', import.meta.url));
-// The worker loads its TypeScript through the loader the host runs under, also inside the test runner.
-const WORKER_CODE = `const { workerData } = require('node:worker_threads'); require(workerData.loader).require(workerData.file, workerData.file);`;
 
 /** The header of a PNG data address when `pdfImageOf` can embed it (8-bit RGB or RGBA, not interlaced). */
 function embeddableHeader(dataUrl: string | null | undefined): PngHeader | null {
@@ -66,7 +63,7 @@ let lastJob = 0;
 // One worker for the run, started on first use: its start (loading the TypeScript) would cost every export.
 function workerPool(): Pool {
   if (pool) return pool;
-  const worker = new Worker(WORKER_CODE, { eval: true, workerData: { loader: require.resolve('tsx/cjs/api'), file: WORKER_FILE } });
+  const worker = startTsWorker(WORKER_FILE);
   const p: Pool = { worker, jobs: new Map() };
   const fail = (err: Error) => {
     if (pool === p) pool = null;

@@ -1,10 +1,9 @@
 // Large loose shapefiles packed for the import panel on several worker threads: each reads and converts a piece
 // of the records while this thread decodes the attributes. Smaller files, and files the own reader leaves to the
 // outside one, go the single-thread way, which gives the same body.
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { WGS84 } from '../engines/crs';
 import { UserError } from '../engines/errors';
 import { encodePacked, joinParts, type PackedExtras, type PackedParts } from '../engines/packed-layer';
@@ -14,6 +13,7 @@ import { readPrj } from './geo-core/prj';
 import { shpPieces } from './geo-core/shp-records';
 import { shpLayerOfSource } from './geo-core/import';
 import type { FileSource } from './geo-core/source';
+import { startTsWorker } from './ts-worker';
 
 /** Below this many records one thread is quicker than handing pieces out. */
 export const PARALLEL_MIN_RECORDS = 20000;
@@ -36,10 +36,7 @@ export type PieceReply =
   | { id: number; ok: true; parts: PackedParts; other: Record<number, unknown> }
   | { id: number; ok: false; error: string; user: boolean };
 
-const require = createRequire(import.meta.url);
 const WORKER_FILE = fileURLToPath(new URL('./shp-pack-worker.ts', import.meta.url));
-// The worker loads its TypeScript through the loader the host runs under, also inside the test runner.
-const WORKER_CODE = `const { workerData } = require('node:worker_threads'); require(workerData.loader).require(workerData.file, workerData.file);`;
 
 interface Slot {
   worker: Worker;
@@ -73,7 +70,7 @@ function failAll(slot: Slot, err: Error): void {
 // keep the process alive.
 function slot(k: number): Slot {
   while (slots.length <= k) {
-    const worker = new Worker(WORKER_CODE, { eval: true, workerData: { loader: require.resolve('tsx/cjs/api'), file: WORKER_FILE } });
+    const worker = startTsWorker(WORKER_FILE);
     const s: Slot = { worker, jobs: new Map() };
     worker.on('message', (m: PieceReply) => {
       const done = s.jobs.get(m.id);

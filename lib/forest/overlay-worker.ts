@@ -1,8 +1,9 @@
 // Worker side of the stand overlay, off the host's thread: splits the cut among part workers (each a run of the
 // stored rows), merges their tiles, encodes and keeps them, and cuts the drawn zooms ahead.
 import os from 'node:os';
-import { Worker, parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
+import { startTsWorker } from '../ts-worker';
 import { mergeTiles, tilesAt, touches } from './overlay-core';
 import type { OverlayReply, OverlayRequest } from './overlay';
 import type { ShardPhases, ShardReply, ShardRequest } from './overlay-shard';
@@ -16,8 +17,6 @@ export const PARTS_MAX = 4;
 
 const PARTS = Math.max(1, Math.min(PARTS_MAX, (os.availableParallelism?.() ?? os.cpus().length) - 1));
 const SHARD_FILE = fileURLToPath(new URL('./overlay-shard.ts', import.meta.url));
-// Part workers load their TypeScript through the loader this worker was started with.
-const SHARD_CODE = `const { workerData } = require('node:worker_threads'); require(workerData.loader).require(workerData.file, workerData.file);`;
 
 type Extent = [number, number, number, number];
 
@@ -48,7 +47,7 @@ let idle: Array<() => void> = [];
 function ensureShards(): Worker[] {
   if (shards.length) return shards;
   for (let k = 0; k < PARTS; k++) {
-    const w = new Worker(SHARD_CODE, { eval: true, workerData: { loader: workerData.loader, file: SHARD_FILE } });
+    const w = startTsWorker(SHARD_FILE, workerData.loader);
     w.on('message', (m: ShardReply) => {
       if (m.type !== 'tile') {
         const b = builds.get(k);

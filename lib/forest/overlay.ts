@@ -1,11 +1,11 @@
 // The stand overlay's tiles for the host: a worker cuts them from the office files; rebuilt when a file changes.
 import crypto from 'node:crypto';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { overlayUrl, type StandOverlayInfo } from '../../engines/overlay';
 import { fileKey } from './files';
 import { UserError } from '../../engines/errors';
+import { startTsWorker } from '../ts-worker';
 
 export type OverlayRequest =
   | { type: 'build'; rev: string; offices: Array<{ office: string; file: string }>; cacheDir: string | null }
@@ -19,10 +19,7 @@ export type OverlayReply =
 /** What the overlay reads: each stored office with its current file. */
 export type OfficeFiles = () => Array<{ office_name: string; gpkg: string; exists: boolean }>;
 
-const require = createRequire(import.meta.url);
 const WORKER_FILE = fileURLToPath(new URL('./overlay-worker.ts', import.meta.url));
-// The worker loads its TypeScript through the loader the host runs under, also inside the test runner.
-const WORKER_CODE = `const { workerData } = require('node:worker_threads'); require(workerData.loader).require(workerData.file, workerData.file);`;
 
 export const MSG_OVERLAY_FAILED = '임소반 겹쳐 보기를 만들지 못했어요.';
 
@@ -98,7 +95,7 @@ export class StandOverlay {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(WORKER_CODE, { eval: true, workerData: { loader: require.resolve('tsx/cjs/api'), file: WORKER_FILE } });
+    const worker = startTsWorker(WORKER_FILE);
     worker.on('message', (m: OverlayReply) => this.receive(m));
     const fail = (err: Error) => {
       if (this.worker !== worker) return;
