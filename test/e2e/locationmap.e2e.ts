@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { startHost, tempDir, ROOT, type TestHost } from '../host-harness';
 import { startFakeTiles, type FakeTiles } from '../fake-tiles';
 import { openCard, openPage } from './project-helpers';
-import { comparePngs, toasts } from './page-kit';
+import { comparePngs, recordToasts, toasts } from './page-kit';
 import { colourCount, setField, isPurple, loadBoundary, mapState, pdfImages, pdfInfo, pdfText, previewDone, previewText, rasterPdf, runsOnRow, saveAndFile, squareFc } from './lm-kit';
 import { encodePng } from '../png';
 
@@ -21,19 +21,6 @@ test.afterAll(async () => {
   await host.stop();
   await tiles.close();
 });
-
-async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    (window as unknown as { __toasts: unknown[] }).__toasts = [];
-    document.addEventListener('DOMContentLoaded', () => {
-      const t = document.getElementById('toast')!;
-      new MutationObserver(() => {
-        const kind = ['ok', 'err'].find((k) => t.classList.contains(k)) || '';
-        (window as unknown as { __toasts: unknown[] }).__toasts.push({ text: t.textContent || '', kind });
-      }).observe(t, { childList: true, characterData: true, subtree: true });
-    });
-  });
-}
 
 async function openDialog(page: Page): Promise<string> {
   // The five-step panel may fold the card a moment after an action.

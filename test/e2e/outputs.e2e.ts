@@ -7,7 +7,7 @@ import { startHost, tempDir, type TestHost } from '../host-harness';
 import { ogrSummary } from '../gdal';
 import { startFakeTiles, type FakeTiles } from '../fake-tiles';
 import { openCard, openPage } from './project-helpers';
-import { toasts } from './page-kit';
+import { recordToasts, toasts } from './page-kit';
 import { loadBoundary, pdfText, setField, squareFc } from './lm-kit';
 
 let host: TestHost;
@@ -24,19 +24,6 @@ test.afterAll(async () => {
 });
 
 const shellCalls = () => (fs.existsSync(shellLog) ? fs.readFileSync(shellLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : []);
-
-async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    (window as unknown as { __toasts: unknown[] }).__toasts = [];
-    document.addEventListener('DOMContentLoaded', () => {
-      const t = document.getElementById('toast')!;
-      new MutationObserver(() => {
-        const kind = ['ok', 'err'].find((k) => t.classList.contains(k)) || '';
-        (window as unknown as { __toasts: unknown[] }).__toasts.push({ text: t.textContent || '', kind });
-      }).observe(t, { childList: true, characterData: true, subtree: true });
-    });
-  });
-}
 
 /** Presses a control of step 5; the five-step panel may fold the card a moment after an action. */
 async function press5(page: Page, selector: string): Promise<void> {

@@ -23,9 +23,16 @@ export async function openPage(page: Page, host: TestHost, opts: { offline?: boo
       },
     );
   }
-  // Installed once per page: a second opening of the same page must not record each toast twice.
-  if (!recording.has(page)) recording.add(page);
-  else return goto(page, host);
+  await recordToasts(page);
+  await goto(page, host);
+}
+
+const recording = new WeakSet<Page>();
+
+/** Records every toast the page shows in `window.__toasts` from its next load on; once per page, so none counts twice. */
+export async function recordToasts(page: Page): Promise<void> {
+  if (recording.has(page)) return;
+  recording.add(page);
   await page.addInitScript(() => {
     window.__toasts = [];
     document.addEventListener('DOMContentLoaded', () => {
@@ -37,10 +44,7 @@ export async function openPage(page: Page, host: TestHost, opts: { offline?: boo
       }).observe(t, { childList: true, characterData: true, subtree: true });
     });
   });
-  await goto(page, host);
 }
-
-const recording = new WeakSet<Page>();
 
 async function goto(page: Page, host: TestHost): Promise<void> {
   await page.goto(host.url);
