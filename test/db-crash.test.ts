@@ -82,7 +82,9 @@ async function runUntilKilled(baseDir: string, mode: 'early' | 'random' | 'in-fl
 }
 
 function inspect(file: string) {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+  // Opened as the next host start opens it: a read-only connection cannot replay the log a killed host left behind
+  // and fails with "attempt to write a readonly database" now and then.
+  const db = new Database(file, { fileMustExist: true });
   try {
     return {
       integrity: db.pragma('integrity_check', { simple: true }),
