@@ -8,7 +8,7 @@ import type { BackupEntry } from '../engines/types';
 import { syncDir, writeFileAtomic } from './atomic-file';
 import { MIGRATIONS, SCHEMA, schemaVersion, statementsOf } from './db-core';
 import { SUPPORT_INDEXES } from './db-core/schema';
-import { entryIn, isPlainName } from './plain-name';
+import { entryIn } from './plain-name';
 
 export const BACKUP_DATA = 'data';
 export const DB_FILE = 'projects.db';
@@ -226,21 +226,25 @@ export function replaceDataFolder(dataDir: string, source: string, now = Date.no
   syncDir(parent);
 }
 
-function readSwapJournal(file: string, dataDir: string): SwapJournal | { refused: string } | null {
+/** The journal's two folders as paths beside the data folder, once they are exactly the names a swap writes. */
+function readSwapJournal(file: string, dataDir: string): { incoming: string; outgoing: string } | { refused: string } | null {
   const st = fs.lstatSync(file, { throwIfNoEntry: false });
   if (!st) return null;
   if (!st.isFile()) return { refused: 'not a regular file' };
-  let j: Partial<SwapJournal>;
+  let j: Partial<SwapJournal> | null;
   try {
-    j = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<SwapJournal>;
+    j = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<SwapJournal> | null;
   } catch {
     return { refused: 'not JSON' };
   }
   const names = swapNames(dataDir);
-  const stamp = typeof j?.outgoing === 'string' ? j.outgoing.slice(names.outgoingPrefix.length) : '';
-  if (!isPlainName(j?.incoming) || j.incoming !== names.incoming) return { refused: 'incoming does not fit' };
-  if (!isPlainName(j.outgoing) || !j.outgoing.startsWith(names.outgoingPrefix) || !/^\d+$/.test(stamp)) return { refused: 'outgoing does not fit' };
-  return { incoming: j.incoming, outgoing: j.outgoing };
+  const parent = path.dirname(dataDir);
+  const incoming = j?.incoming === names.incoming ? entryIn(parent, j.incoming) : null;
+  if (!incoming) return { refused: 'incoming does not fit' };
+  const out = j?.outgoing;
+  const outgoing = typeof out === 'string' && out.startsWith(names.outgoingPrefix) && /^\d+$/.test(out.slice(names.outgoingPrefix.length)) ? entryIn(parent, out) : null;
+  if (!outgoing) return { refused: 'outgoing does not fit' };
+  return { incoming, outgoing };
 }
 
 const exists = (p: string) => !!fs.lstatSync(p, { throwIfNoEntry: false });
@@ -282,7 +286,7 @@ export function settleDataSwap(dataDir: string, log: (line: string) => void, now
     log(`[host] 끝나지 않은 되돌리기의 복사본을 지웠어요: ${names.incoming}`);
     return 'cleaned';
   }
-  const outgoing = path.join(parent, j.outgoing);
+  const { outgoing } = j;
   if (exists(incoming) && exists(dataDir) && !exists(outgoing)) fs.renameSync(dataDir, outgoing);
   if (exists(incoming) && !exists(dataDir)) fs.renameSync(incoming, dataDir);
   // Only when the new copy went missing: the old folder goes back rather than leaving none.
