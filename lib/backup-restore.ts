@@ -62,8 +62,7 @@ function notPlainEntries(dir: string, rel = ''): string[] {
 /** Refuses a tree holding anything but regular files and folders: a link would point the restored data elsewhere. */
 function checkPlainTree(dir: string): void {
   const bad = notPlainEntries(dir);
-  if (bad.length) throw new UserError(`${MSG_NOT_PLAIN}
-${bad.slice(0, 5).join(', ')}`);
+  if (bad.length) throw new UserError(`${MSG_NOT_PLAIN}\n${bad.slice(0, 5).join(', ')}`);
 }
 
 const normalSql = (sql: string | null) =>
@@ -273,7 +272,14 @@ export function settleDataSwap(dataDir: string, log: (line: string) => void, now
   if (!j) {
     // An earlier release swapped without a journal: a kill between its renames left no data folder, and the
     // folder it had set aside is the whole old one.
-    const setAside = exists(dataDir) || !exists(parent) ? [] : fs.readdirSync(parent).filter((n) => n.startsWith(names.outgoingPrefix)).sort();
+    const setAside =
+      exists(dataDir) || !exists(parent)
+        ? []
+        : fs
+            .readdirSync(parent, { withFileTypes: true })
+            .filter((e) => e.isDirectory() && e.name.startsWith(names.outgoingPrefix))
+            .map((e) => e.name)
+            .sort();
     const back = setAside.at(-1);
     if (back) {
       fs.renameSync(path.join(parent, back), dataDir);
