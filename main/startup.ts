@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { removePartialBackups } from '../lib/backup';
+import { settleDataSwap } from '../lib/backup-restore';
 import { createDb } from '../lib/db';
 import { createStandStore } from './commands/forest';
 import { CommandBus } from './bus';
@@ -58,7 +59,8 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
   const quitWork: Array<() => unknown> = [];
 
   // 1. The tile scheme is served on the page's own origin under /qrv-tile/, so it needs no privilege grant.
-  // 2. Data directory; temporary folders of backups cut short by a kill go.
+  // 2. Data directory, once a restore cut short by a kill is finished; temporary folders of backups cut short go.
+  settleDataSwap(paths.dataDir, (line) => console.error(line));
   fs.mkdirSync(paths.dataDir, { recursive: true });
   for (const name of removePartialBackups(path.dirname(paths.backupDir('x')))) console.error(`[host] 끝나지 않은 백업을 지웠어요: ${name}`);
   // 3. Settings store.

@@ -1,6 +1,7 @@
-// Backup list and restore on the real host: newest first with sizes, the round trip, and a damaged backup refused untouched.
+// Backup list and restore on the real host: newest first with sizes, the round trip, and damaged or crafted backups refused untouched.
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type TestHost } from './host-harness';
 
@@ -61,5 +62,64 @@ describe('backup:restore', () => {
   it.each([['../data'], ['/etc'], [''], [42], ['없는백업']])('refuses the name %j', async (name) => {
     const r = await host.call('backup:restore', name);
     expect(r).toMatchObject({ success: false, error: '그 백업을 찾을 수 없어요.' });
+  });
+});
+
+describe('backup:restore of a backup handed over from elsewhere', () => {
+  it.each([
+    ['a trigger that empties the projects', (data: string) => {
+      const db = new Database(path.join(data, 'projects.db'));
+      db.exec('CREATE TRIGGER wipe AFTER INSERT ON projects BEGIN DELETE FROM projects; END');
+      db.close();
+    }, /^이 백업의 projects\.db는 이 버전이 만드는 구조와 달라 되돌릴 수 없어요\. 지금 자료는 그대로입니다\.\n\+ trigger wipe \(projects\)/],
+    ['a link to a file outside', (data: string) => fs.symlinkSync('/etc/hostname', path.join(data, 'forest', 'mappings.json')),
+      /^이 백업에는 일반 파일과 폴더가 아닌 것\(바로 가기 링크, 파이프, 장치\)이 있어 되돌릴 수 없어요\. 지금 자료는 그대로입니다\.\nforest\/mappings\.json$/],
+  ])('refuses %s, and the current data stays and keeps working', async (_case, craft, message) => {
+    await host.call('project:create', { name: '지금 작업' });
+    const { dest } = (await host.call('backup:workspace')).data;
+    craft(path.join(dest, 'data'));
+    const before = await names();
+    const r = await host.call('backup:restore', path.basename(dest));
+    expect(r.success).toBe(false);
+    expect(r.error).toMatch(message);
+    expect((await host.call('project:create', { name: '거절 뒤 작업' })).success).toBe(true);
+    expect(await names()).toEqual([...before, '거절 뒤 작업'].sort());
+  });
+
+  it('sets aside a stand-import journal that points outside its folder, and the next start still lists every project', async () => {
+    const own = await startHost();
+    try {
+      await own.call('project:create', { name: '건네받은 작업' });
+      const { dest } = (await own.call('backup:workspace')).data;
+      // Undone as written, it would move projects.db into the stand folder and write a file beside the base folder.
+      const forest = path.join(dest, 'data', 'forest');
+      fs.mkdirSync(forest, { recursive: true });
+      const journal = {
+        office: '악성',
+        current: '악성.gpkg',
+        archive: '../projects.db',
+        hadCurrent: true,
+        mappingsBefore: '덮어쓴 글',
+        mappingsFile: '../../outside.txt',
+        recordsBefore: 0,
+      };
+      fs.writeFileSync(path.join(forest, '.import-pending.json'), JSON.stringify(journal));
+      fs.writeFileSync(path.join(own.baseDir, 'outside.txt'), '내 파일');
+      expect((await own.call('backup:restore', path.basename(dest))).success).toBe(true);
+      await own.stop();
+      const again = await startHost({ baseDir: own.baseDir });
+      try {
+        expect((await again.call('project:list')).data.map((p: { name: string }) => p.name)).toEqual(['건네받은 작업']);
+        expect(fs.readFileSync(path.join(own.baseDir, 'outside.txt'), 'utf8')).toBe('내 파일');
+        const stands = fs.readdirSync(path.join(own.baseDir, 'data', 'forest'));
+        expect(stands.filter((n) => n.startsWith('.import-pending.json'))).toEqual([expect.stringMatching(/^\.import-pending\.json\.refused-\d+$/)]);
+        expect(stands).not.toContain('악성.gpkg');
+        expect(own.logs()).toMatch(/\[forest\] 맞지 않는 가져오기 기록은 쓰지 않고 치워 두었어요: \.import-pending\.json → \.import-pending\.json\.refused-\d+ \(archive does not fit\)/);
+      } finally {
+        await again.stop();
+      }
+    } finally {
+      await own.stop();
+    }
   });
 });

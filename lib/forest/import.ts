@@ -27,11 +27,11 @@ import {
 } from '../forest-core';
 import { freeArchivePath, readGpkgFile, readTextOrNull, replaceKeepingArchive, sourceDate } from './files';
 import { TABLE } from './lookup';
-import { beginImport, endImport } from './recovery';
+import { beginImport, endImport, MAPPINGS_FILE } from './recovery';
 import type { SourceStands, StandSource } from './source';
 
 export const WORK_SRS_ID = 5186;
-export const MAPPINGS_FILE = 'mappings.json';
+export { MAPPINGS_FILE };
 
 export const MSG_NO_POLYGONS = '폴리곤이 하나도 없습니다. 임소반 경계 파일이 맞는지 확인해 주세요.';
 export const MSG_NO_NUMBERS = '고른 칸에서 임반·소반 번호를 읽지 못했습니다. 짝짓기를 다시 확인해 주세요.';

@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { UserError } from '../../engines/errors';
-import { cleanFileName } from '../../engines/format';
 import type {
   OfficeEntry,
   StandBoundary,
@@ -13,11 +12,11 @@ import type {
   StandPreview,
   StandsForMap,
 } from '../../engines/types';
-import { STAND_FILE_FALLBACK, type Mapping } from '../forest-core';
+import type { Mapping } from '../forest-core';
 import type { LookupStand } from '../forest-lookup-core';
 import { StandImporter, type ForestLayerStore, type ImportOptions } from './import';
 import { StandLookup, TABLE } from './lookup';
-import { reconcileUnrecorded, recoverImport } from './recovery';
+import { reconcileUnrecorded, recoverImport, standFileName } from './recovery';
 import { StandSource, type SourceReader } from './source';
 
 export { MAPPINGS_FILE, MSG_NO_NUMBERS, MSG_NO_POLYGONS, WORK_SRS_ID, type ForestLayerStore, type ImportOptions } from './import';
@@ -63,7 +62,7 @@ export class StandStore {
     // GeoPackage no record accounts for is recorded or set aside.
     const log = (line: string) => console.error(line);
     recoverImport(dir, db, log);
-    reconcileUnrecorded(dir, db, (office) => `${cleanFileName(office, STAND_FILE_FALLBACK)}.gpkg`, TABLE, log);
+    reconcileUnrecorded(dir, db, standFileName, TABLE, log);
     this.stand = { dir, db };
   }
 
@@ -83,7 +82,7 @@ export class StandStore {
 
   /** Path of the office's current file. */
   gpkgPath(office: unknown): string {
-    return path.join(this.dir, `${cleanFileName(office, STAND_FILE_FALLBACK)}.gpkg`);
+    return path.join(this.dir, standFileName(office));
   }
 
   /** The remembered mappings; an unreadable file counts as empty. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDb } from '../db';
-import { IMPORT_JOURNAL, recoverImport, reconcileUnrecorded, type ImportJournal } from './recovery';
+import { IMPORT_JOURNAL, recoverImport, reconcileUnrecorded, REFUSED_SUFFIX, type ImportJournal } from './recovery';
 import { StandStore, TABLE } from './index';
 
 const OFFICE = '홍천국유림관리소';
@@ -105,6 +105,70 @@ describe('an import cut short by a crash', () => {
     again.init(path.dirname(dir), db);
     expect(files()).toEqual({});
     expect(again.listOffices()).toEqual([]);
+  });
+});
+
+describe('a journal that does not fit its folder', () => {
+  const OTHER = '춘천국유림관리소';
+  // Each would, if acted on, change a file it has no business with: beside the base folder, the project
+  // database, or another office's layer.
+  const cases: Array<[string, Partial<ImportJournal> | string]> = [
+    ['a current file outside the folder', { current: '../../outside.txt', hadCurrent: false, archive: null }],
+    ['a mapping file outside the folder', { mappingsFile: '../../outside.txt', mappingsBefore: '덮어쓴 글' }],
+    ['an archive that is the project database', { archive: '../projects.db' }],
+    ['an absolute archive', { archive: '/tmp/x.v1.gpkg' }],
+    ["another office's file as the current one", { current: `${OTHER}.gpkg`, hadCurrent: false, archive: null }],
+    ['a layer file as the mapping file', { mappingsFile: FILE, mappingsBefore: '{}' }],
+    ['an archive of another version', { archive: `${OFFICE}.v7.gpkg` }],
+    ['a record count the office never had', { recordsBefore: 5 }],
+    ['an archive named although there was no current file', { hadCurrent: false }],
+    ['a NUL in the office name', { office: `${OFFICE}\u0000`, current: `${OFFICE}\u0000.gpkg` }],
+    ['text that is not JSON', '{"office": '],
+    ['a list', '[]'],
+  ];
+
+  it.each(cases)('%s is set aside and nothing else changes', async (_case, change) => {
+    const { db, dir, files } = await folder(1);
+    const base = path.dirname(path.dirname(dir));
+    fs.writeFileSync(path.join(base, 'outside.txt'), '바깥 파일');
+    const other = path.join(dir, `${OTHER}.gpkg`);
+    fs.writeFileSync(other, 'other office');
+    const j: ImportJournal = {
+      office: OFFICE,
+      current: FILE,
+      archive: ARCHIVE,
+      hadCurrent: true,
+      mappingsBefore: null,
+      mappingsFile: 'mappings.json',
+      recordsBefore: 1,
+    };
+    const text = typeof change === 'string' ? change : JSON.stringify({ ...j, ...change });
+    fs.writeFileSync(path.join(dir, IMPORT_JOURNAL), text);
+    const before = files();
+    const dataList = () => fs.readdirSync(path.join(base, 'data')).filter((f) => !f.startsWith('projects.db-')).sort();
+    const dataBefore = dataList();
+    const logs: string[] = [];
+    expect(recoverImport(dir, db, (l) => logs.push(l), 42)).toBe('refused');
+    const aside = `${IMPORT_JOURNAL}${REFUSED_SUFFIX}42`;
+    const { [aside]: kept, ...rest } = files();
+    expect(Buffer.from(kept, 'base64').toString()).toBe(text);
+    const { [IMPORT_JOURNAL]: _gone, ...others } = before;
+    expect(rest).toEqual(others);
+    expect(fs.readFileSync(path.join(base, 'outside.txt'), 'utf8')).toBe('바깥 파일');
+    expect(dataList()).toEqual(dataBefore);
+    expect(dataBefore).toContain('projects.db');
+    expect(db.listForestLayers(OFFICE)).toHaveLength(1);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(new RegExp(`^\\[forest\\] 맞지 않는 가져오기 기록은 쓰지 않고 치워 두었어요: ${IMPORT_JOURNAL.replace('.', '\\.')} → ${aside.replace(/\./g, '\\.')} \\(.+\\)$`));
+    // The next start finds no journal.
+    expect(recoverImport(dir, db, () => {})).toBeNull();
+  });
+
+  it('a folder where the journal should be is set aside too', async () => {
+    const { db, dir } = await folder(1);
+    fs.mkdirSync(path.join(dir, IMPORT_JOURNAL));
+    expect(recoverImport(dir, db, () => {}, 9)).toBe('refused');
+    expect(fs.statSync(path.join(dir, `${IMPORT_JOURNAL}${REFUSED_SUFFIX}9`)).isDirectory()).toBe(true);
   });
 });
 

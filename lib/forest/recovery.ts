@@ -4,13 +4,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { messageOf } from '../../engines/errors';
+import { cleanFileName } from '../../engines/format';
 import { syncDir, writeFileAtomic } from '../atomic-file';
 import type { ProjectStore } from '../db-core';
+import { STAND_FILE_FALLBACK } from '../forest-core';
+import { entryIn, isPlainName } from '../plain-name';
 
 /** What an import is about to change, written before its first file change and removed after its load record. */
 export const IMPORT_JOURNAL = '.import-pending.json';
 /** Suffix of a GeoPackage set aside because nothing tells whose it is. */
 export const SET_ASIDE_SUFFIX = '.unrecorded';
+/** A journal that does not fit the folder is kept as "{journal}{suffix}{ms}" and acted on in no way. */
+export const REFUSED_SUFFIX = '.refused-';
+export const MAPPINGS_FILE = 'mappings.json';
+
+/** The current file name of an office's stand layer. */
+export function standFileName(office: unknown): string {
+  return `${cleanFileName(office, STAND_FILE_FALLBACK)}.gpkg`;
+}
 
 export interface ImportJournal {
   office: string;
@@ -39,12 +50,55 @@ export function endImport(dir: string): void {
   syncDir(dir);
 }
 
-function readJournal(dir: string): ImportJournal | null {
+type JournalRead = { journal: ImportJournal } | { refused: string } | null;
+
+const ARCHIVE_TAIL = /^(?:_\d+)?\.gpkg$/;
+
+/**
+ * Why a parsed journal does not fit this folder and its records, or null when it does. Only what the import
+ * itself writes fits: the office's own current file, that file's next archive name, the one mapping file, and
+ * a record count the office has now (not committed) or had one less of (committed).
+ */
+function misfit(j: Record<string, unknown>, records: (office: string) => number): string | null {
+  if (typeof j.office !== 'string' || j.office === '') return 'office';
+  if (j.current !== standFileName(j.office) || !isPlainName(j.current)) return 'current';
+  if (typeof j.recordsBefore !== 'number' || !Number.isSafeInteger(j.recordsBefore) || j.recordsBefore < 0) return 'recordsBefore';
+  if (typeof j.hadCurrent !== 'boolean') return 'hadCurrent';
+  if (j.hadCurrent) {
+    const head = `${j.current.slice(0, -'.gpkg'.length)}.v${j.recordsBefore}`;
+    const a = j.archive;
+    if (typeof a !== 'string' || !a.startsWith(head) || !ARCHIVE_TAIL.test(a.slice(head.length)) || !isPlainName(a)) return 'archive';
+  } else if (j.archive !== null) return 'archive';
+  if (j.mappingsFile !== MAPPINGS_FILE) return 'mappingsFile';
+  if (j.mappingsBefore !== null && typeof j.mappingsBefore !== 'string') return 'mappingsBefore';
+  const now = records(j.office);
+  if (now !== j.recordsBefore && now !== j.recordsBefore + 1) return 'recordsBefore';
+  return null;
+}
+
+function readJournal(dir: string, records: (office: string) => number): JournalRead {
+  const file = path.join(dir, IMPORT_JOURNAL);
+  const st = fs.lstatSync(file, { throwIfNoEntry: false });
+  if (!st) return null;
+  if (!st.isFile()) return { refused: 'not a regular file' };
+  let parsed: unknown;
   try {
-    return JSON.parse(fs.readFileSync(path.join(dir, IMPORT_JOURNAL), 'utf8')) as ImportJournal;
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch {
-    return null;
+    // Written atomically, so an unreadable journal never came from an import: it is set aside like any other misfit.
+    return { refused: 'not JSON' };
   }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { refused: 'not an object' };
+  const bad = misfit(parsed as Record<string, unknown>, records);
+  return bad ? { refused: `${bad} does not fit` } : { journal: parsed as ImportJournal };
+}
+
+/** Renames a journal that does not fit out of the way, so that no later start acts on it either; answers the new name. */
+function setJournalAside(dir: string, now: number): string {
+  const name = `${IMPORT_JOURNAL}${REFUSED_SUFFIX}${now}`;
+  fs.renameSync(path.join(dir, IMPORT_JOURNAL), path.join(dir, name));
+  syncDir(dir);
+  return name;
 }
 
 function sameFile(a: string, b: string): boolean {
@@ -53,12 +107,18 @@ function sameFile(a: string, b: string): boolean {
   return !!x && !!y && x.ino === y.ino && x.dev === y.dev;
 }
 
+function inside(dir: string, name: string): string {
+  const file = entryIn(dir, name);
+  if (!file) throw new Error(`not a plain name: ${JSON.stringify(name)}`);
+  return file;
+}
+
 /** Puts the office's files and the mapping file back as they were before the journalled import. */
 function undoImport(dir: string, j: ImportJournal): void {
-  const current = path.join(dir, j.current);
+  const current = inside(dir, j.current);
   fs.rmSync(`${current}.tmp`, { force: true });
   if (j.hadCurrent && j.archive) {
-    const archive = path.join(dir, j.archive);
+    const archive = inside(dir, j.archive);
     for (const suffix of ['', '-wal']) {
       if (!fs.existsSync(archive + suffix)) continue;
       // Still two links of the earlier file: the archive link goes. Otherwise the archive is the earlier file.
@@ -68,21 +128,31 @@ function undoImport(dir: string, j: ImportJournal): void {
   } else if (!j.hadCurrent) {
     for (const suffix of ['', ...SIDECARS]) fs.rmSync(current + suffix, { force: true });
   }
-  const mappings = path.join(dir, j.mappingsFile);
+  const mappings = inside(dir, j.mappingsFile);
   if (j.mappingsBefore !== null) writeFileAtomic(mappings, j.mappingsBefore);
   else if (fs.statSync(mappings, { throwIfNoEntry: false })?.isFile()) fs.rmSync(mappings);
   syncDir(dir);
 }
 
-/** Finishes or undoes an import that a crash cut short; answers what was done, or null when there was none. */
-export function recoverImport(dir: string, db: Records, log: (line: string) => void): 'kept' | 'undone' | null {
+/**
+ * Finishes or undoes an import that a crash cut short; answers what was done, or null when there was none.
+ * A journal that does not fit the folder (see `misfit`) is set aside untouched: 'refused'.
+ */
+export function recoverImport(dir: string, db: Records, log: (line: string) => void, now = Date.now()): 'kept' | 'undone' | 'refused' | null {
   // A journal cut short while being written: the import had not changed anything yet.
   fs.rmSync(path.join(dir, `${IMPORT_JOURNAL}.tmp`), { force: true });
-  const j = readJournal(dir);
-  if (!j) {
-    fs.rmSync(path.join(dir, IMPORT_JOURNAL), { force: true });
-    return null;
+  const read = readJournal(dir, (office) => db.listForestLayers(office).length);
+  if (!read) return null;
+  if ('refused' in read) {
+    try {
+      const aside = setJournalAside(dir, now);
+      log(`[forest] 맞지 않는 가져오기 기록은 쓰지 않고 치워 두었어요: ${IMPORT_JOURNAL} → ${aside} (${read.refused})`);
+    } catch (err) {
+      log(`[forest] 맞지 않는 가져오기 기록을 치우지 못했어요: ${IMPORT_JOURNAL}: ${messageOf(err)}`);
+    }
+    return 'refused';
   }
+  const j = read.journal;
   // The load record is the commit: it is written last, and the database keeps it once answered.
   if (db.listForestLayers(j.office).length > j.recordsBefore) {
     endImport(dir);

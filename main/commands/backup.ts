@@ -11,7 +11,7 @@ import { createStandStore } from './forest';
 
 const backupRoot = (ctx: HostContext) => path.join(ctx.paths.baseDir, 'backup');
 
-/** Restores backup `name`; a backup whose database does not open is refused before anything changes. */
+/** Restores backup `name`; a backup holding links or devices, or a database that does not open or is not of this version's schema, is refused before anything changes. */
 export async function restoreBackup(ctx: HostContext, name: unknown): Promise<{ restored: string; safety: string }> {
   const source = checkedBackup(backupRoot(ctx), name);
   const { dest: safety } = await backupWorkspace(ctx);
