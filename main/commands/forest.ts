@@ -5,7 +5,6 @@ import { readStandSource, StandStore, type ImportOptions } from '../../lib/fores
 import { prjWkt } from '../../lib/geo-core/index';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
-import { writing } from '../../lib/write-failure';
 import type { ProgressReporter } from '../platform/progress';
 
 export const IMPORT_COMMAND = 'forest:import';
@@ -70,7 +69,7 @@ async function reportedImport(ctx: HostContext, filePath: unknown, mapping: unkn
 
 export function forestCommands(ctx: HostContext): CommandRow[] {
   return [
-    { name: IMPORT_COMMAND, run: (filePath, mapping, options) => writing(() => reportedImport(ctx, filePath, mapping, options)) },
+    { name: IMPORT_COMMAND, run: (filePath, mapping, options) => reportedImport(ctx, filePath, mapping, options) },
     { name: 'forest:overlay', run: () => ctx.overlay.info() },
     {
       name: 'forest:stands',

@@ -6,7 +6,6 @@ import { writeFileAtomic } from '../../lib/atomic-file';
 import { backupDataDir } from '../../lib/backup';
 import { UserError } from '../../engines/errors';
 import { readRegularFile } from '../../lib/regular-file';
-import { writing } from '../../lib/write-failure';
 import { pending, type CommandRow } from '../bus';
 import type { HostContext } from '../context';
 import { FALLBACK_NAME, stamp } from '../paths';
@@ -115,8 +114,8 @@ export function hostCommands(ctx: HostContext): CommandRow[] {
         return null;
       },
     },
-    { name: 'capture:save', run: (dataUrl, name) => writing(() => saveCapture(ctx, dataUrl, name)) },
-    { name: 'backup:workspace', run: () => writing(() => backupWorkspace(ctx)) },
+    { name: 'capture:save', run: (dataUrl, name) => saveCapture(ctx, dataUrl, name) },
+    { name: 'backup:workspace', run: () => backupWorkspace(ctx) },
     { name: 'dialog:openFile', run: (filters) => openFileDialog(ctx, filters) },
     { name: 'dialog:openImage', run: () => openImageDialog(ctx) },
     {

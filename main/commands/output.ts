@@ -6,7 +6,6 @@ import { exportExcel, generatePdf } from '../../lib/report';
 import type { ProjectFilter } from '../../engines/types';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
-import { writing } from '../../lib/write-failure';
 import { FALLBACK_NAME, stamp, type Paths } from '../paths';
 import type { ProjectDb } from '../../lib/db';
 import type { PagePrinter } from '../../lib/page-printer';
@@ -39,9 +38,9 @@ export function outputCommands(ctx: HostContext): CommandRow[] {
   return [
     {
       name: 'locationmap:export',
-      run: (projectId, options) => writing(() => ctx.locationMap.exportPdf(projectId, options)),
+      run: (projectId, options) => ctx.locationMap.exportPdf(projectId, options),
     },
-    { name: 'report:generate', run: (projectId, mapPng) => writing(() => generateReport(ctx, projectId, mapPng)) },
-    { name: 'excel:export', run: (filter) => writing(() => exportProjectList(ctx, filter)) },
+    { name: 'report:generate', run: (projectId, mapPng) => generateReport(ctx, projectId, mapPng) },
+    { name: 'excel:export', run: (filter) => exportProjectList(ctx, filter) },
   ];
 }

@@ -8,7 +8,6 @@ import { detectCrs, exportVector, importVector, importVectorPacked } from '../..
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
 import { rememberOutputs } from './host';
-import { writing } from '../../lib/write-failure';
 
 function requirePath(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') throw new UserError('파일 경로가 필요합니다.');
@@ -63,15 +62,14 @@ export function vectorCommands(ctx: HostContext): CommandRow[] {
     },
     {
       name: 'vector:export',
-      run: (request) =>
-        writing(() => {
-          const req = requireRecord(request, '내보내기 요청');
-          const outDir = typeof req.outDir === 'string' && req.outDir.trim() ? req.outDir : ctx.paths.workspaceDir('exports');
-          const res = exportVector({ ...req, outDir } as any);
-          rememberOutputs(res.files);
-          return res;
-        }),
+      run: (request) => {
+        const req = requireRecord(request, '내보내기 요청');
+        const outDir = typeof req.outDir === 'string' && req.outDir.trim() ? req.outDir : ctx.paths.workspaceDir('exports');
+        const res = exportVector({ ...req, outDir } as any);
+        rememberOutputs(res.files);
+        return res;
+      },
     },
-    { name: 'warp:save', run: (request) => writing(() => saveWarpedImage(ctx, request)) },
+    { name: 'warp:save', run: (request) => saveWarpedImage(ctx, request) },
   ];
 }
