@@ -8,6 +8,7 @@ import { detectCrs, exportVector, importVector, importVectorPacked } from '../..
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
 import { rememberOutputs } from './host';
+import { prepareOutDir } from '../../lib/out-dir';
 
 function requirePath(value: unknown): string {
   if (typeof value !== 'string' || value.trim() === '') throw new UserError('파일 경로가 필요합니다.');
@@ -64,7 +65,7 @@ export function vectorCommands(ctx: HostContext): CommandRow[] {
       name: 'vector:export',
       run: (request) => {
         const req = requireRecord(request, '내보내기 요청');
-        const outDir = typeof req.outDir === 'string' && req.outDir.trim() ? req.outDir : ctx.paths.workspaceDir('exports');
+        const outDir = typeof req.outDir === 'string' && req.outDir.trim() ? prepareOutDir(req.outDir) : ctx.paths.workspaceDir('exports');
         const res = exportVector({ ...req, outDir } as any);
         rememberOutputs(res.files);
         return res;
