@@ -433,6 +433,8 @@ export interface StandImportResult {
   firstLoad: boolean;
   diff: StandDiff;
   summary: string;
+  /** Something the user should know about besides the result (an unreadable mapping file kept aside). */
+  notice?: string;
   /** As in the preview. */
   layer?: string;
   layers?: string[];
