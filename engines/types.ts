@@ -496,7 +496,8 @@ export interface StandImportOptions {
  */
 export interface BridgeMethods {
   createProject(fields?: ProjectFields | null): ProjectRecord;
-  listProjects(filter?: ProjectFilter | null): ProjectRecord[];
+  /** Whole records; a filter with `brief` set answers a `ProjectListPage` instead. */
+  listProjects(filter?: ProjectFilter | null): ProjectRecord[] | ProjectListPage;
   getProject(id: number): ProjectRecord | null;
   updateProject(id: number, changes?: ProjectFields | null): ProjectRecord | null;
   deleteProject(id: number): true;

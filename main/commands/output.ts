@@ -4,6 +4,7 @@ import { UserError } from '../../engines/errors';
 import { init as initLocationMap, LocationMapExporter, PROJECT_MISSING } from '../../lib/locationmap';
 import { exportExcel, generatePdf } from '../../lib/report';
 import type { ProjectFilter } from '../../engines/types';
+import { looseRecord } from '../args';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
 import { FALLBACK_NAME, stamp, type Paths } from '../paths';
@@ -38,7 +39,7 @@ export function outputCommands(ctx: HostContext): CommandRow[] {
   return [
     {
       name: 'locationmap:export',
-      run: (projectId, options) => ctx.locationMap.exportPdf(projectId, options),
+      run: (projectId, options) => ctx.locationMap.exportPdf(projectId, looseRecord(options)),
     },
     { name: 'report:generate', run: (projectId, mapPng) => generateReport(ctx, projectId, mapPng) },
     { name: 'excel:export', run: (filter) => exportProjectList(ctx, filter) },
