@@ -44,6 +44,8 @@ export function writeFailureMessage(err: unknown): string {
 export function fileFailureMessage(err: unknown): string {
   const call = (err as { syscall?: unknown } | null)?.syscall;
   if (typeof call === 'string' && READ_CALLS.has(call) && !FULL.has(codeOf(err))) return `${MSG_READ_FAILED}\n${technicalText(err)}`;
+  // A folder that cannot be made because a file has its name: the folder to save into is missing.
+  if (call === 'mkdir' && codeOf(err) === 'EEXIST') return `${MSG_NO_FOLDER}\n${technicalText(err)}`;
   return writeFailureMessage(err);
 }
 

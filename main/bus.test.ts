@@ -53,7 +53,7 @@ describe('command bus envelope', () => {
     ['t:pending', [], { success: false, data: null, error: '미구현(v9): 계획된 기능' }],
     ['t:unknown', [], { success: false, data: null, error: '알 수 없는 명령입니다: t:unknown' }],
     ['t:full', [], { success: false, data: null, error: "디스크 공간이 부족해 저장하지 못했어요.\nENOSPC: failed, write 'a.png'" }],
-    ['t:exists', [], { success: false, data: null, error: "파일을 저장하지 못했어요.\nEEXIST: failed, mkdir 'quorvane'" }],
+    ['t:exists', [], { success: false, data: null, error: "저장할 폴더가 없어 저장하지 못했어요.\nEEXIST: failed, mkdir 'quorvane'" }],
     ['t:perm', [], { success: false, data: null, error: "저장할 폴더에 쓸 수 없어 저장하지 못했어요. 폴더의 쓰기 권한을 확인해 주세요.\nEPERM: failed, rmdir 'dropped'" }],
     ['t:read', [], { success: false, data: null, error: "파일을 읽지 못했어요.\nEACCES: failed, scandir 'forest'" }],
     ['t:sqlite', [], { success: false, data: null, error: '디스크 공간이 부족해 저장하지 못했어요.\nSQLITE_FULL: database or disk is full' }],

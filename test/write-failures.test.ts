@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MSG_DISK_FULL, MSG_NO_FOLDER, MSG_READ_ONLY, MSG_WRITE_FAILED } from '../lib/write-failure';
+import { MSG_DISK_FULL, MSG_NO_FOLDER, MSG_READ_ONLY } from '../lib/write-failure';
 import { encodePng, pngDataUrl } from './png';
 import { makeMbtiles } from './mbtiles-fixture';
 import { startHost, tempDir, type TestHost } from './host-harness';
@@ -30,11 +30,11 @@ const SQUARE = {
 const PNG = pngDataUrl(encodePng(40, 30, (x, y) => [x * 5, y * 7, 120]));
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
-// Which first lines each condition may give: the cause as the file system reports it.
-const FIRST_LINES: Record<Condition, string[]> = {
-  full: [MSG_DISK_FULL],
-  'read-only': [MSG_READ_ONLY, MSG_WRITE_FAILED],
-  file: [MSG_NO_FOLDER, MSG_WRITE_FAILED],
+// The first line each condition gives: its cause as the file system reports it.
+const FIRST_LINE: Record<Condition, string> = {
+  full: MSG_DISK_FULL,
+  'read-only': MSG_READ_ONLY,
+  file: MSG_NO_FOLDER,
 };
 
 const disk = smallDisk(96);
@@ -180,7 +180,7 @@ describe.skipIf(!disk)('write failures of every command', () => {
     }
     expect(res.success, res.error ?? '').toBe(false);
     const [first, second] = res.error!.split('\n');
-    expect(FIRST_LINES[condition], res.error!).toContain(first);
+    expect(first, res.error!).toBe(FIRST_LINE[condition]);
     expect(second, res.error!).toMatch(/^(E[A-Z]+|SQLITE_[A-Z_]+)\b/);
     for (const dir of [disk!.dir, os.tmpdir(), path.dirname(base)]) expect(res.error).not.toContain(dir);
     expect(await state()).toEqual(before);
