@@ -19,10 +19,15 @@ function codeOf(err: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
+// Failures of a connection or of starting a program carry the same kind of code, but are not file access.
+const NOT_FILES = new Set(['ECONNRESET', 'ECONNREFUSED', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+
 /** True for the failures of the file system or of SQLite's file access, as opposed to bad input or a bug. */
 export function isWriteFailure(err: unknown): boolean {
   if (err instanceof UserError) return false;
   const code = codeOf(err);
+  const call = (err as { syscall?: unknown } | null)?.syscall;
+  if (NOT_FILES.has(code) || (typeof call === 'string' && /^(spawn|connect|getaddrinfo|listen|bind)/.test(call))) return false;
   return /^E[A-Z]+$/.test(code) || /^SQLITE_(FULL|READONLY|PERM|CANTOPEN|IOERR)/.test(code);
 }
 

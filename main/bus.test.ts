@@ -37,6 +37,12 @@ describe('command bus envelope', () => {
   bus.handle('t:read', () => {
     throw fsError('EACCES', 'scandir', '/srv/q/data/forest');
   });
+  bus.handle('t:spawn', () => {
+    throw fsError('ENOENT', 'spawn xdg-open', 'xdg-open');
+  });
+  bus.handle('t:reset', () => {
+    throw fsError('ECONNRESET', 'read', '');
+  });
   bus.handle('t:sqlite', () => {
     throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
   });
@@ -56,6 +62,8 @@ describe('command bus envelope', () => {
     ['t:exists', [], { success: false, data: null, error: "저장할 폴더가 없어 저장하지 못했어요.\nEEXIST: failed, mkdir 'quorvane'" }],
     ['t:perm', [], { success: false, data: null, error: "저장할 폴더에 쓸 수 없어 저장하지 못했어요. 폴더의 쓰기 권한을 확인해 주세요.\nEPERM: failed, rmdir 'dropped'" }],
     ['t:read', [], { success: false, data: null, error: "파일을 읽지 못했어요.\nEACCES: failed, scandir 'forest'" }],
+    ['t:spawn', [], { success: false, data: null, error: "처리 중 예기치 못한 오류가 났어요.\nENOENT: failed, spawn xdg-open 'xdg-open'" }],
+    ['t:reset', [], { success: false, data: null, error: "처리 중 예기치 못한 오류가 났어요.\nECONNRESET: failed, read ''" }],
     ['t:sqlite', [], { success: false, data: null, error: '디스크 공간이 부족해 저장하지 못했어요.\nSQLITE_FULL: database or disk is full' }],
   ])('%s answers its envelope', async (name, args, expected) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
