@@ -100,6 +100,8 @@ describe.skipIf(!disk)('write failures of every command', () => {
     { command: 'mbtiles:add', args: async () => [mbtiles, `오프라인 ${Date.now()}`], ...SETTINGS },
     { command: 'prefs:set', args: async () => ['qrv.writeTest', String(Date.now())], folder: '.prefs', conditions: ALL },
     { command: 'capture:save', args: async () => [PNG, '캡처'], ...EXPORTS },
+    // Their files are still written one by one in place, so a full disk or a locked folder can leave part of a set:
+    // only the missing folder is checked for them.
     { command: 'warp:save', args: async () => [{ dataUrl: PNG, extent: [14135000, 4500000, 14135100, 4500050], widthPx: 40, heightPx: 30, name: '도면' }], folder: 'workspace/warped', conditions: ['file'] },
     { command: 'vector:export', args: async () => [{ geojson: SQUARE, format: 'geojson', name: '내보내기' }], ...EXPORTS, conditions: ['file'] },
     { command: 'excel:export', args: async () => [{}], ...EXPORTS },
