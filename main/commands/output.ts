@@ -3,7 +3,7 @@ import path from 'node:path';
 import { UserError } from '../../engines/errors';
 import { init as initLocationMap, LocationMapExporter, PROJECT_MISSING } from '../../lib/locationmap';
 import { exportExcel, generatePdf } from '../../lib/report';
-import { looseRecord } from '../args';
+import { looseRecord, optionalText } from '../args';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
 import { FALLBACK_NAME, stamp, type Paths } from '../paths';
@@ -23,7 +23,7 @@ export async function generateReport(ctx: HostContext, projectId: unknown, mapPn
   if (!project) throw new UserError(PROJECT_MISSING);
   const version = ctx.db.getGeometry(project.id);
   const file = path.join(ctx.paths.workspaceDir('exports'), `${cleanFileName(project.name, FALLBACK_NAME)}_report.pdf`);
-  await generatePdf(ctx.printer, project, version, typeof mapPng === 'string' ? mapPng : null, file);
+  await generatePdf(ctx.printer, project, version, optionalText(mapPng), file);
   return { file };
 }
 
