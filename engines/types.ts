@@ -433,6 +433,8 @@ export interface StandImportResult {
   firstLoad: boolean;
   diff: StandDiff;
   summary: string;
+  /** Something the user should know about besides the result (an unreadable mapping file kept aside). */
+  notice?: string;
   /** As in the preview. */
   layer?: string;
   layers?: string[];
@@ -494,7 +496,8 @@ export interface StandImportOptions {
  */
 export interface BridgeMethods {
   createProject(fields?: ProjectFields | null): ProjectRecord;
-  listProjects(filter?: ProjectFilter | null): ProjectRecord[];
+  /** Whole records; a filter with `brief` set answers a `ProjectListPage` instead. */
+  listProjects(filter?: ProjectFilter | null): ProjectRecord[] | ProjectListPage;
   getProject(id: number): ProjectRecord | null;
   updateProject(id: number, changes?: ProjectFields | null): ProjectRecord | null;
   deleteProject(id: number): true;

@@ -2,10 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { UserError } from '../engines/errors';
 import { CommandBus, pending } from './bus';
 
+/** A file-system failure as Node throws it. */
+function fsError(code: string, syscall: string, file: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: failed, ${syscall} '${file}'`), { code, syscall, path: file });
+}
+
 describe('command bus envelope', () => {
   const bus = new CommandBus();
-  bus.handle('t:value', (a: number, b: number) => a + b);
-  bus.handle('t:async', async (x: string) => `${x}!`);
+  bus.handle('t:value', (a, b) => Number(a) + Number(b));
+  bus.handle('t:async', async (x) => `${String(x)}!`);
   bus.handle('t:void', () => undefined);
   bus.handle('t:user', () => {
     throw new UserError('실패했습니다');
@@ -20,6 +25,27 @@ describe('command bus envelope', () => {
   bus.handle('t:reject', () => Promise.reject(new UserError('비동기 실패')));
   bus.handle('t:rejectBug', () => Promise.reject(new RangeError('Invalid array length')));
   bus.handle('t:pending', pending('v9', '계획된 기능'));
+  bus.handle('t:full', async () => {
+    throw fsError('ENOSPC', 'write', '/home/kim/Quorvane/workspace/exports/a.png');
+  });
+  bus.handle('t:exists', () => {
+    throw fsError('EEXIST', 'mkdir', '/home/kim/.config/quorvane');
+  });
+  bus.handle('t:perm', () => {
+    throw fsError('EPERM', 'rmdir', '/srv/q/workspace/dropped');
+  });
+  bus.handle('t:read', () => {
+    throw fsError('EACCES', 'scandir', '/srv/q/data/forest');
+  });
+  bus.handle('t:spawn', () => {
+    throw fsError('ENOENT', 'spawn xdg-open', 'xdg-open');
+  });
+  bus.handle('t:reset', () => {
+    throw fsError('ECONNRESET', 'read', '');
+  });
+  bus.handle('t:sqlite', () => {
+    throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+  });
 
   it.each([
     ['t:value', [2, 3], { success: true, data: 5, error: null }],
@@ -32,6 +58,13 @@ describe('command bus envelope', () => {
     ['t:rejectBug', [], { success: false, data: null, error: '처리 중 예기치 못한 오류가 났어요.\nInvalid array length' }],
     ['t:pending', [], { success: false, data: null, error: '미구현(v9): 계획된 기능' }],
     ['t:unknown', [], { success: false, data: null, error: '알 수 없는 명령입니다: t:unknown' }],
+    ['t:full', [], { success: false, data: null, error: "디스크 공간이 부족해 저장하지 못했어요.\nENOSPC: failed, write 'a.png'" }],
+    ['t:exists', [], { success: false, data: null, error: "저장할 폴더가 없어 저장하지 못했어요.\nEEXIST: failed, mkdir 'quorvane'" }],
+    ['t:perm', [], { success: false, data: null, error: "저장할 폴더에 쓸 수 없어 저장하지 못했어요. 폴더의 쓰기 권한을 확인해 주세요.\nEPERM: failed, rmdir 'dropped'" }],
+    ['t:read', [], { success: false, data: null, error: "파일을 읽지 못했어요.\nEACCES: failed, scandir 'forest'" }],
+    ['t:spawn', [], { success: false, data: null, error: "처리 중 예기치 못한 오류가 났어요.\nENOENT: failed, spawn xdg-open 'xdg-open'" }],
+    ['t:reset', [], { success: false, data: null, error: "처리 중 예기치 못한 오류가 났어요.\nECONNRESET: failed, read ''" }],
+    ['t:sqlite', [], { success: false, data: null, error: '디스크 공간이 부족해 저장하지 못했어요.\nSQLITE_FULL: database or disk is full' }],
   ])('%s answers its envelope', async (name, args, expected) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {

@@ -1,16 +1,18 @@
 // The command bus: named commands answered in one envelope; the only try/catch between work and page.
-// A user error answers its Korean sentence; any other failure is a bug and answers so in Korean first.
+// A user error answers its Korean sentence, a failed file access the sentence of its cause; anything else is a bug
+// and answers so in Korean first.
 import type { Envelope } from '../engines/types';
 import type { CommandAnswer, CommandName } from './bridge-methods';
 import path from 'node:path';
 import { failureText, UserError } from '../engines/errors';
+import { fileFailureMessage, isWriteFailure } from '../lib/write-failure';
 import { programDir } from './paths';
 
-export type Handler = (...args: any[]) => unknown;
+export type Handler = (...args: unknown[]) => unknown;
 
 /** One row of the command table; its work must answer what the command's bridge method promises. */
 export type CommandRow = {
-  [C in CommandName]: { name: C; run: (...args: any[]) => CommandAnswer<C> | Promise<CommandAnswer<C>> };
+  [C in CommandName]: { name: C; run: (...args: unknown[]) => CommandAnswer<C> | Promise<CommandAnswer<C>> };
 }[CommandName];
 
 export const PENDING_PREFIX = '미구현(';
@@ -56,7 +58,8 @@ export class CommandBus {
     } catch (err) {
       // The error object itself, so a bug is logged with its stack.
       console.error(`[IPC:${name}]`, err);
-      return { success: false, data: null, error: withoutFolder(failureText(err), this.hiddenDir) };
+      const text = isWriteFailure(err) ? fileFailureMessage(err) : failureText(err);
+      return { success: false, data: null, error: withoutFolder(text, this.hiddenDir) };
     }
   }
 }

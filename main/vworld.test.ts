@@ -1,7 +1,8 @@
 // Address search against a fake VWorld service on loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FOUND_QUERY, refusedBase, startFakeVworld, type FakeVworld } from '../test/fake-vworld';
-import { MSG_NO_KEY, MSG_NOT_JSON, MSG_OFFLINE, MSG_SEARCH_FAILED, vworldSearch } from './vworld';
+import { UserError } from '../engines/errors';
+import { MSG_CUT_OFF, MSG_NO_KEY, MSG_NOT_JSON, MSG_OFFLINE, MSG_SEARCH_FAILED, vworldSearch } from './vworld';
 
 const KEY = 'TEST-KEY-0001';
 let fake: FakeVworld;
@@ -59,11 +60,10 @@ describe('address search', () => {
     for (const form of [key, encodeURIComponent(key)]) expect(err.message).not.toContain(form);
   });
 
-  it('a body cut off midway fails with the reading error, not as unparsable', async () => {
+  it('a body cut off midway fails with its own Korean sentence, not as unparsable', async () => {
     const err = await vworldSearch(deps(), 'CUT', 'road').catch((e: Error) => e);
-    expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message).not.toBe(MSG_NOT_JSON);
-    expect((err as Error).message).not.toBe(MSG_OFFLINE);
+    expect(err).toBeInstanceOf(UserError);
+    expect((err as Error).message).toBe(MSG_CUT_OFF);
   });
 
   it('a refused connection gives the two-line offline message', async () => {

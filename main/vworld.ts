@@ -10,6 +10,7 @@ export const MSG_OFFLINE =
   '지금은 브이월드에 연결할 수 없어요. 연결되면 사용할 수 있어요.\n' +
   '그동안은 임반·소반 번호로 찾아보세요. 작도·면적·위치도는 그대로 됩니다.';
 export const MSG_NOT_JSON = 'API 응답 파싱 실패';
+export const MSG_CUT_OFF = '브이월드의 응답이 중간에 끊겼어요. 잠시 뒤 다시 찾아 주세요.';
 export const MSG_SEARCH_FAILED = '주소 검색 실패';
 export const MSG_NO_QUERY = '검색할 주소를 입력해 주세요.';
 
@@ -31,8 +32,9 @@ export async function netFetchJson(url: string): Promise<unknown> {
   let bytes: ArrayBuffer;
   try {
     bytes = await res.arrayBuffer();
-  } catch (err) {
-    throw new UserError(messageOf(err));
+  } catch {
+    // Node says only "terminated" when the connection drops inside the body.
+    throw new UserError(MSG_CUT_OFF);
   }
   try {
     return JSON.parse(new TextDecoder('utf-8').decode(bytes));

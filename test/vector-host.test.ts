@@ -6,6 +6,7 @@ import { gdal, ogr2ogr, ogrSummary, identifiedEpsg } from './gdal';
 import { startHost, tempDir, type TestHost } from './host-harness';
 import { decodePacked, packCollection, PACKED_TYPES } from '../engines/packed-layer';
 import { PARALLEL_MIN_RECORDS } from '../lib/shp-pack';
+import { MSG_NOT_A_DIR, MSG_SPECIAL_DIR } from '../lib/out-dir';
 
 let host: TestHost;
 let dir: string;
@@ -127,6 +128,19 @@ describe('vector commands over the bus', () => {
     const elsewhere = path.join(dir, 'deep', 'er');
     const k = await host.call('vector:export', { geojson: SITE, format: 'kml', outDir: elsewhere });
     expect(k.data.files).toEqual([path.join(elsewhere, 'output.kml')]);
+  });
+
+  it('refuses an export folder on a special file system or behind a file, and goes on answering', async () => {
+    const file = path.join(dir, 'site.geojson');
+    for (const [outDir, error] of [
+      ['/proc/nope', MSG_SPECIAL_DIR],
+      ['/sys/qrv/out', MSG_SPECIAL_DIR],
+      [path.join(file, 'out'), MSG_NOT_A_DIR],
+    ]) {
+      expect(await host.call('vector:export', { geojson: SITE, format: 'kml', outDir }), outDir).toEqual({ success: false, data: null, error });
+    }
+    expect(fs.existsSync('/proc/nope')).toBe(false);
+    expect((await host.call('crs:detect', path.join(dir, 'East.shp'))).success).toBe(true);
   });
 
   it('saves a fitted picture that GDAL opens in place as EPSG:3857', async () => {

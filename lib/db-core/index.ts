@@ -1,5 +1,5 @@
 // Project store core: schema, migrations and every store operation, on a database handle it is given.
-import type { BridgeMethods } from '../../engines/types';
+import type { BridgeMethods, ProjectFilter, ProjectRecord } from '../../engines/types';
 import { storeContext } from './context';
 import { geometryOps } from './geometries';
 import { duplicateOp, projectOps } from './projects';
@@ -16,7 +16,6 @@ export interface ProjectStore
   extends Pick<
       BridgeMethods,
       | 'createProject'
-      | 'listProjects'
       | 'getProject'
       | 'updateProject'
       | 'deleteProject'
@@ -25,7 +24,10 @@ export interface ProjectStore
       | 'getGeometry'
       | 'getGeometryHistory'
     >,
-    RecordOps {}
+    RecordOps {
+  /** Whole records always: the brief form of the bridge method is made from them at the bus. */
+  listProjects(filter?: ProjectFilter | null): ProjectRecord[];
+}
 
 export const STORE_OPERATIONS: ReadonlyArray<keyof ProjectStore> = [
   'createProject',

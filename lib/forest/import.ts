@@ -35,6 +35,17 @@ export { MAPPINGS_FILE };
 
 export const MSG_NO_POLYGONS = '폴리곤이 하나도 없습니다. 임소반 경계 파일이 맞는지 확인해 주세요.';
 export const MSG_NO_NUMBERS = '고른 칸에서 임반·소반 번호를 읽지 못했습니다. 짝짓기를 다시 확인해 주세요.';
+/** Prefix of the copy an unreadable mapping file is kept under before the import writes a new one. */
+export const BROKEN_MAPPINGS_PREFIX = `${MAPPINGS_FILE}.broken-`;
+
+/** What the import answers when it kept an unreadable mapping file aside. */
+export function brokenMappingsNotice(kept: string): string {
+  return `짝짓기 기록 파일을 읽을 수 없어 ${kept}(으)로 남겨 두고 새로 기록했어요. 다른 관리소의 짝짓기는 다음 가져오기 때 다시 골라 주세요.`;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const fileStamp = (d: Date) =>
+  `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}_${pad2(d.getHours())}${pad2(d.getMinutes())}${pad2(d.getSeconds())}`;
 
 /** The load records of the project store that the stand store uses. */
 export type ForestLayerStore = Pick<ProjectStore, 'addForestLayer' | 'listForestLayers' | 'listForestOffices'>;
@@ -78,23 +89,43 @@ export class StandImporter {
 
   /** The remembered mappings; an unreadable file counts as empty. */
   readMappings(): Record<string, { mapping: Mapping; saved_at: string }> {
+    return this.loadMappings().all;
+  }
+
+  /** The remembered mappings, and whether the file was there and read but not understood. */
+  private loadMappings(): { all: Record<string, { mapping: Mapping; saved_at: string }>; unreadable: boolean } {
     // No prototype, so that any office name (even "__proto__") is just a key.
     const all: Record<string, { mapping: Mapping; saved_at: string }> = Object.create(null);
     let text: string;
     try {
       text = fs.readFileSync(this.mappingsPath, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return all;
-      console.error('[forest] 짝짓기 기록 읽기 실패:', messageOf(err));
-      return all;
+      // Not read at all (a folder in its place, no permission): nothing to keep, and the write fails on its own.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.error('[forest] 짝짓기 기록 읽기 실패:', messageOf(err));
+      return { all, unreadable: false };
     }
     try {
       const parsed = JSON.parse(text);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return Object.assign(all, parsed);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return { all: Object.assign(all, parsed), unreadable: false };
       throw new UserError('객체가 아닙니다.');
     } catch (err) {
       console.error('[forest] 짝짓기 기록 읽기 실패:', messageOf(err));
-      return all;
+      return { all, unreadable: true };
+    }
+  }
+
+  /** Copies the unreadable mapping file to mappings.json.broken-{stamp} (…_2 when taken); answers the copy's name. */
+  private keepBrokenMappings(): string {
+    const base = `${BROKEN_MAPPINGS_PREFIX}${fileStamp(this.deps.now())}`;
+    for (let n = 1; ; n++) {
+      const name = n === 1 ? base : `${base}_${n}`;
+      try {
+        fs.copyFileSync(this.mappingsPath, path.join(this.deps.dir(), name), fs.constants.COPYFILE_EXCL);
+        console.error('[forest] 읽을 수 없는 짝짓기 기록을 따로 남겨 두었어요:', name);
+        return name;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
     }
   }
 
@@ -201,8 +232,11 @@ export class StandImporter {
       throw err;
     }
     report('write', 1, 3);
+    let kept: string | null = null;
     try {
-      const all = this.readMappings();
+      const { all, unreadable: mappingsUnreadable } = this.loadMappings();
+      // Every other office's mapping is in that file: it is kept, not written over.
+      if (mappingsUnreadable) kept = this.keepBrokenMappings();
       all[office] = { mapping, saved_at: this.deps.now().toISOString() };
       writeFileAtomic(this.mappingsPath, `${JSON.stringify(all, null, 2)}\n`);
       report('write', 2, 3);
@@ -235,6 +269,7 @@ export class StandImporter {
         firstLoad,
         diff,
         summary: firstLoad ? `${office} 임소반 ${stands.length}개를 처음 들였어요` : describeDiff(diff),
+        ...(kept ? { notice: brokenMappingsNotice(kept) } : {}),
         ...layerOf(src),
       };
     } catch (err) {
@@ -245,6 +280,8 @@ export class StandImporter {
         if (mappingsBefore === null) {
           if (readTextOrNull(this.mappingsPath) !== null) fs.rmSync(this.mappingsPath, { force: true });
         } else writeFileAtomic(this.mappingsPath, mappingsBefore);
+        // The file itself is back in place, so its copy would only be a second one.
+        if (kept) fs.rmSync(path.join(dir, kept), { force: true });
       } catch (restoreErr) {
         restored = false;
         console.error('[forest] 짝짓기 기록 되돌리기 실패:', messageOf(restoreErr));

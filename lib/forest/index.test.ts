@@ -9,6 +9,7 @@ import { gdalView, validateGpkg } from '../../test/gpkg-check';
 import type { ForestLayerInput } from '../db-core';
 import { createDb } from '../db';
 import { FILE_CHECK_INTERVAL_MS, StandStore, type SourceRead } from './index';
+import { BROKEN_MAPPINGS_PREFIX, brokenMappingsNotice } from './import';
 import { readGpkgFile } from './files';
 
 const WKT_5186 =
@@ -284,6 +285,40 @@ describe('failing imports change nothing', () => {
     expect(fs.readFileSync(path.join(env.store.dir, '홍천국유림관리소.v1.gpkg'), 'utf8')).toBe('garbage');
     expect(log.mock.calls.map((c) => String(c[0]))).toEqual(expect.arrayContaining(['[forest] 기존 gpkg 읽기 실패:', '[forest] 짝짓기 기록 읽기 실패:']));
     expect(Object.keys(JSON.parse(fs.readFileSync(path.join(env.store.dir, 'mappings.json'), 'utf8')))).toEqual(['홍천국유림관리소']);
+  });
+});
+
+describe('an unreadable mapping file', () => {
+  // Cut off mid-write by another program: every office's mapping is still in there for a person to recover.
+  const BROKEN = '{"춘천국유림관리소": {"mapping": {"ban": "임반", "so": "소반"}, "saved_at": "2026-0';
+
+  it('is kept as mappings.json.broken-{stamp}, said so, and the import goes on with an empty set', async () => {
+    const env = await setup();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 0, 2, 3, 4, 5) });
+    fs.writeFileSync(path.join(env.store.dir, 'mappings.json'), BROKEN);
+    // An import that fails after all puts the file itself back and leaves no copy.
+    env.db.failNext = true;
+    await expect(env.store.importLayer(env.source('a.geojson', grid(2)), MAPPING)).rejects.toThrow('disk I/O error');
+    expect(fs.readdirSync(env.store.dir)).toEqual(['mappings.json']);
+    expect(fs.readFileSync(path.join(env.store.dir, 'mappings.json'), 'utf8')).toBe(BROKEN);
+    env.db.failNext = false;
+
+    const r = await env.store.importLayer(env.source('a.geojson', grid(2)), MAPPING);
+    const kept = fs.readdirSync(env.store.dir).filter((f) => f.startsWith(BROKEN_MAPPINGS_PREFIX));
+    expect(kept).toHaveLength(1);
+    expect(kept).toEqual(['mappings.json.broken-20260102_030405']);
+    expect(fs.readFileSync(path.join(env.store.dir, kept[0]), 'utf8')).toBe(BROKEN);
+    expect(r.notice).toBe(brokenMappingsNotice(kept[0]));
+    expect(Object.keys(JSON.parse(fs.readFileSync(path.join(env.store.dir, 'mappings.json'), 'utf8')))).toEqual(['홍천국유림관리소']);
+    expect(log.mock.calls.some((c) => String(c[0]).startsWith('[forest] 읽을 수 없는 짝짓기 기록을 따로 남겨 두었어요:'))).toBe(true);
+
+    // A second broken file in the same second is kept beside the first, never over it.
+    fs.writeFileSync(path.join(env.store.dir, 'mappings.json'), 'null');
+    await env.store.importLayer(env.source('a.geojson', grid(2)), MAPPING);
+    vi.useRealTimers();
+    expect(fs.readFileSync(path.join(env.store.dir, 'mappings.json.broken-20260102_030405_2'), 'utf8')).toBe('null');
+    expect(fs.readFileSync(path.join(env.store.dir, kept[0]), 'utf8')).toBe(BROKEN);
   });
 });
 

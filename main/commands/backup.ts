@@ -5,7 +5,6 @@ import { SettingsStore } from '../../lib/store';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
 import { chooseSecrets } from '../platform/secrets';
-import { writing } from '../../lib/write-failure';
 import { backupWorkspace } from './host';
 import { createStandStore } from './forest';
 
@@ -34,6 +33,6 @@ export async function restoreBackup(ctx: HostContext, name: unknown): Promise<{ 
 export function backupCommands(ctx: HostContext): CommandRow[] {
   return [
     { name: 'backup:list', run: () => listBackups(backupRoot(ctx)) },
-    { name: 'backup:restore', run: (name) => writing(() => restoreBackup(ctx, name)) },
+    { name: 'backup:restore', run: (name) => restoreBackup(ctx, name) },
   ];
 }

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { planDrop, unknownFilesMessage, MSG_DROP_TOO_BIG, DROP_LIMIT_BYTES } from '../../engines/drop';
-import { UserError } from '../../engines/errors';
+import { messageOf, UserError } from '../../engines/errors';
 import type { DroppedFile, DropReceived } from '../../engines/types';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
@@ -56,15 +56,29 @@ export function createDropStage(ctx: Pick<HostContext, 'paths'>, limitBytes = DR
       if (!img.bytes.length) throw new UserError(`빈 이미지 파일이에요: ${img.name}`);
       return { kind: 'image', name: img.name, dataUrl: `data:image/${imageType(img.name)};base64,${img.bytes.toString('base64')}` };
     }
-    // The previous drop's files have been read by now: an import reads its file afresh only while it runs.
-    clear();
     fs.mkdirSync(root(), { recursive: true, mode: 0o700 });
     const dir = fs.mkdtempSync(path.join(root(), 'drop-'));
     const keep = new Set([...plan.mains, ...plan.sidecars]);
-    for (const f of list) {
-      if (!keep.has(f.name)) continue;
-      // "wx": a new regular file in the fresh folder, never through an existing entry.
-      fs.writeFileSync(path.join(dir, f.name), f.bytes, { flag: 'wx', mode: 0o600 });
+    try {
+      for (const f of list) {
+        if (!keep.has(f.name)) continue;
+        // "wx": a new regular file in the fresh folder, never through an existing entry.
+        fs.writeFileSync(path.join(dir, f.name), f.bytes, { flag: 'wx', mode: 0o600 });
+      }
+    } catch (err) {
+      // A drop that could not be staged whole leaves the previous one as it was.
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw err;
+    }
+    // Only now the previous drop goes: an import reads its file afresh only while it runs, so it has been read.
+    for (const old of fs.readdirSync(root())) {
+      const at = path.join(root(), old);
+      if (at === dir) continue;
+      try {
+        fs.rmSync(at, { recursive: true, force: true });
+      } catch (err) {
+        console.error('[drop] 이전에 끌어 놓은 파일을 지우지 못했어요:', messageOf(err));
+      }
     }
     return { kind: 'vector', paths: plan.mains.map((n) => path.join(dir, n)), skipped: plan.skipped };
   }

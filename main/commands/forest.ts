@@ -3,21 +3,15 @@ import { UserError } from '../../engines/errors';
 import { WORK_CRS } from '../../engines/crs';
 import { readStandSource, StandStore, type ImportOptions } from '../../lib/forest/index';
 import { prjWkt } from '../../lib/geo-core/index';
+import { optionalRecord } from '../args';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
-import { writing } from '../../lib/write-failure';
 import type { ProgressReporter } from '../platform/progress';
 
 export const IMPORT_COMMAND = 'forest:import';
 
-function recordOrEmpty(value: unknown, what: string): Record<string, unknown> {
-  if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw new UserError(`${what}은(는) 객체여야 합니다.`);
-  return value as Record<string, unknown>;
-}
-
 function importOptions(value: unknown): ImportOptions {
-  const o = recordOrEmpty(value, '가져오기 옵션');
+  const o = optionalRecord(value, '가져오기 옵션');
   return {
     srcEpsg: typeof o.srcEpsg === 'string' && o.srcEpsg !== '' ? o.srcEpsg : null,
     office: typeof o.office === 'string' ? o.office : null,
@@ -30,7 +24,7 @@ export async function importForestLayer(stands: StandStore, filePath: unknown, m
   if (typeof filePath !== 'string') throw new UserError('파일 경로가 올바르지 않습니다.');
   const opts = importOptions(options);
   if (mapping === undefined || mapping === null) return stands.preview(filePath, opts);
-  return stands.importLayer(filePath, recordOrEmpty(mapping, '짝짓기'), { ...opts, onProgress: report });
+  return stands.importLayer(filePath, optionalRecord(mapping, '짝짓기'), { ...opts, onProgress: report });
 }
 
 /** A number first argument is a point (longitude, latitude); anything else a number query. */
@@ -39,7 +33,7 @@ export function lookupStand(stands: StandStore, a: unknown, b: unknown) {
     if (typeof b !== 'number' || !Number.isFinite(a) || !Number.isFinite(b)) throw new UserError('경도와 위도를 숫자로 주세요.');
     return stands.lookupStand(a, b);
   }
-  return stands.findStand(recordOrEmpty(a, '검색 조건'));
+  return stands.findStand(optionalRecord(a, '검색 조건'));
 }
 
 /** The stand store of the host, reading sources through the vector import. */
@@ -70,7 +64,7 @@ async function reportedImport(ctx: HostContext, filePath: unknown, mapping: unkn
 
 export function forestCommands(ctx: HostContext): CommandRow[] {
   return [
-    { name: IMPORT_COMMAND, run: (filePath, mapping, options) => writing(() => reportedImport(ctx, filePath, mapping, options)) },
+    { name: IMPORT_COMMAND, run: (filePath, mapping, options) => reportedImport(ctx, filePath, mapping, options) },
     { name: 'forest:overlay', run: () => ctx.overlay.info() },
     {
       name: 'forest:stands',

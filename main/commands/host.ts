@@ -6,7 +6,7 @@ import { writeFileAtomic } from '../../lib/atomic-file';
 import { backupDataDir } from '../../lib/backup';
 import { UserError } from '../../engines/errors';
 import { readRegularFile } from '../../lib/regular-file';
-import { writing } from '../../lib/write-failure';
+import { isRecord, listOrNull, looseRecord, textArg } from '../args';
 import { pending, type CommandRow } from '../bus';
 import type { HostContext } from '../context';
 import { FALLBACK_NAME, stamp } from '../paths';
@@ -17,14 +17,9 @@ import { WEB_ADDRESS } from '../platform/shell';
 export const SPATIAL_FILTER: FileFilter = { name: '공간정보 파일', extensions: ['shp', 'zip', 'geojson', 'json', 'kml', 'dxf', 'csv', 'gpkg'] };
 export const IMAGE_FILTER: FileFilter = { name: '이미지', extensions: ['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp'] };
 
-function requireText(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value === '') throw new UserError(`${what}이(가) 필요합니다.`);
-  return value;
-}
-
 /** Writes the PNG of a data URL to exports/{name}_map.png. */
 export function saveCapture(ctx: HostContext, dataUrl: unknown, name: unknown): { file: string } {
-  const text = requireText(dataUrl, '지도 이미지');
+  const text = textArg(dataUrl, '지도 이미지');
   const comma = text.indexOf(',');
   const bytes = Buffer.from(comma >= 0 ? text.slice(comma + 1) : text, 'base64');
   if (bytes.length === 0) throw new UserError('지도 이미지가 비어 있습니다.');
@@ -79,11 +74,12 @@ export function openableFile(ctx: HostContext, target: string): string {
 }
 
 function isFilter(f: unknown): f is FileFilter {
-  return !!f && typeof (f as FileFilter).name === 'string' && Array.isArray((f as FileFilter).extensions);
+  return isRecord(f) && typeof f.name === 'string' && Array.isArray(f.extensions) && f.extensions.every((e) => typeof e === 'string');
 }
 
 export async function openFileDialog(ctx: HostContext, filters: unknown): Promise<string | null> {
-  const list = Array.isArray(filters) && filters.length ? filters.filter(isFilter) : [SPATIAL_FILTER];
+  const given = listOrNull(filters);
+  const list = given && given.length ? given.filter(isFilter) : [SPATIAL_FILTER];
   return ctx.dialogs.openFile({ title: '파일 열기', filters: list.length ? list : [SPATIAL_FILTER] });
 }
 
@@ -115,21 +111,21 @@ export function hostCommands(ctx: HostContext): CommandRow[] {
         return null;
       },
     },
-    { name: 'capture:save', run: (dataUrl, name) => writing(() => saveCapture(ctx, dataUrl, name)) },
-    { name: 'backup:workspace', run: () => writing(() => backupWorkspace(ctx)) },
+    { name: 'capture:save', run: (dataUrl, name) => saveCapture(ctx, dataUrl, name) },
+    { name: 'backup:workspace', run: () => backupWorkspace(ctx) },
     { name: 'dialog:openFile', run: (filters) => openFileDialog(ctx, filters) },
     { name: 'dialog:openImage', run: () => openImageDialog(ctx) },
     {
       name: 'shell:showItem',
       run: async (p) => {
-        await ctx.shell.showItemInFolder(openableFile(ctx, requireText(p, '경로')));
+        await ctx.shell.showItemInFolder(openableFile(ctx, textArg(p, '경로')));
         return true as const;
       },
     },
     {
       name: 'shell:openPath',
       run: async (p) => {
-        const target = requireText(p, '경로');
+        const target = textArg(p, '경로');
         if (WEB_ADDRESS.test(target)) {
           await ctx.shell.openExternal(target);
           return '';
@@ -138,6 +134,6 @@ export function hostCommands(ctx: HostContext): CommandRow[] {
       },
     },
     { name: 'stand:validate', run: pending('v2.1', '경계가 소반 밖으로 벗어났는지 점검') },
-    { name: 'area:compute', run: (geojson, options) => measure(geojson, options) },
+    { name: 'area:compute', run: (geojson, options) => measure(geojson, looseRecord(options)) },
   ];
 }

@@ -3,10 +3,9 @@ import path from 'node:path';
 import { UserError } from '../../engines/errors';
 import { init as initLocationMap, LocationMapExporter, PROJECT_MISSING } from '../../lib/locationmap';
 import { exportExcel, generatePdf } from '../../lib/report';
-import type { ProjectFilter } from '../../engines/types';
+import { looseRecord, optionalText } from '../args';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
-import { writing } from '../../lib/write-failure';
 import { FALLBACK_NAME, stamp, type Paths } from '../paths';
 import type { ProjectDb } from '../../lib/db';
 import type { PagePrinter } from '../../lib/page-printer';
@@ -24,12 +23,12 @@ export async function generateReport(ctx: HostContext, projectId: unknown, mapPn
   if (!project) throw new UserError(PROJECT_MISSING);
   const version = ctx.db.getGeometry(project.id);
   const file = path.join(ctx.paths.workspaceDir('exports'), `${cleanFileName(project.name, FALLBACK_NAME)}_report.pdf`);
-  await generatePdf(ctx.printer, project, version, typeof mapPng === 'string' ? mapPng : null, file);
+  await generatePdf(ctx.printer, project, version, optionalText(mapPng), file);
   return { file };
 }
 
 export async function exportProjectList(ctx: HostContext, filter: unknown): Promise<{ file: string }> {
-  const projects = ctx.db.listProjects(filter && typeof filter === 'object' ? (filter as ProjectFilter) : {});
+  const projects = ctx.db.listProjects(looseRecord(filter));
   const file = path.join(ctx.paths.workspaceDir('exports'), `작업목록_${stamp()}.xlsx`);
   await exportExcel(projects, file);
   return { file };
@@ -39,9 +38,9 @@ export function outputCommands(ctx: HostContext): CommandRow[] {
   return [
     {
       name: 'locationmap:export',
-      run: (projectId, options) => writing(() => ctx.locationMap.exportPdf(projectId, options)),
+      run: (projectId, options) => ctx.locationMap.exportPdf(projectId, looseRecord(options)),
     },
-    { name: 'report:generate', run: (projectId, mapPng) => writing(() => generateReport(ctx, projectId, mapPng)) },
-    { name: 'excel:export', run: (filter) => writing(() => exportProjectList(ctx, filter)) },
+    { name: 'report:generate', run: (projectId, mapPng) => generateReport(ctx, projectId, mapPng) },
+    { name: 'excel:export', run: (filter) => exportProjectList(ctx, filter) },
   ];
 }

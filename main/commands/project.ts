@@ -1,31 +1,12 @@
 // Project, boundary and decision-log commands: argument checks at the edge, work in the project store.
 import { measure } from '../../engines/area/index';
-import type { ProjectFilter, ProjectListPage, SaveGeometryOptions } from '../../engines/types';
+import type { ProjectListPage, ProjectRecord } from '../../engines/types';
 import { geometryTypeOf, REASON_AUTO } from '../../lib/db-core';
 import { listRowOf } from '../../lib/db-core/projects';
 import { UserError } from '../../engines/errors';
+import { idArg, optionalRecord, versionArg } from '../args';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
-
-/** A project id from the page: an integer or its digits as text. */
-export function toId(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
-  if (!Number.isSafeInteger(n) || n < 0) throw new UserError(`작업 번호가 올바르지 않습니다: ${String(value)}`);
-  return n;
-}
-
-/** A boundary version number from the page. */
-function toVersion(value: unknown): number {
-  const n = typeof value === 'number' ? value : NaN;
-  if (!Number.isSafeInteger(n) || n < 1) throw new UserError(`버전 번호가 올바르지 않습니다: ${String(value)}`);
-  return n;
-}
-
-function optionsOf(value: unknown): SaveGeometryOptions {
-  if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw new UserError('저장 옵션은 객체여야 합니다.');
-  return value as SaveGeometryOptions;
-}
 
 /** A boundary saved to a project that no longer exists would be unreachable, so it is refused. */
 function requireProject(ctx: HostContext, id: number): void {
@@ -34,7 +15,7 @@ function requireProject(ctx: HostContext, id: number): void {
 
 /** Stores a boundary with the drawn area measured here (m², EPSG:5186 plane), never the caller's figure. */
 export function saveGeometryVersion(ctx: HostContext, projectId: unknown, geojson: unknown, reason: unknown) {
-  const id = toId(projectId);
+  const id = idArg(projectId);
   requireProject(ctx, id);
   const text = typeof reason === 'string' && reason !== '' ? reason : null;
   geometryTypeOf(typeof geojson === 'string' ? geojson : JSON.stringify(geojson ?? null));
@@ -47,39 +28,38 @@ export function saveGeometryVersion(ctx: HostContext, projectId: unknown, geojso
   });
 }
 
+/** Whole records, or with `brief` the count and the newest `limit` rows in the lists' own form. */
+export function listProjects(ctx: HostContext, filter: unknown): ProjectRecord[] | ProjectListPage {
+  const f = optionalRecord(filter, '목록 조건');
+  const rows = ctx.db.listProjects(f);
+  if (f.brief !== true) return rows;
+  const limit = f.limit;
+  const shown = typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0 ? rows.slice(0, limit) : rows;
+  return { total: rows.length, rows: shown.map(listRowOf) };
+}
+
 export function projectCommands(ctx: HostContext): CommandRow[] {
   const db = () => ctx.db;
   return [
-    { name: 'project:create', run: (data) => db().createProject(data) },
-    {
-      name: 'project:list',
-      run: (filter) => {
-        const rows = db().listProjects(filter ?? {});
-        if ((filter as ProjectFilter | null)?.brief !== true) return rows;
-        // Brief pages are asked for by the page's lists only, which read them as `ProjectListPage`s.
-        const limit = (filter as ProjectFilter).limit;
-        const shown = Number.isSafeInteger(limit) && (limit as number) > 0 ? rows.slice(0, limit) : rows;
-        const page: ProjectListPage = { total: rows.length, rows: shown.map(listRowOf) };
-        return page as unknown as typeof rows;
-      },
-    },
-    { name: 'project:get', run: (id) => db().getProject(toId(id)) },
-    { name: 'project:update', run: (id, changes) => db().updateProject(toId(id), changes) },
-    { name: 'project:delete', run: (id) => db().deleteProject(toId(id)) },
-    { name: 'project:duplicate', run: (id) => db().duplicateProject(toId(id)) },
+    { name: 'project:create', run: (data) => db().createProject(optionalRecord(data, '작업 정보')) },
+    { name: 'project:list', run: (filter) => listProjects(ctx, filter) },
+    { name: 'project:get', run: (id) => db().getProject(idArg(id)) },
+    { name: 'project:update', run: (id, changes) => db().updateProject(idArg(id), optionalRecord(changes, '바꿀 내용')) },
+    { name: 'project:delete', run: (id) => db().deleteProject(idArg(id)) },
+    { name: 'project:duplicate', run: (id) => db().duplicateProject(idArg(id)) },
     {
       name: 'geometry:save',
       run: (id, geojson, options) => {
-        const pid = toId(id);
+        const pid = idArg(id);
         requireProject(ctx, pid);
-        return db().saveGeometry(pid, geojson, optionsOf(options));
+        return db().saveGeometry(pid, geojson, optionalRecord(options, '저장 옵션'));
       },
     },
     {
       name: 'geometry:get',
-      run: (id, version) => db().getGeometry(toId(id), version === undefined || version === null ? null : toVersion(version)),
+      run: (id, version) => db().getGeometry(idArg(id), version === undefined || version === null ? null : versionArg(version)),
     },
-    { name: 'geometry:history', run: (id) => db().getGeometryHistory(toId(id)) },
+    { name: 'geometry:history', run: (id) => db().getGeometryHistory(idArg(id)) },
     { name: 'geometry:saveVersion', run: (id, geojson, reason) => saveGeometryVersion(ctx, id, geojson, reason) },
     { name: 'ai:recordLabel', run: (record) => db().addAiLabel(record) },
   ];

@@ -5,26 +5,18 @@ import { UserError } from '../../engines/errors';
 import { FALLBACK_BASE, pamXml, prjWkt, worldFileText } from '../../lib/geo-core/index';
 import { cleanFileName } from '../../engines/format';
 import { detectCrs, exportVector, importVector, importVectorPacked } from '../../lib/vector-io';
+import type { VectorExportRequest } from '../../engines/types';
+import { looseRecord, pathArg, recordArg } from '../args';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
 import { rememberOutputs } from './host';
-import { writing } from '../../lib/write-failure';
-
-function requirePath(value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new UserError('파일 경로가 필요합니다.');
-  return value;
-}
-
-function requireRecord(value: unknown, what: string): Record<string, any> {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new UserError(`${what}이(가) 필요합니다.`);
-  return value as Record<string, any>;
-}
+import { prepareOutDir } from '../../lib/out-dir';
 
 const WEB_MERCATOR = 'EPSG:3857';
 
 /** Writes warped/{base}.png with its world file, `.prj` and auxiliary metadata; answers the PNG's path. */
 export function saveWarpedImage(ctx: HostContext, request: unknown): { file: string } {
-  const req = requireRecord(request, '저장할 도면 이미지');
+  const req = recordArg(request, '저장할 도면 이미지');
   const dataUrl = typeof req.dataUrl === 'string' ? req.dataUrl : '';
   const extent = Array.isArray(req.extent) ? req.extent.map(Number) : [];
   const width = Number(req.widthPx);
@@ -50,28 +42,27 @@ export function saveWarpedImage(ctx: HostContext, request: unknown): { file: str
 
 export function vectorCommands(ctx: HostContext): CommandRow[] {
   return [
-    { name: 'crs:detect', run: (p) => detectCrs(requirePath(p)) },
-    { name: 'vector:import', run: (p, options) => importVector(requirePath(p), options && typeof options === 'object' ? options : {}) },
+    { name: 'crs:detect', run: (p) => detectCrs(pathArg(p)) },
+    { name: 'vector:import', run: (p, options) => importVector(pathArg(p), looseRecord(options)) },
     {
       name: 'vector:importPacked',
       run: async (p, options) => {
         // Whatever an earlier import left unfetched goes first, also when this one fails.
         ctx.packedImports.clear();
-        const { body, ...answer } = await importVectorPacked(requirePath(p), options && typeof options === 'object' ? options : {});
+        const { body, ...answer } = await importVectorPacked(pathArg(p), looseRecord(options));
         return { ...answer, id: ctx.packedImports.hold(body), bytes: body.byteLength };
       },
     },
     {
       name: 'vector:export',
-      run: (request) =>
-        writing(() => {
-          const req = requireRecord(request, '내보내기 요청');
-          const outDir = typeof req.outDir === 'string' && req.outDir.trim() ? req.outDir : ctx.paths.workspaceDir('exports');
-          const res = exportVector({ ...req, outDir } as any);
-          rememberOutputs(res.files);
-          return res;
-        }),
+      run: (request) => {
+        const req = recordArg(request, '내보내기 요청');
+        const outDir = typeof req.outDir === 'string' && req.outDir.trim() ? prepareOutDir(req.outDir) : ctx.paths.workspaceDir('exports');
+        const res = exportVector({ ...req, outDir } as VectorExportRequest & { outDir: string });
+        rememberOutputs(res.files);
+        return res;
+      },
     },
-    { name: 'warp:save', run: (request) => writing(() => saveWarpedImage(ctx, request)) },
+    { name: 'warp:save', run: (request) => saveWarpedImage(ctx, request) },
   ];
 }

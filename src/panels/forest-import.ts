@@ -191,6 +191,7 @@ export function defineForestImport(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'el'
     const lines = [`✅ ${r.office} v${r.version} · 소반 ${qrv.fmt(r.count, 0)}개`, r.summary];
     if (r.sourceCrs && r.sourceCrs !== r.crs) lines.push(`${r.sourceCrs} → ${r.crs}로 바꿔 저장했어요.`);
     if (r.unreadable) lines.push(`⚠ 번호를 읽지 못한 소반 ${r.unreadable}개는 번호 없이 들어갔어요.`);
+    if (r.notice) lines.push(`⚠ ${r.notice}`);
     for (const l of lines) box.append(qrv.el('div', '', l));
     const link = qrv.el('a', 'file-link', r.gpkg.split(/[\\/]/).pop() || r.gpkg);
     link.href = '#';

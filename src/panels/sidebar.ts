@@ -70,8 +70,8 @@ export function defineSidebar(qrv: Qrv) {
     else {
       // First start: open only when there is something to list; this choice is not stored.
       try {
-        const rows: unknown[] = await (qrv.projects?.firstListing() ?? qrv.api('listProjects', {}));
-        choice = rows.length ? 'open' : 'rail';
+        const listed = await (qrv.projects?.firstListing() ?? qrv.api('listProjects', {}));
+        choice = (Array.isArray(listed) ? listed.length : listed.total) ? 'open' : 'rail';
       } catch {
         choice = 'open';
       }

@@ -43,6 +43,7 @@ import type { Qrv } from './qrv';
 import { byIds } from './util';
 import '../styles/panels-import.css';
 
+export const MSG_PACKED_CUT_OFF = '불러온 도형을 받는 중에 연결이 끊겼어요. 다시 열어 주세요.';
 export const FIT_PADDING_PX = 60;
 export const IMPORT_FIT_MS = 600;
 export const ZOOM_FIT_MS = 500;
@@ -186,9 +187,14 @@ export function defineConvert(qrv: Qrv) {
 
   /** The packed layer the host holds for this import, fetched once (the host lets go of it on sending). */
   async function fetchPacked(res: PackedImportResult): Promise<ArrayBuffer> {
-    const r = await fetch(`/${PACKED_IMPORT_ROUTE}/${res.id}`, { cache: 'no-store' });
+    // A connection dropped before or inside the body fails with the browser's English words only.
+    const r = await fetch(`/${PACKED_IMPORT_ROUTE}/${res.id}`, { cache: 'no-store' }).catch(() => {
+      throw new Error(MSG_PACKED_CUT_OFF);
+    });
     if (!r.ok) throw new Error(`호스트가 불러온 도형을 넘겨주지 못했어요 (${r.status}). 다시 열어 주세요.`);
-    return r.arrayBuffer();
+    return r.arrayBuffer().catch(() => {
+      throw new Error(MSG_PACKED_CUT_OFF);
+    });
   }
 
   function addLayer(name: string, res: PackedImportResult, features: Feature<Geometry>[], extras: PackedExtras): ImportedLayer {

@@ -146,8 +146,11 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
   const val = (id: (typeof LIST_IDS)[number]) => (ui[id] as HTMLInputElement).value;
 
   /** The newest LIST_CHUNK rows of a listing and the count of all, in brief records so that they cross the bus fast. */
-  const listPage = (f: ProjectFilter, limit?: number) =>
-    qrv.api('listProjects', { ...f, brief: true, ...(limit ? { limit } : {}) }) as unknown as Promise<ProjectListPage>;
+  const listPage = async (f: ProjectFilter, limit?: number): Promise<ProjectListPage> => {
+    const answer = await qrv.api('listProjects', { ...f, brief: true, ...(limit ? { limit } : {}) });
+    // Whole records (a host that did not know the brief form) are rows too.
+    return Array.isArray(answer) ? { total: answer.length, rows: answer } : answer;
+  };
   const rows = allRows(async () => (await listPage({})).rows);
   /** The rows of `f` from the page's own rows, or null while those are being read. */
   const filtered = (f: ProjectFilter): Listing<ProjectListRow> | null => {

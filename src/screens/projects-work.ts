@@ -313,7 +313,8 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
     let list = rows === 'cached' ? reuseRows ?? undefined : rows;
     if (!list) {
       try {
-        list = await qrv.api('listProjects', {});
+        const answer = await qrv.api('listProjects', {});
+        list = Array.isArray(answer) ? answer : answer.rows;
       } catch {
         list = [];
       }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Tarnel } from '../../engines/types';
 import { createPrefs } from './prefs';
-import { createCommon, fmt, fmtAreaIn } from './util';
+import { createCommon, fmt, fmtAreaIn, MSG_NO_ANSWER } from './util';
 
 describe('fmt and fmtArea', () => {
   it.each([
@@ -41,6 +41,8 @@ describe('api', () => {
     ['a failure without text', { listBasemaps: async () => ({ success: false, data: null, error: '' }) }, { error: '알 수 없는 오류' }],
     ['a placeholder command like any failure', { listBasemaps: async () => ({ success: false, data: null, error: '미구현(v2.1): 점검' }) }, { error: '미구현(v2.1): 점검' }],
     ['a transport failure', { listBasemaps: () => Promise.reject(new Error('호스트에 연결할 수 없습니다')) }, { error: '호스트에 연결할 수 없습니다' }],
+    ['a cut-off answer in English only', { listBasemaps: () => Promise.reject(new TypeError('terminated')) }, { error: `${MSG_NO_ANSWER}\nterminated` }],
+    ['a transport failure without text', { listBasemaps: () => Promise.reject(new Error('')) }, { error: MSG_NO_ANSWER }],
     ['a missing method never reaches the host', {}, { error: '이 환경에서는 "listBasemaps" 기능을 쓸 수 없어요.' }],
     ['a method that is not callable', { listBasemaps: 1 }, { error: '이 환경에서는 "listBasemaps" 기능을 쓸 수 없어요.' }],
   ])('%s', async (_, methods, want) => {

@@ -16,6 +16,8 @@ export interface UiState {
 /** A failure raised by `api`: the envelope's message, or the environment message for a missing method. */
 export class ApiError extends Error {}
 
+export const MSG_NO_ANSWER = '호스트의 응답이 중간에 끊겼어요. 다시 해 주세요.';
+
 export const TOAST_MS = 3200;
 
 /** Elements by id, looked up once at a module's start; a missing one fails the start. */
@@ -52,7 +54,9 @@ export function createCommon(bridge: Tarnel | undefined, doc: Document = documen
     try {
       env = await (method as (...a: unknown[]) => Promise<Envelope<BridgeAnswer<M>>>)(...args);
     } catch (err) {
-      throw new ApiError((err as Error)?.message || '알 수 없는 오류');
+      // A dropped connection says only "terminated" or "Failed to fetch": a Korean sentence goes first.
+      const text = (err as Error)?.message || '';
+      throw new ApiError(/[가-힣]/.test(text) ? text : `${MSG_NO_ANSWER}${text ? `\n${text}` : ''}`);
     }
     if (!env || env.success !== true) throw new ApiError((env && !env.success && env.error) || '알 수 없는 오류');
     return env.data;

@@ -222,6 +222,13 @@ test('failures leave the panel as it was: a bad file, a cancelled question, a fi
   await expect(page.locator('#toast')).toHaveClass(/err/);
   expect(await layerState(page)).toEqual(before);
 
+  // The connection drops while the shapes come over: a Korean sentence, not the browser's own words.
+  await page.route('**/qrv-import/**', (route) => route.abort('connectionreset'));
+  await openFile(page, forestShp, 'EPSG:5186');
+  await expect(page.locator('#toast')).toHaveText('불러오기 실패: 불러온 도형을 받는 중에 연결이 끊겼어요. 다시 열어 주세요.');
+  await page.unroute('**/qrv-import/**');
+  expect(await layerState(page)).toEqual(before);
+
   await openFile(page, forestShp);
   await expect(page.locator('#crsAsk')).toBeVisible();
   await page.click('#crsAskCancel');
