@@ -64,7 +64,8 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
   for (const name of removePartialBackups(path.dirname(paths.backupDir('x')))) console.error(`[host] 끝나지 않은 백업을 지웠어요: ${name}`);
   // 3. Settings store.
   const store = SettingsStore.open({ dataDir: paths.dataDir, secrets: chooseSecrets() });
-  // 4. Project database: loaded whole and migrated; a file it cannot read stops start-up untouched.
+  // 4. Project database: opened in place (WAL, every change on disk before it answers), copied aside before a migration
+  //    and migrated; a file it cannot read stops start-up untouched.
   const db = createDb();
   await db.init(paths.dataDir);
   // 5. Stand store: the forest folder and the project store's load records.
