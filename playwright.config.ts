@@ -1,6 +1,6 @@
 // Browser tests drive the real page of a real host in the system Chromium (never a downloaded browser).
 import { defineConfig } from '@playwright/test';
-import { systemChromium } from './test/system-chromium';
+import { systemBrowser } from './main/platform/browser';
 
 export default defineConfig({
   testDir: 'test/e2e',
@@ -9,7 +9,7 @@ export default defineConfig({
   workers: 4,
   use: {
     launchOptions: {
-      executablePath: systemChromium(),
+      executablePath: systemBrowser(),
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     },
   },

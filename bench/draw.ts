@@ -2,7 +2,7 @@
 // and undo of such a boundary with 50 snapshots held, with the page memory those snapshots take.
 import { chromium, type Page } from 'playwright-core';
 import { startHost } from '../test/host-harness';
-import { systemChromium as browserPath } from '../test/system-chromium';
+import { systemBrowser as browserPath } from '../main/platform/browser';
 
 const VERTICES = 2000;
 const SNAPSHOTS = 50;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { startHost } from '../test/host-harness';
 import { COUNT, dir, generate, shp } from './_vector-fixture';
-import { systemChromium as browserPath } from '../test/system-chromium';
+import { systemBrowser as browserPath } from '../main/platform/browser';
 
 const RUNS = Number(process.env.QRV_BENCH_RUNS || 3);
 const PAN_MS = 4000;

@@ -2,7 +2,6 @@
 // press of "PDF로 저장" → result line, warm (the first save is reported apart), split into picture and host PDF;
 // without the stand overlay, then with the real overlay of the generated 100,000-stand layer ticked.
 // Run: npm run bench -- locationmap-print
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -10,19 +9,10 @@ import { ROOT, startHost } from '../test/host-harness';
 import { startFakeTiles } from '../test/fake-tiles';
 import { squareFc } from '../test/e2e/lm-kit';
 import { encodePng } from '../test/png';
+import { systemBrowser as browserPath } from '../main/platform/browser';
 import { CELL, COLS, generateLayer, ORIGIN, ROWS } from './_forest-layer';
 
 const SAVES = 6;
-
-function browserPath(): string {
-  if (process.env.QRV_BROWSER) return process.env.QRV_BROWSER;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  throw new Error('Chromium이 없습니다: apt-get install chromium');
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const s2 = (ms: number) => (ms / 1000).toFixed(2);

@@ -8,7 +8,7 @@ import { buildSync } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import proj4 from 'proj4';
 import '../lib/geo-core/crs';
-import { findBrowser } from '../main/platform/frame';
+import { systemBrowser } from '../main/platform/browser';
 import { startHost, tempDir, type TestHost } from '../test/host-harness';
 import { CELL, COLS, generateLayer, ORIGIN, ROWS } from './_forest-layer';
 
@@ -357,7 +357,7 @@ async function main(): Promise<void> {
   const small = smallLayer(big.shp);
   const helper = buildSync({ entryPoints: [path.join(ROOT, 'bench', '_stock-layer.ts')], bundle: true, write: false, format: 'iife', minify: true }).outputFiles[0].text;
   const env = { QRV_OSM_TILES: 'http://127.0.0.1:9' };
-  const browser = await chromium.launch({ executablePath: findBrowser() ?? undefined, args: ['--no-sandbox', '--enable-precise-memory-info'] });
+  const browser = await chromium.launch({ executablePath: systemBrowser(), args: ['--no-sandbox', '--enable-precise-memory-info'] });
   try {
     // `compare` alone leaves out the 100,000-stand part.
     if (!process.argv.includes('compare')) {

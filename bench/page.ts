@@ -9,7 +9,7 @@ import { chromium, type Page } from 'playwright-core';
 import { ROOT, startHost, tempDir } from '../test/host-harness';
 import { traceFrames } from './_frame-trace';
 import { encodePng } from '../test/png';
-import { systemChromium as browserPath } from '../test/system-chromium';
+import { systemBrowser as browserPath } from '../main/platform/browser';
 
 const LOADS = 8;
 const DRAGS = 3;

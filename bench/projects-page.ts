@@ -6,7 +6,7 @@ import { chromium, type Page } from 'playwright-core';
 import { createDb } from '../lib/db';
 import { startHost, type TestHost } from '../test/host-harness';
 import { boundary, fillProjects } from './_projects-data';
-import { systemChromium as browserPath } from '../test/system-chromium';
+import { systemBrowser as browserPath } from '../main/platform/browser';
 
 const PROJECTS = Number(process.env.QRV_BENCH_PROJECTS) || 10_000;
 const OPEN_VERTICES = 2000;

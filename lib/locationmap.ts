@@ -1,17 +1,9 @@
 // Location map export: fills the information table, prints the shared page to an A4 PDF and records the output.
 import fs from 'node:fs';
 import path from 'node:path';
-import { WORK_CRS } from '../engines/crs';
 import type { PagePrinter } from './page-printer';
 import { printWithPicture } from './pdf-image';
-import {
-  areaText,
-  buildHtml as buildPage,
-  DEFAULT_NAME,
-  koreanDate,
-  layout,
-  safePng,
-} from '../src/print/locationmap';
+import { buildHtml as buildPage, infoTableOf, layout, safePng } from '../src/print/locationmap';
 import { UserError } from '../engines/errors';
 import type { LocationMapExport, LocationMapInfo, LocationMapOptions } from '../engines/types';
 import { writeFileAtomic } from './atomic-file';
@@ -48,27 +40,9 @@ export interface LocationMapDirs {
   temp: string;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const given = (v: unknown): boolean => text(v) !== '';
-
-/** Information values: each option first, then the project, then the fixed fallbacks. */
+/** Information values of the table for a project (or none) and the export options; the page fills its preview alike. */
 export function buildInfo(project: MapProject | null | undefined, options: LocationMapOptions = {}, now: Date = new Date()): LocationMapInfo {
-  const p = project || ({} as Partial<MapProject>);
-  const standPart = given(options.stand)
-    ? text(options.stand)
-    : [given(p.compartment) ? `${text(p.compartment)}임반` : '', given(p.subcompartment) ? `${text(p.subcompartment)}소반` : '']
-        .filter(Boolean)
-        .join(' ');
-  const office = given(p.forest_office) ? text(p.forest_office) : text(options.office);
-  return {
-    name: given(options.name) ? text(options.name) : given(p.name) ? text(p.name) : DEFAULT_NAME,
-    address: given(options.address) ? text(options.address) : text(p.address),
-    stand: [office, standPart].filter(Boolean).join(' · '),
-    area: typeof options.areaM2 === 'number' && Number.isFinite(options.areaM2) ? areaText(options.areaM2) : '-',
-    crs: given(options.crs) ? text(options.crs) : given(p.crs) ? text(p.crs) : WORK_CRS,
-    date: given(options.date) ? text(options.date) : koreanDate(now),
-    author: text(options.author),
-  };
+  return infoTableOf(project, options, now);
 }
 
 /** Area-correction mark: the option when present, else the project's flag. */

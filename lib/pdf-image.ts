@@ -2,9 +2,9 @@
 // worker turns the real one into a PDF image, which then takes the stand-in's place. The browser's own PDF step
 // re-compresses every picture slowly; this way the picture's pixels reach the PDF unchanged, in a fraction of the time.
 import { fileURLToPath } from 'node:url';
-import type { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
-import { startTsWorker } from './ts-worker';
+import { WorkerCall } from './worker-call';
+import type { PdfImageMethods } from './pdf-image-worker';
 import { embeddable, pngHeader, replaceImage, type PngHeader, type PdfImage } from './pdf-image-core';
 
 const PNG_DATA_PREFIX = 'data:image/png;base64,';
@@ -51,63 +51,19 @@ export function plainPng(width: number, height: number): string {
   return PNG_DATA_PREFIX + png.toString('base64');
 }
 
-type Reply = { id: number; ok: true; image: PdfImage } | { id: number; ok: false; error: string };
-interface Pool {
-  worker: Worker;
-  jobs: Map<number, { resolve: (img: PdfImage) => void; reject: (err: Error) => void }>;
-}
+/** The picture worker ends after this long without a picture, so its memory is not held between prints. */
+export const PICTURE_WORKER_IDLE_MS = 60000;
 
-let pool: Pool | null = null;
-let lastJob = 0;
-
-// One worker for the run, started on first use: its start (loading the TypeScript) would cost every export.
-function workerPool(): Pool {
-  if (pool) return pool;
-  const worker = startTsWorker(WORKER_FILE);
-  const p: Pool = { worker, jobs: new Map() };
-  const fail = (err: Error) => {
-    if (pool === p) pool = null;
-    for (const job of p.jobs.values()) job.reject(err);
-    p.jobs.clear();
-  };
-  worker.on('message', (m: Reply) => {
-    const job = p.jobs.get(m.id);
-    if (!job) return;
-    p.jobs.delete(m.id);
-    if (p.jobs.size === 0) worker.unref();
-    if (m.ok) job.resolve(m.image);
-    else job.reject(new Error(m.error));
-  });
-  worker.on('error', fail);
-  worker.on('exit', (code) => fail(new Error(`picture worker ended (${code})`)));
-  // An idle worker never keeps the process alive.
-  worker.unref();
-  pool = p;
-  return p;
-}
+// One worker, started on first use and kept while pictures come: its start (loading the TypeScript) would cost every export.
+const pictures = new WorkerCall<PdfImageMethods>(WORKER_FILE, { name: 'picture', idleMs: PICTURE_WORKER_IDLE_MS });
 
 /** Decodes a PNG data address into a PDF image on the worker thread; `drop` forgets the answer. */
 export function pdfImageOf(dataUrl: string): { image: Promise<PdfImage>; drop: () => void } {
-  const id = ++lastJob;
-  let p: Pool;
-  try {
-    p = workerPool();
-  } catch (err) {
-    return { image: Promise.reject(err as Error), drop: () => {} };
-  }
-  const image = new Promise<PdfImage>((resolve, reject) => {
-    p.jobs.set(id, { resolve, reject });
-    p.worker.ref();
-    p.worker.postMessage({ id, base64: dataUrl.slice(PNG_DATA_PREFIX.length), level: DEFLATE_LEVEL });
-  });
+  const dropped = new AbortController();
+  const image = pictures.call('pdfImage', [dataUrl.slice(PNG_DATA_PREFIX.length), DEFLATE_LEVEL], { signal: dropped.signal });
   // A print that fails first leaves this promise unawaited.
   image.catch(() => {});
-  return {
-    image,
-    drop: () => {
-      if (p.jobs.delete(id) && p.jobs.size === 0) p.worker.unref();
-    },
-  };
+  return { image, drop: () => dropped.abort() };
 }
 
 /**

@@ -3,7 +3,6 @@
 // outside one, go the single-thread way, which gives the same body.
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import type { Worker } from 'node:worker_threads';
 import { WGS84 } from '../engines/crs';
 import { UserError } from '../engines/errors';
 import { encodePacked, joinParts, type PackedExtras, type PackedParts } from '../engines/packed-layer';
@@ -13,7 +12,8 @@ import { readPrj } from './geo-core/prj';
 import { shpPieces } from './geo-core/shp-records';
 import { shpLayerOfSource } from './geo-core/import';
 import type { FileSource } from './geo-core/source';
-import { startTsWorker } from './ts-worker';
+import { WorkerCall } from './worker-call';
+import type { ShpPackMethods } from './shp-pack-worker';
 
 /** Below this many records one thread is quicker than handing pieces out. */
 export const PARALLEL_MIN_RECORDS = 20000;
@@ -23,7 +23,6 @@ export const MAX_PIECE_WORKERS = 6;
 export const PIECE_WORKERS_IDLE_MS = 60000;
 
 export interface PieceRequest {
-  id: number;
   shp: SharedArrayBuffer;
   prj: string | null;
   srcEpsg: string | null;
@@ -32,72 +31,20 @@ export interface PieceRequest {
   coordHint: number;
 }
 
-export type PieceReply =
-  | { id: number; ok: true; parts: PackedParts; other: Record<number, unknown> }
-  | { id: number; ok: false; error: string; user: boolean };
+export interface PieceReply {
+  parts: PackedParts;
+  other: Record<number, unknown>;
+}
 
 const WORKER_FILE = fileURLToPath(new URL('./shp-pack-worker.ts', import.meta.url));
 
-interface Slot {
-  worker: Worker;
-  jobs: Map<number, (r: PieceReply) => void>;
-}
+// Workers stay between imports while they are used (loading the TypeScript would cost every import), end when idle,
+// and never keep the process alive.
+const slots: Array<WorkerCall<ShpPackMethods>> = [];
 
-const slots: Slot[] = [];
-let lastJob = 0;
-let idleTimer: ReturnType<typeof setTimeout> | null = null;
-
-function endWhenIdle(): void {
-  if (idleTimer) clearTimeout(idleTimer);
-  idleTimer = null;
-  if (slots.some((s) => s.jobs.size)) return;
-  idleTimer = setTimeout(() => {
-    idleTimer = null;
-    if (slots.some((s) => s.jobs.size)) return;
-    for (const s of slots.splice(0)) void s.worker.terminate();
-  }, PIECE_WORKERS_IDLE_MS);
-  idleTimer.unref();
-}
-
-function failAll(slot: Slot, err: Error): void {
-  const i = slots.indexOf(slot);
-  if (i >= 0) slots.splice(i, 1);
-  for (const [id, done] of slot.jobs) done({ id, ok: false, error: err.message, user: false });
-  slot.jobs.clear();
-}
-
-// Workers stay between imports while they are used (loading the TypeScript would cost every import) and never
-// keep the process alive.
-function slot(k: number): Slot {
-  while (slots.length <= k) {
-    const worker = startTsWorker(WORKER_FILE);
-    const s: Slot = { worker, jobs: new Map() };
-    worker.on('message', (m: PieceReply) => {
-      const done = s.jobs.get(m.id);
-      if (!done) return;
-      s.jobs.delete(m.id);
-      if (!s.jobs.size) worker.unref();
-      done(m);
-      endWhenIdle();
-    });
-    worker.on('error', (err) => failAll(s, err));
-    worker.on('exit', (code) => failAll(s, new Error(`shapefile worker ended (${code})`)));
-    worker.unref();
-    slots.push(s);
-  }
-  return slots[k];
-}
-
-function runPiece(k: number, req: Omit<PieceRequest, 'id'>): Promise<PieceReply> {
-  if (idleTimer) clearTimeout(idleTimer);
-  idleTimer = null;
-  const s = slot(k);
-  const id = ++lastJob;
-  return new Promise((resolve) => {
-    s.jobs.set(id, resolve);
-    s.worker.ref();
-    s.worker.postMessage({ ...req, id });
-  });
+function runPiece(k: number, req: PieceRequest): Promise<PieceReply> {
+  while (slots.length <= k) slots.push(new WorkerCall<ShpPackMethods>(WORKER_FILE, { name: 'shapefile', idleMs: PIECE_WORKERS_IDLE_MS }));
+  return slots[k].call('piece', [req]);
 }
 
 export function pieceWorkers(): number {
@@ -143,18 +90,18 @@ export async function packShapefile(
   const pieces: PackedParts[] = [];
   const other: Record<number, unknown> = {};
   let record = 0;
-  const answers = await Promise.all(replies);
-  const broken = answers.find((r) => !r.ok && !r.user);
-  if (broken && !broken.ok) {
+  const answers = await Promise.allSettled(replies);
+  const broken = answers.find((r) => r.status === 'rejected' && !(r.reason instanceof UserError));
+  if (broken && broken.status === 'rejected') {
     // A worker that could not run is no fault of the file: the single thread reads it.
-    console.error('[vector] shapefile workers failed, reading on one thread:', broken.error);
+    console.error('[vector] shapefile workers failed, reading on one thread:', broken.reason instanceof Error ? broken.reason.message : broken.reason);
     return null;
   }
   for (const r of answers) {
-    if (!r.ok) throw new UserError(r.error);
-    for (const [i, g] of Object.entries(r.other)) other[record + Number(i)] = g;
-    record += r.parts.kinds.length;
-    pieces.push(r.parts);
+    if (r.status === 'rejected') throw r.reason;
+    for (const [i, g] of Object.entries(r.value.other)) other[record + Number(i)] = g;
+    record += r.value.parts.kinds.length;
+    pieces.push(r.value.parts);
   }
   if (dbfError) throw dbfError;
   const { parts, kept } = joinParts(pieces);

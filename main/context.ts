@@ -39,7 +39,7 @@ export interface HostContext {
   progress: ProgressChannel;
   /** Packed layers made for the import panel, until the page fetches them. */
   packedImports: PackedImports;
-  /** Writes the project database to disk at once. */
+  /** Folds the write-ahead log into projects.db so the file alone holds every change (before a backup, at quit); changes are durable without it. */
   persistDatabase(): void | Promise<void>;
   /** Work to do just before the host quits (close files, stop the printer), in registration order. */
   onQuit(fn: () => unknown): void;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { CommandBus } from './bus';
 import { bridgeScript } from './bridge-methods';
+import { sendJson } from './json-stream';
 
 /** Large enough for a map capture and for sending back a whole imported stand layer (≈200 MB of JSON); below the longest text the engine can hold. */
 export const BODY_LIMIT_BYTES = 500 * 1024 * 1024;
@@ -218,111 +219,6 @@ function header(req: http.IncomingMessage, name: string): string | undefined {
 function refuse(res: http.ServerResponse, status = 403): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
   res.end(status === 403 ? '거부된 요청입니다.' : '');
-}
-
-/** Answers are written in pieces of about this size, so a large one leaves while the rest is still being encoded. */
-const JSON_PIECE_CHARS = 1 << 20;
-/** Arrays longer than this are encoded element by element; shorter ones in one go. */
-const JSON_SPLIT_LENGTH = 256;
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (!v || typeof v !== 'object' || Array.isArray(v) || typeof (v as { toJSON?: unknown }).toJSON === 'function') return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
-/**
- * The text JSON.stringify gives for `value`, in pieces: plain objects and long arrays are walked, everything else is
- * encoded by JSON.stringify itself. A whole imported layer is thus never one string of hundreds of megabytes.
- */
-export function* jsonPieces(value: unknown, ancestors: unknown[] = []): Generator<string> {
-  const long = Array.isArray(value) && value.length > JSON_SPLIT_LENGTH && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
-  if (!long && !isPlainObject(value)) {
-    yield JSON.stringify(value) ?? 'null';
-    return;
-  }
-  if (ancestors.includes(value)) throw new TypeError('Converting circular structure to JSON');
-  ancestors.push(value);
-  if (Array.isArray(value)) {
-    // Elements are encoded whole (a feature each), gathered into pieces.
-    let parts: string[] = ['['];
-    let size = 1;
-    for (let i = 0; i < value.length; i++) {
-      const t = JSON.stringify(value[i]) ?? 'null';
-      parts.push(i ? `,${t}` : t);
-      size += t.length + 1;
-      if (size >= JSON_PIECE_CHARS) {
-        yield parts.join('');
-        parts = [];
-        size = 0;
-      }
-    }
-    parts.push(']');
-    yield parts.join('');
-  } else {
-    let first = true;
-    yield '{';
-    for (const key of Object.keys(value)) {
-      const v = (value as Record<string, unknown>)[key];
-      // Members JSON leaves out.
-      if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
-      yield `${first ? '' : ','}${JSON.stringify(key)}:`;
-      first = false;
-      yield* jsonPieces(v, ancestors);
-    }
-    yield '}';
-  }
-  ancestors.pop();
-}
-
-function sendJson(res: http.ServerResponse, value: unknown): void {
-  const pieces = jsonPieces(value);
-  let first: string;
-  try {
-    first = nextPiece(pieces);
-  } catch (err) {
-    first = JSON.stringify({ success: false, data: null, error: `응답을 만들 수 없습니다: ${(err as Error).message}` });
-    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end(first);
-    return;
-  }
-  res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  const rest = (): void => {
-    try {
-      // One piece per turn of the event loop, so the socket drains while the next one is encoded.
-      const piece = nextPiece(pieces);
-      if (!piece) {
-        res.end();
-        return;
-      }
-      res.write(piece);
-      setImmediate(rest);
-    } catch (err) {
-      // Part of the answer is gone already: the page must see a broken answer, not a short one.
-      console.error('[http] answer encoding failed', err);
-      res.destroy(err as Error);
-    }
-  };
-  // A piece shorter than a full one is the whole answer.
-  if (first.length < JSON_PIECE_CHARS) {
-    res.end(first);
-    return;
-  }
-  res.write(first);
-  setImmediate(rest);
-}
-
-/** The next piece of about JSON_PIECE_CHARS characters, or "" at the end. */
-function nextPiece(pieces: Generator<string>): string {
-  const parts: string[] = [];
-  let size = 0;
-  while (size < JSON_PIECE_CHARS) {
-    const r = pieces.next();
-    if (r.done) break;
-    parts.push(r.value);
-    size += r.value.length;
-  }
-  return parts.join('');
 }
 
 function sendFile(res: http.ServerResponse, file: string): void {

@@ -12,7 +12,8 @@ import { makePaths, programDir, resolveBaseDir } from './paths';
 import { TileFiles } from '../lib/mbtiles';
 import { SettingsStore } from '../lib/store';
 import { chooseDialogs } from './platform/dialogs';
-import { findBrowser, openAppWindow, readLiveLock, removeLock, writeLock } from './platform/frame';
+import { findBrowser } from './platform/browser';
+import { openAppWindow, readLiveLock, removeLock, writeLock } from './platform/frame';
 import { prefsFile, UiPrefs } from './platform/prefs';
 import { chooseSecrets } from './platform/secrets';
 import { openLocationMap } from './commands/output';
@@ -65,7 +66,8 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
   for (const name of removePartialBackups(path.dirname(paths.backupDir('x')))) console.error(`[host] 끝나지 않은 백업을 지웠어요: ${name}`);
   // 3. Settings store.
   const store = SettingsStore.open({ dataDir: paths.dataDir, secrets: chooseSecrets() });
-  // 4. Project database: loaded whole and migrated; a file it cannot read stops start-up untouched.
+  // 4. Project database: opened in place (WAL, every change on disk before it answers), copied aside before a migration
+  //    and migrated; a file it cannot read stops start-up untouched.
   const db = createDb();
   await db.init(paths.dataDir);
   // 5. Stand store: the forest folder and the project store's load records.

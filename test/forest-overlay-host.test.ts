@@ -7,7 +7,9 @@ import MVT from 'ol/format/MVT.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LABELS_LAYER, STANDS_LAYER } from '../engines/overlay';
 import type { ProgressEvent } from '../engines/progress';
+import { StandOverlay } from '../lib/forest/overlay';
 import { tileOf } from '../lib/forest/overlay-core';
+import type { WorkerCall } from '../lib/worker-call';
 import { startHost, tempDir, type TestHost } from './host-harness';
 
 const X0 = 230000;
@@ -194,4 +196,33 @@ describe('stand overlay cache across starts', () => {
     }
     // Three starts of the host, each cutting in its workers: minutes on a loaded machine.
   }, 240000);
+});
+
+describe('stand overlay after its workers ended when idle', () => {
+  it('cuts the same revision again before the next tile, so no tile comes back empty', async () => {
+    const host = await startHost();
+    const overlays: StandOverlay[] = [];
+    try {
+      expect((await host.call('forest:import', writeGrid(tempDir('qrv-overlay-src-'), '홍천_임소반', 4, 4, '홍천국유림관리소'), mapping, {})).error).toBeNull();
+      const forest = path.join(host.baseDir, 'data', 'forest');
+      const files = fs.readdirSync(forest).filter((f) => f.endsWith('.gpkg'));
+      expect(files).toHaveLength(1);
+      const overlay = new StandOverlay(() => [{ office_name: '홍천국유림관리소', gpkg: path.join(forest, files[0]), exists: true }], null, 50);
+      overlays.push(overlay);
+      const worker = (overlay as unknown as { worker: WorkerCall<never> }).worker;
+      const info = await overlay.info();
+      expect(info.count).toBe(16);
+      const [x, y] = tileOf((info.extent![0] + info.extent![2]) / 2, (info.extent![1] + info.extent![3]) / 2, 15);
+      const first = await overlay.tile(info.rev, 15, x, y);
+      expect(first?.byteLength).toBeGreaterThan(0);
+      await expect.poll(() => worker.running, { timeout: 10000 }).toBe(false);
+      const again = await overlay.tile(info.rev, 15, x, y);
+      expect(worker.starts).toBe(2);
+      expect(again && Buffer.from(again).equals(Buffer.from(first!))).toBe(true);
+      expect(await overlay.info()).toEqual(info);
+    } finally {
+      await Promise.all(overlays.map((o) => o.close()));
+      await host.stop();
+    }
+  }, 120000);
 });

@@ -3,17 +3,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';
-import { parentPort } from 'node:worker_threads';
 // The CRS module alone: the package index also loads the shapefile reader, which needs a browser global.
 import { converter } from '../geo-core/crs';
 import { writeFileAtomicAsync } from '../atomic-file';
+import { serveCalls, transfer } from '../worker-call';
 import { readGpkgFile } from './files';
 import { encodeTile, labelPoints, OverlayTiles, type OverlayStand, type TileParts } from './overlay-core';
 import type { FlatPolygon } from '../../engines/gpkg/index';
 
-export type ShardRequest =
-  | { type: 'build'; rev: string; offices: Array<{ office: string; file: string }>; index: number; of: number; cacheDir: string | null }
-  | { type: 'tile'; id: number; rev: string; z: number; x: number; y: number };
+/** What a part is asked to build: its run `index` of `of` runs of the rows of every office file. */
+export interface ShardBuild {
+  rev: string;
+  offices: Array<{ office: string; file: string }>;
+  index: number;
+  of: number;
+  cacheDir: string | null;
+}
 
 /** Milliseconds of each step of one part's cut; `cached` when read, reprojection and labels came from the cache. */
 export interface ShardPhases {
@@ -24,10 +29,12 @@ export interface ShardPhases {
   cached: boolean;
 }
 
-export type ShardReply =
-  | { type: 'built'; rev: string; counts: number[]; extent: OverlayTiles['extent']; phases: ShardPhases }
-  | { type: 'failed'; rev: string; error: string }
-  | { type: 'tile'; id: number; bytes: Uint8Array | null };
+/** A part built: stands per office, their extent and how long each step took. */
+export interface ShardBuilt {
+  counts: number[];
+  extent: OverlayTiles['extent'];
+  phases: ShardPhases;
+}
 
 /** Bumped whenever the cached form changes, so an older cache file is never read as this one. */
 const CACHE_FORMAT = 1;
@@ -196,7 +203,8 @@ function readStands(offices: Array<{ office: string; file: string }>, index: num
 let current: { rev: string; tiles: OverlayTiles } | null = null;
 
 /** Builds this part; answers the reply and the cache write still to do once the reply is sent. */
-function build(m: Extract<ShardRequest, { type: 'build' }>): { answer: ShardReply; after?: () => void } {
+function build(m: ShardBuild): { answer: ShardBuilt; after?: () => void } {
+  current = null;
   const phases: ShardPhases = { read: 0, reproject: 0, labels: 0, index: 0, cached: false };
   const file = m.cacheDir ? cacheFile(m.cacheDir, m.rev, m.index, m.of) : null;
   const t = performance.now();
@@ -209,34 +217,35 @@ function build(m: Extract<ShardRequest, { type: 'build' }>): { answer: ShardRepl
   const tiles = new OverlayTiles(got.stands);
   phases.index = performance.now() - t2;
   current = { rev: m.rev, tiles };
-  const answer: ShardReply = { type: 'built', rev: m.rev, counts: got.counts, extent: tiles.extent, phases };
+  const answer: ShardBuilt = { counts: got.counts, extent: tiles.extent, phases };
   const { stands, counts } = got;
   return { answer, after: file && !phases.cached ? () => void writeCache(m.cacheDir!, file, m.rev, pack(stands, counts)) : undefined };
 }
 
-parentPort!.on('message', (m: ShardRequest) => {
-  if (m.type === 'build') {
-    current = null;
-    let done: ReturnType<typeof build>;
-    try {
-      done = build(m);
-    } catch (err) {
-      done = { answer: { type: 'failed', rev: m.rev, error: err instanceof Error ? err.message : String(err) } };
-    }
-    parentPort!.postMessage(done.answer);
+const methods = {
+  build(m: ShardBuild): ShardBuilt {
+    const done = build(m);
     // The cache is written once the part is answered, and in the background: tiles need not wait for the disk.
-    done.after?.();
-    return;
-  }
-  let parts: TileParts | null = null;
-  if (current && current.rev === m.rev) {
-    try {
-      parts = current.tiles.parts(m.z, m.x, m.y);
-    } catch (err) {
-      console.error('[forest] 타일 자르기 실패:', err instanceof Error ? err.message : err);
+    if (done.after) setImmediate(done.after);
+    return done.answer;
+  },
+
+  /** The encoded tile z/x/y of this part's stands of revision `rev`, or null. */
+  tile(rev: string, z: number, x: number, y: number): Uint8Array | null {
+    let parts: TileParts | null = null;
+    if (current && current.rev === rev) {
+      try {
+        parts = current.tiles.parts(z, x, y);
+      } catch (err) {
+        console.error('[forest] 타일 자르기 실패:', err instanceof Error ? err.message : err);
+      }
     }
-  }
-  // Encoded here, so the parts encode in parallel; the bytes move without a copy.
-  const bytes = encodeTile(parts);
-  parentPort!.postMessage({ type: 'tile', id: m.id, bytes } satisfies ShardReply, bytes ? [bytes.buffer as ArrayBuffer] : []);
-});
+    // Encoded here, so the parts encode in parallel; the bytes move without a copy.
+    const bytes = encodeTile(parts);
+    return bytes ? transfer(bytes, [bytes.buffer as ArrayBuffer]) : null;
+  },
+};
+
+export type ShardMethods = typeof methods;
+
+serveCalls(methods);

@@ -1,12 +1,12 @@
 // Worker side of the stand overlay, off the host's thread: splits the cut among part workers (each a run of the
 // stored rows), merges their tiles, encodes and keeps them, and cuts the drawn zooms ahead.
 import os from 'node:os';
-import { parentPort, workerData, type Worker } from 'node:worker_threads';
+import { workerData } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
-import { startTsWorker } from '../ts-worker';
+import type { StandOverlayInfo } from '../../engines/overlay';
+import { serveCalls, transfer, WorkerCall } from '../worker-call';
 import { mergeTiles, tilesAt, touches } from './overlay-core';
-import type { OverlayReply, OverlayRequest } from './overlay';
-import type { ShardPhases, ShardReply, ShardRequest } from './overlay-shard';
+import type { ShardBuilt, ShardMethods, ShardPhases } from './overlay-shard';
 
 /** Zooms cut ahead once a build is done (512 px tiles): the drawn range, 1:100,000 to about 1:6,000. */
 export const CUT_AHEAD_ZOOMS = [11, 12, 13, 14];
@@ -14,6 +14,8 @@ export const CUT_AHEAD_ZOOMS = [11, 12, 13, 14];
 const CACHE_BYTES = 256 * 1024 * 1024;
 /** Most part workers: more of them split the cut finer but each holds a copy of the file while it reads. */
 export const PARTS_MAX = 4;
+/** A part ends after this long without a call; the next one builds it again (from the cache) first. */
+export const PART_IDLE_MS = 10 * 60 * 1000;
 
 const PARTS = Math.max(1, Math.min(PARTS_MAX, (os.availableParallelism?.() ?? os.cpus().length) - 1));
 const SHARD_FILE = fileURLToPath(new URL('./overlay-shard.ts', import.meta.url));
@@ -26,15 +28,10 @@ interface Built {
   extents: Array<Extent | null>;
 }
 
-let shards: Worker[] = [];
+let shards: Array<WorkerCall<ShardMethods>> = [];
 let current: Built | null = null;
 /** The build being made: a newer one makes an older one's answers stale. */
 let building: string | null = null;
-/** Tile answers awaited, by request id. */
-const waiting = new Map<number, (r: ShardReply) => void>();
-/** The build answer awaited from each part. */
-const builds = new Map<number, { rev: string; done: (r: ShardReply) => void }>();
-let lastId = 0;
 
 const cache = new Map<string, Uint8Array | null>();
 let cacheBytes = 0;
@@ -44,47 +41,10 @@ let ahead: Array<[number, number, number]> = [];
 let asked = 0;
 let idle: Array<() => void> = [];
 
-function ensureShards(): Worker[] {
-  if (shards.length) return shards;
-  for (let k = 0; k < PARTS; k++) {
-    const w = startTsWorker(SHARD_FILE, workerData.loader);
-    w.on('message', (m: ShardReply) => {
-      if (m.type !== 'tile') {
-        const b = builds.get(k);
-        if (b && b.rev === m.rev) {
-          builds.delete(k);
-          b.done(m);
-        }
-        return;
-      }
-      const done = waiting.get(m.id);
-      waiting.delete(m.id);
-      done?.(m);
-    });
-    const fail = (err: Error) => {
-      if (!shards.includes(w)) return;
-      console.error('[forest] 겹쳐 보기 작업자 중단:', err.message);
-      // Without one part every tile would lack its stands: this worker ends too, so the host cuts anew when next asked.
-      shards = [];
-      process.exit(1);
-    };
-    w.on('error', fail);
-    w.on('exit', (code) => fail(new Error(`exit ${code}`)));
-    shards.push(w);
-  }
+function ensureShards(): Array<WorkerCall<ShardMethods>> {
+  if (!shards.length)
+    shards = Array.from({ length: PARTS }, () => new WorkerCall<ShardMethods>(SHARD_FILE, { name: 'overlay part', idleMs: PART_IDLE_MS, loader: workerData.loader }));
   return shards;
-}
-
-function ask(k: number, m: ShardRequest): Promise<ShardReply> {
-  return new Promise((resolve) => {
-    if (m.type === 'tile') waiting.set(m.id, resolve);
-    else {
-      // A newer build replaces the one awaited: that one ends as failed, and its caller sees it is stale.
-      builds.get(k)?.done({ type: 'failed', rev: builds.get(k)!.rev, error: 'replaced' });
-      builds.set(k, { rev: m.rev, done: resolve });
-    }
-    ensureShards()[k].postMessage(m);
-  });
 }
 
 function keep(key: string, bytes: Uint8Array | null): void {
@@ -109,15 +69,18 @@ function cut(built: Built, z: number, x: number, y: number): Promise<Uint8Array 
   }
   let p = inFlight.get(key);
   if (p) return p;
-  const asks = built.extents.flatMap((e, k) => (e && touches(e, z, x, y) ? [ask(k, { type: 'tile', id: ++lastId, rev: built.rev, z, x, y })] : []));
+  const asks = built.extents.flatMap((e, k) => (e && touches(e, z, x, y) ? [ensureShards()[k].call('tile', [built.rev, z, x, y])] : []));
   p = Promise.all(asks).then((replies) => {
-    inFlight.delete(key);
-    const bytes = mergeTiles(replies.flatMap((r) => (r.type === 'tile' && r.bytes ? [r.bytes] : [])));
+    const bytes = mergeTiles(replies.flatMap((b) => (b ? [b] : [])));
     // A tile of a revision replaced meanwhile is not kept.
     if (current === built) keep(key, bytes);
     return bytes;
   });
   inFlight.set(key, p);
+  void p.then(
+    () => inFlight.delete(key),
+    () => inFlight.delete(key),
+  );
   return p;
 }
 
@@ -126,7 +89,13 @@ async function cutAhead(built: Built): Promise<void> {
     if (asked > 0) await new Promise<void>((r) => idle.push(r));
     if (current !== built) return;
     const [z, x, y] = ahead.shift()!;
-    await cut(built, z, x, y);
+    try {
+      await cut(built, z, x, y);
+    } catch (err) {
+      // The tiles are cut when asked instead.
+      console.error('[forest] 미리 자르기 중단:', err instanceof Error ? err.message : err);
+      return;
+    }
   }
 }
 
@@ -140,25 +109,21 @@ function phaseLine(all: ShardPhases[], wall: number, count: number): string {
   );
 }
 
-async function build(m: Extract<OverlayRequest, { type: 'build' }>): Promise<void> {
+type OverlayBuilt = Pick<StandOverlayInfo, 'count' | 'offices' | 'extent'>;
+
+/** Cuts revision `rev` of the office files; null when a newer build replaced this one meanwhile. */
+async function build(rev: string, offices: Array<{ office: string; file: string }>, cacheDir: string | null): Promise<OverlayBuilt | null> {
   const t0 = performance.now();
-  building = m.rev;
+  building = rev;
   current = null;
   cache.clear();
   cacheBytes = 0;
   ahead = [];
   const n = ensureShards().length;
-  const replies = await Promise.all(
-    Array.from({ length: n }, (_, k) => ask(k, { type: 'build', rev: m.rev, offices: m.offices, index: k, of: n, cacheDir: m.cacheDir })),
-  );
-  if (building !== m.rev) return;
-  const failed = replies.find((r) => r.type === 'failed');
-  if (failed && failed.type === 'failed') {
-    parentPort!.postMessage({ type: 'failed', rev: m.rev, error: failed.error } satisfies OverlayReply);
-    return;
-  }
-  const parts = replies as Array<Extract<ShardReply, { type: 'built' }>>;
-  const counts = m.offices.map((_, o) => parts.reduce((sum, p) => sum + p.counts[o], 0));
+  // Kept, so a part that ended when idle builds again before its next tile.
+  const parts: ShardBuilt[] = await Promise.all(shards.map((s, k) => s.keep('build', [{ rev, offices, index: k, of: n, cacheDir }])));
+  if (building !== rev) return null;
+  const counts = offices.map((_, o) => parts.reduce((sum, p) => sum + p.counts[o], 0));
   const count = counts.reduce((a, b) => a + b, 0);
   let extent: Extent | null = null;
   for (const p of parts) {
@@ -167,27 +132,22 @@ async function build(m: Extract<OverlayRequest, { type: 'build' }>): Promise<voi
       ? [Math.min(extent[0], p.extent[0]), Math.min(extent[1], p.extent[1]), Math.max(extent[2], p.extent[2]), Math.max(extent[3], p.extent[3])]
       : [...p.extent];
   }
-  const built: Built = { rev: m.rev, extents: parts.map((p) => p.extent) };
+  const built: Built = { rev, extents: parts.map((p) => p.extent) };
   current = built;
   if (count > 0) console.error(phaseLine(parts.map((p) => p.phases), performance.now() - t0, count));
-  parentPort!.postMessage({
-    type: 'built',
-    rev: m.rev,
-    count,
-    offices: m.offices.filter((_, o) => counts[o] > 0).map((o) => o.office),
-    extent,
-  } satisfies OverlayReply);
   if (extent) ahead = CUT_AHEAD_ZOOMS.flatMap((z) => tilesAt(extent!, z).map(([x, y]) => [z, x, y] as [number, number, number]));
   void cutAhead(built);
+  return { count, offices: offices.filter((_, o) => counts[o] > 0).map((o) => o.office), extent };
 }
 
-async function answerTile(m: Extract<OverlayRequest, { type: 'tile' }>): Promise<void> {
+/** The MVT bytes of tile z/x/y of revision `rev` (null: no stand there, or not the revision built). */
+async function answerTile(rev: string, z: number, x: number, y: number): Promise<Uint8Array | null> {
   let bytes: Uint8Array | null = null;
   const built = current;
-  if (built && built.rev === m.rev) {
+  if (built && built.rev === rev) {
     asked++;
     try {
-      bytes = await cut(built, m.z, m.x, m.y);
+      bytes = await cut(built, z, x, y);
     } catch (err) {
       console.error('[forest] 타일 자르기 실패:', err instanceof Error ? err.message : err);
     } finally {
@@ -200,13 +160,11 @@ async function answerTile(m: Extract<OverlayRequest, { type: 'tile' }>): Promise
   }
   // Cached bytes stay here: the host gets a copy of its own.
   const copy = bytes && bytes.slice();
-  parentPort!.postMessage({ type: 'tile', id: m.id, bytes: copy } satisfies OverlayReply, copy ? [copy.buffer as ArrayBuffer] : []);
+  return copy ? transfer(copy, [copy.buffer as ArrayBuffer]) : null;
 }
 
-parentPort!.on('message', (m: OverlayRequest) => {
-  if (m.type === 'build') {
-    build(m).catch((err) => parentPort!.postMessage({ type: 'failed', rev: m.rev, error: err instanceof Error ? err.message : String(err) } satisfies OverlayReply));
-    return;
-  }
-  void answerTile(m);
-});
+const methods = { build, tile: answerTile };
+
+export type OverlayMethods = typeof methods;
+
+serveCalls(methods);

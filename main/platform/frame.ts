@@ -3,43 +3,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { which } from './which';
 
 export const WINDOW_WIDTH = 1500;
 export const WINDOW_HEIGHT = 950;
 export const BACKGROUND = 'FAFAF8';
-
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser'];
-
-function installFolders(): string[] {
-  if (process.platform === 'win32') {
-    const roots = [process.env['PROGRAMFILES'], process.env['PROGRAMFILES(X86)'], process.env.LOCALAPPDATA].filter(Boolean) as string[];
-    return roots.flatMap((r) => [
-      path.join(r, 'Google', 'Chrome', 'Application', 'chrome.exe'),
-      path.join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
-      path.join(r, 'Chromium', 'Application', 'chrome.exe'),
-    ]);
-  }
-  if (process.platform === 'darwin') {
-    return [
-      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-      '/Applications/Chromium.app/Contents/MacOS/Chromium',
-      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-    ];
-  }
-  return ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium', '/usr/bin/google-chrome', '/opt/google/chrome/chrome'];
-}
-
-/** The browser executable: QRV_BROWSER (or the setting), then PATH, then the usual install folders. */
-export function findBrowser(setting?: string | null, env = process.env): string | null {
-  const explicit = env.QRV_BROWSER || setting;
-  if (explicit) return fs.existsSync(explicit) ? explicit : which(explicit, env);
-  for (const name of BROWSER_NAMES) {
-    const found = which(name, env);
-    if (found) return found;
-  }
-  return installFolders().find((f) => fs.existsSync(f)) || null;
-}
 
 export function browserArgs(url: string, profileDir: string): string[] {
   const args = [

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { chromium, type Browser, type BrowserContext, type Route } from 'playwright-core';
 import { UserError } from '../../engines/errors';
 import type { PagePrinter, PrintOptions } from '../../lib/page-printer';
-import { findBrowser } from './frame';
+import { findBrowser } from './browser';
 
 // Hidden pages live on a made-up origin answered only by our route: the page itself and the bundled font.
 const ORIGIN = 'http://print.qrv.invalid';

@@ -1,6 +1,6 @@
 // What the location map dialog puts on the page: legend items, information values and the dialog's fact line.
-import type { LegendItem, StandDescription } from '../../engines/types';
-import { areaText, koreanDate } from '../print/locationmap';
+import type { LegendItem, LocationMapInfo, StandDescription } from '../../engines/types';
+import { infoTableOf, type InfoProject } from '../print/locationmap';
 
 export interface LmOptions {
   orientation: 'landscape' | 'portrait';
@@ -60,17 +60,9 @@ export function infoOf(f: ScreenFacts): LmInfo {
   return info;
 }
 
-/** The seven table items as the preview prints them, matching the host's fill-in for the same values. */
-export function tableOf(info: LmInfo, author: string, now = new Date()) {
-  return {
-    name: info.name || '대상지',
-    address: info.address || '',
-    stand: [info.office, info.stand].filter(Boolean).join(' · '),
-    area: areaText(info.areaM2),
-    crs: info.crs || 'EPSG:5186',
-    date: koreanDate(now),
-    author,
-  };
+/** The seven table items as the preview prints them: the rule the host fills the PDF's table with, on the same values. */
+export function tableOf(project: InfoProject | null | undefined, info: LmInfo, author: string, now = new Date()): LocationMapInfo {
+  return infoTableOf(project, { ...info, author }, now);
 }
 
 type Fmt = (n: number | null | undefined, digits?: number) => string;

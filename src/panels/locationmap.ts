@@ -258,7 +258,7 @@ export function defineLocationMap(qrv: Qrv) {
       const info = screenInfo();
       const legend = legendOf(o, baseLabel());
       const render: LastRender = { ...info, orientation: o.orientation, scale: pic.scale, mapPng: pic.dataUrl, legend, corrected: !!qrv.state._corrected, author: o.author };
-      const html = page.buildHtml({ orientation: o.orientation, scale: pic.scale, mapPng: pic.dataUrl, legend, corrected: render.corrected, info: tableOf(info, o.author) });
+      const html = page.buildHtml({ orientation: o.orientation, scale: pic.scale, mapPng: pic.dataUrl, legend, corrected: render.corrected, info: tableOf(qrv.projects.current, info, o.author) });
       await showPage(html, box.pageW, box.pageH);
       lastRender = render;
       lastFrame = last;

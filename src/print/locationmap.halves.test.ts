@@ -4,7 +4,7 @@ import { chromium } from 'playwright-core';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { findBrowser } from '../../main/platform/frame';
+import { systemBrowser } from '../../main/platform/browser';
 import { buildHtml, type LocationMapContent } from './locationmap';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -26,7 +26,7 @@ const CONTENTS: LocationMapContent[] = [
 describe('both halves', () => {
   it('Chromium and Node give the same page text for the same content', async () => {
     const bundle = await build({ entryPoints: [path.join(here, 'locationmap.ts')], bundle: true, write: false, format: 'iife', globalName: 'QRVLocationMapTest' });
-    const browser = await chromium.launch({ executablePath: findBrowser()!, headless: true });
+    const browser = await chromium.launch({ executablePath: systemBrowser(), headless: true });
     try {
       const page = await browser.newPage();
       await page.addScriptTag({ content: bundle.outputFiles[0].text });

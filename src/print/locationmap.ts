@@ -1,5 +1,6 @@
 // The A4 location map page: one HTML text with every length in millimetres, built alike by the page and the host.
-import type { LegendItem, LocationMapInfo } from '../../engines/types';
+import type { LegendItem, LocationMapInfo, LocationMapOptions } from '../../engines/types';
+import { WORK_CRS } from '../../engines/crs';
 import { CORRECTED_TEXT, escapeHtml, fmtNumber, NOT_CORRECTED_TEXT, PRINT_ACCENT as ACCENT, PRINT_FONT_STACK as FONT_STACK, toNumber } from '../../engines/format';
 
 export const A4 = { long: 297, short: 210 } as const;
@@ -76,6 +77,48 @@ export function areaText(areaM2: unknown): string {
 /** Local date in the Korean short form: "2025. 3. 7." */
 export function koreanDate(now: Date = new Date()): string {
   return `${now.getFullYear()}. ${now.getMonth() + 1}. ${now.getDate()}.`;
+}
+
+/** The project columns the information table reads. */
+export interface InfoProject {
+  name?: string | null;
+  address?: string | null;
+  crs?: string | null;
+  forest_office?: string | null;
+  compartment?: string | null;
+  subcompartment?: string | null;
+}
+
+/** The information values the table takes from its caller; each comes before the project's. */
+export type InfoOptions = Pick<LocationMapOptions, 'name' | 'address' | 'crs' | 'areaM2' | 'stand' | 'office' | 'author' | 'date'>;
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const given = (v: unknown): boolean => text(v) !== '';
+
+/**
+ * The seven table items, the same on the preview and on the PDF: each option first, then the project, then the fixed
+ * fallbacks. The office goes with the stand it is printed beside: a stand given as an option brings its own office
+ * (or none), the project's compartment and subcompartment bring the project's office (an office option without a stand
+ * has nothing to go with), so one row never joins the office of one stand to the numbers of another.
+ */
+export function infoTableOf(project: InfoProject | null | undefined, options: InfoOptions = {}, now: Date = new Date()): LocationMapInfo {
+  const p = project || {};
+  const standGiven = given(options.stand);
+  const standPart = standGiven
+    ? text(options.stand)
+    : [given(p.compartment) ? `${text(p.compartment)}임반` : '', given(p.subcompartment) ? `${text(p.subcompartment)}소반` : '']
+        .filter(Boolean)
+        .join(' ');
+  const office = standGiven ? text(options.office) : text(p.forest_office);
+  return {
+    name: given(options.name) ? text(options.name) : given(p.name) ? text(p.name) : DEFAULT_NAME,
+    address: given(options.address) ? text(options.address) : text(p.address),
+    stand: [office, standPart].filter(Boolean).join(' · '),
+    area: typeof options.areaM2 === 'number' ? areaText(options.areaM2) : '-',
+    crs: given(options.crs) ? text(options.crs) : given(p.crs) ? text(p.crs) : WORK_CRS,
+    date: given(options.date) ? text(options.date) : koreanDate(now),
+    author: text(options.author),
+  };
 }
 
 /** The picture's address when it is a PNG data address with nothing but Base64 after the prefix. */

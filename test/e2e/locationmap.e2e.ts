@@ -243,6 +243,21 @@ test('layers in the picture exactly as ticked; every layer, the view and the ove
   expect({ ...after, resolution: undefined }).toEqual({ ...before, resolution: undefined });
 });
 
+test('an opened project with its stand: the preview and the PDF print the same 임반·소반 row, office included', async ({ page }) => {
+  const name = '관리소 행 시험';
+  const id = (await host.call('project:create', { name, forest_office: '평창국유림관리소', compartment: '12', subcompartment: '3' })).data.id;
+  expect((await host.call('geometry:saveVersion', id, squareFc(100), null)).success).toBe(true);
+  await openPage(page, host);
+  await page.locator(`#projectList .proj-item[data-id="${id}"]`).click();
+  await expect(page.locator('#fName')).toHaveValue(name);
+  await openDialog(page);
+  // The cell wraps the row on paper: compared without the white space.
+  const bare = (t: string) => t.replace(/\s+/g, '');
+  const row = bare('평창국유림관리소 · 12임반 3소반');
+  expect(bare(await previewText(page))).toContain(row);
+  expect(bare(pdfText(await saveAndFile(page, host)))).toContain(row);
+});
+
 test('a failed save: the result line and the toast name the failure, and saving is offered again', async ({ page }) => {
   await recordToasts(page);
   await openPage(page, host);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonPieces } from './server';
+import { jsonPieces } from './json-stream';
 
 const text = (v: unknown) => [...jsonPieces(v)].join('');
 
