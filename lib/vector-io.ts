@@ -16,6 +16,7 @@ import { parseXml } from './geo-core/xml';
 import { packCollection } from '../engines/packed-layer';
 import { packShapefile } from './shp-pack';
 import { readRegularFile } from './regular-file';
+import { writeFilesAtomic, type WriteIo } from './atomic-file';
 
 /**
  * The image of a GeoPackage that another program still has open in WAL mode: its committed frames live in the
@@ -97,15 +98,14 @@ export async function importVectorPacked(
   return { ...answer, body: packCollection(geojson) };
 }
 
-/** Builds every output in memory, then writes them into `outDir` (created with its parents). */
-export function exportVector(req: ExportRequest & { outDir: string }): VectorExportResult {
+/**
+ * Builds every output in memory, then writes them into `outDir` (created with its parents) as one set: a failed
+ * write leaves the files of an earlier export of the same name whole, and no part of the new one.
+ */
+export function exportVector(req: ExportRequest & { outDir: string }, io?: WriteIo): VectorExportResult {
   const { outputs, warnings, epsg } = buildOutputs(req);
-  const files: string[] = [];
-  if (outputs.length) fs.mkdirSync(req.outDir, { recursive: true });
-  for (const o of outputs) {
-    const file = path.join(req.outDir, o.filename);
-    fs.writeFileSync(file, o.data);
-    files.push(file);
-  }
-  return { files, warnings, epsg };
+  const files = outputs.map((o) => ({ file: path.join(req.outDir, o.filename), data: o.data }));
+  if (files.length) fs.mkdirSync(req.outDir, { recursive: true });
+  writeFilesAtomic(files, io);
+  return { files: files.map((f) => f.file), warnings, epsg };
 }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MSG_DISK_FULL } from '../lib/write-failure';
+import { gdalFeatures } from './gdal';
 import { tempDir } from './host-harness';
 import { killAllKillable, startKillable } from './kill-harness';
 import { smallDisk } from './small-disk';
@@ -98,6 +99,75 @@ describe('a host on a full disk', () => {
     expect((await host.call('geometry:get', kept.id)).data).toMatchObject({ version: 2, version_reason: '자동보정' });
     expect((await host.call('settings:get')).data.areaUnit).toBe('ha');
     expect((await host.call('forest:import', layer, { ban: '임반', so: '소반', office: '관리소' }, {})).data).toMatchObject({ version: 1, count: 3 });
+    host.h.kill();
+  });
+});
+
+describe('exports on a full disk', () => {
+  const disk = smallDisk(16);
+  afterAll(() => {
+    killAllKillable();
+    disk?.release();
+  });
+
+  /** `n` small squares in a row, each carrying its number and a label. */
+  const squares = (n: number, label: string) => ({
+    type: 'FeatureCollection',
+    features: Array.from({ length: n }, (_, i) => ({
+      type: 'Feature',
+      properties: { no: i, label },
+      geometry: { type: 'Polygon', coordinates: [[[127 + i * 1e-4, 37], [127 + i * 1e-4 + 5e-5, 37], [127 + i * 1e-4 + 5e-5, 37.00005], [127 + i * 1e-4, 37.00005], [127 + i * 1e-4, 37]]] },
+    })),
+  });
+  const picture = (bytes: number, fill: number) => ({
+    dataUrl: `data:image/png;base64,${Buffer.alloc(bytes, fill).toString('base64')}`,
+    extent: [14135000, 4500000, 14135100, 4500050],
+    widthPx: 10,
+    heightPx: 5,
+  });
+  const readBack = (file: string) => gdalFeatures(file).fc.features.map((f: any) => [f.properties.NO, f.properties.LABEL]);
+
+  it.skipIf(!disk)('leaves the files of an earlier export of that name whole, and nothing of a refused new one', async () => {
+    const baseDir = path.join(disk!.dir, 'base');
+    const host = await open(baseDir);
+    const exportsDir = path.join(baseDir, 'workspace', 'exports');
+    const warpedDir = path.join(baseDir, 'workspace', 'warped');
+    for (const format of ['shp', 'geojson', 'kml']) {
+      expect((await host.call('vector:export', { geojson: squares(3, '이전'), format, name: '구역' })).success, format).toBe(true);
+    }
+    expect((await host.call('warp:save', { ...picture(2000, 1), name: '도면' })).success).toBe(true);
+    const snapshot = () =>
+      Object.fromEntries(
+        [exportsDir, warpedDir].flatMap((dir) => fs.readdirSync(dir).map((name) => [name, fs.readFileSync(path.join(dir, name)).toString('base64')])),
+      );
+    const before = snapshot();
+    const oldRead = readBack(path.join(exportsDir, '구역.shp'));
+    expect(oldRead).toEqual([[0, '이전'], [1, '이전'], [2, '이전']]);
+
+    disk!.fill();
+    const refused: Array<[string, unknown]> = [
+      ['vector:export', { geojson: squares(3000, '새것'), format: 'shp', name: '구역' }],
+      ['vector:export', { geojson: squares(3000, '새것'), format: 'geojson', name: '구역' }],
+      ['vector:export', { geojson: squares(3000, '새것'), format: 'kml', name: '구역' }],
+      ['vector:export', { geojson: squares(3000, '새것'), format: 'shp', name: '새구역' }],
+      ['warp:save', { ...picture(600 * 1024, 2), name: '도면' }],
+      ['warp:save', { ...picture(600 * 1024, 2), name: '새도면' }],
+    ];
+    for (const [command, request] of refused) {
+      const res = await host.call(command, request);
+      expect(res.success, JSON.stringify([command, (request as { format?: string }).format])).toBe(false);
+      expect(res.error!.split('\n')[0]).toBe(MSG_DISK_FULL);
+    }
+    // Every old file byte for byte, and no temporary or part of a new one beside them.
+    expect(snapshot()).toEqual(before);
+    expect(readBack(path.join(exportsDir, '구역.shp'))).toEqual(oldRead);
+
+    disk!.free();
+    const again = await host.call('vector:export', { geojson: squares(3000, '새것'), format: 'shp', name: '구역' });
+    expect(again.success).toBe(true);
+    const newRead = readBack(path.join(exportsDir, '구역.shp'));
+    expect(newRead).toHaveLength(3000);
+    expect(newRead[2999]).toEqual([2999, '새것']);
     host.h.kill();
   });
 });
