@@ -103,7 +103,7 @@ describe('a host on a full disk', () => {
   });
 });
 
-describe('exports on a full disk', () => {
+describe('exports and keys on a full disk', () => {
   const disk = smallDisk(16);
   afterAll(() => {
     killAllKillable();
@@ -125,7 +125,7 @@ describe('exports on a full disk', () => {
     widthPx: 10,
     heightPx: 5,
   });
-  const readBack = (file: string) => gdalFeatures(file).fc.features.map((f: any) => [f.properties.NO, f.properties.LABEL]);
+  const readBack = (file: string) => gdalFeatures(file).fc.features.map((f: { properties: Record<string, unknown> }) => [f.properties.NO, f.properties.LABEL]);
 
   it.skipIf(!disk)('leaves the files of an earlier export of that name whole, and nothing of a refused new one', async () => {
     const baseDir = path.join(disk!.dir, 'base');
@@ -168,6 +168,29 @@ describe('exports on a full disk', () => {
     const newRead = readBack(path.join(exportsDir, '구역.shp'));
     expect(newRead).toHaveLength(3000);
     expect(newRead[2999]).toEqual([2999, '새것']);
+    host.h.kill();
+  });
+
+  it.skipIf(!disk)('saves a key only once it and its master key are on disk, also after a first save that failed', async () => {
+    const baseDir = path.join(disk!.dir, 'keys');
+    let host = await open(baseDir);
+    const masterKey = path.join(baseDir, '.secret', 'master.key');
+    disk!.fill();
+    const refused = await host.call('apikey:set', 'vworld', 'KEY-1234');
+    expect(refused.success).toBe(false);
+    expect(refused.error!.split('\n')[0]).toBe(MSG_DISK_FULL);
+    expect((await host.call('apikey:status', 'vworld')).data).toEqual({ present: false, state: 'none' });
+
+    disk!.free();
+    expect((await host.call('apikey:set', 'vworld', 'KEY-1234')).data).toEqual({ present: true });
+    expect(fs.statSync(masterKey).size).toBe(32);
+    const made = fs.readFileSync(masterKey);
+    host.h.kill();
+    await host.h.exited;
+    host = await open(baseDir);
+    expect((await host.call('apikey:status', 'vworld')).data).toEqual({ present: true, state: 'ready' });
+    expect(fs.readFileSync(masterKey).equals(made)).toBe(true);
+    expect(fs.readdirSync(path.dirname(masterKey))).toEqual(['master.key']);
     host.h.kill();
   });
 });
