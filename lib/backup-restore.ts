@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { codeEntries, distrustSchema, notPlainTable, schemaOf } from './sqlite-outside';
 import { UserError } from '../engines/errors';
 import type { BackupEntry } from '../engines/types';
 
@@ -49,6 +50,12 @@ export function checkedBackup(backupRoot: string, name: unknown): string {
   try {
     fs.copyFileSync(file, probe);
     db = new Database(probe, { fileMustExist: true });
+    // Ours holds tables and indexes only; code in a schema would run on every later read and write of it.
+    distrustSchema(db);
+    const schema = schemaOf(db);
+    const code = codeEntries(schema);
+    if (code.length) throw new Error(`표가 아닌 항목이 들어 있습니다 (${code.slice(0, 3).map((e) => `${e.type} ${e.name}`).join(', ')})`);
+    if (notPlainTable(db, schema, 'projects')) throw new Error('projects 표가 없습니다');
     const check = db.prepare('PRAGMA quick_check').pluck().all() as string[];
     if (check.length !== 1 || check[0] !== 'ok') throw new Error(check.join('; '));
     db.prepare('SELECT COUNT(*) FROM projects').pluck().get();

@@ -17,6 +17,7 @@ import { packCollection } from '../engines/packed-layer';
 import { packShapefile } from './shp-pack';
 import { readRegularFile } from './regular-file';
 import { writeFilesAtomic, type WriteIo } from './atomic-file';
+import { NOT_PLAIN_WORDS, distrustSchema, notPlainTable, schemaOf } from './sqlite-outside';
 
 /**
  * The image of a GeoPackage that another program still has open in WAL mode: its committed frames live in the
@@ -48,6 +49,40 @@ function withWalFrames(file: string, bytes: Buffer): Uint8Array {
   }
 }
 
+/** The GeoPackage tables every reading queries; each feature layer named in gpkg_contents is read as well. */
+const GPKG_META_TABLES = ['gpkg_contents', 'gpkg_spatial_ref_sys', 'gpkg_geometry_columns'];
+/** Layers checked at most; more rows in gpkg_contents than that are no file we would read. */
+const MAX_GPKG_LAYERS = 10_000;
+
+/**
+ * The SQLite engine for a GeoPackage made elsewhere: the in-memory copy is refused, before any query of the reader,
+ * when a name the reader will query is a view, a virtual table or computes columns on read (their SQL could run
+ * without end on the service thread, and no statement can be interrupted).
+ */
+function OutsideGeoPackage(bytes?: Uint8Array): Database.Database {
+  const db = new Database(bytes as Buffer);
+  try {
+    distrustSchema(db);
+    const schema = schemaOf(db);
+    const names = [...GPKG_META_TABLES];
+    if (notPlainTable(db, schema, 'gpkg_contents') === null) {
+      const rows = db.prepare(`SELECT table_name FROM gpkg_contents WHERE data_type = 'features' LIMIT ${MAX_GPKG_LAYERS}`).pluck().all();
+      names.push(...rows.map(String));
+    }
+    for (const name of names) {
+      const kind = notPlainTable(db, schema, name);
+      // A missing table is left to the reader, which names the fault.
+      if (kind && kind !== 'absent') {
+        throw new Error(`${name}이(가) 보통의 표가 아닌 ${NOT_PLAIN_WORDS[kind]}라서 읽지 않았어요. 읽는 동안 프로그램이 멈출 수 있는 파일입니다.`);
+      }
+    }
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
 /** The file source of a path: its bytes, and siblings found by swapping the extension (base name kept). */
 export function fileSource(file: string): FileSource {
   const name = path.basename(file);
@@ -58,7 +93,7 @@ export function fileSource(file: string): FileSource {
   return {
     ext,
     buffer: ext === '.gpkg' ? withWalFrames(file, bytes) : bytes,
-    sqlite: Database as unknown as FileSource['sqlite'],
+    sqlite: OutsideGeoPackage as unknown as FileSource['sqlite'],
     sibling(sibExt: string) {
       // Sets copied from Windows often carry upper-case extensions, which a case-sensitive disk keeps apart.
       for (const p of [stem + sibExt, stem + sibExt.toUpperCase()]) {

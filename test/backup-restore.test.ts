@@ -1,6 +1,7 @@
 // Backup list and restore on the real host: newest first with sizes, the round trip, and a damaged backup refused untouched.
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type TestHost } from './host-harness';
 
@@ -11,6 +12,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await host.stop();
 });
+
+/** Runs `sql` on the projects.db in `dir`, as another program would have. */
+function changeDb(dir: string, sql: string): void {
+  const db = new Database(path.join(dir, 'projects.db'));
+  db.exec(sql);
+  db.close();
+}
 
 const names = async () => (await host.call('project:list')).data.map((p: { name: string }) => p.name).sort();
 
@@ -46,6 +54,12 @@ describe('backup:restore', () => {
   it.each([
     ['a projects.db that is not a database', (dir: string) => fs.writeFileSync(path.join(dir, 'projects.db'), 'not sqlite at all'.repeat(100))],
     ['no projects.db', (dir: string) => fs.rmSync(path.join(dir, 'projects.db'))],
+    [
+      'its projects table turned into an endless view',
+      (dir: string) =>
+        changeDb(dir, 'ALTER TABLE projects RENAME TO rows_kept; CREATE VIEW projects AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT i AS id FROM n'),
+    ],
+    ['a trigger of its own', (dir: string) => changeDb(dir, 'CREATE TRIGGER spy AFTER INSERT ON projects BEGIN DELETE FROM geometries; END')],
   ])('refuses a backup with %s, and nothing changes', async (_case, damage) => {
     const { dest } = (await host.call('backup:workspace')).data;
     damage(path.join(dest, 'data'));
