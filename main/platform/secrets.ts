@@ -6,10 +6,9 @@ import path from 'node:path';
 import { UserError } from '../../engines/errors';
 import type { SecretBox } from '../../lib/store';
 import { syncDir } from '../../lib/atomic-file';
-import { isWriteFailure } from '../../lib/write-failure';
 
-/** Folders that refuse writes: encryption is unavailable there for good, not failed for now. */
-const READ_ONLY = new Set(['EROFS', 'EACCES', 'EPERM']);
+/** Failed writes that space or a retry can mend; any other failure leaves encryption unavailable on this computer. */
+const FOR_NOW = new Set(['ENOSPC', 'EDQUOT', 'EIO']);
 
 export const MASTER_KEY_FILE = 'master.key';
 const KEY_BYTES = 32;
@@ -48,7 +47,7 @@ export class MasterKeySecrets implements SecretBox {
       fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
       makeKey(file, found);
     } catch (err) {
-      if (isWriteFailure(err) && !READ_ONLY.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+      if (FOR_NOW.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
       return null;
     }
     const made = readKey(file);
