@@ -108,21 +108,19 @@ function tileQueries(
   schema: Map<string, SchemaEntry>,
 ): Pick<OpenTileFile, 'tileQuery' | 'countQuery'> {
   const kind = notPlainTable(db, schema, 'tiles');
-  const sql =
-    kind === null
-      ? { tile: `SELECT tile_data FROM tiles WHERE ${TILE_WHERE}`, count: 'SELECT COUNT(*) FROM tiles' }
-      : kind === 'view' && notPlainTable(db, schema, 'map') === null && notPlainTable(db, schema, 'images') === null
-        ? SHARED_IMAGES
-        : null;
-  if (kind && kind !== 'absent' && !sql) throw new UserError(`${msgNotPlain('tiles', kind)}\n${baseName(file)}`);
+  const shared = kind === 'view' && notPlainTable(db, schema, 'map') === null && notPlainTable(db, schema, 'images') === null;
+  if (kind === 'absent') throw new UserError(`${MSG_NO_TILES}\n${baseName(file)}`);
+  const refused = new UserError(kind ? `${msgNotPlain('tiles', kind)}\n${baseName(file)}` : `${MSG_NO_TILES}\n${baseName(file)}`);
+  if (kind && !shared) throw refused;
+  const sql = shared ? SHARED_IMAGES : { tile: `SELECT tile_data FROM tiles WHERE ${TILE_WHERE}`, count: 'SELECT COUNT(*) FROM tiles' };
   try {
-    if (!sql) throw new Error('no tiles table');
     return {
       tileQuery: db.prepare<[number, number, number], Buffer | null>(sql.tile).pluck(),
       countQuery: db.prepare<[], number>(sql.count).pluck(),
     };
   } catch {
-    throw new UserError(kind === 'view' ? `${msgNotPlain('tiles', 'view')}\n${baseName(file)}` : `${MSG_NO_TILES}\n${baseName(file)}`);
+    // Tables without the expected columns: a view over other tables is refused as a view.
+    throw refused;
   }
 }
 
