@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MSG_DISK_FULL } from '../lib/write-failure';
-import { gdalFeatures } from './gdal';
+import { gdal } from './gdal';
 import { tempDir } from './host-harness';
 import { killAllKillable, startKillable } from './kill-harness';
 import { smallDisk } from './small-disk';
@@ -125,7 +125,9 @@ describe('exports and keys on a full disk', () => {
     widthPx: 10,
     heightPx: 5,
   });
-  const readBack = (file: string) => gdalFeatures(file).fc.features.map((f: { properties: Record<string, unknown> }) => [f.properties.NO, f.properties.LABEL]);
+  /** Number and label of each feature, as ogrinfo reads the set. */
+  const readBack = (file: string) =>
+    [...gdal('ogrinfo', ['-al', '-q', file]).stdout.matchAll(/NO \(Integer\) = (\d+)\n\s*LABEL \(String\) = (.*)/g)].map((m) => [Number(m[1]), m[2]]);
 
   it.skipIf(!disk)('leaves the files of an earlier export of that name whole, and nothing of a refused new one', async () => {
     const baseDir = path.join(disk!.dir, 'base');
