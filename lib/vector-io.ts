@@ -17,7 +17,11 @@ import { packCollection } from '../engines/packed-layer';
 import { packShapefile } from './shp-pack';
 import { readRegularFile } from './regular-file';
 import { writeFilesAtomic, type WriteIo } from './atomic-file';
+import { technicalText } from './write-failure';
+import { UserError } from '../engines/errors';
 import { NOT_PLAIN_WORDS, distrustSchema, notPlainTable, schemaOf } from './sqlite-outside';
+
+export const MSG_WAL_NO_SPACE = '임시 폴더에 공간이 없어 GeoPackage의 마지막 변경 내용을 읽지 못했어요. 디스크 공간을 확보한 뒤 다시 가져와 주세요.';
 
 /**
  * The image of a GeoPackage that another program still has open in WAL mode: its committed frames live in the
@@ -41,7 +45,11 @@ function withWalFrames(file: string, bytes: Buffer): Uint8Array {
     } finally {
       db.close();
     }
-  } catch {
+  } catch (err) {
+    // Without its frames the file would read as it was before its last changes: a full disk fails the import.
+    if (/^(ENOSPC|EDQUOT|SQLITE_FULL|SQLITE_IOERR)/.test(String((err as { code?: unknown }).code))) {
+      throw new UserError(`${MSG_WAL_NO_SPACE}\n${technicalText(err)}`);
+    }
     // A damaged pair is left to the reader, which names the fault.
     return bytes;
   } finally {

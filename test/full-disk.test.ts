@@ -5,6 +5,9 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MSG_DISK_FULL } from '../lib/write-failure';
 import { gdal } from './gdal';
+import Database from 'better-sqlite3';
+import { write as writeGpkg, WGS84_WKT, type Position } from '../engines/gpkg/index';
+import { importVector, MSG_WAL_NO_SPACE } from '../lib/vector-io';
 import { tempDir } from './host-harness';
 import { killAllKillable, startKillable } from './kill-harness';
 import { smallDisk } from './small-disk';
@@ -194,5 +197,34 @@ describe('exports and keys on a full disk', () => {
     expect(fs.readFileSync(masterKey).equals(made)).toBe(true);
     expect(fs.readdirSync(path.dirname(masterKey))).toEqual(['master.key']);
     host.h.kill();
+  });
+
+  it.skipIf(!disk)('fails the import of a GeoPackage open in WAL mode when its frames cannot be folded in, instead of reading it without them', async () => {
+    const src = tempDir('qrv-full-wal-');
+    const ring: Position[] = [[127, 37], [127.001, 37], [127.001, 37.001], [127, 37]];
+    const file = path.join(src, 'open.gpkg');
+    fs.writeFileSync(file, writeGpkg(Database as never, { table: 'site', srsId: 4326, srsWkt: WGS84_WKT, features: [{ properties: { name: '처음' }, polygons: [[ring]] }] }));
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('wal_autocheckpoint = 0');
+    db.prepare("UPDATE site SET name = '바뀜'").run();
+    // Copied while the writer still holds it: the change lives only in the -wal file.
+    const copy = path.join(src, 'copy.gpkg');
+    fs.copyFileSync(file, copy);
+    fs.copyFileSync(`${file}-wal`, `${copy}-wal`);
+    db.close();
+    expect((await importVector(copy)).geojson.features[0].properties.name).toBe('바뀜');
+
+    const tmp = process.env.TMPDIR;
+    process.env.TMPDIR = disk!.dir;
+    disk!.fill();
+    try {
+      await expect((async () => importVector(copy))()).rejects.toThrow(MSG_WAL_NO_SPACE);
+    } finally {
+      disk!.free();
+      if (tmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmp;
+    }
+    expect(fs.readdirSync(disk!.dir).filter((n) => n.startsWith('qrv-wal-'))).toEqual([]);
   });
 });
