@@ -15,44 +15,7 @@ export interface WriteIo {
 /** The temporary file beside `file` that a write fills before it is renamed over `file`. */
 export const tempFileOf = (file: string) => `${file}.tmp`;
 
-/**
- * Replaces `file` with `bytes` so that a crash leaves either the old or the new complete file:
- * the bytes go to a temporary file in the same folder, are flushed to disk, then renamed over it.
- * `beforeRename` runs once the bytes are on disk, for work that must come just before the swap.
- */
-export function writeFileAtomic(file: string, data: Uint8Array | string, io: WriteIo = fs, beforeRename?: () => void): void {
-  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-  const tmp = tempFileOf(file);
-  let fd: number | null = null;
-  try {
-    fd = io.openSync(tmp, 'w');
-    let off = 0;
-    while (off < bytes.length) off += io.writeSync(fd, bytes, off, bytes.length - off);
-    io.fsyncSync(fd);
-    io.closeSync(fd);
-    fd = null;
-    beforeRename?.();
-    io.renameSync(tmp, file);
-  } catch (err) {
-    if (fd !== null) {
-      try {
-        io.closeSync(fd);
-      } catch {}
-    }
-    try {
-      io.rmSync(tmp, { force: true });
-    } catch {}
-    throw err;
-  }
-  syncDir(path.dirname(file));
-}
-
-/** One file of a set written together: its path and its whole content. */
-export interface FileContent {
-  file: string;
-  data: Uint8Array | string;
-}
-
+/** Writes `bytes` to a new `file` and flushes them to disk. */
 function writeSynced(file: string, bytes: Uint8Array, io: WriteIo): void {
   let fd: number | null = io.openSync(file, 'w');
   try {
@@ -69,6 +32,32 @@ function writeSynced(file: string, bytes: Uint8Array, io: WriteIo): void {
       } catch {}
     }
   }
+}
+
+/**
+ * Replaces `file` with `bytes` so that a crash leaves either the old or the new complete file:
+ * the bytes go to a temporary file in the same folder, are flushed to disk, then renamed over it.
+ * `beforeRename` runs once the bytes are on disk, for work that must come just before the swap.
+ */
+export function writeFileAtomic(file: string, data: Uint8Array | string, io: WriteIo = fs, beforeRename?: () => void): void {
+  const tmp = tempFileOf(file);
+  try {
+    writeSynced(tmp, typeof data === 'string' ? Buffer.from(data, 'utf8') : data, io);
+    beforeRename?.();
+    io.renameSync(tmp, file);
+  } catch (err) {
+    try {
+      io.rmSync(tmp, { force: true });
+    } catch {}
+    throw err;
+  }
+  syncDir(path.dirname(file));
+}
+
+/** One file of a set written together: its path and its whole content. */
+export interface FileContent {
+  file: string;
+  data: Uint8Array | string;
 }
 
 /**
