@@ -106,7 +106,8 @@ function makeKey(file: string, found: 'absent' | 'short'): void {
   try {
     const fd = fs.openSync(tmp, 'wx', 0o600);
     try {
-      fs.writeSync(fd, crypto.randomBytes(KEY_BYTES));
+      const key = crypto.randomBytes(KEY_BYTES);
+      for (let off = 0; off < key.length; ) off += fs.writeSync(fd, key, off, key.length - off);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
