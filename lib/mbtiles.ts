@@ -28,7 +28,7 @@ export const MSG_NO_METADATA = 'MBTiles 파일이 아닌 것 같아요. metadata
 export const MSG_NO_TILES = 'MBTiles 파일이 아닌 것 같아요. tiles 표가 없습니다.';
 /** A name read from the file that is no plain table: reading it would run the file's own SQL, perhaps without end. */
 export const msgNotPlain = (name: string, kind: Exclude<NotPlain, 'absent'>) =>
-  `오프라인 지도 파일을 열지 않았어요. ${name}이(가) 보통의 표가 아닌 ${NOT_PLAIN_WORDS[kind]}라서 읽는 동안 프로그램이 멈출 수 있습니다.`;
+  `오프라인 지도 파일을 열지 않았어요. ${name}이(가) 보통의 표가 아닌 ${NOT_PLAIN_WORDS[kind]}라서 읽는 동안 프로그램이 멈출 수 있어요.`;
 export const MSG_VECTOR = '이 파일은 벡터 타일(pbf)이에요. 지금은 그림 타일(png·jpg)만 배경지도로 쓸 수 있어요.';
 
 export interface OpenTileFile {

@@ -81,7 +81,7 @@ function OutsideGeoPackage(bytes?: Uint8Array): Database.Database {
       const kind = notPlainTable(db, schema, name);
       // A missing table is left to the reader, which names the fault.
       if (kind && kind !== 'absent') {
-        throw new Error(`${name}이(가) 보통의 표가 아닌 ${NOT_PLAIN_WORDS[kind]}라서 읽지 않았어요. 읽는 동안 프로그램이 멈출 수 있는 파일입니다.`);
+        throw new Error(`${name}이(가) 보통의 표가 아닌 ${NOT_PLAIN_WORDS[kind]}라서 읽지 않습니다. 읽는 동안 프로그램이 멈출 수 있는 파일입니다.`);
       }
     }
     return db;

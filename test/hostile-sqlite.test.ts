@@ -78,7 +78,7 @@ describe('outside SQLite files that run code of their own', () => {
     for (const command of ['vector:import', 'vector:importPacked']) {
       const res = await answered(command, file);
       expect(res.success, command).toBe(false);
-      expect(res.error, command).toBe(`GeoPackage를 읽을 수 없습니다: ${name}이(가) 보통의 표가 아닌 ${word}라서 읽지 않았어요. 읽는 동안 프로그램이 멈출 수 있는 파일입니다.`);
+      expect(res.error, command).toBe(`GeoPackage를 읽을 수 없습니다: ${name}이(가) 보통의 표가 아닌 ${word}라서 읽지 않습니다. 읽는 동안 프로그램이 멈출 수 있는 파일입니다.`);
     }
     expect((await answered('project:list')).success).toBe(true);
   });
