@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { messageOf, UserError } from '../engines/errors';
+import { distrustSchema } from './sqlite-outside';
 import type { BackupEntry } from '../engines/types';
 import { syncDir, writeFileAtomic } from './atomic-file';
 import { MIGRATIONS, SCHEMA, schemaVersion, statementsOf } from './db-core';
@@ -126,6 +127,8 @@ export function checkProjectDatabase(dataDir: string): void {
       fs.copyFileSync(file, probe);
       for (const s of REPLAYED_SIDECARS) if (fs.lstatSync(file + s, { throwIfNoEntry: false })?.isFile()) fs.copyFileSync(file + s, probe + s);
       db = new Database(probe, { fileMustExist: true });
+      // Code in a schema (views, triggers) would run on later reads; the schema check below refuses it unrun.
+      distrustSchema(db);
       const check = db.prepare('PRAGMA quick_check').pluck().all() as string[];
       if (check.length !== 1 || check[0] !== 'ok') throw new Error(check.join('; '));
     } catch (err) {

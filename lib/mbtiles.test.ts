@@ -24,6 +24,26 @@ const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'qrv-mbtiles-'));
 const text = (t: { data: Buffer } | null) => (t ? t.data.toString() : null);
 
 describe.concurrent('tile reader', () => {
+  it('reads a file that keeps each picture once, through its tables and never through its tiles view', () => {
+    const file = makeMbtiles(path.join(tmp(), 'shared.mbtiles'), { tiles: null });
+    const db = new Database(file);
+    db.exec(`
+      CREATE TABLE map (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_id TEXT);
+      CREATE TABLE images (tile_data BLOB, tile_id TEXT);
+      INSERT INTO map VALUES (1, 0, 0, 'sea'), (1, 1, 0, 'sea'), (1, 0, 1, 'land');
+      INSERT INTO images VALUES (CAST('blue' AS BLOB), 'sea'), (CAST('green' AS BLOB), 'land');
+      -- Reading the view itself would never end.
+      CREATE VIEW tiles AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n)
+        SELECT map.zoom_level, map.tile_column, map.tile_row, images.tile_data FROM n, map JOIN images ON images.tile_id = map.tile_id;
+    `);
+    db.close();
+    const tiles = new TileFiles();
+    expect([tiles.tile(file, 1, 0, 1), tiles.tile(file, 1, 1, 1), tiles.tile(file, 1, 0, 0)].map(text)).toEqual(['blue', 'blue', 'green']);
+    expect(tiles.tile(file, 1, 1, 0)).toBeNull();
+    expect(tiles.info(file).타일수).toBe(3);
+    tiles.closeAll();
+  });
+
   it('flips rows from XYZ to TMS and answers none outside the zoom range, the grid or for empty data', () => {
     const dir = tmp();
     const file = makeMbtiles(path.join(dir, 'rows.mbtiles'), {

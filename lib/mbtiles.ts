@@ -5,6 +5,7 @@ import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { TileFileCheck, TileFileInfo } from '../engines/types';
 import { UserError, messageOf } from '../engines/errors';
+import { NOT_PLAIN_WORDS, distrustSchema, notPlainTable, schemaOf, type NotPlain, type SchemaEntry } from './sqlite-outside';
 
 export const DEFAULT_MINZOOM = 0;
 export const DEFAULT_MAXZOOM = 19;
@@ -25,6 +26,9 @@ export const MSG_NOT_FOUND = '오프라인 지도 파일을 찾지 못했어요.
 export const MSG_CANNOT_OPEN = '오프라인 지도 파일을 열 수 없어요. MBTiles 파일인지 확인해 주세요.';
 export const MSG_NO_METADATA = 'MBTiles 파일이 아닌 것 같아요. metadata 표가 없습니다.';
 export const MSG_NO_TILES = 'MBTiles 파일이 아닌 것 같아요. tiles 표가 없습니다.';
+/** A name read from the file that is no plain table: reading it would run the file's own SQL, perhaps without end. */
+export const msgNotPlain = (name: string, kind: Exclude<NotPlain, 'absent'>) =>
+  `오프라인 지도 파일을 열지 않았어요. ${name}이(가) 보통의 표가 아닌 ${NOT_PLAIN_WORDS[kind]}라서 읽는 동안 프로그램이 멈출 수 있어요.`;
 export const MSG_VECTOR = '이 파일은 벡터 타일(pbf)이에요. 지금은 그림 타일(png·jpg)만 배경지도로 쓸 수 있어요.';
 
 export interface OpenTileFile {
@@ -41,7 +45,21 @@ export interface OpenTileFile {
   attribution: string;
   mime: string;
   metadata: Record<string, string>;
+  /** Counts the stored tiles, from wherever they are kept. */
+  countQuery: BetterSqlite3.Statement<[], number>;
 }
+
+/** Metadata rows read at most; a real file has a dozen. */
+const MAX_METADATA_ROWS = 10_000;
+const TILE_WHERE = 'zoom_level = ? AND tile_column = ? AND tile_row = ?';
+/**
+ * Files that store each distinct picture once keep `tiles` as a view joining `map` to `images`; those two plain
+ * tables are read directly, so such files open without their view ever running.
+ */
+const SHARED_IMAGES = {
+  tile: `SELECT images.tile_data FROM map JOIN images ON images.tile_id = map.tile_id WHERE map.${TILE_WHERE.replace(/ AND /g, ' AND map.')}`,
+  count: 'SELECT COUNT(*) FROM map',
+};
 
 export interface Tile {
   data: Buffer;
@@ -83,6 +101,29 @@ function baseName(file: string): string {
   return path.basename(file);
 }
 
+/** The tile and count queries of a file, on plain tables only; a user error when the file keeps its tiles otherwise. */
+function tileQueries(
+  file: string,
+  db: BetterSqlite3.Database,
+  schema: Map<string, SchemaEntry>,
+): Pick<OpenTileFile, 'tileQuery' | 'countQuery'> {
+  const kind = notPlainTable(db, schema, 'tiles');
+  const shared = kind === 'view' && notPlainTable(db, schema, 'map') === null && notPlainTable(db, schema, 'images') === null;
+  if (kind === 'absent') throw new UserError(`${MSG_NO_TILES}\n${baseName(file)}`);
+  const refused = new UserError(kind ? `${msgNotPlain('tiles', kind)}\n${baseName(file)}` : `${MSG_NO_TILES}\n${baseName(file)}`);
+  if (kind && !shared) throw refused;
+  const sql = shared ? SHARED_IMAGES : { tile: `SELECT tile_data FROM tiles WHERE ${TILE_WHERE}`, count: 'SELECT COUNT(*) FROM tiles' };
+  try {
+    return {
+      tileQuery: db.prepare<[number, number, number], Buffer | null>(sql.tile).pluck(),
+      countQuery: db.prepare<[], number>(sql.count).pluck(),
+    };
+  } catch {
+    // Tables without the expected columns: a view over other tables is refused as a view.
+    throw refused;
+  }
+}
+
 /** The open tile files of a run, keyed by path. */
 export class TileFiles {
   private readonly open = new Map<string, OpenTileFile>();
@@ -109,6 +150,7 @@ export class TileFiles {
       db = new Database(target, { readonly: true, fileMustExist: true });
       // Opening is lazy; reading the schema makes "not a database" fail here and not at the metadata step.
       db.pragma('schema_version', { simple: true });
+      distrustSchema(db);
     } catch (err) {
       db?.close();
       throw new UserError(`${MSG_CANNOT_OPEN}\n${messageOf(err)}`);
@@ -124,23 +166,18 @@ export class TileFiles {
   }
 
   private describe(file: string, mtimeMs: number, db: BetterSqlite3.Database): OpenTileFile {
+    const schema = schemaOf(db);
+    const metaKind = notPlainTable(db, schema, 'metadata');
+    if (metaKind === 'absent') throw new UserError(`${MSG_NO_METADATA}\n${baseName(file)}`);
+    if (metaKind) throw new UserError(`${msgNotPlain('metadata', metaKind)}\n${baseName(file)}`);
     const metadata: Record<string, string> = {};
     try {
-      const rows = db.prepare('SELECT name, value FROM metadata').raw().all() as unknown[][];
+      const rows = db.prepare(`SELECT name, value FROM metadata LIMIT ${MAX_METADATA_ROWS}`).raw().all() as unknown[][];
       for (const [k, v] of rows) if (k !== null && k !== undefined) metadata[String(k)] = v === null ? '' : String(v);
     } catch {
       throw new UserError(`${MSG_NO_METADATA}\n${baseName(file)}`);
     }
-    let tileQuery: OpenTileFile['tileQuery'];
-    try {
-      tileQuery = db
-        .prepare<[number, number, number], Buffer | null>(
-          'SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?',
-        )
-        .pluck();
-    } catch {
-      throw new UserError(`${MSG_NO_TILES}\n${baseName(file)}`);
-    }
+    const { tileQuery, countQuery } = tileQueries(file, db, schema);
     const format = (metadata.format || DEFAULT_FORMAT).trim().toLowerCase() || DEFAULT_FORMAT;
     if (format === 'pbf') throw new UserError(MSG_VECTOR);
     const stem = baseName(file).replace(/\.mbtiles$/i, '');
@@ -157,6 +194,7 @@ export class TileFiles {
       attribution: metadata.attribution || '',
       mime: MIME_BY_FORMAT[format] || FALLBACK_MIME,
       metadata,
+      countQuery,
     };
   }
 
@@ -165,7 +203,7 @@ export class TileFiles {
     const r = this.openFile(file);
     let count: number | null = null;
     try {
-      count = Number(r.db.prepare('SELECT COUNT(*) FROM tiles').pluck().get());
+      count = Number(r.countQuery.get());
     } catch {}
     const size = fs.statSync(r.file).size;
     return {

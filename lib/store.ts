@@ -34,7 +34,10 @@ const COMPUTED_FIELDS = ['keyReady', 'keyState', 'resolvedUrl'];
 /** Keys that would reach an object's prototype instead of being stored. */
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-/** The three operations the store needs of the OS secret store; calls are synchronous. */
+/**
+ * The three operations the store needs of the OS secret store; calls are synchronous. `isEncryptionAvailable`
+ * throws when the store's own key could not be written (a full disk), so a key is never sealed under a lost one.
+ */
 export interface SecretBox {
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Buffer;
@@ -202,8 +205,9 @@ export class SettingsStore {
     return { present: this.getApiKey(keyName) !== null };
   }
 
+  /** The sealed text; null when this computer cannot encrypt. A master key that failed to reach the disk throws. */
   private tryEncrypt(text: string): Buffer | null {
-    if (!this.secrets.isEncryptionAvailable()) return null;
+    if (!asWriteFailure(() => this.secrets.isEncryptionAvailable())) return null;
     try {
       return this.secrets.encryptString(text);
     } catch (err) {

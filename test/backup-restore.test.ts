@@ -5,6 +5,10 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type TestHost } from './host-harness';
 
+const DAMAGED = /^이 백업은 손상되어 되돌릴 수 없어요\. 지금 자료는 그대로입니다\./;
+// Views and triggers are refused by the schema check before anything reads them.
+const FOREIGN = /^이 백업의 projects\.db는 이 버전이 만드는 구조와 달라 되돌릴 수 없어요\./;
+
 let host: TestHost;
 beforeAll(async () => {
   host = await startHost();
@@ -12,6 +16,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await host.stop();
 });
+
+/** Runs `sql` on the projects.db in `dir`, as another program would have. */
+function changeDb(dir: string, sql: string): void {
+  const db = new Database(path.join(dir, 'projects.db'));
+  db.exec(sql);
+  db.close();
+}
 
 const names = async () => (await host.call('project:list')).data.map((p: { name: string }) => p.name).sort();
 
@@ -45,16 +56,23 @@ describe('backup:restore', () => {
   });
 
   it.each([
-    ['a projects.db that is not a database', (dir: string) => fs.writeFileSync(path.join(dir, 'projects.db'), 'not sqlite at all'.repeat(100))],
-    ['no projects.db', (dir: string) => fs.rmSync(path.join(dir, 'projects.db'))],
-  ])('refuses a backup with %s, and nothing changes', async (_case, damage) => {
+    ['a projects.db that is not a database', (dir: string) => fs.writeFileSync(path.join(dir, 'projects.db'), 'not sqlite at all'.repeat(100)), DAMAGED],
+    ['no projects.db', (dir: string) => fs.rmSync(path.join(dir, 'projects.db')), DAMAGED],
+    [
+      'its projects table turned into an endless view',
+      (dir: string) =>
+        changeDb(dir, 'ALTER TABLE projects RENAME TO rows_kept; CREATE VIEW projects AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT i AS id FROM n'),
+      FOREIGN,
+    ],
+    ['a trigger of its own', (dir: string) => changeDb(dir, 'CREATE TRIGGER spy AFTER INSERT ON projects BEGIN DELETE FROM geometries; END'), FOREIGN],
+  ])('refuses a backup with %s, and nothing changes', async (_case, damage, message) => {
     const { dest } = (await host.call('backup:workspace')).data;
     damage(path.join(dest, 'data'));
     const before = await names();
     const backupsBefore = (await host.call('backup:list')).data.length;
     const r = await host.call('backup:restore', path.basename(dest));
     expect(r.success).toBe(false);
-    expect(r.error).toMatch(/^이 백업은 손상되어 되돌릴 수 없어요\. 지금 자료는 그대로입니다\./);
+    expect(r.error).toMatch(message);
     expect(await names()).toEqual(before);
     expect((await host.call('backup:list')).data.length).toBe(backupsBefore);
   });

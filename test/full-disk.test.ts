@@ -4,6 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MSG_DISK_FULL } from '../lib/write-failure';
+import { gdal } from './gdal';
+import Database from 'better-sqlite3';
+import { write as writeGpkg, WGS84_WKT, type Position } from '../engines/gpkg/index';
+import { importVector, MSG_WAL_NO_SPACE } from '../lib/vector-io';
 import { tempDir } from './host-harness';
 import { killAllKillable, startKillable } from './kill-harness';
 import { smallDisk } from './small-disk';
@@ -99,5 +103,128 @@ describe('a host on a full disk', () => {
     expect((await host.call('settings:get')).data.areaUnit).toBe('ha');
     expect((await host.call('forest:import', layer, { ban: '임반', so: '소반', office: '관리소' }, {})).data).toMatchObject({ version: 1, count: 3 });
     host.h.kill();
+  });
+});
+
+describe('exports and keys on a full disk', () => {
+  const disk = smallDisk(16);
+  afterAll(() => {
+    killAllKillable();
+    disk?.release();
+  });
+
+  /** `n` small squares in a row, each carrying its number and a label. */
+  const squares = (n: number, label: string) => ({
+    type: 'FeatureCollection',
+    features: Array.from({ length: n }, (_, i) => ({
+      type: 'Feature',
+      properties: { no: i, label },
+      geometry: { type: 'Polygon', coordinates: [[[127 + i * 1e-4, 37], [127 + i * 1e-4 + 5e-5, 37], [127 + i * 1e-4 + 5e-5, 37.00005], [127 + i * 1e-4, 37.00005], [127 + i * 1e-4, 37]]] },
+    })),
+  });
+  const picture = (bytes: number, fill: number) => ({
+    dataUrl: `data:image/png;base64,${Buffer.alloc(bytes, fill).toString('base64')}`,
+    extent: [14135000, 4500000, 14135100, 4500050],
+    widthPx: 10,
+    heightPx: 5,
+  });
+  /** Number and label of each feature, as ogrinfo reads the set. */
+  const readBack = (file: string) =>
+    [...gdal('ogrinfo', ['-al', '-q', file]).stdout.matchAll(/NO \(Integer\) = (\d+)\n\s*LABEL \(String\) = (.*)/g)].map((m) => [Number(m[1]), m[2]]);
+
+  it.skipIf(!disk)('leaves the files of an earlier export of that name whole, and nothing of a refused new one', async () => {
+    const baseDir = path.join(disk!.dir, 'base');
+    const host = await open(baseDir);
+    const exportsDir = path.join(baseDir, 'workspace', 'exports');
+    const warpedDir = path.join(baseDir, 'workspace', 'warped');
+    for (const format of ['shp', 'geojson', 'kml']) {
+      expect((await host.call('vector:export', { geojson: squares(3, '이전'), format, name: '구역' })).success, format).toBe(true);
+    }
+    expect((await host.call('warp:save', { ...picture(2000, 1), name: '도면' })).success).toBe(true);
+    const snapshot = () =>
+      Object.fromEntries(
+        [exportsDir, warpedDir].flatMap((dir) => fs.readdirSync(dir).map((name) => [name, fs.readFileSync(path.join(dir, name)).toString('base64')])),
+      );
+    const before = snapshot();
+    const oldRead = readBack(path.join(exportsDir, '구역.shp'));
+    expect(oldRead).toEqual([[0, '이전'], [1, '이전'], [2, '이전']]);
+
+    disk!.fill();
+    const refused: Array<[string, unknown]> = [
+      ['vector:export', { geojson: squares(3000, '새것'), format: 'shp', name: '구역' }],
+      ['vector:export', { geojson: squares(3000, '새것'), format: 'geojson', name: '구역' }],
+      ['vector:export', { geojson: squares(3000, '새것'), format: 'kml', name: '구역' }],
+      ['vector:export', { geojson: squares(3000, '새것'), format: 'shp', name: '새구역' }],
+      ['warp:save', { ...picture(600 * 1024, 2), name: '도면' }],
+      ['warp:save', { ...picture(600 * 1024, 2), name: '새도면' }],
+    ];
+    for (const [command, request] of refused) {
+      const res = await host.call(command, request);
+      expect(res.success, JSON.stringify([command, (request as { format?: string }).format])).toBe(false);
+      expect(res.error!.split('\n')[0]).toBe(MSG_DISK_FULL);
+    }
+    // Every old file byte for byte, and no temporary or part of a new one beside them.
+    expect(snapshot()).toEqual(before);
+    expect(readBack(path.join(exportsDir, '구역.shp'))).toEqual(oldRead);
+
+    disk!.free();
+    const again = await host.call('vector:export', { geojson: squares(3000, '새것'), format: 'shp', name: '구역' });
+    expect(again.success).toBe(true);
+    const newRead = readBack(path.join(exportsDir, '구역.shp'));
+    expect(newRead).toHaveLength(3000);
+    expect(newRead[2999]).toEqual([2999, '새것']);
+    host.h.kill();
+  });
+
+  it.skipIf(!disk)('saves a key only once it and its master key are on disk, also after a first save that failed', async () => {
+    const baseDir = path.join(disk!.dir, 'keys');
+    let host = await open(baseDir);
+    const masterKey = path.join(baseDir, '.secret', 'master.key');
+    disk!.fill();
+    const refused = await host.call('apikey:set', 'vworld', 'KEY-1234');
+    expect(refused.success).toBe(false);
+    expect(refused.error!.split('\n')[0]).toBe(MSG_DISK_FULL);
+    expect((await host.call('apikey:status', 'vworld')).data).toEqual({ present: false, state: 'none' });
+
+    disk!.free();
+    expect((await host.call('apikey:set', 'vworld', 'KEY-1234')).data).toEqual({ present: true });
+    expect(fs.statSync(masterKey).size).toBe(32);
+    const made = fs.readFileSync(masterKey);
+    host.h.kill();
+    await host.h.exited;
+    host = await open(baseDir);
+    expect((await host.call('apikey:status', 'vworld')).data).toEqual({ present: true, state: 'ready' });
+    expect(fs.readFileSync(masterKey).equals(made)).toBe(true);
+    expect(fs.readdirSync(path.dirname(masterKey))).toEqual(['master.key']);
+    host.h.kill();
+  });
+
+  it.skipIf(!disk)('fails the import of a GeoPackage open in WAL mode when its frames cannot be folded in, instead of reading it without them', async () => {
+    const src = tempDir('qrv-full-wal-');
+    const ring: Position[] = [[127, 37], [127.001, 37], [127.001, 37.001], [127, 37]];
+    const file = path.join(src, 'open.gpkg');
+    fs.writeFileSync(file, writeGpkg(Database as never, { table: 'site', srsId: 4326, srsWkt: WGS84_WKT, features: [{ properties: { name: '처음' }, polygons: [[ring]] }] }));
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('wal_autocheckpoint = 0');
+    db.prepare("UPDATE site SET name = '바뀜'").run();
+    // Copied while the writer still holds it: the change lives only in the -wal file.
+    const copy = path.join(src, 'copy.gpkg');
+    fs.copyFileSync(file, copy);
+    fs.copyFileSync(`${file}-wal`, `${copy}-wal`);
+    db.close();
+    expect((await importVector(copy)).geojson.features[0].properties.name).toBe('바뀜');
+
+    const tmp = process.env.TMPDIR;
+    process.env.TMPDIR = disk!.dir;
+    disk!.fill();
+    try {
+      await expect((async () => importVector(copy))()).rejects.toThrow(MSG_WAL_NO_SPACE);
+    } finally {
+      disk!.free();
+      if (tmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmp;
+    }
+    expect(fs.readdirSync(disk!.dir).filter((n) => n.startsWith('qrv-wal-'))).toEqual([]);
   });
 });

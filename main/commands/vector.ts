@@ -1,5 +1,4 @@
 // Vector exchange commands: detection, import, export, and saving a georeferenced picture.
-import fs from 'node:fs';
 import path from 'node:path';
 import { UserError } from '../../engines/errors';
 import { FALLBACK_BASE, pamXml, prjWkt, worldFileText } from '../../lib/geo-core/index';
@@ -11,6 +10,7 @@ import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
 import { rememberOutputs } from './host';
 import { prepareOutDir } from '../../lib/out-dir';
+import { writeFilesAtomic } from '../../lib/atomic-file';
 
 const WEB_MERCATOR = 'EPSG:3857';
 
@@ -32,11 +32,14 @@ export function saveWarpedImage(ctx: HostContext, request: unknown): { file: str
   const dir = ctx.paths.workspaceDir('warped');
   const base = cleanFileName(req.name ?? 'warped', FALLBACK_BASE);
   const file = path.join(dir, `${base}.png`);
-  fs.writeFileSync(file, png);
-  fs.writeFileSync(path.join(dir, `${base}.pgw`), worldFileText(extent, width, height));
-  fs.writeFileSync(path.join(dir, `${base}.prj`), wkt);
-  // GDAL ignores a .prj beside a raster; its auxiliary file is what places the picture.
-  fs.writeFileSync(path.join(dir, `${base}.png.aux.xml`), pamXml());
+  // One set: a failed write leaves an earlier picture of that name whole, with its own world file.
+  writeFilesAtomic([
+    { file, data: png },
+    { file: path.join(dir, `${base}.pgw`), data: worldFileText(extent, width, height) },
+    { file: path.join(dir, `${base}.prj`), data: wkt },
+    // GDAL ignores a .prj beside a raster; its auxiliary file is what places the picture.
+    { file: path.join(dir, `${base}.png.aux.xml`), data: pamXml() },
+  ]);
   return { file };
 }
 

@@ -1,5 +1,6 @@
 // File dialogs: the native picker of the desktop, or answers queued in a JSON file for tests.
 import fs from 'node:fs';
+import { writeFileAtomic } from '../../lib/atomic-file';
 import { UserError } from '../../engines/errors';
 import type { FileFilter } from '../../engines/types';
 import { runProgram } from './run';
@@ -32,7 +33,7 @@ export class ScriptedDialogs implements DialogProvider {
     }
     if (!Array.isArray(queue) || queue.length === 0) return null;
     const [answer, ...rest] = queue;
-    fs.writeFileSync(this.file, JSON.stringify(rest));
+    writeFileAtomic(this.file, JSON.stringify(rest));
     return typeof answer === 'string' ? answer : null;
   }
 }

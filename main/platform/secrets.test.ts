@@ -35,13 +35,29 @@ describe.concurrent('secret store', () => {
     expect(() => (box ?? own).decryptString(bytes)).toThrow();
   });
 
-  it('a damaged key file makes encryption unavailable and is left as it was', () => {
+  it.each([
+    ['empty', Buffer.alloc(0)],
+    ['shorter than a key', Buffer.from('short')],
+  ])('replaces a key file left %s by a torn first write, and keeps the new one', (_case, torn) => {
     const dir = tmp();
-    fs.writeFileSync(path.join(dir, MASTER_KEY_FILE), 'short');
+    const file = path.join(dir, MASTER_KEY_FILE);
+    fs.writeFileSync(file, torn);
+    const sealed = new MasterKeySecrets(dir).encryptString('K');
+    const key = fs.readFileSync(file);
+    expect(key.length).toBe(32);
+    expect(new MasterKeySecrets(dir).decryptString(sealed)).toBe('K');
+    expect(fs.readFileSync(file).equals(key)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([MASTER_KEY_FILE]);
+  });
+
+  it('a key file longer than a key makes encryption unavailable and is left as it was', () => {
+    const dir = tmp();
+    const long = Buffer.alloc(33, 5);
+    fs.writeFileSync(path.join(dir, MASTER_KEY_FILE), long);
     const box = new MasterKeySecrets(dir);
     expect(box.isEncryptionAvailable()).toBe(false);
     expect(() => box.encryptString('K')).toThrow();
-    expect(fs.readFileSync(path.join(dir, MASTER_KEY_FILE), 'utf8')).toBe('short');
+    expect(fs.readFileSync(path.join(dir, MASTER_KEY_FILE)).equals(long)).toBe(true);
   });
 
   it.each(['linux', 'darwin', 'win32'] as const)('keeps the master key out of the installed data folder on %s', (platform) => {

@@ -5,6 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { UserError } from '../../engines/errors';
 import type { SecretBox } from '../../lib/store';
+import { syncDir } from '../../lib/atomic-file';
+
+/** Failed writes that space or a retry can mend; any other failure leaves encryption unavailable on this computer. */
+const FOR_NOW = new Set(['ENOSPC', 'EDQUOT', 'EIO']);
 
 export const MASTER_KEY_FILE = 'master.key';
 const KEY_BYTES = 32;
@@ -24,26 +28,30 @@ export function secretDir(env = process.env, platform = process.platform, home =
 }
 
 export class MasterKeySecrets implements SecretBox {
-  private key: Buffer | null | undefined;
+  /** Kept once read or made; a failed attempt is not kept, so the next call tries again (space may be back). */
+  private key: Buffer | null = null;
 
   constructor(private readonly dir: string) {}
 
-  /** Reads the master key, creating it (folder 0700, file 0600) on first use; null when neither works. */
+  /**
+   * Reads the master key, making it (folder 0700, file 0600) when it is missing or shorter than a key, as a failed
+   * first write leaves it. Null when it cannot be made for good (no such folder can be made, a damaged file);
+   * a failed write (a full disk) is thrown, so no key is ever sealed under a master key that is not on disk.
+   */
   private masterKey(): Buffer | null {
-    if (this.key !== undefined) return this.key;
+    if (this.key) return this.key;
     const file = path.join(this.dir, MASTER_KEY_FILE);
-    this.key = readKey(file);
-    if (this.key === null && !fs.existsSync(file)) {
-      try {
-        fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-        fs.writeFileSync(file, crypto.randomBytes(KEY_BYTES), { flag: 'wx', mode: 0o600 });
-      } catch (err) {
-        // Another host may have created it a moment ago; anything else leaves encryption unavailable.
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return (this.key = null);
-      }
-      this.key = readKey(file);
+    const found = readKey(file);
+    if (found !== 'short' && found !== 'absent') return (this.key = found);
+    try {
+      fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+      makeKey(file, found);
+    } catch (err) {
+      if (FOR_NOW.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+      return null;
     }
-    return this.key;
+    const made = readKey(file);
+    return (this.key = Buffer.isBuffer(made) ? made : null);
   }
 
   isEncryptionAvailable(): boolean {
@@ -77,14 +85,50 @@ export class MasterKeySecrets implements SecretBox {
   }
 }
 
-/** A key file of the right length, else null (a damaged file is left alone: replacing it would orphan stored keys). */
-function readKey(file: string): Buffer | null {
+/** The key file's key; 'absent' or 'short' (a torn first write: nothing was ever sealed under it); null when damaged. */
+function readKey(file: string): Buffer | 'absent' | 'short' | null {
+  let bytes: Buffer;
   try {
-    const bytes = fs.readFileSync(file);
-    return bytes.length === KEY_BYTES ? bytes : null;
-  } catch {
-    return null;
+    bytes = fs.readFileSync(file);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'absent' : null;
   }
+  // A longer file is left alone: replacing what may be someone's key would orphan the keys sealed under it.
+  return bytes.length === KEY_BYTES ? bytes : bytes.length < KEY_BYTES ? 'short' : null;
+}
+
+/**
+ * Puts a new key in place through a flushed temporary file. A missing key file is made by a link, which never
+ * replaces a key another host made meanwhile; a short one is renamed over once it is seen short again.
+ */
+function makeKey(file: string, found: 'absent' | 'short'): void {
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  try {
+    const fd = fs.openSync(tmp, 'wx', 0o600);
+    try {
+      const key = crypto.randomBytes(KEY_BYTES);
+      for (let off = 0; off < key.length; ) off += fs.writeSync(fd, key, off, key.length - off);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (found === 'absent') {
+      try {
+        fs.linkSync(tmp, file);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') return;
+        if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw err;
+        // No hard links on this disk: an exclusive copy, which a torn write leaves short and so made again.
+        fs.copyFileSync(tmp, file, fs.constants.COPYFILE_EXCL);
+      }
+    } else if (readKey(file) === 'short') {
+      fs.renameSync(tmp, file);
+    }
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+  syncDir(path.dirname(file));
 }
 
 export function chooseSecrets(env = process.env): SecretBox {
