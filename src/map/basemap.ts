@@ -4,6 +4,7 @@ import TileWMS from 'ol/source/TileWMS';
 import XYZ from 'ol/source/XYZ';
 import type TileSource from 'ol/source/Tile';
 import type { ListedBasemap } from '../../engines/types';
+import { attributionHtml } from './attribution';
 
 export const TILE_FAIL_NOTICE = '배경지도를 불러오지 못했어요. 연결되면 사용할 수 있어요.\n작도·면적·임소반·위치도는 그대로 됩니다.';
 export const KEY_MISSING_NOTICE = '이 지도는 브이월드 API 키가 필요해요. 설정 탭에서 키를 입력해 주세요.';
@@ -30,8 +31,13 @@ export function tileAddress(url: string): string {
   return url.startsWith(TILE_SCHEME) ? `/qrv-tile/${url.slice(TILE_SCHEME.length)}` : url;
 }
 
+/** Tile addresses the page may ask: web tiles over http(s) and the host's offline files. */
+const TILE_URL = /^(https?|qrv-tile):\/\/\S/i;
+
+/** The record's tile address, or '' when it has none the page may use (a javascript: or file: address is never used). */
 function urlOf(rec: BasemapLike): string {
-  return (typeof rec.resolvedUrl === 'string' && rec.resolvedUrl) || (typeof rec.url === 'string' && rec.url) || '';
+  const url = (typeof rec.resolvedUrl === 'string' && rec.resolvedUrl) || (typeof rec.url === 'string' && rec.url) || '';
+  return TILE_URL.test(url) ? url : '';
 }
 
 /** The tile source of a basemap record (view in EPSG:3857); tiles are fetched without credentials. */
@@ -51,7 +57,7 @@ export function makeSource(rec: BasemapLike): TileSource {
       url: tileAddress(url || `${TILE_SCHEME}${rec.id}/{z}/{x}/{y}`),
       minZoom: typeof rec.minzoom === 'number' ? rec.minzoom : 0,
       maxZoom: typeof rec.maxzoom === 'number' ? rec.maxzoom : WEB_MAX_ZOOM,
-      attributions: typeof rec.attribution === 'string' && rec.attribution ? rec.attribution : undefined,
+      attributions: typeof rec.attribution === 'string' && rec.attribution ? attributionHtml(rec.attribution) : undefined,
       crossOrigin: 'anonymous',
     });
   }
@@ -79,7 +85,7 @@ export function startChoice(listed: BasemapLike[], remembered: string | null): B
   return usable.find((r) => r.id === remembered) || usable.find((r) => r.isDefault) || usable[0];
 }
 
-/** Records offered in the select: enabled, not an overlay, in catalogue order. */
+/** Records offered in the select: enabled, not an overlay, with tiles to show, in catalogue order. */
 export function selectable(list: BasemapLike[]): BasemapLike[] {
-  return list.filter((r) => r.enabled === true && !r.overlay);
+  return list.filter((r) => r.enabled === true && !r.overlay && (r.type === 'MBTILES' || isLocked(r) || urlOf(r) !== ''));
 }

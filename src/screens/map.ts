@@ -294,6 +294,18 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
 
   function init(): void {
     els = byIds(IDS);
+    // A source link opens in the user's web browser; followed in place it would take the app window off its page.
+    // Caught on the way down: the map kit stops clicks on its controls from bubbling.
+    els.map.addEventListener(
+      'click',
+      (e) => {
+        const a = (e.target as Element | null)?.closest?.('.ol-attribution a[href]') as HTMLAnchorElement | null;
+        if (!a) return;
+        e.preventDefault();
+        qrv.api('openPath', a.href).catch(() => {});
+      },
+      true,
+    );
     map = new OlMap({
       target: els.map,
       layers: [],
