@@ -4,6 +4,7 @@ import TileWMS from 'ol/source/TileWMS';
 import XYZ from 'ol/source/XYZ';
 import type TileSource from 'ol/source/Tile';
 import type { ListedBasemap } from '../../engines/types';
+import { isTileUrl } from '../../engines/tile-url';
 import { attributionHtml } from './attribution';
 
 export const TILE_FAIL_NOTICE = '배경지도를 불러오지 못했어요. 연결되면 사용할 수 있어요.\n작도·면적·임소반·위치도는 그대로 됩니다.';
@@ -31,13 +32,10 @@ export function tileAddress(url: string): string {
   return url.startsWith(TILE_SCHEME) ? `/qrv-tile/${url.slice(TILE_SCHEME.length)}` : url;
 }
 
-/** Tile addresses the page may ask: web tiles over http(s) and the host's offline files. */
-const TILE_URL = /^(https?|qrv-tile):\/\/\S/i;
-
 /** The record's tile address, or '' when it has none the page may use (a javascript: or file: address is never used). */
 function urlOf(rec: BasemapLike): string {
   const url = (typeof rec.resolvedUrl === 'string' && rec.resolvedUrl) || (typeof rec.url === 'string' && rec.url) || '';
-  return TILE_URL.test(url) ? url : '';
+  return isTileUrl(url) ? url : '';
 }
 
 /** The tile source of a basemap record (view in EPSG:3857); tiles are fetched without credentials. */
