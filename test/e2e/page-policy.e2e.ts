@@ -1,7 +1,8 @@
 // The page's Content Security Policy in the real browser: script only from the host's files, pictures only from known hosts.
 import { expect, test, type Page } from '@playwright/test';
+import { startFakeTiles } from '../fake-tiles';
 import { startHost } from '../host-harness';
-import { openPage } from './page-kit';
+import { openPage, settled, toasts } from './page-kit';
 
 /** Runs `act` in the page and answers the directive of the next policy violation it causes. */
 const violation = (page: Page, act: string) =>
@@ -57,5 +58,35 @@ test('the page carries a policy: inline script, handlers, eval and unknown pictu
     expect((await host.call('project:list')).data).toEqual([]);
   } finally {
     await host.stop();
+  }
+});
+
+test('a web map added after the page loaded: the page says it shows after the next start, and then it does', async ({ page }) => {
+  const tiles = await startFakeTiles();
+  const host = await startHost();
+  try {
+    await openPage(page, host);
+    await page.locator('.tab[data-tab="tab-settings"]').click();
+    await page.locator('summary', { hasText: '배경지도 직접 추가' }).click();
+    await page.locator('#bmName').fill('새 서버 지도');
+    await page.locator('#bmUrl').fill(`${tiles.base}/osm/{z}/{x}/{y}.png`);
+    await page.locator('#btnAddBasemap').click();
+    await expect.poll(async () => (await toasts(page)).map((t) => t.text)).toContain('배경지도를 추가했어요.');
+    const id = (await host.call('basemap:list')).data.find((b: { name: string }) => b.name === '새 서버 지도').id;
+
+    await page.locator('#basemapSelect').selectOption(id);
+    await expect.poll(async () => (await toasts(page)).at(-1)).toEqual({ text: '새로 추가한 지도의 주소는 Quorvane을 다시 열면 보여요.', kind: 'err' });
+    await settled(page);
+    expect(tiles.requests).toEqual([]);
+
+    // The next load names the new host in its policy: the map is chosen again and its tiles come.
+    await openPage(page, host);
+    await settled(page);
+    expect(await page.locator('#basemapSelect').inputValue()).toBe(id);
+    expect(tiles.requests.some((r) => r.startsWith('/osm/'))).toBe(true);
+    expect((await toasts(page)).map((t) => t.text)).not.toContain('새로 추가한 지도의 주소는 Quorvane을 다시 열면 보여요.');
+  } finally {
+    await host.stop();
+    await tiles.close();
   }
 });
