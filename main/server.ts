@@ -13,7 +13,12 @@ export const BODY_LIMIT_BYTES = 96 * 1024 * 1024;
 /** `vector:export` carries a whole imported layer back (100,000 stands ≈ 200 MB of JSON). */
 export const LAYER_BODY_LIMIT_BYTES = 256 * 1024 * 1024;
 const BODY_LIMITS: Readonly<Record<string, number>> = { 'vector:export': LAYER_BODY_LIMIT_BYTES };
-/** After refusing a body the host reads and drops what still arrives for this long, so the client can read its answer. */
+/**
+ * A refused body of a declared length up to this is read on and dropped, never kept: a browser reads the answer only
+ * once its upload is done, and a connection closed under it reads as "Failed to fetch" rather than the answer.
+ */
+export const REFUSED_BODY_DRAIN_BYTES = 2 * 1024 * 1024 * 1024;
+/** Otherwise what still arrives is dropped for this long, so the client can read the answer, and the connection closed. */
 export const REFUSED_BODY_LINGER_MS = 1000;
 export const TOKEN_HEADER = 'x-qrv-token';
 export const TOKEN_COOKIE = 'qrv_token';
@@ -277,11 +282,14 @@ function refuse(res: http.ServerResponse, status = 403): void {
   res.end(status === 403 ? '거부된 요청입니다.' : status === 400 ? MSG_BAD_PATH : '');
 }
 
-/** Answers an over-long body at once; what still arrives is dropped unread for a moment, then the connection is closed. */
+/** Answers an over-long body at once; the rest is dropped as it arrives, and an endless or huge one is cut off. */
 function refuseBody(req: http.IncomingMessage, res: http.ServerResponse, limit: number): void {
-  res.setHeader('Connection', 'close');
+  const declared = Number(req.headers['content-length']);
+  if (!(declared <= REFUSED_BODY_DRAIN_BYTES)) {
+    res.setHeader('Connection', 'close');
+    res.on('finish', () => setTimeout(() => req.socket.destroy(), REFUSED_BODY_LINGER_MS).unref());
+  }
   req.on('data', () => {});
-  res.on('finish', () => setTimeout(() => req.socket.destroy(), REFUSED_BODY_LINGER_MS).unref());
   sendJson(res, { success: false, data: null, error: `요청이 너무 큽니다 (최대 ${Math.round(limit / 1048576)}MB).` });
 }
 
