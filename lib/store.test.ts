@@ -7,7 +7,7 @@ import { smallDisk } from '../test/small-disk';
 import { MSG_DISK_FULL, MSG_WRITE_FAILED } from './write-failure';
 import { MasterKeySecrets } from '../main/platform/secrets';
 import { DEFAULT_BASEMAPS, DEFAULT_SETTINGS, DEFAULT_TEMPLATES } from './defaults';
-import { SettingsStore, type SecretBox } from './store';
+import { MSG_BAD_TILE_URL, SettingsStore, type SecretBox } from './store';
 
 const KEY = 'ABCD-1234-SECRET-KEY-TEXT';
 
@@ -116,6 +116,41 @@ describe.concurrent('settings store', () => {
     expect(stored).not.toHaveProperty('resolvedUrl');
     expect(stored).not.toHaveProperty('keyReady');
     expect(fs.readFileSync(path.join(t.dataDir, 'basemaps.json'), 'utf8')).not.toContain(KEY);
+  });
+
+  it('stores only http(s) and offline tile addresses; a stored record of another scheme is listed but never drawn', () => {
+    const t = setup();
+    const store = t.open();
+    const before = fs.readFileSync(path.join(t.dataDir, 'basemaps.json'), 'utf8');
+    const refused = ['javascript:alert(document.cookie)//{z}/{x}/{y}', 'JavaScript:x', 'file:///etc/{z}/{x}/{y}.png', 'data:image/png;base64,AA', 'vbscript:x', '//tiles.example/{z}', ' https://lead.example/{z}', '', 42, null];
+    for (const url of refused) {
+      expect(() => store.saveBasemap({ name: '나쁜 지도', url }), String(url)).toThrow(MSG_BAD_TILE_URL);
+      // Also not by editing a record that exists.
+      expect(() => store.saveBasemap({ id: 'osm', url }), String(url)).toThrow(MSG_BAD_TILE_URL);
+    }
+    expect(fs.readFileSync(path.join(t.dataDir, 'basemaps.json'), 'utf8')).toBe(before);
+    for (const url of ['https://a.example/{z}/{x}/{y}.png', 'HTTP://127.0.0.1:8080/wms', 'qrv-tile://mb_1/{z}/{x}/{y}'])
+      expect(store.saveBasemap({ name: url, url }).at(-1)!.url).toBe(url);
+    // Fields other than the address save as before.
+    expect(store.saveBasemap({ id: 'osm', opacity: 50 }).find((b) => b.id === 'osm')!.opacity).toBe(50);
+
+    // Records written by an older release, or by hand.
+    t.write('basemaps.json', [
+      { id: 'bm_js', name: '옛 지도', type: 'XYZ', url: 'javascript:tarnel.deleteProject(1)//{z}' },
+      { id: 'bm_key', name: '옛 키 지도', type: 'VWORLD', needsKey: true, url: 'file:///{key}/{z}/{x}/{y}' },
+      { id: 'bm_ok', name: '좋은 지도', type: 'XYZ', url: 'https://ok.example/{z}/{x}/{y}' },
+    ]);
+    const reopened = t.open();
+    reopened.setApiKey('vworld', KEY);
+    const by = (id: string) => reopened.listBasemaps().find((b) => b.id === id)!;
+    for (const id of ['bm_js', 'bm_key']) {
+      expect(by(id)).toMatchObject({ id, name: expect.any(String) });
+      expect(by(id)).not.toHaveProperty('url');
+      expect(by(id)).not.toHaveProperty('resolvedUrl');
+    }
+    expect(by('bm_ok').resolvedUrl).toBe('https://ok.example/{z}/{x}/{y}');
+    expect(reopened.tileUrls()).not.toEqual(expect.arrayContaining([expect.stringMatching(/^(javascript|file):/)]));
+    expect(reopened.deleteBasemap('bm_js').some((b) => b.id === 'bm_js')).toBe(false);
   });
 
   it('lists computed key fields: no key, a key, and an offline record without its path', () => {

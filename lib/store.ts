@@ -23,11 +23,14 @@ import {
   resolveServiceUrls,
 } from './defaults';
 import { UserError, messageOf } from '../engines/errors';
+import { isTileUrl } from '../engines/tile-url';
 import { asWriteFailure } from './write-failure';
 
 export const SETTINGS_FILE = 'settings.json';
 export const BASEMAPS_FILE = 'basemaps.json';
 export const TEMPLATES_FILE = 'templates.json';
+
+export const MSG_BAD_TILE_URL = '배경지도 URL은 http:// 또는 https://로 시작하는 주소만 쓸 수 있어요.';
 
 /** Fields every listed basemap gets computed; never stored, even when a caller sends them back. */
 const COMPUTED_FIELDS = ['keyReady', 'keyState', 'resolvedUrl'];
@@ -259,15 +262,18 @@ export class SettingsStore {
     return this.basemaps.map((stored) => {
       const b = structuredClone(stored);
       delete b.file;
+      // A record stored before addresses were checked (javascript:, file:) is listed, so it can be deleted, but never drawn.
+      const url = isTileUrl(stored.url) ? stored.url : null;
+      if (url === null) delete b.url;
       if (stored.needsKey) {
         const key = this.getApiKey(VWORLD_KEY_NAME);
         const listed: ListedBasemap = { ...b, keyReady: key !== null, keyState: this.apiKeyState(VWORLD_KEY_NAME) };
-        if (key !== null && typeof stored.url === 'string') listed.resolvedUrl = stored.url.replace('{key}', () => key);
+        if (key !== null && url !== null) listed.resolvedUrl = url.replace('{key}', () => key);
         return listed;
       }
       const listed: ListedBasemap = { ...b, keyReady: true, keyState: 'ready' };
       if (stored.type === 'MBTILES') listed.resolvedUrl = tileUrl(stored.id);
-      else if (typeof stored.url === 'string') listed.resolvedUrl = stored.url;
+      else if (url !== null) listed.resolvedUrl = url;
       return listed;
     });
   }
@@ -277,6 +283,7 @@ export class SettingsStore {
     if (!isPlainObject(record)) throw new UserError('배경지도 정보가 올바르지 않습니다.');
     const given = safeEntries(record);
     for (const f of COMPUTED_FIELDS) delete given[f];
+    if ('url' in given && !isTileUrl(given.url)) throw new UserError(MSG_BAD_TILE_URL);
     const id = typeof given.id === 'string' && given.id !== '' ? given.id : this.newId('bm_');
     const next = structuredClone(this.basemaps);
     const existing = next.find((b) => b.id === id);
@@ -311,6 +318,13 @@ export class SettingsStore {
     }
     this.writeBasemaps(this.basemaps.filter((_, i) => i !== at));
     return this.listBasemaps();
+  }
+
+  /** Every stored tile URL template and the configured tile services: the outside hosts the page may draw from. */
+  tileUrls(): string[] {
+    const services = this.serviceUrls();
+    const stored = this.basemaps.map((b) => b.url).filter(isTileUrl);
+    return [...stored, services.osmTiles, services.vworldApi];
   }
 
   /** The file of the offline (MBTILES) basemap of that id, or null. Host-internal. */

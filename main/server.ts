@@ -7,15 +7,32 @@ import type { AddressInfo } from 'node:net';
 import type { CommandBus } from './bus';
 import { bridgeScript } from './bridge-methods';
 import { sendJson } from './json-stream';
+import { BRIDGE_SCRIPT_PATH, contentPolicy } from './content-policy';
 
-/** Large enough for a map capture and for sending back a whole imported stand layer (≈200 MB of JSON); below the longest text the engine can hold. */
-export const BODY_LIMIT_BYTES = 500 * 1024 * 1024;
+/** Room for a map capture or a georeferenced drawing picture (at most 4096 px square) as a PNG data URL. */
+export const BODY_LIMIT_BYTES = 96 * 1024 * 1024;
+/** `vector:export` carries a whole imported layer back (100,000 stands ≈ 200 MB of JSON). */
+export const LAYER_BODY_LIMIT_BYTES = 256 * 1024 * 1024;
+const BODY_LIMITS: Readonly<Record<string, number>> = { 'vector:export': LAYER_BODY_LIMIT_BYTES };
+/**
+ * A refused body of a declared length up to this is read on and dropped, never kept: a browser reads the answer only
+ * once its upload is done, and a connection closed under it reads as "Failed to fetch" rather than the answer.
+ */
+export const REFUSED_BODY_DRAIN_BYTES = 2 * 1024 * 1024 * 1024;
+/** Otherwise what still arrives is dropped for this long, so the client can read the answer, and the connection closed. */
+export const REFUSED_BODY_LINGER_MS = 1000;
 export const TOKEN_HEADER = 'x-qrv-token';
 export const TOKEN_COOKIE = 'qrv_token';
 /** Idle keep-alive connections stay open this long, so a client rarely reuses one the host is closing. */
 export const KEEP_ALIVE_MS = 65000;
 
 export const MSG_BAD_COMMAND_NAME = '요청 형식이 올바르지 않습니다: 명령 이름을 읽을 수 없습니다.';
+export const MSG_BAD_PATH = '잘못된 요청 주소입니다.';
+
+/** The largest body a command takes, in bytes. */
+export function bodyLimit(command: string): number {
+  return Object.hasOwn(BODY_LIMITS, command) ? BODY_LIMITS[command] : BODY_LIMIT_BYTES;
+}
 
 export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, rest: string) => void | Promise<void>;
 
@@ -44,6 +61,8 @@ export interface HostServerOptions {
   token?: string;
   /** The user's UI preferences, read afresh for every page load and handed to the page before its scripts. */
   pagePrefs?: () => Record<string, string>;
+  /** Tile URL templates in use (catalogue and configured services), read for every page load: the hosts the page may ask. */
+  tileUrls?: () => Iterable<unknown>;
 }
 
 export class HostServer {
@@ -124,7 +143,10 @@ export class HostServer {
 
   private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!this.hostAllowed(req) || !this.originAllowed(req)) return refuse(res);
-    const url = new URL(req.url || '/', `http://127.0.0.1:${this.portNumber}`);
+    const target = req.url || '/';
+    // Only a path of our own origin: "//host/…", an absolute form or a backslash (read as "/") would be another address.
+    if (!target.startsWith('/') || target.startsWith('//') || target.includes('\\')) return refuse(res, 400);
+    const url = new URL(target, `http://127.0.0.1:${this.portNumber}`);
     const pathname = url.pathname;
 
     if (pathname.startsWith('/bus/')) {
@@ -139,6 +161,7 @@ export class HostServer {
       return this.serveBus(req, res, command);
     }
 
+    if (!cleanPath(pathname)) return refuse(res, 400);
     const prefix = pathname.split('/')[1] || '';
     const route = this.routes.get(prefix);
     if (route) {
@@ -147,6 +170,11 @@ export class HostServer {
     }
 
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
+    if (pathname === BRIDGE_SCRIPT_PATH) {
+      // It carries the token: only for the page's own script request, which brings the page's cookie.
+      if (!this.tokenMatches(this.cookieToken(req)) || !ownScriptRequest(req)) return refuse(res);
+      return this.serveBridge(res);
+    }
     if (pathname === '/' || pathname === '/index.html') {
       if (!this.tokenMatches(url.searchParams.get('t') || undefined) && !this.tokenMatches(this.cookieToken(req))) {
         return refuse(res);
@@ -167,25 +195,38 @@ export class HostServer {
       return;
     }
     const html = fs.readFileSync(file, 'utf8');
-    const prefs = JSON.stringify(this.opts.pagePrefs?.() ?? {}).replace(/</g, '\\u003c');
-    const inject = `<script>${bridgeScript(this.token)}window.tarnelPrefs=${prefs};</script>`;
+    // A classic script before the page's module scripts runs first; the cookie set here comes with its request.
+    const inject = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
     const page = html.includes('<head>') ? html.replace('<head>', `<head>${inject}`) : inject + html;
+    let policy: string;
+    try {
+      policy = contentPolicy(this.opts.tileUrls?.() ?? []);
+    } catch (err) {
+      console.error('[http] tile hosts unreadable for the page policy', err);
+      policy = contentPolicy([]);
+    }
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
+      'Content-Security-Policy': policy,
       'Set-Cookie': `${TOKEN_COOKIE}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
       'X-Content-Type-Options': 'nosniff',
     });
     res.end(page);
   }
 
+  private serveBridge(res: http.ServerResponse): void {
+    const prefs = JSON.stringify(this.opts.pagePrefs?.() ?? {}).replace(/</g, '\\u003c');
+    res.writeHead(200, {
+      'Content-Type': 'text/javascript; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(`${bridgeScript(this.token)}window.tarnelPrefs=${prefs};`);
+  }
+
   private serveStatic(res: http.ServerResponse, pathname: string): void {
-    let rel: string;
-    try {
-      rel = decodeURIComponent(pathname);
-    } catch {
-      return refuse(res, 404);
-    }
+    const rel = decodeURIComponent(pathname);
     const root = path.resolve(this.opts.pageDir);
     const file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
     if (!file.startsWith(root + path.sep)) return refuse(res, 404);
@@ -193,11 +234,10 @@ export class HostServer {
   }
 
   private async serveBus(req: http.IncomingMessage, res: http.ServerResponse, command: string): Promise<void> {
-    const body = await readBody(req, BODY_LIMIT_BYTES);
+    const limit = bodyLimit(command);
+    const body = await readBody(req, limit);
     let args: unknown;
-    if (body === null) {
-      return sendJson(res, { success: false, data: null, error: `요청이 너무 큽니다 (최대 ${BODY_LIMIT_BYTES / 1048576}MB).` });
-    }
+    if (body === null) return refuseBody(req, res, limit);
     try {
       args = body.length ? JSON.parse(body.toString('utf8')) : [];
     } catch {
@@ -216,9 +256,42 @@ function header(req: http.IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
+/** A request the page's own script tag made; browsers that send the fetch metadata say so, others are judged by the cookie alone. */
+function ownScriptRequest(req: http.IncomingMessage): boolean {
+  const site = header(req, 'sec-fetch-site');
+  const dest = header(req, 'sec-fetch-dest');
+  return (site === undefined || site === 'same-origin') && (dest === undefined || dest === 'script');
+}
+
+/** Decodes as UTF-8 and holds no control character or backslash (a folder separator on Windows). */
+function cleanPath(pathname: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return false;
+  }
+  for (let i = 0; i < decoded.length; i++) {
+    const c = decoded.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f || c === 0x5c) return false;
+  }
+  return true;
+}
+
 function refuse(res: http.ServerResponse, status = 403): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
-  res.end(status === 403 ? '거부된 요청입니다.' : '');
+  res.end(status === 403 ? '거부된 요청입니다.' : status === 400 ? MSG_BAD_PATH : '');
+}
+
+/** Answers an over-long body at once; the rest is dropped as it arrives, and an endless or huge one is cut off. */
+function refuseBody(req: http.IncomingMessage, res: http.ServerResponse, limit: number): void {
+  const declared = Number(req.headers['content-length']);
+  if (!(declared <= REFUSED_BODY_DRAIN_BYTES)) {
+    res.setHeader('Connection', 'close');
+    res.on('finish', () => setTimeout(() => req.socket.destroy(), REFUSED_BODY_LINGER_MS).unref());
+  }
+  req.on('data', () => {});
+  sendJson(res, { success: false, data: null, error: `요청이 너무 큽니다 (최대 ${Math.round(limit / 1048576)}MB).` });
 }
 
 function sendFile(res: http.ServerResponse, file: string): void {
@@ -232,23 +305,37 @@ function sendFile(res: http.ServerResponse, file: string): void {
   });
 }
 
-/** The whole body, or null when it exceeds the limit; the rest is read and dropped so the client gets its answer. */
+/** The whole body, or null as soon as it is known to exceed the limit: a declared length at once, else the bytes counted. */
 function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length'] || 0) > limit) return resolve(null);
     const chunks: Buffer[] = [];
     let size = 0;
-    let over = Number(req.headers['content-length'] || 0) > limit;
-    req.on('data', (chunk: Buffer) => {
-      if (over) return;
+    const stop = (): void => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+    };
+    const onData = (chunk: Buffer): void => {
       size += chunk.length;
       if (size > limit) {
-        over = true;
+        stop();
         chunks.length = 0;
+        resolve(null);
         return;
       }
       chunks.push(chunk);
-    });
-    req.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
-    req.on('error', reject);
+    };
+    const onEnd = (): void => {
+      stop();
+      resolve(Buffer.concat(chunks, size));
+    };
+    const onError = (err: Error): void => {
+      stop();
+      reject(err);
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
   });
 }

@@ -56,6 +56,8 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
     assetsDir: path.join(programDir, 'assets'),
     port: opts.port || (process.env.QRV_PORT ? Number(process.env.QRV_PORT) : undefined),
     pagePrefs: () => prefs.read(),
+    // The store is read at each page load: a basemap added or a backup restored since then is in the policy.
+    tileUrls: () => ctx.store.tileUrls(),
   });
   const quitWork: Array<() => unknown> = [];
 

@@ -138,18 +138,31 @@ describe('host over the bus', () => {
     const badName = await raw(host.port, { path: '/bus/%E0%A4%A', headers, body: '[]' });
     expect(badName.status).toBe(200);
     expect(JSON.parse(badName.body)).toEqual({ success: false, data: null, error: '요청 형식이 올바르지 않습니다: 명령 이름을 읽을 수 없습니다.' });
-    // Sent in chunks without a declared length, so the host has to count what arrives.
+    // Sent in chunks without a declared length, so the host has to count what arrives; it answers before the end.
     const over = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      let answered = false;
       const req = http.request({ host: '127.0.0.1', port: host.port, path: '/bus/capture:save', method: 'POST', headers }, (res) => {
+        answered = true;
         let body = '';
         res.on('data', (d) => (body += d));
         res.on('end', () => resolve({ status: res.statusCode!, body }));
       });
-      req.on('error', reject);
+      // The host closes the connection after its answer; writes still under way then fail.
+      req.on('error', (err) => {
+        if (!answered) reject(err);
+      });
       const chunk = Buffer.alloc(4 * 1024 * 1024, 0x78);
+      let sent = 0;
+      const pump = (): void => {
+        while (!answered && sent <= BODY_LIMIT_BYTES) {
+          sent += chunk.length;
+          if (!req.write(chunk)) return;
+        }
+        if (!answered) req.end('"]');
+      };
+      req.on('drain', pump);
       req.write('["');
-      for (let sent = 0; sent <= BODY_LIMIT_BYTES; sent += chunk.length) req.write(chunk);
-      req.end('"]');
+      pump();
     });
     expect(over.status).toBe(200);
     expect(JSON.parse(over.body)).toMatchObject({ success: false, error: expect.stringContaining('너무 큽니다') });
@@ -163,9 +176,28 @@ describe('host over the bus', () => {
     const page = await fetch(`http://127.0.0.1:${host.port}/?t=${host.token}`);
     expect(page.status).toBe(200);
     const html = await page.text();
-    expect(html.indexOf('window,\'tarnel\'')).toBeGreaterThan(-1);
-    expect(html.indexOf('tarnel')).toBeLessThan(html.indexOf('type="module"'));
+    // The bridge is a script of its own, before the page's modules; the token is not in the page's markup.
+    expect(html.indexOf('<script src="/qrv-bridge.js"></script>')).toBeGreaterThan(-1);
+    expect(html.indexOf('qrv-bridge.js')).toBeLessThan(html.indexOf('type="module"'));
+    expect(html).not.toContain(host.token);
     expect(page.headers.get('set-cookie')).toMatch(/qrv_token=.*HttpOnly.*SameSite=Strict/);
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self';");
+    const cookie = `qrv_token=${host.token}`;
+    const bridge = await raw(host.port, { path: '/qrv-bridge.js', method: 'GET', headers: { Cookie: cookie, 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Dest': 'script' } });
+    expect(bridge.status).toBe(200);
+    expect(bridge.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(bridge.body).toContain("window,'tarnel'");
+    expect(bridge.body).toContain(host.token);
+    // Without the page's cookie, or asked from another site or as anything but a script, it is refused.
+    const refused: Array<Record<string, string>> = [
+      {},
+      { Cookie: 'qrv_token=wrong' },
+      { Cookie: cookie, 'Sec-Fetch-Site': 'cross-site' },
+      { Cookie: cookie, 'Sec-Fetch-Dest': 'iframe' },
+    ];
+    for (const headers of refused) {
+      expect((await raw(host.port, { path: '/qrv-bridge.js', method: 'GET', headers })).status, JSON.stringify(headers)).toBe(403);
+    }
     expect((await fetch(`http://127.0.0.1:${host.port}/`)).status).toBe(403);
     expect((await fetch(`http://127.0.0.1:${host.port}/?t=wrong`)).status).toBe(403);
     const traversal = await raw(host.port, { path: '/%2e%2e/package.json', method: 'GET' });

@@ -182,6 +182,11 @@ describe('settings and tiles in the running host', () => {
       ];
       for (const target of targets) {
         const r = await get(host, target);
+        // A backslash (a folder separator on Windows) is refused as a bad path before any route sees it.
+        if (/%5C/i.test(target)) {
+          expect(r.status, target).toBe(400);
+          continue;
+        }
         expect([204, 404], target).toContain(r.status);
         expect(r.body.length, target).toBe(0);
       }

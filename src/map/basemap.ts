@@ -4,12 +4,15 @@ import TileWMS from 'ol/source/TileWMS';
 import XYZ from 'ol/source/XYZ';
 import type TileSource from 'ol/source/Tile';
 import type { ListedBasemap } from '../../engines/types';
+import { isTileUrl, tileSource } from '../../engines/tile-url';
+import { attributionHtml } from './attribution';
 
 export const TILE_FAIL_NOTICE = '배경지도를 불러오지 못했어요. 연결되면 사용할 수 있어요.\n작도·면적·임소반·위치도는 그대로 됩니다.';
 export const KEY_MISSING_NOTICE = '이 지도는 브이월드 API 키가 필요해요. 설정 탭에서 키를 입력해 주세요.';
 export const KEY_UNREADABLE_NOTICE =
   '브이월드 키가 이 PC에서 풀리지 않아요. 설정 탭에서 키를 **다시** 입력해 주세요.\n(키는 PC·Windows 계정마다 따로 저장돼요. 폴더만 옮기면 따라오지 않습니다.)';
 export const OFFLINE_TIP = '오프라인 지도 — 망이 끊겨도 보여요';
+export const NEW_HOST_NOTICE = '새로 추가한 지도의 주소는 Quorvane을 다시 열면 보여요.';
 
 const WEB_MAX_ZOOM = 19;
 const TILE_SCHEME = 'qrv-tile://';
@@ -30,8 +33,29 @@ export function tileAddress(url: string): string {
   return url.startsWith(TILE_SCHEME) ? `/qrv-tile/${url.slice(TILE_SCHEME.length)}` : url;
 }
 
+/** The record's tile address, or '' when it has none the page may use (a javascript: or file: address is never used). */
 function urlOf(rec: BasemapLike): string {
-  return (typeof rec.resolvedUrl === 'string' && rec.resolvedUrl) || (typeof rec.url === 'string' && rec.url) || '';
+  const url = (typeof rec.resolvedUrl === 'string' && rec.resolvedUrl) || (typeof rec.url === 'string' && rec.url) || '';
+  return isTileUrl(url) ? url : '';
+}
+
+/**
+ * The web host of a record's tiles when the page's policy, fixed when the page loaded, does not name it: a web map
+ * added since then shows only after the next start. `known` holds the hosts of the catalogue the page started with.
+ */
+export function hostAddedSinceLoad(rec: BasemapLike, known: ReadonlySet<string>): string | null {
+  const source = rec.type === 'MBTILES' ? null : tileSource(urlOf(rec));
+  return source && !known.has(source) ? source : null;
+}
+
+/** The web hosts of a catalogue's records, as the page's policy names them. */
+export function catalogueHosts(list: BasemapLike[]): Set<string> {
+  const hosts = new Set<string>();
+  for (const rec of list) {
+    const s = tileSource(rec.url);
+    if (s) hosts.add(s);
+  }
+  return hosts;
 }
 
 /** The tile source of a basemap record (view in EPSG:3857); tiles are fetched without credentials. */
@@ -51,7 +75,7 @@ export function makeSource(rec: BasemapLike): TileSource {
       url: tileAddress(url || `${TILE_SCHEME}${rec.id}/{z}/{x}/{y}`),
       minZoom: typeof rec.minzoom === 'number' ? rec.minzoom : 0,
       maxZoom: typeof rec.maxzoom === 'number' ? rec.maxzoom : WEB_MAX_ZOOM,
-      attributions: typeof rec.attribution === 'string' && rec.attribution ? rec.attribution : undefined,
+      attributions: typeof rec.attribution === 'string' && rec.attribution ? attributionHtml(rec.attribution) : undefined,
       crossOrigin: 'anonymous',
     });
   }
@@ -79,7 +103,7 @@ export function startChoice(listed: BasemapLike[], remembered: string | null): B
   return usable.find((r) => r.id === remembered) || usable.find((r) => r.isDefault) || usable[0];
 }
 
-/** Records offered in the select: enabled, not an overlay, in catalogue order. */
+/** Records offered in the select: enabled, not an overlay, with tiles to show, in catalogue order. */
 export function selectable(list: BasemapLike[]): BasemapLike[] {
-  return list.filter((r) => r.enabled === true && !r.overlay);
+  return list.filter((r) => r.enabled === true && !r.overlay && (r.type === 'MBTILES' || isLocked(r) || urlOf(r) !== ''));
 }

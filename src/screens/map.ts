@@ -13,7 +13,19 @@ import { Icon, Style } from 'ol/style';
 import { fromLonLat, toLonLat } from 'ol/proj';
 import proj4 from 'proj4';
 import type { ListedBasemap } from '../../engines/types';
-import { entryLabel, isLocked, keyNotice, makeLayer, makeSource, selectable, startChoice, TILE_FAIL_NOTICE } from '../map/basemap';
+import {
+  catalogueHosts,
+  entryLabel,
+  hostAddedSinceLoad,
+  isLocked,
+  keyNotice,
+  makeLayer,
+  makeSource,
+  NEW_HOST_NOTICE,
+  selectable,
+  startChoice,
+  TILE_FAIL_NOTICE,
+} from '../map/basemap';
 import { niceScaleUp, planAtScale, type ScaleOptions } from '../map/scale';
 import type { Qrv } from './qrv';
 import { byIds } from './util';
@@ -94,6 +106,8 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
   let basemaps: ListedBasemap[] = [];
   let currentId: string | null = null;
   let tileWarned = false;
+  /** Web hosts of the catalogue when the page loaded: the ones its policy lets tiles come from. */
+  let loadedHosts: Set<string> | null = null;
   let baseVisible = true;
   const markerSource = new VectorSource();
 
@@ -135,6 +149,11 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
     baseLayer = makeLayer(rec, sourceFor(rec), ORDER.basemap, sliderOpacity());
     baseLayer.setVisible(visible);
     map.addLayer(baseLayer);
+    if (loadedHosts && hostAddedSinceLoad(rec, loadedHosts)) {
+      // Its tiles are refused until the page loads again: say so instead of the no-network notice.
+      tileWarned = true;
+      qrv.toast(NEW_HOST_NOTICE, 'err');
+    }
     if (rec.id === 'vworld-satellite' && !rec.overlay) {
       const hybrid = basemaps.find((b) => b.id === 'vworld-hybrid');
       if (hybrid && !isLocked(hybrid)) {
@@ -156,6 +175,7 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
 
   async function refreshBasemaps(): Promise<ListedBasemap[]> {
     basemaps = await qrv.api('listBasemaps');
+    loadedHosts ??= catalogueHosts(basemaps);
     const select = els.basemapSelect as HTMLSelectElement;
     select.replaceChildren();
     const listed = selectable(basemaps) as ListedBasemap[];
@@ -294,6 +314,18 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
 
   function init(): void {
     els = byIds(IDS);
+    // A source link opens in the user's web browser; followed in place it would take the app window off its page.
+    // Caught on the way down: the map kit stops clicks on its controls from bubbling.
+    els.map.addEventListener(
+      'click',
+      (e) => {
+        const a = (e.target as Element | null)?.closest?.('.ol-attribution a[href]') as HTMLAnchorElement | null;
+        if (!a) return;
+        e.preventDefault();
+        qrv.api('openPath', a.href).catch(() => {});
+      },
+      true,
+    );
     map = new OlMap({
       target: els.map,
       layers: [],

@@ -145,7 +145,9 @@ test.describe('without a key', () => {
     const dead = await refusedBase();
     await host.call('basemap:save', { id: 'broken', name: '깨진 지도', type: 'XYZ', url: `${dead}/{z}/{x}/{y}.png`, enabled: true });
     await host.call('basemap:save', { id: 'badwms', name: '오류 WMS', type: 'WMS', url: `${vworld.base}/wms-error`, wmsLayers: 'x', enabled: true });
-    await host.call('basemap:save', { id: 'nourl', name: '주소 없는 지도', type: 'XYZ', url: 'not a url {z}', enabled: true });
+    // An address that is not http(s) is never stored, so it is never offered.
+    const nourl = await host.call('basemap:save', { id: 'nourl', name: '주소 없는 지도', type: 'XYZ', url: 'not a url {z}', enabled: true });
+    expect(nourl).toEqual({ success: false, data: null, error: '배경지도 URL은 http:// 또는 https://로 시작하는 주소만 쓸 수 있어요.' });
     await openPage(page, host);
     await settled(page);
     const warnings = async () => (await toasts(page)).filter((t) => t.text === TILE_FAIL).length;
@@ -164,9 +166,7 @@ test.describe('without a key', () => {
     const wms = vworld.requests.find((r) => r.startsWith('/wms-error'))!;
     expect(new URL(wms, 'http://x').searchParams.get('VERSION')).toBe('1.3.0');
 
-    await page.locator('#basemapSelect').selectOption('nourl');
-    await settled(page);
-    expect(await warnings()).toBe(3);
+    expect((await selectEntries(page)).map((e) => e.value)).not.toContain('nourl');
 
     // A good map loads again; the page is still usable.
     await page.locator('#basemapSelect').selectOption('osm');
