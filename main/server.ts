@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { CommandBus } from './bus';
 import { bridgeScript } from './bridge-methods';
+import { ConnectionGuard, DEFAULT_LIMITS, type ConnectionLimits } from './connection-guard';
 
 /** Large enough for a map capture and for sending back a whole imported stand layer (≈200 MB of JSON); below the longest text the engine can hold. */
 export const BODY_LIMIT_BYTES = 500 * 1024 * 1024;
@@ -43,12 +44,19 @@ export interface HostServerOptions {
   token?: string;
   /** The user's UI preferences, read afresh for every page load and handed to the page before its scripts. */
   pagePrefs?: () => Record<string, string>;
+  /** Korean notices the page shows at load (a full disk), read afresh for every page load. */
+  pageNotices?: () => string[];
+  /** Told each page load with its address, once the page is on its way. */
+  onPageLoaded?: (url: URL) => void;
+  /** Connection limits; tests lower them. */
+  connectionLimits?: ConnectionLimits;
 }
 
 export class HostServer {
   readonly token: string;
   private readonly server: http.Server;
   private readonly routes = new Map<string, RouteHandler>();
+  private readonly guard: ConnectionGuard;
   private portNumber = 0;
 
   constructor(private readonly opts: HostServerOptions) {
@@ -61,7 +69,7 @@ export class HostServer {
       });
     });
     this.server.keepAliveTimeout = KEEP_ALIVE_MS;
-    this.server.headersTimeout = KEEP_ALIVE_MS + 1000;
+    this.guard = new ConnectionGuard(this.server, opts.connectionLimits ?? DEFAULT_LIMITS);
   }
 
   get port(): number {
@@ -70,6 +78,11 @@ export class HostServer {
 
   get url(): string {
     return `http://127.0.0.1:${this.portNumber}/?t=${this.token}`;
+  }
+
+  /** Connections that have not yet sent a token-checked request. */
+  get untrustedConnections(): number {
+    return this.guard.untrustedCount;
   }
 
   /** Adds a token-checked GET route under /{prefix}/. */
@@ -125,6 +138,13 @@ export class HostServer {
     if (!this.hostAllowed(req) || !this.originAllowed(req)) return refuse(res);
     const url = new URL(req.url || '/', `http://127.0.0.1:${this.portNumber}`);
     const pathname = url.pathname;
+    if (
+      this.tokenMatches(header(req, TOKEN_HEADER)) ||
+      this.tokenMatches(this.cookieToken(req)) ||
+      this.tokenMatches(url.searchParams.get('t') || undefined)
+    ) {
+      this.guard.trust(req.socket);
+    }
 
     if (pathname.startsWith('/bus/')) {
       if (req.method !== 'POST') return refuse(res, 405);
@@ -150,7 +170,9 @@ export class HostServer {
       if (!this.tokenMatches(url.searchParams.get('t') || undefined) && !this.tokenMatches(this.cookieToken(req))) {
         return refuse(res);
       }
-      return this.servePage(res);
+      this.servePage(res);
+      this.opts.onPageLoaded?.(url);
+      return;
     }
     if (pathname === '/favicon.png' || pathname === '/favicon.ico') {
       return sendFile(res, path.join(this.opts.assetsDir, 'icon.png'));
@@ -167,7 +189,8 @@ export class HostServer {
     }
     const html = fs.readFileSync(file, 'utf8');
     const prefs = JSON.stringify(this.opts.pagePrefs?.() ?? {}).replace(/</g, '\\u003c');
-    const inject = `<script>${bridgeScript(this.token)}window.tarnelPrefs=${prefs};</script>`;
+    const notices = JSON.stringify(this.opts.pageNotices?.() ?? []).replace(/</g, '\\u003c');
+    const inject = `<script>${bridgeScript(this.token)}window.tarnelPrefs=${prefs};window.tarnelNotices=${notices};</script>`;
     const page = html.includes('<head>') ? html.replace('<head>', `<head>${inject}`) : inject + html;
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
