@@ -1,6 +1,6 @@
 // Start sequence of the page: tabs, step-2 sub-tabs, the modules in their fixed order, the ready toast, the close guard.
 import type { Qrv } from './qrv';
-import { hostNotices } from './host-notices';
+import { showHostNotices } from './host-notices';
 import { byIds } from './util';
 
 export const READY_TOAST = 'Quorvane 준비 완료! 지도 위에 대상지 경계를 그려 보세요.';
@@ -87,11 +87,9 @@ export async function boot(q: Qrv): Promise<void> {
     wireTabs(q);
     wireSubTabs();
     wireStartPolygon(q);
+    showHostNotices();
     for (const [, start] of START) await start(q);
-    // A host notice (a full disk) matters more than the greeting, and a toast shows one text at a time.
-    const notices = hostNotices();
-    if (notices.length) q.toast(notices.join('\n'), 'err');
-    else q.toast(READY_TOAST, 'ok');
+    q.toast(READY_TOAST, 'ok');
     performance.mark('qrv:ready');
     document.body.dataset.ready = '1';
     setTimeout(() => void q.guide?.askFirstRun(), FIRST_RUN_DELAY_MS);
