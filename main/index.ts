@@ -1,10 +1,7 @@
 // Host entry: starts the service host, prints the ready line, stops on SIGINT/SIGTERM.
 import { resolveBaseDir } from './paths';
-import { MSG_HOST_RUNNING } from './platform/host-lock';
+import { EXIT_HOST_RUNNING, MSG_HOST_RUNNING } from './platform/host-lock';
 import { HostRunningError, openOntoRunningHost, startHost } from './startup';
-
-/** Exit status of a start refused because another host holds the base folder. */
-export const EXIT_HOST_RUNNING = 2;
 
 // A stray failure outside a command is logged; the host keeps serving.
 process.on('unhandledRejection', (err) => console.error('[host] unhandled', err));

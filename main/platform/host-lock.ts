@@ -14,6 +14,9 @@ export const MUTEX_FILE = '.qrv-host.mutex';
 
 export const MSG_HOST_RUNNING = '이 자료 폴더는 이미 실행 중인 Quorvane가 쓰고 있어요. 한 폴더에는 하나만 실행할 수 있어요.';
 
+/** Exit status of a start refused because another host holds the base folder. */
+export const EXIT_HOST_RUNNING = 2;
+
 export interface HostLockNote {
   port: number;
   pid: number;
