@@ -96,7 +96,7 @@ export function writeLaunchPage(url: string, profileDir: string): string {
       fs.writeFileSync(file, html, { mode: 0o600, flag: 'wx' });
       return pathToFileURL(file).href;
     } catch (err) {
-      fs.rmSync(file, { force: true });
+      removeQuietly(file);
       failure ??= err;
     }
   }
@@ -106,7 +106,13 @@ export function writeLaunchPage(url: string, profileDir: string): string {
 /** Removes the forwarding page of that id, wherever `writeLaunchPage` put it. */
 export function removeLaunchPage(profileDir: string, id: string | null): void {
   if (!id || !LAUNCH_ID.test(id)) return;
-  for (const dir of [profileDir, os.tmpdir()]) fs.rmSync(launchFile(dir, id), { force: true });
+  for (const dir of [profileDir, os.tmpdir()]) removeQuietly(launchFile(dir, id));
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {}
 }
 
 /** Removes every forwarding page in the profile folder (those a run that ended before its window loaded left). */
@@ -118,7 +124,7 @@ export function removeLaunchPages(profileDir: string): void {
     return;
   }
   for (const name of names) {
-    if (name.startsWith(LAUNCH_PREFIX) && name.endsWith('.html')) fs.rmSync(path.join(profileDir, name), { force: true });
+    if (name.startsWith(LAUNCH_PREFIX) && name.endsWith('.html')) removeQuietly(path.join(profileDir, name));
   }
 }
 
