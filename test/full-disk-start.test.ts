@@ -47,6 +47,8 @@ describe('a start on a full disk', () => {
       await page.waitForFunction(() => document.body.dataset.ready === '1');
       await expect(page.locator('#hostNotice').isVisible()).resolves.toBe(true);
       expect(await page.locator('#hostNoticeText').textContent()).toBe(MSG_DISK_FULL_NOTICE);
+      await page.locator('#hostNoticeClose').click();
+      await expect.poll(() => page.locator('#hostNotice').isVisible()).toBe(false);
       // Space comes back: a reload no longer warns, and saving works without a restart.
       disk!.free();
       await page.reload();
