@@ -61,11 +61,6 @@ export class ConnectionGuard {
     this.forget(socket);
   }
 
-  /** Connections still waiting for a token-checked request. */
-  get untrustedCount(): number {
-    return this.untrusted.size;
-  }
-
   private forget(socket: net.Socket): void {
     const timer = this.untrusted.get(socket);
     if (timer === undefined) return;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { CommandBus } from './bus';
 import { bridgeScript } from './bridge-methods';
-import { ConnectionGuard, DEFAULT_LIMITS, type ConnectionLimits } from './connection-guard';
+import { ConnectionGuard } from './connection-guard';
 
 /** Large enough for a map capture and for sending back a whole imported stand layer (≈200 MB of JSON); below the longest text the engine can hold. */
 export const BODY_LIMIT_BYTES = 500 * 1024 * 1024;
@@ -48,8 +48,6 @@ export interface HostServerOptions {
   pageNotices?: () => string[];
   /** Told each page load with its address, once the page is on its way. */
   onPageLoaded?: (url: URL) => void;
-  /** Connection limits; tests lower them. */
-  connectionLimits?: ConnectionLimits;
 }
 
 export class HostServer {
@@ -69,7 +67,7 @@ export class HostServer {
       });
     });
     this.server.keepAliveTimeout = KEEP_ALIVE_MS;
-    this.guard = new ConnectionGuard(this.server, opts.connectionLimits ?? DEFAULT_LIMITS);
+    this.guard = new ConnectionGuard(this.server);
   }
 
   get port(): number {
@@ -78,11 +76,6 @@ export class HostServer {
 
   get url(): string {
     return `http://127.0.0.1:${this.portNumber}/?t=${this.token}`;
-  }
-
-  /** Connections that have not yet sent a token-checked request. */
-  get untrustedConnections(): number {
-    return this.guard.untrustedCount;
   }
 
   /** Adds a token-checked GET route under /{prefix}/. */
