@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 /** A bus call over the given agent, with whether it went over a connection used before. */
-function callOver(agent: http.Agent, command: string): Promise<{ body: any; reused: boolean }> {
+function callOver(agent: http.Agent, command: string): Promise<{ body: { success: boolean }; reused: boolean }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: '127.0.0.1', port: host.port, path: `/bus/${command}`, method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'X-QRV-Token': host.token } },
