@@ -98,7 +98,8 @@ async function copyTree(from: string, to: string, projects: BackupSource): Promi
  * temporary name and renamed into place only when complete, so a backup folder is never seen half-written.
  */
 export async function backupDataDir(dataDir: string, root: string, stampText: string, projects: BackupSource): Promise<string> {
-  fs.mkdirSync(root, { recursive: true });
+  // A new backup folder is the user's only: it holds copies of everything in data/.
+  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
   // Name and temporary folder are taken before the first wait, so a backup started meanwhile picks the next name.
   const name = freeBackupName(root, stampText);
   const partial = path.join(root, PARTIAL_PREFIX + name);

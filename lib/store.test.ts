@@ -64,6 +64,23 @@ describe.concurrent('settings store', () => {
     expect(list.find((b) => b.id === 'vworld-base')!.enabled).toBe(false);
   });
 
+  it('a start writes a file only when its content changes, and keeps going when that write fails', () => {
+    const t = setup();
+    t.open();
+    const names = ['settings.json', 'basemaps.json', 'templates.json'];
+    // A folder where each write puts its temporary file: any write now fails.
+    for (const n of names) fs.mkdirSync(path.join(t.dataDir, `${n}.tmp`));
+    expect(t.open().unwritten).toEqual([]);
+
+    const { toleranceWarnPct: _drop, ...older } = { ...t.read('settings.json'), areaUnit: 'ha' };
+    t.write('settings.json', older);
+    const store = t.open();
+    expect(store.unwritten.map((u) => u.name)).toEqual(['settings.json']);
+    expect(t.logs.some((l) => l.startsWith('[store] settings.json 쓰기 실패:'))).toBe(true);
+    // This run goes on with what it read, the missing value filled in.
+    expect(store.getSettings()).toMatchObject({ areaUnit: 'ha', toleranceWarnPct: DEFAULT_SETTINGS.toleranceWarnPct });
+  });
+
   it.each([
     ['settings.json', '{"defaultCrs": "EPSG:5179",'],
     ['settings.json', '[1, 2]'],

@@ -24,7 +24,7 @@ import {
 } from './defaults';
 import { UserError, messageOf } from '../engines/errors';
 import { isTileUrl } from '../engines/tile-url';
-import { asWriteFailure } from './write-failure';
+import { asWriteFailure, isWriteFailure } from './write-failure';
 
 export const SETTINGS_FILE = 'settings.json';
 export const BASEMAPS_FILE = 'basemaps.json';
@@ -64,7 +64,12 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 /** JSON with two-space indentation, replacing the file whole; a failed write throws the Korean sentence. */
 export function writeJsonAtomic(file: string, value: unknown): void {
-  asWriteFailure(() => writeFileAtomic(file, JSON.stringify(value, null, 2) + '\n'));
+  asWriteFailure(() => writeFileAtomic(file, jsonText(value)));
+}
+
+/** The stored form of a settings file. */
+function jsonText(value: unknown): string {
+  return JSON.stringify(value, null, 2) + '\n';
 }
 
 export class SettingsStore {
@@ -89,12 +94,21 @@ export class SettingsStore {
     this.log = opts.log ?? ((...args) => console.error(...args));
   }
 
-  /** Reads the three files over the defaults, restores missing built-in basemaps and writes all three back. */
+  /**
+   * Reads the three files over the defaults and restores missing built-in basemaps. A file is written back only when
+   * its content changes, so a start on a full or read-only disk writes nothing; a write that fails there is logged and
+   * kept in `unwritten`, and the values stay in memory for this run.
+   */
   static open(opts: StoreOptions): SettingsStore {
     const store = new SettingsStore(opts);
     store.load();
     return store;
   }
+
+  /** Files whose start-up write failed, with the Korean reason: their content on disk is older than what is in use. */
+  readonly unwritten: Array<{ name: string; error: unknown }> = [];
+  /** The text of each file as read at open, to tell whether it needs writing back. */
+  private readonly readTexts = new Map<string, string>();
 
   private load(): void {
     const fileSettings = this.readFile(SETTINGS_FILE, isPlainObject, 'object');
@@ -114,10 +128,21 @@ export class SettingsStore {
     const fileTemplates = this.readFile(TEMPLATES_FILE, Array.isArray, 'list');
     this.templates = (fileTemplates as AttributeTemplate[] | null) ?? DEFAULT_TEMPLATES.map((t) => ({ ...t, fields: [...t.fields] }));
 
-    fs.mkdirSync(this.dataDir, { recursive: true });
-    this.writeSettings(this.settings);
-    this.writeBasemaps(this.basemaps);
-    writeJsonAtomic(this.file(TEMPLATES_FILE), this.templates);
+    this.writeIfChanged(SETTINGS_FILE, this.settings);
+    this.writeIfChanged(BASEMAPS_FILE, this.basemaps);
+    this.writeIfChanged(TEMPLATES_FILE, this.templates);
+  }
+
+  private writeIfChanged(name: string, value: unknown): void {
+    if (this.readTexts.get(name) === jsonText(value)) return;
+    try {
+      fs.mkdirSync(this.dataDir, { recursive: true });
+      writeJsonAtomic(this.file(name), value);
+    } catch (err) {
+      if (!(err instanceof UserError) && !isWriteFailure(err)) throw err;
+      this.log(`[store] ${name} 쓰기 실패:`, messageOf(err));
+      this.unwritten.push({ name, error: err });
+    }
   }
 
   /** The parsed file, or null (missing: silently; unreadable or of the wrong shape: logged). */
@@ -133,6 +158,7 @@ export class SettingsStore {
     try {
       const value = JSON.parse(text.replace(/^\uFEFF/, ''));
       if (!shapeOk(value)) throw new UserError(`JSON ${shape}이(가) 아닙니다`);
+      this.readTexts.set(name, text);
       return value;
     } catch (err) {
       this.log(`[store] ${name} 읽기 실패:`, messageOf(err));

@@ -29,7 +29,7 @@ export function resolveBaseDir(env = process.env, progDir = programDir): string 
 export interface Paths {
   baseDir: string;
   dataDir: string;
-  /** workspace/{sub}, created with missing parents on every call. */
+  /** workspace/{sub}, created with missing parents on every call (new folders for the user only). */
   workspaceDir(sub: string): string;
   /** backup/{stamp}, not created. */
   backupDir(stampText: string): string;
@@ -41,7 +41,7 @@ export function makePaths(baseDir: string): Paths {
     dataDir: path.join(baseDir, 'data'),
     workspaceDir(sub: string) {
       const dir = path.join(baseDir, 'workspace', sub);
-      fs.mkdirSync(dir, { recursive: true });
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       return dir;
     },
     backupDir(stampText: string) {

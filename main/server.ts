@@ -8,6 +8,7 @@ import type { CommandBus } from './bus';
 import { bridgeScript } from './bridge-methods';
 import { sendJson } from './json-stream';
 import { BRIDGE_SCRIPT_PATH, contentPolicy } from './content-policy';
+import { ConnectionGuard } from './connection-guard';
 
 /** Room for a map capture or a georeferenced drawing picture (at most 4096 px square) as a PNG data URL. */
 export const BODY_LIMIT_BYTES = 96 * 1024 * 1024;
@@ -63,12 +64,17 @@ export interface HostServerOptions {
   pagePrefs?: () => Record<string, string>;
   /** Tile URL templates in use (catalogue and configured services), read for every page load: the hosts the page may ask. */
   tileUrls?: () => Iterable<unknown>;
+  /** Korean notices the page shows at load (a full disk), read afresh for every page load. */
+  pageNotices?: () => string[];
+  /** Told each page load with its address, once the page is on its way. */
+  onPageLoaded?: (url: URL) => void;
 }
 
 export class HostServer {
   readonly token: string;
   private readonly server: http.Server;
   private readonly routes = new Map<string, RouteHandler>();
+  private readonly guard: ConnectionGuard;
   private portNumber = 0;
 
   constructor(private readonly opts: HostServerOptions) {
@@ -81,7 +87,7 @@ export class HostServer {
       });
     });
     this.server.keepAliveTimeout = KEEP_ALIVE_MS;
-    this.server.headersTimeout = KEEP_ALIVE_MS + 1000;
+    this.guard = new ConnectionGuard(this.server);
   }
 
   get port(): number {
@@ -148,6 +154,13 @@ export class HostServer {
     if (!target.startsWith('/') || target.startsWith('//') || target.includes('\\')) return refuse(res, 400);
     const url = new URL(target, `http://127.0.0.1:${this.portNumber}`);
     const pathname = url.pathname;
+    if (
+      this.tokenMatches(header(req, TOKEN_HEADER)) ||
+      this.tokenMatches(this.cookieToken(req)) ||
+      this.tokenMatches(url.searchParams.get('t') || undefined)
+    ) {
+      this.guard.trust(req.socket);
+    }
 
     if (pathname.startsWith('/bus/')) {
       if (req.method !== 'POST') return refuse(res, 405);
@@ -179,7 +192,9 @@ export class HostServer {
       if (!this.tokenMatches(url.searchParams.get('t') || undefined) && !this.tokenMatches(this.cookieToken(req))) {
         return refuse(res);
       }
-      return this.servePage(res);
+      this.servePage(res);
+      this.opts.onPageLoaded?.(url);
+      return;
     }
     if (pathname === '/favicon.png' || pathname === '/favicon.ico') {
       return sendFile(res, path.join(this.opts.assetsDir, 'icon.png'));
@@ -217,12 +232,13 @@ export class HostServer {
 
   private serveBridge(res: http.ServerResponse): void {
     const prefs = JSON.stringify(this.opts.pagePrefs?.() ?? {}).replace(/</g, '\\u003c');
+    const notices = JSON.stringify(this.opts.pageNotices?.() ?? []).replace(/</g, '\\u003c');
     res.writeHead(200, {
       'Content-Type': 'text/javascript; charset=utf-8',
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
     });
-    res.end(`${bridgeScript(this.token)}window.tarnelPrefs=${prefs};`);
+    res.end(`${bridgeScript(this.token)}window.tarnelPrefs=${prefs};window.tarnelNotices=${notices};`);
   }
 
   private serveStatic(res: http.ServerResponse, pathname: string): void {

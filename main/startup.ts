@@ -13,7 +13,9 @@ import { TileFiles } from '../lib/mbtiles';
 import { SettingsStore } from '../lib/store';
 import { chooseDialogs } from './platform/dialogs';
 import { findBrowser } from './platform/browser';
-import { openAppWindow, readLiveLock, removeLock, writeLock } from './platform/frame';
+import { LAUNCH_PARAM, openAppWindow, removeLaunchPage, removeLaunchPages, type AppWindow } from './platform/frame';
+import { readRunningHost, takeHostLock, type HeldHostLock } from './platform/host-lock';
+import { startNotices } from './platform/disk-space';
 import { prefsFile, UiPrefs } from './platform/prefs';
 import { chooseSecrets } from './platform/secrets';
 import { openLocationMap } from './commands/output';
@@ -43,10 +45,26 @@ export interface RunningHost {
   shutdown(): Promise<void>;
 }
 
-export const LOCK_FILE = '.qrv-host.lock';
+/** Another host holds the base folder. */
+export class HostRunningError extends Error {}
+
+/** A second start in window mode waits this long for the running host to publish its address. */
+export const RUNNING_HOST_WAIT_MS = 30000;
 
 export async function startHost(opts: StartOptions): Promise<RunningHost> {
   const baseDir = opts.baseDir ? path.resolve(opts.baseDir) : resolveBaseDir();
+  // Before anything is read or written: two hosts on one folder would overwrite each other's files.
+  const lock = takeHostLock(baseDir);
+  if (!lock) throw new HostRunningError(baseDir);
+  try {
+    return await startLocked(opts, baseDir, lock);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+}
+
+async function startLocked(opts: StartOptions, baseDir: string, lock: HeldHostLock): Promise<RunningHost> {
   const paths = makePaths(baseDir);
   const bus = new CommandBus();
   const prefs = new UiPrefs(prefsFile());
@@ -58,13 +76,16 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
     pagePrefs: () => prefs.read(),
     // The store is read at each page load: a basemap added or a backup restored since then is in the policy.
     tileUrls: () => ctx.store.tileUrls(),
+    pageNotices: () => startNotices(paths.dataDir, ctx.store.unwritten),
+    // The window has its page: the forwarding page that brought it (and held the token) goes.
+    onPageLoaded: (url) => removeLaunchPage(path.join(baseDir, 'profile'), url.searchParams.get(LAUNCH_PARAM)),
   });
   const quitWork: Array<() => unknown> = [];
 
   // 1. The tile scheme is served on the page's own origin under /qrv-tile/, so it needs no privilege grant.
-  // 2. Data directory, once a restore cut short by a kill is finished; temporary folders of backups cut short go.
+  // 2. Data directory (user only when new), once a restore cut short by a kill is finished; temporary folders of backups cut short go.
   settleDataSwap(paths.dataDir, (line) => console.error(line));
-  fs.mkdirSync(paths.dataDir, { recursive: true });
+  fs.mkdirSync(paths.dataDir, { recursive: true, mode: 0o700 });
   for (const name of removePartialBackups(path.dirname(paths.backupDir('x')))) console.error(`[host] 끝나지 않은 백업을 지웠어요: ${name}`);
   // 3. Settings store.
   const store = SettingsStore.open({ dataDir: paths.dataDir, secrets: chooseSecrets() });
@@ -122,9 +143,11 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
     setTimeout(() => ctx.stands.prepareLookups(), 0);
   }
 
-  const lockFile = path.join(baseDir, LOCK_FILE);
-  writeLock(lockFile, { port: server.port, pid: process.pid, token: server.token });
+  // Forwarding pages a killed run left behind still hold that run's token.
+  removeLaunchPages(path.join(baseDir, 'profile'));
+  lock.publish({ port: server.port, pid: process.pid, token: server.token });
 
+  let win: AppWindow | null = null;
   let stopping: Promise<void> | null = null;
   const shutdown = () => {
     stopping ??= (async () => {
@@ -135,22 +158,24 @@ export async function startHost(opts: StartOptions): Promise<RunningHost> {
           console.error('[host] shutdown', err);
         }
       }
-      removeLock(lockFile);
+      // The window goes with its host: left open, it would show a page whose every call fails.
+      if (win && win.child.exitCode === null && win.child.signalCode === null) win.child.kill('SIGTERM');
+      lock.release();
       await server.close();
     })();
     return stopping;
   };
 
   // 9. The window.
-  if (!opts.noWindow) openWindow(ctx, server.url, baseDir, shutdown);
+  if (!opts.noWindow) win = openWindow(ctx, server.url, baseDir, shutdown);
   return { ctx, bus, url: server.url, shutdown };
 }
 
-function openWindow(ctx: HostContext, url: string, baseDir: string, shutdown: () => Promise<void>): void {
+function openWindow(ctx: HostContext, url: string, baseDir: string, shutdown: () => Promise<void>): AppWindow | null {
   const browser = findBrowser();
   if (!browser) {
     console.error('[window] 브라우저(Chromium, Chrome 또는 Edge)를 찾을 수 없습니다. QRV_BROWSER로 경로를 지정하세요.');
-    return;
+    return null;
   }
   const win = openAppWindow(url, path.join(baseDir, 'profile'), browser);
   void win.closed.then(async () => {
@@ -160,14 +185,23 @@ function openWindow(ctx: HostContext, url: string, baseDir: string, shutdown: ()
       process.exit(0);
     }
   });
+  return win;
 }
 
-/** When a host already runs on this base directory: open another window onto it and answer true. */
-export function openOntoRunningHost(baseDir: string): boolean {
-  const lock = readLiveLock(path.join(baseDir, LOCK_FILE));
-  if (!lock) return false;
+/**
+ * Opens another window onto the host that holds this base directory, waiting a while for it to finish starting;
+ * false when none shows up or no browser is found.
+ */
+export async function openOntoRunningHost(baseDir: string, waitMs = RUNNING_HOST_WAIT_MS): Promise<boolean> {
+  const end = Date.now() + waitMs;
+  let running = readRunningHost(baseDir);
+  while (!running && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 200));
+    running = readRunningHost(baseDir);
+  }
+  if (!running) return false;
   const browser = findBrowser();
   if (!browser) return false;
-  openAppWindow(`http://127.0.0.1:${lock.port}/?t=${lock.token}`, path.join(baseDir, 'profile'), browser);
+  openAppWindow(`http://127.0.0.1:${running.port}/?t=${running.token}`, path.join(baseDir, 'profile'), browser);
   return true;
 }

@@ -1,8 +1,9 @@
 // Address search against a fake VWorld service on loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FOUND_QUERY, refusedBase, startFakeVworld, type FakeVworld } from '../test/fake-vworld';
+import { FOUND_QUERY, HUGE_BYTES, refusedBase, startFakeVworld, type FakeVworld } from '../test/fake-vworld';
 import { UserError } from '../engines/errors';
 import { MSG_CUT_OFF, MSG_NO_KEY, MSG_NOT_JSON, MSG_OFFLINE, MSG_SEARCH_FAILED, vworldSearch } from './vworld';
+import { msgTooLarge, OUTSIDE_MAX_BYTES, OUTSIDE_TIMEOUT_MS, outsideLimits, TIMEOUT_ENV } from './outside-fetch';
 
 const KEY = 'TEST-KEY-0001';
 let fake: FakeVworld;
@@ -11,7 +12,9 @@ beforeAll(async () => {
 });
 afterAll(() => fake.close());
 
-const deps = (key: string | null = KEY, base?: string) => ({ getApiKey: () => key, apiBase: () => base ?? fake.base });
+/** Lowered so that a case waits half a second, not ten; the test's own time-out (below the fake's 30 s) catches a search without a limit. */
+const LIMITS = { timeoutMs: 500, maxBytes: 1024 * 1024 };
+const deps = (key: string | null = KEY, base?: string) => ({ getApiKey: () => key, apiBase: () => base ?? fake.base, limits: LIMITS });
 
 describe('address search', () => {
   it('sends the parameters in order with the query percent-encoded in UTF-8 and maps the hits', async () => {
@@ -86,5 +89,28 @@ describe('address search', () => {
     const params = new URL(fake.requests.at(-1)!, 'http://x').searchParams;
     expect(params.get('key')).toBe('K&size=1000');
     expect(params.getAll('size')).toEqual(['15']);
+  });
+});
+
+describe('limits of the outside request', () => {
+  it.each([
+    ['SILENT', MSG_OFFLINE],
+    ['DRIP', MSG_OFFLINE],
+    ['HUGE', msgTooLarge(LIMITS.maxBytes)],
+    ['HUGELEN', msgTooLarge(LIMITS.maxBytes)],
+  ])('a service answering %s fails with its message and is hung up on', async (query, message) => {
+    const before = fake.hugeBytesSent();
+    await expect(vworldSearch(deps(), query, 'road')).rejects.toThrow(new RegExp(`^${message.replace(/[()]/g, '\\$&')}$`));
+    // The body is not read to its end: the service stopped far short of what it would have sent.
+    expect(fake.hugeBytesSent() - before).toBeLessThan(HUGE_BYTES / 2);
+  }, 10000);
+
+  it.each([
+    [{}, OUTSIDE_TIMEOUT_MS],
+    [{ [TIMEOUT_ENV]: '250' }, 250],
+    [{ [TIMEOUT_ENV]: 'x' }, OUTSIDE_TIMEOUT_MS],
+    [{ [TIMEOUT_ENV]: '-5' }, OUTSIDE_TIMEOUT_MS],
+  ])('environment %o sets a time limit of %i ms', (env, ms) => {
+    expect(outsideLimits(env)).toEqual({ timeoutMs: ms, maxBytes: OUTSIDE_MAX_BYTES });
   });
 });

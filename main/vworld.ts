@@ -2,6 +2,7 @@
 import type { SearchResult } from '../engines/types';
 import { VWORLD_KEY_NAME } from '../lib/defaults';
 import { UserError, messageOf } from '../engines/errors';
+import { fetchOutside, OutsideRequestError, outsideLimits, type OutsideLimits } from './outside-fetch';
 
 export const SEARCH_PATH = '/req/search';
 export const SEARCH_SIZE = 15;
@@ -19,22 +20,23 @@ export interface SearchDeps {
   getApiKey(name: string): string | null;
   /** Base URL of the VWorld open API, no trailing slash. */
   apiBase(): string;
+  /** Limits of the request; the host's own by default. */
+  limits?: OutsideLimits;
 }
 
-/** Fetches a URL and parses its whole body as JSON; the HTTP status is not looked at. */
-export async function netFetchJson(url: string): Promise<unknown> {
-  let res: Response;
+/**
+ * Fetches a URL and parses its whole body as JSON; the HTTP status is not looked at. A service that does not answer
+ * within the time limit counts as unreachable; an answer over the size limit is not read.
+ */
+export async function netFetchJson(url: string, limits: OutsideLimits = outsideLimits()): Promise<unknown> {
+  let bytes: Uint8Array;
   try {
-    res = await fetch(url);
-  } catch {
-    throw new UserError(MSG_OFFLINE);
-  }
-  let bytes: ArrayBuffer;
-  try {
-    bytes = await res.arrayBuffer();
-  } catch {
+    bytes = (await fetchOutside(url, limits)).bytes;
+  } catch (err) {
+    if (!(err instanceof OutsideRequestError)) throw err;
     // Node says only "terminated" when the connection drops inside the body.
-    throw new UserError(MSG_CUT_OFF);
+    if (err.kind === 'cut') throw new UserError(MSG_CUT_OFF);
+    throw new UserError(err.kind === 'unreachable' || err.kind === 'timeout' ? MSG_OFFLINE : err.message);
   }
   try {
     return JSON.parse(new TextDecoder('utf-8').decode(bytes));
@@ -92,7 +94,7 @@ async function searchWithKey(deps: SearchDeps, key: string, query: unknown, type
   const text = typeof query === 'string' ? query : query === undefined || query === null ? '' : String(query);
   if (text.trim() === '') throw new UserError(MSG_NO_QUERY);
 
-  const answer = obj(await netFetchJson(searchUrl(deps.apiBase(), key, text, type)));
+  const answer = obj(await netFetchJson(searchUrl(deps.apiBase(), key, text, type), deps.limits));
   const response = answer.response;
   if (!response || typeof response !== 'object' || response.status === 'ERROR') {
     throw new UserError(firstText(obj(obj(response).error).text) ?? MSG_SEARCH_FAILED);

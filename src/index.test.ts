@@ -35,7 +35,7 @@ const LAYOUT = {
   lmModal: ['lmModal', 'lmOrient', 'lmScale', 'lmAuthor', 'lmBase', 'lmStand', 'lmCadastre', 'lmInfo', 'lmRefresh', 'lmSave',
     'lmClose', 'lmResult', 'lmPreviewBox', 'lmPreview'],
   projModal: ['projModal', 'pmTitle', 'pmName', 'pmAddress', 'pmArea', 'pmAreaUnit', 'pmMemo', 'pmCancel', 'pmSave'],
-  overlays: ['toast', 'modal', 'modalMsg', 'modalOk', 'modalAlt', 'modalCancel'],
+  overlays: ['toast', 'modal', 'modalMsg', 'modalOk', 'modalAlt', 'modalCancel', 'hostNotice', 'hostNoticeText', 'hostNoticeClose'],
 };
 
 describe('page markup', () => {

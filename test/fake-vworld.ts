@@ -20,7 +20,38 @@ export const FOUND_ANSWER = {
   },
 };
 
-/** Answers by query text: FOUND_QUERY, NOTFOUND, ERRTEXT, ERRNOTEXT, NORESPONSE, HTML, JSON500, CUT, ECHO. */
+/** No misbehaving answer lasts longer than this or sends more than HUGE_BYTES, whether or not the client hangs up. */
+const MISBEHAVE_MS = 30000;
+export const HUGE_BYTES = 64 * 1024 * 1024;
+
+/** Body bytes sent by the answers of the misbehaving queries, for telling when the client hung up. */
+const sent = { bytes: 0 };
+
+/** Writes `piece` until `total` bytes are out or the client is gone, waiting for the socket to drain. */
+function stream(res: http.ServerResponse, head: string, piece: Buffer, total: number): void {
+  let left = total;
+  const stop = setTimeout(() => res.destroy(), MISBEHAVE_MS);
+  res.on('close', () => clearTimeout(stop));
+  res.write(head);
+  const more = (): void => {
+    while (left > 0 && !res.destroyed) {
+      left -= piece.length;
+      sent.bytes += piece.length;
+      if (!res.write(piece)) {
+        res.once('drain', more);
+        return;
+      }
+    }
+    res.end('}');
+  };
+  more();
+}
+
+/**
+ * Answers by query text: FOUND_QUERY, NOTFOUND, ERRTEXT, ERRNOTEXT, NORESPONSE, HTML, JSON500, CUT, ECHO; and the
+ * misbehaving ones: SILENT (never answers), DRIP (a byte every 100 ms), HUGE (an endless-looking body without a
+ * length), HUGELEN (a declared length of 1 GiB).
+ */
 function answer(query: string, res: http.ServerResponse, target: string): void {
   const json = (status: number, value: unknown) => {
     res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
@@ -42,6 +73,28 @@ function answer(query: string, res: http.ServerResponse, target: string): void {
       return json(200, { response: { status: 'ERROR', error: { text: `잘못된 요청입니다: ${target} (${decodeURIComponent(target)})` } } });
     case 'JSON500':
       return json(500, { response: { status: 'NOT_FOUND' } });
+    case 'SILENT': {
+      const stop = setTimeout(() => res.destroy(), MISBEHAVE_MS);
+      res.on('close', () => clearTimeout(stop));
+      return;
+    }
+    case 'DRIP': {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"response": {"status": "NOT_FOUND"}');
+      const drip = setInterval(() => res.write(' '), 100);
+      const stop = setTimeout(() => res.end('}'), MISBEHAVE_MS);
+      res.on('close', () => {
+        clearInterval(drip);
+        clearTimeout(stop);
+      });
+      return;
+    }
+    case 'HUGE':
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      return stream(res, '{"response": {"status": "NOT_FOUND"}', Buffer.alloc(1 << 20, 0x20), HUGE_BYTES);
+    case 'HUGELEN':
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(2 ** 30) });
+      return stream(res, '{"response": {"status": "NOT_FOUND"}', Buffer.alloc(1 << 20, 0x20), HUGE_BYTES);
     case 'CUT':
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
       res.write('{"response": {"status": "OK", ');
@@ -57,6 +110,8 @@ export interface FakeVworld {
   base: string;
   /** Raw request targets (path and query as sent). */
   requests: string[];
+  /** Body bytes the HUGE answers have sent so far. */
+  hugeBytesSent(): number;
   close(): Promise<void>;
 }
 
@@ -73,6 +128,7 @@ export async function startFakeVworld(): Promise<FakeVworld> {
   return {
     base: `http://127.0.0.1:${port}`,
     requests,
+    hugeBytesSent: () => sent.bytes,
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());

@@ -85,6 +85,14 @@ describe('host over the bus', () => {
     expect(fs.readdirSync(path.join(host.baseDir, 'backup')).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 
+  it('makes its folders for the user only', async () => {
+    await host.call('capture:save', `data:image/png;base64,${PNG_1PX}`, 'mode');
+    await host.call('backup:workspace');
+    for (const dir of ['data', 'workspace', path.join('workspace', 'exports'), 'backup']) {
+      expect(fs.statSync(path.join(host.baseDir, dir)).mode & 0o777, dir).toBe(0o700);
+    }
+  });
+
   it('answers file dialogs from the queue, and images as data URLs', async () => {
     fs.writeFileSync(dialogScript, JSON.stringify(['/some/file.shp', null, path.join(picDir, 'photo.JPG'), null]));
     expect((await host.call('dialog:openFile')).data).toBe('/some/file.shp');

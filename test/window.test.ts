@@ -11,7 +11,13 @@ let xvfb: ReturnType<typeof spawn>;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function windows(): string[] {
-  const out = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  let out: string;
+  try {
+    out = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', stdio: 'pipe' });
+  } catch {
+    // A window that goes while the tree is read makes xwininfo fail once.
+    return [];
+  }
   return out.split('\n').filter((l) => l.includes('"Quorvane"'));
 }
 async function until<T>(fn: () => T | undefined | false, ms = 20000): Promise<T> {
@@ -32,15 +38,27 @@ afterAll(() => {
   xvfb.kill();
 });
 
+const launchPages = (baseDir: string) => fs.readdirSync(path.join(baseDir, 'profile')).filter((n) => n.startsWith('qrv-launch'));
+const browserRuns = (baseDir: string) => spawnSync('pgrep', ['-f', `user-data-dir=${path.join(baseDir, 'profile')}`]).status === 0;
+
+function startWindowHost(baseDir: string) {
+  const env = { ...process.env, DISPLAY: display, QRV_BASE_DIR: baseDir, QRV_PREFS_FILE: path.join(baseDir, '.prefs', 'ui-prefs.json') };
+  delete (env as any).QRV_NO_WINDOW;
+  const host = spawn(process.execPath, [TSX, path.join(ROOT, 'main', 'index.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  host.stdout!.on('data', (d) => (stdout += d));
+  const exited = new Promise<number | null>((r) => host.on('exit', (c) => r(c)));
+  return { host, env, exited, stdout: () => stdout };
+}
+
 describe('application window', () => {
   it('opens 1500 × 950 titled Quorvane, a second start opens another window, closing quits the host', async () => {
     const baseDir = tempDir();
-    const env = { ...process.env, DISPLAY: display, QRV_BASE_DIR: baseDir, QRV_PREFS_FILE: path.join(baseDir, '.prefs', 'ui-prefs.json') };
-    delete (env as any).QRV_NO_WINDOW;
-    const host = spawn(process.execPath, [TSX, path.join(ROOT, 'main', 'index.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    const exited = new Promise<number | null>((r) => host.on('exit', (c) => r(c)));
+    const { host, env, exited, stdout } = startWindowHost(baseDir);
     try {
       const first = await until(() => windows()[0]);
+      // The window gets the token through its forwarding page; the ready line shows only the address.
+      expect(await until(() => /Quorvane ready: .*\n/.exec(stdout())?.[0])).toMatch(/^Quorvane ready: http:\/\/127\.0\.0\.1:\d+\/\n$/);
       expect(first).toMatch(/1500x950\+/);
       // No browser chrome the application did not ask for: translation off, no first-run or default-browser prompts.
       const browserArgs = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
@@ -66,12 +84,27 @@ describe('application window', () => {
           }
         });
       expect(leaks).toEqual([]);
-      expect(fs.statSync(path.join(baseDir, 'profile', 'qrv-launch.html')).mode & 0o777).toBe(0o600);
+      // Nor does any file once the windows have their page: the forwarding pages are gone.
+      await until(() => launchPages(baseDir).length === 0);
 
       // The browser's exit is the last window closing.
       spawnSync('pkill', ['-TERM', '-o', '-f', `user-data-dir=${path.join(baseDir, 'profile')}`]);
       expect(await Promise.race([exited, sleep(15000).then(() => 'still running')])).toBe(0);
       expect(fs.existsSync(path.join(baseDir, '.qrv-host.lock'))).toBe(false);
+    } finally {
+      host.kill('SIGKILL');
+      spawnSync('pkill', ['-KILL', '-f', `user-data-dir=${path.join(baseDir, 'profile')}`]);
+    }
+  });
+
+  it('a host stopped with SIGTERM takes its window along', async () => {
+    const baseDir = tempDir();
+    const { host, exited } = startWindowHost(baseDir);
+    try {
+      await until(() => windows()[0]);
+      host.kill('SIGTERM');
+      expect(await Promise.race([exited, sleep(15000).then(() => 'still running')])).toBe(0);
+      await until(() => !browserRuns(baseDir) && windows().length === 0);
     } finally {
       host.kill('SIGKILL');
       spawnSync('pkill', ['-KILL', '-f', `user-data-dir=${path.join(baseDir, 'profile')}`]);

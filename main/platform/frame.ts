@@ -1,6 +1,8 @@
 // Application frame: a Chromium-family browser in app mode showing the host's page; its exit is the window closing.
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -31,25 +33,66 @@ export interface AppWindow {
   closed: Promise<void>;
 }
 
-/** The page that forwards the window to the tokened address, kept in the profile folder. */
-export const LAUNCH_FILE = 'qrv-launch.html';
+/** Forwarding pages are named qrv-launch-{id}.html; the page address they forward to carries the id. */
+export const LAUNCH_PREFIX = 'qrv-launch-';
+export const LAUNCH_PARAM = 'launch';
+const LAUNCH_ID = /^[0-9a-f]{32}$/;
+
+function launchFile(dir: string, id: string): string {
+  return path.join(dir, `${LAUNCH_PREFIX}${id}.html`);
+}
 
 /**
- * Writes the forwarding page (mode 0600, only the user can read it) and answers its file address. The browser is
- * started with that address, so the process list, readable by every local user, never shows the token.
+ * Writes a page that forwards the window to the tokened address (mode 0600, only the user can read it) and answers
+ * its file address. The browser is started with that address, so the process list, readable by every local user,
+ * never shows the token. The page goes as soon as the host has served the window its page (`removeLaunchPage`).
+ * A profile folder on a full disk gets no new file; the system's temporary folder, often another disk, takes it then.
  */
 export function writeLaunchPage(url: string, profileDir: string): string {
-  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  const file = path.join(profileDir, LAUNCH_FILE);
-  const target = JSON.stringify(url);
+  const id = crypto.randomBytes(16).toString('hex');
+  const target = JSON.stringify(`${url}${url.includes('?') ? '&' : '?'}${LAUNCH_PARAM}=${id}`);
   const html =
     `<!doctype html><meta charset="utf-8"><title>Quorvane 여는 중</title>` +
     `<style>html{background:#${BACKGROUND}}</style><script>location.replace(${target.replace(/</g, '\\u003c')})</script>\n`;
-  const tmp = `${file}.tmp`;
-  fs.rmSync(tmp, { force: true });
-  fs.writeFileSync(tmp, html, { mode: 0o600, flag: 'wx' });
-  fs.renameSync(tmp, file);
-  return pathToFileURL(file).href;
+  let failure: unknown;
+  for (const dir of [profileDir, os.tmpdir()]) {
+    const file = launchFile(dir, id);
+    try {
+      if (dir === profileDir) fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+      // A fresh random name, created exclusively: nothing already lying there (a planted link) is followed.
+      fs.writeFileSync(file, html, { mode: 0o600, flag: 'wx' });
+      return pathToFileURL(file).href;
+    } catch (err) {
+      removeQuietly(file);
+      failure ??= err;
+    }
+  }
+  throw failure;
+}
+
+/** Removes the forwarding page of that id, wherever `writeLaunchPage` put it. */
+export function removeLaunchPage(profileDir: string, id: string | null): void {
+  if (!id || !LAUNCH_ID.test(id)) return;
+  for (const dir of [profileDir, os.tmpdir()]) removeQuietly(launchFile(dir, id));
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {}
+}
+
+/** Removes every forwarding page in the profile folder (those a run that ended before its window loaded left). */
+export function removeLaunchPages(profileDir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(profileDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.startsWith(LAUNCH_PREFIX) && name.endsWith('.html')) removeQuietly(path.join(profileDir, name));
+  }
 }
 
 /** Opens the page in an app window; `closed` resolves when the browser child exits. */
@@ -64,33 +107,4 @@ export function openAppWindow(url: string, profileDir: string, browser: string):
     });
   });
   return { child, closed };
-}
-
-export interface HostLock {
-  port: number;
-  pid: number;
-  token: string;
-}
-
-/** A running host's lock, when its process is alive. */
-export function readLiveLock(file: string): HostLock | null {
-  try {
-    const lock = JSON.parse(fs.readFileSync(file, 'utf8')) as HostLock;
-    process.kill(lock.pid, 0);
-    return lock;
-  } catch {
-    return null;
-  }
-}
-
-export function writeLock(file: string, lock: HostLock): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, JSON.stringify(lock), { mode: 0o600 });
-}
-
-export function removeLock(file: string): void {
-  try {
-    const lock = JSON.parse(fs.readFileSync(file, 'utf8')) as HostLock;
-    if (lock.pid === process.pid) fs.unlinkSync(file);
-  } catch {}
 }

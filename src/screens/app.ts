@@ -1,6 +1,7 @@
 // Start sequence of the page: tabs, step-2 sub-tabs, the modules in their fixed order, the ready toast, the close guard.
 import type { Qrv } from './qrv';
 import { START } from './modules';
+import { showHostNotices } from './host-notices';
 import { byIds } from './util';
 
 export const READY_TOAST = 'Quorvane 준비 완료! 지도 위에 대상지 경계를 그려 보세요.';
@@ -59,6 +60,7 @@ export async function boot(q: Qrv): Promise<void> {
     wireTabs(q);
     wireSubTabs();
     wireStartPolygon(q);
+    showHostNotices();
     for (const [, start] of START) await start(q);
     q.toast(READY_TOAST, 'ok');
     performance.mark('qrv:ready');

@@ -164,6 +164,8 @@ test('a failed save, also by a lost connection, leaves the form, the drawing and
   await page.unroute(/\/bus\/project(:|%3A)create$/);
   // the project is created, the boundary's transport fails: the project stays and becomes current
   await page.route(/\/bus\/geometry(:|%3A)saveVersion$/, (r) => r.abort('connectionreset'));
+  // The first failure's toast reads the same; emptied, the wait below sees the second save's own.
+  await page.evaluate(() => (document.getElementById('toast')!.textContent = ''));
   await page.locator('#btnSaveProject').click();
   await expect(toastText(page)).toHaveText(/^저장 실패: /);
   expect(await snapshot()).toEqual(before);
