@@ -33,9 +33,10 @@ const PNG = pngDataUrl(encodePng(40, 30, (x, y) => [x * 5, y * 7, 120]));
 // The same square under another attribute value, so a new export of it differs from an earlier one byte for byte.
 const LABELLED = { ...SQUARE, features: [{ ...SQUARE.features[0], properties: { 이름: '나' } }] };
 const VECTOR_FORMATS = ['shp', 'geojson', 'kml'] as const;
-/** A picture to save, its pixels shaded by `shade` so two of them differ. */
+/** A picture whose pixels are shaded by `shade`, so two of them differ byte for byte. */
+const shadedPng = (shade: number) => pngDataUrl(encodePng(40, 30, (x, y) => [x * 5, y * 7, shade * 60]));
 const warpRequest = (name: string, shade: number) => ({
-  dataUrl: pngDataUrl(encodePng(40, 30, (x, y) => [x * 5, y * 7, shade * 60])),
+  dataUrl: shadedPng(shade),
   extent: [14135000, 4500000, 14135100, 4500050],
   widthPx: 40,
   heightPx: 30,
@@ -112,7 +113,13 @@ describe.skipIf(!disk)('write failures of every command', () => {
     },
     { command: 'mbtiles:add', args: async () => [mbtiles, `오프라인 ${Date.now()}`], ...SETTINGS },
     { command: 'prefs:set', args: async () => ['qrv.writeTest', String(Date.now())], folder: '.prefs', conditions: ALL },
-    { command: 'capture:save', args: async () => [PNG, '캡처'], ...EXPORTS },
+    { command: 'capture:save', args: async () => [PNG, `캡처 ${Date.now()}`], ...EXPORTS },
+    {
+      command: 'capture:save',
+      label: 'over an earlier capture',
+      args: async () => (await ok('capture:save', PNG, '캡처'), [shadedPng(3), '캡처']),
+      ...EXPORTS,
+    },
     // A set of files each: under a new name, and under the name of an earlier one that must stay byte for byte.
     { command: 'warp:save', args: async () => [warpRequest(`도면 ${Date.now()}`, 1)], folder: 'workspace/warped', conditions: ALL },
     {
