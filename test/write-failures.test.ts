@@ -138,6 +138,14 @@ describe.skipIf(!disk)('write failures of every command', () => {
         ...EXPORTS,
       },
     ]),
+    // A folder the user chose: a file in its place is refused before any write, in a sentence of its own.
+    {
+      command: 'vector:export',
+      label: 'into a chosen folder',
+      args: async () => [{ geojson: LABELLED, format: 'shp', name: '고른 곳', outDir: path.join(base, 'chosen') }],
+      folder: 'chosen',
+      conditions: ['full', 'read-only'],
+    },
     { command: 'excel:export', args: async () => [{}], ...EXPORTS },
     { command: 'report:generate', args: async () => [projectId, PNG], ...EXPORTS },
     { command: 'locationmap:export', args: async () => [projectId, { scale: 5000 }], ...EXPORTS },
