@@ -1,5 +1,6 @@
 // Every command that writes, on a full disk, into a folder that refuses writes and where a file stands in place of its
-// folder: a Korean first line, no folder of this computer, nothing changed, and the same call works once it is undone.
+// folder: a Korean first line, no folder of this computer, nothing changed (an earlier file of the same name stays byte
+// for byte), and the same call works once it is undone.
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
