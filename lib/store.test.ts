@@ -290,6 +290,25 @@ describe.concurrent('settings store', () => {
     expect(t.read('settings.json')).toMatchObject({ areaUnit: 'ha', removedBasemaps: ['vworld-white'] });
   });
 
+  it.skipIf(!disk)('on a full disk a damaged file is neither replaced nor its earlier kept copy lost; once freed it is kept aside', () => {
+    const t = setup({ under: disk!.dir });
+    const damaged = `{"areaUnit": "ha", "memo": "${'가'.repeat(40_000)}"`;
+    t.write('settings.json', damaged);
+    t.write('settings.json.bad', '{"earlier": "damage"');
+    disk!.fill();
+    try {
+      expect(() => t.open()).toThrow(new RegExp(`^${MSG_DISK_FULL}\nENOSPC`));
+    } finally {
+      disk!.free();
+    }
+    expect(fs.readFileSync(path.join(t.dataDir, 'settings.json'), 'utf8')).toBe(damaged);
+    expect(fs.readFileSync(path.join(t.dataDir, 'settings.json.bad'), 'utf8')).toBe('{"earlier": "damage"');
+    expect(fs.readdirSync(t.dataDir).sort()).toEqual(['settings.json', 'settings.json.bad']);
+    t.open();
+    expect(fs.readFileSync(path.join(t.dataDir, 'settings.json.bad'), 'utf8')).toBe(damaged);
+    expect(t.read('settings.json').areaUnit).toBe('m2');
+  });
+
   it('built-in URLs follow the configured hosts; the environment wins over the settings', () => {
     const t = setup({ env: { QRV_VWORLD_API: 'http://127.0.0.1:9/', QRV_OSM_TILES: 'ftp://nope' } });
     t.write('settings.json', { serviceUrls: { vworldApi: 'https://proxy.example', osmTiles: 'https://osm.example/' } });

@@ -367,11 +367,13 @@ export class SettingsStore {
   }
 }
 
-/** Keeps an unreadable file as "{name}.bad" before the built-in values replace it, so a damaged file can be mended by hand. */
+/**
+ * Keeps an unreadable file as "{name}.bad" before the built-in values replace it, so a damaged file can be mended by
+ * hand. Written whole or not at all, and a failure stops the replacing: on a full disk the damaged file and an earlier
+ * copy both stay as they were instead of the built-in values taking the place of both.
+ */
 function keepAside(file: string): void {
-  try {
-    fs.copyFileSync(file, `${file}.bad`);
-  } catch {}
+  asWriteFailure(() => writeFileAtomic(`${file}.bad`, fs.readFileSync(file)));
 }
 
 /** The page's tile address of an offline basemap. */

@@ -181,10 +181,15 @@ describe('exports and keys on a full disk', () => {
     let host = await open(baseDir);
     const masterKey = path.join(baseDir, '.secret', 'master.key');
     disk!.fill();
+    const settingsFile = path.join(baseDir, 'data', 'settings.json');
+    const settingsBefore = fs.readFileSync(settingsFile, 'utf8');
     const refused = await host.call('apikey:set', 'vworld', 'KEY-1234');
     expect(refused.success).toBe(false);
     expect(refused.error!.split('\n')[0]).toBe(MSG_DISK_FULL);
     expect((await host.call('apikey:status', 'vworld')).data).toEqual({ present: false, state: 'none' });
+    // No torn master key or temporary file of one, and the settings file as it was.
+    expect(fs.existsSync(path.dirname(masterKey)) ? fs.readdirSync(path.dirname(masterKey)) : []).toEqual([]);
+    expect(fs.readFileSync(settingsFile, 'utf8')).toBe(settingsBefore);
 
     disk!.free();
     expect((await host.call('apikey:set', 'vworld', 'KEY-1234')).data).toEqual({ present: true });

@@ -1,5 +1,6 @@
 // Every command that writes, on a full disk, into a folder that refuses writes and where a file stands in place of its
-// folder: a Korean first line, no folder of this computer, nothing changed, and the same call works once it is undone.
+// folder: a Korean first line, no folder of this computer, nothing changed (an earlier file of the same name stays byte
+// for byte), and the same call works once it is undone.
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -16,6 +17,8 @@ type Condition = 'full' | 'read-only' | 'file';
 
 interface Row {
   command: string;
+  /** Which of a command's rows this is, where it has more than one. */
+  label?: string;
   /** Readies what the call needs and answers its arguments. */
   args: () => Promise<unknown[]>;
   /** Folder (under the base) the command writes into. */
@@ -28,6 +31,18 @@ const SQUARE = {
   features: [{ type: 'Feature', properties: { 이름: '가' }, geometry: { type: 'Polygon', coordinates: [[[127, 37], [127.001, 37], [127.001, 37.001], [127, 37.001], [127, 37]]] } }],
 };
 const PNG = pngDataUrl(encodePng(40, 30, (x, y) => [x * 5, y * 7, 120]));
+// The same square under another attribute value, so a new export of it differs from an earlier one byte for byte.
+const LABELLED = { ...SQUARE, features: [{ ...SQUARE.features[0], properties: { 이름: '나' } }] };
+const VECTOR_FORMATS = ['shp', 'geojson', 'kml'] as const;
+/** A picture whose pixels are shaded by `shade`, so two of them differ byte for byte. */
+const shadedPng = (shade: number) => pngDataUrl(encodePng(40, 30, (x, y) => [x * 5, y * 7, shade * 60]));
+const warpRequest = (name: string, shade: number) => ({
+  dataUrl: shadedPng(shade),
+  extent: [14135000, 4500000, 14135100, 4500050],
+  widthPx: 40,
+  heightPx: 30,
+  name,
+});
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
 // The first line each condition gives: its cause as the file system reports it.
@@ -99,11 +114,39 @@ describe.skipIf(!disk)('write failures of every command', () => {
     },
     { command: 'mbtiles:add', args: async () => [mbtiles, `오프라인 ${Date.now()}`], ...SETTINGS },
     { command: 'prefs:set', args: async () => ['qrv.writeTest', String(Date.now())], folder: '.prefs', conditions: ALL },
-    { command: 'capture:save', args: async () => [PNG, '캡처'], ...EXPORTS },
-    // Their files are still written one by one in place, so a full disk or a locked folder can leave part of a set:
-    // only the missing folder is checked for them.
-    { command: 'warp:save', args: async () => [{ dataUrl: PNG, extent: [14135000, 4500000, 14135100, 4500050], widthPx: 40, heightPx: 30, name: '도면' }], folder: 'workspace/warped', conditions: ['file'] },
-    { command: 'vector:export', args: async () => [{ geojson: SQUARE, format: 'geojson', name: '내보내기' }], ...EXPORTS, conditions: ['file'] },
+    { command: 'capture:save', args: async () => [PNG, `캡처 ${Date.now()}`], ...EXPORTS },
+    {
+      command: 'capture:save',
+      label: 'over an earlier capture',
+      args: async () => (await ok('capture:save', PNG, '캡처'), [shadedPng(3), '캡처']),
+      ...EXPORTS,
+    },
+    // A set of files each: under a new name, and under the name of an earlier one that must stay byte for byte.
+    { command: 'warp:save', args: async () => [warpRequest(`도면 ${Date.now()}`, 1)], folder: 'workspace/warped', conditions: ALL },
+    {
+      command: 'warp:save',
+      label: 'over an earlier picture',
+      args: async () => (await ok('warp:save', warpRequest('도면', 1)), [warpRequest('도면', 2)]),
+      folder: 'workspace/warped',
+      conditions: ALL,
+    },
+    ...VECTOR_FORMATS.flatMap((format): Row[] => [
+      { command: 'vector:export', label: format, args: async () => [{ geojson: SQUARE, format, name: `내보내기 ${Date.now()}` }], ...EXPORTS },
+      {
+        command: 'vector:export',
+        label: `${format} over an earlier export`,
+        args: async () => (await ok('vector:export', { geojson: SQUARE, format, name: '구역' }), [{ geojson: LABELLED, format, name: '구역' }]),
+        ...EXPORTS,
+      },
+    ]),
+    // A folder the user chose: a file in its place is refused before any write, in a sentence of its own.
+    {
+      command: 'vector:export',
+      label: 'into a chosen folder',
+      args: async () => [{ geojson: LABELLED, format: 'shp', name: '고른 곳', outDir: path.join(base, 'chosen') }],
+      folder: 'chosen',
+      conditions: ['full', 'read-only'],
+    },
     { command: 'excel:export', args: async () => [{}], ...EXPORTS },
     { command: 'report:generate', args: async () => [projectId, PNG], ...EXPORTS },
     { command: 'locationmap:export', args: async () => [projectId, { scale: 5000 }], ...EXPORTS },
@@ -168,9 +211,10 @@ describe.skipIf(!disk)('write failures of every command', () => {
     };
   }
 
-  const cases = rows.flatMap((row) => row.conditions.map((condition) => [row.command, condition, row] as const));
+  const cases = rows.flatMap((row) => row.conditions.map((condition) => [row.label ? `${row.command} (${row.label})` : row.command, condition, row] as const));
 
-  it.each(cases)('%s on %s', async (command, condition, row) => {
+  it.each(cases)('%s on %s', async (_name, condition, row) => {
+    const { command } = row;
     const args = await row.args();
     const before = await state();
     const undo = impose(condition, row);
