@@ -1,4 +1,4 @@
-// Lint rules for both halves; type checking is tsc's job.
+// Lint rules for both halves; type checking is tsc's job, the type-aware rules here catch what it lets through.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -17,6 +17,15 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  // Type-aware rules: promises handed where nothing waits, casts that do nothing.
+  {
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
     },
   },
   { files: HARNESS, rules: { '@typescript-eslint/no-explicit-any': 'off' } },

@@ -169,11 +169,11 @@ export const MSG_DUPLICATE = '한 칸을 두 자리에 겹쳐 쓸 수 없습니�
 export function validateMapping(mapping: unknown, profiles: FieldProfile[]): { ok: boolean; errors: string[] } {
   const m = cleanMapping(mapping);
   const names = new Set(profiles.map((p) => p.name));
-  const mapped = (role: RoleId) => m[role] !== undefined && names.has(m[role]!);
+  const mapped = (role: RoleId) => m[role] !== undefined && names.has(m[role]);
   const errors: string[] = [];
   if (!mapped('banso') && !(mapped('ban') && mapped('so'))) errors.push(MSG_PAIR_NEEDED);
   for (const field of Object.values(m)) {
-    if (!names.has(field!)) errors.push(`"${field}" 칸이 이 파일에 없습니다.`);
+    if (!names.has(field)) errors.push(`"${field}" 칸이 이 파일에 없습니다.`);
   }
   const fields = Object.values(m);
   if (new Set(fields).size < fields.length) errors.push(MSG_DUPLICATE);

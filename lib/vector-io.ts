@@ -57,7 +57,7 @@ export function fileSource(file: string): FileSource {
   return {
     ext,
     buffer: ext === '.gpkg' ? withWalFrames(file, bytes) : bytes,
-    sqlite: Database as unknown as FileSource['sqlite'],
+    sqlite: Database,
     sibling(sibExt: string) {
       // Sets copied from Windows often carry upper-case extensions, which a case-sensitive disk keeps apart.
       for (const p of [stem + sibExt, stem + sibExt.toUpperCase()]) {

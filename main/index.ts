@@ -19,8 +19,8 @@ async function main(): Promise<void> {
     await host.shutdown();
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
   process.stdout.write(`Quorvane ready: ${host.url}\n`);
 }
 

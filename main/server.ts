@@ -263,7 +263,7 @@ export function* jsonPieces(value: unknown, ancestors: unknown[] = []): Generato
     let first = true;
     yield '{';
     for (const key of Object.keys(value)) {
-      const v = (value as Record<string, unknown>)[key];
+      const v = value[key];
       // Members JSON leaves out.
       if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
       yield `${first ? '' : ','}${JSON.stringify(key)}:`;

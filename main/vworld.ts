@@ -61,7 +61,7 @@ export function searchUrl(base: string, key: string, query: string, type: unknow
 }
 
 const firstText = (...values: unknown[]): string | undefined =>
-  values.find((v): v is string => typeof v === 'string' && v !== '') as string | undefined;
+  values.find((v): v is string => typeof v === 'string' && v !== '');
 
 const obj = (v: unknown): Record<string, any> => (v && typeof v === 'object' ? (v as Record<string, any>) : {});
 

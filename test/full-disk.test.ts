@@ -24,7 +24,7 @@ async function open(baseDir: string) {
     call: (command: string, ...args: unknown[]) =>
       h.call(command, args).then(
         (data) => ({ success: true, data, error: null as string | null }),
-        (err: Error) => ({ success: false, data: null, error: err.message as string | null }),
+        (err: Error) => ({ success: false, data: null, error: err.message }),
       ),
   };
 }

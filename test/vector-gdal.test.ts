@@ -100,7 +100,7 @@ describe.concurrent('shapefiles written by GDAL', () => {
   it.each(SHP_CASES.map((c) => [`${c.crs} ${c.enc} prj=${c.prj} cpg=${c.cpg}${c.ldid ? ` ldid=${c.ldid}` : ''}${c.zipped ? ' zipped' : ''}`, c]))(
     'imports %s to GDAL\'s places and exact Korean text',
     async (label, c) => {
-      const name = (label as string).replace(/[^A-Za-z0-9]+/g, '_');
+      const name = label.replace(/[^A-Za-z0-9]+/g, '_');
       const shp = path.join(dir, `${name}.shp`);
       // GDAL reprojects the source itself (with our datum shift for Bessel systems).
       const sSrs = BESSEL_DEFS[c.crs] ? ['-t_srs', BESSEL_DEFS[c.crs]] : ['-t_srs', c.crs];

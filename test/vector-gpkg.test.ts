@@ -69,7 +69,7 @@ describe.concurrent('GeoPackages written by GDAL', () => {
     ['our EPSG:5174', CRS_DEFS['EPSG:5174'], ['-nlt', 'MULTIPOLYGON']],
   ])('reads the first polygon layer of a file of three layers, stands in %s', async (label, crs, extra) => {
     const code = label.replace('our ', '');
-    const file = layered(`layers-${code.replace(':', '')}`, crs as string, extra as string[]);
+    const file = layered(`layers-${code.replace(':', '')}`, crs, extra);
     const r = await importVector(file);
     expect([r.format, r.layer, r.layers, r.detectedCrs, r.count]).toEqual(['gpkg', 'stands', ['points', 'stands', 'other'], code, 3]);
     expect(r.message).toBe('GeoPackage 겹 "stands"을(를) 읽었어요 (겹 3개 중 첫 폴리곤 겹).');

@@ -121,7 +121,7 @@ describe.concurrent('CSV written by GDAL', () => {
     ['quoted where needed', false, ['LINEFORMAT=LF']],
     ['every cell quoted, CRLF', true, ['STRING_QUOTING=ALWAYS', 'LINEFORMAT=CRLF']],
   ])('reads %s as GDAL does (RFC 4180)', async (name, asText, lco) => {
-    const file = writeCsv(`quoted-${asText}`, pointTable(LONLAT, asText as boolean), lco as string[]);
+    const file = writeCsv(`quoted-${asText}`, pointTable(LONLAT, asText), lco);
     const truth = gdalCsv(file);
     const r = await importVector(file);
     expect(r.count).toBe(3);

@@ -87,7 +87,7 @@ export function projectOps(ctx: StoreContext): ProjectOps {
   };
 
   const createProject = (data?: ProjectFields | null): ProjectRecord => {
-    const d: Record<string, unknown> = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+    const d: Record<string, unknown> = data && typeof data === 'object' ? data : {};
     const t = ctx.now();
     const info = ctx.sql(
       `INSERT INTO projects (name, address, input_area_m2, drawn_area_m2, crs, status, template, memo, corrected,
@@ -112,7 +112,7 @@ export function projectOps(ctx: StoreContext): ProjectOps {
   };
 
   const updateProject = (id: number, changes?: ProjectFields | null): ProjectRecord | null => {
-    const c: Record<string, unknown> = changes && typeof changes === 'object' ? (changes as Record<string, unknown>) : {};
+    const c: Record<string, unknown> = changes && typeof changes === 'object' ? changes : {};
     const fields = UPDATABLE.filter((f) => has(c, f));
     if (fields.length === 0) return getProject(id);
     const values = new Map<string, unknown>(fields.map((f) => [f, c[f]]));

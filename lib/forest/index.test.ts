@@ -340,7 +340,7 @@ describe('stands for the map and lookups', () => {
     const all = store.loadStands();
     expect(all.offices).toEqual(['가', '나']);
     expect(all.count).toBe(5);
-    const f = all.geojson.features[0] as any;
+    const f = all.geojson.features[0];
     expect(f.geometry.type).toBe('MultiPolygon');
     const [lon, lat] = f.geometry.coordinates[0][0][0];
     const [elon, elat] = proj4('EPSG:5186', 'EPSG:4326').forward([X0, Y0]);

@@ -75,7 +75,7 @@ export function labelPoints(rings: FlatPolygon[]): Array<[number, number, number
       if (flat[i + 1] < minY) minY = flat[i + 1];
       if (flat[i + 1] > maxY) maxY = flat[i + 1];
     }
-    const [px, py, width] = getInteriorPointOfArray(flat, 0, ends, 2, [(minX + maxX) / 2, (minY + maxY) / 2], 0) as number[];
+    const [px, py, width] = getInteriorPointOfArray(flat, 0, ends, 2, [(minX + maxX) / 2, (minY + maxY) / 2], 0);
     if (!Number.isFinite(px) || !Number.isFinite(py)) continue;
     const [lon, lat] = toLonLat(px, py);
     out.push([lon, lat, Number.isFinite(width) ? width : 0]);

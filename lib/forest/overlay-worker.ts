@@ -177,7 +177,7 @@ async function build(m: Extract<OverlayRequest, { type: 'build' }>): Promise<voi
     offices: m.offices.filter((_, o) => counts[o] > 0).map((o) => o.office),
     extent,
   } satisfies OverlayReply);
-  if (extent) ahead = CUT_AHEAD_ZOOMS.flatMap((z) => tilesAt(extent!, z).map(([x, y]) => [z, x, y] as [number, number, number]));
+  if (extent) ahead = CUT_AHEAD_ZOOMS.flatMap((z) => tilesAt(extent, z).map(([x, y]) => [z, x, y] as [number, number, number]));
   void cutAhead(built);
 }
 
@@ -200,7 +200,7 @@ async function answerTile(m: Extract<OverlayRequest, { type: 'tile' }>): Promise
   }
   // Cached bytes stay here: the host gets a copy of its own.
   const copy = bytes && bytes.slice();
-  parentPort!.postMessage({ type: 'tile', id: m.id, bytes: copy } satisfies OverlayReply, copy ? [copy.buffer as ArrayBuffer] : []);
+  parentPort!.postMessage({ type: 'tile', id: m.id, bytes: copy } satisfies OverlayReply, copy ? [copy.buffer] : []);
 }
 
 parentPort!.on('message', (m: OverlayRequest) => {

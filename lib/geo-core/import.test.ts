@@ -147,7 +147,7 @@ describe.concurrent('CSV', () => {
     ['x,y,name\n1,2,5" pipe\n3,4,"open to the end\n', [[1, 2, '5" pipe'], [3, 4, 'open to the end']]],
     ['x,y\n" 1 ",2\n\n  \n', [[1, 2, undefined]]],
   ])('reads quoted cells of %j by RFC 4180', (text, want) => {
-    const fc = parseCsvPoints(text as string);
+    const fc = parseCsvPoints(text);
     expect(fc.features.map((f) => [...f.geometry.coordinates, f.properties.name])).toEqual(want);
   });
 
@@ -176,7 +176,7 @@ describe.concurrent('DBF encoding', () => {
     ['no .cpg, valid UTF-8', null, utf8Dbf, 'utf-8'],
     ['no .cpg, CP949 bytes', null, cp949Dbf, 'euc-kr'],
   ])('%s → %s', (_what, cpg, dbf, enc) => {
-    expect(chooseDbfEncoding(cpg as string | null, dbf as Uint8Array)).toBe(enc);
+    expect(chooseDbfEncoding(cpg, dbf)).toBe(enc);
   });
 
   it('takes the Korean language-driver byte without a .cpg', () => {

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { UserError } from '../../engines/errors';
 import { init as initLocationMap, LocationMapExporter, PROJECT_MISSING } from '../../lib/locationmap';
 import { exportExcel, generatePdf } from '../../lib/report';
-import type { ProjectFilter } from '../../engines/types';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
 import { writing } from '../../lib/write-failure';
@@ -29,7 +28,7 @@ export async function generateReport(ctx: HostContext, projectId: unknown, mapPn
 }
 
 export async function exportProjectList(ctx: HostContext, filter: unknown): Promise<{ file: string }> {
-  const projects = ctx.db.listProjects(filter && typeof filter === 'object' ? (filter as ProjectFilter) : {});
+  const projects = ctx.db.listProjects(filter && typeof filter === 'object' ? filter : {});
   const file = path.join(ctx.paths.workspaceDir('exports'), `작업목록_${stamp()}.xlsx`);
   await exportExcel(projects, file);
   return { file };

@@ -24,7 +24,7 @@ function toVersion(value: unknown): number {
 function optionsOf(value: unknown): SaveGeometryOptions {
   if (value === undefined || value === null) return {};
   if (typeof value !== 'object' || Array.isArray(value)) throw new UserError('저장 옵션은 객체여야 합니다.');
-  return value as SaveGeometryOptions;
+  return value;
 }
 
 /** A boundary saved to a project that no longer exists would be unreachable, so it is refused. */

@@ -144,7 +144,7 @@ export function defineStandLookup(qrv: Pick<Qrv, 'api' | 'toast' | 'fmtArea' | '
     els.btnFindStand.addEventListener('click', () => void findByNumber());
     for (const input of [els.fBan, els.fSo]) {
       input.addEventListener('keydown', (e) => {
-        if ((e as KeyboardEvent).key === 'Enter') void findByNumber();
+        if (e.key === 'Enter') void findByNumber();
       });
     }
     scheduleCenter();

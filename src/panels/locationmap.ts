@@ -5,7 +5,6 @@ import type BaseLayer from 'ol/layer/Base';
 import BaseVectorLayer from 'ol/layer/BaseVector';
 import type Layer from 'ol/layer/Layer';
 import TileLayer from 'ol/layer/Tile';
-import type TileSource from 'ol/source/Tile';
 import type { StyleLike } from 'ol/style/Style';
 import type { LegendItem, LocationMapOptions } from '../../engines/types';
 import type { Qrv } from '../screens/qrv';
@@ -138,7 +137,7 @@ export function defineLocationMap(qrv: Qrv) {
         const rec = qrv.map.byRole('cadastre');
         if (rec && rec.needsKey && !rec.keyReady) qrv.toast(qrv.map.keyNotice(rec), 'err');
         else if (rec) {
-          tempCadastre = new TileLayer({ source: qrv.map.makeSource(rec) as TileSource, zIndex: CADASTRE_ORDER, opacity: typeof rec.opacity === 'number' ? rec.opacity / 100 : 0.7 });
+          tempCadastre = new TileLayer({ source: qrv.map.makeSource(rec), zIndex: CADASTRE_ORDER, opacity: typeof rec.opacity === 'number' ? rec.opacity / 100 : 0.7 });
           map.addLayer(tempCadastre);
         }
       } else force(cad, o.cadastre);

@@ -30,7 +30,7 @@ export function defineDrawCorrect(qrv: Qrv) {
     if (!(before > 0)) throw new Error('현재 면적이 0입니다.');
     const geoms = idx.map((i) => mapCoords(fc.features[i].geometry as MapGeometry, 'EPSG:4326', 'EPSG:3857'));
     const r = scaleToArea(geoms, targetM2);
-    idx.forEach((i, k) => (fc.features[i].geometry = mapCoords(r.geoms[k], 'EPSG:3857', 'EPSG:4326') as any));
+    idx.forEach((i, k) => (fc.features[i].geometry = mapCoords(r.geoms[k], 'EPSG:3857', 'EPSG:4326')));
     d.replaceFeatureCollection(fc);
     return { before, after: drawnArea(qrv), iterations: r.iterations };
   }

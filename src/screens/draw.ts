@@ -115,7 +115,7 @@ export function defineDraw(qrv: Qrv) {
     if (!geom) return null;
     const held = readFrom.get(f);
     if (held && held.geom === geom && held.rev === geom.getRevision()) return shared ? held.json : structuredClone(held.json);
-    return format.writeGeometryObject(geom) as GjGeometry;
+    return format.writeGeometryObject(geom);
   }
 
   function featureOut(f: Feature, shared = false): GjFeature {
@@ -584,7 +584,7 @@ export function defineDraw(qrv: Qrv) {
     };
     modify.on('modifystart', (e) => {
       takeSnapshot();
-      watch(e.features.getArray() as Feature[]);
+      watch(e.features.getArray());
     });
     modify.on('modifyend', () => {
       unwatch();

@@ -66,7 +66,7 @@ describe('decision records', () => {
     ['unchanged status', '검토요청', p, null],
     ['no record', '작성중', null, null],
   ])('no status record: %s', (_n, prev, rec, want) => {
-    expect(statusRecord(prev as any, rec as any, true)).toBe(want);
+    expect(statusRecord(prev, rec, true)).toBe(want);
   });
   it('a changed status records its context, never the name or address', () => {
     expect(statusRecord('작성중', p, false)).toEqual({

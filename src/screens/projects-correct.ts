@@ -14,7 +14,7 @@ export const CORRECT_IDS = ['btnAreaSync', 'btnQualityCheck', 'fFixReason', 'qua
 export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
   let ui: Record<(typeof CORRECT_IDS)[number], HTMLElement>;
   const drawSide = defineDrawCorrect(qrv);
-  const p = () => qrv.projects!;
+  const p = () => qrv.projects;
 
   async function runAreaSync(): Promise<void> {
     const reason = (ui.fFixReason as HTMLSelectElement).value;

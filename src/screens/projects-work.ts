@@ -50,7 +50,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
   let ui: Record<(typeof WORK_IDS)[number], HTMLElement>;
   const input = (id: (typeof WORK_IDS)[number]) => ui[id] as HTMLInputElement;
   const unitSetting = () => (qrv.state.settings?.areaUnit as string | undefined) || 'm2';
-  const lists = () => qrv.projects!;
+  const lists = () => qrv.projects;
 
   function collectForm(): FormData {
     return formFromFields({
@@ -172,7 +172,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
       qrv.state.dirty = false;
       fillForm(ws.current);
       await lists().renderHistory();
-      qrv.toast(`저장 완료 💾 ${quoted(ws.current!.name)}`, 'ok');
+      qrv.toast(`저장 완료 💾 ${quoted(ws.current.name)}`, 'ok');
       void lists().renderSidebar();
       void lists().renderManageIfShown();
     } catch (e) {

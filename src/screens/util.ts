@@ -1,7 +1,7 @@
 // Common members of the QRV namespace: the command call wrapper, notices, the confirmation dialog, formatting, element helpers, shared state.
 import type { BridgeAnswer, BridgeArgs, BridgeMethod, Envelope, SettingsView, StandDescription, Tarnel } from '../../engines/types';
 import { fmtNumber } from '../../engines/format';
-import { createPrefs, type Prefs } from './prefs';
+import { createPrefs } from './prefs';
 
 export type ToastKind = 'ok' | 'err' | undefined;
 
@@ -63,7 +63,7 @@ export function createCommon(bridge: Tarnel | undefined, doc: Document = documen
     state,
     /** Same record as state.settings; the area formatter reads it. */
     settings: null as SettingsView | null,
-    prefs: createPrefs(api) as Prefs,
+    prefs: createPrefs(api),
 
     /** Sends one decision record without waiting; a failure is only logged. */
     recordDecision(decision_type: string, st: Record<string, unknown>, choices: unknown[] | null, chosen: unknown): void {

@@ -298,7 +298,7 @@ test('a stand overlay whose scale rule would hide it is in the picture exactly w
       const one = (Array.isArray(s) ? s[0] : s).clone();
       one.getStroke()!.setColor('#1D9E75');
       one.getStroke()!.setWidth(6);
-      one.setFill(null as never);
+      one.setFill(null);
       return one;
     } });
     const map = window.QRV.map.map;
