@@ -19,16 +19,19 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
-  // Type-aware rules: promises handed where nothing waits, casts that do nothing.
+  // Type-aware rules: conditions that can never change, promises handed where nothing waits, casts that do nothing.
   {
     files: ['**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
+      '@typescript-eslint/no-unnecessary-condition': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unnecessary-type-assertion': 'error',
     },
   },
-  { files: HARNESS, rules: { '@typescript-eslint/no-explicit-any': 'off' } },
+  // Harness values are set in hooks and by other tasks (a host started in beforeAll, a flag set by a kill), which
+  // narrowing cannot follow, so its guards read as needless.
+  { files: HARNESS, rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-unnecessary-condition': 'off' } },
   // Layering: the folder says where code may run; the table of walls is in scripts/eslint-layers.js.
   { files: ['**/*.ts'], ignores: HARNESS, plugins: { layers }, rules: { 'layers/walls': 'error' } },
 );

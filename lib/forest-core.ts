@@ -89,7 +89,7 @@ export function profileFields(features: PolygonFeature[], sampleCount = 3): Fiel
   }
   const byName = new Map<string, Acc>();
   for (const f of features) {
-    const props = f.properties || {};
+    const props = f.properties;
     for (const name of Object.keys(props)) {
       let acc = byName.get(name);
       if (!acc) {
@@ -185,7 +185,7 @@ export function buildStands(features: PolygonFeature[], mapping: unknown, fallba
   const m = cleanMapping(mapping);
   const fallback = fallbackOffice ? String(fallbackOffice) : '';
   return features.map((f) => {
-    const p = f.properties || {};
+    const p = f.properties;
     let ban: number | null = null;
     let so: number | null = null;
     if (m.banso) [ban, so] = splitBanSo(p[m.banso]);

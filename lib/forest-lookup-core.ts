@@ -79,7 +79,7 @@ export function outerBbox(polygons: FlatPolygon[]): Bbox {
   let maxX = -Infinity;
   let maxY = -Infinity;
   for (const poly of polygons) {
-    const outer = poly[0];
+    const outer = poly.at(0);
     if (!outer) continue;
     for (let i = 0; i < outer.length; i += 2) {
       const x = outer[i];

@@ -17,8 +17,8 @@ export interface MeasureOptions {
 type Forward = (xy: [number, number]) => number[];
 type Pos = [number, number];
 
-if (!proj4) throw new UserError('면적 계산: 좌표 변환 라이브러리(proj4)가 먼저 로드되어야 합니다.');
-if (!proj4.defs(WORK_CRS)) proj4.defs(WORK_CRS, WORK_DEF);
+// defs answers undefined for an unknown code, whatever its declared type says.
+if (!(proj4.defs(WORK_CRS) as proj4.ProjectionDefinition | undefined)) proj4.defs(WORK_CRS, WORK_DEF);
 
 const converters = new Map<string, Forward>();
 
@@ -26,7 +26,7 @@ function converterFor(from: string): Forward | null {
   if (from === WORK_CRS) return null;
   const cached = converters.get(from);
   if (cached) return cached;
-  if (!proj4.defs(from)) throw new UserError(`면적 계산: 좌표계 ${from} 정의가 등록되지 않았습니다.`);
+  if (!(proj4.defs(from) as proj4.ProjectionDefinition | undefined)) throw new UserError(`면적 계산: 좌표계 ${from} 정의가 등록되지 않았습니다.`);
   const conv = proj4(from, WORK_CRS);
   const fwd: Forward = (xy) => conv.forward(xy);
   converters.set(from, fwd);

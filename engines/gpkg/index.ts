@@ -154,7 +154,7 @@ export function columnType(values: Iterable<unknown>): ColumnType {
 /** Attribute names in order of first appearance over all features. */
 function attributeNames(features: PolygonFeature[]): string[] {
   const names = new Set<string>();
-  for (const f of features) for (const k of Object.keys(f.properties || {})) names.add(k);
+  for (const f of features) for (const k of Object.keys(f.properties)) names.add(k);
   return [...names];
 }
 
@@ -167,6 +167,7 @@ function bindValue(v: unknown, type: ColumnType): number | string | bigint | nul
   if (typeof v === 'boolean') return v ? 'true' : 'false';
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v.toISOString();
   try {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- JSON.stringify answers undefined for functions and symbols, which its type leaves out
     return JSON.stringify(v) ?? String(v);
   } catch {
     return String(v);
@@ -186,7 +187,7 @@ function closeQuietly(db: SqlDatabase | null): void {
 /** Builds a new one-layer polygon GeoPackage in memory and answers the file's bytes. */
 export function write(engine: SqliteEngine, options: WriteOptions): Uint8Array {
   const { table, srsId, srsWkt } = options;
-  const features = options.features || [];
+  const features = options.features;
   let db: SqlDatabase | null = null;
   try {
     db = new engine();
@@ -204,7 +205,7 @@ export function write(engine: SqliteEngine, options: WriteOptions): Uint8Array {
     if (srsId !== -1 && srsId !== 0 && srsId !== 4326) srs.run(`EPSG:${srsId}`, srsId, 'EPSG', srsId, srsWkt, `EPSG:${srsId}`);
 
     const names = attributeNames(features);
-    const types = names.map((name) => columnType(features.map((f) => (f.properties || {})[name])));
+    const types = names.map((name) => columnType(features.map((f) => f.properties[name])));
     const columns = names.map((name, i) => `, ${quoteId(name)} ${types[i]}`).join('');
     db.exec(`CREATE TABLE ${quoteId(table)} (fid INTEGER PRIMARY KEY AUTOINCREMENT, ${GEOM_COL} MULTIPOLYGON${columns})`);
 
@@ -219,9 +220,9 @@ export function write(engine: SqliteEngine, options: WriteOptions): Uint8Array {
     const row: unknown[] = new Array(names.length + 1);
     db.exec('BEGIN');
     for (const f of features) {
-      const polygons = f.polygons || [];
+      const polygons = f.polygons;
       for (const poly of polygons) {
-        const outer = poly[0];
+        const outer = poly.at(0);
         if (!outer) continue;
         for (const p of outer) {
           const x = p[0];
@@ -233,7 +234,7 @@ export function write(engine: SqliteEngine, options: WriteOptions): Uint8Array {
         }
       }
       row[0] = polygonsBlob(polygons, srsId);
-      const props = f.properties || {};
+      const props = f.properties;
       for (let i = 0; i < names.length; i++) row[i + 1] = bindValue(props[names[i]], types[i]);
       insert.run(...row);
     }

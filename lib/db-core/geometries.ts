@@ -65,7 +65,7 @@ export function geometryOps(ctx: StoreContext, projects: Pick<ProjectOps, 'updat
     const corrected = isSet(o.corrected);
     const version = ctx.atomically(() => {
       const top = ctx.sql('SELECT MAX(version) AS v FROM geometries WHERE project_id = ?').get(projectId) as { v: number | null };
-      const next = (Number(top?.v) || 0) + 1;
+      const next = (Number(top.v) || 0) + 1;
       const reason =
         typeof o.reason === 'string' && o.reason !== ''
           ? o.reason

@@ -67,7 +67,7 @@ export interface RecordOps {
 }
 
 export function recordOps(ctx: StoreContext): RecordOps {
-  const addForestLayer = (record: ForestLayerInput): { id: number; version: number } => {
+  const addForestLayer = (record: ForestLayerInput | null): { id: number; version: number } => {
     const r: Record<string, unknown> = record && typeof record === 'object' ? record : {};
     const office = typeof r.office_name === 'string' ? r.office_name : r.office_name == null ? '' : String(r.office_name);
     if (office === '') throw new UserError('국유림관리소 이름(office_name)이 필요합니다.');
@@ -99,7 +99,7 @@ export function recordOps(ctx: StoreContext): RecordOps {
        FROM forest_layers GROUP BY office_name ORDER BY office_name COLLATE BINARY`,
     ).all();
 
-  const addOutput = (record: OutputInput): { id: number } => {
+  const addOutput = (record: OutputInput | null): { id: number } => {
     const r: Record<string, unknown> = record && typeof record === 'object' ? record : {};
     const info = ctx.sql('INSERT INTO outputs (project_id, kind, path, created_at) VALUES (?, ?, ?, ?)').run(
       bindable('project_id', r.project_id),

@@ -15,7 +15,7 @@ const CACHE_BYTES = 256 * 1024 * 1024;
 /** Most part workers: more of them split the cut finer but each holds a copy of the file while it reads. */
 export const PARTS_MAX = 4;
 
-const PARTS = Math.max(1, Math.min(PARTS_MAX, (os.availableParallelism?.() ?? os.cpus().length) - 1));
+const PARTS = Math.max(1, Math.min(PARTS_MAX, os.availableParallelism() - 1));
 const SHARD_FILE = fileURLToPath(new URL('./overlay-shard.ts', import.meta.url));
 
 type Extent = [number, number, number, number];
@@ -153,7 +153,7 @@ async function build(m: Extract<OverlayRequest, { type: 'build' }>): Promise<voi
   );
   if (building !== m.rev) return;
   const failed = replies.find((r) => r.type === 'failed');
-  if (failed && failed.type === 'failed') {
+  if (failed) {
     parentPort!.postMessage({ type: 'failed', rev: m.rev, error: failed.error } satisfies OverlayReply);
     return;
   }

@@ -48,7 +48,7 @@ export function prjWkt(code: string): string {
 
 /** Registers a further definition (PROJ string or WKT) under a code, once. */
 export function registerCrs(code: string, def: string): void {
-  if (!proj4.defs(code)) proj4.defs(code, def);
+  if (!(proj4.defs(code) as proj4.ProjectionDefinition | undefined)) proj4.defs(code, def);
 }
 
 export type Forward = (p: number[]) => number[];
@@ -59,8 +59,8 @@ export function converter(from: string, to: string): Forward {
   const key = `${from}>${to}`;
   let fwd = converters.get(key);
   if (!fwd) {
-    if (!proj4.defs(from)) throw new UserError(`등록되지 않은 좌표계입니다: ${from}`);
-    if (!proj4.defs(to)) throw new UserError(`등록되지 않은 좌표계입니다: ${to}`);
+    if (!(proj4.defs(from) as proj4.ProjectionDefinition | undefined)) throw new UserError(`등록되지 않은 좌표계입니다: ${from}`);
+    if (!(proj4.defs(to) as proj4.ProjectionDefinition | undefined)) throw new UserError(`등록되지 않은 좌표계입니다: ${to}`);
     const conv = proj4(from, to);
     fwd = (p) => conv.forward(p);
     converters.set(key, fwd);

@@ -151,7 +151,7 @@ function inside(p: Pos, ring: Pos[]): boolean {
  */
 export function hatchGeometry(e: HatchEntity): HatchGeometry | null {
   const rings: Pos[][] = [];
-  for (const chunk of pathChunks(e.groups || [])) {
+  for (const chunk of pathChunks(e.groups)) {
     let ring: Pos[] | null = null;
     try {
       ring = Number(chunk[0].value) & PATH_POLYLINE ? polylinePath(chunk) : edgePath(chunk);

@@ -79,7 +79,7 @@ export function parseKmlText(src: FileSource, text: string): FeatureCollection {
   }
   if (!doc || !doc.documentElement) throw new UserError('KML을 읽을 수 없습니다: XML 문서가 아닙니다.');
   const fc = toFC(kml(doc) as any);
-  for (const f of fc.features || []) if (f && f.geometry) f.geometry = multiOf(f.geometry);
+  for (const f of fc.features) if (f && f.geometry) f.geometry = multiOf(f.geometry);
   return fc;
 }
 

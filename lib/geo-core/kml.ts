@@ -8,9 +8,9 @@ const coordText = (pts: number[][]) => pts.map((p) => `${p[0]},${p[1]},0`).join(
 const ring = (pts: number[][]) => `<LinearRing><coordinates>${coordText(pts)}</coordinates></LinearRing>`;
 
 function polygon(rings: number[][][]): string {
-  const [outer, ...holes] = rings;
+  const [outer = [], ...holes] = rings;
   return (
-    `<Polygon><outerBoundaryIs>${ring(outer || [])}</outerBoundaryIs>` +
+    `<Polygon><outerBoundaryIs>${ring(outer)}</outerBoundaryIs>` +
     holes.map((h) => `<innerBoundaryIs>${ring(h)}</innerBoundaryIs>`).join('') +
     '</Polygon>'
   );

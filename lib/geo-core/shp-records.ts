@@ -7,7 +7,7 @@ const SHP_FILE_CODE = 9994;
 const SHP_HEADER_BYTES = 100;
 
 /** The header box [xmin, ymin, xmax, ymax] of a shapefile main file, or null. */
-export function shpHeaderBbox(bytes: Uint8Array): [number, number, number, number] | null {
+export function shpHeaderBbox(bytes: Uint8Array | null | undefined): [number, number, number, number] | null {
   if (!bytes || bytes.length < SHP_HEADER_BYTES) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (view.getInt32(0, false) !== SHP_FILE_CODE) return null;
@@ -53,7 +53,7 @@ export function shpPieces(bytes: Uint8Array, pieces: number): { offsets: number[
   const end = walkRecords(view, SHP_HEADER_BYTES, Infinity, (offset) => starts.push(offset));
   const offsets = [SHP_HEADER_BYTES];
   for (let k = 1; k < pieces; k++) {
-    const at = starts[Math.floor((k * starts.length) / pieces)];
+    const at = starts.at(Math.floor((k * starts.length) / pieces));
     if (at !== undefined && at > offsets[offsets.length - 1]) offsets.push(at);
   }
   offsets.push(end);

@@ -303,7 +303,7 @@ export function defineForestLayer(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'map'
         layer.changed();
       }
     });
-    document.fonts?.addEventListener?.('loadingdone', () => {
+    document.fonts.addEventListener('loadingdone', () => {
       clearLabelWidths();
       if (layer.getVisible()) layer.changed();
     });

@@ -126,7 +126,7 @@ export function defineStandLookup(qrv: Pick<Qrv, 'api' | 'toast' | 'fmtArea' | '
     qrv.map.showMarker(stand.center);
     paint(stand.badge, 'hit');
     announce(stand);
-    if (qrv.forestLayer && !qrv.forestLayer.isOn()) await qrv.forestLayer.setVisible(true);
+    if (!qrv.forestLayer.isOn()) await qrv.forestLayer.setVisible(true);
     qrv.toast(`${stand.badge} · ${qrv.fmtArea(stand.areaM2)}`, 'ok');
   }
 

@@ -44,7 +44,7 @@ interface StandOverlay {
   readonly layer?: BaseLayer;
 }
 
-const errMsg = (e: unknown) => (e as Error)?.message || String(e);
+const errMsg = (e: unknown) => (e instanceof Error && e.message) || String(e);
 
 /** The bundled font faces of the page, for a document that does not inherit them. */
 function fontFaces(): string {
@@ -204,7 +204,7 @@ export function defineLocationMap(qrv: Qrv) {
         const d = frame.contentDocument;
         if (!d) return resolve();
         // Faces load only once some text asks for them; ask for both weights of the page's own text.
-        const text = d.body?.innerText || '';
+        const text = d.body.innerText || '';
         void Promise.all(['400', '700'].map((w) => d.fonts.load(`${w} 12px "Noto Sans KR"`, text).catch(() => [])))
           .then(() => d.fonts.ready)
           .then(() => resolve());
@@ -240,6 +240,7 @@ export function defineLocationMap(qrv: Qrv) {
       do {
         again = false;
         await exclusive(drawOnce);
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by a draw asked for while this one was awaited
       } while (again);
     } finally {
       busy = false;

@@ -7,31 +7,31 @@ export const POLYGON_TOAST = '경계 그리기를 시작해요. 지도를 눌러
 export const FIRST_RUN_DELAY_MS = 1200;
 
 /**
- * Module starts in their fixed order, one line each; a module not built yet is skipped.
+ * Module starts in their fixed order, one line each.
  * Entries that return a promise are waited for.
  */
 const START: ReadonlyArray<readonly [name: string, start: (q: Qrv) => unknown]> = [
-  ['toolbar', (q) => q.toolbar?.init()],
+  ['toolbar', (q) => q.toolbar.init()],
   ['map', (q) => q.map.init()],
-  ['forestLayer', (q) => q.forestLayer?.init(q.map.map)],
-  ['standLookup', (q) => q.standLookup?.init(q.map.map)],
-  ['settings load', (q) => q.settingsUI?.load()],
+  ['forestLayer', (q) => q.forestLayer.init(q.map.map)],
+  ['standLookup', (q) => q.standLookup.init(q.map.map)],
+  ['settings load', (q) => q.settingsUI.load()],
   ['basemaps', (q) => q.map.refreshBasemaps()],
   ['cadastre', (q) => q.cadastre.init(q.map.map)],
-  ['draw', (q) => q.draw?.init(q.map.map)],
-  ['projects', (q) => q.projects?.init()],
-  ['outputs', (q) => q.outputs?.init()],
-  ['addressSearch', (q) => q.addressSearch?.init()],
-  ['convert', (q) => q.convert?.init()],
-  ['warp', (q) => q.warp?.init()],
-  ['drop', (q) => q.drop?.init()],
-  ['settingsUI', (q) => q.settingsUI?.init()],
-  ['forestImport', (q) => q.forestImport?.init()],
-  ['standStart', (q) => q.standStart?.init()],
-  ['locationMap', (q) => q.locationMap?.init()],
-  ['steps', (q) => q.steps?.init()],
-  ['guide', (q) => q.guide?.init()],
-  ['sidebar', (q) => q.sidebar?.init()],
+  ['draw', (q) => q.draw.init(q.map.map)],
+  ['projects', (q) => q.projects.init()],
+  ['outputs', (q) => q.outputs.init()],
+  ['addressSearch', (q) => q.addressSearch.init()],
+  ['convert', (q) => q.convert.init()],
+  ['warp', (q) => q.warp.init()],
+  ['drop', (q) => q.drop.init()],
+  ['settingsUI', (q) => q.settingsUI.init()],
+  ['forestImport', (q) => q.forestImport.init()],
+  ['standStart', (q) => q.standStart.init()],
+  ['locationMap', (q) => q.locationMap.init()],
+  ['steps', (q) => q.steps.init()],
+  ['guide', (q) => q.guide.init()],
+  ['sidebar', (q) => q.sidebar.init()],
 ];
 
 const TAB_IDS = ['tab-create', 'tab-manage', 'tab-settings'] as const;
@@ -48,7 +48,7 @@ function wireTabs(q: Qrv): void {
         t.setAttribute('aria-selected', String(t === tab));
       }
       for (const id of TAB_IDS) document.getElementById(id)!.hidden = id !== target;
-      if (target === 'tab-manage') void q.projects?.renderManageList?.();
+      if (target === 'tab-manage') void q.projects.renderManageList();
     });
   }
 }
@@ -67,7 +67,7 @@ function wireSubTabs(): void {
 function wireStartPolygon(q: Qrv): void {
   const { btnStartPolygon } = byIds(['btnStartPolygon'] as const);
   btnStartPolygon.addEventListener('click', () => {
-    q.draw?.setTool('Polygon');
+    q.draw.setTool('Polygon');
     q.toast(POLYGON_TOAST);
   });
 }
@@ -90,10 +90,10 @@ export async function boot(q: Qrv): Promise<void> {
     q.toast(READY_TOAST, 'ok');
     performance.mark('qrv:ready');
     document.body.dataset.ready = '1';
-    setTimeout(() => void q.guide?.askFirstRun(), FIRST_RUN_DELAY_MS);
+    setTimeout(() => void q.guide.askFirstRun(), FIRST_RUN_DELAY_MS);
   } catch (err) {
     console.error('[boot]', err);
-    const msg = (err as Error)?.message || String(err);
+    const msg = (err instanceof Error && err.message) || String(err);
     q.toast(msg.startsWith('초기화 오류') ? msg : `초기화 오류: ${msg}`, 'err');
     document.body.dataset.ready = 'failed';
   }

@@ -147,7 +147,7 @@ export function defineConvert(qrv: Qrv) {
     els.crsAskFile.textContent = det.fileName || name;
     els.crsAskMsg.textContent = det.message || MSG_ASK_DEFAULT;
     els.crsAskList.replaceChildren();
-    if (!det.candidates?.length) {
+    if (!det.candidates.length) {
       els.crsAskList.append(qrv.el('div', 'ask-hint', noCandidateLine()));
       els.crsAsk.hidden = false;
       return null;

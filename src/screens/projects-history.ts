@@ -28,8 +28,7 @@ export function defineProjectHistory(qrv: Qrv, ws: WorkState) {
   let shown: { version: number; fc: any } | null = null;
 
   function ghostLayer(): VectorLayer<VectorSource> | null {
-    const map = qrv.map?.map;
-    if (!map) return null;
+    const map = qrv.map.map;
     if (!ghost) {
       ghost = new VectorLayer({
         source: new VectorSource(),

@@ -39,7 +39,7 @@ export interface WorkState {
   lastSavedFcJson: string | null;
 }
 
-const errMsg = (e: unknown) => (e as Error)?.message || String(e);
+const errMsg = (e: unknown) => (e instanceof Error && e.message) || String(e);
 const quoted = (name: string) => `"${name}"`;
 
 type ReuseRow = { id: number; name: string; drawn_area_m2: number | null };
@@ -121,7 +121,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
     if (r) qrv.recordDecision(r.decision_type, r.state ?? {}, r.choices ?? null, r.chosen);
   }
 
-  const reportArea = () => lists().onAreaChanged?.(drawnArea(qrv));
+  const reportArea = () => lists().onAreaChanged(drawnArea(qrv));
 
   function resetWorkspace(): void {
     ws.current = null;
@@ -134,8 +134,8 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
     void lists().renderHistory();
     fillForm(null);
     drawOf(qrv).clearAll();
-    qrv.map?.clearMarker?.();
-    lists().onAreaChanged?.(0);
+    qrv.map.clearMarker();
+    lists().onAreaChanged(0);
     void lists().renderSidebar('open');
   }
 
@@ -157,7 +157,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
       if (!ws.current) throw new Error('작업을 찾을 수 없어요.');
       qrv.state.currentProjectId = ws.current.id;
       setBadge(ws.current);
-      const hasGeometry = (fc.features?.length ?? 0) > 0;
+      const hasGeometry = fc.features.length > 0;
       if (hasGeometry) {
         const stamped = stampProperties(fc, data, drawn, corrected);
         const text = JSON.stringify(stamped);
@@ -245,12 +245,12 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
         ws.current = p;
         qrv.state.currentProjectId = p.id;
         fillForm(p);
-        lists().onAreaChanged?.(0);
+        lists().onAreaChanged(0);
         void lists().renderHistory();
         qrv.toast(`새 작업 생성 완료 🌼 ${quoted(p.name)} - 이제 경계를 그려 보세요.`, 'ok');
         if (data.address) {
           input('fAddress').value = data.address;
-          void (qrv.projects as { searchAddress?: (q: string) => unknown }).searchAddress?.(data.address);
+          void qrv.projects.searchAddress();
         }
       }
       closeProjModal();
@@ -318,7 +318,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
         list = [];
       }
     }
-    reuseRows = list ?? [];
+    reuseRows = list;
     reuseBuilt = false;
     // A long list is built when the select is first used, so that opening or saving never waits for thousands of entries.
     if (reuseRows.length <= REUSE_EAGER_ROWS || document.activeElement === sel) buildReuseOptions();

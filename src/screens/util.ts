@@ -48,13 +48,14 @@ export function createCommon(bridge: Tarnel | undefined, doc: Document = documen
   async function api<M extends BridgeMethod>(name: M, ...args: BridgeArgs<M>): Promise<BridgeAnswer<M>> {
     const method = (bridge as Record<string, unknown> | undefined)?.[name];
     if (typeof method !== 'function') throw new ApiError(`이 환경에서는 "${name}" 기능을 쓸 수 없어요.`);
-    let env: Envelope<BridgeAnswer<M>>;
+    // The host's answer as it came: nothing but the bridge promises its shape.
+    let env: Envelope<BridgeAnswer<M>> | undefined;
     try {
-      env = await (method as (...a: unknown[]) => Promise<Envelope<BridgeAnswer<M>>>)(...args);
+      env = await (method as (...a: unknown[]) => Promise<Envelope<BridgeAnswer<M>> | undefined>)(...args);
     } catch (err) {
-      throw new ApiError((err as Error)?.message || '알 수 없는 오류');
+      throw new ApiError((err instanceof Error && err.message) || '알 수 없는 오류');
     }
-    if (!env || env.success !== true) throw new ApiError((env && !env.success && env.error) || '알 수 없는 오류');
+    if (!env || env.success !== true) throw new ApiError(env?.error || '알 수 없는 오류');
     return env.data;
   }
 
@@ -92,7 +93,7 @@ export function createCommon(bridge: Tarnel | undefined, doc: Document = documen
       // Everything but the dialog is inert while it is open, so neither clicks nor keys reach the page behind it.
       const behind = [...doc.body.children].filter((c): c is HTMLElement => c !== modal && c instanceof HTMLElement && !c.inert);
       for (const b of behind) b.inert = true;
-      (doc.activeElement as HTMLElement | null)?.blur?.();
+      (doc.activeElement as HTMLElement | null)?.blur();
       modal.hidden = false;
       return new Promise((resolve) => {
         const ctl = new AbortController();

@@ -242,7 +242,7 @@ export function defineWarp(qrv: Qrv) {
 
   async function save(): Promise<void> {
     if (!last) return;
-    const name = `${qrv.projects?.currentName?.() || WARP_FALLBACK_NAME}_warp`;
+    const name = `${qrv.projects.currentName() || WARP_FALLBACK_NAME}_warp`;
     try {
       const { file } = await qrv.api('saveWarpedImage', { ...last, name });
       const a = qrv.el('a', 'file-link', `${fileNameOf(file)} (+.pgw/.prj)`);
