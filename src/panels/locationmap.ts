@@ -5,7 +5,6 @@ import type BaseLayer from 'ol/layer/Base';
 import BaseVectorLayer from 'ol/layer/BaseVector';
 import type Layer from 'ol/layer/Layer';
 import TileLayer from 'ol/layer/Tile';
-import type { StyleLike } from 'ol/style/Style';
 import type { LegendItem, LocationMapOptions } from '../../engines/types';
 import type { Qrv } from '../screens/qrv';
 import { byIds } from '../screens/util';
@@ -32,16 +31,6 @@ export interface LastRender extends LmInfo {
   legend: LegendItem[];
   corrected: boolean;
   author: string;
-}
-
-/** The stand overlay as this dialog reaches it; it may be absent. */
-interface StandOverlay {
-  isOn(): boolean;
-  isVisible(): boolean;
-  load?(): Promise<{ count: number }>;
-  /** Its look in a picture at another scale than the live view's. */
-  styleAt?(scale: number, resolution: number): StyleLike;
-  readonly layer?: BaseLayer;
 }
 
 const errMsg = (e: unknown) => (e instanceof Error && e.message) || String(e);
@@ -79,7 +68,7 @@ export function defineLocationMap(qrv: Qrv) {
   const input = (id: 'lmAuthor' | 'fName' | 'fAddress' | 'fCrs') => ui[id] as HTMLInputElement;
   const checked = (id: 'lmBase' | 'lmStand' | 'lmCadastre') => (ui[id] as HTMLInputElement).checked;
   const liveMap = (): OlMap => qrv.map.map;
-  const overlay = (): StandOverlay | undefined => (qrv as unknown as { forestLayer?: StandOverlay }).forestLayer;
+  const overlay = () => qrv.forestLayer;
 
   function readOptions(): LmOptions {
     const s = (ui.lmScale as HTMLSelectElement).value;
@@ -94,7 +83,7 @@ export function defineLocationMap(qrv: Qrv) {
   }
 
   function screenInfo(): LmInfo {
-    const badge = (qrv as unknown as { standLookup?: { last?: LmStand } }).standLookup?.last;
+    const badge = qrv.standLookup.last;
     return infoOf({
       name: input('fName').value,
       address: input('fAddress').value,
@@ -103,7 +92,6 @@ export function defineLocationMap(qrv: Qrv) {
       stand: qrv.state.lastStand ?? badge ?? null,
     });
   }
-  type LmStand = NonNullable<Qrv['state']['lastStand']>;
 
   function baseLabel(): string | null {
     const sel = ui.basemapSelect as HTMLSelectElement;
@@ -142,8 +130,8 @@ export function defineLocationMap(qrv: Qrv) {
         }
       } else force(cad, o.cadastre);
       const stands = overlay();
-      if (o.stand && stands?.load) await stands.load();
-      force(stands?.layer, o.stand);
+      if (o.stand) await stands.load();
+      force(stands.layer, o.stand);
       return await work(() => map.getLayers().getArray().filter((l) => l.getVisible()));
     } finally {
       for (const un of keys) un();
@@ -164,8 +152,8 @@ export function defineLocationMap(qrv: Qrv) {
    */
   async function withStandLabelsAt<T>(o: LmOptions, at: { scale: number; resolution: number }, work: () => Promise<T>): Promise<T> {
     const stands = overlay();
-    const layer = stands?.layer;
-    if (!o.stand || !stands?.styleAt || !(layer instanceof BaseVectorLayer)) return work();
+    const layer = stands.layer;
+    if (!o.stand || !(layer instanceof BaseVectorLayer)) return work();
     const own = layer.getStyle();
     layer.setStyle(stands.styleAt(at.scale, at.resolution));
     try {
@@ -277,8 +265,8 @@ export function defineLocationMap(qrv: Qrv) {
   async function paperPicture(): Promise<string> {
     const { frame, layers, options } = lastFrame!;
     const stands = overlay();
-    if (options.stand && stands?.load) await stands.load();
-    const restyle = (l: BaseLayer, at: PaperScale) => (l === stands?.layer ? stands.styleAt?.(at.scale, at.resolution) : undefined);
+    if (options.stand) await stands.load();
+    const restyle = (l: BaseLayer, at: PaperScale) => (l === stands.layer ? stands.styleAt(at.scale, at.resolution) : undefined);
     return (await renderPaperPicture(layers, frame, { restyle })).dataUrl;
   }
 
@@ -318,7 +306,7 @@ export function defineLocationMap(qrv: Qrv) {
       return;
     }
     input('lmAuthor').value = qrv.prefs.get('qrv.lmAuthor') ?? '';
-    (ui.lmStand as HTMLInputElement).checked = !!overlay()?.isOn();
+    (ui.lmStand as HTMLInputElement).checked = overlay().isOn();
     (ui.lmCadastre as HTMLInputElement).checked = qrv.cadastre.isOn();
     ui.lmResult.replaceChildren();
     ui.lmModal.hidden = false;
