@@ -1,4 +1,5 @@
 // Boundary versions: save with the history limit, the newest version, the history list.
+import type { FeatureCollection } from 'geojson';
 import { UserError } from '../../engines/errors';
 import type { GeometryHistoryRow, GeometryVersion, SaveGeometryOptions } from '../../engines/types';
 import type { StoreContext } from './context';
@@ -34,10 +35,10 @@ export function geometryTypeOf(text: string): string {
 }
 
 /** A stored boundary text as an object; a damaged one fails with a sentence instead of a parser trace. */
-function parseStored(text: string | null): any {
+function parseStored(text: string | null): FeatureCollection | null {
   if (text === null) return null;
   try {
-    return JSON.parse(text);
+    return JSON.parse(text) as FeatureCollection;
   } catch (err) {
     throw new UserError(`저장된 경계를 읽을 수 없습니다: ${err instanceof Error ? err.message : String(err)}`);
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { MultiPolygon, Point } from 'geojson';
 import iconv from 'iconv-lite';
 import JSZip from 'jszip';
 import {
@@ -201,7 +202,7 @@ describe('import and detection through a file source', () => {
     const r = await importFromSource(memSource('.shp', shp, { '.dbf': buildDbf([{ NAME: '가' }]) }));
     expect(r.detectedCrs).toBe('EPSG:5186');
     expect(r.geojson.features[0].properties).toEqual({ NAME: '가' });
-    expect(r.geojson.features[0].geometry.coordinates[0][0][0]).toBeCloseTo(127, 6);
+    expect((r.geojson.features[0].geometry as MultiPolygon).coordinates[0][0][0]).toBeCloseTo(127, 6);
     const far = writeShp('POINT', [[30_000_000, 5]]).shp;
     await expect(importFromSource(memSource('.shp', far))).rejects.toThrow('좌표계를 알 수 없습니다. 불러오기 옵션에서 좌표계를 지정해 주세요.');
   });
@@ -222,7 +223,7 @@ describe('import and detection through a file source', () => {
     });
     const guessed = await importFromSource(memSource('.geojson', text));
     expect([guessed.detectedCrs, guessed.count]).toEqual(['EPSG:5179', 1]);
-    expect(guessed.geojson.features[0].geometry.coordinates).toHaveLength(2);
+    expect((guessed.geojson.features[0].geometry as Point).coordinates).toHaveLength(2);
     const told = await importFromSource(memSource('.json', text), { srcEpsg: 'EPSG:5186' });
     expect(told.detectedCrs).toBe('EPSG:5186');
     const bare = await importFromSource(memSource('.geojson', '{"type":"Point","coordinates":[127,37]}'));

@@ -279,7 +279,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
       qrv.state._corrected = !!p.corrected;
       delete qrv.state.lastStand;
       fillForm(p);
-      const fc = g?.geojson?.features?.length ? g.geojson : null;
+      const fc = g?.geojson && Array.isArray(g.geojson.features) && g.geojson.features.length ? g.geojson : null;
       drawOf(qrv).loadFeatureCollection(fc);
       reportArea();
       ws.lastSavedFcJson = fc ? JSON.stringify(stampedFc()) : null;
@@ -342,7 +342,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
     }
     try {
       const g: GeometryVersion | null = await qrv.api('getGeometry', Number(id));
-      if (!g?.geojson?.features?.length) {
+      if (!g?.geojson || !Array.isArray(g.geojson.features) || !g.geojson.features.length) {
         qrv.toast('해당 대상지에 저장된 도형이 없어요.', 'err');
         return;
       }
