@@ -2,12 +2,12 @@
 import { arcPoints, expandBulges, type Pos } from './dxf-arcs';
 
 /** One group of the outside reader's scanner: its code and its value, typed by the code's range. */
-interface Group {
+export interface Group {
   code: number;
   value: string | number | boolean;
 }
 
-interface Scanner {
+export interface Scanner {
   next(): Group;
   isEOF(): boolean;
 }
