@@ -33,7 +33,16 @@ function converterFor(from: string): Forward | null {
   return fwd;
 }
 
-function collect(input: unknown, out: any[]): void {
+/** GeoJSON as callers hand it over: its members are checked where they are used. */
+interface LooseGeoJson {
+  type?: unknown;
+  features?: unknown;
+  geometry?: unknown;
+  coordinates?: unknown;
+  geometries?: unknown;
+}
+
+function collect(input: unknown, out: unknown[]): void {
   if (input === undefined || input === null || input === '') return;
   if (typeof input === 'string') {
     collect(JSON.parse(input), out);
@@ -44,7 +53,7 @@ function collect(input: unknown, out: any[]): void {
     return;
   }
   if (typeof input !== 'object') return;
-  const obj = input as any;
+  const obj = input as LooseGeoJson;
   if (obj.type === 'FeatureCollection') {
     for (const f of Array.isArray(obj.features) ? obj.features : []) collect(f, out);
   } else if (obj.type === 'Feature') {
@@ -100,7 +109,7 @@ function pathLength(pts: Pos[], closed: boolean): number {
 export function measure(input?: unknown, options?: MeasureOptions | null): AreaMeasurement {
   const from = options && options.from ? String(options.from) : WGS84;
   const fwd = converterFor(from);
-  const geoms: any[] = [];
+  const geoms: unknown[] = [];
   collect(input, geoms);
   const acc = { area: 0, perimeter: 0 };
   const addPolygon = (rings: unknown) => {
@@ -115,8 +124,9 @@ export function measure(input?: unknown, options?: MeasureOptions | null): AreaM
   const addLine = (line: unknown) => {
     acc.perimeter += pathLength(project(line, fwd), false);
   };
-  const walk = (g: any) => {
-    if (!g || typeof g !== 'object') return;
+  const walk = (item: unknown) => {
+    if (!item || typeof item !== 'object') return;
+    const g = item as LooseGeoJson;
     switch (g.type) {
       case 'Polygon':
         addPolygon(g.coordinates);
