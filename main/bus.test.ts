@@ -4,8 +4,8 @@ import { CommandBus, pending } from './bus';
 
 describe('command bus envelope', () => {
   const bus = new CommandBus();
-  bus.handle('t:value', (a: number, b: number) => a + b);
-  bus.handle('t:async', async (x: string) => `${x}!`);
+  bus.handle('t:value', (a, b) => Number(a) + Number(b));
+  bus.handle('t:async', async (x) => `${String(x)}!`);
   bus.handle('t:void', () => undefined);
   bus.handle('t:user', () => {
     throw new UserError('실패했습니다');

@@ -6,11 +6,11 @@ import path from 'node:path';
 import { failureText, UserError } from '../engines/errors';
 import { programDir } from './paths';
 
-export type Handler = (...args: any[]) => unknown;
+export type Handler = (...args: unknown[]) => unknown;
 
 /** One row of the command table; its work must answer what the command's bridge method promises. */
 export type CommandRow = {
-  [C in CommandName]: { name: C; run: (...args: any[]) => CommandAnswer<C> | Promise<CommandAnswer<C>> };
+  [C in CommandName]: { name: C; run: (...args: unknown[]) => CommandAnswer<C> | Promise<CommandAnswer<C>> };
 }[CommandName];
 
 export const PENDING_PREFIX = '미구현(';

@@ -1,5 +1,5 @@
 // The stand overlay as vector tiles: stored stands cut into MVT tiles per zoom, with one label point per stand part.
-import geojsonvt from 'geojson-vt';
+import geojsonvt, { type TileIndex } from 'geojson-vt';
 import vtpbf from 'vt-pbf';
 import { getInteriorPointOfArray } from 'ol/geom/flat/interiorpoint.js';
 import type { FlatPolygon } from '../../engines/gpkg/index';
@@ -96,8 +96,8 @@ export class OverlayTiles {
   readonly offices: string[];
   /** [west, south, east, north] in EPSG:4326 over every stand, or null without stands. */
   readonly extent: [number, number, number, number] | null;
-  private readonly outlines: any;
-  private readonly labels: any;
+  private readonly outlines: TileIndex;
+  private readonly labels: TileIndex;
 
   constructor(stands: OverlayStand[]) {
     this.count = stands.length;

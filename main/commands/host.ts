@@ -1,7 +1,7 @@
 // Commands whose whole work lives in the host: UI preferences, capture, backup, dialogs, shell, area, and the planned check.
 import fs from 'node:fs';
 import path from 'node:path';
-import { measure } from '../../engines/area/index';
+import { measure, type MeasureOptions } from '../../engines/area/index';
 import { writeFileAtomic } from '../../lib/atomic-file';
 import { backupDataDir } from '../../lib/backup';
 import { UserError } from '../../engines/errors';
@@ -138,6 +138,7 @@ export function hostCommands(ctx: HostContext): CommandRow[] {
       },
     },
     { name: 'stand:validate', run: pending('v2.1', '경계가 소반 밖으로 벗어났는지 점검') },
-    { name: 'area:compute', run: (geojson, options) => measure(geojson, options) },
+    // measure reads only a string `from` of its options, whatever else the page sent.
+    { name: 'area:compute', run: (geojson, options) => measure(geojson, options as MeasureOptions | null) },
   ];
 }

@@ -1,6 +1,6 @@
 // Project, boundary and decision-log commands: argument checks at the edge, work in the project store.
 import { measure } from '../../engines/area/index';
-import type { ProjectFilter, ProjectListPage, SaveGeometryOptions } from '../../engines/types';
+import type { ProjectFields, ProjectFilter, ProjectListPage, SaveGeometryOptions } from '../../engines/types';
 import { geometryTypeOf, REASON_AUTO } from '../../lib/db-core';
 import { listRowOf } from '../../lib/db-core/projects';
 import { UserError } from '../../engines/errors';
@@ -50,7 +50,8 @@ export function saveGeometryVersion(ctx: HostContext, projectId: unknown, geojso
 export function projectCommands(ctx: HostContext): CommandRow[] {
   const db = () => ctx.db;
   return [
-    { name: 'project:create', run: (data) => db().createProject(data) },
+    // The store reads each field of a record by its own rule, whatever the page sent.
+    { name: 'project:create', run: (data) => db().createProject(data as ProjectFields | null) },
     {
       name: 'project:list',
       run: (filter) => {
@@ -64,7 +65,7 @@ export function projectCommands(ctx: HostContext): CommandRow[] {
       },
     },
     { name: 'project:get', run: (id) => db().getProject(toId(id)) },
-    { name: 'project:update', run: (id, changes) => db().updateProject(toId(id), changes) },
+    { name: 'project:update', run: (id, changes) => db().updateProject(toId(id), changes as ProjectFields | null) },
     { name: 'project:delete', run: (id) => db().deleteProject(toId(id)) },
     { name: 'project:duplicate', run: (id) => db().duplicateProject(toId(id)) },
     {

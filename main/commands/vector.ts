@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { UserError } from '../../engines/errors';
-import { FALLBACK_BASE, pamXml, prjWkt, worldFileText } from '../../lib/geo-core/index';
+import { FALLBACK_BASE, pamXml, prjWkt, worldFileText, type ExportRequest } from '../../lib/geo-core/index';
 import { cleanFileName } from '../../engines/format';
 import { detectCrs, exportVector, importVector, importVectorPacked } from '../../lib/vector-io';
 import type { CommandRow } from '../bus';
@@ -15,9 +15,9 @@ function requirePath(value: unknown): string {
   return value;
 }
 
-function requireRecord(value: unknown, what: string): Record<string, any> {
+function requireRecord(value: unknown, what: string): Record<string, unknown> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new UserError(`${what}이(가) 필요합니다.`);
-  return value as Record<string, any>;
+  return value as Record<string, unknown>;
 }
 
 const WEB_MERCATOR = 'EPSG:3857';
@@ -67,7 +67,8 @@ export function vectorCommands(ctx: HostContext): CommandRow[] {
         writing(() => {
           const req = requireRecord(request, '내보내기 요청');
           const outDir = typeof req.outDir === 'string' && req.outDir.trim() ? req.outDir : ctx.paths.workspaceDir('exports');
-          const res = exportVector({ ...req, outDir } as any);
+          // The export core checks the format, the name and the features before it builds anything.
+          const res = exportVector({ ...req, outDir } as ExportRequest & { outDir: string });
           rememberOutputs(res.files);
           return res;
         }),
