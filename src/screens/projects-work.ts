@@ -1,4 +1,5 @@
 // One project in the work panel: the dialog, the form, save, open, delete, reset and another project's boundary.
+import type { FeatureCollection } from 'geojson';
 import type { GeometryVersion, ProjectRecord } from '../../engines/types';
 import { bandOf } from './area-compare';
 import { reuseEntries } from './project-list-items';
@@ -66,7 +67,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
   }
 
   /** The current drawing with the current form, drawn area and correction flag: the boundary as it would be stored. */
-  function stampedFc(): any {
+  function stampedFc(): FeatureCollection {
     return stampProperties(drawOf(qrv).getFeatureCollection(), collectForm(), drawnArea(qrv), qrv.state._corrected);
   }
 
@@ -348,7 +349,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
       }
       const d = drawOf(qrv);
       const incoming = d.featuresFromFc(g.geojson);
-      const isPoly = (f: any) => /Polygon/.test(f.getGeometry()?.getType() ?? '');
+      const isPoly = (f: (typeof incoming)[number]) => /Polygon/.test(f.getGeometry()?.getType() ?? '');
       const inPolys = incoming.filter(isPoly).length;
       let merge = false;
       if (inPolys && d.polygonFeatures().length) {
