@@ -306,7 +306,8 @@ test('a stand overlay whose scale rule would hide it is in the picture exactly w
     const rule = () => layer.setVisible(map.getView().getResolution()! < 0.5);
     map.getView().on('change:resolution', rule);
     rule();
-    q.forestLayer = { isOn: () => true, isVisible: () => layer.getVisible(), layer, load: async () => ({ count: 1 }) };
+    // The overlay's members the dialog uses; its look at another scale is its own.
+    q.forestLayer = { isOn: () => true, isVisible: () => layer.getVisible(), layer, load: async () => ({ count: 1 }), styleAt: () => layer.getStyle() };
   }, squareFc(60));
   await page.evaluate(() => window.QRV.map.map.getView().setResolution(0.3));
   const before = await mapState(page);
