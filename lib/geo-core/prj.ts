@@ -126,7 +126,7 @@ function agree(p: Params, q: Params): boolean {
 
 function defOf(code: string): string | null {
   if (isCatalogueCode(code)) return CRS_DEFS[code];
-  return code in KNOWN_SYSTEMS ? KNOWN_SYSTEMS[code].def : null;
+  return Object.hasOwn(KNOWN_SYSTEMS, code) ? KNOWN_SYSTEMS[code].def : null;
 }
 
 /** The EPSG code a WKT names for itself (the last AUTHORITY or ID, which belongs to the root). */
@@ -175,7 +175,7 @@ export function readPrj(text: string | null | undefined): PrjReading {
 /** Display label of a catalogue or known Korean code; other codes stand for themselves. */
 export function labelOf(code: string): string {
   if (isCatalogueCode(code)) return CRS_LABEL[code];
-  return code in KNOWN_SYSTEMS ? KNOWN_SYSTEMS[code].label : code;
+  return Object.hasOwn(KNOWN_SYSTEMS, code) ? KNOWN_SYSTEMS[code].label : code;
 }
 
 /** The catalogue code a `.prj` describes, or null (other systems are read by `readPrj`). */

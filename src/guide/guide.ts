@@ -110,7 +110,7 @@ export function defineGuide(qrv: Pick<Qrv, 'toast' | 'confirm' | 'el' | 'prefs' 
   }
 
   function start(key: ScenarioKey): void {
-    if (!(key in SCENARIOS)) return;
+    if (!Object.hasOwn(SCENARIOS, key)) return;
     markSeen();
     scenario = key;
     index = 0;
