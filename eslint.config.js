@@ -1,21 +1,35 @@
-// Lint rules for both halves; type checking is tsc's job.
+// Lint rules for both halves; type checking is tsc's job, the type-aware rules here catch what it lets through.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import layers from './scripts/eslint-layers.js';
 
-const NO_NODE = { regex: '^(node:|(fs|path|os|child_process|worker_threads|zlib|crypto|url|module|better-sqlite3)$)', message: 'a core touches no file, process or Node built-in' };
-const NO_NODE_BUT_ZLIB = { regex: '^(node:(?!zlib$)|(fs|path|os|child_process|worker_threads|crypto|url|module|better-sqlite3)$)', message: 'a core touches no file or process' };
-const NO_MAIN = { regex: '(^|/)main/', message: 'lib/ and engines/ never import the host entry' };
-const NO_LIB = { regex: '(^|/)lib/', message: 'only the host imports lib/' };
-const NO_SRC = { regex: '(^|/)src/', message: 'engines/ imports only engines/' };
-// From a core, a lib module that is not a core is an adapter: it owns files.
-const NO_ADAPTER = { regex: '^\\./(?![a-z-]*-core$|geo-core/)', message: 'a core never imports an adapter' };
-const NO_ADAPTER_ABOVE = { regex: '^\\.\\./(?!\\.\\./|[a-z-]*-core$)', message: 'a core never imports an adapter' };
+// The layers by folder, first match wins: the layers each may import and the Node built-ins it may use (true: any).
+// A file in no row (tests, scripts) is unchecked, and so is an import of one. Checked by scripts/eslint-layers.js.
+const LAYERS = [
+  { layer: 'host', files: '^main/', may: ['host', 'adapter', 'core', 'engines', 'print'], node: true,
+    why: 'the host imports lib/, engines/ and src/print/, never the rest of the page' },
+  // The PDF image core compresses with zlib, which is computation rather than file access.
+  { layer: 'core', files: '^lib/pdf-image-core\\.ts$', may: ['core', 'engines', 'print'], node: ['zlib'],
+    why: 'a core imports only cores, engines/ and src/print/: never an adapter, the host or the page',
+    nodeWhy: 'a core touches no file or process' },
+  { layer: 'core', files: '^lib/(?:(?:[^/]+/)*[^/]*-core[^/]*\\.ts$|(?:geo|db)-core/)', may: ['core', 'engines', 'print'], node: [],
+    why: 'a core imports only cores, engines/ and src/print/: never an adapter, the host or the page',
+    nodeWhy: 'a core touches no file, process or Node built-in' },
+  { layer: 'adapter', files: '^lib/', may: ['adapter', 'core', 'engines', 'print'], node: true,
+    why: 'lib/ never imports the host or the page (src/print/ aside)' },
+  { layer: 'engines', files: '^engines/', may: ['engines'], node: [],
+    why: 'engines/ imports only engines/', nodeWhy: 'engines/ runs in both halves and touches no file, process or Node built-in' },
+  { layer: 'print', files: '^src/print/', may: ['print', 'engines'], node: [],
+    why: 'src/print/ is shared with the host: it imports only src/print/ and engines/',
+    nodeWhy: 'src/print/ runs in both halves and touches no file, process or Node built-in' },
+  { layer: 'page', files: '^src/', may: ['page', 'print', 'engines'], node: [],
+    why: 'the page imports only src/, engines/ and nothing of the host (lib/, main/)',
+    nodeWhy: 'the page reaches files and processes only through the bus' },
+];
 
-/** One no-restricted-imports block for the files of a folder, leaving their tests out. */
-function layer(files, patterns, ignores = []) {
-  return [{ files, ignores: ['**/*.test.ts', ...ignores], rules: { 'no-restricted-imports': ['error', { patterns }] } }];
-}
+// Test harness and benchmarks: files that drive the code from outside and may reach across every wall.
+const HARNESS = ['**/*.test.ts', '**/*.e2e.ts', 'test/**', 'bench/**'];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'workspace/', 'backup/', 'test-results/', 'playwright-report/', '.bench/'] },
@@ -24,18 +38,24 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      '@typescript-eslint/no-explicit-any': 'warn',
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
-  // Layering: the folder says where code may run. One block per folder; tests are harness and may reach across.
-  ...layer(['engines/**/*.ts'], [NO_NODE, NO_MAIN, NO_LIB, NO_SRC]),
-  ...layer(['lib/**/*.ts'], [NO_MAIN]),
-  ...layer(['lib/*-core*.ts'], [NO_NODE, NO_MAIN, NO_ADAPTER], ['lib/pdf-image-core.ts']),
-  ...layer(['lib/geo-core/**/*.ts', 'lib/*-core/**/*.ts'], [NO_NODE, NO_MAIN, NO_ADAPTER_ABOVE]),
-  // The PDF image core compresses with zlib, which is computation rather than file access.
-  ...layer(['lib/pdf-image-core.ts'], [NO_NODE_BUT_ZLIB, NO_MAIN, NO_ADAPTER]),
-  // src/print is a core as well: the page's own rule already keeps it off files and the host.
-  ...layer(['src/**/*.ts'], [NO_NODE, NO_MAIN, NO_LIB]),
+  // Type-aware rules: conditions that can never change, promises handed where nothing waits, casts that do nothing.
+  {
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-unnecessary-condition': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
+  // Harness values are set in hooks and by other tasks (a host started in beforeAll, a flag set by a kill), which
+  // narrowing cannot follow, so its guards read as needless.
+  { files: HARNESS, rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-unnecessary-condition': 'off' } },
+  // Layering: the folder says where code may run (the table above).
+  { files: ['**/*.ts'], ignores: HARNESS, plugins: { layers }, rules: { 'layers/walls': ['error', { layers: LAYERS }] } },
 );

@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     console.log(`  listProjects ${label.padEnd(40)} ${ms.toFixed(2).padStart(7)} ms/call  (${(result as unknown[]).length} rows)`);
   }
 
-  const target = db.listProjects({ search: '1234호' })[0]!.id;
+  const target = db.listProjects({ search: '1234호' })[0].id;
   const fc = boundary(127.5, 37.5, VERTICES);
   const save = time(() => db.saveGeometry(target, fc, { drawn_area_m2: 1234 }), 20);
   console.log(`  saveGeometry (one ${VERTICES}-vertex boundary)${' '.repeat(16)} ${save.ms.toFixed(2).padStart(7)} ms/call`);

@@ -44,7 +44,7 @@ async function main() {
     await page.evaluate(
       ([c, data]) => {
         const v = window.QRV.map.map.getView();
-        v.setCenter(c as number[]);
+        v.setCenter(c);
         v.setZoom(18);
         window.QRV.draw.loadFeatureCollection(data as any);
         window.QRV.map.map.renderSync();

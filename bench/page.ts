@@ -138,7 +138,7 @@ async function main(): Promise<void> {
     });
     // The drag is driven from the page, one pointer move per animation frame, so that input never limits the
     // frame rate and the intervals show whether rendering keeps up.
-    const drag = async (d: number) => (await page.evaluate(`(${DRAG_IN_PAGE})(${DRAG_STEPS}, ${d % 2 ? -1 : 1})`)) as Drag;
+    const drag = async (d: number) => await page.evaluate<Drag>(`(${DRAG_IN_PAGE})(${DRAG_STEPS}, ${d % 2 ? -1 : 1})`);
     const wall: number[] = [];
     const frame: number[] = [];
     const steps: number[] = [];

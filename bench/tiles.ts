@@ -94,7 +94,7 @@ async function startHost(): Promise<{ pid: number; port: number; token: string; 
   });
   const url = await new Promise<URL>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       out += d;
       const m = /Quorvane ready: (\S+)/.exec(out);
       if (m) resolve(new URL(m[1]));

@@ -55,7 +55,7 @@ describe('decoding', () => {
     ['cut short', good.slice(0, -3)],
     ['padded', new Uint8Array([...good, 0])],
   ])('refuses a body that is %s', (_what, bytes) => {
-    expect(() => decodePacked(bytes.slice().buffer as ArrayBuffer)).toThrow(/^packed layer: /);
+    expect(() => decodePacked(bytes.slice().buffer)).toThrow(/^packed layer: /);
   });
 
   it('refuses to pack attribute rows that do not match the shapes', () => {

@@ -45,6 +45,19 @@ export interface PackedParts {
 }
 
 /** What travels as JSON: each feature's properties (null for none), ids where present and non-flat geometries (EPSG:4326). */
+/** A geometry as handed over for packing: its type and coordinates, unchecked until read. */
+export interface PackableGeometry {
+  type?: unknown;
+  coordinates?: unknown;
+  geometries?: unknown;
+}
+
+export interface PackableFeature {
+  geometry?: PackableGeometry | null;
+  properties?: unknown;
+  id?: string | number;
+}
+
 export interface PackedExtras {
   props: (Record<string, unknown> | null)[];
   ids?: Record<number, string | number>;
@@ -98,29 +111,30 @@ export class PackWriter {
   }
 
   /** Adds one record's geometry; answers its type number (KIND_NONE for none, KIND_OTHER when not flat). */
-  add(g: any): number {
-    const kind = g ? PACKED_TYPES.indexOf(g.type) : KIND_NONE;
+  add(g: PackableGeometry | null | undefined): number {
+    const kind = g ? PACKED_TYPES.indexOf(g.type as PackedType) : KIND_NONE;
     if (kind < 0) return this.record(KIND_OTHER, 0, 0, 0);
-    if (kind === KIND_NONE) return this.record(KIND_NONE, 0, 0, 0);
+    if (!g || kind === KIND_NONE) return this.record(KIND_NONE, 0, 0, 0);
     const start = this.coords.length;
     const ends0 = this.ends.length;
     const polys0 = this.polys.length;
     try {
+      // The type names the nesting; a shape that lies about it throws below and travels as GeoJSON.
       const c = g.coordinates;
       switch (g.type as PackedType) {
         case 'Point':
-          this.point(c);
+          this.point(c as number[]);
           break;
         case 'LineString':
         case 'MultiPoint':
-          for (const p of c) this.point(p);
+          for (const p of c as number[][]) this.point(p);
           break;
         case 'Polygon':
         case 'MultiLineString':
-          this.rings(c, start);
+          this.rings(c as number[][][], start);
           break;
         case 'MultiPolygon':
-          for (const poly of c) {
+          for (const poly of c as number[][][][]) {
             const before = this.ends.length;
             this.rings(poly, start);
             this.polys.push(this.ends.length - before);
@@ -137,12 +151,12 @@ export class PackWriter {
     return this.record(kind, this.coords.length - start, this.ends.length - ends0, this.polys.length - polys0);
   }
 
-  private point(p: any): void {
+  private point(p: number[]): void {
     this.coords.push(mercatorX(p[0]));
     this.coords.push(mercatorY(p[1]));
   }
 
-  private rings(rs: any, start: number): void {
+  private rings(rs: number[][][], start: number): void {
     for (const r of rs) {
       for (const p of r) this.point(p);
       this.ends.push(this.coords.length - start);
@@ -257,14 +271,14 @@ export function decodePacked(buf: ArrayBuffer): { parts: PackedParts; extras: Pa
 }
 
 /** The packed body of an exchange-form collection (EPSG:4326, features without geometry already dropped). */
-export function packCollection(fc: { features: any[] }): Uint8Array {
+export function packCollection(fc: { features: PackableFeature[] }): Uint8Array {
   const w = new PackWriter();
   const extras: PackedExtras = { props: [] };
   fc.features.forEach((f, i) => {
     // A feature without a shape stays one, read by the general reader as before.
     if (!f.geometry) w.addOther();
     if (!f.geometry || w.add(f.geometry) === KIND_OTHER) (extras.other ??= {})[i] = f.geometry ?? null;
-    extras.props.push(f.properties && typeof f.properties === 'object' ? f.properties : null);
+    extras.props.push(f.properties && typeof f.properties === 'object' ? (f.properties as Record<string, unknown>) : null);
     if (f.id !== undefined) (extras.ids ??= {})[i] = f.id;
   });
   return encodePacked(w.parts(), extras);

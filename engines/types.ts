@@ -1,4 +1,5 @@
 // Records that cross the bridge between the host and the page (type-only).
+import type { FeatureCollection } from 'geojson';
 import type { StandOverlayInfo } from './overlay';
 export type Envelope<T = unknown> =
   | { success: true; data: T; error: null }
@@ -185,7 +186,8 @@ export interface SaveGeometryOptions {
 
 /** The newest saved boundary of a project; `geojson` in EPSG:4326. */
 export interface GeometryVersion {
-  geojson: any;
+  /** As stored: the page saves a FeatureCollection, the store takes any GeoJSON; null when the row has none. */
+  geojson: FeatureCollection | null;
   version: number;
   corrected: boolean;
   version_reason: string | null;
@@ -238,7 +240,7 @@ export interface CrsDetection {
 
 /** An imported file: features in EPSG:4326 with two-number positions. */
 export interface ImportResult {
-  geojson: { type: 'FeatureCollection'; features: any[] };
+  geojson: FeatureCollection;
   detectedCrs: string;
   count: number;
   format: string;
@@ -468,7 +470,7 @@ export interface StandNumberAnswer {
 
 /** `stand:geometry`: one stand's boundary, GeoJSON in EPSG:4326; `areaM2` in the EPSG:5186 plane, not rounded. */
 export interface StandBoundary extends Omit<StandDescription, 'center' | 'extent' | 'properties'> {
-  geojson: { type: 'FeatureCollection'; features: any[] };
+  geojson: FeatureCollection;
 }
 
 /** `forest:stands`: the stored stands for the map, GeoJSON in EPSG:4326. */
@@ -476,7 +478,7 @@ export interface StandsForMap {
   offices: string[];
   office: string | null;
   count: number;
-  geojson: { type: 'FeatureCollection'; features: any[] };
+  geojson: FeatureCollection;
 }
 
 /** `forest:import` with no path: the stored offices. */

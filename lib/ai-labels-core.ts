@@ -43,12 +43,14 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 function asText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (v === null || v === undefined) return '';
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- JSON.stringify answers undefined for functions and symbols, which its type leaves out
   if (typeof v === 'object') return JSON.stringify(v) ?? '';
   return String(v);
 }
 
 /** A stored value: text as it is, anything else as its JSON text. */
 function storedText(v: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- JSON.stringify answers undefined for functions and symbols, which its type leaves out
   return typeof v === 'string' ? v : (JSON.stringify(v) ?? String(v));
 }
 

@@ -89,7 +89,7 @@ export function profileFields(features: PolygonFeature[], sampleCount = 3): Fiel
   }
   const byName = new Map<string, Acc>();
   for (const f of features) {
-    const props = f.properties || {};
+    const props = f.properties;
     for (const name of Object.keys(props)) {
       let acc = byName.get(name);
       if (!acc) {
@@ -169,11 +169,11 @@ export const MSG_DUPLICATE = '한 칸을 두 자리에 겹쳐 쓸 수 없습니�
 export function validateMapping(mapping: unknown, profiles: FieldProfile[]): { ok: boolean; errors: string[] } {
   const m = cleanMapping(mapping);
   const names = new Set(profiles.map((p) => p.name));
-  const mapped = (role: RoleId) => m[role] !== undefined && names.has(m[role]!);
+  const mapped = (role: RoleId) => m[role] !== undefined && names.has(m[role]);
   const errors: string[] = [];
   if (!mapped('banso') && !(mapped('ban') && mapped('so'))) errors.push(MSG_PAIR_NEEDED);
   for (const field of Object.values(m)) {
-    if (!names.has(field!)) errors.push(`"${field}" 칸이 이 파일에 없습니다.`);
+    if (!names.has(field)) errors.push(`"${field}" 칸이 이 파일에 없습니다.`);
   }
   const fields = Object.values(m);
   if (new Set(fields).size < fields.length) errors.push(MSG_DUPLICATE);
@@ -185,7 +185,7 @@ export function buildStands(features: PolygonFeature[], mapping: unknown, fallba
   const m = cleanMapping(mapping);
   const fallback = fallbackOffice ? String(fallbackOffice) : '';
   return features.map((f) => {
-    const p = f.properties || {};
+    const p = f.properties;
     let ban: number | null = null;
     let so: number | null = null;
     if (m.banso) [ban, so] = splitBanSo(p[m.banso]);

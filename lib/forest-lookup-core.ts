@@ -1,5 +1,6 @@
 // Stand lookup logic on stored stands (EPSG:5186 metres): point in ring, the per-office index, number matching.
 import Flatbush from 'flatbush';
+import type { Feature } from 'geojson';
 import { ringPositions, type FlatPolygon, type FlatRing, type Polygon, type ReadFeature } from '../engines/gpkg/index';
 import { measure } from '../engines/area/index';
 import { WGS84, WORK_CRS } from '../engines/crs';
@@ -79,7 +80,7 @@ export function outerBbox(polygons: FlatPolygon[]): Bbox {
   let maxX = -Infinity;
   let maxY = -Infinity;
   for (const poly of polygons) {
-    const outer = poly[0];
+    const outer = poly.at(0);
     if (!outer) continue;
     for (let i = 0; i < outer.length; i += 2) {
       const x = outer[i];
@@ -345,7 +346,7 @@ export function standBoundary(stand: LookupStand): StandBoundary {
 }
 
 /** The stored stands of one office as map features in EPSG:4326, each marked with its office. */
-export function mapFeatures(office: string, stands: LookupStand[]): unknown[] {
+export function mapFeatures(office: string, stands: LookupStand[]): Feature[] {
   const toWgs = converter(WORK_CRS, WGS84);
   return stands.map((f) => {
     const props: Record<string, unknown> = { ...f.properties };

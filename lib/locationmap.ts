@@ -103,7 +103,7 @@ export class LocationMapExporter {
   ) {}
 
   /** Prints the location map to exports/{name}_위치도_{stamp}.pdf; a project id adds the output record. */
-  async exportPdf(projectId: unknown, options: LocationMapOptions = {}): Promise<LocationMapExport> {
+  async exportPdf(projectId: unknown, options: unknown = {}): Promise<LocationMapExport> {
     const opts: LocationMapOptions = options && typeof options === 'object' ? options : {};
     const now = (this.deps.now || (() => new Date()))();
     let project: MapProject | null = null;

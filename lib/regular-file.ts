@@ -11,6 +11,7 @@ export function notRegularFile(file: string): UserError {
 /** Opens for reading without blocking, so that a named pipe with no writer cannot hold the host's one thread. */
 function openForReading(file: string): number {
   try {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- O_NONBLOCK is missing on Windows
     return fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;

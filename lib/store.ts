@@ -112,7 +112,7 @@ export class SettingsStore {
 
   private load(): void {
     const fileSettings = this.readFile(SETTINGS_FILE, isPlainObject, 'object');
-    this.settings = { ...defaultSettings(), ...safeEntries((fileSettings ?? {}) as Record<string, unknown>) } as SettingsRecord;
+    this.settings = { ...defaultSettings(), ...safeEntries((fileSettings ?? {}) as Record<string, unknown>) };
 
     const fileBasemaps = this.readFile(BASEMAPS_FILE, Array.isArray, 'list');
     const list: BasemapRecord[] = fileBasemaps

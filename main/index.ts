@@ -25,8 +25,8 @@ async function main(): Promise<void> {
     await host.shutdown();
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
   // The token opens the bus: it is printed only for a headless run, whose caller needs it; the window gets it privately.
   process.stdout.write(`Quorvane ready: ${noWindow ? host.url : host.url.replace(/\?.*$/, '')}\n`);
 }

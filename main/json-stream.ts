@@ -20,6 +20,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 export function* jsonPieces(value: unknown, ancestors: unknown[] = []): Generator<string> {
   const long = Array.isArray(value) && value.length > JSON_SPLIT_LENGTH && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
   if (!long && !isPlainObject(value)) {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- JSON.stringify answers undefined for functions and symbols, which its type leaves out
     yield JSON.stringify(value) ?? 'null';
     return;
   }
@@ -30,7 +31,7 @@ export function* jsonPieces(value: unknown, ancestors: unknown[] = []): Generato
     let parts: string[] = ['['];
     let size = 1;
     for (let i = 0; i < value.length; i++) {
-      const t = JSON.stringify(value[i]) ?? 'null';
+      const t = (JSON.stringify(value[i]) as string | undefined) ?? 'null';
       parts.push(i ? `,${t}` : t);
       size += t.length + 1;
       if (size >= JSON_PIECE_CHARS) {
@@ -45,7 +46,7 @@ export function* jsonPieces(value: unknown, ancestors: unknown[] = []): Generato
     let first = true;
     yield '{';
     for (const key of Object.keys(value)) {
-      const v = (value as Record<string, unknown>)[key];
+      const v = value[key];
       // Members JSON leaves out.
       if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
       yield `${first ? '' : ','}${JSON.stringify(key)}:`;

@@ -41,9 +41,10 @@ export interface OutsideAnswer {
 /** GETs `url` and answers its status and whole body, within the limits; throws OutsideRequestError otherwise. */
 export async function fetchOutside(url: string, limits: OutsideLimits = outsideLimits()): Promise<OutsideAnswer> {
   const ctl = new AbortController();
-  let timedOut = false;
+  // Set by the timer: an object, so the checks below are not narrowed to the value it starts with.
+  const limit = { timedOut: false };
   const timer = setTimeout(() => {
-    timedOut = true;
+    limit.timedOut = true;
     ctl.abort();
   }, limits.timeoutMs);
   try {
@@ -51,7 +52,7 @@ export async function fetchOutside(url: string, limits: OutsideLimits = outsideL
     try {
       res = await fetch(url, { signal: ctl.signal });
     } catch (err) {
-      throw timedOut ? timeoutError(limits) : new OutsideRequestError('unreachable', (err as Error).message);
+      throw limit.timedOut ? timeoutError(limits) : new OutsideRequestError('unreachable', (err as Error).message);
     }
     const declared = Number(res.headers.get('content-length'));
     if (Number.isFinite(declared) && declared > limits.maxBytes) {
@@ -74,7 +75,7 @@ export async function fetchOutside(url: string, limits: OutsideLimits = outsideL
       }
     } catch (err) {
       if (err instanceof OutsideRequestError) throw err;
-      throw timedOut ? timeoutError(limits) : new OutsideRequestError('cut', (err as Error).message);
+      throw limit.timedOut ? timeoutError(limits) : new OutsideRequestError('cut', (err as Error).message);
     }
     return { status: res.status, bytes: Buffer.concat(chunks) };
   } finally {

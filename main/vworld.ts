@@ -65,9 +65,9 @@ export function searchUrl(base: string, key: string, query: string, type: unknow
 }
 
 const firstText = (...values: unknown[]): string | undefined =>
-  values.find((v): v is string => typeof v === 'string' && v !== '') as string | undefined;
+  values.find((v): v is string => typeof v === 'string' && v !== '');
 
-const obj = (v: unknown): Record<string, any> => (v && typeof v === 'object' ? (v as Record<string, any>) : {});
+const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 
 /** The text with every form of the key the request carried blotted out. */
 export function withoutKey(text: string, key: string): string {
@@ -96,18 +96,19 @@ async function searchWithKey(deps: SearchDeps, key: string, query: unknown, type
 
   const answer = obj(await netFetchJson(searchUrl(deps.apiBase(), key, text, type), deps.limits));
   const response = answer.response;
-  if (!response || typeof response !== 'object' || response.status === 'ERROR') {
+  if (!response || typeof response !== 'object' || obj(response).status === 'ERROR') {
     throw new UserError(firstText(obj(obj(response).error).text) ?? MSG_SEARCH_FAILED);
   }
-  if (response.status === 'NOT_FOUND') return [];
-  const items: unknown[] = Array.isArray(obj(response.result).items) ? obj(response.result).items : [];
+  if (obj(response).status === 'NOT_FOUND') return [];
+  const listed = obj(obj(response).result).items;
+  const items: unknown[] = Array.isArray(listed) ? listed : [];
   const results: SearchResult[] = [];
   for (const raw of items) {
     const item = obj(raw);
     const address = obj(item.address);
     const point = obj(item.point);
-    const x = parseFloat(point.x);
-    const y = parseFloat(point.y);
+    const x = parseFloat(String(point.x));
+    const y = parseFloat(String(point.y));
     // A hit without a position cannot be shown on the map.
     if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
     results.push({ title: firstText(address.road, address.parcel, item.title) ?? text, x, y });

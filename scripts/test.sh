@@ -8,7 +8,7 @@ out=.test-report
 mkdir -p "$out"
 npx vite build --logLevel warn || exit 1
 npx tsc --noEmit -p tsconfig.json || { echo "type check failed"; exit 1; }
-npx eslint . || { echo "lint failed"; exit 1; }
+npx eslint . --max-warnings 0 || { echo "lint failed"; exit 1; }
 npx vitest run --reporter=default --reporter=json --outputFile="$out/unit.json"
 unit=$?
 PLAYWRIGHT_JSON_OUTPUT_NAME="$out/e2e.json" npx playwright test --reporter=list,json

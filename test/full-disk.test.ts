@@ -28,7 +28,7 @@ async function open(baseDir: string) {
     call: (command: string, ...args: unknown[]) =>
       h.call(command, args).then(
         (data) => ({ success: true, data, error: null as string | null }),
-        (err: Error) => ({ success: false, data: null, error: err.message as string | null }),
+        (err: Error) => ({ success: false, data: null, error: err.message }),
       ),
   };
 }
@@ -208,7 +208,7 @@ describe('exports and keys on a full disk', () => {
     const src = tempDir('qrv-full-wal-');
     const ring: Position[] = [[127, 37], [127.001, 37], [127.001, 37.001], [127, 37]];
     const file = path.join(src, 'open.gpkg');
-    fs.writeFileSync(file, writeGpkg(Database as never, { table: 'site', srsId: 4326, srsWkt: WGS84_WKT, features: [{ properties: { name: '처음' }, polygons: [[ring]] }] }));
+    fs.writeFileSync(file, writeGpkg(Database, { table: 'site', srsId: 4326, srsWkt: WGS84_WKT, features: [{ properties: { name: '처음' }, polygons: [[ring]] }] }));
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('wal_autocheckpoint = 0');
@@ -218,7 +218,7 @@ describe('exports and keys on a full disk', () => {
     fs.copyFileSync(file, copy);
     fs.copyFileSync(`${file}-wal`, `${copy}-wal`);
     db.close();
-    expect((await importVector(copy)).geojson.features[0].properties.name).toBe('바뀜');
+    expect((await importVector(copy)).geojson.features[0].properties?.name).toBe('바뀜');
 
     const tmp = process.env.TMPDIR;
     process.env.TMPDIR = disk!.dir;

@@ -45,7 +45,7 @@ function mbtiles(name: string, sql: string): string {
 /** A one-layer GeoPackage source (layer "site"), changed by `sql` afterwards. */
 function geoPackage(name: string, sql: string): string {
   const ring: Position[] = [[127, 37], [127.001, 37], [127.001, 37.001], [127, 37]];
-  const db = new Database(Buffer.from(writeGpkg(Database as never, { table: 'site', srsId: 4326, srsWkt: WGS84_WKT, features: [{ properties: { a: 1 }, polygons: [[ring]] }] })));
+  const db = new Database(Buffer.from(writeGpkg(Database, { table: 'site', srsId: 4326, srsWkt: WGS84_WKT, features: [{ properties: { a: 1 }, polygons: [[ring]] }] })));
   db.exec(sql);
   const file = path.join(dir, name);
   fs.writeFileSync(file, db.serialize());

@@ -31,7 +31,7 @@ export function startKillable(baseDir: string): KillableHost {
   });
   let stderr = '';
   let killed = false;
-  child.stderr!.on('data', (d) => (stderr += d));
+  child.stderr.on('data', (d) => (stderr += d));
   const killNow = () => child.kill('SIGKILL');
   live.add(killNow);
   const exited = new Promise<void>((resolve) =>
@@ -42,7 +42,7 @@ export function startKillable(baseDir: string): KillableHost {
   );
   const ready = new Promise<{ port: number; token: string } | null>((resolve) => {
     let out = '';
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       out += d;
       const m = /Quorvane ready: http:\/\/127\.0\.0\.1:(\d+)\/\?t=(\S+)/.exec(out);
       if (m) resolve({ port: Number(m[1]), token: m[2] });

@@ -22,10 +22,10 @@ function start(baseDir: string) {
   children.add(child);
   let stderr = '';
   let stdout = '';
-  child.stderr!.on('data', (d) => (stderr += d));
+  child.stderr.on('data', (d) => (stderr += d));
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => (children.delete(child), r(code))));
   const ready = new Promise<boolean>((resolve) => {
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       stdout += d;
       if (stdout.includes('Quorvane ready:')) resolve(true);
     });

@@ -85,7 +85,7 @@ async function samples(): Promise<Record<string, { main: Uint8Array; siblings?: 
     '.dxf': { main: enc(dxf) },
     '.csv': { main: enc('x,y,name\n200000,550000,가\n200010,550010,나\n"200020","550020","다, 라"\n') },
     '.gpkg': {
-      main: writeGpkg(Database as any, {
+      main: writeGpkg(Database, {
         table: 'stands',
         srsId: 5186,
         srsWkt: PRJ_WKT['EPSG:5186'],
@@ -145,7 +145,7 @@ describe('fuzzed input', () => {
           ok++;
         } else {
           expect(typeof env.error).toBe('string');
-          expect(env.error!.length).toBeGreaterThan(0);
+          expect(env.error.length).toBeGreaterThan(0);
           failed++;
         }
         if (command === 'vector:import') await samePacked(stem + mainExt, env);

@@ -1,4 +1,5 @@
 // Vector import and export against GDAL: GDAL-written fixtures import to GDAL's coordinates, GDAL reads every export.
+import type { Polygon } from 'geojson';
 import fs from 'node:fs';
 import path from 'node:path';
 import JSZip from 'jszip';
@@ -100,7 +101,7 @@ describe.concurrent('shapefiles written by GDAL', () => {
   it.each(SHP_CASES.map((c) => [`${c.crs} ${c.enc} prj=${c.prj} cpg=${c.cpg}${c.ldid ? ` ldid=${c.ldid}` : ''}${c.zipped ? ' zipped' : ''}`, c]))(
     'imports %s to GDAL\'s places and exact Korean text',
     async (label, c) => {
-      const name = (label as string).replace(/[^A-Za-z0-9]+/g, '_');
+      const name = label.replace(/[^A-Za-z0-9]+/g, '_');
       const shp = path.join(dir, `${name}.shp`);
       // GDAL reprojects the source itself (with our datum shift for Bessel systems).
       const sSrs = BESSEL_DEFS[c.crs] ? ['-t_srs', BESSEL_DEFS[c.crs]] : ['-t_srs', c.crs];
@@ -148,7 +149,7 @@ describe.concurrent('other formats written by GDAL', () => {
     const r = await importVector(file);
     expect(r.detectedCrs).toBe('EPSG:5179');
     expectSamePlaces(r.geojson.features, gdalFeatures(file, ['-t_srs', 'EPSG:4326']).fc.features);
-    expect(r.geojson.features[0].properties['사업명']).toBe('가평 산림 복원');
+    expect(r.geojson.features[0].properties?.['사업명']).toBe('가평 산림 복원');
   });
 
   it('imports KML with holes and MultiGeometry', async () => {
@@ -158,8 +159,8 @@ describe.concurrent('other formats written by GDAL', () => {
     expect([r.detectedCrs, r.count, r.format]).toEqual(['EPSG:4326', 2, 'kml']);
     expectSamePlaces(r.geojson.features, gdalFeatures(file).fc.features);
     expect(r.geojson.features.map((f: any) => f.geometry.type)).toEqual(['Polygon', 'MultiPolygon']);
-    expect(r.geojson.features[0].geometry.coordinates).toHaveLength(2); // outer ring and hole
-    expect(r.geojson.features[0].properties['사업명']).toBe('가평 산림 복원');
+    expect((r.geojson.features[0].geometry as Polygon).coordinates).toHaveLength(2); // outer ring and hole
+    expect(r.geojson.features[0].properties?.['사업명']).toBe('가평 산림 복원');
   });
 
   it('imports DXF polylines and points as GDAL places them; circles and arcs too', async () => {
@@ -185,7 +186,7 @@ describe.concurrent('other formats written by GDAL', () => {
     const types = r.geojson.features.map((f: any) => `${f.properties.dxf_type}:${f.geometry.type}`);
     expect(types).toEqual(['LWPOLYLINE:Polygon', 'LWPOLYLINE:LineString', 'POINT:Point', 'CIRCLE:Polygon', 'ARC:LineString']);
     expectSamePlaces(r.geojson.features.slice(0, 3), truth);
-    const circle = transformCoords(r.geojson.features[3].geometry.coordinates[0], 'EPSG:4326', 'EPSG:5186');
+    const circle = transformCoords((r.geojson.features[3].geometry as Polygon).coordinates[0], 'EPSG:4326', 'EPSG:5186');
     expect(Math.max(...circle.map((p: number[]) => Math.abs(Math.hypot(p[0] - 240500, p[1] - 650500) - 25)))).toBeLessThan(MM);
     const gdalAll = gdalFeatures(file).fc.features;
     expect(gdalAll.length).toBe(5); // GDAL sees the same five entities

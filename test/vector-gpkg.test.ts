@@ -1,4 +1,5 @@
 // GeoPackages written by GDAL (several layers and systems, envelopes, R-tree, Z, big-endian, WAL) as import sources.
+import type { MultiPolygon, Polygon } from 'geojson';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -69,12 +70,12 @@ describe.concurrent('GeoPackages written by GDAL', () => {
     ['our EPSG:5174', CRS_DEFS['EPSG:5174'], ['-nlt', 'MULTIPOLYGON']],
   ])('reads the first polygon layer of a file of three layers, stands in %s', async (label, crs, extra) => {
     const code = label.replace('our ', '');
-    const file = layered(`layers-${code.replace(':', '')}`, crs as string, extra as string[]);
+    const file = layered(`layers-${code.replace(':', '')}`, crs, extra);
     const r = await importVector(file);
     expect([r.format, r.layer, r.layers, r.detectedCrs, r.count]).toEqual(['gpkg', 'stands', ['points', 'stands', 'other'], code, 3]);
     expect(r.message).toBe('GeoPackage 겹 "stands"을(를) 읽었어요 (겹 3개 중 첫 폴리곤 겹).');
     expectGdalPlaces(r.geojson.features, file, 'stands');
-    const g = r.geojson.features[0].geometry;
+    const g = r.geojson.features[0].geometry as Polygon | MultiPolygon;
     expect((g.type === 'Polygon' ? g.coordinates : g.coordinates[0]).length).toBe(2); // outer ring and hole
     const d = await detectCrs(file);
     expect([d.format, d.crs, d.how, d.confident]).toEqual(['gpkg', code, 'prj', true]);

@@ -1,4 +1,5 @@
 // Files written by outside software (ezdxf drawings, GDAL's CSV), imported and compared with GDAL's reading.
+import type { Polygon } from 'geojson';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -62,7 +63,7 @@ describe.concurrent('DXF drawings written by ezdxf', () => {
       expect(Math.abs(ours - theirs) / theirs, `feature ${i}`).toBeLessThan(0.001);
     });
     // The first segment's arc, from the bulge 0.25 on the 200 m chord: centre 187.5 m above it, radius 212.5 m.
-    const ring = transformCoords(r.geojson.features[0].geometry.coordinates[0], 'EPSG:4326', 'EPSG:5186') as number[][];
+    const ring = transformCoords((r.geojson.features[0].geometry as Polygon).coordinates[0], 'EPSG:4326', 'EPSG:5186') as number[][];
     const onArc = ring.filter((p) => p[1] < 550000 - MM);
     expect(550000 - Math.min(...onArc.map((p) => p[1]))).toBeCloseTo(25, 2);
     const run = [[200000, 550000], ...onArc, [200200, 550000]];
@@ -121,7 +122,7 @@ describe.concurrent('CSV written by GDAL', () => {
     ['quoted where needed', false, ['LINEFORMAT=LF']],
     ['every cell quoted, CRLF', true, ['STRING_QUOTING=ALWAYS', 'LINEFORMAT=CRLF']],
   ])('reads %s as GDAL does (RFC 4180)', async (name, asText, lco) => {
-    const file = writeCsv(`quoted-${asText}`, pointTable(LONLAT, asText as boolean), lco as string[]);
+    const file = writeCsv(`quoted-${asText}`, pointTable(LONLAT, asText), lco);
     const truth = gdalCsv(file);
     const r = await importVector(file);
     expect(r.count).toBe(3);
@@ -129,7 +130,7 @@ describe.concurrent('CSV written by GDAL', () => {
       expect(metresApart(f.geometry.coordinates, truth[i].geometry.coordinates)).toBeLessThan(MM);
       expect([f.properties['이름'], f.properties['메모']]).toEqual([truth[i].properties['이름'], truth[i].properties['메모']]);
     });
-    expect(r.geojson.features[0].properties['메모']).toBe('표지 "A"\n둘째 줄');
+    expect(r.geojson.features[0].properties?.['메모']).toBe('표지 "A"\n둘째 줄');
   });
 
   it('reads a CSV saved in CP949 as its UTF-8 original', async () => {

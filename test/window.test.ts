@@ -46,7 +46,7 @@ function startWindowHost(baseDir: string) {
   delete (env as any).QRV_NO_WINDOW;
   const host = spawn(process.execPath, [TSX, path.join(ROOT, 'main', 'index.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
-  host.stdout!.on('data', (d) => (stdout += d));
+  host.stdout.on('data', (d) => (stdout += d));
   const exited = new Promise<number | null>((r) => host.on('exit', (c) => r(c)));
   return { host, env, exited, stdout: () => stdout };
 }

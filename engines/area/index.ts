@@ -17,8 +17,8 @@ export interface MeasureOptions {
 type Forward = (xy: [number, number]) => number[];
 type Pos = [number, number];
 
-if (!proj4) throw new UserError('면적 계산: 좌표 변환 라이브러리(proj4)가 먼저 로드되어야 합니다.');
-if (!proj4.defs(WORK_CRS)) proj4.defs(WORK_CRS, WORK_DEF);
+// defs answers undefined for an unknown code, whatever its declared type says.
+if (!(proj4.defs(WORK_CRS) as proj4.ProjectionDefinition | undefined)) proj4.defs(WORK_CRS, WORK_DEF);
 
 const converters = new Map<string, Forward>();
 
@@ -26,14 +26,23 @@ function converterFor(from: string): Forward | null {
   if (from === WORK_CRS) return null;
   const cached = converters.get(from);
   if (cached) return cached;
-  if (!proj4.defs(from)) throw new UserError(`면적 계산: 좌표계 ${from} 정의가 등록되지 않았습니다.`);
+  if (!(proj4.defs(from) as proj4.ProjectionDefinition | undefined)) throw new UserError(`면적 계산: 좌표계 ${from} 정의가 등록되지 않았습니다.`);
   const conv = proj4(from, WORK_CRS);
   const fwd: Forward = (xy) => conv.forward(xy);
   converters.set(from, fwd);
   return fwd;
 }
 
-function collect(input: unknown, out: any[]): void {
+/** GeoJSON as callers hand it over: its members are checked where they are used. */
+interface LooseGeoJson {
+  type?: unknown;
+  features?: unknown;
+  geometry?: unknown;
+  coordinates?: unknown;
+  geometries?: unknown;
+}
+
+function collect(input: unknown, out: unknown[]): void {
   if (input === undefined || input === null || input === '') return;
   if (typeof input === 'string') {
     collect(JSON.parse(input), out);
@@ -44,7 +53,7 @@ function collect(input: unknown, out: any[]): void {
     return;
   }
   if (typeof input !== 'object') return;
-  const obj = input as any;
+  const obj = input as LooseGeoJson;
   if (obj.type === 'FeatureCollection') {
     for (const f of Array.isArray(obj.features) ? obj.features : []) collect(f, out);
   } else if (obj.type === 'Feature') {
@@ -100,7 +109,7 @@ function pathLength(pts: Pos[], closed: boolean): number {
 export function measure(input?: unknown, options?: MeasureOptions | null): AreaMeasurement {
   const from = options && options.from ? String(options.from) : WGS84;
   const fwd = converterFor(from);
-  const geoms: any[] = [];
+  const geoms: unknown[] = [];
   collect(input, geoms);
   const acc = { area: 0, perimeter: 0 };
   const addPolygon = (rings: unknown) => {
@@ -115,8 +124,9 @@ export function measure(input?: unknown, options?: MeasureOptions | null): AreaM
   const addLine = (line: unknown) => {
     acc.perimeter += pathLength(project(line, fwd), false);
   };
-  const walk = (g: any) => {
-    if (!g || typeof g !== 'object') return;
+  const walk = (item: unknown) => {
+    if (!item || typeof item !== 'object') return;
+    const g = item as LooseGeoJson;
     switch (g.type) {
       case 'Polygon':
         addPolygon(g.coordinates);

@@ -34,10 +34,10 @@ export interface ReadFeature {
 
 /** What `write`/`read` need of an SQLite statement (better-sqlite3 has this shape). */
 export interface SqlStatement {
-  run(...params: any[]): unknown;
-  all(...params: any[]): any[];
-  get(...params: any[]): any;
-  iterate(...params: any[]): IterableIterator<any>;
+  run(...params: unknown[]): unknown;
+  all(...params: unknown[]): unknown[];
+  get(...params: unknown[]): unknown;
+  iterate(...params: unknown[]): IterableIterator<unknown>;
   raw(toggle?: boolean): SqlStatement;
 }
 
@@ -49,8 +49,28 @@ export interface SqlDatabase {
   close(): unknown;
 }
 
-/** The SQLite engine: no source gives an empty in-memory database, bytes open an in-memory copy of that image. */
-export type SqliteEngine = new (source?: any, options?: any) => SqlDatabase;
+/** A gpkg_contents row as stored: a damaged file may hold anything in it. */
+interface ContentsRow {
+  table_name: unknown;
+  srs_id: unknown;
+  min_x: unknown;
+  min_y: unknown;
+  max_x: unknown;
+  max_y: unknown;
+}
+
+interface SrsRow {
+  organization: string | null;
+  organization_coordsys_id: unknown;
+  definition: string | null;
+}
+
+/**
+ * The SQLite engine: no source gives an empty in-memory database, bytes open an in-memory copy of that image.
+ * The host's engine takes Node's Buffer (see toEngineBytes), a type this module shared with the page does not name.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the engine's own byte type (Buffer under Node)
+export type SqliteEngine = new (source?: any) => SqlDatabase;
 
 export interface WriteOptions {
   table: string;
@@ -154,7 +174,7 @@ export function columnType(values: Iterable<unknown>): ColumnType {
 /** Attribute names in order of first appearance over all features. */
 function attributeNames(features: PolygonFeature[]): string[] {
   const names = new Set<string>();
-  for (const f of features) for (const k of Object.keys(f.properties || {})) names.add(k);
+  for (const f of features) for (const k of Object.keys(f.properties)) names.add(k);
   return [...names];
 }
 
@@ -167,6 +187,7 @@ function bindValue(v: unknown, type: ColumnType): number | string | bigint | nul
   if (typeof v === 'boolean') return v ? 'true' : 'false';
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v.toISOString();
   try {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- JSON.stringify answers undefined for functions and symbols, which its type leaves out
     return JSON.stringify(v) ?? String(v);
   } catch {
     return String(v);
@@ -186,7 +207,7 @@ function closeQuietly(db: SqlDatabase | null): void {
 /** Builds a new one-layer polygon GeoPackage in memory and answers the file's bytes. */
 export function write(engine: SqliteEngine, options: WriteOptions): Uint8Array {
   const { table, srsId, srsWkt } = options;
-  const features = options.features || [];
+  const features = options.features;
   let db: SqlDatabase | null = null;
   try {
     db = new engine();
@@ -204,7 +225,7 @@ export function write(engine: SqliteEngine, options: WriteOptions): Uint8Array {
     if (srsId !== -1 && srsId !== 0 && srsId !== 4326) srs.run(`EPSG:${srsId}`, srsId, 'EPSG', srsId, srsWkt, `EPSG:${srsId}`);
 
     const names = attributeNames(features);
-    const types = names.map((name) => columnType(features.map((f) => (f.properties || {})[name])));
+    const types = names.map((name) => columnType(features.map((f) => f.properties[name])));
     const columns = names.map((name, i) => `, ${quoteId(name)} ${types[i]}`).join('');
     db.exec(`CREATE TABLE ${quoteId(table)} (fid INTEGER PRIMARY KEY AUTOINCREMENT, ${GEOM_COL} MULTIPOLYGON${columns})`);
 
@@ -219,9 +240,9 @@ export function write(engine: SqliteEngine, options: WriteOptions): Uint8Array {
     const row: unknown[] = new Array(names.length + 1);
     db.exec('BEGIN');
     for (const f of features) {
-      const polygons = f.polygons || [];
+      const polygons = f.polygons;
       for (const poly of polygons) {
-        const outer = poly[0];
+        const outer = poly.at(0);
         if (!outer) continue;
         for (const p of outer) {
           const x = p[0];
@@ -233,7 +254,7 @@ export function write(engine: SqliteEngine, options: WriteOptions): Uint8Array {
         }
       }
       row[0] = polygonsBlob(polygons, srsId);
-      const props = f.properties || {};
+      const props = f.properties;
       for (let i = 0; i < names.length; i++) row[i + 1] = bindValue(props[names[i]], types[i]);
       insert.run(...row);
     }
@@ -272,7 +293,7 @@ export function read(engine: SqliteEngine, bytes: Uint8Array, options: ReadOptio
     db = new engine(toEngineBytes(withoutWalMode(bytes)));
     const layers = db
       .prepare("SELECT table_name, srs_id, min_x, min_y, max_x, max_y FROM gpkg_contents WHERE data_type = 'features'")
-      .all();
+      .all() as ContentsRow[];
     if (layers.length === 0) throw new UserError(NO_FEATURE_LAYER);
     const layer = options.table ? layers.find((l) => l.table_name === options.table) : layers[0];
     if (!layer) throw new UserError(`겹을 찾을 수 없습니다: ${options.table}`);
@@ -331,17 +352,17 @@ export function layers(engine: SqliteEngine, bytes: Uint8Array): LayerInfo[] {
     db = new engine(toEngineBytes(withoutWalMode(bytes)));
     const rows = db
       .prepare("SELECT table_name, srs_id, min_x, min_y, max_x, max_y FROM gpkg_contents WHERE data_type = 'features' ORDER BY rowid")
-      .all();
+      .all() as ContentsRow[];
     const srsRow = db.prepare('SELECT organization, organization_coordsys_id, definition FROM gpkg_spatial_ref_sys WHERE srs_id = ?');
     return rows.map((row) => {
       const table = String(row.table_name);
       const srsId = row.srs_id === null || row.srs_id === undefined ? null : Number(row.srs_id);
-      const srs = srsId === null ? undefined : srsRow.get(srsId);
+      const srs = srsId === null ? undefined : (srsRow.get(srsId) as SrsRow | undefined);
       const geomCol = geometryColumn(db!, table) ?? GEOM_COL;
       let firstGeometryType: number | null = null;
       try {
-        const g = db!.prepare(`SELECT ${quoteId(geomCol)} FROM ${quoteId(table)} WHERE ${quoteId(geomCol)} IS NOT NULL LIMIT 1`).raw(true).get();
-        if (g) firstGeometryType = blobGeometryType(g[0]);
+        const g = db!.prepare(`SELECT ${quoteId(geomCol)} FROM ${quoteId(table)} WHERE ${quoteId(geomCol)} IS NOT NULL LIMIT 1`).raw(true).get() as unknown[] | undefined;
+        if (g) firstGeometryType = blobGeometryType(g[0] as Uint8Array);
       } catch {}
       const box = [row.min_x, row.min_y, row.max_x, row.max_y].map((v) => (v === null || v === undefined ? NaN : Number(v)));
       return {
@@ -366,7 +387,7 @@ export function layers(engine: SqliteEngine, bytes: Uint8Array): LayerInfo[] {
 
 function geometryTypeName(db: SqlDatabase, table: string): string | null {
   try {
-    const row = db.prepare('SELECT geometry_type_name FROM gpkg_geometry_columns WHERE table_name = ?').get(table);
+    const row = db.prepare('SELECT geometry_type_name FROM gpkg_geometry_columns WHERE table_name = ?').get(table) as { geometry_type_name: unknown } | undefined;
     return row ? String(row.geometry_type_name) : null;
   } catch {
     return null;
@@ -375,7 +396,7 @@ function geometryTypeName(db: SqlDatabase, table: string): string | null {
 
 function geometryColumn(db: SqlDatabase, table: string): string | null {
   try {
-    const row = db.prepare('SELECT column_name FROM gpkg_geometry_columns WHERE table_name = ?').get(table);
+    const row = db.prepare('SELECT column_name FROM gpkg_geometry_columns WHERE table_name = ?').get(table) as { column_name: unknown } | undefined;
     return row && typeof row.column_name === 'string' ? row.column_name : null;
   } catch {
     return null;
@@ -393,7 +414,8 @@ function storedValue(v: unknown): AttributeValue {
 
 /** The engine takes the image as the runtime's byte-buffer type where it has one. */
 function toEngineBytes(bytes: Uint8Array): Uint8Array {
-  const B = (globalThis as any).Buffer;
+  // Node's Buffer where the runtime has one; this module also runs where it does not.
+  const B = (globalThis as { Buffer?: { isBuffer(b: unknown): boolean; from(a: ArrayBufferLike, at: number, n: number): Uint8Array } }).Buffer;
   if (B && !B.isBuffer(bytes)) return B.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return bytes;
 }

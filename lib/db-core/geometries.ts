@@ -1,4 +1,5 @@
 // Boundary versions: save with the history limit, the newest version, the history list.
+import type { FeatureCollection } from 'geojson';
 import { UserError } from '../../engines/errors';
 import type { GeometryHistoryRow, GeometryVersion, SaveGeometryOptions } from '../../engines/types';
 import type { StoreContext } from './context';
@@ -14,7 +15,7 @@ export const REASON_MANUAL = '수동수정';
 
 /** The geometry type recorded for a saved boundary; throws when the text is not usable GeoJSON. */
 export function geometryTypeOf(text: string): string {
-  let parsed: any;
+  let parsed: { type?: unknown; features?: unknown } | null;
   try {
     parsed = JSON.parse(text);
   } catch (err) {
@@ -34,13 +35,22 @@ export function geometryTypeOf(text: string): string {
 }
 
 /** A stored boundary text as an object; a damaged one fails with a sentence instead of a parser trace. */
-function parseStored(text: string | null): any {
+function parseStored(text: string | null): FeatureCollection | null {
   if (text === null) return null;
   try {
-    return JSON.parse(text);
+    return JSON.parse(text) as FeatureCollection;
   } catch (err) {
     throw new UserError(`저장된 경계를 읽을 수 없습니다: ${err instanceof Error ? err.message : String(err)}`);
   }
+}
+
+/** A geometries row as getGeometry selects it. */
+interface StoredVersion {
+  geojson: string | null;
+  version: number;
+  corrected: unknown;
+  version_reason: string | null;
+  created_at: string | null;
 }
 
 export interface GeometryOps {
@@ -65,7 +75,7 @@ export function geometryOps(ctx: StoreContext, projects: Pick<ProjectOps, 'updat
     const corrected = isSet(o.corrected);
     const version = ctx.atomically(() => {
       const top = ctx.sql('SELECT MAX(version) AS v FROM geometries WHERE project_id = ?').get(projectId) as { v: number | null };
-      const next = (Number(top?.v) || 0) + 1;
+      const next = (Number(top.v) || 0) + 1;
       const reason =
         typeof o.reason === 'string' && o.reason !== ''
           ? o.reason
@@ -96,7 +106,7 @@ export function geometryOps(ctx: StoreContext, projects: Pick<ProjectOps, 'updat
   };
 
   const getGeometry = (projectId: number, version?: number | null): GeometryVersion | null => {
-    const row =
+    const row = (
       version === undefined || version === null
         ? ctx
             .sql(
@@ -109,7 +119,7 @@ export function geometryOps(ctx: StoreContext, projects: Pick<ProjectOps, 'updat
               `SELECT geojson, version, corrected, version_reason, created_at FROM geometries
                WHERE project_id = ? AND version = ?`,
             )
-            .get(projectId, version);
+            .get(projectId, version)) as StoredVersion | undefined;
     if (!row) return null;
     return {
       geojson: parseStored(row.geojson),
@@ -126,7 +136,7 @@ export function geometryOps(ctx: StoreContext, projects: Pick<ProjectOps, 'updat
        WHERE project_id = ? ORDER BY version DESC`,
     )
       .all(projectId)
-      .map((r) => ({ ...r, corrected: isSet(r.corrected) ? 1 : 0 }));
+      .map((r) => ({ ...(r as GeometryHistoryRow), corrected: isSet((r as GeometryHistoryRow).corrected) ? 1 : 0 }));
 
   return { saveGeometry, getGeometry, getGeometryHistory };
 }

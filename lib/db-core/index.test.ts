@@ -145,7 +145,7 @@ describe('projects', () => {
 
   it('takes the stated area as a number and ignores the drawn area and flags of the caller', () => {
     const { store } = fresh();
-    const p = store.createProject({ name: '임도 A', input_area_m2: '1500.5' as any, drawn_area_m2: 9, corrected: 1 } as any);
+    const p = store.createProject({ name: '임도 A', input_area_m2: '1500.5' as any, drawn_area_m2: 9, corrected: 1 });
     expect(p).toMatchObject({ name: '임도 A', input_area_m2: 1500.5, drawn_area_m2: 0, corrected: 0 });
   });
 
@@ -338,7 +338,7 @@ describe('listProjects', () => {
   ])('%s', (_name, filter, expected) => {
     const s = seeded();
     const names = { [s.a.id]: 'a', [s.b.id]: 'b', [s.c.id]: 'c' };
-    expect(s.store.listProjects(filter as any).map((p) => names[p.id])).toEqual(expected);
+    expect(s.store.listProjects(filter).map((p) => names[p.id])).toEqual(expected);
   });
 
   it('treats the search text as data, not SQL', () => {
@@ -384,7 +384,7 @@ describe('boundary versions', () => {
   ])('reasons: %s', (_name, saves, reasons) => {
     const { store } = fresh();
     const p = store.createProject({});
-    for (const o of saves) store.saveGeometry(p.id, square(), o as any);
+    for (const o of saves) store.saveGeometry(p.id, square(), o);
     expect(store.getGeometryHistory(p.id).map((h) => h.version_reason).reverse()).toEqual(reasons);
   });
 
@@ -496,7 +496,7 @@ describe('stand imports and outputs', () => {
   it('keeps outputs per project, newest first, and the last hundred overall', () => {
     const { store } = fresh();
     for (let i = 0; i < 105; i++) store.addOutput({ project_id: i % 2 ? 1 : 2, kind: '위치도', path: `/f${i}.pdf` });
-    expect(store.addOutput({ project_id: 1 } as any)).toEqual({ id: 106 });
+    expect(store.addOutput({ project_id: 1 })).toEqual({ id: 106 });
     expect(store.listOutputs(1)[0]).toMatchObject({ id: 106, kind: '기타', path: '' });
     expect(store.listOutputs(1)).toHaveLength(53);
     const recent = store.listOutputs();

@@ -44,7 +44,8 @@ const PROJECT_SELECT = `SELECT id, name, address, input_area_m2, drawn_area_m2, 
   FROM projects`;
 
 /** A row of PROJECT_SELECT read as an array (much cheaper than SQLite-built objects for long lists). */
-function projectOf(r: any[]): ProjectRecord {
+/** Columns come in the order of PROJECT_SELECT, each of the type its record field names. */
+function projectOf(r: unknown[]): ProjectRecord {
   return {
     id: r[0],
     name: r[1],
@@ -64,7 +65,7 @@ function projectOf(r: any[]): ProjectRecord {
     updated_at: r[15],
     area_diff_m2: r[16],
     area_diff_rate: r[17],
-  };
+  } as ProjectRecord;
 }
 
 export interface ProjectOps {
@@ -79,7 +80,7 @@ export function projectOps(ctx: StoreContext): ProjectOps {
   const getProject = (id: number): ProjectRecord | null => {
     const hit = ctx.records.get(Number(id));
     if (hit) return { ...hit };
-    const row = ctx.rows(`${PROJECT_SELECT} WHERE id = ?`).get(id);
+    const row = ctx.rows(`${PROJECT_SELECT} WHERE id = ?`).get(id) as unknown[] | undefined;
     if (!row) return null;
     const rec = projectOf(row);
     ctx.records.set(rec.id, rec);
@@ -87,7 +88,7 @@ export function projectOps(ctx: StoreContext): ProjectOps {
   };
 
   const createProject = (data?: ProjectFields | null): ProjectRecord => {
-    const d: Record<string, unknown> = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+    const d: Record<string, unknown> = data && typeof data === 'object' ? data : {};
     const t = ctx.now();
     const info = ctx.sql(
       `INSERT INTO projects (name, address, input_area_m2, drawn_area_m2, crs, status, template, memo, corrected,
@@ -112,7 +113,7 @@ export function projectOps(ctx: StoreContext): ProjectOps {
   };
 
   const updateProject = (id: number, changes?: ProjectFields | null): ProjectRecord | null => {
-    const c: Record<string, unknown> = changes && typeof changes === 'object' ? (changes as Record<string, unknown>) : {};
+    const c: Record<string, unknown> = changes && typeof changes === 'object' ? changes : {};
     const fields = UPDATABLE.filter((f) => has(c, f));
     if (fields.length === 0) return getProject(id);
     const values = new Map<string, unknown>(fields.map((f) => [f, c[f]]));
@@ -181,10 +182,10 @@ export function projectOps(ctx: StoreContext): ProjectOps {
       );
     }
     const query = `SELECT id FROM projects${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY updated_at DESC`;
-    const ids = ctx.rows(query).all(...params).map((r) => r[0] as number);
+    const ids = (ctx.rows(query).all(...params) as [number][]).map((r) => r[0]);
     const missing = ids.filter((id) => !ctx.records.has(id));
     if (missing.length > BULK_READ) {
-      for (const r of ctx.rows(PROJECT_SELECT).all()) {
+      for (const r of ctx.rows(PROJECT_SELECT).all() as unknown[][]) {
         const rec = projectOf(r);
         ctx.records.set(rec.id, rec);
       }
@@ -238,7 +239,7 @@ export function duplicateOp(
       });
       const newest = ctx.sql('SELECT geojson, corrected FROM geometries WHERE project_id = ? ORDER BY version DESC LIMIT 1').get(
         id,
-      );
+      ) as { geojson: string | null; corrected: unknown } | undefined;
       if (newest && newest.geojson !== null) {
         saveGeometry(copy.id, newest.geojson, { corrected: isSet(newest.corrected), drawn_area_m2: src.drawn_area_m2 });
       }

@@ -67,8 +67,8 @@ export interface RecordOps {
 }
 
 export function recordOps(ctx: StoreContext): RecordOps {
-  const addForestLayer = (record: ForestLayerInput): { id: number; version: number } => {
-    const r: Record<string, unknown> = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+  const addForestLayer = (record: ForestLayerInput | null): { id: number; version: number } => {
+    const r: Record<string, unknown> = record && typeof record === 'object' ? record : {};
     const office = typeof r.office_name === 'string' ? r.office_name : r.office_name == null ? '' : String(r.office_name);
     if (office === '') throw new UserError('국유림관리소 이름(office_name)이 필요합니다.');
     const count = ctx.sql('SELECT COUNT(*) AS n FROM forest_layers WHERE office_name = ?').get(office) as { n: number };
@@ -89,18 +89,18 @@ export function recordOps(ctx: StoreContext): RecordOps {
 
   const listForestLayers = (office?: string | null): ForestLayerRow[] =>
     office === undefined || office === null || office === ''
-      ? ctx.sql('SELECT * FROM forest_layers ORDER BY id DESC').all()
-      : ctx.sql('SELECT * FROM forest_layers WHERE office_name = ? ORDER BY id DESC').all(String(office));
+      ? (ctx.sql('SELECT * FROM forest_layers ORDER BY id DESC').all() as ForestLayerRow[])
+      : (ctx.sql('SELECT * FROM forest_layers WHERE office_name = ? ORDER BY id DESC').all(String(office)) as ForestLayerRow[]);
 
   const listForestOffices = (): ForestOfficeRow[] =>
     ctx.sql(
       `SELECT office_name, COUNT(*) AS versions, MAX(id) AS last_id, MAX(loaded_at) AS loaded_at,
               MAX(feature_count) AS feature_count
        FROM forest_layers GROUP BY office_name ORDER BY office_name COLLATE BINARY`,
-    ).all();
+    ).all() as ForestOfficeRow[];
 
-  const addOutput = (record: OutputInput): { id: number } => {
-    const r: Record<string, unknown> = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+  const addOutput = (record: OutputInput | null): { id: number } => {
+    const r: Record<string, unknown> = record && typeof record === 'object' ? record : {};
     const info = ctx.sql('INSERT INTO outputs (project_id, kind, path, created_at) VALUES (?, ?, ?, ?)').run(
       bindable('project_id', r.project_id),
       textOr(r.kind, DEFAULT_OUTPUT_KIND),
@@ -113,8 +113,8 @@ export function recordOps(ctx: StoreContext): RecordOps {
 
   const listOutputs = (projectId?: number | null): OutputRow[] =>
     projectId === undefined || projectId === null
-      ? ctx.sql(`SELECT * FROM outputs ORDER BY id DESC LIMIT ${RECENT_OUTPUTS}`).all()
-      : ctx.sql('SELECT * FROM outputs WHERE project_id = ? ORDER BY id DESC').all(projectId);
+      ? (ctx.sql(`SELECT * FROM outputs ORDER BY id DESC LIMIT ${RECENT_OUTPUTS}`).all() as OutputRow[])
+      : (ctx.sql('SELECT * FROM outputs WHERE project_id = ? ORDER BY id DESC').all(projectId) as OutputRow[]);
 
   const addAiLabel = (record: unknown): { id: number } => {
     const row = normalizeLabel(record);
@@ -128,12 +128,12 @@ export function recordOps(ctx: StoreContext): RecordOps {
 
   const listAiLabels = (decisionType?: string | null): AiLabelStored[] =>
     decisionType === undefined || decisionType === null || decisionType === ''
-      ? ctx.sql('SELECT * FROM ai_labels ORDER BY id ASC').all()
-      : ctx.sql('SELECT * FROM ai_labels WHERE decision_type = ? ORDER BY id ASC').all(String(decisionType));
+      ? (ctx.sql('SELECT * FROM ai_labels ORDER BY id ASC').all() as AiLabelStored[])
+      : (ctx.sql('SELECT * FROM ai_labels WHERE decision_type = ? ORDER BY id ASC').all(String(decisionType)) as AiLabelStored[]);
 
   const countAiLabels = (): Record<DecisionType, number> => {
     const counts = Object.fromEntries(DECISION_TYPES.map((t) => [t, 0])) as Record<DecisionType, number>;
-    for (const r of ctx.sql('SELECT decision_type AS t, COUNT(*) AS n FROM ai_labels GROUP BY decision_type').all()) {
+    for (const r of (ctx.sql('SELECT decision_type AS t, COUNT(*) AS n FROM ai_labels GROUP BY decision_type').all() as Array<{ t: string; n: number }>)) {
       if (has(counts, r.t)) counts[r.t as DecisionType] = r.n;
     }
     return counts;

@@ -1,9 +1,9 @@
 // Project database schema: the tables, the numbered migrations and how they are applied.
 /** The few calls of an SQLite handle the core needs (better-sqlite3 fits it). */
 export interface SqlStatement {
-  run(...params: any[]): { changes: number; lastInsertRowid: number | bigint };
-  get(...params: any[]): any;
-  all(...params: any[]): any[];
+  run(...params: unknown[]): { changes: number; lastInsertRowid: number | bigint };
+  get(...params: unknown[]): unknown;
+  all(...params: unknown[]): unknown[];
 }
 export interface SqlDatabase {
   /** The statement must offer raw(true): rows as arrays of column values. */

@@ -136,7 +136,7 @@ export class StandImporter {
     const fields = profileFields(src.features);
     const suggested = suggestMapping(fields);
     const office = dominantOffice(buildStands(src.features, suggested, '')) || baseNameWithoutExt(filePath);
-    const saved = this.readMappings()[office];
+    const saved = this.readMappings()[office] as { mapping: Mapping; saved_at: string } | undefined;
     return {
       phase: 'map',
       file: filePath,
@@ -148,7 +148,7 @@ export class StandImporter {
       fields,
       roles: ROLES,
       suggested,
-      saved: saved && saved.mapping ? saved.mapping : null,
+      saved: saved ? saved.mapping : null,
       knownOffices: this.deps.db().listForestOffices(),
       ...layerOf(src),
     };

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import type { MultiPolygon } from 'geojson';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -375,9 +376,9 @@ describe('stands for the map and lookups', () => {
     const all = store.loadStands();
     expect(all.offices).toEqual(['가', '나']);
     expect(all.count).toBe(5);
-    const f = all.geojson.features[0] as any;
+    const f = all.geojson.features[0];
     expect(f.geometry.type).toBe('MultiPolygon');
-    const [lon, lat] = f.geometry.coordinates[0][0][0];
+    const [lon, lat] = (f.geometry as MultiPolygon).coordinates[0][0][0];
     const [elon, elat] = proj4('EPSG:5186', 'EPSG:4326').forward([X0, Y0]);
     expect(lon).toBeCloseTo(elon, 9);
     expect(lat).toBeCloseTo(elat, 9);

@@ -1,4 +1,5 @@
 // Offline stand lookups: per-office indexes behind a short-lived file check, by point, by number and by id.
+import type { Feature } from 'geojson';
 import { WGS84, WORK_CRS } from '../../engines/crs';
 import { UserError } from '../../engines/errors';
 import type { StandBoundary, StandDescription, StandNumberAnswer, StandPointAnswer, StandsForMap } from '../../engines/types';
@@ -69,7 +70,7 @@ export class StandLookup {
     const asked = typeof office === 'string' && office !== '' ? office : null;
     const names = asked !== null ? [asked] : this.officeNames();
     const offices: string[] = [];
-    const features: unknown[] = [];
+    const features: Feature[] = [];
     for (const name of names) {
       // The lookup cache holds the file as last read and reads it again when it changed.
       const stored = this.indexOf(name)?.stands ?? [];

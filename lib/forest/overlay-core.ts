@@ -1,5 +1,5 @@
 // The stand overlay as vector tiles: stored stands cut into MVT tiles per zoom, with one label point per stand part.
-import geojsonvt from 'geojson-vt';
+import geojsonvt, { type TileIndex } from 'geojson-vt';
 import vtpbf from 'vt-pbf';
 import { getInteriorPointOfArray } from 'ol/geom/flat/interiorpoint.js';
 import type { FlatPolygon } from '../../engines/gpkg/index';
@@ -75,7 +75,7 @@ export function labelPoints(rings: FlatPolygon[]): Array<[number, number, number
       if (flat[i + 1] < minY) minY = flat[i + 1];
       if (flat[i + 1] > maxY) maxY = flat[i + 1];
     }
-    const [px, py, width] = getInteriorPointOfArray(flat, 0, ends, 2, [(minX + maxX) / 2, (minY + maxY) / 2], 0) as number[];
+    const [px, py, width] = getInteriorPointOfArray(flat, 0, ends, 2, [(minX + maxX) / 2, (minY + maxY) / 2], 0);
     if (!Number.isFinite(px) || !Number.isFinite(py)) continue;
     const [lon, lat] = toLonLat(px, py);
     out.push([lon, lat, Number.isFinite(width) ? width : 0]);
@@ -96,8 +96,8 @@ export class OverlayTiles {
   readonly offices: string[];
   /** [west, south, east, north] in EPSG:4326 over every stand, or null without stands. */
   readonly extent: [number, number, number, number] | null;
-  private readonly outlines: any;
-  private readonly labels: any;
+  private readonly outlines: TileIndex;
+  private readonly labels: TileIndex;
 
   constructor(stands: OverlayStand[]) {
     this.count = stands.length;

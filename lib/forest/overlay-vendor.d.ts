@@ -1,6 +1,13 @@
 // Type shapes of the tile cutter and encoder, which ship without their own.
 declare module 'geojson-vt' {
-  const geojsonvt: (data: unknown, options?: Record<string, unknown>) => { getTile(z: number, x: number, y: number): any };
+  /** A cut tile: its features in tile units, or null where no feature reaches. */
+  export interface Tile {
+    features: unknown[];
+  }
+  export interface TileIndex {
+    getTile(z: number, x: number, y: number): Tile | null;
+  }
+  const geojsonvt: (data: unknown, options?: Record<string, unknown>) => TileIndex;
   export default geojsonvt;
 }
 declare module 'vt-pbf' {

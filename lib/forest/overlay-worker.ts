@@ -17,7 +17,7 @@ export const PARTS_MAX = 4;
 /** A part ends after this long without a call; the next one builds it again (from the cache) first. */
 export const PART_IDLE_MS = 10 * 60 * 1000;
 
-const PARTS = Math.max(1, Math.min(PARTS_MAX, (os.availableParallelism?.() ?? os.cpus().length) - 1));
+const PARTS = Math.max(1, Math.min(PARTS_MAX, os.availableParallelism() - 1));
 const SHARD_FILE = fileURLToPath(new URL('./overlay-shard.ts', import.meta.url));
 
 type Extent = [number, number, number, number];
@@ -135,7 +135,7 @@ async function build(rev: string, offices: Array<{ office: string; file: string 
   const built: Built = { rev, extents: parts.map((p) => p.extent) };
   current = built;
   if (count > 0) console.error(phaseLine(parts.map((p) => p.phases), performance.now() - t0, count));
-  if (extent) ahead = CUT_AHEAD_ZOOMS.flatMap((z) => tilesAt(extent!, z).map(([x, y]) => [z, x, y] as [number, number, number]));
+  if (extent) ahead = CUT_AHEAD_ZOOMS.flatMap((z) => tilesAt(extent, z).map(([x, y]) => [z, x, y] as [number, number, number]));
   void cutAhead(built);
   return { count, offices: offices.filter((_, o) => counts[o] > 0).map((o) => o.office), extent };
 }
@@ -160,7 +160,7 @@ async function answerTile(rev: string, z: number, x: number, y: number): Promise
   }
   // Cached bytes stay here: the host gets a copy of its own.
   const copy = bytes && bytes.slice();
-  return copy ? transfer(copy, [copy.buffer as ArrayBuffer]) : null;
+  return copy ? transfer(copy, [copy.buffer]) : null;
 }
 
 const methods = { build, tile: answerTile };

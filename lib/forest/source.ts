@@ -76,12 +76,12 @@ export class StandSource {
     const features: PolygonFeature[] = [];
     let skipped = 0;
     for (const f of src.geojson.features || []) {
-      const polygons = polygonsOf(f && f.geometry);
+      const polygons = polygonsOf(f.geometry);
       if (!polygons) {
         skipped++;
         continue;
       }
-      features.push({ properties: (f.properties as Record<string, unknown>) || {}, polygons: convertPolygons(polygons, conv) });
+      features.push({ properties: f.properties ?? {}, polygons: convertPolygons(polygons, conv) });
     }
     const read: SourceStands = { features, skipped, detectedCrs: src.detectedCrs ?? null };
     if (src.layer) Object.assign(read, { layer: src.layer, layers: src.layers ?? [src.layer] });

@@ -3,6 +3,7 @@ import proj4 from 'proj4';
 import { CRS_CODES, CRS_DEFS, CRS_LABEL, isCatalogueCode, WGS84, type CatalogueCode } from '../../engines/crs';
 import type { CrsCandidate } from '../../engines/types';
 import { UserError } from '../../engines/errors';
+import type { LooseFeature, LooseGeometry } from './geojson';
 
 const GCS_WGS84 =
   'GEOGCS["GCS_WGS_1984",DATUM["D_WGS_1984",SPHEROID["WGS_1984",6378137.0,298.257223563]],PRIMEM["Greenwich",0.0],UNIT["Degree",0.0174532925199433]]';
@@ -48,7 +49,7 @@ export function prjWkt(code: string): string {
 
 /** Registers a further definition (PROJ string or WKT) under a code, once. */
 export function registerCrs(code: string, def: string): void {
-  if (!proj4.defs(code)) proj4.defs(code, def);
+  if (!(proj4.defs(code) as proj4.ProjectionDefinition | undefined)) proj4.defs(code, def);
 }
 
 export type Forward = (p: number[]) => number[];
@@ -59,8 +60,8 @@ export function converter(from: string, to: string): Forward {
   const key = `${from}>${to}`;
   let fwd = converters.get(key);
   if (!fwd) {
-    if (!proj4.defs(from)) throw new UserError(`등록되지 않은 좌표계입니다: ${from}`);
-    if (!proj4.defs(to)) throw new UserError(`등록되지 않은 좌표계입니다: ${to}`);
+    if (!(proj4.defs(from) as proj4.ProjectionDefinition | undefined)) throw new UserError(`등록되지 않은 좌표계입니다: ${from}`);
+    if (!(proj4.defs(to) as proj4.ProjectionDefinition | undefined)) throw new UserError(`등록되지 않은 좌표계입니다: ${to}`);
     const conv = proj4(from, to);
     fwd = (p) => conv.forward(p);
     converters.set(key, fwd);
@@ -69,40 +70,40 @@ export function converter(from: string, to: string): Forward {
 }
 
 /** A transformed copy of a position or any nesting of positions; each position becomes [x, y]. */
-export function mapPositions(coords: any, fwd: Forward): any {
+export function mapPositions<T>(coords: T, fwd: Forward): T {
   if (!Array.isArray(coords)) return coords;
   if (typeof coords[0] === 'number') {
     const q = fwd([coords[0], coords[1]]);
-    return [q[0], q[1]];
+    return [q[0], q[1]] as T;
   }
   const out = new Array(coords.length);
   for (let i = 0; i < coords.length; i++) out[i] = mapPositions(coords[i], fwd);
-  return out;
+  return out as T;
 }
 
 /** Transforms a position or any nesting of positions between codes; each position becomes [x, y]. */
-export function transformCoords(coords: any, from: string, to: string): any {
+export function transformCoords<T>(coords: T, from: string, to: string): T {
   if (from === to) return coords;
   return mapPositions(coords, converter(from, to));
 }
 
-function transformGeometry(g: any, fwd: Forward): any {
+function transformGeometry(g: LooseGeometry | null | undefined, fwd: Forward): LooseGeometry | null | undefined {
   if (!g || typeof g !== 'object') return g;
-  const out: any = { ...g };
+  const out: LooseGeometry = { ...g };
   // A bbox in the source units would be wrong after the transformation.
   delete out.bbox;
   if (g.type === 'GeometryCollection' && Array.isArray(g.geometries)) {
-    out.geometries = g.geometries.map((m: any) => transformGeometry(m, fwd));
+    out.geometries = g.geometries.map((m: LooseGeometry | null) => transformGeometry(m, fwd));
   } else if (g.coordinates !== undefined) out.coordinates = mapPositions(g.coordinates, fwd);
   return out;
 }
 
 /** A transformed deep copy of a FeatureCollection or Feature (or the input itself when the codes agree). */
-export function reprojectGeojson<T = any>(geojson: T, from: string, to: string): T {
+export function reprojectGeojson<T>(geojson: T, from: string, to: string): T {
   if (from === to) return geojson;
   const fwd = converter(from, to);
-  const g: any = geojson;
-  const feature = (f: any) => {
+  const g = geojson as (LooseFeature & { features?: unknown }) | null | undefined;
+  const feature = (f: LooseFeature) => {
     const out = { ...f, properties: f.properties && typeof f.properties === 'object' ? { ...f.properties } : f.properties };
     if (f.geometry) out.geometry = transformGeometry(f.geometry, fwd);
     return out;
@@ -110,13 +111,13 @@ export function reprojectGeojson<T = any>(geojson: T, from: string, to: string):
   if (g && g.type === 'FeatureCollection') {
     const out = { ...g, features: (Array.isArray(g.features) ? g.features : []).map(feature) };
     delete out.bbox;
-    return out;
+    return out as T;
   }
-  if (g && g.type === 'Feature') return feature(g);
-  return transformGeometry(g, fwd);
+  if (g && g.type === 'Feature') return feature(g) as T;
+  return transformGeometry(g, fwd) as T;
 }
 
-function transformInPlace(coords: any, fwd: Forward): void {
+function transformInPlace(coords: unknown, fwd: Forward): void {
   if (!Array.isArray(coords)) return;
   if (typeof coords[0] === 'number') {
     const q = fwd([coords[0], coords[1]]);
@@ -132,16 +133,16 @@ function transformInPlace(coords: any, fwd: Forward): void {
  * Transforms a collection that the caller owns in place (positions become [x, y]); for freshly read files,
  * where a copy would only double the memory of a large layer.
  */
-export function reprojectInPlace<T = any>(geojson: T, from: string, to: string): T {
+export function reprojectInPlace<T>(geojson: T, from: string, to: string): T {
   if (from === to) return geojson;
   const fwd = converter(from, to);
-  const geometry = (g: any) => {
+  const geometry = (g: LooseGeometry | null | undefined) => {
     if (!g || typeof g !== 'object') return;
     delete g.bbox;
     if (g.type === 'GeometryCollection' && Array.isArray(g.geometries)) g.geometries.forEach(geometry);
     else transformInPlace(g.coordinates, fwd);
   };
-  const g: any = geojson;
+  const g = geojson as { bbox?: unknown; features?: unknown };
   delete g.bbox;
   for (const f of Array.isArray(g.features) ? g.features : []) if (f) geometry(f.geometry);
   return geojson;

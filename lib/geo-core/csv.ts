@@ -1,6 +1,6 @@
 // CSV point lists: a header naming the x/y (or longitude/latitude) columns, one point per record (RFC 4180 quoting).
 import { UserError } from '../../engines/errors';
-import type { FeatureCollection } from './geojson';
+import type { Feature, FeatureCollection, Point } from 'geojson';
 
 const X_NAMES = ['x', 'lon', 'lng', 'longitude', '경도'];
 const Y_NAMES = ['y', 'lat', 'latitude', '위도'];
@@ -68,14 +68,14 @@ export function splitCsvRecords(text: string): string[][] {
 }
 
 /** Reads a comma-separated point list in the file's own coordinates. */
-export function parseCsvPoints(text: string): FeatureCollection {
+export function parseCsvPoints(text: string): FeatureCollection<Point> {
   const records = splitCsvRecords(text.replace(/^\uFEFF/, ''));
   if (records.length < 2) throw new UserError('CSV에 데이터가 없습니다.');
   const header = records[0].map((h) => h.trim().toLowerCase());
   const xi = header.findIndex((h) => X_NAMES.includes(h));
   const yi = header.findIndex((h) => Y_NAMES.includes(h));
   if (xi < 0 || yi < 0) throw new UserError('CSV에 x/y (또는 경도/위도) 컬럼이 필요합니다.');
-  const features = [];
+  const features: Feature<Point>[] = [];
   for (const cells of records.slice(1)) {
     const x = leadingNumber(cells[xi]);
     const y = leadingNumber(cells[yi]);

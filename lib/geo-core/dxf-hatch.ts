@@ -2,12 +2,12 @@
 import { arcPoints, expandBulges, type Pos } from './dxf-arcs';
 
 /** One group of the outside reader's scanner: its code and its value, typed by the code's range. */
-interface Group {
+export interface Group {
   code: number;
   value: string | number | boolean;
 }
 
-interface Scanner {
+export interface Scanner {
   next(): Group;
   isEOF(): boolean;
 }
@@ -151,7 +151,7 @@ function inside(p: Pos, ring: Pos[]): boolean {
  */
 export function hatchGeometry(e: HatchEntity): HatchGeometry | null {
   const rings: Pos[][] = [];
-  for (const chunk of pathChunks(e.groups || [])) {
+  for (const chunk of pathChunks(e.groups)) {
     let ring: Pos[] | null = null;
     try {
       ring = Number(chunk[0].value) & PATH_POLYLINE ? polylinePath(chunk) : edgePath(chunk);

@@ -1,18 +1,40 @@
 // DXF drawings to features in the drawing's own coordinates: polylines, lines, circles, arcs, points and hatches.
 import DxfParser from 'dxf-parser';
+import type { Feature, FeatureCollection, Geometry, LineString, Polygon } from 'geojson';
 import { UserError } from '../../engines/errors';
 import { expandBulges, type Pos } from './dxf-arcs';
-import { HatchHandler, hatchGeometry } from './dxf-hatch';
-import type { FeatureCollection } from './geojson';
+import { HatchHandler, hatchGeometry, type Group, type HatchEntity, type Scanner } from './dxf-hatch';
 import { decodeKoreanText } from './source';
 
 const CIRCLE_SEGMENTS = 64;
 const ARC_STEP = Math.PI / 32;
 const ARC_MIN_SEGMENTS = 8;
 
-const xy = (v: any): Pos => {
-  const x = Number(v.x);
-  const y = Number(v.y);
+/** A vertex or point as the reader hands it over: group values, none vouched for. */
+interface DxfVertex {
+  x?: unknown;
+  y?: unknown;
+  bulge?: unknown;
+}
+
+/** An entity as the reader (or one of our handlers below) hands it over. */
+interface DxfEntity {
+  type?: unknown;
+  layer?: unknown;
+  vertices?: DxfVertex[];
+  shape?: unknown;
+  closed?: unknown;
+  center?: DxfVertex;
+  radius?: unknown;
+  startAngle?: unknown;
+  endAngle?: unknown;
+  position?: DxfVertex;
+  groups?: unknown;
+}
+
+const xy = (v: DxfVertex | undefined): Pos => {
+  const x = Number(v?.x);
+  const y = Number(v?.y);
   if (!Number.isFinite(x) || !Number.isFinite(y)) throw new Error('bad vertex');
   return [x, y];
 };
@@ -21,11 +43,11 @@ const xy = (v: any): Pos => {
  * A polyline with its bulges read as arcs. Every position is its own array: the in-place reprojection after reading
  * would move a position shared by two places twice.
  */
-function polylineGeometry(e: any): any {
+function polylineGeometry(e: DxfEntity): LineString | Polygon | null {
   const vertices = e.vertices || [];
   const pts: Pos[] = vertices.map(xy);
   if (pts.length < 2) return null;
-  const bulges = vertices.map((v: any) => Number(v.bulge) || 0);
+  const bulges = vertices.map((v) => Number(v.bulge) || 0);
   const first = pts[0];
   const last = pts[pts.length - 1];
   const same = first[0] === last[0] && first[1] === last[1];
@@ -44,7 +66,7 @@ function circleRing(cx: number, cy: number, r: number, a0: number, a1: number, n
   return out;
 }
 
-function entityGeometry(e: any): any {
+function entityGeometry(e: DxfEntity): Geometry | null {
   switch (e.type) {
     case 'LWPOLYLINE':
     case 'POLYLINE':
@@ -72,7 +94,7 @@ function entityGeometry(e: any): any {
     case 'POINT':
       return { type: 'Point', coordinates: xy(e.position) };
     case 'HATCH':
-      return hatchGeometry(e);
+      return hatchGeometry(e as HatchEntity);
     default:
       return null;
   }
@@ -112,9 +134,9 @@ function checkStructure(lines: string[]): void {
 class LwpolylineHandler {
   ForEntityName = 'LWPOLYLINE';
 
-  parseEntity(scanner: any, first: any): any {
-    const entity: any = { type: first.value, vertices: [], shape: false };
-    let vertex: any = null;
+  parseEntity(scanner: Scanner, first: Group): DxfEntity {
+    const entity: DxfEntity & { vertices: DxfVertex[] } = { type: first.value, vertices: [], shape: false };
+    let vertex: DxfVertex | null = null;
     let curr = scanner.next();
     while (!scanner.isEOF() && curr.code !== 0) {
       if (curr.code === 8) entity.layer = curr.value;
@@ -132,8 +154,8 @@ class LwpolylineHandler {
 class PolylineHandler {
   ForEntityName = 'POLYLINE';
 
-  parseEntity(scanner: any, first: any): any {
-    const entity: any = { type: first.value, vertices: [], shape: false };
+  parseEntity(scanner: Scanner, first: Group): DxfEntity {
+    const entity: DxfEntity & { vertices: DxfVertex[] } = { type: first.value, vertices: [], shape: false };
     let curr = scanner.next();
     while (!scanner.isEOF() && curr.code !== 0) {
       if (curr.code === 8) entity.layer = curr.value;
@@ -142,7 +164,7 @@ class PolylineHandler {
     }
     while (!scanner.isEOF() && curr.code === 0 && (curr.value === 'VERTEX' || curr.value === 'SEQEND')) {
       const isVertex = curr.value === 'VERTEX';
-      const vertex: any = {};
+      const vertex: DxfVertex = {};
       curr = scanner.next();
       let flags = 0;
       while (!scanner.isEOF() && curr.code !== 0) {
@@ -189,23 +211,28 @@ function entitiesOnly(lines: string[]): string {
   return out.join('\n');
 }
 
+/** Our handlers hand back their own entity shapes, which the reader keeps as they are among its entities. */
+const asHandler = (handler: new () => { ForEntityName: string; parseEntity(scanner: Scanner, first: Group): DxfEntity }) =>
+  handler as unknown as Parameters<DxfParser['registerEntityHandler']>[0];
+
 /** Reads a DXF text; a broken entity is skipped, a drawing with nothing usable fails. */
 export function parseDxf(text: string): FeatureCollection {
-  let parsed: any;
+  let parsed: ReturnType<DxfParser['parseSync']>;
   const lines = text.split(/\r\n|\r|\n/);
   checkStructure(lines);
   try {
     const parser = new DxfParser();
-    parser.registerEntityHandler(LwpolylineHandler as any);
-    parser.registerEntityHandler(PolylineHandler as any);
-    parser.registerEntityHandler(HatchHandler as any);
+    parser.registerEntityHandler(asHandler(LwpolylineHandler));
+    parser.registerEntityHandler(asHandler(PolylineHandler));
+    parser.registerEntityHandler(asHandler(HatchHandler));
     parsed = parser.parseSync(entitiesOnly(lines));
   } catch (err) {
     throw new UserError(`DXF 파일을 읽을 수 없습니다: ${(err as Error).message}`);
   }
-  const features = [];
-  for (const e of (parsed && parsed.entities) || []) {
-    let geometry: any = null;
+  const features: Feature[] = [];
+  const entities: DxfEntity[] = parsed?.entities ?? [];
+  for (const e of entities) {
+    let geometry: Geometry | null = null;
     try {
       geometry = entityGeometry(e);
     } catch {

@@ -63,7 +63,7 @@ describe.concurrent('DBF writer', () => {
     ['nested values', [{ a: 1 }], 'C', 7, ['{"a":1}']],
   ])('types a %s column', (_what, values, type, width, texts) => {
     const rows = values.map((v) => ({ F: v }));
-    const b = buildDbf(rows as any, date);
+    const b = buildDbf(rows, date);
     expect([String.fromCharCode(b[43]), b[48]]).toEqual([type, width]);
     const recLen = new DataView(b.buffer).getUint16(10, true);
     expect(values.map((_v, i) => new TextDecoder().decode(b.subarray(65 + 1 + i * recLen, 65 + (i + 1) * recLen)))).toEqual(texts);
@@ -166,6 +166,6 @@ describe.concurrent('building outputs', () => {
     [{ geojson: fc(pt), format: 'shp', targetEpsg: 'EPSG:5187' }, '.prj를 만들 수 없는 좌표계예요: EPSG:5187'],
     [{ geojson: '{"type":', format: 'shp' }, /GeoJSON을 읽을 수 없습니다/],
   ])('fails on %j', (req, message) => {
-    expect(() => buildOutputs(req as any)).toThrow(message);
+    expect(() => buildOutputs(req)).toThrow(message);
   });
 });

@@ -5,7 +5,7 @@ import { prjWkt, reprojectGeojson } from './crs';
 import { buildDbf } from './dbf-writer';
 import { FALLBACK_BASE, sanitizeFields } from './fields';
 import { cleanFileName } from '../../engines/format';
-import { toFC } from './geojson';
+import { toFC, type FeatureCollection, type LooseFeature } from './geojson';
 import { parseJsonText } from './import';
 import { buildKml } from './kml';
 import { writeShp, type ShapeEntry, type ShapeType } from './shp-writer';
@@ -54,10 +54,10 @@ interface Group {
   type: ShapeType;
   suffix: string;
   entries: ShapeEntry[];
-  features: any[];
+  features: LooseFeature[];
 }
 
-function shapefileOutputs(fc: any, base: string, target: string, warnings: string[]): ExportOutput[] {
+function shapefileOutputs(fc: FeatureCollection, base: string, target: string, warnings: string[]): ExportOutput[] {
   const wkt = prjWkt(target);
   const data = reprojectGeojson(fc, WGS84, target);
   const groups: Group[] = [
@@ -67,7 +67,8 @@ function shapefileOutputs(fc: any, base: string, target: string, warnings: strin
   ];
   const [poly, line, point] = groups;
   for (const f of data.features) {
-    const g = f && f.geometry;
+    if (!f) continue;
+    const g = f.geometry;
     if (!g || !Array.isArray(g.coordinates)) continue;
     switch (g.type) {
       case 'Polygon':
@@ -133,7 +134,7 @@ export function buildOutputs(req: ExportRequest): { outputs: ExportOutput[]; war
   let outputs: ExportOutput[];
   switch (req.format) {
     case 'geojson': {
-      let obj: any = target === WGS84 ? fc : reprojectGeojson(fc, WGS84, target);
+      let obj: FeatureCollection = target === WGS84 ? fc : reprojectGeojson(fc, WGS84, target);
       if (target !== WGS84) {
         const { crs: _old, ...rest } = obj;
         obj = { ...rest, crs: { type: 'name', properties: { name: `urn:ogc:def:crs:${target.replace(':', '::')}` } } };

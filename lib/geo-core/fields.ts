@@ -9,7 +9,7 @@ export interface FieldMapping {
 }
 
 /** Maps the features' property names to unique DBF field names and gives one row per feature. */
-export function sanitizeFields(features: ReadonlyArray<{ properties?: Record<string, unknown> | null } | null>): FieldMapping {
+export function sanitizeFields(features: ReadonlyArray<{ properties?: unknown } | null>): FieldMapping {
   const names: string[] = [];
   const seen = new Set<string>();
   for (const f of features) {
@@ -44,7 +44,7 @@ export function sanitizeFields(features: ReadonlyArray<{ properties?: Record<str
     if (candidate !== name) renamed = true;
   }
   const rows = features.map((f, i) => {
-    const props = f && f.properties && typeof f.properties === 'object' ? f.properties : {};
+    const props = (f && f.properties && typeof f.properties === 'object' ? f.properties : {}) as Record<string, unknown>;
     const keys = Object.keys(props);
     if (!keys.length) return { ID: i + 1 };
     const row: Record<string, unknown> = {};

@@ -1,4 +1,5 @@
 // Files written by GDAL (ogr2ogr 3.6), kept under test/fixtures: what other software really writes, read by our core.
+import type { Polygon } from 'geojson';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -34,8 +35,8 @@ describe('fixtures written by other software', () => {
     const src = memSource('.shp', sib('.shp'), { '.dbf': sib('.dbf'), '.shx': sib('.shx'), '.prj': sib('.prj'), '.cpg': sib('.cpg') });
     const r = await importFromSource(src);
     expect([r.detectedCrs, r.count]).toEqual(['EPSG:5186', 2]);
-    expect(r.geojson.features.map((f) => f.properties.비고)).toEqual(['낙엽송 조림지', '잣나무']);
-    const [lon, lat] = r.geojson.features[0].geometry.coordinates[0][0];
+    expect(r.geojson.features.map((f) => f.properties?.비고)).toEqual(['낙엽송 조림지', '잣나무']);
+    const [lon, lat] = (r.geojson.features[0].geometry as Polygon).coordinates[0][0];
     expect(lon).toBeCloseTo(127, 6);
     expect(lat).toBeCloseTo(38, 6);
   });

@@ -57,7 +57,7 @@ export function gpkgLayerCrs(layer: LayerInfo): { crs: string; label: string } |
   if (!srs || layer.srsId === 0 || layer.srsId === -1) return null;
   if (String(srs.organization || '').toUpperCase() === 'EPSG' && srs.organizationId !== null) {
     const code = `EPSG:${srs.organizationId}`;
-    if (isCatalogueCode(code) || KNOWN_SYSTEMS[code]) return { crs: code, label: labelOf(code) };
+    if (isCatalogueCode(code) || Object.hasOwn(KNOWN_SYSTEMS, code)) return { crs: code, label: labelOf(code) };
   }
   const def = srs.definition && srs.definition.trim().toLowerCase() !== 'undefined' ? srs.definition : null;
   const r = readPrj(def);

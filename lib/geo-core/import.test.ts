@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { MultiPolygon, Point } from 'geojson';
 import iconv from 'iconv-lite';
 import JSZip from 'jszip';
 import {
@@ -18,6 +19,9 @@ import {
 import { memSource } from '../../test/mem-source';
 
 /** A minimal DXF of the given entity bodies (group code/value lines). */
+/** The features of a read, loosened for checks that index into their coordinates. */
+const featuresOf = (fc: { features: unknown[] }) => fc.features as any[];
+
 function dxf(...entities: string[][]): string {
   return ['0', 'SECTION', '2', 'ENTITIES', ...entities.flat(), '0', 'ENDSEC', '0', 'EOF'].join('\n');
 }
@@ -56,7 +60,7 @@ describe.concurrent('DXF', () => {
         ['0', 'TEXT', '8', 'T', '10', '1', '20', '1', '1', 'hello'],
       ),
     );
-    const types = fc.features.map((f) => `${f.properties.dxf_type}:${f.geometry.type}`);
+    const types = featuresOf(fc).map((f) => `${f.properties.dxf_type}:${f.geometry.type}`);
     expect(types).toEqual([
       'LWPOLYLINE:Polygon',
       'LWPOLYLINE:LineString',
@@ -66,15 +70,15 @@ describe.concurrent('DXF', () => {
       'ARC:LineString',
       'POINT:Point',
     ]);
-    expect(fc.features[0].geometry.coordinates[0]).toEqual([[0, 0], [10, 0], [10, 10], [0, 0]]);
-    expect(fc.features[0].properties.layer).toBe('L1');
-    const ring = fc.features[3].geometry.coordinates[0];
+    expect(featuresOf(fc)[0].geometry.coordinates[0]).toEqual([[0, 0], [10, 0], [10, 10], [0, 0]]);
+    expect(featuresOf(fc)[0].properties.layer).toBe('L1');
+    const ring = featuresOf(fc)[3].geometry.coordinates[0];
     expect(ring).toHaveLength(65);
     expect(ring[16][0]).toBeCloseTo(100, 9);
     expect(ring[16][1]).toBeCloseTo(205, 9);
-    expect(fc.features[4].geometry.coordinates).toHaveLength(17); // a quarter arc in 16 segments
-    expect(fc.features[5].geometry.coordinates).toHaveLength(9); // a short arc in 8
-    expect(fc.features[6].geometry.coordinates).toEqual([3, 4]);
+    expect(featuresOf(fc)[4].geometry.coordinates).toHaveLength(17); // a quarter arc in 16 segments
+    expect(featuresOf(fc)[5].geometry.coordinates).toHaveLength(9); // a short arc in 8
+    expect(featuresOf(fc)[6].geometry.coordinates).toEqual([3, 4]);
   });
 
   it('reads files that would stall a naive reader: vertex identifiers, damaged tables, old polylines', () => {
@@ -83,7 +87,7 @@ describe.concurrent('DXF', () => {
     const polyline = ['0', 'POLYLINE', '8', 'P', '66', '1', '70', '1', '0', 'VERTEX', '8', 'P', '10', '0', '20', '0', '0', 'VERTEX', '8', 'P', '10', '4', '20', '0', '0', 'VERTEX', '8', 'P', '10', '4', '20', '4', '0', 'SEQEND'];
     const text = [...tables, ...dxf(withIds, polyline).split('\n')].join('\n');
     const fc = parseDxf(text);
-    expect(fc.features.map((f) => f.geometry)).toEqual([
+    expect(featuresOf(fc).map((f) => f.geometry)).toEqual([
       { type: 'LineString', coordinates: [[0, 0], [5, 5]] },
       { type: 'Polygon', coordinates: [[[0, 0], [4, 0], [4, 4], [0, 0]]] },
     ]);
@@ -92,13 +96,13 @@ describe.concurrent('DXF', () => {
   it('gives every position its own array, so reprojecting in place moves each once', () => {
     const bulged = ['0', 'LWPOLYLINE', '8', 'B', '90', '2', '70', '1', '10', '0', '20', '0', '42', '1', '10', '2', '20', '0', '42', '1'];
     const fc = parseDxf(dxf(lw(true, [[0, 0], [10, 0], [10, 10]]), bulged, circle(0, 0, 1)));
-    for (const f of fc.features) {
+    for (const f of featuresOf(fc)) {
       const ring = f.geometry.coordinates[0];
       expect(new Set(ring).size, f.properties.dxf_type).toBe(ring.length);
     }
     // Two half-turn bulges make a circle of radius 1 around (1, 0).
-    const circleRing = fc.features[1].geometry.coordinates[0];
-    expect(fc.features[1].geometry.type).toBe('Polygon');
+    const circleRing = featuresOf(fc)[1].geometry.coordinates[0];
+    expect(featuresOf(fc)[1].geometry.type).toBe('Polygon');
     expect(Math.max(...circleRing.map(([x, y]: number[]) => Math.abs(Math.hypot(x - 1, y) - 1)))).toBeLessThan(1e-12);
     expect(Math.min(...circleRing.map((p: number[]) => p[1]))).toBeCloseTo(-1, 2);
   });
@@ -111,7 +115,7 @@ describe.concurrent('DXF', () => {
     const square = ['92', '2', '72', '0', '73', '1', '93', '4', ...[[20, 0], [30, 0], [30, 10], [20, 10]].flatMap(([x, y]) => ['10', String(x), '20', String(y)]), '97', '0'];
     const hatch = ['0', 'HATCH', '8', 'H', '2', 'SOLID', '70', '1', '71', '0', '91', '2', ...spline, ...square, '75', '0', '76', '1', '98', '1', '10', '99', '20', '99'];
     const fc = parseDxf(dxf(hatch));
-    expect(fc.features.map((f) => f.geometry)).toEqual([{ type: 'Polygon', coordinates: [[[20, 0], [30, 0], [30, 10], [20, 10], [20, 0]]] }]);
+    expect(featuresOf(fc).map((f) => f.geometry)).toEqual([{ type: 'Polygon', coordinates: [[[20, 0], [30, 0], [30, 10], [20, 10], [20, 0]]] }]);
   });
 
   it.each([
@@ -124,7 +128,7 @@ describe.concurrent('DXF', () => {
 
   it('skips broken entities and fails when nothing is left', () => {
     const broken = ['0', 'LWPOLYLINE', '8', 'X', '90', '2', '70', '0', '10', 'abc', '20', 'def', '10', '1', '20', '1'];
-    expect(parseDxf(dxf(broken, point(1, 2))).features.map((f) => f.geometry.type)).toEqual(['Point']);
+    expect(featuresOf(parseDxf(dxf(broken, point(1, 2)))).map((f) => f.geometry.type)).toEqual(['Point']);
     expect(() => parseDxf(dxf(broken))).toThrow('DXF에서 변환 가능한 도형을 찾지 못했습니다.');
     expect(() => parseDxf('garbage\nthat is not dxf')).toThrow(/DXF/);
   });
@@ -147,8 +151,8 @@ describe.concurrent('CSV', () => {
     ['x,y,name\n1,2,5" pipe\n3,4,"open to the end\n', [[1, 2, '5" pipe'], [3, 4, 'open to the end']]],
     ['x,y\n" 1 ",2\n\n  \n', [[1, 2, undefined]]],
   ])('reads quoted cells of %j by RFC 4180', (text, want) => {
-    const fc = parseCsvPoints(text as string);
-    expect(fc.features.map((f) => [...f.geometry.coordinates, f.properties.name])).toEqual(want);
+    const fc = parseCsvPoints(text);
+    expect(fc.features.map((f) => [...f.geometry.coordinates, f.properties?.name])).toEqual(want);
   });
 
   it.each([
@@ -176,7 +180,7 @@ describe.concurrent('DBF encoding', () => {
     ['no .cpg, valid UTF-8', null, utf8Dbf, 'utf-8'],
     ['no .cpg, CP949 bytes', null, cp949Dbf, 'euc-kr'],
   ])('%s → %s', (_what, cpg, dbf, enc) => {
-    expect(chooseDbfEncoding(cpg as string | null, dbf as Uint8Array)).toBe(enc);
+    expect(chooseDbfEncoding(cpg, dbf)).toBe(enc);
   });
 
   it('takes the Korean language-driver byte without a .cpg', () => {
@@ -201,7 +205,7 @@ describe('import and detection through a file source', () => {
     const r = await importFromSource(memSource('.shp', shp, { '.dbf': buildDbf([{ NAME: '가' }]) }));
     expect(r.detectedCrs).toBe('EPSG:5186');
     expect(r.geojson.features[0].properties).toEqual({ NAME: '가' });
-    expect(r.geojson.features[0].geometry.coordinates[0][0][0]).toBeCloseTo(127, 6);
+    expect((r.geojson.features[0].geometry as MultiPolygon).coordinates[0][0][0]).toBeCloseTo(127, 6);
     const far = writeShp('POINT', [[30_000_000, 5]]).shp;
     await expect(importFromSource(memSource('.shp', far))).rejects.toThrow('좌표계를 알 수 없습니다. 불러오기 옵션에서 좌표계를 지정해 주세요.');
   });
@@ -222,7 +226,7 @@ describe('import and detection through a file source', () => {
     });
     const guessed = await importFromSource(memSource('.geojson', text));
     expect([guessed.detectedCrs, guessed.count]).toEqual(['EPSG:5179', 1]);
-    expect(guessed.geojson.features[0].geometry.coordinates).toHaveLength(2);
+    expect((guessed.geojson.features[0].geometry as Point).coordinates).toHaveLength(2);
     const told = await importFromSource(memSource('.json', text), { srcEpsg: 'EPSG:5186' });
     expect(told.detectedCrs).toBe('EPSG:5186');
     const bare = await importFromSource(memSource('.geojson', '{"type":"Point","coordinates":[127,37]}'));

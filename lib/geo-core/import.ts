@@ -1,5 +1,7 @@
 // Import of SHP (loose or zipped), GeoJSON, KML, DXF, CSV and GeoPackage into the exchange form in EPSG:4326.
 import { kml } from '@tmcw/togeojson';
+import type { Document as XmlDocument } from '@xmldom/xmldom';
+import type { FeatureCollection as GeoJsonCollection, Point } from 'geojson';
 import { WGS84 } from '../../engines/crs';
 import type { ImportResult } from '../../engines/types';
 import { UserError } from '../../engines/errors';
@@ -8,7 +10,7 @@ import { parseCsvPoints } from './csv';
 import { guessCrsFromCoords } from './detect-coords';
 import { decodeDxf, parseDxf } from './dxf';
 import { choosePolygonLayer, gpkgLayerCrs, readGpkgLayer } from './gpkg-source';
-import { cleanFeatures, toFC, type FeatureCollection } from './geojson';
+import { cleanFeatures, toFC, type FeatureCollection, type LooseGeometry } from './geojson';
 import { readPrj } from './prj';
 import { readShapefile, siblingText, unzipLayers, type ShpLayer } from './shp-import';
 import { decodeKoreanText, decodeText, type FileSource } from './source';
@@ -62,7 +64,7 @@ function shpLayerTo4326(layer: ShpLayer, srcEpsg: string | null): { fc: FeatureC
   return { fc: reprojectInPlace(fc, crs, WGS84), crs };
 }
 
-export function parseJsonText(text: string): any {
+export function parseJsonText(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch (err) {
@@ -71,33 +73,33 @@ export function parseJsonText(text: string): any {
 }
 
 export function parseKmlText(src: FileSource, text: string): FeatureCollection {
-  let doc: any;
+  let doc: XmlDocument;
   try {
     doc = src.parseXml(text);
   } catch (err) {
     throw new UserError(`KML을 읽을 수 없습니다: ${(err as Error).message.split('\n')[0]}`);
   }
-  if (!doc || !doc.documentElement) throw new UserError('KML을 읽을 수 없습니다: XML 문서가 아닙니다.');
-  const fc = toFC(kml(doc) as any);
-  for (const f of fc.features || []) if (f && f.geometry) f.geometry = multiOf(f.geometry);
+  if (!doc.documentElement) throw new UserError('KML을 읽을 수 없습니다: XML 문서가 아닙니다.');
+  const fc = toFC(kml(doc));
+  for (const f of fc.features) if (f && f.geometry) f.geometry = multiOf(f.geometry);
   return fc;
 }
 
 const MULTI: Record<string, string> = { Polygon: 'MultiPolygon', LineString: 'MultiLineString', Point: 'MultiPoint' };
 
 /** A KML MultiGeometry of one member type as the matching multi-geometry, so shapefile export keeps it. */
-function multiOf(g: any): any {
+function multiOf(g: LooseGeometry): LooseGeometry {
   if (g.type !== 'GeometryCollection' || !Array.isArray(g.geometries) || !g.geometries.length) return g;
   const type = g.geometries[0] && g.geometries[0].type;
-  if (!MULTI[type] || !g.geometries.every((m: any) => m && m.type === type && Array.isArray(m.coordinates))) return g;
-  return { type: MULTI[type], coordinates: g.geometries.map((m: any) => m.coordinates) };
+  if (!MULTI[type] || !g.geometries.every((m: LooseGeometry | null) => m && m.type === type && Array.isArray(m.coordinates))) return g;
+  return { type: MULTI[type], coordinates: g.geometries.map((m: LooseGeometry) => m.coordinates) };
 }
 
 /**
  * A point list given without a system must be longitude/latitude; plane metres read as degrees would land
  * anywhere, so the user is asked to choose, with the reading detection proposes for the first such point.
  */
-function refusePlaneAsDegrees(fc: FeatureCollection): void {
+function refusePlaneAsDegrees(fc: GeoJsonCollection<Point>): void {
   const off = fc.features.find((f) => {
     const [x, y] = f.geometry.coordinates;
     return !(Math.abs(x) <= 180 && Math.abs(y) <= 90);

@@ -1,4 +1,6 @@
 // KML 2.2 documents of features in longitude/latitude.
+import type { Geometry } from 'geojson';
+import type { FeatureCollection, LooseFeature, LooseGeometry } from './geojson';
 const LINE_COLOR = 'ffb74a53';
 const POLY_COLOR = '4db74a53';
 
@@ -8,15 +10,15 @@ const coordText = (pts: number[][]) => pts.map((p) => `${p[0]},${p[1]},0`).join(
 const ring = (pts: number[][]) => `<LinearRing><coordinates>${coordText(pts)}</coordinates></LinearRing>`;
 
 function polygon(rings: number[][][]): string {
-  const [outer, ...holes] = rings;
+  const [outer = [], ...holes] = rings;
   return (
-    `<Polygon><outerBoundaryIs>${ring(outer || [])}</outerBoundaryIs>` +
+    `<Polygon><outerBoundaryIs>${ring(outer)}</outerBoundaryIs>` +
     holes.map((h) => `<innerBoundaryIs>${ring(h)}</innerBoundaryIs>`).join('') +
     '</Polygon>'
   );
 }
 
-function geometryXml(g: any): string {
+function geometryXml(g: Geometry): string {
   switch (g.type) {
     case 'Point':
       return `<Point><coordinates>${coordText([g.coordinates])}</coordinates></Point>`;
@@ -36,15 +38,15 @@ function geometryXml(g: any): string {
 }
 
 /** The KML text of a collection in EPSG:4326, one placemark per feature with a geometry. */
-export function buildKml(fc: any, docName: string): string {
-  const placemarks = (fc.features || [])
-    .filter((f: any) => f && f.geometry)
-    .map((f: any) => {
-      const p = f.properties && typeof f.properties === 'object' ? f.properties : {};
+export function buildKml(fc: Pick<FeatureCollection, 'features'>, docName: string): string {
+  const placemarks = fc.features
+    .filter((f): f is LooseFeature & { geometry: LooseGeometry } => !!f && !!f.geometry)
+    .map((f) => {
+      const p = (f.properties && typeof f.properties === 'object' ? f.properties : {}) as Record<string, unknown>;
       const name = p.name ?? p['대상지명'] ?? '';
       return (
         `<Placemark><name>${escapeXml(String(name))}</name>` +
-        `<description>${escapeXml(JSON.stringify(p))}</description>${geometryXml(f.geometry)}</Placemark>`
+        `<description>${escapeXml(JSON.stringify(p))}</description>${geometryXml(f.geometry as Geometry)}</Placemark>`
       );
     });
   return [

@@ -64,13 +64,28 @@ function kindOf(names: string[] | undefined): string {
   return n.toLowerCase();
 }
 
+/** The members of a proj4 projection read below; its declared type leaves most of them out. */
+interface ProjMembers {
+  names?: string[];
+  a?: number;
+  b: number;
+  lat0?: number;
+  long0?: number;
+  k0?: number;
+  x0?: number;
+  y0?: number;
+  sphere?: unknown;
+  units?: string;
+  to_meter?: number;
+}
+
 /** The projection parameters proj4 reads from a definition, or null when it cannot read them. */
 function paramsOf(def: string): Params | null {
   if (PARAM_CACHE.has(def)) return PARAM_CACHE.get(def)!;
-  let p: any = null;
+  let p: Params | null = null;
   try {
-    const proj: any = proj4.Proj(def);
-    if (proj && proj.names && Number.isFinite(proj.a)) {
+    const proj: ProjMembers = proj4.Proj(def);
+    if (proj.names && typeof proj.a === 'number' && Number.isFinite(proj.a)) {
       p = {
         kind: kindOf(proj.names),
         lat0: proj.lat0 || 0,
@@ -111,7 +126,7 @@ function agree(p: Params, q: Params): boolean {
 
 function defOf(code: string): string | null {
   if (isCatalogueCode(code)) return CRS_DEFS[code];
-  return KNOWN_SYSTEMS[code]?.def ?? null;
+  return Object.hasOwn(KNOWN_SYSTEMS, code) ? KNOWN_SYSTEMS[code].def : null;
 }
 
 /** The EPSG code a WKT names for itself (the last AUTHORITY or ID, which belongs to the root). */
@@ -160,7 +175,7 @@ export function readPrj(text: string | null | undefined): PrjReading {
 /** Display label of a catalogue or known Korean code; other codes stand for themselves. */
 export function labelOf(code: string): string {
   if (isCatalogueCode(code)) return CRS_LABEL[code];
-  return KNOWN_SYSTEMS[code]?.label ?? code;
+  return Object.hasOwn(KNOWN_SYSTEMS, code) ? KNOWN_SYSTEMS[code].label : code;
 }
 
 /** The catalogue code a `.prj` describes, or null (other systems are read by `readPrj`). */

@@ -39,8 +39,8 @@ const AREAS = [
 const LINES = [[[[200000, 550000], [200100, 550050]]], [[[200000, 550000], [200100, 550050]], [[200200, 550000], [200300, 550010], [200310, 550020]]]];
 
 describe.concurrent('own shapefile reader', () => {
-  const areas = writeShp('POLYGON', AREAS as any).shp;
-  const lines = writeShp('POLYLINE', LINES as any).shp;
+  const areas = writeShp('POLYGON', AREAS).shp;
+  const lines = writeShp('POLYLINE', LINES).shp;
 
   it.each([
     ['areas', areas],

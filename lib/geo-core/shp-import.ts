@@ -3,7 +3,7 @@ import JSZip from 'jszip';
 import { parseShp } from 'shpjs';
 import { UserError } from '../../engines/errors';
 import { mapPositions, type Forward } from './crs';
-import { checkedShp, OWN_READER_TYPES, readFailure, readLinesAndAreas } from './shp-records';
+import { checkedShp, OWN_READER_TYPES, readFailure, readLinesAndAreas, type ShapeGeometry } from './shp-records';
 export { shpHeaderBbox } from './shp-records';
 import { chooseDbfEncoding, readDbf } from './dbf-reader';
 import type { FeatureCollection } from './geojson';
@@ -14,12 +14,13 @@ import { decodeText, type FileSource } from './source';
  * when given. Lines and areas are read straight from the bytes into their final positions: a 100,000-polygon
  * file then allocates each position once instead of building, transforming and trimming copies of it.
  */
-export function readShpGeometries(bytes: Uint8Array, fwd?: Forward | null): any[] {
+export function readShpGeometries(bytes: Uint8Array, fwd?: Forward | null): Array<ShapeGeometry | null> {
   const view = checkedShp(bytes);
   try {
     if (OWN_READER_TYPES.has(view.getInt32(32, true))) return readLinesAndAreas(view, fwd || null);
-    const geoms = parseShp(view, false);
-    return fwd ? geoms.map((g: any) => (g ? { type: g.type, coordinates: mapPositions(g.coordinates, fwd) } : g)) : geoms;
+    // A shapefile holds no geometry collections.
+    const geoms = parseShp(view, false) as Array<ShapeGeometry | null>;
+    return fwd ? geoms.map((g) => (g ? ({ type: g.type, coordinates: mapPositions(g.coordinates, fwd) } as ShapeGeometry) : g)) : geoms;
   } catch (err) {
     throw readFailure(err);
   }

@@ -1,13 +1,17 @@
 // Shapefile main files: the header checks and our own reader of line and area records, read whole or in pieces.
 // Kept apart from the outside reader, which cannot load on a worker thread.
+import type { LineString, MultiLineString, MultiPoint, MultiPolygon, Point, Polygon } from 'geojson';
 import { UserError } from '../../engines/errors';
 import { mapPositions, type Forward } from './crs';
+
+/** A shape record as the readers give it: the GeoJSON geometry of one of the shapefile's kinds. */
+export type ShapeGeometry = Point | MultiPoint | LineString | MultiLineString | Polygon | MultiPolygon;
 
 const SHP_FILE_CODE = 9994;
 const SHP_HEADER_BYTES = 100;
 
 /** The header box [xmin, ymin, xmax, ymax] of a shapefile main file, or null. */
-export function shpHeaderBbox(bytes: Uint8Array): [number, number, number, number] | null {
+export function shpHeaderBbox(bytes: Uint8Array | null | undefined): [number, number, number, number] | null {
   if (!bytes || bytes.length < SHP_HEADER_BYTES) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (view.getInt32(0, false) !== SHP_FILE_CODE) return null;
@@ -53,7 +57,7 @@ export function shpPieces(bytes: Uint8Array, pieces: number): { offsets: number[
   const end = walkRecords(view, SHP_HEADER_BYTES, Infinity, (offset) => starts.push(offset));
   const offsets = [SHP_HEADER_BYTES];
   for (let k = 1; k < pieces; k++) {
-    const at = starts[Math.floor((k * starts.length) / pieces)];
+    const at = starts.at(Math.floor((k * starts.length) / pieces));
     if (at !== undefined && at > offsets[offsets.length - 1]) offsets.push(at);
   }
   offsets.push(end);
@@ -61,7 +65,7 @@ export function shpPieces(bytes: Uint8Array, pieces: number): { offsets: number[
 }
 
 /** The geometries of the records starting in [from, to) of a line or area file, as `readShpGeometries` reads them. */
-export function readShpPiece(bytes: Uint8Array, fwd: Forward | null, from: number, to: number): any[] {
+export function readShpPiece(bytes: Uint8Array, fwd: Forward | null, from: number, to: number): Array<ShapeGeometry | null> {
   const view = checkedShp(bytes);
   try {
     return readLinesAndAreas(view, fwd, from, to);
@@ -94,9 +98,9 @@ function walkRecords(file: DataView, from: number, to: number, each: (offset: nu
  * runs past the end, a part without points is skipped, one part is a LineString or a one-ring Polygon as stored,
  * and several rings are grouped into polygons by orientation and boxes taken in the file's own coordinates.
  */
-export function readLinesAndAreas(file: DataView, fwd: Forward | null, from = SHP_HEADER_BYTES, to = Infinity): any[] {
+export function readLinesAndAreas(file: DataView, fwd: Forward | null, from = SHP_HEADER_BYTES, to = Infinity): Array<ShapeGeometry | null> {
   const areas = (file.getInt32(32, true) % 20) === 5;
-  const out: any[] = [];
+  const out: Array<ShapeGeometry | null> = [];
   walkRecords(file, from, to, (offset, len) => {
     if (len === 0) {
       out.push(null);
@@ -123,7 +127,7 @@ function readPoints(data: DataView, at: number, n: number, fwd: Forward | null):
   return pts;
 }
 
-function readPartsRecord(data: DataView, areas: boolean, fwd: Forward | null): any {
+function readPartsRecord(data: DataView, areas: boolean, fwd: Forward | null): ShapeGeometry | null {
   const numParts = data.getInt32(32, true);
   if (!numParts) return null;
   const num = data.getInt32(36, true);
@@ -178,7 +182,9 @@ const boxHolds = (o: Ring, i: Ring) => o.bbox[0] <= i.bbox[0] && o.bbox[1] <= i.
  * When a hole finds none but the opposite reading places every ring, the file is taken as wound the other way
  * and its rings are reversed.
  */
-function groupRings(rings: number[][][], reversed = false): any {
+function groupRings(rings: number[][][], reversed: true): { outers: Ring[]; orphans: Ring[] };
+function groupRings(rings: number[][][], reversed?: false): number[][][][];
+function groupRings(rings: number[][][], reversed = false): number[][][][] | { outers: Ring[]; orphans: Ring[] } {
   const outers: Ring[] = [];
   const inners: Ring[] = [];
   for (const r of rings) {

@@ -1,4 +1,5 @@
 // How the core reads one file: its bytes, its siblings, an XML parser and the SQLite engine, handed in by the adapter.
+import type { Document as XmlDocument } from '@xmldom/xmldom';
 import type { SqliteEngine } from '../../engines/gpkg/index';
 
 export interface FileSource {
@@ -7,7 +8,7 @@ export interface FileSource {
   buffer: Uint8Array;
   /** A sibling file by lower-case extension with its dot (".dbf"), or null when there is none. */
   sibling(ext: string): { buffer: Uint8Array } | null;
-  parseXml(text: string): any;
+  parseXml(text: string): XmlDocument;
   /** The SQLite engine for GeoPackage sources (an adapter that offers them hands it in). */
   sqlite?: SqliteEngine;
 }

@@ -29,10 +29,10 @@ function decoded(files: unknown, limitBytes: number): Array<{ name: string; byte
   if (!Array.isArray(files)) throw new UserError(MSG_BAD_FILES);
   // A rough size first, so an oversized drop is refused before its Base64 is decoded.
   let approx = 0;
-  for (const f of files as DroppedFile[]) approx += typeof f?.base64 === 'string' ? (f.base64.length * 3) / 4 : 0;
+  for (const f of files as Array<DroppedFile | null>) approx += typeof f?.base64 === 'string' ? (f.base64.length * 3) / 4 : 0;
   if (approx > limitBytes + 4) throw new UserError(MSG_DROP_TOO_BIG);
   const seen = new Set<string>();
-  return (files as DroppedFile[]).map((f) => {
+  return (files as Array<DroppedFile | null>).map((f) => {
     if (!f || typeof f !== 'object' || typeof f.base64 !== 'string') throw new UserError(MSG_BAD_FILES);
     const name = plainName(f.name);
     // Siblings are found by name whatever the case, so two names that differ only in case would be ambiguous.

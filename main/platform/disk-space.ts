@@ -22,7 +22,7 @@ export function freeBytes(dir: string): number | null {
 /** The page's notices at load: a full disk (measured now), settings files that could not be written at start. */
 export function startNotices(dataDir: string, unwritten: ReadonlyArray<{ error: unknown }>): string[] {
   const free = freeBytes(dataDir);
-  const fullAtStart = unwritten.some(({ error }) => String((error as Error)?.message ?? error).startsWith(MSG_DISK_FULL));
+  const fullAtStart = unwritten.some(({ error }) => (error instanceof Error ? error.message : String(error)).startsWith(MSG_DISK_FULL));
   if ((free !== null && free < LOW_SPACE_BYTES) || (fullAtStart && free === null)) return [MSG_DISK_FULL_NOTICE];
   // Space was freed since: the files are written at the next change, so only an unwritten file for another cause is told.
   if (unwritten.length && !fullAtStart) return [MSG_SETTINGS_UNWRITTEN];

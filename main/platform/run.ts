@@ -19,8 +19,8 @@ export function runProgram(file: string, args: string[], opts: { detached?: bool
       resolve({ code: null, stdout, stderr, error: error as Error });
       return;
     }
-    child.stdout?.on('data', (d) => (stdout += d));
-    child.stderr?.on('data', (d) => (stderr += d));
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
     child.on('error', (error) => resolve({ code: null, stdout, stderr, error }));
     child.on('close', (code) => resolve({ code, stdout, stderr }));
   });

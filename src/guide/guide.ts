@@ -110,7 +110,7 @@ export function defineGuide(qrv: Pick<Qrv, 'toast' | 'confirm' | 'el' | 'prefs' 
   }
 
   function start(key: ScenarioKey): void {
-    if (!SCENARIOS[key]) return;
+    if (!Object.hasOwn(SCENARIOS, key)) return;
     markSeen();
     scenario = key;
     index = 0;
@@ -180,6 +180,7 @@ export function defineGuide(qrv: Pick<Qrv, 'toast' | 'confirm' | 'el' | 'prefs' 
       return index;
     },
     get isOpen() {
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset until init
       return !!ui && isOpen();
     },
     /** The element highlighted now, or null. */

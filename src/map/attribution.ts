@@ -35,7 +35,7 @@ export function attributionParts(source: string): AttributionPart[] {
   const parts: AttributionPart[] = [];
   const addText = (text: string): void => {
     if (!text) return;
-    const last = parts[parts.length - 1];
+    const last = parts.at(-1);
     if (last && last.href === undefined) last.text += text;
     else parts.push({ text });
   };
@@ -43,7 +43,7 @@ export function attributionParts(source: string): AttributionPart[] {
   for (const m of source.matchAll(LINK)) {
     addText(decodeEntities(source.slice(at, m.index)));
     at = m.index + m[0].length;
-    const href = safeLink(decodeEntities(m[1] ?? m[2] ?? m[3] ?? ''));
+    const href = safeLink(decodeEntities(m[1] || m[2] || m[3] || ''));
     const text = decodeEntities(m[4]);
     if (href) parts.push({ text: text || href, href });
     else addText(text);

@@ -1,6 +1,7 @@
 // The stand overlay: host-cut vector tiles of every stored office, its scale rules, the stand and basemap buttons.
 import type OlMap from 'ol/Map';
 import type { FeatureLike } from 'ol/Feature';
+import type VectorRenderTile from 'ol/VectorRenderTile';
 import MVT from 'ol/format/MVT';
 import type { FrameState } from 'ol/Map';
 import ViewHint from 'ol/ViewHint';
@@ -66,7 +67,7 @@ export function standStyleAt(scale: number, resolution: number): (feature: Featu
 }
 
 /** A tile of the map kit as its vector-tile renderer keeps it: built for `wantedResolution`. */
-type BuiltTile = { wantedResolution?: number } | null;
+type BuiltTile = VectorRenderTile | null;
 
 /**
  * The map kit builds a tile made while the view moves for its grid level and builds it again for the view's own
@@ -84,7 +85,7 @@ class OverlayRenderer extends CanvasVectorTileLayerRenderer {
       const grid = this.getLayer().getSource()?.getTileGridForProjection(frameState.viewState.projection);
       if (grid && grid.getZForResolution(res, this.getLayer().getSource()!.zDirection) === z) tile.wantedResolution = res;
     }
-    return tile as any;
+    return tile;
   }
 }
 
@@ -103,7 +104,8 @@ const PICTURE_REPLAYS = ['Polygon', 'LineString'];
  * A tile's picture is drawn at the resolution it is built for, not at its grid level's: the map kit would draw it at
  * the level's and stretch it by up to 4.4 % on the screen, which blurs a 1 px outline over two pixels.
  */
-(OverlayRenderer.prototype as any).renderTileImage_ = function (this: OverlayRenderer, tile: PictureTile, frameState: FrameState) {
+// renderTileImage_ is the map kit's private drawing step, so it is reached past its declared type.
+(OverlayRenderer.prototype as unknown as { renderTileImage_: (tile: PictureTile, frameState: FrameState) => void }).renderTileImage_ = function (this: OverlayRenderer, tile: PictureTile, frameState: FrameState) {
   const layer = this.getLayer();
   const replayState = tile.getReplayState(layer);
   replayState.renderedTileRevision = layer.getRevision();
@@ -303,7 +305,7 @@ export function defineForestLayer(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'map'
         layer.changed();
       }
     });
-    document.fonts?.addEventListener?.('loadingdone', () => {
+    document.fonts.addEventListener('loadingdone', () => {
       clearLabelWidths();
       if (layer.getVisible()) layer.changed();
     });

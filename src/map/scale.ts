@@ -49,14 +49,14 @@ export function planAtScale(opts: ScaleOptions, viewW: number, viewH: number, vi
   const aspect = boxWidthMm / boxHeightMm;
   const ext = opts.extent;
   const hasExtent = !!ext && ext.length >= 4 && Number.isFinite(ext[0]);
-  const center: [number, number] = hasExtent ? [(ext![0] + ext![2]) / 2, (ext![1] + ext![3]) / 2] : [viewCenter[0], viewCenter[1]];
+  const center: [number, number] = hasExtent ? [(ext[0] + ext[2]) / 2, (ext[1] + ext[3]) / 2] : [viewCenter[0], viewCenter[1]];
   const factor = groundPerUnit(center[1]);
 
   let scale = typeof opts.scale === 'number' ? opts.scale : Number.NaN;
   if (opts.scale === 'auto' || !Number.isFinite(scale)) {
     const pad = opts.padding ?? 1.15;
-    const needW = hasExtent ? (ext![2] - ext![0]) * factor * pad : 1000;
-    const needH = hasExtent ? (ext![3] - ext![1]) * factor * pad : 1000;
+    const needW = hasExtent ? (ext[2] - ext[0]) * factor * pad : 1000;
+    const needH = hasExtent ? (ext[3] - ext[1]) * factor * pad : 1000;
     scale = niceScaleUp(Math.max(needW / (boxWidthMm / 1000), needH / (boxHeightMm / 1000)));
   }
   scale = Math.max(100, Math.round(Number.isFinite(scale) ? scale : 100));

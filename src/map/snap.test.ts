@@ -9,7 +9,7 @@ test.each([
   [{ snapTolerancePx: -4 }, 10],
   [{ snapTolerancePx: 16 }, 16],
 ])('tolerance of %j is %s px', (settings, px) => {
-  expect(snapTolerancePx(settings as any)).toBe(px);
+  expect(snapTolerancePx(settings)).toBe(px);
 });
 
 test('the nearest point of a segment is clamped to its ends; a zero-length segment is its point', () => {

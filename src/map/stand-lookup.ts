@@ -126,7 +126,7 @@ export function defineStandLookup(qrv: Pick<Qrv, 'api' | 'toast' | 'fmtArea' | '
     qrv.map.showMarker(stand.center);
     paint(stand.badge, 'hit');
     announce(stand);
-    if (qrv.forestLayer && !qrv.forestLayer.isOn()) await qrv.forestLayer.setVisible(true);
+    if (!qrv.forestLayer.isOn()) await qrv.forestLayer.setVisible(true);
     qrv.toast(`${stand.badge} · ${qrv.fmtArea(stand.areaM2)}`, 'ok');
   }
 
@@ -144,7 +144,7 @@ export function defineStandLookup(qrv: Pick<Qrv, 'api' | 'toast' | 'fmtArea' | '
     els.btnFindStand.addEventListener('click', () => void findByNumber());
     for (const input of [els.fBan, els.fSo]) {
       input.addEventListener('keydown', (e) => {
-        if ((e as KeyboardEvent).key === 'Enter') void findByNumber();
+        if (e.key === 'Enter') void findByNumber();
       });
     }
     scheduleCenter();

@@ -66,7 +66,7 @@ export function defineToolbar(qrv: Pick<Qrv, 'prefs' | 'toast'>) {
   /** Label text of a tool button, or the tool id when there is no such button. */
   function labelOf(tool: string): string {
     const btn = document.querySelector(`#drawToolbar [data-tool="${CSS.escape(tool)}"] .tool-label`);
-    return btn?.textContent?.trim() || tool;
+    return btn?.textContent.trim() || tool;
   }
 
   return {

@@ -1,5 +1,5 @@
 // The stand import card of the settings tab: pick a file, map its fields, import with progress, report the change.
-import type { OfficeEntry, StandImportResult, StandOfficeList, StandPreview, Mapping, RoleId } from '../../engines/types';
+import type { OfficeEntry, StandImportResult, StandOfficeList, StandPreview, Mapping } from '../../engines/types';
 import type { ProgressEvent } from '../../engines/progress';
 import type { Qrv } from '../screens/qrv';
 import { onProgress, progressReady } from '../screens/progress';
@@ -66,7 +66,7 @@ export function defineForestImport(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'el'
     const m: Mapping = {};
     for (const role of pending?.roles ?? []) {
       const sel = document.getElementById(`fmRole_${role.id}`) as HTMLSelectElement | null;
-      if (sel && sel.value) m[role.id as RoleId] = sel.value;
+      if (sel && sel.value) m[role.id] = sel.value;
     }
     return m;
   }
@@ -104,7 +104,7 @@ export function defineForestImport(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'el'
         opt.value = f.name;
         sel.append(opt);
       }
-      const want = start[role.id as RoleId];
+      const want = start[role.id];
       sel.value = want && names.has(want) ? want : '';
       sel.addEventListener('change', runVerdict);
       roles.append(label, sel);
@@ -176,11 +176,11 @@ export function defineForestImport(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'el'
           role: role.id,
           role_label: role.label,
           fields,
-          rule_suggested: p.suggested[role.id as RoleId] ?? '',
-          remembered: usedSaved && !!p.saved?.[role.id as RoleId],
+          rule_suggested: p.suggested[role.id] ?? '',
+          remembered: usedSaved && !!p.saved?.[role.id],
         },
         choices,
-        mapping[role.id as RoleId] ?? '',
+        mapping[role.id] ?? '',
       );
     }
   }

@@ -5,8 +5,6 @@ import type BaseLayer from 'ol/layer/Base';
 import BaseVectorLayer from 'ol/layer/BaseVector';
 import type Layer from 'ol/layer/Layer';
 import TileLayer from 'ol/layer/Tile';
-import type TileSource from 'ol/source/Tile';
-import type { StyleLike } from 'ol/style/Style';
 import type { LegendItem, LocationMapOptions } from '../../engines/types';
 import type { Qrv } from '../screens/qrv';
 import { byIds } from '../screens/util';
@@ -35,17 +33,7 @@ export interface LastRender extends LmInfo {
   author: string;
 }
 
-/** The stand overlay as this dialog reaches it; it may be absent. */
-interface StandOverlay {
-  isOn(): boolean;
-  isVisible(): boolean;
-  load?(): Promise<{ count: number }>;
-  /** Its look in a picture at another scale than the live view's. */
-  styleAt?(scale: number, resolution: number): StyleLike;
-  readonly layer?: BaseLayer;
-}
-
-const errMsg = (e: unknown) => (e as Error)?.message || String(e);
+const errMsg = (e: unknown) => (e instanceof Error && e.message) || String(e);
 
 /** The bundled font faces of the page, for a document that does not inherit them. */
 function fontFaces(): string {
@@ -80,7 +68,7 @@ export function defineLocationMap(qrv: Qrv) {
   const input = (id: 'lmAuthor' | 'fName' | 'fAddress' | 'fCrs') => ui[id] as HTMLInputElement;
   const checked = (id: 'lmBase' | 'lmStand' | 'lmCadastre') => (ui[id] as HTMLInputElement).checked;
   const liveMap = (): OlMap => qrv.map.map;
-  const overlay = (): StandOverlay | undefined => (qrv as unknown as { forestLayer?: StandOverlay }).forestLayer;
+  const overlay = () => qrv.forestLayer;
 
   function readOptions(): LmOptions {
     const s = (ui.lmScale as HTMLSelectElement).value;
@@ -95,7 +83,7 @@ export function defineLocationMap(qrv: Qrv) {
   }
 
   function screenInfo(): LmInfo {
-    const badge = (qrv as unknown as { standLookup?: { last?: LmStand } }).standLookup?.last;
+    const badge = qrv.standLookup.last;
     return infoOf({
       name: input('fName').value,
       address: input('fAddress').value,
@@ -104,7 +92,6 @@ export function defineLocationMap(qrv: Qrv) {
       stand: qrv.state.lastStand ?? badge ?? null,
     });
   }
-  type LmStand = NonNullable<Qrv['state']['lastStand']>;
 
   function baseLabel(): string | null {
     const sel = ui.basemapSelect as HTMLSelectElement;
@@ -138,13 +125,13 @@ export function defineLocationMap(qrv: Qrv) {
         const rec = qrv.map.byRole('cadastre');
         if (rec && rec.needsKey && !rec.keyReady) qrv.toast(qrv.map.keyNotice(rec), 'err');
         else if (rec) {
-          tempCadastre = new TileLayer({ source: qrv.map.makeSource(rec) as TileSource, zIndex: CADASTRE_ORDER, opacity: typeof rec.opacity === 'number' ? rec.opacity / 100 : 0.7 });
+          tempCadastre = new TileLayer({ source: qrv.map.makeSource(rec), zIndex: CADASTRE_ORDER, opacity: typeof rec.opacity === 'number' ? rec.opacity / 100 : 0.7 });
           map.addLayer(tempCadastre);
         }
       } else force(cad, o.cadastre);
       const stands = overlay();
-      if (o.stand && stands?.load) await stands.load();
-      force(stands?.layer, o.stand);
+      if (o.stand) await stands.load();
+      force(stands.layer, o.stand);
       return await work(() => map.getLayers().getArray().filter((l) => l.getVisible()));
     } finally {
       for (const un of keys) un();
@@ -165,8 +152,8 @@ export function defineLocationMap(qrv: Qrv) {
    */
   async function withStandLabelsAt<T>(o: LmOptions, at: { scale: number; resolution: number }, work: () => Promise<T>): Promise<T> {
     const stands = overlay();
-    const layer = stands?.layer;
-    if (!o.stand || !stands?.styleAt || !(layer instanceof BaseVectorLayer)) return work();
+    const layer = stands.layer;
+    if (!o.stand || !(layer instanceof BaseVectorLayer)) return work();
     const own = layer.getStyle();
     layer.setStyle(stands.styleAt(at.scale, at.resolution));
     try {
@@ -205,7 +192,7 @@ export function defineLocationMap(qrv: Qrv) {
         const d = frame.contentDocument;
         if (!d) return resolve();
         // Faces load only once some text asks for them; ask for both weights of the page's own text.
-        const text = d.body?.innerText || '';
+        const text = d.body.innerText || '';
         void Promise.all(['400', '700'].map((w) => d.fonts.load(`${w} 12px "Noto Sans KR"`, text).catch(() => [])))
           .then(() => d.fonts.ready)
           .then(() => resolve());
@@ -241,6 +228,7 @@ export function defineLocationMap(qrv: Qrv) {
       do {
         again = false;
         await exclusive(drawOnce);
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- set by a draw asked for while this one was awaited
       } while (again);
     } finally {
       busy = false;
@@ -277,8 +265,8 @@ export function defineLocationMap(qrv: Qrv) {
   async function paperPicture(): Promise<string> {
     const { frame, layers, options } = lastFrame!;
     const stands = overlay();
-    if (options.stand && stands?.load) await stands.load();
-    const restyle = (l: BaseLayer, at: PaperScale) => (l === stands?.layer ? stands.styleAt?.(at.scale, at.resolution) : undefined);
+    if (options.stand) await stands.load();
+    const restyle = (l: BaseLayer, at: PaperScale) => (l === stands.layer ? stands.styleAt(at.scale, at.resolution) : undefined);
     return (await renderPaperPicture(layers, frame, { restyle })).dataUrl;
   }
 
@@ -318,7 +306,7 @@ export function defineLocationMap(qrv: Qrv) {
       return;
     }
     input('lmAuthor').value = qrv.prefs.get('qrv.lmAuthor') ?? '';
-    (ui.lmStand as HTMLInputElement).checked = !!overlay()?.isOn();
+    (ui.lmStand as HTMLInputElement).checked = overlay().isOn();
     (ui.lmCadastre as HTMLInputElement).checked = qrv.cadastre.isOn();
     ui.lmResult.replaceChildren();
     ui.lmModal.hidden = false;

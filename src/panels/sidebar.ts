@@ -18,7 +18,7 @@ export function defineSidebar(qrv: Qrv) {
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
 
   const isOpen = () => !document.body.classList.contains('left-rail');
-  const remeasure = () => setTimeout(() => qrv.map?.map.updateSize(), RESIZE_AFTER_FOLD_MS);
+  const remeasure = () => setTimeout(() => qrv.map.map.updateSize(), RESIZE_AFTER_FOLD_MS);
 
   function setLeft(on: boolean): void {
     const changed = on !== isOpen();
@@ -70,7 +70,7 @@ export function defineSidebar(qrv: Qrv) {
     else {
       // First start: open only when there is something to list; this choice is not stored.
       try {
-        const listed = await (qrv.projects?.firstListing() ?? qrv.api('listProjects', {}));
+        const listed = await (qrv.projects.firstListing() ?? qrv.api('listProjects', {}));
         choice = (Array.isArray(listed) ? listed.length : listed.total) ? 'open' : 'rail';
       } catch {
         choice = 'open';
@@ -79,7 +79,7 @@ export function defineSidebar(qrv: Qrv) {
     // The first decision takes effect at once, without the width animation, so the map has its size by the ready toast.
     document.body.classList.add('qrv-no-fold-anim');
     apply();
-    qrv.map?.map.updateSize();
+    qrv.map.map.updateSize();
     requestAnimationFrame(() => document.body.classList.remove('qrv-no-fold-anim'));
     window.addEventListener('resize', () => {
       clearTimeout(resizeTimer);

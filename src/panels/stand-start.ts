@@ -53,7 +53,7 @@ export function defineStandStart(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'f
     btn.disabled = true;
     try {
       const b = await qrv.api('getStandGeometry', s.id);
-      qrv.draw.replaceFeatureCollection(b.geojson as any);
+      qrv.draw.replaceFeatureCollection(b.geojson);
       qrv.draw.zoomFit();
       const copied = qrv.draw.drawnAreaM2();
       const { ok, gap } = areaCheck(copied, b.areaM2);

@@ -41,7 +41,7 @@ describe('stepStatuses', () => {
     ['new work with a name', { name: '내면 1호' }, 3, false, '내면 1호'],
     ['an export', { exported: true }, 4, true, '내보냈어요'],
   ])('%s', (_n, o, card, done, sum) => {
-    const s = st(o as Partial<StepInputs>)[card];
+    const s = st(o)[card];
     expect([s.done, s.sum]).toEqual([done, sum]);
   });
 
@@ -64,6 +64,6 @@ describe('nextOpen', () => {
     ['all done: stays', 5, [T, T, T, T, T], [T, T, T, T, F], 5],
     ['none open: nothing opens', 0, [T, F, F, F, F], [F, F, F, F, F], 0],
   ])('%s', (_n, open, done, was, want) => {
-    expect(nextOpen(open as number, done as boolean[], was as boolean[])).toBe(want);
+    expect(nextOpen(open, done, was)).toBe(want);
   });
 });

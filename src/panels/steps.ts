@@ -36,9 +36,9 @@ export function defineSteps(qrv: Qrv) {
     return stepStatuses({
       stand,
       address: (ui.fAddress as HTMLInputElement).value,
-      featureCount: d ? d.source.getFeatures().length : 0,
-      drawnM2: d ? d.drawnAreaM2() : 0,
-      inputM2: qrv.projects?.inputAreaM2() ?? 0,
+      featureCount: d.source.getFeatures().length,
+      drawnM2: d.drawnAreaM2(),
+      inputM2: qrv.projects.inputAreaM2(),
       autoPct: Number.isFinite(auto) && qrv.state.settings?.toleranceAutoPct !== undefined ? auto : 1,
       projectOpen: qrv.state.currentProjectId !== null,
       dirty: qrv.state.dirty,

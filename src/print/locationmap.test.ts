@@ -15,7 +15,7 @@ describe('layout', () => {
     ['sideways', { landscape: true, mapW: 211, mapH: 161 }],
     [undefined, { landscape: true, mapW: 211, mapH: 161 }],
   ])('%s', (orientation, expected) => {
-    expect(layout(orientation as string)).toMatchObject(expected);
+    expect(layout(orientation)).toMatchObject(expected);
   });
 });
 

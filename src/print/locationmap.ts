@@ -203,7 +203,8 @@ const INFO_ROWS: ReadonlyArray<readonly [string, keyof LocationMapInfo]> = [
 
 function infoTable(info: Partial<LocationMapInfo>): string {
   const rows = INFO_ROWS.map(([head, key]) => {
-    const value = info[key];
+    // Stored records may hold null where the type has none.
+    const value: unknown = info[key];
     const text = value === undefined || value === null || String(value) === '' ? '-' : String(value);
     return `<tr><th>${head}</th><td>${escapeHtml(text)}</td></tr>`;
   });

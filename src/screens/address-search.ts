@@ -29,7 +29,7 @@ export function defineAddressSearch(qrv: Pick<Qrv, 'api' | 'toast' | 'el' | 'map
     qrv.map.flyTo(lonLat, zoom);
     qrv.map.showMarker(lonLat);
     // The badge is asked at once, not after the flight.
-    void qrv.standLookup?.at?.(lonLat);
+    void qrv.standLookup.at(lonLat);
   }
 
   function line(text: string, cls = 'empty'): HTMLElement {

@@ -68,7 +68,7 @@ export async function boot(q: Qrv): Promise<void> {
     setTimeout(() => void q.guide.askFirstRun(), FIRST_RUN_DELAY_MS);
   } catch (err) {
     console.error('[boot]', err);
-    const msg = (err as Error)?.message || String(err);
+    const msg = (err instanceof Error && err.message) || String(err);
     q.toast(msg.startsWith('초기화 오류') ? msg : `초기화 오류: ${msg}`, 'err');
     document.body.dataset.ready = 'failed';
   }

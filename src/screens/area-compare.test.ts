@@ -33,7 +33,7 @@ describe('bandOf', () => {
     expect(bandOf(0.51, s)).toMatchObject({ id: 'warn', range: '0.5~5%' });
     expect(bandOf(12.5, s)).toMatchObject({ id: 'confirm', range: '5~12.5%' });
     expect(bandOf(13, s).range).toBe('12.5% 초과');
-    expect(bandOf(3, { toleranceAutoPct: 2 } as any)).toMatchObject({ id: 'warn', range: '2~5%' });
+    expect(bandOf(3, { toleranceAutoPct: 2 })).toMatchObject({ id: 'warn', range: '2~5%' });
   });
 });
 

@@ -1,4 +1,5 @@
 // Scaling polygons about the centre of their common bounding box until their area meets a target.
+import type { MultiPolygon, Polygon } from 'geojson';
 import { area } from '../../engines/area/index';
 
 /** At most this many scalings; each lands closer, since scaling is done in map units and measured in EPSG:5186. */
@@ -7,10 +8,8 @@ export const SYNC_MAX_ITERATIONS = 12;
 export const SYNC_RATIO_EPS = 1e-7;
 export const MAP_CRS = 'EPSG:3857';
 
-export interface MapGeometry {
-  type: 'Polygon' | 'MultiPolygon';
-  coordinates: any;
-}
+/** A polygon or multi-polygon in map coordinates. */
+export type MapGeometry = Polygon | MultiPolygon;
 
 function eachPosition(g: MapGeometry, fn: (p: number[]) => void): void {
   const polys = g.type === 'Polygon' ? [g.coordinates] : g.coordinates;

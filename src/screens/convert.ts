@@ -7,7 +7,7 @@ import VectorSource from 'ol/source/Vector';
 import { isEmpty } from 'ol/extent';
 import { Circle as CircleStyle, Fill, Stroke, Style } from 'ol/style';
 import type { FeatureCollection } from 'geojson';
-import type { CrsDetection, PackedImportResult, StandPointAnswer, VectorExportResult } from '../../engines/types';
+import type { CrsDetection, PackedImportResult, StandPointAnswer } from '../../engines/types';
 import { PACKED_IMPORT_ROUTE, type PackedExtras } from '../../engines/packed-layer';
 import {
   attrPreview,
@@ -148,7 +148,7 @@ export function defineConvert(qrv: Qrv) {
     els.crsAskFile.textContent = det.fileName || name;
     els.crsAskMsg.textContent = det.message || MSG_ASK_DEFAULT;
     els.crsAskList.replaceChildren();
-    if (!det.candidates?.length) {
+    if (!det.candidates.length) {
       els.crsAskList.append(qrv.el('div', 'ask-hint', noCandidateLine()));
       els.crsAsk.hidden = false;
       return null;
@@ -232,14 +232,14 @@ export function defineConvert(qrv: Qrv) {
   async function importFile(givenPath?: string): Promise<ImportedLayer | null> {
     let run = importRun;
     try {
-      const path = givenPath || ((await qrv.api('openFileDialog')) as string | null);
+      const path = givenPath || (await qrv.api('openFileDialog'));
       if (!path) return null;
       run = ++importRun;
       hideAsk();
       const name = fileNameOf(path);
       let src = value('impCrs');
       if (!src) {
-        const det = (await qrv.api('detectCrs', path)) as CrsDetection;
+        const det = await qrv.api('detectCrs', path);
         if (run !== importRun) return null;
         if (det.confident && det.crs) {
           src = det.crs;
@@ -255,7 +255,7 @@ export function defineConvert(qrv: Qrv) {
         }
       }
       qrv.toast('불러오는 중...');
-      const res = (await qrv.api('importVectorPacked', path, { srcEpsg: src })) as PackedImportResult;
+      const res = await qrv.api('importVectorPacked', path, { srcEpsg: src });
       const body = await fetchPacked(res);
       // Marks for the benchmark: the layer's body in, its features made, the map layer built.
       performance.mark('qrv:import:body');
@@ -323,12 +323,12 @@ export function defineConvert(qrv: Qrv) {
     const fmtValue = value('convExpFormat');
     els.convResult.textContent = '내보내는 중...';
     try {
-      const res = (await qrv.api('exportVector', {
+      const res = await qrv.api('exportVector', {
         geojson: l.fc,
         format: fmtValue,
         targetEpsg: value('convExpCrs'),
         name: convertedName(l.name),
-      })) as VectorExportResult;
+      });
       els.convResult.replaceChildren();
       res.files.forEach((file, i) => {
         if (i) els.convResult.append(document.createTextNode('  '));

@@ -1,4 +1,5 @@
 // The drawing-side halves of the area correction and the quality check, through the drawing module's interface.
+import type { Feature, Geometry } from 'geojson';
 import proj4 from 'proj4';
 import { scaleToArea, type MapGeometry } from './area-sync';
 import { drawOf, drawnArea } from './draw-port';
@@ -6,7 +7,7 @@ import type { FormData } from './project-form';
 import { qualityFindings, withVerdict, type QualityFinding } from './quality';
 import type { Qrv } from './qrv';
 
-const isPolygon = (f: any) => f?.geometry && (f.geometry.type === 'Polygon' || f.geometry.type === 'MultiPolygon');
+const isPolygon = (f: Feature<Geometry | null>) => !!f.geometry && (f.geometry.type === 'Polygon' || f.geometry.type === 'MultiPolygon');
 
 function mapCoords(g: MapGeometry, from: string, to: string): MapGeometry {
   const conv = proj4(from, to);
@@ -24,13 +25,13 @@ export function defineDrawCorrect(qrv: Qrv) {
     const d = drawOf(qrv);
     const fc = d.getFeatureCollection();
     const idx: number[] = [];
-    fc.features.forEach((f: any, i: number) => isPolygon(f) && idx.push(i));
+    fc.features.forEach((f, i) => isPolygon(f) && idx.push(i));
     if (!idx.length) throw new Error('보정할 폴리곤이 없습니다.');
     const before = drawnArea(qrv);
     if (!(before > 0)) throw new Error('현재 면적이 0입니다.');
     const geoms = idx.map((i) => mapCoords(fc.features[i].geometry as MapGeometry, 'EPSG:4326', 'EPSG:3857'));
     const r = scaleToArea(geoms, targetM2);
-    idx.forEach((i, k) => (fc.features[i].geometry = mapCoords(r.geoms[k], 'EPSG:3857', 'EPSG:4326') as any));
+    idx.forEach((i, k) => (fc.features[i].geometry = mapCoords(r.geoms[k], 'EPSG:3857', 'EPSG:4326')));
     d.replaceFeatureCollection(fc);
     return { before, after: drawnArea(qrv), iterations: r.iterations };
   }

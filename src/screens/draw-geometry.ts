@@ -18,7 +18,7 @@ export type Areal = Polygon | MultiPolygon;
 export function closeRing(ring: Position[]): Position[] | null {
   const out: Position[] = [];
   for (const p of ring) {
-    const last = out[out.length - 1];
+    const last = out.at(-1);
     if (!last || last[0] !== p[0] || last[1] !== p[1]) out.push([p[0], p[1]]);
   }
   while (out.length > 1 && out[0][0] === out[out.length - 1][0] && out[0][1] === out[out.length - 1][1]) out.pop();
@@ -57,7 +57,7 @@ export type HoleResult = { ok: true; index: number; geometry: Areal } | { ok: fa
  * counts as inside). A hole reaching outside that polygon is refused, so the cut never crosses the outer ring.
  */
 export function cutHole(targets: Areal[], hole: Polygon): HoleResult {
-  const ring = hole.coordinates[0];
+  const ring = hole.coordinates.at(0);
   if (!ring || ring.length < 4) return { ok: false, message: MSG_HOLE_NO_TARGET };
   if (kinks(hole).features.length > 0) return { ok: false, message: MSG_HOLE_SELF_CROSSING };
   const first = ring[0];

@@ -115,7 +115,7 @@ export function defineDraw(qrv: Qrv) {
     if (!geom) return null;
     const held = readFrom.get(f);
     if (held && held.geom === geom && held.rev === geom.getRevision()) return shared ? held.json : structuredClone(held.json);
-    return format.writeGeometryObject(geom) as GjGeometry;
+    return format.writeGeometryObject(geom);
   }
 
   function featureOut(f: Feature, shared = false): GjFeature {
@@ -190,7 +190,9 @@ export function defineDraw(qrv: Qrv) {
 
   function updateMeasure(): void {
     measureQueued = false;
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset until init; a queued measure may run before it
     if (!els) return;
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset until init, like els
     const selected = select ? select.getFeatures().getArray() : [];
     const targets = selected.length ? selected : source.getFeatures();
     let area = 0;
@@ -201,7 +203,7 @@ export function defineDraw(qrv: Qrv) {
       length += m.length;
     }
     els.statusMeasure.textContent = statusText(selected.length > 0, area, length, qrv.fmt);
-    qrv.projects?.onAreaChanged?.(drawnAreaM2());
+    qrv.projects.onAreaChanged(drawnAreaM2());
   }
 
   function queueMeasure(): void {
@@ -233,7 +235,7 @@ export function defineDraw(qrv: Qrv) {
       }
     }
     history.suppress(() => {
-      select?.getFeatures().clear();
+      select.getFeatures().clear();
       source.clear();
       source.addFeatures(features);
     });
@@ -324,7 +326,7 @@ export function defineDraw(qrv: Qrv) {
       if (!silent) qrv.toast(`폴리곤 ${polys.length}개 병합 완료 ⧉ (${merged.type === 'MultiPolygon' ? '멀티폴리곤' : '단일 폴리곤'})`, 'ok');
       return true;
     } catch (err) {
-      qrv.toast(`병합 실패: ${(err as Error)?.message || err}`, 'err');
+      qrv.toast(`병합 실패: ${(err instanceof Error && err.message) || String(err)}`, 'err');
       return false;
     }
   }
@@ -350,7 +352,7 @@ export function defineDraw(qrv: Qrv) {
       updateMeasure();
       qrv.toast('구멍 적용 완료 ◎', 'ok');
     } catch (err) {
-      qrv.toast(`구멍 처리 오류: ${(err as Error)?.message || err}`, 'err');
+      qrv.toast(`구멍 처리 오류: ${(err instanceof Error && err.message) || String(err)}`, 'err');
     }
   }
 
@@ -499,6 +501,7 @@ export function defineDraw(qrv: Qrv) {
 
   /** One snap interaction over the drawing layer plus every visible joined layer, added last so it sees the pointer first. */
   function refreshSnap(): void {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset until init; layers may change before it
     if (!map) return;
     if (snap) map.removeInteraction(snap);
     snapKeys.forEach(unByKey);
@@ -584,7 +587,7 @@ export function defineDraw(qrv: Qrv) {
     };
     modify.on('modifystart', (e) => {
       takeSnapshot();
-      watch(e.features.getArray() as Feature[]);
+      watch(e.features.getArray());
     });
     modify.on('modifyend', () => {
       unwatch();

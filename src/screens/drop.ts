@@ -1,6 +1,6 @@
 // Files dropped onto the window: their bytes go to the host, then vector files open in the import panel and an image in the drawing-image panel.
 import { planDrop } from '../../engines/drop';
-import type { DropReceived, DroppedFile } from '../../engines/types';
+import type { DroppedFile } from '../../engines/types';
 import type { Qrv } from './qrv';
 import { byIds } from './util';
 
@@ -55,7 +55,7 @@ export function defineDrop(qrv: Qrv) {
       qrv.toast(MSG_DROP_READING);
       const sent: DroppedFile[] = [];
       for (const f of files) sent.push({ name: f.name, base64: await base64Of(f) });
-      const got = (await qrv.api('receiveDroppedFiles', sent)) as DropReceived;
+      const got = await qrv.api('receiveDroppedFiles', sent);
       if (got.kind === 'image') {
         showSubPanel('tab-warp');
         await qrv.warp.openImageData(got.dataUrl);

@@ -12,7 +12,7 @@ declare global {
 export const IDS = ['hostNotice', 'hostNoticeText', 'hostNoticeClose'] as const;
 
 /** The host's notices at load; anything but a list of texts counts as none. */
-export function hostNotices(given: unknown = globalThis.window?.tarnelNotices): string[] {
+export function hostNotices(given: unknown = (globalThis as { tarnelNotices?: unknown }).tarnelNotices): string[] {
   return Array.isArray(given) ? given.filter((n): n is string => typeof n === 'string' && n !== '') : [];
 }
 

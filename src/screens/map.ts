@@ -303,7 +303,7 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
   async function capture(): Promise<void> {
     try {
       const dataUrl = await toPngDataUrl();
-      const name = qrv.projects?.currentName() || CAPTURE_FALLBACK_NAME;
+      const name = qrv.projects.currentName() || CAPTURE_FALLBACK_NAME;
       const { file } = await qrv.api('saveCapture', dataUrl, name);
       qrv.toast('지도 캡처 저장 완료 📷', 'ok');
       qrv.api('showItemInFolder', file).catch(() => {});
@@ -319,7 +319,7 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
     els.map.addEventListener(
       'click',
       (e) => {
-        const a = (e.target as Element | null)?.closest?.('.ol-attribution a[href]') as HTMLAnchorElement | null;
+        const a = (e.target as Element | null)?.closest('.ol-attribution a[href]') as HTMLAnchorElement | null;
         if (!a) return;
         e.preventDefault();
         qrv.api('openPath', a.href).catch(() => {});

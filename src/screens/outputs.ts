@@ -11,7 +11,7 @@ export const SAVE_FIRST = '먼저 작업을 저장해 주세요.';
 export const REPORT_ZOOM_WAIT_MS = 700;
 export const NO_BACKUPS = '아직 백업이 없어요.';
 
-const errMsg = (e: unknown) => (e as Error)?.message || String(e);
+const errMsg = (e: unknown) => (e instanceof Error && e.message) || String(e);
 
 /** The text after the last "/" or "\\" of a path. */
 export function baseName(p: string): string {
@@ -45,7 +45,7 @@ export function defineOutputs(qrv: Qrv) {
 
   async function exportCurrent(): Promise<void> {
     const fc = qrv.draw.getFeatureCollection();
-    if (!fc?.features?.length) {
+    if (!fc.features.length) {
       qrv.toast(NO_SHAPES, 'err');
       return;
     }

@@ -12,7 +12,7 @@ export interface Prefs {
   set(key: string, value: string | null): void;
 }
 
-export function createPrefs(api: (name: 'setUiPref', key: string, value: string | null) => Promise<unknown>, initial = globalThis.window?.tarnelPrefs): Prefs {
+export function createPrefs(api: (name: 'setUiPref', key: string, value: string | null) => Promise<unknown>, initial = (globalThis.window as Window | undefined)?.tarnelPrefs): Prefs {
   const values = new Map<string, string>();
   if (initial && typeof initial === 'object') {
     for (const [k, v] of Object.entries(initial)) if (typeof v === 'string') values.set(k, v);

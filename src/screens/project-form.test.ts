@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { FeatureCollection } from 'geojson';
 import { areaToField, fixReasonRecord, formFromFields, stampProperties, statusRecord, type FormData } from './project-form';
 
 const data: FormData = {
@@ -25,7 +26,7 @@ describe('stated area field', () => {
 });
 
 describe('stampProperties', () => {
-  const fc = {
+  const fc: FeatureCollection = {
     type: 'FeatureCollection',
     features: [
       { type: 'Feature', properties: { 소유자: '국유', SEQ: 9, NAME: 'old' }, geometry: { type: 'Point', coordinates: [127, 37] } },
@@ -48,7 +49,7 @@ describe('stampProperties', () => {
       CORRECTED: 'Y',
       SEQ: 1,
     });
-    expect(out.features[1].properties.SEQ).toBe(2);
+    expect(out.features[1].properties?.SEQ).toBe(2);
     expect(stampProperties(fc, { ...data, input_area_m2: 0 }, 1.234, false).features[1].properties).toMatchObject({ AREA_IN: 0, AREA_DRAWN: 1.23, CORRECTED: 'N' });
   });
   it('leaves its input alone and is stable, so the same work gives the same text', () => {
@@ -66,7 +67,7 @@ describe('decision records', () => {
     ['unchanged status', '검토요청', p, null],
     ['no record', '작성중', null, null],
   ])('no status record: %s', (_n, prev, rec, want) => {
-    expect(statusRecord(prev as any, rec as any, true)).toBe(want);
+    expect(statusRecord(prev, rec, true)).toBe(want);
   });
   it('a changed status records its context, never the name or address', () => {
     expect(statusRecord('작성중', p, false)).toEqual({

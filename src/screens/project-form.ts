@@ -1,4 +1,5 @@
 // The work form as data: stated-area reading, the standard attributes stamped into a boundary, decision records.
+import type { FeatureCollection } from 'geojson';
 import type { DecisionRecord } from '../../engines/types';
 import { inputAreaM2 } from './area-compare';
 
@@ -62,14 +63,14 @@ const round2 = (n: number) => Math.round((Number(n) || 0) * 100) / 100;
  * A copy of `fc` with the standard attributes in every feature: the feature's own attributes first, in their
  * order, then the stamped ones (drawn area in m², EPSG:5186 plane, of the whole drawing). `fc` is not changed.
  */
-export function stampProperties(fc: any, data: FormData, drawn: number, corrected: boolean): any {
+export function stampProperties(fc: Partial<FeatureCollection> | null | undefined, data: FormData, drawn: number, corrected: boolean): FeatureCollection {
   const features = Array.isArray(fc?.features) ? fc.features : [];
   return {
     ...fc,
     type: 'FeatureCollection',
-    features: features.map((f: any, i: number) => {
+    features: features.map((f, i) => {
       const own: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(f?.properties ?? {})) if (!(STAMP_KEYS as readonly string[]).includes(k)) own[k] = v;
+      for (const [k, v] of Object.entries(f.properties ?? {})) if (!(STAMP_KEYS as readonly string[]).includes(k)) own[k] = v;
       return {
         ...f,
         properties: {
@@ -109,7 +110,7 @@ export function statusRecord(prevStatus: string | null, p: StatusSource | null, 
       template: p.template ?? '',
       has_geometry: hasGeometry,
       input_area_set: (Number(p.input_area_m2) || 0) > 0,
-      area_diff_rate: p.area_diff_rate === null || p.area_diff_rate === undefined ? null : round2(p.area_diff_rate),
+      area_diff_rate: p.area_diff_rate === null ? null : round2(p.area_diff_rate),
       corrected: !!p.corrected,
       has_stand: !!p.compartment && !!p.subcompartment,
     },

@@ -108,7 +108,7 @@ export function rowMatcher(f: ProjectFilter): (r: ListRow) => boolean {
     }
   }
   return (r) => {
-    if (hit && !searchFields(r).some((s) => s !== null && hit!(s))) return false;
+    if (hit && !searchFields(r).some((s) => s !== null && hit(s))) return false;
     if (status !== null && r.status !== status) return false;
     if (from !== null && !(typeof r.updated_at === 'string' && r.updated_at >= from)) return false;
     if (to !== null && !(typeof r.updated_at === 'string' && r.updated_at.slice(0, 10) <= to)) return false;

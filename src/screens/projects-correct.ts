@@ -14,7 +14,7 @@ export const CORRECT_IDS = ['btnAreaSync', 'btnQualityCheck', 'fFixReason', 'qua
 export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
   let ui: Record<(typeof CORRECT_IDS)[number], HTMLElement>;
   const drawSide = defineDrawCorrect(qrv);
-  const p = () => qrv.projects!;
+  const p = () => qrv.projects;
 
   async function runAreaSync(): Promise<void> {
     const reason = (ui.fFixReason as HTMLSelectElement).value;
@@ -50,6 +50,7 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
       const ok = await qrv.confirm('보정 전 모습을 보관하려면 작업을 먼저 저장해야 해요.\n지금 저장하고 보정할까요?', '저장하고 보정');
       if (ok !== true) return;
       await p().saveProject();
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the save above sets it, unless it failed
       if (!ws.current) return;
     }
     // What the user typed survives the refill below; the stored record only brings the new figures.
@@ -73,7 +74,7 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
       ws.current = (await qrv.api('getProject', id)) ?? ws.current;
       p().fillForm(ws.current);
       restoreForm();
-      p().onAreaChanged?.(drawnArea(qrv));
+      p().onAreaChanged(drawnArea(qrv));
       await p().renderHistory();
       void p().renderSidebar();
       qrv.toast(
@@ -92,9 +93,9 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
     const stand = qrv.state.lastStand;
     if (stand?.id) {
       try {
-        const b: StandBoundary | null = await qrv.api('getStandGeometry', stand.id);
-        const r = b ? outsideStand(drawOf(qrv).getFeatureCollection(), b.geojson) : null;
-        if (b && r) findings.push(standFinding(b.label || stand.label || stand.id, r, qrv.fmt));
+        const b: StandBoundary = await qrv.api('getStandGeometry', stand.id);
+        const r = outsideStand(drawOf(qrv).getFeatureCollection(), b.geojson);
+        if (r) findings.push(standFinding(b.label || stand.label || stand.id, r, qrv.fmt));
       } catch (e) {
         console.warn('[projects] 소반 경계', (e as Error).message);
       }

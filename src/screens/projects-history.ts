@@ -1,4 +1,5 @@
 // The boundary version list, with an older version shown as a ghost outline over the drawing and restored on demand.
+import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import GeoJSON from 'ol/format/GeoJSON';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
@@ -16,20 +17,19 @@ export const HISTORY_IDS = ['geomHistory'] as const;
 export const GHOST_Z = 29;
 
 /** Unsigned polygon area of an exchange-form collection, m² (EPSG:5186 plane). */
-function polygonArea(fc: any): number {
+function polygonArea(fc: { features?: Array<Feature<Geometry | null> | null> } | null | undefined): number {
   let sum = 0;
-  for (const f of fc?.features ?? []) if (/Polygon/.test(f?.geometry?.type ?? '')) sum += Math.abs(area(f.geometry));
+  for (const f of fc?.features ?? []) if (f?.geometry && /Polygon/.test(f.geometry.type)) sum += Math.abs(area(f.geometry));
   return sum;
 }
 
 export function defineProjectHistory(qrv: Qrv, ws: WorkState) {
   let ui: Record<(typeof HISTORY_IDS)[number], HTMLElement>;
   let ghost: VectorLayer<VectorSource> | null = null;
-  let shown: { version: number; fc: any } | null = null;
+  let shown: { version: number; fc: FeatureCollection } | null = null;
 
   function ghostLayer(): VectorLayer<VectorSource> | null {
-    const map = qrv.map?.map;
-    if (!map) return null;
+    const map = qrv.map.map;
     if (!ghost) {
       ghost = new VectorLayer({
         source: new VectorSource(),

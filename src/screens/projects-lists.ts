@@ -34,7 +34,7 @@ function chunkedList<T>(box: HTMLElement, minPx: number, make: (r: T) => HTMLEle
   let shown: Listing<T> = { rows: [], total: 0, all: async () => [] };
   let done = 0;
   let fetching: Promise<void> | null = null;
-  const scroller = (box.closest('.tab-panel') as HTMLElement | null) ?? box;
+  const scroller = box.closest<HTMLElement>('.tab-panel') ?? box;
   const build = (from: number, to: number) => {
     const frag = document.createDocumentFragment();
     for (let i = from; i < to; i++) frag.append(make(shown.rows[i]));
@@ -142,7 +142,7 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
   let firstListing: Promise<ProjectListRow[]> | null = null;
   // Only the newest listing of each list paints: an older one finishing later would show an old filter's rows.
   const seq = { left: 0, mg: 0 };
-  const p = () => qrv.projects!;
+  const p = () => qrv.projects;
   const val = (id: (typeof LIST_IDS)[number]) => (ui[id] as HTMLInputElement).value;
 
   /** The newest LIST_CHUNK rows of a listing and the count of all, in brief records so that they cross the bus fast. */

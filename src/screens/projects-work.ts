@@ -1,4 +1,5 @@
 // One project in the work panel: the dialog, the form, save, open, delete, reset and another project's boundary.
+import type { FeatureCollection } from 'geojson';
 import type { GeometryVersion, ProjectRecord } from '../../engines/types';
 import { bandOf } from './area-compare';
 import { reuseEntries } from './project-list-items';
@@ -39,7 +40,7 @@ export interface WorkState {
   lastSavedFcJson: string | null;
 }
 
-const errMsg = (e: unknown) => (e as Error)?.message || String(e);
+const errMsg = (e: unknown) => (e instanceof Error && e.message) || String(e);
 const quoted = (name: string) => `"${name}"`;
 
 type ReuseRow = { id: number; name: string; drawn_area_m2: number | null };
@@ -50,7 +51,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
   let ui: Record<(typeof WORK_IDS)[number], HTMLElement>;
   const input = (id: (typeof WORK_IDS)[number]) => ui[id] as HTMLInputElement;
   const unitSetting = () => (qrv.state.settings?.areaUnit as string | undefined) || 'm2';
-  const lists = () => qrv.projects!;
+  const lists = () => qrv.projects;
 
   function collectForm(): FormData {
     return formFromFields({
@@ -66,7 +67,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
   }
 
   /** The current drawing with the current form, drawn area and correction flag: the boundary as it would be stored. */
-  function stampedFc(): any {
+  function stampedFc(): FeatureCollection {
     return stampProperties(drawOf(qrv).getFeatureCollection(), collectForm(), drawnArea(qrv), qrv.state._corrected);
   }
 
@@ -121,7 +122,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
     if (r) qrv.recordDecision(r.decision_type, r.state ?? {}, r.choices ?? null, r.chosen);
   }
 
-  const reportArea = () => lists().onAreaChanged?.(drawnArea(qrv));
+  const reportArea = () => lists().onAreaChanged(drawnArea(qrv));
 
   function resetWorkspace(): void {
     ws.current = null;
@@ -134,8 +135,8 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
     void lists().renderHistory();
     fillForm(null);
     drawOf(qrv).clearAll();
-    qrv.map?.clearMarker?.();
-    lists().onAreaChanged?.(0);
+    qrv.map.clearMarker();
+    lists().onAreaChanged(0);
     void lists().renderSidebar('open');
   }
 
@@ -157,7 +158,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
       if (!ws.current) throw new Error('작업을 찾을 수 없어요.');
       qrv.state.currentProjectId = ws.current.id;
       setBadge(ws.current);
-      const hasGeometry = (fc.features?.length ?? 0) > 0;
+      const hasGeometry = fc.features.length > 0;
       if (hasGeometry) {
         const stamped = stampProperties(fc, data, drawn, corrected);
         const text = JSON.stringify(stamped);
@@ -172,7 +173,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
       qrv.state.dirty = false;
       fillForm(ws.current);
       await lists().renderHistory();
-      qrv.toast(`저장 완료 💾 ${quoted(ws.current!.name)}`, 'ok');
+      qrv.toast(`저장 완료 💾 ${quoted(ws.current.name)}`, 'ok');
       void lists().renderSidebar();
       void lists().renderManageIfShown();
     } catch (e) {
@@ -245,12 +246,12 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
         ws.current = p;
         qrv.state.currentProjectId = p.id;
         fillForm(p);
-        lists().onAreaChanged?.(0);
+        lists().onAreaChanged(0);
         void lists().renderHistory();
         qrv.toast(`새 작업 생성 완료 🌼 ${quoted(p.name)} - 이제 경계를 그려 보세요.`, 'ok');
         if (data.address) {
           input('fAddress').value = data.address;
-          void (qrv.projects as { searchAddress?: (q: string) => unknown }).searchAddress?.(data.address);
+          void qrv.projects.searchAddress();
         }
       }
       closeProjModal();
@@ -279,7 +280,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
       qrv.state._corrected = !!p.corrected;
       delete qrv.state.lastStand;
       fillForm(p);
-      const fc = g?.geojson?.features?.length ? g.geojson : null;
+      const fc = g?.geojson && Array.isArray(g.geojson.features) && g.geojson.features.length ? g.geojson : null;
       drawOf(qrv).loadFeatureCollection(fc);
       reportArea();
       ws.lastSavedFcJson = fc ? JSON.stringify(stampedFc()) : null;
@@ -319,7 +320,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
         list = [];
       }
     }
-    reuseRows = list ?? [];
+    reuseRows = list;
     reuseBuilt = false;
     // A long list is built when the select is first used, so that opening or saving never waits for thousands of entries.
     if (reuseRows.length <= REUSE_EAGER_ROWS || document.activeElement === sel) buildReuseOptions();
@@ -343,13 +344,13 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
     }
     try {
       const g: GeometryVersion | null = await qrv.api('getGeometry', Number(id));
-      if (!g?.geojson?.features?.length) {
+      if (!g?.geojson || !Array.isArray(g.geojson.features) || !g.geojson.features.length) {
         qrv.toast('해당 대상지에 저장된 도형이 없어요.', 'err');
         return;
       }
       const d = drawOf(qrv);
       const incoming = d.featuresFromFc(g.geojson);
-      const isPoly = (f: any) => /Polygon/.test(f.getGeometry()?.getType() ?? '');
+      const isPoly = (f: (typeof incoming)[number]) => /Polygon/.test(f.getGeometry()?.getType() ?? '');
       const inPolys = incoming.filter(isPoly).length;
       let merge = false;
       if (inPolys && d.polygonFeatures().length) {

@@ -1,5 +1,6 @@
 // The quality check of a drawing and its form: findings in a fixed order, from the exchange form (EPSG:4326).
 import { difference, featureCollection, intersect, kinks, union } from '@turf/turf';
+import type { Feature, Geometry, MultiPolygon, Polygon } from 'geojson';
 import { area, distance } from '../../engines/area/index';
 import { DEFAULT_NAME, type FormData } from './project-form';
 
@@ -23,9 +24,14 @@ export const QC_BAD_PCT = 5;
 /** Area outside the starting stand (m²) below which the boundary counts as inside it. */
 export const STAND_OUTSIDE_M2 = 0.5;
 
-const isPolygon = (f: any) => f?.geometry && (f.geometry.type === 'Polygon' || f.geometry.type === 'MultiPolygon');
+type Areal = Polygon | MultiPolygon;
+/** A drawing as handed over: features may be missing or lack a geometry. */
+type Drawing = { features?: Array<Feature<Geometry | null> | null> } | null | undefined;
 
-function ringsOf(g: any): number[][][] {
+const isPolygon = (f: Feature<Geometry | null> | null | undefined): f is Feature<Areal> =>
+  !!f?.geometry && (f.geometry.type === 'Polygon' || f.geometry.type === 'MultiPolygon');
+
+function ringsOf(g: Areal): number[][][] {
   return g.type === 'Polygon' ? g.coordinates : g.coordinates.flat(1);
 }
 
@@ -49,11 +55,11 @@ function ringFindings(n: number, ring: number[][], out: QualityFinding[]): void 
  * Findings for the drawing `fc` (EPSG:4326) and, when given, the form record; `drawnM2` is the whole
  * drawing's area (m², EPSG:5186 plane). Shapes are numbered by their place in the drawing from 1.
  */
-export function qualityFindings(fc: any, form: FormData | null, drawnM2: number, fmt: Fmt): QualityFinding[] {
-  const features: any[] = Array.isArray(fc?.features) ? fc.features : [];
+export function qualityFindings(fc: Drawing, form: FormData | null, drawnM2: number, fmt: Fmt): QualityFinding[] {
+  const features = Array.isArray(fc?.features) ? fc.features : [];
   if (!features.length) return [{ level: 'bad', msg: '작도된 도형이 없습니다.' }];
   const out: QualityFinding[] = [];
-  const polys: Array<{ n: number; f: any }> = [];
+  const polys: Array<{ n: number; f: Feature<Areal> }> = [];
   features.forEach((f, i) => {
     const n = i + 1;
     if (!f?.geometry) {
@@ -105,7 +111,7 @@ export function withVerdict(findings: QualityFinding[]): QualityFinding[] {
  * How far the drawing's polygons leave the stand they were started from: the area outside it (m²,
  * EPSG:5186 plane) and its share of the drawn area (%). Null when there is no polygon or the kit fails.
  */
-export function outsideStand(fc: any, standFc: any): { outsideM2: number; pct: number } | null {
+export function outsideStand(fc: Drawing, standFc: Drawing): { outsideM2: number; pct: number } | null {
   const own = (fc?.features ?? []).filter(isPolygon);
   const stand = (standFc?.features ?? []).filter(isPolygon);
   if (!own.length || !stand.length) return null;

@@ -15,7 +15,7 @@ describe('settings tab texts', () => {
     [{ present: true, state: 'strange' }, 'none'],
     [null, 'none'],
   ])('key answer %j is state %s', (answer, want) => {
-    expect(keyStateOf(answer as never)).toBe(want);
+    expect(keyStateOf(answer)).toBe(want);
   });
 
   it('the unreadable message has its two lines', () => {

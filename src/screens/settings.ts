@@ -47,7 +47,7 @@ export function defineSettingsUI(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'e
     // The project form exists only once the projects module has started.
     if (Array.isArray(templates)) {
       try {
-        qrv.projects?.populateTemplates(templates);
+        qrv.projects.populateTemplates(templates);
       } catch {
         // filled again by init
       }
@@ -55,7 +55,7 @@ export function defineSettingsUI(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'e
   }
 
   function portal(): string {
-    return qrv.state.settings?.serviceUrls?.vworldPortal || 'https://www.vworld.kr';
+    return qrv.state.settings?.serviceUrls.vworldPortal || 'https://www.vworld.kr';
   }
 
   async function load(): Promise<SettingsView> {
@@ -125,7 +125,7 @@ export function defineSettingsUI(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'e
       });
       adopt(s);
       fillDefaults(s);
-      qrv.projects?.onAreaChanged(qrv.projects.lastDrawnArea);
+      qrv.projects.onAreaChanged(qrv.projects.lastDrawnArea);
       qrv.toast('설정 저장 완료 ⚙\uFE0F', 'ok');
     } catch (err) {
       fail(err);

@@ -14,7 +14,7 @@ describe('fmt and fmtArea', () => {
     [null, undefined, '-'],
     [undefined, undefined, '-'],
     [NaN, undefined, '-'],
-  ])('fmt(%s, %s) = %s', (n, d, want) => expect(fmt(n as number, d)).toBe(want));
+  ])('fmt(%s, %s) = %s', (n, d, want) => expect(fmt(n, d)).toBe(want));
 
   it.each([
     [12345.678, 'm2', '12,345.7 ㎡'],
@@ -22,7 +22,7 @@ describe('fmt and fmtArea', () => {
     [12345.678, undefined, '12,345.7 ㎡'],
     [undefined, 'ha', '-'],
     [NaN, 'm2', '-'],
-  ])('fmtArea(%s) with %s = %s', (m2, unit, want) => expect(fmtAreaIn(m2 as number, unit)).toBe(want));
+  ])('fmtArea(%s) with %s = %s', (m2, unit, want) => expect(fmtAreaIn(m2, unit)).toBe(want));
 
   it('reads the unit from the namespace settings at call time', () => {
     const q = createCommon(undefined, {} as Document);

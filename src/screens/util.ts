@@ -1,7 +1,7 @@
 // Common members of the QRV namespace: the command call wrapper, notices, the confirmation dialog, formatting, element helpers, shared state.
 import type { BridgeAnswer, BridgeArgs, BridgeMethod, Envelope, SettingsView, StandDescription, Tarnel } from '../../engines/types';
 import { fmtNumber } from '../../engines/format';
-import { createPrefs, type Prefs } from './prefs';
+import { createPrefs } from './prefs';
 
 export type ToastKind = 'ok' | 'err' | undefined;
 
@@ -50,15 +50,16 @@ export function createCommon(bridge: Tarnel | undefined, doc: Document = documen
   async function api<M extends BridgeMethod>(name: M, ...args: BridgeArgs<M>): Promise<BridgeAnswer<M>> {
     const method = (bridge as Record<string, unknown> | undefined)?.[name];
     if (typeof method !== 'function') throw new ApiError(`이 환경에서는 "${name}" 기능을 쓸 수 없어요.`);
-    let env: Envelope<BridgeAnswer<M>>;
+    // The host's answer as it came: nothing but the bridge promises its shape.
+    let env: Envelope<BridgeAnswer<M>> | undefined;
     try {
-      env = await (method as (...a: unknown[]) => Promise<Envelope<BridgeAnswer<M>>>)(...args);
+      env = await (method as (...a: unknown[]) => Promise<Envelope<BridgeAnswer<M>> | undefined>)(...args);
     } catch (err) {
       // A dropped connection says only "terminated" or "Failed to fetch": a Korean sentence goes first.
-      const text = (err as Error)?.message || '';
+      const text = err instanceof Error ? err.message : '';
       throw new ApiError(/[가-힣]/.test(text) ? text : `${MSG_NO_ANSWER}${text ? `\n${text}` : ''}`);
     }
-    if (!env || env.success !== true) throw new ApiError((env && !env.success && env.error) || '알 수 없는 오류');
+    if (!env || env.success !== true) throw new ApiError(env?.error || '알 수 없는 오류');
     return env.data;
   }
 
@@ -67,7 +68,7 @@ export function createCommon(bridge: Tarnel | undefined, doc: Document = documen
     state,
     /** Same record as state.settings; the area formatter reads it. */
     settings: null as SettingsView | null,
-    prefs: createPrefs(api) as Prefs,
+    prefs: createPrefs(api),
 
     /** Sends one decision record without waiting; a failure is only logged. */
     recordDecision(decision_type: string, st: Record<string, unknown>, choices: unknown[] | null, chosen: unknown): void {
@@ -96,7 +97,7 @@ export function createCommon(bridge: Tarnel | undefined, doc: Document = documen
       // Everything but the dialog is inert while it is open, so neither clicks nor keys reach the page behind it.
       const behind = [...doc.body.children].filter((c): c is HTMLElement => c !== modal && c instanceof HTMLElement && !c.inert);
       for (const b of behind) b.inert = true;
-      (doc.activeElement as HTMLElement | null)?.blur?.();
+      (doc.activeElement as HTMLElement | null)?.blur();
       modal.hidden = false;
       return new Promise((resolve) => {
         const ctl = new AbortController();

@@ -162,7 +162,7 @@ export function defineWarp(qrv: Qrv) {
 
   async function openImage(): Promise<void> {
     try {
-      const picked = (await qrv.api('openImageDialog')) as { path: string; dataUrl: string } | null;
+      const picked = await qrv.api('openImageDialog');
       if (picked) await openImageData(picked.dataUrl);
     } catch (err) {
       qrv.toast((err as Error).message, 'err');
@@ -242,9 +242,9 @@ export function defineWarp(qrv: Qrv) {
 
   async function save(): Promise<void> {
     if (!last) return;
-    const name = `${qrv.projects?.currentName?.() || WARP_FALLBACK_NAME}_warp`;
+    const name = `${qrv.projects.currentName() || WARP_FALLBACK_NAME}_warp`;
     try {
-      const { file } = (await qrv.api('saveWarpedImage', { ...last, name })) as { file: string };
+      const { file } = await qrv.api('saveWarpedImage', { ...last, name });
       const a = qrv.el('a', 'file-link', `${fileNameOf(file)} (+.pgw/.prj)`);
       a.href = '#';
       a.addEventListener('click', (e) => {

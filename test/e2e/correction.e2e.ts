@@ -49,7 +49,7 @@ for (const c of cases) {
     await page.locator('#btnAreaSync').click();
     if (c.question) {
       // declining changes nothing
-      await expect(page.locator('#modalOk')).toHaveText(c.ok!);
+      await expect(page.locator('#modalOk')).toHaveText(c.ok);
       await answer(page, 'cancel', c.question);
       expect((await host.call('project:list', {})).data).toHaveLength(0);
       await page.locator('#btnAreaSync').click();

@@ -27,8 +27,8 @@ export async function openDrawPage(page: Page, host: TestHost): Promise<void> {
   await page.evaluate(
     ([c, z]) => {
       const v = window.QRV.map.map.getView();
-      v.setCenter(c as number[]);
-      v.setZoom(z as number);
+      v.setCenter(c);
+      v.setZoom(z);
       window.QRV.map.map.renderSync();
     },
     [merc(CENTER), ZOOM] as const,

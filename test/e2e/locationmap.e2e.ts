@@ -313,7 +313,7 @@ test('a stand overlay whose scale rule would hide it is in the picture exactly w
       const one = (Array.isArray(s) ? s[0] : s).clone();
       one.getStroke()!.setColor('#1D9E75');
       one.getStroke()!.setWidth(6);
-      one.setFill(null as never);
+      one.setFill(null);
       return one;
     } });
     const map = window.QRV.map.map;
@@ -321,7 +321,8 @@ test('a stand overlay whose scale rule would hide it is in the picture exactly w
     const rule = () => layer.setVisible(map.getView().getResolution()! < 0.5);
     map.getView().on('change:resolution', rule);
     rule();
-    q.forestLayer = { isOn: () => true, isVisible: () => layer.getVisible(), layer, load: async () => ({ count: 1 }) };
+    // The overlay's members the dialog uses; its look at another scale is its own.
+    q.forestLayer = { isOn: () => true, isVisible: () => layer.getVisible(), layer, load: async () => ({ count: 1 }), styleAt: () => layer.getStyle() };
   }, squareFc(60));
   await page.evaluate(() => window.QRV.map.map.getView().setResolution(0.3));
   const before = await mapState(page);

@@ -78,7 +78,7 @@ async function clickImage(page: Page, u: number, v: number): Promise<number[]> {
 async function clickMap(page: Page, xy: number[], offsetPx: [number, number] = [0, 0]): Promise<void> {
   const [x, y] = await page.evaluate((c) => {
     const m = window.QRV.map.map;
-    const p = m.getPixelFromCoordinate(c)!;
+    const p = m.getPixelFromCoordinate(c);
     const r = m.getTargetElement()!.getBoundingClientRect();
     return [r.left + p[0], r.top + p[1]];
   }, xy);
