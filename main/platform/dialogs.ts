@@ -96,10 +96,12 @@ function answer(r: { code: number | null; stdout: string; error?: Error }): stri
   return r.code === 0 && chosen ? chosen : null;
 }
 
-/** Whether this desktop has a picker NativeDialogs can start. */
-export function hasNativePicker(platform: NodeJS.Platform = process.platform): boolean {
+/** Whether this desktop has a picker NativeDialogs can start; on Linux also a display for it to open on. */
+export function hasNativePicker(platform: NodeJS.Platform = process.platform, env = process.env): boolean {
   if (platform === 'win32') return Boolean(which('powershell') || which('pwsh'));
   if (platform === 'darwin') return Boolean(which('osascript'));
+  // Without a display zenity exits as if cancelled, so every pick would silently come to nothing.
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return false;
   return Boolean(which('zenity') || which('kdialog'));
 }
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PageDialogRequest } from '../../engines/types';
-import { chooseDialogs, NativeDialogs, ScriptedDialogs } from './dialogs';
+import { chooseDialogs, hasNativePicker, NativeDialogs, ScriptedDialogs } from './dialogs';
 import { listFolder, MSG_NO_DIALOG, MSG_UNLISTED_FILE, MSG_UNLISTED_FOLDER, PageDialogs } from './page-dialogs';
 
 const SPATIAL = [{ name: '공간 자료', extensions: ['shp', 'GeoJSON'] }];
@@ -150,5 +150,8 @@ describe('chooseDialogs', () => {
     ['QRV_DIALOG=page', { QRV_DIALOG: 'page' }, true, PageDialogs],
   ] as const)('%s', (_what, env, native, kind) => {
     expect(chooseDialogs(page, env, () => native)).toBeInstanceOf(kind);
+  });
+  it('finds no desktop picker on Linux without a display', () => {
+    expect(hasNativePicker('linux', { PATH: process.env.PATH })).toBe(false);
   });
 });
