@@ -115,7 +115,7 @@ function startFolder(home: string, roots: string[]): string {
   } catch {
     // No home folder (a service account): start at the first root.
   }
-  return roots[0] ?? path.parse(process.cwd()).root;
+  return roots.length > 0 ? roots[0] : path.parse(process.cwd()).root;
 }
 
 const byName = new Intl.Collator('ko', { numeric: true, sensitivity: 'base' });

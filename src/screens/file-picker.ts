@@ -28,8 +28,9 @@ export function sizeText(bytes: number): string {
 }
 
 function isRequest(v: unknown): v is PageDialogRequest {
-  const r = v as Partial<PageDialogRequest> | null;
-  return typeof r === 'object' && r !== null && typeof r.token === 'string' && typeof r.title === 'string' && Array.isArray(r.filters);
+  if (typeof v !== 'object' || v === null) return false;
+  const r = v as Record<string, unknown>;
+  return typeof r.token === 'string' && typeof r.title === 'string' && Array.isArray(r.filters);
 }
 
 export function defineFilePicker(qrv: Pick<Qrv, 'api'>) {
@@ -164,7 +165,7 @@ export function defineFilePicker(qrv: Pick<Qrv, 'api'>) {
     const rows = E().fpList.querySelectorAll<HTMLElement>('.fp-row');
     selected = i;
     rows.forEach((li, k) => li.setAttribute('aria-selected', String(k === i)));
-    rows[i]?.scrollIntoView({ block: 'nearest' });
+    if (i >= 0 && i < rows.length) rows[i].scrollIntoView({ block: 'nearest' });
     const en = listing?.entries[i];
     (E().fpOpen as HTMLButtonElement).disabled = !en;
   }
