@@ -362,6 +362,12 @@ export interface PageDialogRequest {
   filters: FileFilter[];
 }
 
+/** The dialog of `token` was answered (or given up for another): every page showing it closes it. */
+export interface PageDialogClosed {
+  token: string;
+  closed: true;
+}
+
 /** One folder or file of a listing; `path` is what browsing into it or picking it sends back. */
 export interface BrowseEntry {
   name: string;

@@ -97,7 +97,7 @@ async function startLocked(opts: StartOptions, baseDir: string, lock: HeldHostLo
   // 5. Stand store: the forest folder and the project store's load records.
   const progress = new ProgressChannel();
   // The page's own file dialog reaches the page on the progress stream, and again when the page connects late.
-  const pageDialogs = new PageDialogs((request) => progress.sendEvent({ event: DIALOG_EVENT, data: request }));
+  const pageDialogs = new PageDialogs((ev) => progress.sendEvent({ event: DIALOG_EVENT, data: ev }));
   progress.onConnect(() => {
     const request = pageDialogs.pending();
     return request ? { event: DIALOG_EVENT, data: request } : null;

@@ -22,12 +22,13 @@ function put(rel: string, text = 'x'): string {
   return p;
 }
 
-/** A dialog opened on `home`: its request, the answer the caller waits for, and the provider. */
+/** A dialog opened on `home`: its request, the answer the caller waits for, the provider and the dialogs it closed. */
 function open(filters = SPATIAL) {
   const asked: PageDialogRequest[] = [];
-  const dialogs = new PageDialogs((r) => asked.push(r), () => home);
+  const closed: string[] = [];
+  const dialogs = new PageDialogs((ev) => ('closed' in ev ? closed.push(ev.token) : asked.push(ev)), () => home);
   const answer = dialogs.openFile({ title: '파일 열기', filters });
-  return { dialogs, answer, token: asked[0]!.token, asked };
+  return { dialogs, answer, token: asked[0]!.token, asked, closed };
 }
 
 describe('listFolder', () => {
@@ -72,7 +73,7 @@ describe('listFolder', () => {
 describe('PageDialogs', () => {
   it('starts in the home folder and answers the waiting call with a file listed in a Korean folder', async () => {
     const file = put('산림 자료/정선_임소반.shp');
-    const { dialogs, answer, token, asked } = open();
+    const { dialogs, answer, token, asked, closed } = open();
     expect(asked).toEqual([{ token, title: '파일 열기', filters: SPATIAL }]);
     expect(dialogs.pending()).toEqual(asked[0]);
     const first = dialogs.browse(token, null);
@@ -83,6 +84,7 @@ describe('PageDialogs', () => {
     expect(dialogs.browse(token, inner.parent).dir).toBe(home);
     expect(dialogs.pick(token, file)).toBe(true);
     await expect(answer).resolves.toBe(file);
+    expect(closed).toEqual([token]);
     expect(dialogs.pending()).toBeNull();
     expect(() => dialogs.browse(token, null)).toThrow(MSG_NO_DIALOG);
   });
@@ -129,9 +131,10 @@ describe('PageDialogs', () => {
   });
 
   it('cancels the dialog left open when another opens, and starts at the root without a home folder', async () => {
-    const { dialogs, answer, asked } = open();
+    const { dialogs, answer, asked, closed } = open();
     const second = dialogs.openFile({ title: '이미지 열기', filters: [] });
     await expect(answer).resolves.toBeNull();
+    expect(closed).toEqual([asked[0]!.token]);
     expect(dialogs.pending()).toEqual(asked[1]);
     expect(() => dialogs.browse(asked[0]!.token, null)).toThrow(MSG_NO_DIALOG);
     fs.rmSync(home, { recursive: true });

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { UserError } from '../../engines/errors';
-import type { BrowseEntry, BrowseListing, PageDialogRequest } from '../../engines/types';
+import type { BrowseEntry, BrowseListing, PageDialogClosed, PageDialogRequest } from '../../engines/types';
 import type { DialogProvider, OpenFileOptions } from './dialogs';
 
 export const MSG_NO_DIALOG = '열린 파일 선택 창이 없습니다. 파일 열기를 다시 눌러 주세요.';
@@ -25,9 +25,9 @@ interface Session {
 export class PageDialogs implements DialogProvider {
   private session: Session | null = null;
 
-  /** `announce` tells the page to show a dialog; `home` is where each dialog starts. */
+  /** `announce` tells the pages to show a dialog, and that it closed; `home` is where each dialog starts. */
   constructor(
-    private readonly announce: (req: PageDialogRequest) => void,
+    private readonly announce: (ev: PageDialogRequest | PageDialogClosed) => void,
     private readonly home: () => string = os.homedir,
   ) {}
 
@@ -43,6 +43,8 @@ export class PageDialogs implements DialogProvider {
         files: new Set(),
         resolve: (chosen) => {
           if (this.session === session) this.session = null;
+          // Another window showing the same dialog closes it too.
+          this.announce({ token: request.token, closed: true });
           resolve(chosen);
         },
       };

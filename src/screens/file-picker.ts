@@ -1,7 +1,7 @@
 // The page's own file dialog, for a desktop without a picker: the host announces a dialog, the page lets the user
 // walk the folders the host lists and sends back the file chosen (or a cancel), which answers the waiting call.
 import { DIALOG_EVENT } from '../../engines/progress';
-import type { BrowseEntry, BrowseListing, FileFilter, PageDialogRequest } from '../../engines/types';
+import type { BrowseEntry, BrowseListing, FileFilter, PageDialogClosed, PageDialogRequest } from '../../engines/types';
 import { onHostEvent } from './progress';
 import type { Qrv } from './qrv';
 import { byIds } from './util';
@@ -33,6 +33,10 @@ function isRequest(v: unknown): v is PageDialogRequest {
   return typeof r.token === 'string' && typeof r.title === 'string' && Array.isArray(r.filters);
 }
 
+function isClosed(v: unknown): v is PageDialogClosed {
+  return typeof v === 'object' && v !== null && (v as Record<string, unknown>).closed === true;
+}
+
 export function defineFilePicker(qrv: Pick<Qrv, 'api'>) {
   let ui: Record<(typeof IDS)[number], HTMLElement> | null = null;
   let request: PageDialogRequest | null = null;
@@ -62,7 +66,9 @@ export function defineFilePicker(qrv: Pick<Qrv, 'api'>) {
     });
     e.fpModal.addEventListener('keydown', keydown);
     onHostEvent(DIALOG_EVENT, (data) => {
-      if (isRequest(data)) void show(data);
+      if (isClosed(data)) {
+        if (request?.token === data.token) hide();
+      } else if (isRequest(data)) void show(data);
     });
   }
 

@@ -119,3 +119,19 @@ test('the offline map pick: Escape answers as a cancel, a file picked with the m
   await page.locator('#btnAddMbtiles').click();
   await expect.poll(async () => ((await host.call('basemap:list')).data as Array<{ name: string }>).map((b) => b.name)).toContain('강원 오프라인');
 });
+
+test('a second window shows the same dialog and closes it when the first one answers', async ({ page, context }) => {
+  await open(page);
+  const other = await context.newPage();
+  await open(other);
+  const answered = busAnswer(page, 'dialog:openFile');
+  await page.locator('#btnForestImport').click();
+  await expect(page.locator('#fpModal')).toBeVisible();
+  await expect(other.locator('#fpModal')).toBeVisible();
+  await expect(rows(other)).toHaveText(['가나다', '산림 자료']);
+  await page.locator('#fpCancel').click();
+  expect(await answered).toEqual({ success: true, data: null, error: null });
+  await expect(page.locator('#fpModal')).toBeHidden();
+  await expect(other.locator('#fpModal')).toBeHidden();
+  await expect(page.locator('#forestMap')).toBeHidden();
+});
