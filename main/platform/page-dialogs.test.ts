@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PageDialogRequest } from '../../engines/types';
 import { chooseDialogs, hasNativePicker, NativeDialogs, ScriptedDialogs } from './dialogs';
-import { listFolder, MSG_NO_DIALOG, MSG_UNLISTED_FILE, MSG_UNLISTED_FOLDER, PageDialogs } from './page-dialogs';
+import { hiddenName, listFolder, MSG_NO_DIALOG, MSG_UNLISTED_FILE, MSG_UNLISTED_FOLDER, PageDialogs } from './page-dialogs';
 
 const SPATIAL = [{ name: '공간 자료', extensions: ['shp', 'GeoJSON'] }];
 
@@ -68,6 +68,19 @@ describe('listFolder', () => {
     expect(listFolder(home, new Set()).map((e) => e.name)).toEqual(['메모.txt']);
     expect(() => listFolder(path.join(home, '없음'), new Set())).toThrow(`폴더를 읽을 수 없습니다: ${path.join(home, '없음')}`);
   });
+});
+
+it.each([
+  ['.bashrc', 'linux', true],
+  ['$RECYCLE.BIN', 'linux', false],
+  ['$RECYCLE.BIN', 'win32', true],
+  ['System Volume Information', 'win32', true],
+  ['desktop.ini', 'win32', true],
+  ['NTUSER.DAT{016888bd}.TM.blf', 'win32', true],
+  ['산림 자료', 'win32', false],
+  ['desktop.ini.shp', 'win32', false],
+] as const)('hiddenName(%s) on %s is %s', (name, platform, hidden) => {
+  expect(hiddenName(name, platform)).toBe(hidden);
 });
 
 describe('PageDialogs', () => {

@@ -122,6 +122,17 @@ function startFolder(home: string, roots: string[]): string {
 
 const byName = new Intl.Collator('ko', { numeric: true, sensitivity: 'base' });
 
+/** System entries Windows keeps out of its own dialogs (Node cannot read the hidden attribute). */
+const WINDOWS_HIDDEN = new Set(['desktop.ini', 'thumbs.db', 'ntuser.dat', 'system volume information', 'pagefile.sys', 'hiberfil.sys', 'swapfile.sys']);
+
+/** Whether a dialog leaves `name` out: dot-names everywhere; on Windows also its system files and `$` folders. */
+export function hiddenName(name: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (name.startsWith('.')) return true;
+  if (platform !== 'win32') return false;
+  const lower = name.toLowerCase();
+  return lower.startsWith('$') || lower.startsWith('ntuser.') || WINDOWS_HIDDEN.has(lower);
+}
+
 /** Folders, then the files with a filtered extension, each sorted by name; hidden names and unreadable entries left out. */
 export function listFolder(dir: string, extensions: ReadonlySet<string>): BrowseEntry[] {
   let names: string[];
@@ -133,7 +144,7 @@ export function listFolder(dir: string, extensions: ReadonlySet<string>): Browse
   const folders: BrowseEntry[] = [];
   const files: BrowseEntry[] = [];
   for (const name of names) {
-    if (name.startsWith('.')) continue;
+    if (hiddenName(name)) continue;
     const full = path.join(dir, name);
     let st: fs.Stats;
     try {
