@@ -43,6 +43,8 @@ export function defineFilePicker(qrv: Pick<Qrv, 'api'>) {
   let listing: BrowseListing | null = null;
   let selected = -1;
   let busy = false;
+  /** What had the focus before the dialog took it, given back on close. */
+  let opener: HTMLElement | null = null;
 
   function E(): Record<(typeof IDS)[number], HTMLElement> {
     if (!ui) throw new Error('초기화 오류: 파일 선택 창이 시작되지 않았습니다.');
@@ -82,6 +84,7 @@ export function defineFilePicker(qrv: Pick<Qrv, 'api'>) {
     e.fpList.replaceChildren();
     e.fpPath.textContent = '';
     e.fpError.textContent = '';
+    if (e.fpModal.hidden && document.activeElement instanceof HTMLElement) opener = document.activeElement;
     e.fpModal.hidden = false;
     e.fpList.focus();
     await browse(null);
@@ -91,6 +94,8 @@ export function defineFilePicker(qrv: Pick<Qrv, 'api'>) {
     request = null;
     listing = null;
     E().fpModal.hidden = true;
+    opener?.focus();
+    opener = null;
   }
 
   /** Lists `dir` (null: the start folder); a failure is shown and the folder on screen stays. */
@@ -212,8 +217,27 @@ export function defineFilePicker(qrv: Pick<Qrv, 'api'>) {
     return answer(null);
   }
 
+  /** Tab and Shift+Tab go round the dialog's own controls, as in any modal dialog. */
+  function trapTab(ev: KeyboardEvent): void {
+    const all = Array.from(E().fpModal.querySelectorAll<HTMLElement>('button, [tabindex="0"]')).filter(
+      (el) => !(el instanceof HTMLButtonElement && el.disabled),
+    );
+    if (all.length === 0) return;
+    const first = all[0];
+    const last = all[all.length - 1];
+    const at = document.activeElement;
+    if (ev.shiftKey ? at === first || !all.includes(at as HTMLElement) : at === last) {
+      (ev.shiftKey ? last : first).focus();
+      ev.preventDefault();
+    }
+  }
+
   function keydown(ev: KeyboardEvent): void {
     if (!request) return;
+    if (ev.key === 'Tab') {
+      trapTab(ev);
+      return;
+    }
     const onButton = ev.target instanceof HTMLButtonElement;
     const count = listing?.entries.length ?? 0;
     switch (ev.key) {

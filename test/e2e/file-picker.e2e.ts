@@ -101,10 +101,20 @@ test('the offline map pick: Escape answers as a cancel, a file picked with the m
   await shoot(page, 'file-picker-1100x700.png');
   const box = await page.locator('.fp-dialog').boundingBox();
   expect(box!.y + box!.height).toBeLessThanOrEqual(700);
+  // Tab goes round the dialog's controls: from the list past 취소 and 열기 back to the first button.
+  const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
+  await expect.poll(focused).toBe('fpList');
+  for (const id of ['fpCancel', 'fpOpen', 'fpUp']) {
+    await page.keyboard.press('Tab');
+    await expect.poll(focused).toBe(id);
+  }
+  await page.keyboard.press('Shift+Tab');
+  await expect.poll(focused).toBe('fpOpen');
   await page.keyboard.press('Escape');
   expect(await cancelled).toEqual({ success: true, data: null, error: null });
   await expect(page.locator('#fpModal')).toBeHidden();
   await expect(page.locator('#mbInfo')).toHaveText('');
+  await expect.poll(focused).toBe('btnPickMbtiles');
 
   const picked = busAnswer(page, 'mbtiles:pick');
   await page.locator('#btnPickMbtiles').click();
