@@ -4,6 +4,8 @@
 export const PROGRESS_ROUTE = 'qrv-progress';
 /** Name of the events on that stream. */
 export const PROGRESS_EVENT = 'progress';
+/** Events on the same stream that open a file dialog in the page (a `PageDialogRequest`). */
+export const DIALOG_EVENT = 'dialog';
 
 /** Stages of a long command, in order. */
 export type ProgressStage = 'read' | 'build' | 'write' | 'done' | 'failed';

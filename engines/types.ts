@@ -356,6 +356,39 @@ export interface FileFilter {
   extensions: string[];
 }
 
+/** A file dialog the host opened in the page (no native picker): shown until a pick or a cancel answers it. */
+export interface PageDialogRequest {
+  /** Names this dialog's session: only its listings can be browsed on and picked from. */
+  token: string;
+  title: string;
+  filters: FileFilter[];
+}
+
+/** The dialog of `token` was answered (or given up for another): every page showing it closes it. */
+export interface PageDialogClosed {
+  token: string;
+  closed: true;
+}
+
+/** One folder or file of a listing; `path` is what browsing into it or picking it sends back. */
+export interface BrowseEntry {
+  name: string;
+  path: string;
+  kind: 'folder' | 'file';
+  /** Bytes; 0 for a folder. */
+  size: number;
+}
+
+/** A folder as the in-page dialog shows it: folders first, then the files the filters let through. */
+export interface BrowseListing {
+  dir: string;
+  parent: string | null;
+  /** The file system roots to jump to: "/" or the drives of Windows. */
+  roots: string[];
+  home: string;
+  entries: BrowseEntry[];
+}
+
 // Stand layers: field mapping, import, lookups.
 export type RoleId = 'office' | 'ban' | 'so' | 'banso' | 'area';
 
@@ -549,6 +582,8 @@ export interface BridgeMethods {
   aiRecordLabel(record: DecisionRecord): { id: number };
   openFileDialog(filters?: FileFilter[] | null): string | null;
   openImageDialog(): { path: string; dataUrl: string } | null;
+  browseFiles(token: string, dir?: string | null): BrowseListing;
+  answerFileDialog(token: string, path: string | null): true;
   receiveDroppedFiles(files: DroppedFile[]): DropReceived;
   showItemInFolder(path: string): true;
   openPath(path: string): string;

@@ -45,6 +45,8 @@ export const BRIDGE_COMMANDS = {
   aiRecordLabel: 'ai:recordLabel',
   openFileDialog: 'dialog:openFile',
   openImageDialog: 'dialog:openImage',
+  browseFiles: 'fs:browse',
+  answerFileDialog: 'fs:pick',
   receiveDroppedFiles: 'drop:receive',
   showItemInFolder: 'shell:showItem',
   openPath: 'shell:openPath',

@@ -7,6 +7,7 @@ import type { StandOverlay } from '../lib/forest/overlay';
 import type { Paths } from './paths';
 import type { LocationMapExporter } from '../lib/locationmap';
 import type { DialogProvider } from './platform/dialogs';
+import type { PageDialogs } from './platform/page-dialogs';
 import type { PagePrinter } from '../lib/page-printer';
 import type { ProgressChannel } from './platform/progress';
 import type { ShellProvider } from './platform/shell';
@@ -17,6 +18,8 @@ import type { PackedImports } from './packed-imports';
 export interface HostContext {
   paths: Paths;
   dialogs: DialogProvider;
+  /** The page's own file dialog: its sessions, listings and answers (used when `dialogs` is it). */
+  pageDialogs: PageDialogs;
   shell: ShellProvider;
   server: HostServer;
   /** The user's UI preference file (outside the data folder). */

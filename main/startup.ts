@@ -12,6 +12,7 @@ import { makePaths, programDir, resolveBaseDir } from './paths';
 import { TileFiles } from '../lib/mbtiles';
 import { SettingsStore } from '../lib/store';
 import { chooseDialogs } from './platform/dialogs';
+import { PageDialogs } from './platform/page-dialogs';
 import { findBrowser } from './platform/browser';
 import { LAUNCH_PARAM, openAppWindow, removeLaunchPage, removeLaunchPages, type AppWindow } from './platform/frame';
 import { readRunningHost, takeHostLock, type HeldHostLock } from './platform/host-lock';
@@ -24,7 +25,7 @@ import { chooseShell } from './platform/shell';
 import { HostServer } from './server';
 import { TILE_ROUTE, tileRoute } from './tile-route';
 import { OVERLAY_ROUTE } from '../engines/overlay';
-import { PROGRESS_ROUTE } from '../engines/progress';
+import { DIALOG_EVENT, PROGRESS_ROUTE } from '../engines/progress';
 import { PACKED_IMPORT_ROUTE } from '../engines/packed-layer';
 import { PackedImports } from './packed-imports';
 import { StandOverlay } from '../lib/forest/overlay';
@@ -95,6 +96,12 @@ async function startLocked(opts: StartOptions, baseDir: string, lock: HeldHostLo
   await db.init(paths.dataDir);
   // 5. Stand store: the forest folder and the project store's load records.
   const progress = new ProgressChannel();
+  // The page's own file dialog reaches the page on the progress stream, and again when the page connects late.
+  const pageDialogs = new PageDialogs((ev) => progress.sendEvent({ event: DIALOG_EVENT, data: ev }));
+  progress.onConnect(() => {
+    const request = pageDialogs.pending();
+    return request ? { event: DIALOG_EVENT, data: request } : null;
+  });
   const stands = createStandStore();
   stands.init(paths.dataDir, db);
   // What a cut read and reprojected is kept beside the other caches, outside data/, so backups leave it out.
@@ -106,7 +113,8 @@ async function startLocked(opts: StartOptions, baseDir: string, lock: HeldHostLo
   // Every store is open, so the context the commands reach is complete from the start.
   const ctx: HostContext = {
     paths,
-    dialogs: chooseDialogs(),
+    dialogs: chooseDialogs(pageDialogs),
+    pageDialogs,
     shell: chooseShell(),
     server,
     prefs,

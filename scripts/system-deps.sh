@@ -5,6 +5,7 @@ set -euo pipefail
 mode=${1:-test}
 declare -A have=(
   [chromium]="command -v chromium || command -v chromium-browser || command -v google-chrome"
+  [zenity]="command -v zenity"
   [gdal-bin]="command -v ogrinfo"
   [python3-gdal]="/usr/bin/python3 -c 'import osgeo'"
   [python3-ezdxf]="/usr/bin/python3 -c 'import ezdxf'"
@@ -15,6 +16,9 @@ declare -A have=(
   [proj-bin]="command -v cs2cs"
 )
 want=(chromium)
+# The desktop's file picker, for a person at the window (without one the page draws its own); tests answer dialogs
+# themselves, and a real picker there would wait for a click nobody makes.
+[ "$mode" = run ] && want+=(zenity)
 [ "$mode" = test ] && want+=(gdal-bin python3-gdal python3-ezdxf poppler-utils xvfb x11-utils sqlite3 proj-bin)
 missing=()
 for pkg in "${want[@]}"; do

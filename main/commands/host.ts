@@ -115,6 +115,8 @@ export function hostCommands(ctx: HostContext): CommandRow[] {
     { name: 'backup:workspace', run: () => backupWorkspace(ctx) },
     { name: 'dialog:openFile', run: (filters) => openFileDialog(ctx, filters) },
     { name: 'dialog:openImage', run: () => openImageDialog(ctx) },
+    { name: 'fs:browse', run: (token, dir) => ctx.pageDialogs.browse(textArg(token, '파일 선택 창'), dir == null ? null : textArg(dir, '폴더')) },
+    { name: 'fs:pick', run: (token, p) => ctx.pageDialogs.pick(textArg(token, '파일 선택 창'), p == null ? null : textArg(p, '경로')) },
     {
       name: 'shell:showItem',
       run: async (p) => {

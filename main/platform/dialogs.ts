@@ -1,4 +1,4 @@
-// File dialogs: the native picker of the desktop, or answers queued in a JSON file for tests.
+// File dialogs: the native picker of the desktop, the page's own one where there is none, or answers queued in a JSON file for tests.
 import fs from 'node:fs';
 import { writeFileAtomic } from '../../lib/atomic-file';
 import { UserError } from '../../engines/errors';
@@ -96,7 +96,21 @@ function answer(r: { code: number | null; stdout: string; error?: Error }): stri
   return r.code === 0 && chosen ? chosen : null;
 }
 
-/** The scripted provider when QRV_DIALOG_SCRIPT names a file, otherwise the native one. */
-export function chooseDialogs(env = process.env): DialogProvider {
-  return env.QRV_DIALOG_SCRIPT ? new ScriptedDialogs(env.QRV_DIALOG_SCRIPT) : new NativeDialogs();
+/** Whether this desktop has a picker NativeDialogs can start; on Linux also a display for it to open on. */
+export function hasNativePicker(platform: NodeJS.Platform = process.platform, env = process.env): boolean {
+  if (platform === 'win32') return Boolean(which('powershell') || which('pwsh'));
+  if (platform === 'darwin') return Boolean(which('osascript'));
+  // Without a display zenity exits as if cancelled, so every pick would silently come to nothing.
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return false;
+  return Boolean(which('zenity') || which('kdialog'));
+}
+
+/**
+ * The scripted provider when QRV_DIALOG_SCRIPT names a file; the page's dialog when QRV_DIALOG=page or the desktop
+ * has no picker; otherwise the native one.
+ */
+export function chooseDialogs(page: DialogProvider, env = process.env, nativeFound = hasNativePicker): DialogProvider {
+  if (env.QRV_DIALOG_SCRIPT) return new ScriptedDialogs(env.QRV_DIALOG_SCRIPT);
+  if (env.QRV_DIALOG === 'page' || !nativeFound()) return page;
+  return new NativeDialogs();
 }

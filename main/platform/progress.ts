@@ -18,9 +18,16 @@ const STAGE_SPAN: Record<ProgressStage, [number, number]> = {
   failed: [1, 1],
 };
 
+/** A named event on the stream, for what else the host has to tell the page unasked (an open file dialog). */
+export interface HostEvent {
+  event: string;
+  data: unknown;
+}
+
 export class ProgressChannel {
   private readonly clients = new Set<http.ServerResponse>();
   private timer: NodeJS.Timeout | null = null;
+  private readonly greetings: Array<() => HostEvent | null> = [];
 
   /** The route handler of the stream. */
   readonly route: RouteHandler = (req, res) => {
@@ -36,6 +43,11 @@ export class ProgressChannel {
       'X-Accel-Buffering': 'no',
     });
     res.write(': ok\n\n');
+    // A page that connects late (or reloads) still hears what is waiting for it.
+    for (const greet of this.greetings) {
+      const ev = greet();
+      if (ev) res.write(eventText(ev));
+    }
     this.clients.add(res);
     req.on('close', () => this.drop(res));
     this.timer ??= setInterval(() => {
@@ -45,8 +57,18 @@ export class ProgressChannel {
 
   /** Sends one event to every page listening. */
   send(ev: ProgressEvent): void {
-    const text = `event: ${PROGRESS_EVENT}\ndata: ${JSON.stringify(ev)}\n\n`;
+    this.sendEvent({ event: PROGRESS_EVENT, data: ev });
+  }
+
+  /** Sends a named event to every page listening. */
+  sendEvent(ev: HostEvent): void {
+    const text = eventText(ev);
     for (const c of this.clients) c.write(text);
+  }
+
+  /** `greet` is asked at each new connection for an event that page should hear at once. */
+  onConnect(greet: () => HostEvent | null): void {
+    this.greetings.push(greet);
   }
 
   /** A reporter for one run of `command`. */
@@ -73,4 +95,8 @@ export class ProgressChannel {
       this.timer = null;
     }
   }
+}
+
+function eventText(ev: HostEvent): string {
+  return `event: ${ev.event}\ndata: ${JSON.stringify(ev.data)}\n\n`;
 }

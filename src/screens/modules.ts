@@ -19,6 +19,7 @@ import { defineProjects } from './projects';
 import { defineOutputs } from './outputs';
 import { defineAddressSearch } from './address-search';
 import { defineSettingsUI } from './settings';
+import { defineFilePicker } from './file-picker';
 import type { Qrv } from './qrv';
 
 /**
@@ -45,6 +46,7 @@ export const MODULES = {
   outputs: defineOutputs,
   addressSearch: defineAddressSearch,
   settingsUI: defineSettingsUI,
+  filePicker: defineFilePicker,
 } as const;
 
 export type Modules = { [K in keyof typeof MODULES]: ReturnType<(typeof MODULES)[K]> };
@@ -75,6 +77,7 @@ export const START = [
   ['steps', (q: Qrv): unknown => q.steps.init()],
   ['guide', (q: Qrv): unknown => q.guide.init()],
   ['sidebar', (q: Qrv): unknown => q.sidebar.init()],
+  ['filePicker', (q: Qrv): unknown => q.filePicker.init()],
 ] as const;
 
 // A module added to MODULES without a start line fails to compile here.

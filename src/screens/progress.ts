@@ -1,15 +1,12 @@
-// The page end of the progress channel: one stream from the host, heard by whichever flow runs a long command.
+// The page end of the progress channel: one stream from the host, heard by whichever flow runs a long command, and by
+// the page's file dialog for the dialogs the host opens.
 import { PROGRESS_EVENT, PROGRESS_ROUTE, type ProgressEvent } from '../../engines/progress';
 
 let stream: EventSource | null = null;
 const listeners = new Set<(ev: ProgressEvent) => void>();
 
-/** Calls `fn` with every progress event of `command`; answers the remover. The stream opens on first use. */
-export function onProgress(command: string, fn: (ev: ProgressEvent) => void): () => void {
-  const h = (ev: ProgressEvent) => {
-    if (ev.command === command) fn(ev);
-  };
-  listeners.add(h);
+/** The stream, opened on first use. */
+function open(): EventSource | null {
   if (!stream && typeof EventSource !== 'undefined') {
     stream = new EventSource(`/${PROGRESS_ROUTE}`);
     stream.addEventListener(PROGRESS_EVENT, (e) => {
@@ -22,7 +19,34 @@ export function onProgress(command: string, fn: (ev: ProgressEvent) => void): ()
       for (const l of listeners) l(ev);
     });
   }
+  return stream;
+}
+
+/** Calls `fn` with every progress event of `command`; answers the remover. The stream opens on first use. */
+export function onProgress(command: string, fn: (ev: ProgressEvent) => void): () => void {
+  const h = (ev: ProgressEvent) => {
+    if (ev.command === command) fn(ev);
+  };
+  listeners.add(h);
+  open();
   return () => listeners.delete(h);
+}
+
+/** Calls `fn` with the data of every `event` the host sends on the stream (JSON parsed); answers the remover. */
+export function onHostEvent(event: string, fn: (data: unknown) => void): () => void {
+  const s = open();
+  if (!s) return () => undefined;
+  const h = (e: Event) => {
+    let data: unknown;
+    try {
+      data = JSON.parse((e as MessageEvent<string>).data);
+    } catch {
+      return;
+    }
+    fn(data);
+  };
+  s.addEventListener(event, h);
+  return () => s.removeEventListener(event, h);
 }
 
 /** Whether the stream is open, so a flow can wait for it before starting its command. */
