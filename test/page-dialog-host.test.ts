@@ -29,7 +29,7 @@ function nextDialog(): Promise<PageDialogRequest> {
         const m = /event: dialog\ndata: (.*)\n\n/.exec(text);
         if (m) {
           req.destroy();
-          resolve(JSON.parse(m[1]!) as PageDialogRequest);
+          resolve(JSON.parse(m[1]) as PageDialogRequest);
         }
       });
     });
@@ -53,7 +53,7 @@ it('answers the waiting open call with the file picked in a Korean folder, and o
   const top = await host.call<BrowseListing>('fs:browse', request.token);
   expect(top.data).toMatchObject({ dir: home, roots: ['/'], home });
   expect(top.data.entries.map((e) => e.name)).toEqual(['산림 자료']);
-  const inner = await host.call<BrowseListing>('fs:browse', request.token, top.data.entries[0]!.path);
+  const inner = await host.call<BrowseListing>('fs:browse', request.token, top.data.entries[0].path);
   expect(inner.data.entries.map((e) => e.path)).toEqual([shp]);
 
   for (const [cmd, arg, message] of [

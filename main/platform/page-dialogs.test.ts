@@ -28,7 +28,7 @@ function open(filters = SPATIAL) {
   const closed: string[] = [];
   const dialogs = new PageDialogs((ev) => ('closed' in ev ? closed.push(ev.token) : asked.push(ev)), () => home);
   const answer = dialogs.openFile({ title: '파일 열기', filters });
-  return { dialogs, answer, token: asked[0]!.token, asked, closed };
+  return { dialogs, answer, token: asked[0].token, asked, closed };
 }
 
 describe('listFolder', () => {
@@ -91,7 +91,7 @@ describe('PageDialogs', () => {
     expect(dialogs.pending()).toEqual(asked[0]);
     const first = dialogs.browse(token, null);
     expect(first).toMatchObject({ dir: home, parent: path.dirname(home), roots: ['/'], home });
-    const inner = dialogs.browse(token, first.entries[0]!.path);
+    const inner = dialogs.browse(token, first.entries[0].path);
     expect(inner.entries.map((e) => e.path)).toEqual([file]);
     // Up again by the parent the listing gave.
     expect(dialogs.browse(token, inner.parent).dir).toBe(home);
@@ -147,12 +147,12 @@ describe('PageDialogs', () => {
     const { dialogs, answer, asked, closed } = open();
     const second = dialogs.openFile({ title: '이미지 열기', filters: [] });
     await expect(answer).resolves.toBeNull();
-    expect(closed).toEqual([asked[0]!.token]);
+    expect(closed).toEqual([asked[0].token]);
     expect(dialogs.pending()).toEqual(asked[1]);
-    expect(() => dialogs.browse(asked[0]!.token, null)).toThrow(MSG_NO_DIALOG);
+    expect(() => dialogs.browse(asked[0].token, null)).toThrow(MSG_NO_DIALOG);
     fs.rmSync(home, { recursive: true });
-    expect(dialogs.browse(asked[1]!.token, null).dir).toBe('/');
-    dialogs.pick(asked[1]!.token, null);
+    expect(dialogs.browse(asked[1].token, null).dir).toBe('/');
+    dialogs.pick(asked[1].token, null);
     await expect(second).resolves.toBeNull();
   });
 });
