@@ -1,5 +1,5 @@
 // Toolbar label folding at both window sizes (screenshots kept with the test report) and the step-3 area comparison.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from '../host-harness';
 import { test, expect, drawPolygon, openDrawPage, square, nextToast } from './kit';
@@ -31,7 +31,9 @@ test('labels shown at 1500 × 950, folded by a press, the choice kept by the hos
   expect([btn!.width, btn!.height]).toEqual([36, 36]);
   await page.screenshot({ path: join(SHOTS, 'toolbar-1500x950-folded.png') });
 
-  // The choice is stored by the host and read by a new page.
+  // The choice is stored by the host and read by a new page, once the host holds it.
+  const prefs = join(host.baseDir, '.prefs', 'ui-prefs.json');
+  await expect.poll(() => JSON.parse(readFileSync(prefs, 'utf8'))['qrv.toolbarLabels']).toBe('off');
   const again = await browser.newPage({ viewport: { width: 1500, height: 950 } });
   await openDrawPage(again, host);
   await expect(bar(again)).toHaveClass(/labels-off/);

@@ -68,7 +68,7 @@ async function launch(setup: HostSetup): Promise<TestHost> {
 const setupIds = new Map<HostSetup, number>();
 
 export const test = base.extend<
-  { hostSetup: HostSetup; hostScope: 'file' | 'test'; host: TestHost; newHost: (opts?: StartOptions) => Promise<TestHost> },
+  { hostSetup: HostSetup; hostScope: 'file' | 'test'; host: TestHost; newHost: (opts?: StartOptions) => Promise<TestHost>; slowedTime: void },
   { hostPool: HostPool }
 >({
   hostSetup: [{}, { option: true }],
@@ -110,6 +110,15 @@ export const test = base.extend<
       await Promise.all(started.map((h) => h.stop()));
     }
   },
+  /** Slowed on purpose, a test gets three times its time: the switches look for stale reads, not for slowness. */
+  slowedTime: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, testInfo) => {
+      if (BUS_DELAY || CPU_THROTTLE) testInfo.setTimeout(testInfo.timeout * 3);
+      await use();
+    },
+    { auto: true },
+  ],
   page: async ({ page }, use) => {
     await recordToasts(page);
     if (BUS_DELAY) {
@@ -395,6 +404,25 @@ export async function createInDialog(page: Page, name: string, area = '', unit: 
 export async function openCard(page: Page, n: number): Promise<void> {
   const open = await page.locator(`#step${n}`).evaluate((e) => e.classList.contains('open'));
   if (!open) await page.locator(`.step-head[data-step="${n}"]`).click();
+}
+
+/**
+ * Presses a control of step card n. The five-step panel moves on to another card a moment after an action, so a
+ * control of the card just used may be folded away by the time of the next press: the card is opened again first.
+ */
+export async function pressInCard(page: Page, n: number, selector: string): Promise<void> {
+  await expect(async () => {
+    await openCard(page, n);
+    await page.locator(selector).first().click({ timeout: 1000 });
+  }).toPass({ timeout: 10000 });
+}
+
+/** Chooses an entry of a select of step card n, opening the card again if the panel moved on meanwhile. */
+export async function chooseInCard(page: Page, n: number, selector: string, value: string): Promise<void> {
+  await expect(async () => {
+    await openCard(page, n);
+    await page.locator(selector).selectOption(value, { timeout: 1000 });
+  }).toPass({ timeout: 10000 });
 }
 
 /** Types the stated area (m²) into step 3 the way a user does. */

@@ -58,20 +58,24 @@ test('left list: search, chips, badges and highlight; 관리 tab: filters, count
   await expect(page.locator('#mgCount')).toHaveText('1건');
   await expect(page.locator('#mgList .mg-item')).toContainText(`보정필요 · ${rated.updated_at.slice(0, 10)} · 오차 ${rate.toFixed(2)}%`);
   await page.locator('#mgOnlyDiff').uncheck();
+  // Each filter's count equals the one before, so the row it leaves is checked too.
   await page.locator('#mgStatus').selectOption('검토완료');
   await expect(page.locator('#mgCount')).toHaveText('1건');
+  await expect(page.locator('#mgList .mg-name')).toHaveText(['인제 숲가꾸기 3호']);
   await page.locator('#mgStatus').selectOption('');
   await page.locator('#mgSearch').pressSequentially('동면');
   await expect(page.locator('#mgCount')).toHaveText('1건');
+  await expect(page.locator('#mgList .mg-name')).toHaveText(['춘천 사방댐 2호']);
   await page.locator('#mgSearch').fill('');
+  // Dates of long ago first: today's range then has a count of its own to reach.
   const today = rated.updated_at.slice(0, 10);
-  await page.locator('#mgDateFrom').fill(today);
-  await page.locator('#mgDateTo').fill(today);
-  await expect(page.locator('#mgCount')).toHaveText('3건');
   await page.locator('#mgDateFrom').fill('2000-01-01');
   await page.locator('#mgDateTo').fill('2000-01-02');
   await expect(page.locator('#mgCount')).toHaveText('0건');
   await expect(page.locator('#mgList')).toHaveText('조건에 맞는 작업이 없어요.');
+  await page.locator('#mgDateFrom').fill(today);
+  await page.locator('#mgDateTo').fill(today);
+  await expect(page.locator('#mgCount')).toHaveText('3건');
   await page.locator('#mgDateFrom').fill('');
   await page.locator('#mgDateTo').fill('');
   await page.locator(`#mgList .mg-item[data-id="${ids[1]}"]`).getByRole('button', { name: '복제' }).click();

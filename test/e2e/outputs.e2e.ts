@@ -7,7 +7,7 @@ import { tempDir } from '../host-harness';
 import { ogrSummary } from '../gdal';
 import { startFakeTiles, type FakeTiles } from '../fake-tiles';
 import { loadBoundary, pdfText, setField, squareFc } from './lm-kit';
-import { test, expect, openCard, openSitePage, nextToast } from './kit';
+import { test, expect, openCard, openSitePage, nextToast, pressInCard, chooseInCard } from './kit';
 
 let tiles: FakeTiles;
 let shellLog: string;
@@ -22,13 +22,6 @@ test.use({ hostSetup: { options: () => ({ env: { QRV_SHELL_LOG: shellLog, QRV_OS
 
 const shellCalls = () => (fs.existsSync(shellLog) ? fs.readFileSync(shellLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : []);
 
-/** Presses a control of step 5; the five-step panel may fold the card a moment after an action. */
-async function press5(page: Page, selector: string): Promise<void> {
-  await expect(async () => {
-    await openCard(page, 5);
-    await page.locator(selector).first().click({ timeout: 1000 });
-  }).toPass({ timeout: 10000 });
-}
 
 async function saveProject(page: Page, name: string): Promise<number> {
   await setField(page, 'fName', name);
@@ -45,7 +38,7 @@ test('vector export: nothing without shapes; the SHP set in the form\'s CRS read
   expect(await page.locator('#expFormat option').evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]))).toEqual([
     ['shp', 'SHP (Shapefile)'], ['geojson', 'GeoJSON'], ['kml', 'KML'],
   ]);
-  await press5(page, '#btnExport');
+  await pressInCard(page, 5, '#btnExport');
   expect((await nextToast(page, '내보낼 도형이 없어요. 먼저 작도해 주세요.')).kind).toBe('err');
   await expect(page.locator('#exportResult')).toHaveText('');
 
@@ -53,7 +46,7 @@ test('vector export: nothing without shapes; the SHP set in the form\'s CRS read
   await setField(page, 'fName', '서석 사방댐');
   await page.locator('#fCrs').selectOption('EPSG:5179');
   await openCard(page, 5);
-  await press5(page, '#btnExport');
+  await pressInCard(page, 5, '#btnExport');
   await nextToast(page, 'SHP 내보내기 완료 📤 (EPSG:5179)', { timeout: 20000 });
   const links = await page.locator('#exportResult a').allTextContents();
   expect(links).toEqual(['서석 사방댐.shp', '서석 사방댐.shx', '서석 사방댐.dbf', '서석 사방댐.prj', '서석 사방댐.cpg']);
@@ -66,12 +59,12 @@ test('vector export: nothing without shapes; the SHP set in the form\'s CRS read
   // 100 m across in the plane of the export (UTM-K's scale on 127°E is within 0.5 % of one).
   const [x0, , x1] = /Extent: \(([\d.]+), ([\d.]+)\) - \(([\d.]+)/.exec(text)!.slice(1).map(Number);
   expect(Math.abs(x1 - x0 - 100)).toBeLessThan(0.6);
-  await press5(page, '#exportResult a');
+  await pressInCard(page, 5, '#exportResult a');
   await expect.poll(() => shellCalls()).toContainEqual({ kind: 'showItem', target: shp });
 
   for (const [format, ext, toast] of [['geojson', 'geojson', 'GEOJSON'], ['kml', 'kml', 'KML']] as const) {
-    await page.locator('#expFormat').selectOption(format);
-    await press5(page, '#btnExport');
+    await chooseInCard(page, 5, '#expFormat', format);
+    await pressInCard(page, 5, '#btnExport');
     await nextToast(page, `${toast} 내보내기 완료 📤 (EPSG:5179)`, { timeout: 20000 });
     await expect(page.locator('#exportResult a')).toHaveText([`서석 사방댐.${ext}`]);
     const out = ogrSummary(path.join(host.baseDir, 'workspace', 'exports', `서석 사방댐.${ext}`)).text;
@@ -81,8 +74,8 @@ test('vector export: nothing without shapes; the SHP set in the form\'s CRS read
 
   // A format the host does not write: the red toast and an empty result line.
   await page.locator('#expFormat').evaluate((s) => (s as HTMLSelectElement).add(new Option('DWG', 'dwg'), null));
-  await page.locator('#expFormat').selectOption('dwg');
-  await press5(page, '#btnExport');
+  await chooseInCard(page, 5, '#expFormat', 'dwg');
+  await pressInCard(page, 5, '#btnExport');
   await nextToast(page, '내보내기 실패: 지원하지 않는 내보내기 형식: dwg', { timeout: 20000 });
   await expect(page.locator('#exportResult')).toHaveText('');
 });
@@ -91,23 +84,23 @@ test('report: asks for a saved project first; then the PDF of the stored project
   await openSitePage(page, host);
   await loadBoundary(page, squareFc(80));
   await openCard(page, 5);
-  await press5(page, '#btnReport');
+  await pressInCard(page, 5, '#btnReport');
   expect((await nextToast(page, '먼저 작업을 저장해 주세요.')).kind).toBe('err');
 
   await saveProject(page, '보고서 숲/가꾸기');
   await openCard(page, 5);
-  await press5(page, '#btnReport');
+  await pressInCard(page, 5, '#btnReport');
   await nextToast(page, 'PDF 보고서 생성 완료 📄', { timeout: 20000 });
   await openCard(page, 5);
   await expect(page.locator('#exportResult a')).toHaveText('보고서 숲_가꾸기_report.pdf');
   const file = path.join(host.baseDir, 'workspace', 'exports', '보고서 숲_가꾸기_report.pdf');
   const text = pdfText(file);
   for (const t of ['대상지 작성 보고서', '보고서 숲/가꾸기', '1. 대상지 정보', '2. 면적 검증', '6,400', '대상지 도면']) expect(text).toContain(t);
-  await press5(page, '#exportResult a');
+  await pressInCard(page, 5, '#exportResult a');
   await expect.poll(() => shellCalls()).toContainEqual({ kind: 'openPath', target: file });
 
   await page.evaluate(() => (window.QRV.state.currentProjectId = 987654));
-  await press5(page, '#btnReport');
+  await pressInCard(page, 5, '#btnReport');
   await nextToast(page, '보고서 실패: 작업을 찾을 수 없습니다.', { timeout: 20000 });
   await expect(page.locator('#exportResult')).toHaveText('');
 });

@@ -1,6 +1,6 @@
 // The project workflow in the real page on a real host: dialog, form, saves, versions, open, delete, reuse.
 import { measure } from '../../engines/area/index';
-import { test, expect, answer, createInDialog, drawBoundary, hostProject, openCard, openSitePage, nextToast } from './kit';
+import { test, expect, answer, createInDialog, drawBoundary, hostProject, openCard, openSitePage, nextToast, pressInCard } from './kit';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -50,7 +50,7 @@ test('saves store a version only when the stamped boundary changed; status and f
   await nextToast(page, '저장 완료 💾 "서석 사방댐 2호"');
   const id = await page.evaluate(() => window.QRV.state.currentProjectId!);
   // unchanged: no new version
-  await page.locator('#btnSaveProject').click();
+  await pressInCard(page, 4, '#btnSaveProject');
   await nextToast(page, '저장 완료 💾 "서석 사방댐 2호"');
   expect((await hostProject(host, id)).reasons).toEqual(['v1 원본']);
   // only the status: a new version (STATUS is stamped) and a status record
@@ -97,6 +97,8 @@ test('the dialog: name required, stated area in ha, Enter saves, editing from th
   await page.locator('#pmSave').click();
   await nextToast(page, '수정 완료 ✏\uFE0F "두촌 숲가꾸기 (수정)"');
   await expect(page.locator('#fName')).toHaveValue('두촌 숲가꾸기 (수정)');
+  // The list is drawn again from the host after the edit; its delete asks with the name the row shows.
+  await expect(item).toContainText('두촌 숲가꾸기 (수정)');
   await item.hover();
   await item.getByRole('button', { name: '삭제' }).click();
   await answer(page, 'ok', '"두촌 숲가꾸기 (수정)" 작업을 삭제할까요?\n도형 이력도 함께 삭제됩니다.');
@@ -177,19 +179,19 @@ test('reusing another boundary: two polygons merge without a question; over a dr
   await host.call('geometry:saveVersion', src, { type: 'FeatureCollection', features: [poly(0), poly(0.002)] }, null);
   await page.evaluate(() => window.QRV.projects.renderSidebar());
   await openCard(page, 2);
-  await page.locator('#btnReuseGeom').click();
+  await pressInCard(page, 2, '#btnReuseGeom');
   await nextToast(page, '가져올 대상지를 먼저 선택해 주세요.');
   await expect(page.locator('#reuseSelect option').nth(1)).toHaveText(/^⬠ 원본 대상지 \(.+㎡\)$/);
   await page.locator('#reuseSelect').selectOption(String(src));
-  await page.locator('#btnReuseGeom').click();
+  await pressInCard(page, 2, '#btnReuseGeom');
   await nextToast(page, '경계를 가져왔어요. 이동·선택 도구로 고쳐 쓰세요.');
   const fc = await page.evaluate(() => window.QRV.draw.getFeatureCollection());
   expect(fc.features).toHaveLength(1);
   expect(fc.features[0].geometry.type).toBe('MultiPolygon');
-  await page.locator('#btnReuseGeom').click();
+  await pressInCard(page, 2, '#btnReuseGeom');
   await answer(page, 'alt', '현재 작업에 이미 대상지 도형이 있어요. (1도형 원칙)\n\n[병합] 기존 도형과 합침\n[교체] 기존 도형 삭제 후 가져오기');
   expect(await page.evaluate(() => window.QRV.draw.getFeatureCollection().features.length)).toBe(1);
-  await page.locator('#btnReuseGeom').click();
+  await pressInCard(page, 2, '#btnReuseGeom');
   await answer(page, 'cancel');
   expect(await page.evaluate(() => window.QRV.draw.getFeatureCollection().features.length)).toBe(1);
 });
