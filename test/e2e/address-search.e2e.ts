@@ -1,12 +1,11 @@
 // Card 1's search box on the real page: typed coordinates move the map with no network, addresses go to the fake VWorld only.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { FOUND_QUERY, refusedBase, startFakeVworld, type FakeVworld } from '../fake-vworld';
 import { startFakeTiles, type FakeTiles } from '../fake-tiles';
-import { ROOT, startHost } from '../host-harness';
-import { openPage, toasts } from './page-kit';
-import { createInDialog } from './project-helpers';
+import { ROOT } from '../host-harness';
+import { test, expect, openPage, toasts, createInDialog, nextToast } from './kit';
 
 const SHOTS = path.join(ROOT, '.test-report', 'screenshots');
 const MSG_OFFLINE = '지금은 브이월드에 연결할 수 없어요. 연결되면 사용할 수 있어요.\n그동안은 임반·소반 번호로 찾아보세요. 작도·면적·위치도는 그대로 됩니다.';
@@ -71,8 +70,8 @@ const near = (a: number[], b: number[], m = 0.01) => Math.hypot(a[0] - b[0], a[1
 const searches = (from: number) => vworld.requests.slice(from).filter((r) => r.startsWith('/req/search'));
 const lines = (page: Page) => page.locator('#addrResults > *').allTextContents();
 
-test('typed coordinates move the map, marker and stand lookup at once, with the network cut; the address search says what still works', async ({ page }) => {
-  const host = await startHost({ env: { QRV_VWORLD_API: await refusedBase(), QRV_OSM_TILES: `${tiles.base}/osm` } });
+test('typed coordinates move the map, marker and stand lookup at once, with the network cut; the address search says what still works', async ({ page, newHost }) => {
+  const host = await newHost({ env: { QRV_VWORLD_API: await refusedBase(), QRV_OSM_TILES: `${tiles.base}/osm` } });
   try {
     expect((await host.call('apikey:set', 'vworld', 'TESTKEY')).success).toBe(true);
     await openPage(page, host, { offline: true });
@@ -111,7 +110,7 @@ test('typed coordinates move the map, marker and stand lookup at once, with the 
     // An empty field: the prompt, nothing sent, the map stays.
     const before = await page.evaluate(() => window.__at.length);
     await search(page, '   ');
-    await expect.poll(async () => (await toasts(page)).at(-1)).toEqual({ text: '주소 또는 좌표를 입력해 주세요.', kind: '' });
+    expect((await nextToast(page, '주소 또는 좌표를 입력해 주세요.')).kind).toBe('');
 
     // An address needs the service: it is unreachable, and the list says so with what works offline.
     await search(page, '+127.0,37.5');
@@ -122,8 +121,8 @@ test('typed coordinates move the map, marker and stand lookup at once, with the 
   }
 });
 
-test('addresses: road and parcel asked together, one line per title, a pick flies there; not found, errors, a cut answer, no key', async ({ page }) => {
-  const host = await startHost({ env: { QRV_VWORLD_API: vworld.base, QRV_OSM_TILES: `${tiles.base}/osm` } });
+test('addresses: road and parcel asked together, one line per title, a pick flies there; not found, errors, a cut answer, no key', async ({ page, newHost }) => {
+  const host = await newHost({ env: { QRV_VWORLD_API: vworld.base, QRV_OSM_TILES: `${tiles.base}/osm` } });
   try {
     await openPage(page, host);
     await recordStandLookups(page);
@@ -175,7 +174,8 @@ test('addresses: road and parcel asked together, one line per title, a pick flie
     await search(page, 'ERRTEXT');
     await expect(page.locator('#addrResults')).toHaveText('⚠ 등록되지 않은 인증키입니다.');
     await search(page, 'CUT');
-    await expect(page.locator('#addrResults')).toHaveText(/^⚠ \S/);
+    // A warning of its own: the one of the answer before also starts with ⚠.
+    await expect(page.locator('#addrResults')).toHaveText(/^⚠ (?!등록되지 않은 인증키입니다\.$)\S/);
     expect(await page.locator('#addrResults').innerText()).not.toContain('API 응답 파싱 실패');
     expect((await toasts(page)).length).toBe(toastsBefore);
     expect(await page.evaluate(() => window.QRV.map.map.getView().getCenter())).toEqual(center);
@@ -196,8 +196,8 @@ test('addresses: road and parcel asked together, one line per title, a pick flie
   }
 });
 
-test('a new project created with an address starts the search for it', async ({ page }) => {
-  const host = await startHost({ env: { QRV_VWORLD_API: vworld.base, QRV_OSM_TILES: `${tiles.base}/osm` } });
+test('a new project created with an address starts the search for it', async ({ page, newHost }) => {
+  const host = await newHost({ env: { QRV_VWORLD_API: vworld.base, QRV_OSM_TILES: `${tiles.base}/osm` } });
   try {
     expect((await host.call('apikey:set', 'vworld', 'TESTKEY')).success).toBe(true);
     await openPage(page, host);

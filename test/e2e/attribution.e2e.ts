@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startHost, tempDir } from '../host-harness';
 import { gdalMbtiles } from '../mbtiles-fixture';
-import { openPage, settled, toasts } from './page-kit';
+import { openPage, settled, toasts } from './kit';
 
 const LINK = 'https://example.org/copyright';
 // Each piece would reach the bus if it ran: an image error handler, an inline script, a javascript: link.

@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startHost } from '../host-harness';
-import { openPage } from './page-kit';
+import { openPage } from './kit';
 
 test('a capture past the limit answers the too-large message in the page, and the bus serves on', async ({ page }) => {
   const host = await startHost();

@@ -1,18 +1,10 @@
 // Step 3 in the real page: the correction's questions by band, the versions kept around it, typed edits kept, the quality list.
-import { expect, test } from '@playwright/test';
 import { measure } from '../../engines/area/index';
-import { startHost, type TestHost } from '../host-harness';
-import { answer, drawPolygon, hostProject, openCard, openPage, toastText, typeStatedArea, vertices } from './project-helpers';
+import { test, expect, answer, drawBoundary, hostProject, openCard, openSitePage, typeStatedArea, vertices, nextToast } from './kit';
 
 test.describe.configure({ mode: 'parallel' });
 
-let host: TestHost;
-test.beforeEach(async () => {
-  host = await startHost();
-});
-test.afterEach(async () => {
-  await host.stop();
-});
+test.use({ hostScope: 'test' });
 
 /** Every vertex's distance from the bounding-box centre (degrees are fine for ratios at this size). */
 function ratiosTo(a: number[][], b: number[][]): number[] {
@@ -39,9 +31,9 @@ const cases = [
 ];
 
 for (const c of cases) {
-  test(`band ${c.band}: drawn ${c.factor}× the stated area; new work is saved first, then 원본 and 자동보정 are kept`, async ({ page }) => {
-    await openPage(page, host);
-    const drawn = await drawPolygon(page);
+  test(`band ${c.band}: drawn ${c.factor}× the stated area; new work is saved first, then 원본 and 자동보정 are kept`, async ({ page, host }) => {
+    await openSitePage(page, host);
+    const drawn = await drawBoundary(page);
     const stated = Math.round((drawn / c.factor) * 100) / 100;
     await typeStatedArea(page, stated);
     await page.locator('#fFixReason').selectOption('측량 오차');
@@ -54,11 +46,10 @@ for (const c of cases) {
       expect((await host.call('project:list', {})).data).toHaveLength(0);
       await page.locator('#btnAreaSync').click();
       await answer(page, 'ok', c.question);
-    } else if (c.toast) await expect(toastText(page)).toHaveText(c.toast);
+    } else if (c.toast) await nextToast(page, c.toast);
     await expect(page.locator('#modalOk')).toHaveText('저장하고 보정');
     await answer(page, 'ok', '보정 전 모습을 보관하려면 작업을 먼저 저장해야 해요.\n지금 저장하고 보정할까요?');
-    await expect(toastText(page)).toHaveText(/^면적 보정 완료 🎯 .+㎡ → .+㎡ · v2 자동보정 · Ctrl\+Z로 되돌릴 수 있어요$/);
-    await expect(toastText(page)).not.toContainText('직전');
+    expect((await nextToast(page, /^면적 보정 완료 🎯 .+㎡ → .+㎡ · v2 자동보정 · Ctrl\+Z로 되돌릴 수 있어요$/)).text).not.toContain('직전');
     const id = await page.evaluate(() => window.QRV.state.currentProjectId!);
     const h = await hostProject(host, id);
     expect(h.reasons).toEqual(['v1 원본', 'v2 자동보정']);
@@ -83,19 +74,19 @@ for (const c of cases) {
   });
 }
 
-test('an open project with a typed, unsaved stated area: the edited shape is kept as 수동수정, the typed area survives and reads 0 %', async ({ page }) => {
-  await openPage(page, host);
-  const drawn = await drawPolygon(page);
+test('an open project with a typed, unsaved stated area: the edited shape is kept as 수동수정, the typed area survives and reads 0 %', async ({ page, host }) => {
+  await openSitePage(page, host);
+  const drawn = await drawBoundary(page);
   await openCard(page, 4);
   await page.locator('#fName').fill('영월 산림복원');
   await page.locator('#fMemo').fill('현장 메모');
   await page.locator('#btnSaveProject').click();
-  await expect(toastText(page)).toHaveText('저장 완료 💾 "영월 산림복원"');
+  await nextToast(page, '저장 완료 💾 "영월 산림복원"');
   const id = await page.evaluate(() => window.QRV.state.currentProjectId!);
   const stated = Math.round(drawn * 1.004);
   await typeStatedArea(page, stated);
   await page.locator('#btnAreaSync').click();
-  await expect(toastText(page)).toHaveText(/ · v3 자동보정 \(직전 v2 보관\) · Ctrl\+Z로 되돌릴 수 있어요$/);
+  await nextToast(page, / · v3 자동보정 \(직전 v2 보관\) · Ctrl\+Z로 되돌릴 수 있어요$/);
   await expect(page.locator('#fArea')).toHaveValue(String(stated));
   await expect(page.locator('#statDiffRate')).toHaveText(/^[+-]0\.00%$/);
   await expect(page.locator('#fName')).toHaveValue('영월 산림복원');
@@ -105,27 +96,27 @@ test('an open project with a typed, unsaved stated area: the edited shape is kep
   expect(h.newest.geojson.features[0].properties.AREA_IN).toBe(stated);
   expect(h.p.input_area_m2).toBe(0);
   await page.keyboard.press('Control+s');
-  await expect(toastText(page)).toHaveText('저장 완료 💾 "영월 산림복원"');
+  await nextToast(page, '저장 완료 💾 "영월 산림복원"');
   const after = await hostProject(host, id);
   expect(after.p.input_area_m2).toBe(stated);
   expect(after.reasons).toEqual(['v1 원본', 'v2 수동수정', 'v3 자동보정']);
   expect(Math.abs(after.p.area_diff_rate)).toBeLessThan(1e-4);
 });
 
-test('the correction refuses without a stated area or a boundary', async ({ page }) => {
-  await openPage(page, host);
+test('the correction refuses without a stated area or a boundary', async ({ page, host }) => {
+  await openSitePage(page, host);
   await openCard(page, 3);
   await page.locator('#btnAreaSync').click();
-  await expect(toastText(page)).toHaveText('입력 면적을 먼저 입력해 주세요.');
+  await nextToast(page, '입력 면적을 먼저 입력해 주세요.');
   await page.locator('#fArea').fill('5000');
   await page.locator('#btnAreaSync').click();
-  await expect(toastText(page)).toHaveText('먼저 경계를 그려 주세요.');
+  await nextToast(page, '먼저 경계를 그려 주세요.');
   expect((await host.call('project:list', {})).data).toHaveLength(0);
 });
 
-test('quality check: one clean polygon within 1 % passes; two overlapping ones warn; the list is a snapshot', async ({ page }) => {
-  await openPage(page, host);
-  const drawn = await drawPolygon(page);
+test('quality check: one clean polygon within 1 % passes; two overlapping ones warn; the list is a snapshot', async ({ page, host }) => {
+  await openSitePage(page, host);
+  const drawn = await drawBoundary(page);
   await openCard(page, 4);
   await page.locator('#fName').fill('정선 임도');
   await page.locator('#fAddress').evaluate((e: HTMLInputElement) => (e.value = '정선군 북평면'));

@@ -1,17 +1,9 @@
 // The measured area of drawn boundaries against GDAL's planar EPSG:5186 area of the exported and stored boundary.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { fmt } from '../../src/screens/util';
-import { startHost, type TestHost } from '../host-harness';
-import { answer, drag, drawPolygon, exportDrawing, fc, gdalAreas, measureText, openDrawPage, px, square, tool } from './draw-page';
+import { test, expect, answer, drag, drawPolygon, exportDrawing, fc, gdalAreas, measureText, openDrawPage, px, square, tool, nextToast } from './kit';
 
-let host: TestHost;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.stop();
-});
-test.beforeEach(async ({ page }) => {
+test.beforeEach(async ({ page, host }) => {
   await openDrawPage(page, host);
 });
 
@@ -47,7 +39,7 @@ test('a polygon with a hole', async ({ page }) => {
     if (i === hole.length - 1) await page.mouse.dblclick(x, y);
     else await page.mouse.click(x, y);
   }
-  await expect(page.locator('#toast')).toHaveText('구멍 적용 완료 ◎');
+  await nextToast(page, '구멍 적용 완료 ◎');
   expect((await fc(page)).features[0].geometry.coordinates).toHaveLength(2);
   await agree(page, 'holed', 'Polygon');
 });
@@ -55,8 +47,8 @@ test('a polygon with a hole', async ({ page }) => {
 test('a merged MultiPolygon', async ({ page }) => {
   await drawPolygon(page, square(-60, -20, 40));
   await drawPolygon(page, [[20, -30], [55, -20], [40, 25]]);
-  await answer(page, 'modalOk');
-  await expect(page.locator('#toast')).toHaveText('폴리곤 2개 병합 완료 ⧉ (멀티폴리곤)');
+  await answer(page, 'ok');
+  await nextToast(page, '폴리곤 2개 병합 완료 ⧉ (멀티폴리곤)');
   await agree(page, 'merged', 'MultiPolygon');
 });
 
@@ -71,8 +63,8 @@ test('a circle, measured as its 64-sided polygon', async ({ page }) => {
 test('two touching polygons merged: one valid ring, no sliver', async ({ page }) => {
   await drawPolygon(page, square(-40, -20, 40));
   await drawPolygon(page, [[2.5, -21.5], [40, -25], [45, 20], [2, 21.5]]);
-  await answer(page, 'modalOk');
-  await expect(page.locator('#toast')).toHaveText('폴리곤 2개 병합 완료 ⧉ (단일 폴리곤)');
+  await answer(page, 'ok');
+  await nextToast(page, '폴리곤 2개 병합 완료 ⧉ (단일 폴리곤)');
   expect((await fc(page)).features[0].geometry.coordinates).toHaveLength(1);
   await agree(page, 'touching', 'Polygon');
 });

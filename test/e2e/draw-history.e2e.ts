@@ -1,16 +1,7 @@
 // Undo/redo restore the exact exchange-form text; the limit of 50; suppression; shortcuts never while typing.
-import { expect, test } from '@playwright/test';
-import { startHost, type TestHost } from '../host-harness';
-import { answer, drag, drawPolygon, fcText, openDrawPage, px, square, tool } from './draw-page';
+import { test, expect, answer, drag, drawPolygon, fcText, openDrawPage, px, square, tool, nextToast } from './kit';
 
-let host: TestHost;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.stop();
-});
-test.beforeEach(async ({ page }) => {
+test.beforeEach(async ({ page, host }) => {
   await openDrawPage(page, host);
 });
 
@@ -21,7 +12,7 @@ test('undo and redo give back the exact text of every step: draw, merge, reshape
   await drawPolygon(page, square(10, -20, 30));
   await page.locator('#modal').waitFor({ state: 'visible' });
   texts.push(await fcText(page)); // the merge is an undo point of its own after the drawn shape
-  await answer(page, 'modalOk');
+  await answer(page, 'ok');
   texts.push(await fcText(page));
   await tool(page, 'select');
   await page.waitForTimeout(300);
@@ -71,15 +62,15 @@ test('a loaded boundary writes back as the very text it came from; undo after lo
   expect(await fcText(page)).toBe(JSON.stringify(stored));
   expect(await page.evaluate(() => window.QRV.state.dirty)).toBe(false);
   await page.click('#btnUndo');
-  await expect(page.locator('#toast')).toHaveText('되돌릴 작업이 없어요.');
+  await nextToast(page, '되돌릴 작업이 없어요.');
 });
 
 test('replace as one step: one undo brings back both shapes, redo the replacement; 51 changes keep 50', async ({ page }) => {
   await drawPolygon(page, square(-60, -20, 30));
   await drawPolygon(page, square(10, -20, 30));
-  await answer(page, 'modalAlt');
+  await answer(page, 'alt');
   await drawPolygon(page, square(-60, -20, 20));
-  await answer(page, 'modalOk');
+  await answer(page, 'ok');
   const two = await fcText(page);
   const repl = { type: 'FeatureCollection', features: [{ type: 'Feature', properties: null, geometry: { type: 'Point', coordinates: [127, 37.5] } }] };
   await page.evaluate((fc) => window.QRV.draw.replaceFeatureCollection(fc as any), repl);
@@ -102,7 +93,7 @@ test('replace as one step: one undo brings back both shapes, redo the replacemen
   // The oldest point (the empty layer) was dropped: the earliest left is the first replacement.
   expect(JSON.parse(await fcText(page)).features[0].properties).toEqual({ i: 0 });
   await page.click('#btnUndo');
-  await expect(page.locator('#toast')).toHaveText('되돌릴 작업이 없어요.');
+  await nextToast(page, '되돌릴 작업이 없어요.');
 });
 
 test('additions under snapshot suppression make no undo point and leave the work clean', async ({ page }) => {

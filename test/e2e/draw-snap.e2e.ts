@@ -1,18 +1,10 @@
 // Snapping to the outlines of other visible vector layers (a stand outline here), and only while they are visible.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import proj4 from 'proj4';
 import { WORK_CRS, WORK_DEF } from '../../engines/crs';
 import { distanceToPaths } from '../../src/map/snap';
-import { startHost, type TestHost } from '../host-harness';
-import { CENTER, fc, openDrawPage, px, tool } from './draw-page';
+import { test, expect, CENTER, fc, openDrawPage, px, tool } from './kit';
 
-let host: TestHost;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.stop();
-});
 
 proj4.defs(WORK_CRS, WORK_DEF);
 const to5186 = (p: number[]) => proj4('EPSG:4326', WORK_CRS, p as [number, number]);
@@ -50,7 +42,7 @@ async function dropPointNear(page: Page, dx: number, dy: number): Promise<number
   return distanceToPaths(to5186(feats[feats.length - 1].geometry.coordinates), [STAND_5186]);
 }
 
-test('a point dropped near a stand edge lands on it; with the stand hidden it stays where it was dropped', async ({ page }) => {
+test('a point dropped near a stand edge lands on it; with the stand hidden it stays where it was dropped', async ({ page, host }) => {
   await openDrawPage(page, host);
   await addStandLayer(page);
   // The east edge runs from (48, -62) to (61, 40) in the work plane; about 3 px beside its middle.
@@ -66,7 +58,7 @@ test('a point dropped near a stand edge lands on it; with the stand hidden it st
   expect(await dropPointNear(page, ex, ey + 15)).toBeLessThan(0.01);
 });
 
-test('a boundary drawn along the stand takes its corners and edge points exactly', async ({ page }) => {
+test('a boundary drawn along the stand takes its corners and edge points exactly', async ({ page, host }) => {
   await openDrawPage(page, host);
   await addStandLayer(page);
   await tool(page, 'Polygon');

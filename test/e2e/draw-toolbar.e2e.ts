@@ -1,24 +1,18 @@
 // Toolbar label folding at both window sizes (screenshots kept with the test report) and the step-3 area comparison.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
-import { ROOT, startHost, type TestHost } from '../host-harness';
-import { drawPolygon, openDrawPage, square } from './draw-page';
+import { ROOT } from '../host-harness';
+import { test, expect, drawPolygon, openDrawPage, square, nextToast } from './kit';
 
 const SHOTS = join(ROOT, '.test-report', 'screens');
-let host: TestHost;
-test.beforeAll(async () => {
+test.beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.stop();
 });
 
 const bar = (page: import('@playwright/test').Page) => page.locator('#drawToolbar');
 const fold = (page: import('@playwright/test').Page) => page.locator('#btnToolbarLabels');
 
-test('labels shown at 1500 × 950, folded by a press, the choice kept by the host; squeezed at 1100 × 700', async ({ page, browser }) => {
+test('labels shown at 1500 × 950, folded by a press, the choice kept by the host; squeezed at 1100 × 700', async ({ page, browser, host }) => {
   await page.setViewportSize({ width: 1500, height: 950 });
   await openDrawPage(page, host);
   await expect(bar(page)).not.toHaveClass(/labels-off/);
@@ -37,7 +31,9 @@ test('labels shown at 1500 × 950, folded by a press, the choice kept by the hos
   expect([btn!.width, btn!.height]).toEqual([36, 36]);
   await page.screenshot({ path: join(SHOTS, 'toolbar-1500x950-folded.png') });
 
-  // The choice is stored by the host and read by a new page.
+  // The choice is stored by the host and read by a new page, once the host holds it.
+  const prefs = join(host.baseDir, '.prefs', 'ui-prefs.json');
+  await expect.poll(() => JSON.parse(readFileSync(prefs, 'utf8'))['qrv.toolbarLabels']).toBe('off');
   const again = await browser.newPage({ viewport: { width: 1500, height: 950 } });
   await openDrawPage(again, host);
   await expect(bar(again)).toHaveClass(/labels-off/);
@@ -54,7 +50,7 @@ test('labels shown at 1500 × 950, folded by a press, the choice kept by the hos
   await expect(fold(page)).toHaveAttribute('title', '화면이 좁아 글자 라벨을 접었어요');
   await page.screenshot({ path: join(SHOTS, 'toolbar-1100x700-squeezed.png') });
   await fold(page).click();
-  await expect(page.locator('#toast')).toHaveText('지도 폭이 좁아 라벨을 다 보여 줄 수 없어요. 패널을 접으면 보입니다.');
+  await nextToast(page, '지도 폭이 좁아 라벨을 다 보여 줄 수 없어요. 패널을 접으면 보입니다.');
 
   // Room comes back: the labels return by themselves.
   await page.setViewportSize({ width: 1500, height: 950 });
@@ -66,7 +62,7 @@ test('labels shown at 1500 × 950, folded by a press, the choice kept by the hos
   await fold(page).click();
 });
 
-test('step 3: stated and drawn area, difference, rate and verdict follow the drawing, the field and the unit', async ({ page }) => {
+test('step 3: stated and drawn area, difference, rate and verdict follow the drawing, the field and the unit', async ({ page, host }) => {
   await page.setViewportSize({ width: 1500, height: 950 });
   await openDrawPage(page, host);
   await page.evaluate(() => window.QRV.steps.setOpen(3));

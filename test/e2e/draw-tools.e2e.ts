@@ -1,16 +1,7 @@
 // Every drawing tool and every answer of the one-shape question, driven with the real mouse and keyboard.
-import { expect, test } from '@playwright/test';
-import { startHost, type TestHost } from '../host-harness';
-import { answer, drag, drawPolygon, fc, measureText, openDrawPage, px, square, tool } from './draw-page';
+import { test, expect, answer, drag, drawPolygon, fc, measureText, openDrawPage, px, square, tool, nextToast } from './kit';
 
-let host: TestHost;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.stop();
-});
-test.beforeEach(async ({ page }) => {
+test.beforeEach(async ({ page, host }) => {
   await openDrawPage(page, host);
 });
 
@@ -42,20 +33,20 @@ test('a polygon: live measurement while drawing, the finished figure, the tool s
 test('second polygon: 병합 of squares apart gives a MultiPolygon, of touching ones (snapped) one polygon', async ({ page }) => {
   await drawPolygon(page, square(-60, -20, 40));
   await drawPolygon(page, square(20, -20, 40));
-  const msg = await answer(page, 'modalOk');
+  const msg = await answer(page, 'ok');
   expect(msg).toBe(
     '한 대상지에는 도형 1개가 원칙이에요. (현재 2개)\n\n[병합] 모든 폴리곤을 하나로 합침 (떨어져 있으면 멀티폴리곤)\n[교체] 기존 도형 삭제, 방금 그린 도형만 유지\n[취소] 방금 그린 도형 제거',
   );
   await expect(page.locator('#modalOk')).toBeHidden();
-  await expect(page.locator('#toast')).toHaveText('폴리곤 2개 병합 완료 ⧉ (멀티폴리곤)');
+  await nextToast(page, '폴리곤 2개 병합 완료 ⧉ (멀티폴리곤)');
   expect(await types(page)).toEqual(['MultiPolygon']);
 
   // A third square sharing the east edge of the first; snapping puts its corners on the existing vertices.
   await page.evaluate(() => window.QRV.draw.clearAll());
   await drawPolygon(page, square(-40, -20, 40));
   await drawPolygon(page, [[2.5, -21.5], [40, -20], [40, 20], [2, 21.5]]);
-  await answer(page, 'modalOk');
-  await expect(page.locator('#toast')).toHaveText('폴리곤 2개 병합 완료 ⧉ (단일 폴리곤)');
+  await answer(page, 'ok');
+  await nextToast(page, '폴리곤 2개 병합 완료 ⧉ (단일 폴리곤)');
   const g = (await fc(page)).features[0].geometry;
   expect(g.type).toBe('Polygon');
   expect(g.coordinates).toHaveLength(1);
@@ -70,16 +61,16 @@ test('교체 keeps only the new polygon and an earlier line; 취소 removes only
     else await page.mouse.click(x, y);
   }
   await drawPolygon(page, square(20, -20, 30));
-  expect(await answer(page, 'modalAlt')).toContain('(현재 2개)');
-  await expect(page.locator('#toast')).toHaveText('기존 도형을 교체했어요 ⬠');
+  expect(await answer(page, 'alt')).toContain('(현재 2개)');
+  await nextToast(page, '기존 도형을 교체했어요 ⬠');
   const after = (await fc(page)).features;
   expect(after.map((f: any) => f.geometry.type)).toEqual(['LineString', 'Polygon']);
   expect(after[1].geometry.coordinates[0][0][0]).toBeGreaterThan(127);
 
   const before = JSON.stringify(await fc(page));
   await drawPolygon(page, square(-60, 10, 20));
-  await answer(page, 'modalCancel');
-  await expect(page.locator('#toast')).toHaveText('방금 그린 도형을 취소했어요.');
+  await answer(page, 'cancel');
+  await nextToast(page, '방금 그린 도형을 취소했어요.');
   expect(JSON.stringify(await fc(page))).toBe(before);
   await page.click('#btnUndo');
   expect(JSON.stringify(await fc(page))).toBe(before);
@@ -133,7 +124,7 @@ test('holes: inside cuts a ring; outside, crossing the outer ring or self-crossi
       if (i === shape.length - 1) await page.mouse.dblclick(x, y);
       else await page.mouse.click(x, y);
     }
-    await expect(page.locator('#toast')).toHaveText(msg);
+    await nextToast(page, msg);
     expect(JSON.stringify(await fc(page))).toBe(start);
     expect(await page.evaluate(() => window.QRV.draw.undoDepth)).toBe(undo0);
   }
@@ -143,7 +134,7 @@ test('holes: inside cuts a ring; outside, crossing the outer ring or self-crossi
     if (i === 3) await page.mouse.dblclick(x, y);
     else await page.mouse.click(x, y);
   }
-  await expect(page.locator('#toast')).toHaveText('구멍 적용 완료 ◎');
+  await nextToast(page, '구멍 적용 완료 ◎');
   const g = (await fc(page)).features[0].geometry;
   expect(g.type).toBe('Polygon');
   expect(g.coordinates).toHaveLength(2);
@@ -177,21 +168,21 @@ test('lines and points: length in the status bar, points measure nothing, neithe
 
 test('select, Shift+click, the selection measure, Delete, and the messages with nothing to act on', async ({ page }) => {
   await page.click('#btnDeleteSel');
-  await expect(page.locator('#toast')).toHaveText('삭제할 도형을 먼저 선택해 주세요.');
+  await nextToast(page, '삭제할 도형을 먼저 선택해 주세요.');
   await page.click('#btnZoomFit');
-  await expect(page.locator('#toast')).toHaveText('작도된 도형이 없어요.');
+  await nextToast(page, '작도된 도형이 없어요.');
   await page.click('#btnUndo');
-  await expect(page.locator('#toast')).toHaveText('되돌릴 작업이 없어요.');
+  await nextToast(page, '되돌릴 작업이 없어요.');
   await page.click('#btnRedo');
-  await expect(page.locator('#toast')).toHaveText('다시 실행할 작업이 없어요.');
+  await nextToast(page, '다시 실행할 작업이 없어요.');
   await page.click('#btnMerge');
-  await expect(page.locator('#toast')).toHaveText('병합하려면 폴리곤이 2개 이상 필요해요.');
+  await nextToast(page, '병합하려면 폴리곤이 2개 이상 필요해요.');
 
   await drawPolygon(page, square(-60, -20, 30));
   await drawPolygon(page, square(20, -20, 30));
-  await answer(page, 'modalAlt');
+  await answer(page, 'alt');
   await drawPolygon(page, square(-60, -20, 30));
-  await answer(page, 'modalOk'); // apart: one MultiPolygon
+  await answer(page, 'ok'); // apart: one MultiPolygon
   await tool(page, 'Point');
   const [px1, py1] = await px(page, 0, 40);
   await page.mouse.click(px1, py1);
@@ -282,11 +273,11 @@ test('the snapping switch: toast, mark, and no snap while off; on again it snaps
     return feats[feats.length - 1].geometry.coordinates;
   };
   await page.click('#btnSnap');
-  await expect(page.locator('#toast')).toHaveText('스냅 꺼짐');
+  await nextToast(page, '스냅 꺼짐');
   await expect(page.locator('#btnSnap')).not.toHaveClass(/\bon\b/);
   expect(await pointNearCorner()).not.toEqual(corner);
   await page.click('#btnSnap');
-  await expect(page.locator('#toast')).toHaveText('스냅 켜짐 🧲');
+  await nextToast(page, '스냅 켜짐 🧲');
   await expect(page.locator('#btnSnap')).toHaveClass(/\bon\b/);
   expect(await pointNearCorner()).toEqual(corner);
   // A tolerance of 2 px no longer reaches the corner 5 px away.

@@ -1,44 +1,31 @@
 // The stand overlay, badge, number search, import card and start-from-stand in the real page of a real host.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, startHost, tempDir, type TestHost } from '../host-harness';
+import { ROOT, tempDir } from '../host-harness';
 import { gdalStandArea, OFFICE, writeStandGrid } from './forest-fixture';
+import { test, expect, nextToast, toasts, type TestHost } from './kit';
 
 const REPORT = path.join(ROOT, '.test-report');
 const NOTICE = '임소반은 조금 더 당겨야 보여요. 멀리서는 글자도 경계도 뭉개집니다.';
 const mapping = { ban: '임반', so: '소반', office: '관리소' };
 
-let host: TestHost;
 let dir: string;
 let dialogFile: string;
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
+test.beforeAll(() => {
   dir = tempDir('qrv-forest-page-');
   dialogFile = path.join(dir, 'dialogs.json');
   fs.writeFileSync(dialogFile, '[]');
-  // No basemap tiles: a refused address fails them at once, so renders complete without waiting on the network.
-  host = await startHost({ env: { QRV_DIALOG_SCRIPT: dialogFile, QRV_OSM_TILES: 'http://127.0.0.1:9' } });
 });
-test.afterAll(async () => {
-  await host.stop();
-});
+// No basemap tiles: a refused address fails them at once, so renders complete without waiting on the network.
+test.use({ hostSetup: { options: () => ({ env: { QRV_DIALOG_SCRIPT: dialogFile, QRV_OSM_TILES: 'http://127.0.0.1:9' } }) } });
 
-async function open(page: Page, size = { width: 1500, height: 950 }) {
+async function open(page: Page, host: TestHost, size = { width: 1500, height: 950 }) {
   await page.setViewportSize(size);
   await page.goto(host.url);
   await page.waitForFunction(() => document.body.dataset.ready === '1');
-  // Every toast of the page, in order.
-  await page.evaluate(() => {
-    const q = window.QRV as any;
-    const orig = q.toast;
-    (window as any).toasts = [];
-    q.toast = (m: string, k?: string) => {
-      (window as any).toasts.push(m);
-      orig(m, k);
-    };
-  });
 }
 
 /** Centres the view on a lon/lat point at scale 1:s (the denominator measured at the view centre). */
@@ -74,8 +61,6 @@ async function openStep(page: Page, n: number) {
   await expect(page.locator(`#step${n}`)).toHaveClass(/\bopen\b/);
 }
 
-const toasts = (page: Page) => page.evaluate(() => (window as any).toasts as string[]);
-
 /** Pixels of the map picture with the label colour and with the stands' faint fill. */
 async function colours(page: Page) {
   return page.evaluate(async () => {
@@ -106,24 +91,24 @@ async function shoot(page: Page, name: string) {
 
 let stand23: any;
 
-test('without stand data the badge says so and the overlay stays off', async ({ page }) => {
-  await open(page);
+test('without stand data the badge says so and the overlay stays off', async ({ page, host }) => {
+  await open(page, host);
   await expect(page.locator('#statusStand')).toHaveText('임소반 데이터 없음 — 설정 탭에서 가져오기');
   await expect(page.locator('#statusStand')).toHaveClass('stand-badge none');
   await page.locator('#btnLayerStand').click();
-  await expect.poll(() => toasts(page)).toContain('들여놓은 임소반 데이터가 없어요. 설정 탭에서 먼저 가져오세요 🌲');
+  await nextToast(page, '들여놓은 임소반 데이터가 없어요. 설정 탭에서 먼저 가져오세요 🌲');
   await expect(page.locator('#btnLayerStand')).not.toHaveClass(/\bon\b/);
 });
 
-test('the overlay follows the scale rules at their edges, with the notice once per crossing', async ({ page }) => {
+test('the overlay follows the scale rules at their edges, with the notice once per crossing', async ({ page, host }) => {
   // 400 m stands: their labels fit at 1:24,000; stand 9 is stored without numbers.
   const shp = writeStandGrid(dir, '정선_임소반', 3, 3, 400, [8]);
   expect((await host.call('forest:import', shp, mapping, {})).error).toBeNull();
   stand23 = (await host.call('stand:lookup', { ban: 2, so: 3 })).data.matches[0];
-  await open(page);
+  await open(page, host);
   await showAt(page, stand23.center, 24000);
   await page.locator('#btnLayerStand').click();
-  await expect.poll(() => toasts(page)).toContain(`임소반 9개 표시 (${OFFICE}) 🌲`);
+  await nextToast(page, `임소반 9개 표시 (${OFFICE}) 🌲`);
   await expect(page.locator('#btnLayerStand')).toHaveClass(/\bon\b/);
 
   const state = () => page.evaluate(() => {
@@ -165,7 +150,7 @@ test('the overlay follows the scale rules at their edges, with the notice once p
   await showAt(page, null, 90000);
   await shoot(page, 'forest-1500x950-90000.png');
 
-  const notices = async () => (await toasts(page)).filter((t) => t === NOTICE).length;
+  const notices = async () => (await toasts(page)).filter((t) => t.text === NOTICE).length;
   await showAt(page, null, 110000);
   expect(await state()).toMatchObject({ visible: false });
   await expect(page.locator('#btnLayerStand')).toHaveClass(/faded/);
@@ -185,7 +170,7 @@ test('the overlay follows the scale rules at their edges, with the notice once p
   await showAt(page, null, 5000);
   await page.locator('#btnLayerStand').click();
   expect(await state()).toMatchObject({ visible: true, labels: true });
-  expect((await toasts(page)).filter((t) => t.startsWith('임소반 9개 표시')).length).toBe(1);
+  expect((await toasts(page)).filter((t) => t.text.startsWith('임소반 9개 표시')).length).toBe(1);
   await shoot(page, 'forest-1500x950-5000.png');
 
   // The basemap button strikes itself through and back.
@@ -195,8 +180,8 @@ test('the overlay follows the scale rules at their edges, with the notice once p
   await expect(page.locator('#btnLayerBase')).not.toHaveClass(/\boff\b/);
 });
 
-test('screenshots at 1100 × 700 at the three scales', async ({ page }) => {
-  await open(page, { width: 1100, height: 700 });
+test('screenshots at 1100 × 700 at the three scales', async ({ page, host }) => {
+  await open(page, host, { width: 1100, height: 700 });
   await page.locator('#btnLayerStand').click();
   for (const s of [5000, 24000, 90000]) {
     await showAt(page, stand23.center, s);
@@ -204,8 +189,8 @@ test('screenshots at 1100 × 700 at the three scales', async ({ page }) => {
   }
 });
 
-test('the badge names the stand at a clicked point and at the map centre', async ({ page }) => {
-  await open(page);
+test('the badge names the stand at a clicked point and at the map centre', async ({ page, host }) => {
+  await open(page, host);
   await showAt(page, stand23.center, 24000);
   const badge = page.locator('#statusStand');
   await expect(badge).toHaveText(`${OFFICE} · 2임반 3소반`);
@@ -232,14 +217,14 @@ test('the badge names the stand at a clicked point and at the map centre', async
   await expect(badge).toHaveText(`${OFFICE} · 2임반 3소반`);
 });
 
-test('the number search goes to a stand, lists several and says when none matches; start from it is one undo step', async ({ page }) => {
-  await open(page);
+test('the number search goes to a stand, lists several and says when none matches; start from it is one undo step', async ({ page, host }) => {
+  await open(page, host);
   await openStep(page, 1);
   const results = page.locator('#standResults');
   await page.locator('#fBan').fill('99');
   await page.locator('#fBan').press('Enter');
   await expect(results).toHaveText('99임반을 찾지 못했어요.');
-  expect(await toasts(page)).toContain('99임반을 찾지 못했어요.');
+  expect((await toasts(page)).map((t) => t.text)).toContain('99임반을 찾지 못했어요.');
 
   await page.locator('#fBan').fill('2');
   await page.locator('#btnFindStand').click();
@@ -248,7 +233,7 @@ test('the number search goes to a stand, lists several and says when none matche
 
   await page.locator('#fSo').fill('3');
   await page.locator('#fSo').press('Enter');
-  await expect.poll(() => toasts(page)).toContain(`${OFFICE} · 2임반 3소반 · 160,000 ㎡`);
+  await nextToast(page, `${OFFICE} · 2임반 3소반 · 160,000 ㎡`);
   const moved = () =>
     page.evaluate(() => {
       const q = window.QRV as any;
@@ -284,7 +269,7 @@ test('the number search goes to a stand, lists several and says when none matche
   await openStep(page, 2);
   await start.click();
   await page.locator('#modalOk').click();
-  await expect.poll(() => toasts(page)).toContain(`${OFFICE} · 2임반 3소반 경계를 가져왔어요 🌲 160,000 ㎡`);
+  await nextToast(page, `${OFFICE} · 2임반 3소반 경계를 가져왔어요 🌲 160,000 ㎡`);
   const copied = await drawn();
   const gdal = gdalStandArea(path.join(host.baseDir, 'data', 'forest', `${OFFICE}.gpkg`), 2, 3);
   expect(Math.abs(copied.area - gdal)).toBeLessThan(0.1);
@@ -298,8 +283,8 @@ test('the number search goes to a stand, lists several and says when none matche
   expect(Math.abs(undone.area - before.area)).toBeLessThan(1e-6);
 });
 
-test('the import card maps the fields, judges the mapping, shows progress and refreshes the overlay that is on', async ({ page }) => {
-  await open(page);
+test('the import card maps the fields, judges the mapping, shows progress and refreshes the overlay that is on', async ({ page, host }) => {
+  await open(page, host);
   await showAt(page, stand23.center, 24000);
   await page.locator('#btnLayerStand').click();
   await expect.poll(() => page.evaluate(() => (window.QRV as any).forestLayer.info.count)).toBe(9);
@@ -314,7 +299,7 @@ test('the import card maps the fields, judges the mapping, shows progress and re
   await expect(page.locator('#forestMap')).toBeVisible();
   await expect(page.locator('#fmFile')).toHaveText('정선_임소반_v2.shp');
   await expect(page.locator('#fmMeta')).toHaveText('  EPSG:5186 · 도형 3,600개');
-  expect(await toasts(page)).toContain(`"${OFFICE}"에 전에 짝지어 둔 설정을 불러왔어요 🔖`);
+  expect((await toasts(page)).map((t) => t.text)).toContain(`"${OFFICE}"에 전에 짝지어 둔 설정을 불러왔어요 🔖`);
   await expect(page.locator('label[for="fmRole_ban"]')).toHaveText('임반 번호 *');
   await expect(page.locator('#fmRole_ban')).toHaveValue('임반');
   await expect(page.locator('#fmRole_so option').first()).toHaveText('— 없음 —');
@@ -355,5 +340,5 @@ test('the import card maps the fields, judges the mapping, shows progress and re
   const revAfter = await page.evaluate(() => (window.QRV as any).forestLayer.source.getKey());
   expect(revAfter).not.toBe(revBefore);
   expect(await page.evaluate(() => (window.QRV as any).forestLayer.isVisible())).toBe(true);
-  expect(await toasts(page)).toContain(`임소반 3,600개 표시 (${OFFICE}) 🌲`);
+  expect((await toasts(page)).map((t) => t.text)).toContain(`임소반 3,600개 표시 (${OFFICE}) 🌲`);
 });

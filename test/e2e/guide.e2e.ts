@@ -1,11 +1,11 @@
 // The walkthroughs on the whole page: every step of A, B and C opens its card and sub-tab and highlights a visible, uncovered control.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startFakeTiles, type FakeTiles } from '../fake-tiles';
-import { ROOT, startHost, tempDir, type TestHost } from '../host-harness';
+import { ROOT, tempDir } from '../host-harness';
 import { encodePng } from '../png';
-import { openPage, toasts } from './page-kit';
+import { test, expect, nextToast, openPage } from './kit';
 
 const SHOTS = path.join(ROOT, '.test-report', 'screenshots');
 const FINISH = '따라 하기를 마쳤어요. 🦊 언제든 ❓로 다시 열 수 있어요.';
@@ -21,19 +21,19 @@ const OWNER: Record<string, string> = {
 };
 
 let tiles: FakeTiles;
-let host: TestHost;
+let dialogs: string;
 test.beforeAll(async () => {
   tiles = await startFakeTiles();
   const dir = tempDir();
   const scan = path.join(dir, 'scan.png');
   fs.writeFileSync(scan, encodePng(64, 48, (x, y) => ((x + y) % 8 < 4 ? [30, 30, 30] : [250, 250, 250])));
-  fs.writeFileSync(path.join(dir, 'dialogs.json'), JSON.stringify([scan, scan, scan, scan]));
-  host = await startHost({ env: { QRV_OSM_TILES: `${tiles.base}/osm`, QRV_DIALOG_SCRIPT: path.join(dir, 'dialogs.json') } });
+  dialogs = path.join(dir, 'dialogs.json');
+  fs.writeFileSync(dialogs, JSON.stringify([scan, scan, scan, scan]));
 });
 test.afterAll(async () => {
-  await host.stop();
   await tiles.close();
 });
+test.use({ hostSetup: { options: () => ({ env: { QRV_OSM_TILES: `${tiles.base}/osm`, QRV_DIALOG_SCRIPT: dialogs } }) } });
 
 interface StepInfo {
   t: string;
@@ -100,7 +100,7 @@ async function openDrawingImage(page: Page, unbuilt: string[]): Promise<void> {
 }
 
 for (const [w, h] of [[1500, 950], [1100, 700]]) {
-  test(`every step of A, B and C at ${w}×${h}: card and sub-tab open, the named control highlighted, visible and uncovered`, async ({ page }) => {
+  test(`every step of A, B and C at ${w}×${h}: card and sub-tab open, the named control highlighted, visible and uncovered`, async ({ page, host }) => {
     await page.setViewportSize({ width: w, height: h });
     await openPage(page, host);
     const all = await scenarios(page);
@@ -143,13 +143,13 @@ for (const [w, h] of [[1500, 950], [1100, 700]]) {
       }
       await expect(page.locator('#guidePanel')).toBeHidden();
       expect(await page.locator('.guide-spot').count()).toBe(0);
-      await expect.poll(async () => (await toasts(page)).at(-1)).toEqual({ text: FINISH, kind: 'ok' });
+      expect((await nextToast(page, FINISH)).kind).toBe('ok');
     }
     test.info().annotations.push({ type: 'steps pointing at modules not built on this branch', description: unbuilt.join(', ') || 'none' });
   });
 }
 
-test('A1 leaves the cards alone; previous goes back; the list button and Escape (picker and step) work; reduced motion stops the pulse', async ({ page }) => {
+test('A1 leaves the cards alone; previous goes back; the list button and Escape (picker and step) work; reduced motion stops the pulse', async ({ page, host }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await openPage(page, host);
   await page.locator('[data-step="3"]').click();
@@ -190,8 +190,8 @@ test('A1 leaves the cards alone; previous goes back; the list button and Escape 
   await expect.poll(() => page.evaluate(() => document.querySelector('.guide-spot')?.id)).toBe('btnImportFile');
 });
 
-test('first start: asked once after 1.2 s; cancel shows the hint and the next start asks nothing; no preference store, never asked', async ({ page }) => {
-  const first = await startHost({ firstRun: true, env: { QRV_OSM_TILES: `${tiles.base}/osm` } });
+test('first start: asked once after 1.2 s; cancel shows the hint and the next start asks nothing; no preference store, never asked', async ({ page, newHost }) => {
+  const first = await newHost({ firstRun: true, env: { QRV_OSM_TILES: `${tiles.base}/osm` } });
   try {
     await openPage(page, first);
     const shownAt = await page.evaluate(async () => {
@@ -203,7 +203,7 @@ test('first start: asked once after 1.2 s; cancel shows the hint and the next st
     expect(await page.locator('#modalMsg').evaluate((e) => e.textContent)).toBe(QUESTION);
     await expect(page.locator('#modalOk')).toHaveText('따라 하기 시작');
     await page.locator('#modalCancel').click();
-    await expect.poll(async () => (await toasts(page)).at(-1)?.text).toBe(LATER);
+    await nextToast(page, LATER);
     await expect(page.locator('#guidePanel')).toBeHidden();
     const prefs = path.join(first.baseDir, '.prefs', 'ui-prefs.json');
     await expect.poll(() => fs.existsSync(prefs) && JSON.parse(fs.readFileSync(prefs, 'utf8'))['qrv.guideSeen']).toBe('1');
@@ -216,7 +216,7 @@ test('first start: asked once after 1.2 s; cancel shows the hint and the next st
   }
 
   // OK on the question opens the picker.
-  const again = await startHost({ firstRun: true, env: { QRV_OSM_TILES: `${tiles.base}/osm` } });
+  const again = await newHost({ firstRun: true, env: { QRV_OSM_TILES: `${tiles.base}/osm` } });
   try {
     await page.context().clearCookies();
     await openPage(page, again);
@@ -229,7 +229,7 @@ test('first start: asked once after 1.2 s; cancel shows the hint and the next st
   }
 
   // The page handed no preference store: the question is never forced.
-  const none = await startHost({ firstRun: true, baseDir: tempDir(), env: { QRV_OSM_TILES: `${tiles.base}/osm` } });
+  const none = await newHost({ firstRun: true, baseDir: tempDir(), env: { QRV_OSM_TILES: `${tiles.base}/osm` } });
   const fresh = await page.context().newPage();
   try {
     await fresh.addInitScript(() => Object.defineProperty(window, 'tarnelPrefs', { configurable: true, get: () => undefined, set: () => {} }));

@@ -1,15 +1,14 @@
 // The file import panel on the real page of a real host, with shapefiles written by GDAL: the question, copy, export, failures, drops.
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import proj4 from 'proj4';
 import { gdalFeatures, identifiedEpsg, metresApart, ogr2ogr, ogrSummary, positions } from '../gdal';
-import { startHost, tempDir, type TestHost } from '../host-harness';
+import { tempDir } from '../host-harness';
 import { unknownFilesMessage } from '../../engines/drop';
 import { encodePng } from '../png';
-import { answer, fc, openDrawPage } from './draw-page';
 import { dropFiles, openStep2, gdalLonLat, gdalShapefile, gdalUnionArea, queueDialogs, shapefileSet, shot, type PlaneFeature } from './import-kit';
-import { layerOrder } from './page-kit';
+import { test, expect, answer, fc, openDrawPage, layerOrder, nextToast, toasts, type TestHost } from './kit';
 
 // Three stands of a forest office in the Central Belt plane (EPSG:5186), near 127.0 E, 37.55 N.
 const FOREST: PlaneFeature[] = [
@@ -23,7 +22,6 @@ const SITE: PlaneFeature[] = [{ props: { 이름: '복원 대상지' }, ring: [[2
 const SAMPLE = [200115, 550105];
 const LABELS = ['중부원점 (GRS80, EPSG:5186)', '중부원점 옛 기준 (GRS80, EPSG:5181)', '중부원점 베셀 (EPSG:5174)'];
 
-let host: TestHost;
 let work: string;
 let dialogs: string;
 let forestShp: string;
@@ -35,13 +33,10 @@ test.beforeAll(async () => {
   queueDialogs(dialogs, []);
   forestShp = gdalShapefile(work, '산림', FOREST);
   siteShp = gdalShapefile(work, '경계', SITE);
-  host = await startHost({ env: { QRV_DIALOG_SCRIPT: dialogs, QRV_SHELL_LOG: path.join(work, 'shell.log') } });
 });
-test.afterAll(async () => {
-  await host.stop();
-});
+test.use({ hostSetup: { options: () => ({ env: { QRV_DIALOG_SCRIPT: dialogs, QRV_SHELL_LOG: path.join(work, 'shell.log') } }) } });
 
-async function openPanel(page: Page): Promise<void> {
+async function openPanel(page: Page, host: TestHost): Promise<void> {
   await openDrawPage(page, host);
   await openStep2(page);
   await page.click('[data-sub="tab-convert"]');
@@ -70,12 +65,14 @@ const layerState = (page: Page) =>
   page.evaluate(() => ({ ids: window.QRV.convert.layers.map((l) => l.id), selected: window.QRV.convert.selectedId, mapLayers: window.QRV.map.map.getLayers().getLength() }));
 
 async function importForest(page: Page): Promise<void> {
+  // Counted before the import starts: read after it, a quick one would already be in the count.
+  const n = await entries(page).count();
   await openFile(page, forestShp, 'EPSG:5186');
-  await expect(entries(page)).toHaveCount((await entries(page).count()) + 1);
+  await expect(entries(page)).toHaveCount(n + 1);
 }
 
-test('a GDAL shapefile without .prj asks among three readings, each with its landing place, and lands where GDAL puts it', async ({ page }) => {
-  await openPanel(page);
+test('a GDAL shapefile without .prj asks among three readings, each with its landing place, and lands where GDAL puts it', async ({ page, host }) => {
+  await openPanel(page, host);
   await expect(page.locator('#importedLayers')).toHaveText('아직 불러온 파일이 없어요.');
   await openFile(page, forestShp);
   const ask = page.locator('#crsAsk');
@@ -96,7 +93,7 @@ test('a GDAL shapefile without .prj asks among three readings, each with its lan
 
   await items.first().click();
   await expect(ask).toBeHidden();
-  await expect(page.locator('#toast')).toHaveText('불러오기 완료: 3개 도형 (EPSG:5186) 📂');
+  await nextToast(page, '불러오기 완료: 3개 도형 (EPSG:5186) 📂');
   await expect(entries(page)).toHaveCount(1);
   const entry = entries(page).first();
   await expect(entry).toHaveClass(/selected/);
@@ -134,12 +131,12 @@ test('a GDAL shapefile without .prj asks among three readings, each with its lan
   }
 });
 
-test('copy into the work: three shapes become one; a new one replaces or merges; the drawn area is GDAL planar area', async ({ page }) => {
-  await openPanel(page);
+test('copy into the work: three shapes become one; a new one replaces or merges; the drawn area is GDAL planar area', async ({ page, host }) => {
+  await openPanel(page, host);
   await importForest(page);
   await entries(page).first().getByRole('button', { name: '작업으로 복사' }).click();
-  expect(await answer(page, 'modalOk')).toBe('"산림.shp"의 도형 3개를 현재 작업 캔버스로 복사할까요?');
-  await expect(page.locator('#toast')).toHaveText('현재 작업으로 복사 완료. 작성 탭에서 수정하세요!');
+  expect(await answer(page, 'ok')).toBe('"산림.shp"의 도형 3개를 현재 작업 캔버스로 복사할까요?');
+  await nextToast(page, '현재 작업으로 복사 완료. 작성 탭에서 수정하세요!');
   let drawn = await fc(page);
   expect(drawn.features.map((f: any) => f.geometry.type)).toEqual(['MultiPolygon']);
   const area = () => page.evaluate(() => window.QRV.draw.drawnAreaM2());
@@ -152,13 +149,13 @@ test('copy into the work: three shapes become one; a new one replaces or merges;
   // Cancel first: nothing changes.
   await showPanel(page);
   await site.getByRole('button', { name: '작업으로 복사' }).click();
-  const question = await answer(page, 'modalCancel');
+  const question = await answer(page, 'cancel');
   expect(question).toBe('현재 작업에 이미 대상지 도형이 있어요. (1도형 원칙)\n\n[병합] 기존 도형과 불러온 도형을 하나로 합침\n[교체] 기존 도형 삭제, 불러온 도형만 유지');
   expect(await fc(page)).toEqual(drawn);
 
   await showPanel(page);
   await site.getByRole('button', { name: '작업으로 복사' }).click();
-  await answer(page, 'modalAlt');
+  await answer(page, 'alt');
   drawn = await fc(page);
   expect(drawn.features).toHaveLength(1);
   expect(drawn.features[0].properties!['이름']).toBe('복원 대상지');
@@ -167,7 +164,7 @@ test('copy into the work: three shapes become one; a new one replaces or merges;
   // Buttons act on their entry without moving the selection (the site stays selected).
   await showPanel(page);
   await entries(page).first().getByRole('button', { name: '작업으로 복사' }).click();
-  await answer(page, 'modalOk');
+  await answer(page, 'ok');
   drawn = await fc(page);
   expect(drawn.features).toHaveLength(1);
   expect(Math.abs((await area()) - gdalUnionArea(work, [...SITE, ...FOREST]))).toBeLessThan(0.01);
@@ -175,15 +172,15 @@ test('copy into the work: three shapes become one; a new one replaces or merges;
   await shot(page, 'convert-copied-1500x950');
 });
 
-test('a layer exported converted is read by GDAL in the chosen system, with its Korean attributes', async ({ page }) => {
-  await openPanel(page);
+test('a layer exported converted is read by GDAL in the chosen system, with its Korean attributes', async ({ page, host }) => {
+  await openPanel(page, host);
   await page.click('#btnConvExport');
-  await expect(page.locator('#toast')).toHaveText('내보낼 레이어를 먼저 선택(클릭)해 주세요.');
+  await nextToast(page, '내보낼 레이어를 먼저 선택(클릭)해 주세요.');
   await importForest(page);
   await page.selectOption('#convExpFormat', 'shp');
   await page.selectOption('#convExpCrs', 'EPSG:5179');
   await page.click('#btnConvExport');
-  await expect(page.locator('#toast')).toHaveText('변환 완료 📤 SHP (EPSG:5179)');
+  await nextToast(page, '변환 완료 📤 SHP (EPSG:5179)');
   await expect(page.locator('#convResult a')).toHaveText(['산림_변환.shp', '산림_변환.shx', '산림_변환.dbf', '산림_변환.prj', '산림_변환.cpg']);
   const out = path.join(host.baseDir, 'workspace', 'exports', '산림_변환.shp');
   const summary = ogrSummary(out);
@@ -205,21 +202,20 @@ test('a layer exported converted is read by GDAL in the chosen system, with its 
   // KML keeps longitude/latitude whatever the choice; the chosen code is still reported.
   await page.selectOption('#convExpFormat', 'kml');
   await page.click('#btnConvExport');
-  await expect(page.locator('#toast')).toHaveText('변환 완료 📤 KML (EPSG:5179)');
+  await nextToast(page, '변환 완료 📤 KML (EPSG:5179)');
   const kml = gdalFeatures(path.join(host.baseDir, 'workspace', 'exports', '산림_변환.kml')).fc;
   expect(kml.features).toHaveLength(3);
 });
 
-test('failures leave the panel as it was: a bad file, a cancelled question, a file without readable coordinates', async ({ page }) => {
-  await openPanel(page);
+test('failures leave the panel as it was: a bad file, a cancelled question, a file without readable coordinates', async ({ page, host }) => {
+  await openPanel(page, host);
   await importForest(page);
   const before = await layerState(page);
   const bad = path.join(work, '깨진.geojson');
   fs.writeFileSync(bad, '{"type": "FeatureCollection", "features": [');
 
   await openFile(page, bad, 'EPSG:4326');
-  await expect(page.locator('#toast')).toHaveText(/^불러오기 실패: /);
-  await expect(page.locator('#toast')).toHaveClass(/err/);
+  expect((await nextToast(page, /^불러오기 실패: /)).kind).toBe('err');
   expect(await layerState(page)).toEqual(before);
 
   // The connection drops while the shapes come over: a Korean sentence, not the browser's own words.
@@ -233,22 +229,23 @@ test('failures leave the panel as it was: a bad file, a cancelled question, a fi
   await expect(page.locator('#crsAsk')).toBeVisible();
   await page.click('#crsAskCancel');
   await expect(page.locator('#crsAsk')).toBeHidden();
-  await expect(page.locator('#toast')).toHaveText('불러오기를 취소했어요.');
+  await nextToast(page, '불러오기를 취소했어요.');
   expect(await layerState(page)).toEqual(before);
 
   // Nothing to read: the hint to choose above, the box stays, the import stops.
   await openFile(page, bad);
   await expect(page.locator('#crsAskList')).toHaveText('위 "원본 좌표계"에서 직접 고른 뒤 다시 열어 주세요.');
   await expect(page.locator('#crsAskMsg')).toHaveText('좌표를 읽지 못했어요. 좌표계를 직접 골라 주세요.');
-  await expect(page.locator('#toast')).toHaveText('불러오기를 취소했어요.');
+  await nextToast(page, '불러오기를 취소했어요.');
   await expect(page.locator('#crsAsk')).toBeVisible();
   expect(await layerState(page)).toEqual(before);
 
-  // A cancelled dialog does nothing at all.
-  await page.evaluate(() => window.QRV.toast('-'));
+  // A cancelled dialog does nothing at all: no toast, no layer.
+  const shown = (await toasts(page)).length;
   await openFile(page, null);
   await page.waitForTimeout(300);
-  await expect(page.locator('#toast')).toHaveText('-');
+  expect((await toasts(page)).length).toBe(shown);
+  expect(await layerState(page)).toEqual(before);
 
   // Removing the selected layer leaves none selected; hiding toggles the map layer.
   await entries(page).first().getByRole('button', { name: '숨김' }).click();
@@ -259,7 +256,7 @@ test('failures leave the panel as it was: a bad file, a cancelled question, a fi
   expect(await layerState(page)).toEqual({ ids: [], selected: null, mapLayers: before.mapLayers - 1 });
 });
 
-test('a layer past the snapping limit, read by the host in pieces, lands whole as one picture where GDAL puts it', async ({ page }) => {
+test('a layer past the snapping limit, read by the host in pieces, lands whole as one picture where GDAL puts it', async ({ page, host }) => {
   // 20,100 squares on a grid, written by GDAL in CP949; the system is chosen above, so no question is asked.
   const n = 20100;
   const grid: PlaneFeature[] = Array.from({ length: n }, (_, i) => {
@@ -267,9 +264,9 @@ test('a layer past the snapping limit, read by the host in pieces, lands whole a
     return { props: { 이름: `소반 ${i}`, 번호: i }, ring: [[x, y], [x + 100, y], [x + 100, y + 100], [x, y + 100]] };
   });
   const big = gdalShapefile(work, '대형', grid);
-  await openPanel(page);
+  await openPanel(page, host);
   await openFile(page, big, 'EPSG:5186');
-  await expect(page.locator('#toast')).toHaveText(`불러오기 완료: ${n}개 도형 (EPSG:5186) 📂`, { timeout: 30000 });
+  await nextToast(page, `불러오기 완료: ${n}개 도형 (EPSG:5186) 📂`, { timeout: 30000 });
   const entry = entries(page).first();
   await expect(entry.locator('.layer-sub')).toHaveText(`${n}개 도형 · 원본 EPSG:5186`);
   await expect(entry.locator('.layer-attrs')).toHaveText('속성: 이름=소반 0 · 번호=0');
@@ -295,7 +292,7 @@ test('a layer past the snapping limit, read by the host in pieces, lands whole a
   seen.ring.forEach((p: number[], k: number) => expect(metresApart(proj4('EPSG:3857', 'EPSG:4326', p), truth[k])).toBeLessThan(0.001));
 });
 
-test('files dropped onto the window: a shapefile set asks and lands, an image opens in the drawing panel, others are refused', async ({ page }) => {
+test('files dropped onto the window: a shapefile set asks and lands, an image opens in the drawing panel, others are refused', async ({ page, host }) => {
   await openDrawPage(page, host);
   await openStep2(page);
   await dropFiles(page, '#map', shapefileSet(forestShp));
@@ -304,22 +301,21 @@ test('files dropped onto the window: a shapefile set asks and lands, an image op
   const items = page.locator('#crsAskList .ask-item');
   await expect(items).toHaveCount(3);
   await items.first().click();
-  await expect(page.locator('#toast')).toHaveText('불러오기 완료: 3개 도형 (EPSG:5186) 📂');
+  await nextToast(page, '불러오기 완료: 3개 도형 (EPSG:5186) 📂');
   await expect(entries(page).first().locator('.layer-name')).toHaveText('산림.shp');
   await expect(entries(page).first().locator('.layer-attrs')).toHaveText('속성: 이름=가나다 임야 · 번호=1');
   const staged = fs.readdirSync(path.join(host.baseDir, 'workspace', 'dropped'));
   expect(staged).toHaveLength(1);
 
   await dropFiles(page, '#map', [{ name: '메모.docx', bytes: Buffer.from('x') }]);
-  await expect(page.locator('#toast')).toHaveText(unknownFilesMessage(['메모.docx']));
-  await expect(page.locator('#toast')).toHaveClass(/err/);
+  expect((await nextToast(page, unknownFilesMessage(['메모.docx']))).kind).toBe('err');
   expect(await entries(page).count()).toBe(1);
 
   // A GeoJSON written by GDAL in longitude/latitude needs no question.
   const gj = path.join(work, 'drop.geojson');
   ogr2ogr(['-f', 'GeoJSON', '-s_srs', 'EPSG:5186', '-t_srs', 'EPSG:4326', gj, siteShp]);
   await dropFiles(page, '#importedLayers', [{ name: '경계.geojson', bytes: fs.readFileSync(gj) }]);
-  await expect(page.locator('#toast')).toHaveText('불러오기 완료: 1개 도형 (EPSG:4326) 📂');
+  await nextToast(page, '불러오기 완료: 1개 도형 (EPSG:4326) 📂');
   await expect(entries(page)).toHaveCount(2);
 
   const png = encodePng(40, 30, (x, y) => ((x + y) % 2 ? [255, 255, 255] : [20, 20, 20]));

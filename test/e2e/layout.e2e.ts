@@ -1,21 +1,19 @@
 // The started page at the window's start size, its minimum size and a narrow width: saved with the report and checked.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, startHost, type TestHost } from '../host-harness';
+import { ROOT } from '../host-harness';
 import { startFakeTiles, type FakeTiles } from '../fake-tiles';
-import { openPage, settled } from './page-kit';
+import { test, expect, openPage, settled } from './kit';
 
-let host: TestHost;
 let tiles: FakeTiles;
 test.beforeAll(async () => {
   tiles = await startFakeTiles();
-  host = await startHost({ env: { QRV_OSM_TILES: `${tiles.base}/osm` } });
 });
 test.afterAll(async () => {
-  await host.stop();
   await tiles.close();
 });
+test.use({ hostSetup: { options: () => ({ env: { QRV_OSM_TILES: `${tiles.base}/osm` } }) } });
 
 const SHOTS = path.join(ROOT, '.test-report', 'screenshots');
 
@@ -46,7 +44,7 @@ const cutTexts = (page: Page) =>
   );
 
 for (const [w, h, narrow] of [[1500, 950, false], [1100, 700, false], [800, 900, true]] as const) {
-  test(`the started page at ${w} × ${h}`, async ({ page }, info) => {
+  test(`the started page at ${w} × ${h}`, async ({ page, host }, info) => {
     await page.setViewportSize({ width: w, height: h });
     await openPage(page, host);
     await settled(page);
@@ -94,7 +92,7 @@ for (const [w, h, narrow] of [[1500, 950, false], [1100, 700, false], [800, 900,
   });
 }
 
-test('at 560 px or less the floating panels are 320 px wide and the toolbar is one scrolling row', async ({ page }) => {
+test('at 560 px or less the floating panels are 320 px wide and the toolbar is one scrolling row', async ({ page, host }) => {
   await page.setViewportSize({ width: 520, height: 800 });
   await openPage(page, host);
   expect((await page.locator('#rightPanel').boundingBox())!.width).toBe(320);

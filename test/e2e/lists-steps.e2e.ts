@@ -2,19 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { expect, test } from '@playwright/test';
-import { startHost, type TestHost } from '../host-harness';
-import { answer, createInDialog, drawPolygon, hostProject, openCard, openPage, toastText, typeStatedArea } from './project-helpers';
+import { test, expect, answer, createInDialog, drawBoundary, hostProject, openCard, openSitePage, typeStatedArea, nextToast, type TestHost } from './kit';
 
 test.describe.configure({ mode: 'parallel' });
 
-let host: TestHost;
-test.beforeEach(async () => {
-  host = await startHost();
-});
-test.afterEach(async () => {
-  await host.stop();
-});
+test.use({ hostScope: 'test' });
 
 const square = (d: number) => ({
   type: 'FeatureCollection',
@@ -32,14 +24,14 @@ async function seed(h: TestHost, rows: Array<[name: string, status: string, inpu
   return ids;
 }
 
-test('left list: search, chips, badges and highlight; 관리 tab: filters, counts, duplicate', async ({ page }) => {
+test('left list: search, chips, badges and highlight; 관리 tab: filters, counts, duplicate', async ({ page, host }) => {
   const ids = await seed(host, [
     ['홍천 임도 1호', '작성중', 0, null, '홍천군 내면'],
     ['춘천 사방댐 2호', '보정필요', 10000, 0.001, '춘천시 동면'],
     ['인제 숲가꾸기 3호', '검토완료', 0, 0.001],
   ]);
   const rated = (await host.call('project:get', ids[1])).data;
-  await openPage(page, host);
+  await openSitePage(page, host);
   const list = page.locator('#projectList .proj-item');
   await expect(list).toHaveCount(3);
   await expect(page.locator(`#projectList [data-id="${ids[0]}"]`)).toContainText('작성중 · 도형없음');
@@ -66,24 +58,28 @@ test('left list: search, chips, badges and highlight; 관리 tab: filters, count
   await expect(page.locator('#mgCount')).toHaveText('1건');
   await expect(page.locator('#mgList .mg-item')).toContainText(`보정필요 · ${rated.updated_at.slice(0, 10)} · 오차 ${rate.toFixed(2)}%`);
   await page.locator('#mgOnlyDiff').uncheck();
+  // Each filter's count equals the one before, so the row it leaves is checked too.
   await page.locator('#mgStatus').selectOption('검토완료');
   await expect(page.locator('#mgCount')).toHaveText('1건');
+  await expect(page.locator('#mgList .mg-name')).toHaveText(['인제 숲가꾸기 3호']);
   await page.locator('#mgStatus').selectOption('');
   await page.locator('#mgSearch').pressSequentially('동면');
   await expect(page.locator('#mgCount')).toHaveText('1건');
+  await expect(page.locator('#mgList .mg-name')).toHaveText(['춘천 사방댐 2호']);
   await page.locator('#mgSearch').fill('');
+  // Dates of long ago first: today's range then has a count of its own to reach.
   const today = rated.updated_at.slice(0, 10);
-  await page.locator('#mgDateFrom').fill(today);
-  await page.locator('#mgDateTo').fill(today);
-  await expect(page.locator('#mgCount')).toHaveText('3건');
   await page.locator('#mgDateFrom').fill('2000-01-01');
   await page.locator('#mgDateTo').fill('2000-01-02');
   await expect(page.locator('#mgCount')).toHaveText('0건');
   await expect(page.locator('#mgList')).toHaveText('조건에 맞는 작업이 없어요.');
+  await page.locator('#mgDateFrom').fill(today);
+  await page.locator('#mgDateTo').fill(today);
+  await expect(page.locator('#mgCount')).toHaveText('3건');
   await page.locator('#mgDateFrom').fill('');
   await page.locator('#mgDateTo').fill('');
   await page.locator(`#mgList .mg-item[data-id="${ids[1]}"]`).getByRole('button', { name: '복제' }).click();
-  await expect(toastText(page)).toHaveText('복제 완료');
+  await nextToast(page, '복제 완료');
   await expect(page.locator('#mgCount')).toHaveText('4건');
   await expect(page.locator('#mgList .mg-item').first()).toContainText('춘천 사방댐 2호 (복사본)');
   await expect(list).toHaveCount(4);
@@ -92,11 +88,11 @@ test('left list: search, chips, badges and highlight; 관리 tab: filters, count
   await expect(page.locator('#tab-create')).toBeVisible();
 });
 
-test('long lists: entries are built as the lists are scrolled, every project once, newest first; the pencil gets the whole record', async ({ page }) => {
+test('long lists: entries are built as the lists are scrolled, every project once, newest first; the pencil gets the whole record', async ({ page, host }) => {
   const n = 130;
   const ids: number[] = [];
   for (let i = 1; i <= n; i++) ids.push((await host.call('project:create', { name: `긴 목록 ${i}호`, memo: i % 2 ? '홀수' : '' })).data.id);
-  await openPage(page, host);
+  await openSitePage(page, host);
   /** Scrolls `scroller` to its end until `items` stop growing; answers their ids in order. */
   const scrollAll = (scroller: string, items: string) =>
     page.evaluate(
@@ -138,13 +134,13 @@ test('long lists: entries are built as the lists are scrolled, every project onc
   await expect(page.locator('#pmMemo')).toHaveValue('홀수');
 });
 
-test('관리 tab: a filter set stays and follows changes; a project made in the dialog, renamed or deleted shows at once, one made through the bus when the tab is shown again', async ({ page }) => {
+test('관리 tab: a filter set stays and follows changes; a project made in the dialog, renamed or deleted shows at once, one made through the bus when the tab is shown again', async ({ page, host }) => {
   const ids = await seed(host, [
     ['춘천 사방댐 2호', '보정필요', 10000, 0.001],
     ['홍천 사방댐 5호', '작성중', 0, null],
     ['인제 임도 3호', '검토완료', 0, null],
   ]);
-  await openPage(page, host);
+  await openSitePage(page, host);
   await page.locator('.tab[data-tab="tab-manage"]').click();
   await expect(page.locator('#mgCount')).toHaveText('3건');
   await page.locator('#mgSearch').pressSequentially('사방댐');
@@ -187,8 +183,8 @@ test('관리 tab: a filter set stays and follows changes; a project made in the 
   await expect(page.locator(`#mgList .mg-item[data-id="${other}"]`)).toBeVisible();
 });
 
-test('five steps: start texts, the next card opens when the open one is done, never while typing', async ({ page }) => {
-  await openPage(page, host);
+test('five steps: start texts, the next card opens when the open one is done, never while typing', async ({ page, host }) => {
+  await openSitePage(page, host);
   const sums = page.locator('.step-sum');
   await expect(sums).toHaveText(['주소·번호·좌표', '그리기·소반·파일·도면', '입력 면적을 넣어 주세요', '이름·상태·메모·저장', '위치도·SHP·보고서']);
   await expect(page.locator('#step1')).toHaveClass(/open/);
@@ -205,7 +201,7 @@ test('five steps: start texts, the next card opens when the open one is done, ne
   await expect(page.locator('#step2')).toHaveClass(/open/);
   await expect(page.locator('#step1')).not.toHaveClass(/open/);
   // the first polygon marks card 2 done and opens card 3
-  const drawn = await drawPolygon(page);
+  const drawn = await drawBoundary(page);
   await expect(page.locator('#step3')).toHaveClass(/open/);
   await expect(page.locator('#step2Sum')).toHaveText(/^도형 1개 · .+ ㎡$/);
   await typeStatedArea(page, Math.round(drawn / 1.02));
@@ -221,7 +217,7 @@ test('five steps: start texts, the next card opens when the open one is done, ne
   await expect(page.locator('#step4')).toHaveClass(/open/);
   await page.locator('#fName').fill('단계 대상지');
   await page.keyboard.press('Control+s');
-  await expect(toastText(page)).toHaveText('저장 완료 💾 "단계 대상지"');
+  await nextToast(page, '저장 완료 💾 "단계 대상지"');
   await expect(page.locator('#step4Sum')).toHaveText('단계 대상지 · 저장됨');
   await expect(page.locator('#step4')).toHaveClass(/done/);
   await expect(page.locator('#step5')).toHaveClass(/open/);
@@ -238,8 +234,8 @@ test('five steps: start texts, the next card opens when the open one is done, ne
   await expect(page.locator('.step.open')).toHaveCount(0);
 });
 
-test('left panel: first start with no project is a rail and stays one; narrow windows fold it, wide ones open it again', async ({ page }) => {
-  await openPage(page, host, 1500, 950);
+test('left panel: first start with no project is a rail and stays one; narrow windows fold it, wide ones open it again', async ({ page, host }) => {
+  await openSitePage(page, host, 1500, 950);
   await expect(page.locator('body')).toHaveClass(/left-rail/);
   await createInDialog(page, '첫 작업');
   await expect(page.locator('body')).toHaveClass(/left-rail/);
@@ -262,7 +258,7 @@ test('left panel: first start with no project is a rail and stays one; narrow wi
   await expect(page.locator('body')).toHaveClass(/left-rail/);
   // opening by hand while the map is too narrow says so
   await page.locator('#togLeft').click();
-  await expect(toastText(page)).toHaveText('지도 자리가 좁아요. 작업을 고르면 다시 접어도 됩니다.');
+  await nextToast(page, '지도 자리가 좁아요. 작업을 고르면 다시 접어도 됩니다.');
   // the user's rail stays a rail
   await page.setViewportSize({ width: 1500, height: 950 });
   await page.locator('#togLeft').click();
@@ -272,19 +268,19 @@ test('left panel: first start with no project is a rail and stays one; narrow wi
   await expect(page.locator('body')).toHaveClass(/left-rail/);
 });
 
-test('version list: an older version as a ghost with both areas, restored as one undoable change and saved as a new version', async ({ page }) => {
-  await openPage(page, host);
-  const first = await drawPolygon(page);
+test('version list: an older version as a ghost with both areas, restored as one undoable change and saved as a new version', async ({ page, host }) => {
+  await openSitePage(page, host);
+  const first = await drawBoundary(page);
   await openCard(page, 4);
   await page.locator('#fName').fill('버전 대상지');
   await page.locator('#btnSaveProject').click();
-  await expect(toastText(page)).toHaveText('저장 완료 💾 "버전 대상지"');
+  await nextToast(page, '저장 완료 💾 "버전 대상지"');
   const id = await page.evaluate(() => window.QRV.state.currentProjectId!);
   const stated = Math.round(first * 1.5);
   await typeStatedArea(page, stated);
   await page.locator('#btnAreaSync').click();
   await answer(page, 'ok');
-  await expect(toastText(page)).toHaveText(/v3 자동보정 \(직전 v2 보관\)/);
+  await nextToast(page, /v3 자동보정 \(직전 v2 보관\)/);
   await openCard(page, 4);
   const rows = page.locator('#geomHistory .hist-row');
   await expect(rows).toHaveCount(3);
@@ -295,35 +291,35 @@ test('version list: an older version as a ghost with both areas, restored as one
   await expect(box).toContainText(/^v1: .+ ㎡ · 지금: .+ ㎡차이 \+.+ ㎡ \(\+50\.00%\)/);
   expect(await page.evaluate(() => window.QRV.map.map.getAllLayers().some((l) => l.getZIndex() === 29 && (l as any).getSource().getFeatures().length === 1))).toBe(true);
   await box.getByRole('button', { name: '이 버전으로 되돌리기' }).click();
-  await expect(toastText(page)).toHaveText('v1 경계로 되돌렸어요. 저장하면 새 버전으로 남아요. (Ctrl+Z로 취소)');
+  await nextToast(page, 'v1 경계로 되돌렸어요. 저장하면 새 버전으로 남아요. (Ctrl+Z로 취소)');
   expect(Math.abs((await page.evaluate(() => window.QRV.draw.drawnAreaM2())) - first) / first).toBeLessThan(1e-9);
   await page.locator('#map').click({ position: { x: 5, y: 300 } });
   await page.keyboard.press('Control+z');
   expect(Math.abs((await page.evaluate(() => window.QRV.draw.drawnAreaM2())) / stated - 1)).toBeLessThan(3e-7);
   await page.keyboard.press('Control+y');
   await page.keyboard.press('Control+s');
-  await expect(toastText(page)).toHaveText('저장 완료 💾 "버전 대상지"');
+  await nextToast(page, '저장 완료 💾 "버전 대상지"');
   const h = await hostProject(host, id);
   expect(h.reasons).toEqual(['v1 원본', 'v2 수동수정', 'v3 자동보정', 'v4 자동보정']);
   expect(h.newest.geojson.features[0].geometry).toEqual((await host.call('geometry:get', id, 1)).data.geojson.features[0].geometry);
 });
 
-test('projects.db after the host stopped: fields, versions, reasons, stamps and the decision records', async ({ page }) => {
-  await openPage(page, host);
-  const drawn = await drawPolygon(page);
+test('projects.db after the host stopped: fields, versions, reasons, stamps and the decision records', async ({ page, host }) => {
+  await openSitePage(page, host);
+  const drawn = await drawBoundary(page);
   await typeStatedArea(page, Math.round(drawn * 1.03));
   await page.locator('#fFixReason').selectOption('경계 변경');
   await openCard(page, 4);
   await page.locator('#fName').fill('DB 확인 대상지');
   await page.locator('#fStatus').selectOption('검토요청');
   await page.locator('#btnSaveProject').click();
-  await expect(toastText(page)).toHaveText('저장 완료 💾 "DB 확인 대상지"');
+  await nextToast(page, '저장 완료 💾 "DB 확인 대상지"');
   await openCard(page, 3);
   await page.locator('#fFixReason').selectOption('측량 오차');
   await page.locator('#btnAreaSync').click();
-  await expect(toastText(page)).toHaveText(/ · v2 자동보정 · /);
+  await nextToast(page, / · v2 자동보정 · /);
   await page.keyboard.press('Control+s');
-  await expect(toastText(page)).toHaveText('저장 완료 💾 "DB 확인 대상지"');
+  await nextToast(page, '저장 완료 💾 "DB 확인 대상지"');
   await page.close();
   expect(await host.stop()).toBe(0);
   const db = path.join(host.baseDir, 'data', 'projects.db');

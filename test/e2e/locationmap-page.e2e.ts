@@ -1,17 +1,8 @@
 // The served page carries the location map template as QRVLocationMap, giving the host's very page text.
-import { expect, test } from '@playwright/test';
 import { buildHtml, type LocationMapContent } from '../../src/print/locationmap';
-import { startHost, type TestHost } from '../host-harness';
+import { test, expect } from './kit';
 
-let host: TestHost;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host?.stop();
-});
-
-test('QRVLocationMap in the page matches the host template', async ({ page }) => {
+test('QRVLocationMap in the page matches the host template', async ({ page, host }) => {
   await page.goto(host.url);
   await expect(page.locator('body[data-ready="1"]')).toHaveCount(1);
   const content: LocationMapContent = {

@@ -1,26 +1,26 @@
 // The location map with the real stand overlay: its host-cut tiles reach the preview and the 300 dpi paper picture exactly when ticked.
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { ROOT, startHost, tempDir, type TestHost } from '../host-harness';
+import type { Page } from '@playwright/test';
+import { ROOT, tempDir } from '../host-harness';
 import type { Raster } from '../png';
-import { openCard, openPage } from './project-helpers';
 import { writeStandGrid, X0, Y0 } from './forest-fixture';
 import { colourCount, loadBoundary, mapState, pdfPicture, previewDone, previewText, rasterPdf, saveAndFile, spansOnRow, squareFc } from './lm-kit';
+import { test, expect, openCard, openSitePage, type TestHost } from './kit';
 
 const SHOTS = path.join(ROOT, '.test-report', 'screens');
 
-let host: TestHost;
-test.beforeAll(async () => {
-  const dir = tempDir('qrv-lm-stands-');
-  // No basemap tiles: a refused address fails them at once, so renders complete without waiting on the network.
-  host = await startHost({ env: { QRV_OSM_TILES: 'http://127.0.0.1:9' } });
-  const shp = writeStandGrid(dir, '임소반', 3, 3, 200);
-  expect((await host.call('forest:import', shp, { ban: '임반', so: '소반', office: '관리소' }, {})).error).toBeNull();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-test.afterAll(async () => {
-  await host.stop();
+test.use({
+  hostSetup: {
+    options: () => ({ env: { QRV_OSM_TILES: 'http://127.0.0.1:9' } }),
+    prepare: async (host) => {
+      const dir = tempDir('qrv-lm-stands-');
+      // No basemap tiles: a refused address fails them at once, so renders complete without waiting on the network.
+      const shp = writeStandGrid(dir, '임소반', 3, 3, 200);
+      expect((await host.call('forest:import', shp, { ban: '임반', so: '소반', office: '관리소' }, {})).error).toBeNull();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  },
 });
 
 /** A square of `side` metres about the middle of the 600 m stand grid. */
@@ -52,9 +52,9 @@ interface DialogSetup {
 }
 
 /** The dialog over a site of `side` metres with the overlay ticked, no basemap, at the scale chosen. */
-async function openDialogAt(page: Page, scale: string, o: DialogSetup = {}): Promise<string> {
+async function openDialogAt(page: Page, host: TestHost, scale: string, o: DialogSetup = {}): Promise<string> {
   const { side = 100, live, mapOn = true, size = [1500, 950] } = o;
-  await openPage(page, host, size[0], size[1]);
+  await openSitePage(page, host, size[0], size[1]);
   await loadBoundary(page, siteFc(side));
   if (mapOn) {
     await page.locator('#btnLayerStand').click();
@@ -80,8 +80,8 @@ const heldTiles = (page: Page) =>
 
 const preview = (page: Page) => page.evaluate(() => window.QRV.locationMap.lastRender!.mapPng);
 
-test('the real stand overlay is in the preview when ticked, absent when not, and keeps its own state', async ({ page }) => {
-  expect(await openDialogAt(page, '5000')).toMatch(/^축척 1:5,000 · /);
+test('the real stand overlay is in the preview when ticked, absent when not, and keeps its own state', async ({ page, host }) => {
+  expect(await openDialogAt(page, host, '5000')).toMatch(/^축척 1:5,000 · /);
   const before = await mapState(page);
   expect(await standInk(page, await preview(page))).toBeGreaterThan(200);
   await page.locator('#lmStand').uncheck();
@@ -108,8 +108,8 @@ const SOFT = 6;
 const BOX = { left: 10, top: 26, width: 211, height: 161 };
 
 for (const scale of [5000, 1000]) {
-  test(`1:${scale.toLocaleString('en')}: the real stand overlay is in the PDF's 300 dpi picture when ticked, not when unticked, its outline in paper millimetres`, async ({ page }) => {
-    expect(await openDialogAt(page, String(scale))).toMatch(new RegExp(`^축척 1:${scale.toLocaleString('en')} · `));
+  test(`1:${scale.toLocaleString('en')}: the real stand overlay is in the PDF's 300 dpi picture when ticked, not when unticked, its outline in paper millimetres`, async ({ page, host }) => {
+    expect(await openDialogAt(page, host, String(scale))).toMatch(new RegExp(`^축척 1:${scale.toLocaleString('en')} · `));
     const before = await mapState(page);
     const dir = tempDir('qrv-lm-stands-');
     const file = await saveAndFile(page, host);
@@ -142,7 +142,7 @@ for (const scale of [5000, 1000]) {
   });
 }
 
-test('labels on paper and in the preview follow the paper scale, not the live view: drawn at 1:5,000 and 1:25,000, none at 1:30,000', async ({ page }) => {
+test('labels on paper and in the preview follow the paper scale, not the live view: drawn at 1:5,000 and 1:25,000, none at 1:30,000', async ({ page, host }) => {
   const cases = [
     // live view, overlay on in the map, site side (m), dialog scale, fact line, labels on paper
     { live: 50000, mapOn: true, side: 100, scale: '5000', shown: '1:5,000', labels: true },
@@ -152,7 +152,7 @@ test('labels on paper and in the preview follow the paper scale, not the live vi
   ];
   for (const c of cases) {
     await test.step(`live 1:${c.live}, overlay ${c.mapOn ? 'on' : 'off'} in the map → paper ${c.shown}`, async () => {
-      expect(await openDialogAt(page, c.scale, c)).toContain(`축척 ${c.shown} · `);
+      expect(await openDialogAt(page, host, c.scale, c)).toContain(`축척 ${c.shown} · `);
       const before = await mapState(page);
       expect(before.standLabels).toBe(c.mapOn && c.live <= 25000);
       expect((await labelInk(page, await preview(page))) > 30).toBe(c.labels);
@@ -168,8 +168,8 @@ test('labels on paper and in the preview follow the paper scale, not the live vi
   }
 });
 
-test('a paper picture that fails: the result line says so, the map and the overlay are as before, and saving works again', async ({ page }) => {
-  await openDialogAt(page, '5000');
+test('a paper picture that fails: the result line says so, the map and the overlay are as before, and saving works again', async ({ page, host }) => {
+  await openDialogAt(page, host, '5000');
   const before = await mapState(page);
   await page.evaluate(() => {
     const keep = HTMLCanvasElement.prototype.toDataURL;
@@ -194,8 +194,8 @@ test('a paper picture that fails: the result line says so, the map and the overl
 });
 
 for (const [w, h] of [[1500, 950], [1100, 700]] as const) {
-  test(`screenshots of the dialog with the stand overlay ticked at ${w}×${h}`, async ({ page }) => {
-    expect(await openDialogAt(page, '5000', { size: [w, h] })).toMatch(/^축척 1:5,000 · /);
+  test(`screenshots of the dialog with the stand overlay ticked at ${w}×${h}`, async ({ page, host }) => {
+    expect(await openDialogAt(page, host, '5000', { size: [w, h] })).toMatch(/^축척 1:5,000 · /);
     expect(await previewText(page)).toContain('임소반 경계');
     await expect(page.locator('#toast')).not.toHaveClass(/show/, { timeout: 6000 });
     fs.mkdirSync(SHOTS, { recursive: true });

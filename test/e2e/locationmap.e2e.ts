@@ -1,26 +1,23 @@
 // The location map dialog on the real host: its controls, the preview, the layers in the picture, and the 300 dpi PDF at a true scale.
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { startHost, tempDir, ROOT, type TestHost } from '../host-harness';
+import type { Page } from '@playwright/test';
+import { tempDir, ROOT } from '../host-harness';
 import { startFakeTiles, type FakeTiles } from '../fake-tiles';
-import { openCard, openPage } from './project-helpers';
-import { comparePngs, recordToasts, toasts } from './page-kit';
 import { colourCount, setField, isPurple, loadBoundary, mapState, pdfImages, pdfInfo, pdfText, previewDone, previewText, rasterPdf, runsOnRow, saveAndFile, squareFc } from './lm-kit';
 import { encodePng } from '../png';
+import { test, expect, openCard, openSitePage, comparePngs, nextToast } from './kit';
 
 const SHOTS = path.join(ROOT, '.test-report', 'screens');
 
-let host: TestHost;
 let tiles: FakeTiles;
 test.beforeAll(async () => {
   tiles = await startFakeTiles();
-  host = await startHost({ env: { QRV_OSM_TILES: `${tiles.base}/osm` } });
 });
 test.afterAll(async () => {
-  await host.stop();
   await tiles.close();
 });
+test.use({ hostSetup: { options: () => ({ env: { QRV_OSM_TILES: `${tiles.base}/osm` } }) } });
 
 async function openDialog(page: Page): Promise<string> {
   // The five-step panel may fold the card a moment after an action.
@@ -32,14 +29,13 @@ async function openDialog(page: Page): Promise<string> {
   return previewDone(page);
 }
 
-test('empty drawing: the notice and no dialog; then every control, text and default of the dialog', async ({ page }) => {
-  await recordToasts(page);
-  await openPage(page, host);
+test('empty drawing: the notice and no dialog; then every control, text and default of the dialog', async ({ page, host }) => {
+  await openSitePage(page, host);
   await openCard(page, 5);
   await expect(page.locator('#btnLocationMap')).toHaveAttribute('title', '축척·방위표·범례·정보표가 들어간 A4 위치도를 만들어요');
   await page.locator('#btnLocationMap').click();
   await expect(page.locator('#lmModal')).toBeHidden();
-  expect(await toasts(page)).toContainEqual({ text: '먼저 경계를 그려 주세요. 소반 경계에서 시작해도 됩니다.', kind: 'err' });
+  expect((await nextToast(page, '먼저 경계를 그려 주세요. 소반 경계에서 시작해도 됩니다.')).kind).toBe('err');
 
   await loadBoundary(page, squareFc(100));
   await setField(page, 'fName', '가리산 <복원> & 숲');
@@ -95,8 +91,8 @@ test('empty drawing: the notice and no dialog; then every control, text and defa
   await expect(page.locator('#lmAuthor')).toHaveValue('산림과 김주무관');
 });
 
-test('1:5,000 landscape: ground width 1,055 m, PDF of one A4 page, a ≥ 300 ppi picture and 100 m measuring 20 mm', async ({ page }) => {
-  await openPage(page, host);
+test('1:5,000 landscape: ground width 1,055 m, PDF of one A4 page, a ≥ 300 ppi picture and 100 m measuring 20 mm', async ({ page, host }) => {
+  await openSitePage(page, host);
   await loadBoundary(page, squareFc(100));
   await setField(page, 'fName', '축척 시험');
   await openDialog(page);
@@ -140,8 +136,8 @@ test('1:5,000 landscape: ground width 1,055 m, PDF of one A4 page, a ≥ 300 ppi
   expect(Math.abs(apartMm - 20)).toBeLessThan(0.3);
 });
 
-test('the preview shows the page the printer prints: both rasterised alike', async ({ page }) => {
-  await openPage(page, host);
+test('the preview shows the page the printer prints: both rasterised alike', async ({ page, host }) => {
+  await openSitePage(page, host);
   await loadBoundary(page, squareFc(100));
   await setField(page, 'fName', '미리보기 비교');
   await openDialog(page);
@@ -190,9 +186,8 @@ test('the preview shows the page the printer prints: both rasterised alike', asy
   }
 });
 
-test('layers in the picture exactly as ticked; every layer, the view and the overlays as before, also after a failure', async ({ page }) => {
-  await recordToasts(page);
-  await openPage(page, host);
+test('layers in the picture exactly as ticked; every layer, the view and the overlays as before, also after a failure', async ({ page, host }) => {
+  await openSitePage(page, host);
   await loadBoundary(page, squareFc(100));
   const before = await mapState(page);
   await openDialog(page);
@@ -223,7 +218,7 @@ test('layers in the picture exactly as ticked; every layer, the view and the ove
   await page.locator('#lmCadastre').check();
   await previewDone(page);
   expect(await previewText(page)).toContain('지적도 (참고용)');
-  expect(await toasts(page)).toContainEqual({ text: '이 지도는 브이월드 API 키가 필요해요. 설정 탭에서 키를 입력해 주세요.', kind: 'err' });
+  expect((await nextToast(page, '이 지도는 브이월드 API 키가 필요해요. 설정 탭에서 키를 입력해 주세요.')).kind).toBe('err');
   expect(await mapState(page)).toEqual(before);
 
   // A capture that fails: the fact line and toast say so, saving stays off, and the map is as before.
@@ -238,16 +233,16 @@ test('layers in the picture exactly as ticked; every layer, the view and the ove
   await page.locator('#lmRefresh').click();
   await expect(page.locator('#lmInfo')).toHaveText('미리보기 실패: 캔버스를 읽을 수 없습니다.');
   await expect(page.locator('#lmSave')).toBeDisabled();
-  expect(await toasts(page)).toContainEqual({ text: '위치도를 그리지 못했어요: 캔버스를 읽을 수 없습니다.', kind: 'err' });
+  expect((await nextToast(page, '위치도를 그리지 못했어요: 캔버스를 읽을 수 없습니다.')).kind).toBe('err');
   const after = await mapState(page);
   expect({ ...after, resolution: undefined }).toEqual({ ...before, resolution: undefined });
 });
 
-test('an opened project with its stand: the preview and the PDF print the same 임반·소반 row, office included', async ({ page }) => {
+test('an opened project with its stand: the preview and the PDF print the same 임반·소반 row, office included', async ({ page, host }) => {
   const name = '관리소 행 시험';
   const id = (await host.call('project:create', { name, forest_office: '평창국유림관리소', compartment: '12', subcompartment: '3' })).data.id;
   expect((await host.call('geometry:saveVersion', id, squareFc(100), null)).success).toBe(true);
-  await openPage(page, host);
+  await openSitePage(page, host);
   await page.locator(`#projectList .proj-item[data-id="${id}"]`).click();
   await expect(page.locator('#fName')).toHaveValue(name);
   await openDialog(page);
@@ -258,9 +253,8 @@ test('an opened project with its stand: the preview and the PDF print the same �
   expect(bare(pdfText(await saveAndFile(page, host)))).toContain(row);
 });
 
-test('a failed save: the result line and the toast name the failure, and saving is offered again', async ({ page }) => {
-  await recordToasts(page);
-  await openPage(page, host);
+test('a failed save: the result line and the toast name the failure, and saving is offered again', async ({ page, host }) => {
+  await openSitePage(page, host);
   await loadBoundary(page, squareFc(100));
   await openDialog(page);
   // A project id the host does not know.
@@ -268,12 +262,12 @@ test('a failed save: the result line and the toast name the failure, and saving 
   await page.locator('#lmSave').click();
   await expect(page.locator('#lmResult')).toHaveText('실패: 작업을 찾을 수 없습니다.');
   await expect(page.locator('#lmSave')).toBeEnabled();
-  expect(await toasts(page)).toContainEqual({ text: '위치도 저장 실패: 작업을 찾을 수 없습니다.', kind: 'err' });
+  expect((await nextToast(page, '위치도 저장 실패: 작업을 찾을 수 없습니다.')).kind).toBe('err');
 });
 
 for (const [w, h] of [[1500, 950], [1100, 700]] as const) {
-  test(`screenshots of the dialog in both orientations at ${w}×${h}`, async ({ page }) => {
-    await openPage(page, host, w, h);
+  test(`screenshots of the dialog in both orientations at ${w}×${h}`, async ({ page, host }) => {
+    await openSitePage(page, host, w, h);
     await loadBoundary(page, squareFc(120));
     await setField(page, 'fName', '가리산 산림복원');
     await openDialog(page);
@@ -297,8 +291,8 @@ for (const [w, h] of [[1500, 950], [1100, 700]] as const) {
   });
 }
 
-test('a stand overlay whose scale rule would hide it is in the picture exactly when ticked, and keeps its own state', async ({ page }) => {
-  await openPage(page, host);
+test('a stand overlay whose scale rule would hide it is in the picture exactly when ticked, and keeps its own state', async ({ page, host }) => {
+  await openSitePage(page, host);
   await loadBoundary(page, squareFc(100));
   // An overlay of the shape the stand layer has: a vector layer that its own rule hides below 1:2,000 (view resolution > 0.5).
   await page.evaluate((fc) => {

@@ -1,13 +1,13 @@
 // The map view on the real page of a real host: basemaps of every kind from fakes on 127.0.0.1, cadastre, readout, captures.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import proj4 from 'proj4';
 import { CRS_DEFS } from '../../engines/crs';
-import { startHost, tempDir, type TestHost } from '../host-harness';
+import { tempDir } from '../host-harness';
 import { refusedBase, startFakeVworld, type FakeVworld } from '../fake-vworld';
 import { startFakeTiles, TILE_COLOURS, HYBRID_MARK, CADASTRE_MARK, type FakeTiles } from '../fake-tiles';
-import { bareMap, comparePngs, layerOrder, mapShot, openPage, pixels, READY, selectEntries, settled, toasts } from './page-kit';
+import { test, expect, bareMap, comparePngs, layerOrder, mapShot, openPage, pixels, READY, selectEntries, settled, toasts, nextToast } from './kit';
 
 const KEY_MISSING = '이 지도는 브이월드 API 키가 필요해요. 설정 탭에서 키를 입력해 주세요.';
 const KEY_UNREADABLE =
@@ -69,15 +69,9 @@ const centre = async (page: Page) => {
 };
 
 test.describe('without a key', () => {
-  let host: TestHost;
-  test.beforeAll(async () => {
-    host = await startHost({ env: hostEnv() });
-  });
-  test.afterAll(async () => {
-    await host.stop();
-  });
+  test.use({ hostSetup: { options: () => ({ env: hostEnv() }) } });
 
-  test('OpenStreetMap is listed plainly and shown; VWorld maps are locked and choosing one changes nothing', async ({ page }) => {
+  test('OpenStreetMap is listed plainly and shown; VWorld maps are locked and choosing one changes nothing', async ({ page, host }) => {
     await openPage(page, host);
     expect((await toasts(page))[0]).toEqual({ text: READY, kind: 'ok' });
     const entries = await selectEntries(page);
@@ -94,8 +88,7 @@ test.describe('without a key', () => {
     expect(tiles.requests.some((r) => r.startsWith('/osm/8/'))).toBe(true);
 
     await page.locator('#basemapSelect').selectOption('vworld-base');
-    await expect(page.locator('#toast')).toHaveText(KEY_MISSING);
-    await expect(page.locator('#toast')).toHaveClass(/err/);
+    expect((await nextToast(page, KEY_MISSING)).kind).toBe('err');
     await expect(page.locator('#basemapSelect')).toHaveValue('osm');
     expect(await layerOrder(page)).toEqual([0, 30, 50]);
     expect(vworld.requests.filter((r) => r.includes('/wmts/'))).toEqual([]);
@@ -108,7 +101,7 @@ test.describe('without a key', () => {
     await expect(page.locator('#btnLayerCadastre')).toHaveAttribute('title', KEY_MISSING);
   });
 
-  test('the pointer readout shows longitude/latitude and the EPSG:5186 plane, also while the map is dragged', async ({ page }) => {
+  test('the pointer readout shows longitude/latitude and the EPSG:5186 plane, also while the map is dragged', async ({ page, host }) => {
     /** The readout for a map pixel, worked out here from the frame drawn after the last move. */
     const readoutAt = async (pixel: [number, number]) => {
       const coord = await page.evaluate(
@@ -141,7 +134,7 @@ test.describe('without a key', () => {
     await expect(page.locator('#statusCoord')).toHaveText(await readoutAt([90, 300]));
   });
 
-  test('a broken basemap and a WMS that answers an error page each warn once; the page keeps working', async ({ page }) => {
+  test('a broken basemap and a WMS that answers an error page each warn once; the page keeps working', async ({ page, host }) => {
     const dead = await refusedBase();
     await host.call('basemap:save', { id: 'broken', name: '깨진 지도', type: 'XYZ', url: `${dead}/{z}/{x}/{y}.png`, enabled: true });
     await host.call('basemap:save', { id: 'badwms', name: '오류 WMS', type: 'WMS', url: `${vworld.base}/wms-error`, wmsLayers: 'x', enabled: true });
@@ -158,7 +151,7 @@ test.describe('without a key', () => {
     await page.mouse.wheel(0, -300); // more failing tiles: still one warning
     await settled(page);
     expect(await warnings()).toBe(1);
-    await expect(page.locator('#toast')).toHaveClass(/err/);
+    expect((await toasts(page)).filter((t) => t.text === TILE_FAIL).map((t) => t.kind)).toEqual(['err']);
 
     await page.locator('#basemapSelect').selectOption('badwms');
     await settled(page);
@@ -177,11 +170,11 @@ test.describe('without a key', () => {
     await expect(page.locator('#statusCoord')).toContainText('경위도: ');
   });
 
-  test('the capture saves what the map shows into the exports folder, also for a name with path characters', async ({ page }) => {
+  test('the capture saves what the map shows into the exports folder, also for a name with path characters', async ({ page, host }) => {
     await openPage(page, host);
     await settled(page);
     await page.locator('#btnCapture').click();
-    await expect(page.locator('#toast')).toHaveText('지도 캡처 저장 완료 📷');
+    await nextToast(page, '지도 캡처 저장 완료 📷');
     const file = path.join(host.baseDir, 'workspace', 'exports', '지도캡처_map.png');
     expect(fs.existsSync(file)).toBe(true);
     await expect.poll(() => (fs.existsSync(shellLog) ? fs.readFileSync(shellLog, 'utf8') : '')).toContain(JSON.stringify({ kind: 'showItem', target: file }));
@@ -205,16 +198,16 @@ test.describe('without a key', () => {
 });
 
 test.describe('with a key', () => {
-  let host: TestHost;
-  test.beforeAll(async () => {
-    host = await startHost({ env: hostEnv() });
-    expect((await host.call('apikey:set', 'vworld', 'TESTKEY')).success).toBe(true);
-  });
-  test.afterAll(async () => {
-    await host.stop();
+  test.use({
+    hostSetup: {
+      options: () => ({ env: hostEnv() }),
+      prepare: async (host) => {
+        expect((await host.call('apikey:set', 'vworld', 'TESTKEY')).success).toBe(true);
+      },
+    },
   });
 
-  test('the satellite map gets the hybrid labels above it; another map removes them; the strength slider', async ({ page }) => {
+  test('the satellite map gets the hybrid labels above it; another map removes them; the strength slider', async ({ page, host }) => {
     await openPage(page, host);
     const entries = await selectEntries(page);
     expect(entries.map((e) => e.text)).toEqual(['OpenStreetMap 일반지도', '브이월드 일반지도', '브이월드 영상지도']);
@@ -255,14 +248,14 @@ test.describe('with a key', () => {
     expect(await page.evaluate(() => window.QRV.map.map.getLayers().getArray().find((l) => l.getZIndex() === 0)!.getOpacity())).toBe(0.4);
   });
 
-  test('the cadastre overlay: reference notice once, WMS 1.3.0 requests with the key, on and off by its button', async ({ page }) => {
+  test('the cadastre overlay: reference notice once, WMS 1.3.0 requests with the key, on and off by its button', async ({ page, host }) => {
     await openPage(page, host);
     await page.locator('#basemapSelect').selectOption('osm'); // the basemap the marks are blended over
     const btn = page.locator('#btnLayerCadastre');
     await expect(btn).toBeEnabled();
     await expect(btn).toHaveAttribute('title', '지적도를 겹쳐 봐요 (참고용)');
     await btn.click();
-    await expect(page.locator('#toast')).toHaveText(CADASTRE_NOTE);
+    await nextToast(page, CADASTRE_NOTE);
     await expect(btn).toHaveClass(/\bon\b/);
     await settled(page);
     expect(await layerOrder(page)).toEqual([0, 5, 30, 50]);
@@ -284,19 +277,19 @@ test.describe('with a key', () => {
   });
 });
 
-test('a key that this computer cannot read gives the two-line notice', async ({ page }) => {
+test('a key that this computer cannot read gives the two-line notice', async ({ page, newHost }) => {
   const baseDir = tempDir();
-  const first = await startHost({ baseDir, env: hostEnv() });
+  const first = await newHost({ baseDir, env: hostEnv() });
   await first.call('apikey:set', 'vworld', 'TESTKEY');
   await first.stop();
   // Another user's master key: the stored key is there but unreadable.
-  const host = await startHost({ baseDir, env: hostEnv({ QRV_SECRET_DIR: path.join(baseDir, '.other-secret') }) });
+  const host = await newHost({ baseDir, env: hostEnv({ QRV_SECRET_DIR: path.join(baseDir, '.other-secret') }) });
   try {
     await openPage(page, host);
     const entries = await selectEntries(page);
     expect(entries.find((e) => e.value === 'vworld-base')).toEqual({ value: 'vworld-base', text: '🔒 브이월드 일반지도', tip: KEY_UNREADABLE });
     await page.locator('#basemapSelect').selectOption('vworld-satellite');
-    await expect(page.locator('#toast')).toHaveText(KEY_UNREADABLE);
+    await nextToast(page, KEY_UNREADABLE);
     await expect(page.locator('#basemapSelect')).toHaveValue('osm');
     await expect(page.locator('#btnLayerCadastre')).toHaveAttribute('title', KEY_UNREADABLE);
   } finally {

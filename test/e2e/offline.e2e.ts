@@ -1,10 +1,9 @@
 // Offline is a first-class case: every request leaving the host refused, an MBTiles basemap made by GDAL paints its tiles.
-import { expect, test } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startHost, tempDir, type TestHost } from '../host-harness';
+import { tempDir } from '../host-harness';
 import { gdalMbtiles } from '../mbtiles-fixture';
-import { layerOrder, mapShot, openPage, pixels, READY, selectEntries, settled, toasts } from './page-kit';
+import { test, expect, layerOrder, mapShot, openPage, pixels, READY, selectEntries, settled, toasts, type TestHost } from './kit';
 
 const TILE_FAIL = '배경지도를 불러오지 못했어요. 연결되면 사용할 수 있어요.\n작도·면적·임소반·위치도는 그대로 됩니다.';
 const MAGENTA = [200, 30, 160];
@@ -16,9 +15,9 @@ async function addOffline(host: TestHost, file: string): Promise<string> {
   return added.data.basemaps.find((b: { type: string }) => b.type === 'MBTILES').id;
 }
 
-test('offline: the page starts with only the tile notice, an MBTiles map paints, no tile beyond its zoom is asked for', async ({ page }) => {
+test('offline: the page starts with only the tile notice, an MBTiles map paints, no tile beyond its zoom is asked for', async ({ page, newHost }) => {
   const dir = tempDir();
-  const host = await startHost({ env: { QRV_OSM_TILES: OSM_HOST } });
+  const host = await newHost({ env: { QRV_OSM_TILES: OSM_HOST } });
   try {
     const id = await addOffline(host, gdalMbtiles(dir, MAGENTA));
     const outside: string[] = [];
@@ -33,7 +32,7 @@ test('offline: the page starts with only the tile notice, an MBTiles map paints,
 
     // Only the specified notices: ready, then the one tile warning for the unreachable web map.
     // The tile warning may come before the ready toast: the list's first listing is awaited at the end of the start.
-    expect((await toasts(page)).map((t) => t.text).sort()).toEqual([READY, TILE_FAIL].sort());
+    await expect.poll(async () => (await toasts(page)).map((t) => t.text).sort()).toEqual([READY, TILE_FAIL].sort());
     expect(errors).toEqual([]);
     // Nothing of the page itself comes from outside; the only outside requests are the configured tile host's.
     expect(outside.length).toBeGreaterThan(0);
@@ -64,10 +63,10 @@ test('offline: the page starts with only the tile notice, an MBTiles map paints,
   }
 });
 
-test('the chosen basemap survives a host restart; one that was disabled meanwhile gives way to the default', async ({ page }) => {
+test('the chosen basemap survives a host restart; one that was disabled meanwhile gives way to the default', async ({ page, newHost }) => {
   const baseDir = tempDir();
   const dir = tempDir();
-  let host = await startHost({ baseDir, env: { QRV_OSM_TILES: OSM_HOST } });
+  let host = await newHost({ baseDir, env: { QRV_OSM_TILES: OSM_HOST } });
   const file = gdalMbtiles(dir, MAGENTA);
   const id = await addOffline(host, file);
   await openPage(page, host, { offline: true });
@@ -77,7 +76,7 @@ test('the chosen basemap survives a host restart; one that was disabled meanwhil
   await expect.poll(() => fs.existsSync(prefsFile) && fs.readFileSync(prefsFile, 'utf8').includes(id)).toBe(true);
   await host.stop();
 
-  host = await startHost({ baseDir, env: { QRV_OSM_TILES: OSM_HOST } });
+  host = await newHost({ baseDir, env: { QRV_OSM_TILES: OSM_HOST } });
   try {
     await openPage(page, host, { offline: true });
     await expect(page.locator('#basemapSelect')).toHaveValue(id);
@@ -93,7 +92,7 @@ test('the chosen basemap survives a host restart; one that was disabled meanwhil
     await settled(page);
     await expect(page.locator('#statusCoord')).toContainText('경위도: ');
     await host.stop();
-    host = await startHost({ baseDir, env: { QRV_OSM_TILES: OSM_HOST } });
+    host = await newHost({ baseDir, env: { QRV_OSM_TILES: OSM_HOST } });
     await openPage(page, host, { offline: true });
     await expect(page.locator('#basemapSelect')).toHaveValue(id);
     await settled(page);
@@ -113,11 +112,11 @@ test('the chosen basemap survives a host restart; one that was disabled meanwhil
   }
 });
 
-test('an unreadable preference file reads as empty and a failed write is dropped silently', async ({ page }) => {
+test('an unreadable preference file reads as empty and a failed write is dropped silently', async ({ page, newHost }) => {
   const baseDir = tempDir();
   const prefs = path.join(baseDir, '.prefs', 'ui-prefs.json');
   fs.mkdirSync(prefs, { recursive: true }); // a folder where the file should be: neither readable nor writable
-  const host = await startHost({ baseDir, env: { QRV_OSM_TILES: OSM_HOST } });
+  const host = await newHost({ baseDir, env: { QRV_OSM_TILES: OSM_HOST } });
   try {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -127,7 +126,7 @@ test('an unreadable preference file reads as empty and a failed write is dropped
     expect(answer.success).toBe(false);
     expect(errors).toEqual([]);
     // The tile warning may come before the ready toast: the list's first listing is awaited at the end of the start.
-    expect((await toasts(page)).map((t) => t.text).sort()).toEqual([READY, TILE_FAIL].sort());
+    await expect.poll(async () => (await toasts(page)).map((t) => t.text).sort()).toEqual([READY, TILE_FAIL].sort());
   } finally {
     await host.stop();
   }

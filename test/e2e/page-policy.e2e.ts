@@ -2,7 +2,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startFakeTiles } from '../fake-tiles';
 import { startHost } from '../host-harness';
-import { openPage, settled, toasts } from './page-kit';
+import { openPage, settled, toasts } from './kit';
 
 /** Runs `act` in the page and answers the directive of the next policy violation it causes. */
 const violation = (page: Page, act: string) =>

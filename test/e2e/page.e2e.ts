@@ -1,18 +1,9 @@
 // The real page of a real host in the system Chromium: bridge, area engine, title, Korean font.
-import { expect, test } from '@playwright/test';
 import { BRIDGE_METHODS } from '../../main/bridge-methods';
-import { startHost, type TestHost } from '../host-harness';
-import { openPage, READY, toasts } from './page-kit';
+import { test, expect, openPage, READY, toasts } from './kit';
 
-let host: TestHost;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.stop();
-});
 
-test('the page loads the bridge and the engine and reaches the host through tarnel', async ({ page }) => {
+test('the page loads the bridge and the engine and reaches the host through tarnel', async ({ page, host }) => {
   await openPage(page, host);
   await expect(page).toHaveTitle('Quorvane');
   await expect(page.locator('#appTitle')).toHaveText('Quorvane');
@@ -35,7 +26,7 @@ test('the page loads the bridge and the engine and reaches the host through tarn
   expect(result.methods).toBe(BRIDGE_METHODS.length);
 });
 
-test('Korean text renders with the bundled font', async ({ page }) => {
+test('Korean text renders with the bundled font', async ({ page, host }) => {
   await page.goto(host.url);
   await page.waitForFunction(() => document.body.dataset.ready === '1');
   const loaded = await page.evaluate(async () => {

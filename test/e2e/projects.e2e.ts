@@ -1,23 +1,15 @@
 // The project workflow in the real page on a real host: dialog, form, saves, versions, open, delete, reuse.
-import { expect, test } from '@playwright/test';
 import { measure } from '../../engines/area/index';
-import { startHost, type TestHost } from '../host-harness';
-import { answer, createInDialog, drawPolygon, hostProject, openCard, openPage, toastText } from './project-helpers';
+import { test, expect, answer, createInDialog, drawBoundary, hostProject, openCard, openSitePage, nextToast, pressInCard } from './kit';
 
 test.describe.configure({ mode: 'parallel' });
 
-let host: TestHost;
-test.beforeEach(async () => {
-  host = await startHost();
-});
-test.afterEach(async () => {
-  await host.stop();
-});
+test.use({ hostScope: 'test' });
 
-test('new work: drawn, saved twice back to back, becomes one project with one 원본 version and the stamped attributes', async ({ page }) => {
+test('new work: drawn, saved twice back to back, becomes one project with one 원본 version and the stamped attributes', async ({ page, host }) => {
   page.on('pageerror', (e) => console.log('[pageerror]', e.message));
-  await openPage(page, host);
-  const drawn = await drawPolygon(page);
+  await openSitePage(page, host);
+  const drawn = await drawBoundary(page);
   expect(drawn).toBeGreaterThan(100);
   await page.locator('.step-head[data-step="3"]').click();
   await page.locator('#fFixReason').selectOption('측량 오차');
@@ -27,7 +19,7 @@ test('new work: drawn, saved twice back to back, becomes one project with one �
   await page.locator('#fStatus').selectOption('검토요청');
   await page.keyboard.press('Control+s');
   await page.keyboard.press('Control+s');
-  await expect(toastText(page)).toHaveText('저장 완료 💾 "내면 산림복원 1호"');
+  await nextToast(page, '저장 완료 💾 "내면 산림복원 1호"');
   await page.waitForTimeout(300);
   const rows = (await host.call('project:list', {})).data;
   expect(rows).toHaveLength(1);
@@ -49,17 +41,17 @@ test('new work: drawn, saved twice back to back, becomes one project with one �
   await expect(page.locator('#geomHistory .hist-row').first()).toContainText('v1원본');
 });
 
-test('saves store a version only when the stamped boundary changed; status and fix-reason records follow', async ({ page }) => {
-  await openPage(page, host);
-  await drawPolygon(page);
+test('saves store a version only when the stamped boundary changed; status and fix-reason records follow', async ({ page, host }) => {
+  await openSitePage(page, host);
+  await drawBoundary(page);
   await openCard(page, 4);
   await page.locator('#fName').fill('서석 사방댐 2호');
   await page.locator('#btnSaveProject').click();
-  await expect(toastText(page)).toHaveText('저장 완료 💾 "서석 사방댐 2호"');
+  await nextToast(page, '저장 완료 💾 "서석 사방댐 2호"');
   const id = await page.evaluate(() => window.QRV.state.currentProjectId!);
   // unchanged: no new version
-  await page.locator('#btnSaveProject').click();
-  await expect(toastText(page)).toHaveText('저장 완료 💾 "서석 사방댐 2호"');
+  await pressInCard(page, 4, '#btnSaveProject');
+  await nextToast(page, '저장 완료 💾 "서석 사방댐 2호"');
   expect((await hostProject(host, id)).reasons).toEqual(['v1 원본']);
   // only the status: a new version (STATUS is stamped) and a status record
   await openCard(page, 3);
@@ -78,16 +70,16 @@ test('saves store a version only when the stamped boundary changed; status and f
   await expect(page.locator('#step4Sum')).toHaveText('서석 사방댐 2호 · 저장됨');
 });
 
-test('the dialog: name required, stated area in ha, Enter saves, editing from the list, deleting', async ({ page }) => {
-  await openPage(page, host);
+test('the dialog: name required, stated area in ha, Enter saves, editing from the list, deleting', async ({ page, host }) => {
+  await openSitePage(page, host);
   await page.locator('#btnNewProject').click();
   await expect(page.locator('#pmTitle')).toHaveText('새 작업 만들기');
   await page.locator('#pmSave').click();
-  await expect(toastText(page)).toHaveText('대상지명은 필수예요!');
+  await nextToast(page, '대상지명은 필수예요!');
   await expect(page.locator('#pmName')).toBeFocused();
   await page.locator('#pmCancel').click();
   const id = await createInDialog(page, '두촌 숲가꾸기', '1.5', 'ha');
-  await expect(toastText(page)).toHaveText('새 작업 생성 완료 🌼 "두촌 숲가꾸기" - 이제 경계를 그려 보세요.');
+  await nextToast(page, '새 작업 생성 완료 🌼 "두촌 숲가꾸기" - 이제 경계를 그려 보세요.');
   expect((await hostProject(host, id)).p).toMatchObject({ name: '두촌 숲가꾸기', input_area_m2: 15000, status: '작성중', crs: 'EPSG:5186' });
   await expect(page.locator('#curProjectBadge')).toHaveText(`#${id}`);
   await expect(page.locator('#fArea')).toHaveValue('15000');
@@ -103,27 +95,29 @@ test('the dialog: name required, stated area in ha, Enter saves, editing from th
   await expect(page.locator('#pmArea')).toHaveValue('15000');
   await page.locator('#pmName').fill('두촌 숲가꾸기 (수정)');
   await page.locator('#pmSave').click();
-  await expect(toastText(page)).toHaveText('수정 완료 ✏\uFE0F "두촌 숲가꾸기 (수정)"');
+  await nextToast(page, '수정 완료 ✏\uFE0F "두촌 숲가꾸기 (수정)"');
   await expect(page.locator('#fName')).toHaveValue('두촌 숲가꾸기 (수정)');
+  // The list is drawn again from the host after the edit; its delete asks with the name the row shows.
+  await expect(item).toContainText('두촌 숲가꾸기 (수정)');
   await item.hover();
   await item.getByRole('button', { name: '삭제' }).click();
   await answer(page, 'ok', '"두촌 숲가꾸기 (수정)" 작업을 삭제할까요?\n도형 이력도 함께 삭제됩니다.');
-  await expect(toastText(page)).toHaveText('삭제 완료');
+  await nextToast(page, '삭제 완료');
   await expect(page.locator('#curProjectBadge')).toHaveText('새 작업');
   await expect(page.locator('#projectList')).toHaveText('작업이 없어요. [＋ 새 작업]으로 시작해요!');
   expect((await host.call('project:get', id)).data).toBeNull();
 });
 
-test('opening asks about unsaved changes; cancel keeps everything, a project without boundary says so', async ({ page }) => {
-  await openPage(page, host);
+test('opening asks about unsaved changes; cancel keeps everything, a project without boundary says so', async ({ page, host }) => {
+  await openSitePage(page, host);
   const empty = (await host.call('project:create', { name: '빈 대상지' })).data.id;
-  await drawPolygon(page);
+  await drawBoundary(page);
   await openCard(page, 4);
   await page.locator('#fName').fill('화촌 조림');
   await page.locator('#btnSaveProject').click();
-  await expect(toastText(page)).toHaveText('저장 완료 💾 "화촌 조림"');
+  await nextToast(page, '저장 완료 💾 "화촌 조림"');
   const id = await page.evaluate(() => window.QRV.state.currentProjectId!);
-  await drawPolygon(page, 60, 60, 200, 0);
+  await drawBoundary(page, 60, 60, 200, 0);
   await answer(page, 'alt'); // one-shape rule: replace
   const before = await page.evaluate(() => JSON.stringify(window.QRV.draw.getFeatureCollection()));
   await page.locator('#btnRailList').click();
@@ -132,7 +126,7 @@ test('opening asks about unsaved changes; cancel keeps everything, a project wit
   expect(await page.evaluate(() => [window.QRV.state.currentProjectId, window.QRV.state.dirty, JSON.stringify(window.QRV.draw.getFeatureCollection())])).toEqual([id, true, before]);
   await page.locator(`#projectList .proj-item[data-id="${empty}"]`).click();
   await answer(page, 'ok');
-  await expect(toastText(page)).toHaveText('"빈 대상지"에는 저장된 도형이 없어요. 직접 그리기·파일에서·도면 이미지로 경계를 만들어 주세요.');
+  await nextToast(page, '"빈 대상지"에는 저장된 도형이 없어요. 직접 그리기·파일에서·도면 이미지로 경계를 만들어 주세요.');
   expect(await page.evaluate(() => [window.QRV.state.currentProjectId, window.QRV.state.dirty, window.QRV.draw.source.getFeatures().length])).toEqual([empty, false, 0]);
   await expect(page.locator('#geomHistory')).toHaveText('아직 저장된 도형이 없어요.');
   // reopening the first brings its stored boundary back, unchanged
@@ -143,9 +137,9 @@ test('opening asks about unsaved changes; cancel keeps everything, a project wit
   expect(await page.evaluate(() => window.QRV.projects.lastSavedFcJson === JSON.stringify(window.QRV.projects.stampedFc()))).toBe(true);
 });
 
-test('a failed save, also by a lost connection, leaves the form, the drawing and the unsaved flag as they were', async ({ page }) => {
-  await openPage(page, host);
-  await drawPolygon(page);
+test('a failed save, also by a lost connection, leaves the form, the drawing and the unsaved flag as they were', async ({ page, host }) => {
+  await openSitePage(page, host);
+  await drawBoundary(page);
   await openCard(page, 4);
   await page.locator('#fName').fill('인제 계류보전');
   const snapshot = () =>
@@ -158,7 +152,7 @@ test('a failed save, also by a lost connection, leaves the form, the drawing and
   const before = await snapshot();
   await page.route(/\/bus\/project(:|%3A)create$/, (r) => r.abort('connectionreset'));
   await page.locator('#btnSaveProject').click();
-  await expect(toastText(page)).toHaveText(/^저장 실패: 호스트에 연결할 수 없습니다/);
+  await nextToast(page, /^저장 실패: 호스트에 연결할 수 없습니다/);
   expect(await snapshot()).toEqual(before);
   expect((await host.call('project:list', {})).data).toHaveLength(0);
   await page.unroute(/\/bus\/project(:|%3A)create$/);
@@ -167,39 +161,39 @@ test('a failed save, also by a lost connection, leaves the form, the drawing and
   // The first failure's toast reads the same; emptied, the wait below sees the second save's own.
   await page.evaluate(() => (document.getElementById('toast')!.textContent = ''));
   await page.locator('#btnSaveProject').click();
-  await expect(toastText(page)).toHaveText(/^저장 실패: /);
+  await nextToast(page, /^저장 실패: /);
   expect(await snapshot()).toEqual(before);
   const rows = (await host.call('project:list', {})).data;
   expect(rows).toHaveLength(1);
   expect(await page.evaluate(() => window.QRV.state.currentProjectId)).toBe(rows[0].id);
   await page.unroute(/\/bus\/geometry(:|%3A)saveVersion$/);
   await page.locator('#btnSaveProject').click();
-  await expect(toastText(page)).toHaveText('저장 완료 💾 "인제 계류보전"');
+  await nextToast(page, '저장 완료 💾 "인제 계류보전"');
   expect((await host.call('project:list', {})).data).toHaveLength(1);
   expect((await hostProject(host, rows[0].id)).reasons).toEqual(['v1 원본']);
 });
 
-test('reusing another boundary: two polygons merge without a question; over a drawing it asks merge or replace', async ({ page }) => {
-  await openPage(page, host);
+test('reusing another boundary: two polygons merge without a question; over a drawing it asks merge or replace', async ({ page, host }) => {
+  await openSitePage(page, host);
   const ring = (x: number) => [[127.9 + x, 37.7], [127.9005 + x, 37.7], [127.9005 + x, 37.7005], [127.9 + x, 37.7]];
   const poly = (x: number) => ({ type: 'Feature', properties: { 소유: '국유' }, geometry: { type: 'Polygon', coordinates: [ring(x)] } });
   const src = (await host.call('project:create', { name: '원본 대상지' })).data.id;
   await host.call('geometry:saveVersion', src, { type: 'FeatureCollection', features: [poly(0), poly(0.002)] }, null);
   await page.evaluate(() => window.QRV.projects.renderSidebar());
   await openCard(page, 2);
-  await page.locator('#btnReuseGeom').click();
-  await expect(toastText(page)).toHaveText('가져올 대상지를 먼저 선택해 주세요.');
+  await pressInCard(page, 2, '#btnReuseGeom');
+  await nextToast(page, '가져올 대상지를 먼저 선택해 주세요.');
   await expect(page.locator('#reuseSelect option').nth(1)).toHaveText(/^⬠ 원본 대상지 \(.+㎡\)$/);
   await page.locator('#reuseSelect').selectOption(String(src));
-  await page.locator('#btnReuseGeom').click();
-  await expect(toastText(page)).toHaveText('경계를 가져왔어요. 이동·선택 도구로 고쳐 쓰세요.');
+  await pressInCard(page, 2, '#btnReuseGeom');
+  await nextToast(page, '경계를 가져왔어요. 이동·선택 도구로 고쳐 쓰세요.');
   const fc = await page.evaluate(() => window.QRV.draw.getFeatureCollection());
   expect(fc.features).toHaveLength(1);
   expect(fc.features[0].geometry.type).toBe('MultiPolygon');
-  await page.locator('#btnReuseGeom').click();
+  await pressInCard(page, 2, '#btnReuseGeom');
   await answer(page, 'alt', '현재 작업에 이미 대상지 도형이 있어요. (1도형 원칙)\n\n[병합] 기존 도형과 합침\n[교체] 기존 도형 삭제 후 가져오기');
   expect(await page.evaluate(() => window.QRV.draw.getFeatureCollection().features.length)).toBe(1);
-  await page.locator('#btnReuseGeom').click();
+  await pressInCard(page, 2, '#btnReuseGeom');
   await answer(page, 'cancel');
   expect(await page.evaluate(() => window.QRV.draw.getFeatureCollection().features.length)).toBe(1);
 });

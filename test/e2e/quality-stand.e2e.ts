@@ -3,29 +3,27 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import proj4 from 'proj4';
-import { expect, test } from '@playwright/test';
 import { CRS_DEFS, WORK_CRS } from '../../engines/crs';
-import { startHost, tempDir, type TestHost } from '../host-harness';
-import { openCard, openPage } from './project-helpers';
+import { tempDir } from '../host-harness';
+import { test, expect, openCard, openSitePage } from './kit';
 
 const X0 = 230000;
 const Y0 = 540000;
-let host: TestHost;
 
 /** One 50 m stand (1임반 1소반) written by GDAL in EPSG:5186 and imported through the bus. */
-test.beforeAll(async () => {
-  host = await startHost();
-  const dir = tempDir('qrv-stand-');
-  const ring = [[X0, Y0], [X0 + 50, Y0], [X0 + 50, Y0 + 50], [X0, Y0 + 50], [X0, Y0]];
-  const src = path.join(dir, 'stand.geojson');
-  fs.writeFileSync(src, JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: { 관리소: '정선국유림관리소', 임반: 1, 소반: 1 }, geometry: { type: 'Polygon', coordinates: [ring] } }] }));
-  const shp = path.join(dir, '정선_임소반.shp');
-  execFileSync('ogr2ogr', ['-f', 'ESRI Shapefile', '-a_srs', 'EPSG:5186', '-lco', 'ENCODING=CP949', shp, src]);
-  const preview = (await host.call('forest:import', shp)).data;
-  expect((await host.call('forest:import', shp, preview.suggested, {})).data.phase).toBe('done');
-});
-test.afterAll(async () => {
-  await host.stop();
+test.use({
+  hostSetup: {
+    prepare: async (host) => {
+      const dir = tempDir('qrv-stand-');
+      const ring = [[X0, Y0], [X0 + 50, Y0], [X0 + 50, Y0 + 50], [X0, Y0 + 50], [X0, Y0]];
+      const src = path.join(dir, 'stand.geojson');
+      fs.writeFileSync(src, JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: { 관리소: '정선국유림관리소', 임반: 1, 소반: 1 }, geometry: { type: 'Polygon', coordinates: [ring] } }] }));
+      const shp = path.join(dir, '정선_임소반.shp');
+      execFileSync('ogr2ogr', ['-f', 'ESRI Shapefile', '-a_srs', 'EPSG:5186', '-lco', 'ENCODING=CP949', shp, src]);
+      const preview = (await host.call('forest:import', shp)).data;
+      expect((await host.call('forest:import', shp, preview.suggested, {})).data.phase).toBe('done');
+    },
+  },
 });
 
 const shifts: Array<[name: string, dx: number, line: RegExp]> = [
@@ -33,8 +31,8 @@ const shifts: Array<[name: string, dx: number, line: RegExp]> = [
   ['half outside', 25, /^⚠\uFE0F 시작한 소반\(.+\) 밖으로 1,250㎡ \(50\.00%\) 벗어났어요$/],
 ];
 for (const [name, dx, line] of shifts) {
-  test(`stand distance: boundary ${name}`, async ({ page }) => {
-    await openPage(page, host);
+  test(`stand distance: boundary ${name}`, async ({ page, host }) => {
+    await openSitePage(page, host);
     const stand = (await host.call('stand:lookup', { ban: 1, so: 1 })).data.matches[0];
     proj4.defs(WORK_CRS, CRS_DEFS[WORK_CRS]);
     const geo = (x: number, y: number) => proj4(WORK_CRS, 'EPSG:4326', [X0 + x + dx, Y0 + y]);

@@ -1,22 +1,25 @@
 // Capture at a paper scale on the real page: exact paper proportions, true ground size, the user's view put back.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import proj4 from 'proj4';
 import { CRS_DEFS } from '../../engines/crs';
-import { startHost, type TestHost } from '../host-harness';
 import { startFakeTiles, type FakeTiles } from '../fake-tiles';
-import { openPage, pixels, settled } from './page-kit';
+import { test, expect, openPage, pixels, settled } from './kit';
 
-let host: TestHost;
 let tiles: FakeTiles;
 test.beforeAll(async () => {
   tiles = await startFakeTiles();
-  host = await startHost({ env: { QRV_OSM_TILES: `${tiles.base}/osm` } });
-  // The list open, as the user left it: the map is then the 1200 px wide view the cases are written for.
-  await host.call('prefs:set', 'qrv.leftPanel', 'open');
 });
 test.afterAll(async () => {
-  await host.stop();
   await tiles.close();
+});
+test.use({
+  hostSetup: {
+    options: () => ({ env: { QRV_OSM_TILES: `${tiles.base}/osm` } }),
+    // The list open, as the user left it: the map is then the 1200 px wide view the cases are written for.
+    prepare: async (host) => {
+      await host.call('prefs:set', 'qrv.leftPanel', 'open');
+    },
+  },
 });
 
 // 300 px left panel + 360 px right panel around a 1200 px map; 52 px header and 28 px status bar around 900 px.
@@ -51,7 +54,7 @@ async function pinX(page: Page, dataUrl: string): Promise<{ w: number; h: number
   }, dataUrl);
 }
 
-test('1:1000 on a 270 × 180 mm box over a 1200 × 900 px view: picture, ground size and view restored', async ({ page }) => {
+test('1:1000 on a 270 × 180 mm box over a 1200 × 900 px view: picture, ground size and view restored', async ({ page, host }) => {
   await openPage(page, host);
   await page.evaluate(() => window.QRV.map.flyTo([127.0, 37.5], 15));
   await page.waitForTimeout(800);
@@ -83,7 +86,7 @@ test('1:1000 on a 270 × 180 mm box over a 1200 × 900 px view: picture, ground 
 });
 
 test.describe('edge cases of the scale', () => {
-  test.beforeEach(async ({ page }) => {
+  test.beforeEach(async ({ page, host }) => {
     await openPage(page, host);
     await settled(page);
   });
@@ -112,7 +115,7 @@ test.describe('edge cases of the scale', () => {
     expect(await page.evaluate(() => [1000, 1001, 2400, 8100].map((v) => window.QRV.map.niceScaleUp(v)))).toEqual([1000, 1250, 2500, 10000]);
   });
 
-  test('tiles that never come: the timeout still yields a picture of the right size, and the view is put back', async ({ page }) => {
+  test('tiles that never come: the timeout still yields a picture of the right size, and the view is put back', async ({ page, host }) => {
     await host.call('basemap:save', { id: 'stall', name: '멈춘 지도', type: 'XYZ', url: `${tiles.base}/hang/{z}/{x}/{y}.png`, enabled: true });
     await page.reload();
     await page.waitForFunction(() => document.body.dataset.ready);

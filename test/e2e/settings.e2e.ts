@@ -1,12 +1,12 @@
 // The settings tab on the real page: key card, defaults, basemap catalogue, offline tile files; read back from the host and the files.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startFakeTiles, type FakeTiles } from '../fake-tiles';
 import { startFakeVworld, type FakeVworld } from '../fake-vworld';
-import { ROOT, startHost, tempDir, type TestHost } from '../host-harness';
+import { ROOT, tempDir } from '../host-harness';
 import { gdalMbtiles, gdalVectorMbtiles } from '../mbtiles-fixture';
-import { mapShot, openPage, pixels, selectEntries, settled, toasts } from './page-kit';
+import { test, expect, mapShot, nextToast, openPage, pixels, selectEntries, settled, type TestHost } from './kit';
 
 const SHOTS = path.join(ROOT, '.test-report', 'screenshots');
 const KEY = 'Qk-7f3a9c21-SECRET-d00d';
@@ -42,7 +42,6 @@ async function settingsTab(page: Page): Promise<void> {
   await expect(page.locator('#tab-settings')).toBeVisible();
 }
 
-const lastToast = async (page: Page) => (await toasts(page)).at(-1);
 const readJson = (host: TestHost, name: string) => JSON.parse(fs.readFileSync(path.join(host.baseDir, 'data', name), 'utf8'));
 const rows = (page: Page) =>
   page.locator('#bmList .bm-row').evaluateAll((rs) =>
@@ -58,10 +57,10 @@ const rows = (page: Page) =>
 const pageTexts = (page: Page) =>
   page.evaluate(() => document.documentElement.outerHTML + [...document.querySelectorAll('input, select, textarea')].map((e) => (e as HTMLInputElement).value).join('\n'));
 
-test('key card: none, saved, deleted, unreadable on another account; the key never shows in the page or a log; the key page link', async ({ page }) => {
+test('key card: none, saved, deleted, unreadable on another account; the key never shows in the page or a log; the key page link', async ({ page, newHost }) => {
   const baseDir = tempDir();
   const shellLog = path.join(baseDir, 'shell.log');
-  let host = await startHost({ baseDir, env: env({ QRV_SHELL_LOG: shellLog }) });
+  let host = await newHost({ baseDir, env: env({ QRV_SHELL_LOG: shellLog }) });
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(m.text()));
   try {
@@ -77,7 +76,7 @@ test('key card: none, saved, deleted, unreadable on another account; the key nev
     // Enter saves; the field is emptied; the status and the map's basemaps follow.
     await page.locator('#setVworldKey').fill(`  ${KEY}  `);
     await page.locator('#setVworldKey').press('Enter');
-    await expect.poll(() => lastToast(page)).toEqual({ text: 'API 키 저장 완료 🔑', kind: 'ok' });
+    expect((await nextToast(page, 'API 키 저장 완료 🔑')).kind).toBe('ok');
     await expect(page.locator('#keyStatus')).toHaveText(READY_MSG);
     expect(await page.locator('#setVworldKey').inputValue()).toBe('');
     expect((await host.call('apikey:status', 'vworld')).data).toEqual({ present: true, state: 'ready' });
@@ -90,7 +89,7 @@ test('key card: none, saved, deleted, unreadable on another account; the key nev
 
     // Saving through the button with the field empty deletes it; the VWorld maps are locked again.
     await page.locator('#btnSaveKey').click();
-    await expect.poll(() => lastToast(page)).toEqual({ text: 'API 키 삭제됨', kind: 'ok' });
+    expect((await nextToast(page, 'API 키 삭제됨')).kind).toBe('ok');
     await expect(page.locator('#keyStatus')).toHaveText(NONE_MSG);
     await expect.poll(async () => (await rows(page)).filter((r) => r.text?.startsWith('🔒')).length).toBeGreaterThan(0);
     expect((await host.call('apikey:status', 'vworld')).data.state).toBe('none');
@@ -103,7 +102,7 @@ test('key card: none, saved, deleted, unreadable on another account; the key nev
     await host.stop();
 
     // The same data folder under another account's secret store: unreadable, a warning in two lines.
-    host = await startHost({ baseDir, env: env({ QRV_SECRET_DIR: path.join(baseDir, '.other-secret') }) });
+    host = await newHost({ baseDir, env: env({ QRV_SECRET_DIR: path.join(baseDir, '.other-secret') }) });
     await openPage(page, host);
     await settingsTab(page);
     await expect.poll(() => page.locator('#keyStatus').innerText()).toBe(UNREADABLE_MSG);
@@ -121,8 +120,8 @@ test('key card: none, saved, deleted, unreadable on another account; the key nev
   expect(logs).not.toContain(KEY2);
 });
 
-test('defaults card: saved values read back from the host and settings.json, the page uses them at once', async ({ page }) => {
-  const host = await startHost({ env: env() });
+test('defaults card: saved values read back from the host and settings.json, the page uses them at once', async ({ page, newHost }) => {
+  const host = await newHost({ env: env() });
   try {
     await openPage(page, host);
     await settingsTab(page);
@@ -133,7 +132,7 @@ test('defaults card: saved values read back from the host and settings.json, the
     // A negative limit is refused and nothing is saved.
     await page.locator('#setTolWarn').fill('-2');
     await page.locator('#btnSaveSettings').click();
-    await expect.poll(() => lastToast(page)).toEqual({ text: '자동보정·경고·확인 한도는 0 이상으로 넣어 주세요.', kind: 'err' });
+    expect((await nextToast(page, '자동보정·경고·확인 한도는 0 이상으로 넣어 주세요.')).kind).toBe('err');
     expect((await host.call('settings:get')).data.toleranceWarnPct).toBe(5);
 
     await page.locator('#setDefaultCrs').selectOption('EPSG:5179');
@@ -142,7 +141,7 @@ test('defaults card: saved values read back from the host and settings.json, the
     await page.locator('#setTolWarn').fill('0');
     await page.locator('#setTolConfirm').fill('7.5');
     await page.locator('#btnSaveSettings').click();
-    await expect.poll(() => lastToast(page)).toEqual({ text: '설정 저장 완료 ⚙\uFE0F', kind: 'ok' });
+    expect((await nextToast(page, '설정 저장 완료 ⚙\uFE0F')).kind).toBe('ok');
 
     const want = { defaultCrs: 'EPSG:5179', areaUnit: 'ha', toleranceAutoPct: 1, toleranceWarnPct: 0, toleranceConfirmPct: 7.5 };
     expect((await host.call('settings:get')).data).toMatchObject(want);
@@ -162,8 +161,8 @@ test('defaults card: saved values read back from the host and settings.json, the
   }
 });
 
-test('basemap list: built-ins keep no delete button; web maps added (XYZ, WMS), enabled, made default and deleted, the map follows', async ({ page }) => {
-  const host = await startHost({ env: env() });
+test('basemap list: built-ins keep no delete button; web maps added (XYZ, WMS), enabled, made default and deleted, the map follows', async ({ page, newHost }) => {
+  const host = await newHost({ env: env() });
   try {
     await openPage(page, host);
     await settingsTab(page);
@@ -184,12 +183,12 @@ test('basemap list: built-ins keep no delete button; web maps added (XYZ, WMS), 
     await expect(page.locator('#bmWmsLayers')).toBeHidden();
     await page.locator('#bmName').fill('내부망 지도');
     await page.locator('#btnAddBasemap').click();
-    await expect.poll(() => lastToast(page)).toEqual({ text: '지도명과 URL을 입력해 주세요.', kind: 'err' });
+    expect((await nextToast(page, '지도명과 URL을 입력해 주세요.')).kind).toBe('err');
     expect((await host.call('basemap:list')).data).toHaveLength(builtIn.length);
 
     await page.locator('#bmUrl').fill(`  ${tiles.base}/osm/{z}/{x}/{y}.png `);
     await page.locator('#btnAddBasemap').click();
-    await expect.poll(() => lastToast(page)).toEqual({ text: '배경지도를 추가했어요.', kind: 'ok' });
+    expect((await nextToast(page, '배경지도를 추가했어요.')).kind).toBe('ok');
     expect(await page.locator('#bmName').inputValue()).toBe('');
     const xyz = (await host.call('basemap:list')).data.find((b: { name: string }) => b.name === '내부망 지도');
     expect(xyz).toMatchObject({ type: 'XYZ', url: `${tiles.base}/osm/{z}/{x}/{y}.png`, enabled: true });
@@ -202,7 +201,7 @@ test('basemap list: built-ins keep no delete button; web maps added (XYZ, WMS), 
     await page.locator('#bmUrl').fill(`${vworld.base}/wms`);
     await page.locator('#bmWmsLayers').fill(' lp_pa_cbnd_bubun ');
     await page.locator('#btnAddBasemap').click();
-    await expect.poll(() => lastToast(page)).toEqual({ text: '배경지도를 추가했어요.', kind: 'ok' });
+    expect((await nextToast(page, '배경지도를 추가했어요.')).kind).toBe('ok');
     const wms = (await host.call('basemap:list')).data.find((b: { name: string }) => b.name === '사내 WMS');
     expect(wms).toMatchObject({ type: 'WMS', wmsLayers: 'lp_pa_cbnd_bubun', enabled: true });
     expect(readJson(host, 'basemaps.json').map((b: { id: string }) => b.id)).toEqual(expect.arrayContaining([xyz.id, wms.id]));
@@ -241,7 +240,7 @@ test('basemap list: built-ins keep no delete button; web maps added (XYZ, WMS), 
   }
 });
 
-test('offline tile files: not MBTiles and vector tiles get their messages; a GDAL-made file is added and painted with no network', async ({ page }) => {
+test('offline tile files: not MBTiles and vector tiles get their messages; a GDAL-made file is added and painted with no network', async ({ page, newHost }) => {
   const dir = tempDir();
   const notMbtiles = path.join(dir, '그림아님.mbtiles');
   fs.writeFileSync(notMbtiles, 'this is not a database at all, just some text bytes '.repeat(20));
@@ -249,7 +248,7 @@ test('offline tile files: not MBTiles and vector tiles get their messages; a GDA
   const good = gdalMbtiles(dir, colour, '강원영상.mbtiles');
   const script = path.join(dir, 'dialogs.json');
   fs.writeFileSync(script, JSON.stringify([notMbtiles, gdalVectorMbtiles(dir), good, null, good]));
-  const host = await startHost({ env: env({ QRV_DIALOG_SCRIPT: script }) });
+  const host = await newHost({ env: env({ QRV_DIALOG_SCRIPT: script }) });
   try {
     const outside: string[] = [];
     await openPage(page, host, { offline: true, outside });
@@ -288,7 +287,7 @@ test('offline tile files: not MBTiles and vector tiles get their messages; a GDA
 
     await add.click();
     // With the network cut the web basemap reloaded after the add tells its own tile notice too.
-    await expect.poll(async () => (await toasts(page)).map((t) => `${t.kind}:${t.text}`)).toContain('ok:오프라인 지도 추가 완료 💾 (줌 8~8)');
+    expect((await nextToast(page, '오프라인 지도 추가 완료 💾 (줌 8~8)')).kind).toBe('ok');
     await expect(add).toBeDisabled();
     await expect(info).toHaveText('');
     expect(await page.locator('#mbName').inputValue()).toBe('');
@@ -312,7 +311,7 @@ test('offline tile files: not MBTiles and vector tiles get their messages; a GDA
     // Add without a remembered file: told to pick first.
     await page.evaluate(() => (document.getElementById('btnAddMbtiles') as HTMLButtonElement).removeAttribute('disabled'));
     await add.click();
-    await expect.poll(() => lastToast(page)).toEqual({ text: '먼저 .mbtiles 파일을 골라 주세요.', kind: 'err' });
+    expect((await nextToast(page, '먼저 .mbtiles 파일을 골라 주세요.')).kind).toBe('err');
   } finally {
     await host.stop();
   }

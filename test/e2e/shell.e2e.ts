@@ -1,17 +1,10 @@
 // The page's frame on a real host: start order, start failure, tabs, the toast, the confirmation dialog, the close guard.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import proj4 from 'proj4';
 import { CRS_DEFS } from '../../engines/crs';
-import { startHost, type TestHost } from '../host-harness';
-import { openPage, READY, toasts } from './page-kit';
+import { test, expect, openPage, READY, toasts, nextToast } from './kit';
 
-let host: TestHost;
-test.beforeAll(async () => {
-  host = await startHost({ env: { QRV_OSM_TILES: 'http://127.0.0.1:9/osm' } });
-});
-test.afterAll(async () => {
-  await host.stop();
-});
+test.use({ hostSetup: { options: () => ({ env: { QRV_OSM_TILES: 'http://127.0.0.1:9/osm' } }) } });
 
 declare global {
   interface Window {
@@ -59,7 +52,7 @@ async function standIns(page: Page, fail?: string): Promise<void> {
 
 const calls = (page: Page) => page.evaluate(() => window.__calls.map(([n]) => n));
 
-test('modules start in their fixed order, waiting for the settings; ready toast, then the first-run question 1200 ms later', async ({ page }) => {
+test('modules start in their fixed order, waiting for the settings; ready toast, then the first-run question 1200 ms later', async ({ page, host }) => {
   await standIns(page);
   await openPage(page, host);
   await expect.poll(() => calls(page)).toContain('askFirstRun');
@@ -78,7 +71,7 @@ test('modules start in their fixed order, waiting for the settings; ready toast,
   expect(asked - ready).toBeLessThan(1600);
 });
 
-test('a module failing to start shows the start failure; later modules and the first-run question do not run', async ({ page }) => {
+test('a module failing to start shows the start failure; later modules and the first-run question do not run', async ({ page, host }) => {
   await standIns(page, 'projects');
   await openPage(page, host);
   await expect.poll(async () => (await toasts(page)).map((t) => `${t.kind}:${t.text}`)).toContain('err:초기화 오류: projects 시작 실패');
@@ -90,17 +83,17 @@ test('a module failing to start shows the start failure; later modules and the f
   await expect(page.locator('#basemapSelect')).toHaveValue('osm');
 });
 
-test('a missing element fails the start with its id', async ({ page }) => {
+test('a missing element fails the start with its id', async ({ page, host }) => {
   await page.route(/\/\?t=/, async (route) => {
     const res = await route.fetch();
     await route.fulfill({ response: res, body: (await res.text()).replace('id="statusCoord"', 'id="statusCoordGone"') });
   });
   await page.goto(host.url);
-  await expect(page.locator('#toast')).toHaveText('초기화 오류: #statusCoord 요소가 없습니다.');
+  await nextToast(page, '초기화 오류: #statusCoord 요소가 없습니다.');
   await expect(page.locator('#basemapSelect option')).toHaveCount(0);
 });
 
-test('tabs, the step-2 sub-tabs and the boundary start button', async ({ page }) => {
+test('tabs, the step-2 sub-tabs and the boundary start button', async ({ page, host }) => {
   await standIns(page);
   await openPage(page, host);
   const shown = () => page.evaluate(() => ['tab-create', 'tab-manage', 'tab-settings'].filter((id) => !document.getElementById(id)!.hidden));
@@ -125,11 +118,11 @@ test('tabs, the step-2 sub-tabs and the boundary start button', async ({ page })
   await expect(page.locator('.sub-tab.active')).toHaveText('도면 이미지');
   await page.locator('[data-sub="sub-draw"]').click();
   await page.locator('#btnStartPolygon').click();
-  await expect(page.locator('#toast')).toHaveText('경계 그리기를 시작해요. 지도를 눌러 꼭짓점을 찍고, 마지막 점을 두 번 눌러 끝내요.');
+  await nextToast(page, '경계 그리기를 시작해요. 지도를 눌러 꼭짓점을 찍고, 마지막 점을 두 번 눌러 끝내요.');
   expect(await calls(page)).toContain('setTool:Polygon');
 });
 
-test('one toast: a second one replaces the first and stays 3200 ms from its own start', async ({ page }) => {
+test('one toast: a second one replaces the first and stays 3200 ms from its own start', async ({ page, host }) => {
   await openPage(page, host);
   const timeline = await page.evaluate(async () => {
     const t = document.getElementById('toast')!;
@@ -153,7 +146,7 @@ test('one toast: a second one replaces the first and stays 3200 ms from its own 
   });
 });
 
-test('the confirmation dialog answers true, "alt" or false; keys and the backdrop do nothing', async ({ page }) => {
+test('the confirmation dialog answers true, "alt" or false; keys and the backdrop do nothing', async ({ page, host }) => {
   await openPage(page, host);
   const ask = (alt?: string) =>
     page.evaluate((alt) => {
@@ -198,7 +191,7 @@ test('the confirmation dialog answers true, "alt" or false; keys and the backdro
   expect(await answer()).toBe(true);
 });
 
-test('leaving with unsaved work asks the browser’s own leave question; without it the page goes at once', async ({ page }) => {
+test('leaving with unsaved work asks the browser’s own leave question; without it the page goes at once', async ({ page, host }) => {
   await openPage(page, host);
   await page.locator('#fAddress').click(); // a user gesture: browsers ask only pages the user has touched
   await page.keyboard.type('x');
@@ -218,7 +211,7 @@ test('leaving with unsaved work asks the browser’s own leave question; without
   expect(asked).toHaveLength(1);
 });
 
-test('the page transforms coordinates exactly as the host catalogue does', async ({ page }) => {
+test('the page transforms coordinates exactly as the host catalogue does', async ({ page, host }) => {
   await openPage(page, host);
   const points = [[127, 37.5], [126.1, 33.4], [129.4, 38.3]];
   const codes = ['EPSG:5179', 'EPSG:5186', 'EPSG:5181', 'EPSG:5174'];

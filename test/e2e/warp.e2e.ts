@@ -1,13 +1,13 @@
 // The drawing-image panel on the real page: a scan of a known extent fitted by clicked pairs, ground residuals, the overlay, GDAL reading the saved picture.
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import proj4 from 'proj4';
 import { gdal } from '../gdal';
-import { startHost, tempDir, type TestHost } from '../host-harness';
+import { tempDir } from '../host-harness';
 import { encodePng } from '../png';
-import { CENTER, merc, openDrawPage } from './draw-page';
 import { openStep2, queueDialogs, shot } from './import-kit';
+import { test, expect, CENTER, merc, openDrawPage, nextToast, type TestHost } from './kit';
 
 // A 400 × 300 scan at 2 Web Mercator metres per pixel, north up, centred on CENTER.
 const W = 400;
@@ -28,7 +28,6 @@ function scanPng(): Buffer {
   });
 }
 
-let host: TestHost;
 let work: string;
 let dialogs: string;
 let scan: string;
@@ -39,13 +38,10 @@ test.beforeAll(async () => {
   scan = path.join(work, '도면.png');
   fs.writeFileSync(scan, scanPng());
   queueDialogs(dialogs, []);
-  host = await startHost({ env: { QRV_DIALOG_SCRIPT: dialogs } });
 });
-test.afterAll(async () => {
-  await host.stop();
-});
+test.use({ hostSetup: { options: () => ({ env: { QRV_DIALOG_SCRIPT: dialogs } }) } });
 
-async function openWarp(page: Page): Promise<void> {
+async function openWarp(page: Page, host: TestHost): Promise<void> {
   await openDrawPage(page, host);
   await openStep2(page);
   await page.click('[data-sub="tab-warp"]');
@@ -105,8 +101,8 @@ function groundRms(t: any, pairs: Array<{ img: number[]; map: number[] | null }>
   return { ground: Math.sqrt(g / pairs.length), mercator: Math.sqrt(m / pairs.length) };
 }
 
-test('four pairs and a misplaced fifth: ground RMS, worst pair marked, removing it refits; the overlay and the saved PNG sit on the truth', async ({ page }) => {
-  await openWarp(page);
+test('four pairs and a misplaced fifth: ground RMS, worst pair marked, removing it refits; the overlay and the saved PNG sit on the truth', async ({ page, host }) => {
+  await openWarp(page, host);
   await expect(page.locator('#warpStatus')).toHaveText('이미지에서 알아보기 쉬운 지점(모서리·교차점)을 클릭하세요.');
   await expect(page.locator('#btnWarpRun')).toBeDisabled();
   await expect(page.locator('#btnWarpSave')).toBeDisabled();
@@ -124,7 +120,7 @@ test('four pairs and a misplaced fifth: ground RMS, worst pair marked, removing 
     const b = (await page.locator('#warpCanvas').boundingBox())!;
     return [b.x + 20, b.y + 20] as [number, number];
   })()));
-  await expect(page.locator('#toast')).toHaveText('먼저 지도에서 대응점을 클릭해 주세요.');
+  await nextToast(page, '먼저 지도에서 대응점을 클릭해 주세요.');
   expect((await state(page)).pairs).toHaveLength(5);
   // The misplaced click: 25 screen pixels off the true point.
   await clickMap(page, truth((await state(page)).pairs[4].img), [25, 18]);
@@ -136,7 +132,7 @@ test('four pairs and a misplaced fifth: ground RMS, worst pair marked, removing 
   const rms = groundRms(s.t, s.pairs);
   // Ground metres at 37.5° N are a fifth shorter than Web Mercator metres.
   expect(rms.ground / rms.mercator).toBeCloseTo(Math.cos((CENTER[1] * Math.PI) / 180), 2);
-  await expect(page.locator('#toast')).toHaveText(`도면을 맞췄어요. 반투명 도면을 따라 경계를 그려 보세요.  (RMS 오차 ${rms.ground.toFixed(2)}m)`);
+  await nextToast(page, `도면을 맞췄어요. 반투명 도면을 따라 경계를 그려 보세요.  (RMS 오차 ${rms.ground.toFixed(2)}m)`);
   await expect(page.locator('#warpStatus')).toHaveText(`기준점 5쌍 준비 완료. 맞추기 실행을 누르세요.  (RMS 오차 ${rms.ground.toFixed(2)}m)`);
   await expect(page.locator('#gcpList .gcp-row.worst')).toHaveCount(1);
   await expect(page.locator('#gcpList .gcp-row').nth(4)).toHaveClass(/worst/);
@@ -166,7 +162,7 @@ test('four pairs and a misplaced fifth: ground RMS, worst pair marked, removing 
   expect(await page.evaluate(() => window.QRV.warp.overlay!.getOpacity())).toBe(0.8);
 
   await page.click('#btnWarpSave');
-  await expect(page.locator('#toast')).toHaveText('맞춘 이미지를 저장했어요. QGIS에서 바로 열립니다.');
+  await nextToast(page, '맞춘 이미지를 저장했어요. QGIS에서 바로 열립니다.');
   await expect(page.locator('#warpResult')).toHaveText('warped_warp.png (+.pgw/.prj)');
   const dir = path.join(host.baseDir, 'workspace', 'warped');
   for (const ext of ['png', 'pgw', 'prj']) expect(fs.existsSync(path.join(dir, `warped_warp.${ext}`))).toBe(true);
@@ -194,13 +190,13 @@ test('four pairs and a misplaced fifth: ground RMS, worst pair marked, removing 
   }
 });
 
-test('failures leave the panel as it was: one-line pairs, an unreadable image; start over and remove keep what they should', async ({ page }) => {
-  await openWarp(page);
+test('failures leave the panel as it was: one-line pairs, an unreadable image; start over and remove keep what they should', async ({ page, host }) => {
+  await openWarp(page, host);
   await pair(page, 40, 30);
   await pair(page, 360, 40);
   await pair(page, 200, 270);
   await page.click('#btnWarpRun');
-  await expect(page.locator('#toast')).toHaveText('도면을 맞췄어요. 반투명 도면을 따라 경계를 그려 보세요.  (RMS 오차 0.00m)');
+  await nextToast(page, '도면을 맞췄어요. 반투명 도면을 따라 경계를 그려 보세요.  (RMS 오차 0.00m)');
   await expect(page.locator('#gcpList .gcp-row.worst')).toHaveCount(0);
   const fitted = await state(page);
 
@@ -216,8 +212,7 @@ test('failures leave the panel as it was: one-line pairs, an unreadable image; s
   await pair(page, 150, 100);
   await pair(page, 250, 100);
   await page.click('#btnWarpRun');
-  await expect(page.locator('#toast')).toHaveText('기준점이 한 직선 위에 있어요. 넓게 분산된 점을 선택해 주세요.');
-  await expect(page.locator('#toast')).toHaveClass(/err/);
+  expect((await nextToast(page, '기준점이 한 직선 위에 있어요. 넓게 분산된 점을 선택해 주세요.')).kind).toBe('err');
   expect((await state(page)).result).toEqual(fitted.result);
 
   // A map click while the sub-panel is hidden does nothing.
@@ -234,11 +229,11 @@ test('failures leave the panel as it was: one-line pairs, an unreadable image; s
   const before = await state(page);
   queueDialogs(dialogs, [broken]);
   await page.click('#btnWarpImage');
-  await expect(page.locator('#toast')).toHaveText('이미지를 읽을 수 없어요. png·jpg·gif·bmp·webp 그림 파일인지 확인해 주세요.');
+  await nextToast(page, '이미지를 읽을 수 없어요. png·jpg·gif·bmp·webp 그림 파일인지 확인해 주세요.');
   expect(await state(page)).toEqual(before);
 
   await page.click('#btnWarpRemove');
-  await expect(page.locator('#toast')).toHaveText('오버레이 제거됨');
+  await nextToast(page, '오버레이 제거됨');
   expect(await page.evaluate(() => window.QRV.warp.overlay)).toBeNull();
   expect(await page.evaluate(() => window.QRV.map.map.getLayers().getArray().some((l) => l.getZIndex() === 25))).toBe(false);
   await expect(page.locator('#btnWarpSave')).toBeEnabled();
