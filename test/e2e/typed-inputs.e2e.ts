@@ -1,0 +1,165 @@
+// What a user types into the work panel is read as people write it, or refused at the field: stated areas, the
+// project name, and a coordinate in the search field, which is a search and never the project's address.
+import { expect, test, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ROOT, startHost, type TestHost } from '../host-harness';
+import { recordToasts, toasts } from './page-kit';
+import { createInDialog, drawPolygon, hostProject, openCard, openPage } from './project-helpers';
+
+test.describe.configure({ mode: 'parallel' });
+
+const SHOTS = path.join(ROOT, '.test-report', 'screenshots');
+const MSG_UNREADABLE = '면적을 숫자로 읽을 수 없어요. 25,000 · 2.5ha · 7,500평처럼 숫자 뒤에 단위(㎡, ha, 평)를 붙여 입력해 주세요.';
+const MSG_NAME = '대상지명은 필수예요!';
+
+let host: TestHost;
+test.beforeEach(async () => {
+  host = await startHost();
+});
+test.afterEach(async () => {
+  await host.stop();
+});
+
+async function start(page: Page): Promise<void> {
+  page.on('pageerror', (e) => console.log('[pageerror]', e.message));
+  await recordToasts(page);
+  await openPage(page, host);
+}
+
+/** Runs `act` and waits for a toast of that text shown after it (one shown before does not count). */
+async function toastAfter(page: Page, text: string, act: () => Promise<void>): Promise<void> {
+  const before = (await toasts(page)).length;
+  await act();
+  await expect.poll(async () => (await toasts(page)).slice(before).map((t) => t.text)).toContain(text);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  for (const [w, h] of [[1500, 950], [1100, 700]]) {
+    await page.setViewportSize({ width: w, height: h });
+    await page.waitForTimeout(150);
+    fs.writeFileSync(path.join(SHOTS, `${name}-${w}x${h}.png`), await page.screenshot());
+  }
+  await page.setViewportSize({ width: 1500, height: 950 });
+}
+
+const listed = async () => (await host.call('project:list', {})).data as Array<{ id: number; name: string }>;
+
+test('the new-project dialog reads areas as people write them, says what a 평 figure is, and refuses the rest at the field', async ({ page }) => {
+  await start(page);
+  const cases: Array<[string, 'm2' | 'ha', number]> = [
+    ['25,000', 'm2', 25000],
+    ['25 000', 'm2', 25000],
+    ['2.5ha', 'm2', 25000],
+    ['25000㎡', 'ha', 25000],
+    ['２５，０００', 'm2', 25000],
+    ['121평', 'm2', 400],
+  ];
+  for (const [i, [text, unit, m2]] of cases.entries()) {
+    await page.locator('#btnNewProject').click();
+    await expect(page.locator('#pmName')).toBeFocused();
+    await page.keyboard.type(`면적 ${i + 1}`);
+    await page.locator('#pmAreaUnit').selectOption(unit);
+    await page.locator('#pmArea').click();
+    await page.keyboard.type(text);
+    if (text.endsWith('평')) await expect(page.locator('#pmAreaNote')).toHaveText('121평 = 400 ㎡ (1평 = 400/121 ㎡)');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#projModal')).toBeHidden();
+    const id = await page.evaluate(() => window.QRV.state.currentProjectId!);
+    expect((await hostProject(host, id)).p.input_area_m2, text).toBeCloseTo(m2, 6);
+  }
+  await expect(page.locator('#statInput')).toHaveText('400 ㎡');
+
+  await page.locator('#btnNewProject').click();
+  await expect(page.locator('#pmName')).toBeFocused();
+  await page.keyboard.type('못 읽는 면적');
+  await page.locator('#pmArea').click();
+  await page.keyboard.type('2만');
+  await expect(page.locator('#pmAreaNote')).toHaveText(MSG_UNREADABLE);
+  await toastAfter(page, MSG_UNREADABLE, () => page.locator('#pmSave').click());
+  await expect(page.locator('#projModal')).toBeVisible();
+  await expect(page.locator('#pmArea')).toBeFocused();
+  await shoot(page, 'dialog-area-refused');
+  expect((await listed()).map((r) => r.name)).not.toContain('못 읽는 면적');
+  // Mended in place, the same dialog saves.
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('2 0,000');
+  await toastAfter(page, MSG_UNREADABLE, () => page.keyboard.press('Enter'));
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('20,000 ㎡');
+  await expect(page.locator('#pmAreaNote')).toHaveText('');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#projModal')).toBeHidden();
+  const made = (await listed()).find((r) => r.name === '못 읽는 면적')!;
+  expect((await hostProject(host, made.id)).p.input_area_m2).toBe(20000);
+});
+
+test('step 3 reads a unit after the number, refuses what it cannot read at the field and saves nothing then', async ({ page }) => {
+  await start(page);
+  const id = await createInDialog(page, '둔내 복원지');
+  await openCard(page, 3);
+  await page.locator('#fAreaUnit').selectOption('m2');
+  await page.locator('#fArea').click();
+  await page.keyboard.type('2.5ha');
+  await expect(page.locator('#statInput')).toHaveText('25,000 ㎡');
+  await expect(page.locator('#fAreaNote')).toHaveText('2.5 ha = 25,000 ㎡');
+  await toastAfter(page, '저장 완료 💾 "둔내 복원지"', () => page.keyboard.press('Control+s'));
+  expect((await hostProject(host, id)).p.input_area_m2).toBe(25000);
+
+  await openCard(page, 3);
+  await page.locator('#fArea').click();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('25,00');
+  await expect(page.locator('#fAreaNote')).toHaveText(MSG_UNREADABLE);
+  await expect(page.locator('#statInput')).toHaveText('-');
+  await shoot(page, 'step3-area-refused');
+  // Saved from step 4, the refusal brings the user back to the field.
+  await openCard(page, 4);
+  await page.locator('#fName').click();
+  await page.keyboard.type(' 1호');
+  await toastAfter(page, MSG_UNREADABLE, () => page.locator('#btnSaveProject').click());
+  await expect(page.locator('#fArea')).toBeFocused();
+  expect((await hostProject(host, id)).p).toMatchObject({ name: '둔내 복원지', input_area_m2: 25000 });
+});
+
+test('an emptied name in step 4 is refused like the dialog does: the field focused, nothing saved', async ({ page }) => {
+  await start(page);
+  const id = await createInDialog(page, '삽교리 사방지', '3000');
+  await openCard(page, 4);
+  await page.locator('#fName').click();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Delete');
+  await page.locator('#fMemo').click();
+  await page.keyboard.type('메모만 바꿈');
+  await toastAfter(page, MSG_NAME, () => page.locator('#btnSaveProject').click());
+  await expect(page.locator('#fName')).toBeFocused();
+  await shoot(page, 'step4-name-refused');
+  expect((await hostProject(host, id)).p).toMatchObject({ name: '삽교리 사방지', memo: '' });
+  // Blanks only are no name either, also by Ctrl+S.
+  await page.keyboard.type('   ');
+  await toastAfter(page, MSG_NAME, () => page.keyboard.press('Control+s'));
+  expect((await listed()).map((r) => r.name)).toEqual(['삽교리 사방지']);
+});
+
+test('a coordinate typed to find the place is a search: the stored address and the stamped ADDR stay', async ({ page }) => {
+  const address = '강원특별자치도 횡성군 둔내면 삽교리 산 12';
+  await start(page);
+  const id = await createInDialog(page, '삽교리 복원지', '', 'm2', address);
+  await openCard(page, 1);
+  await page.locator('#fAddress').click();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('128.35 37.45');
+  await toastAfter(page, '좌표로 이동했어요 🛸', () => page.keyboard.press('Enter'));
+  await page.evaluate(() => {
+    const v = window.QRV.map.map.getView();
+    v.setZoom(17);
+  });
+  await drawPolygon(page);
+  await openCard(page, 4);
+  await toastAfter(page, '저장 완료 💾 "삽교리 복원지"', () => page.locator('#btnSaveProject').click());
+  const h = await hostProject(host, id);
+  expect(h.p.address).toBe(address);
+  expect(h.newest.geojson.features[0].properties.ADDR).toBe(address);
+  await expect(page.locator('#fAddress')).toHaveValue(address);
+});
