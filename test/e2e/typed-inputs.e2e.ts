@@ -44,6 +44,18 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 1500, height: 950 });
 }
 
+/**
+ * Clicks a field of card n, opening the card first; the step panel may still move on to another card after the
+ * last action, so the click is tried again until the field has the focus.
+ */
+async function clickField(page: Page, n: number, selector: string): Promise<void> {
+  await expect(async () => {
+    await openCard(page, n);
+    await page.locator(selector).click({ timeout: 1000 });
+    await expect(page.locator(selector)).toBeFocused({ timeout: 500 });
+  }).toPass();
+}
+
 const listed = async () => (await host.call('project:list', {})).data as Array<{ id: number; name: string }>;
 
 test('the new-project dialog reads areas as people write them, says what a 평 figure is, and refuses the rest at the field', async ({ page }) => {
@@ -98,25 +110,21 @@ test('the new-project dialog reads areas as people write them, says what a 평 f
 test('step 3 reads a unit after the number, refuses what it cannot read at the field and saves nothing then', async ({ page }) => {
   await start(page);
   const id = await createInDialog(page, '둔내 복원지');
-  await openCard(page, 3);
-  await page.locator('#fAreaUnit').selectOption('m2');
-  await page.locator('#fArea').click();
+  await clickField(page, 3, '#fArea');
   await page.keyboard.type('2.5ha');
   await expect(page.locator('#statInput')).toHaveText('25,000 ㎡');
   await expect(page.locator('#fAreaNote')).toHaveText('2.5 ha = 25,000 ㎡');
   await toastAfter(page, '저장 완료 💾 "둔내 복원지"', () => page.keyboard.press('Control+s'));
   expect((await hostProject(host, id)).p.input_area_m2).toBe(25000);
 
-  await openCard(page, 3);
-  await page.locator('#fArea').click();
+  await clickField(page, 3, '#fArea');
   await page.keyboard.press('Control+a');
   await page.keyboard.type('25,00');
   await expect(page.locator('#fAreaNote')).toHaveText(MSG_UNREADABLE);
   await expect(page.locator('#statInput')).toHaveText('-');
   await shoot(page, 'step3-area-refused');
   // Saved from step 4, the refusal brings the user back to the field.
-  await openCard(page, 4);
-  await page.locator('#fName').click();
+  await clickField(page, 4, '#fName');
   await page.keyboard.type(' 1호');
   await toastAfter(page, MSG_UNREADABLE, () => page.locator('#btnSaveProject').click());
   await expect(page.locator('#fArea')).toBeFocused();
@@ -126,11 +134,10 @@ test('step 3 reads a unit after the number, refuses what it cannot read at the f
 test('an emptied name in step 4 is refused like the dialog does: the field focused, nothing saved', async ({ page }) => {
   await start(page);
   const id = await createInDialog(page, '삽교리 사방지', '3000');
-  await openCard(page, 4);
-  await page.locator('#fName').click();
+  await clickField(page, 4, '#fName');
   await page.keyboard.press('Control+a');
   await page.keyboard.press('Delete');
-  await page.locator('#fMemo').click();
+  await clickField(page, 4, '#fMemo');
   await page.keyboard.type('메모만 바꿈');
   await toastAfter(page, MSG_NAME, () => page.locator('#btnSaveProject').click());
   await expect(page.locator('#fName')).toBeFocused();
@@ -146,8 +153,7 @@ test('a coordinate typed to find the place is a search: the stored address and t
   const address = '강원특별자치도 횡성군 둔내면 삽교리 산 12';
   await start(page);
   const id = await createInDialog(page, '삽교리 복원지', '', 'm2', address);
-  await openCard(page, 1);
-  await page.locator('#fAddress').click();
+  await clickField(page, 1, '#fAddress');
   await page.keyboard.press('Control+a');
   await page.keyboard.type('128.35 37.45');
   await toastAfter(page, '좌표로 이동했어요 🛸', () => page.keyboard.press('Enter'));
@@ -156,8 +162,8 @@ test('a coordinate typed to find the place is a search: the stored address and t
     v.setZoom(17);
   });
   await drawPolygon(page);
-  await openCard(page, 4);
-  await toastAfter(page, '저장 완료 💾 "삽교리 복원지"', () => page.locator('#btnSaveProject').click());
+  // The step panel may still be moving between cards after the draw: the save is by its key.
+  await toastAfter(page, '저장 완료 💾 "삽교리 복원지"', () => page.keyboard.press('Control+s'));
   const h = await hostProject(host, id);
   expect(h.p.address).toBe(address);
   expect(h.newest.geojson.features[0].properties.ADDR).toBe(address);
