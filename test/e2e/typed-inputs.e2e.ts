@@ -1,9 +1,12 @@
-// What a user types into the work panel is read as people write it, or refused at the field: stated areas, the
-// project name, and a coordinate in the search field, which is a search and never the project's address.
+// What a user types or picks is read as people write it, or refused with what is wrong: stated areas, the project
+// name, a coordinate in the search field (a search, never the project's address, also in degrees-minutes-seconds),
+// stand numbers written together in the 임반 box, and files that are not what the import reads.
 import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, startHost, type TestHost } from '../host-harness';
+import { ROOT, startHost, tempDir, type TestHost } from '../host-harness';
+import { OFFICE, writeStandGrid } from './forest-fixture';
+import { openStep2, queueDialogs } from './import-kit';
 import { recordToasts, toasts } from './page-kit';
 import { createInDialog, drawPolygon, hostProject, openCard, openPage } from './project-helpers';
 
@@ -14,8 +17,13 @@ const MSG_UNREADABLE = '면적을 숫자로 읽을 수 없어요. 25,000 · 2.5h
 const MSG_NAME = '대상지명은 필수예요!';
 
 let host: TestHost;
+let work: string;
+let dialogs: string;
 test.beforeEach(async () => {
-  host = await startHost();
+  work = tempDir('qrv-typed-');
+  dialogs = path.join(work, 'dialogs.json');
+  queueDialogs(dialogs, []);
+  host = await startHost({ env: { QRV_DIALOG_SCRIPT: dialogs } });
 });
 test.afterEach(async () => {
   await host.stop();
@@ -168,4 +176,70 @@ test('a coordinate typed to find the place is a search: the stored address and t
   expect(h.p.address).toBe(address);
   expect(h.newest.geojson.features[0].properties.ADDR).toBe(address);
   await expect(page.locator('#fAddress')).toHaveValue(address);
+});
+
+const merc = ([lon, lat]: number[]) => [(lon * 20037508.342789244) / 180, Math.log(Math.tan(((90 + lat) * Math.PI) / 360)) * 6378137];
+
+test('degrees, minutes and seconds in the search field move the map there instead of asking the address service', async ({ page }) => {
+  await start(page);
+  const lon = 127 + 1 / 60 + 30 / 3600;
+  const lat = 37 + 30 / 60 + 15 / 3600;
+  for (const text of ['37°30\'15"N 127°01\'30"E', '37 30 15, 127 1 30']) {
+    await page.evaluate(() => window.QRV.map.map.getView().setCenter([14235000, 4537000]));
+    await clickField(page, 1, '#fAddress');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type(text);
+    await toastAfter(page, '좌표로 이동했어요 🛸', () => page.keyboard.press('Enter'));
+    await page.waitForFunction(() => !window.QRV.map.map.getView().getAnimating());
+    const c = await page.evaluate(() => window.QRV.map.map.getView().getCenter()!);
+    const want = merc([lon, lat]);
+    expect(Math.hypot(c[0] - want[0], c[1] - want[1]), text).toBeLessThan(0.01);
+    await expect(page.locator('#addrResults')).toHaveText('');
+  }
+});
+
+test('"2-3" and "2임반 1소반" in the 임반 box find those stands; "2-3-1" is refused with why', async ({ page }) => {
+  const shp = writeStandGrid(work, '정선_임소반', 3, 3, 400);
+  expect((await host.call('forest:import', shp, { ban: '임반', so: '소반', office: '관리소' }, {})).error).toBeNull();
+  await start(page);
+  for (const [text, ban, so] of [['2-3', '2', '3'], ['2임반 1소반', '2', '1']]) {
+    await clickField(page, 1, '#fBan');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type(text);
+    await toastAfter(page, `${OFFICE} · ${ban}임반 ${so}소반 · 160,000 ㎡`, () => page.keyboard.press('Enter'));
+    // The boxes show how the text was read.
+    await expect(page.locator('#fBan')).toHaveValue(ban);
+    await expect(page.locator('#fSo')).toHaveValue(so);
+    await page.locator('#fSo').fill('');
+  }
+  await clickField(page, 1, '#fBan');
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('2-3-1');
+  await toastAfter(page, '임반과 소반, 두 번호까지만 찾을 수 있어요. 12-3처럼 넣어 주세요.', () => page.keyboard.press('Enter'));
+  await expect(page.locator('#standResults')).toHaveText('임반과 소반, 두 번호까지만 찾을 수 있어요. 12-3처럼 넣어 주세요.');
+  await expect(page.locator('#fBan')).toHaveValue('2-3-1');
+});
+
+test('a fake .shp, a .txt and a lone .dbf are told what is wrong with them, and no coordinate system is asked', async ({ page }) => {
+  const fake = path.join(work, '경계.shp');
+  fs.writeFileSync(fake, 'PK\u0003\u0004 이름만 .shp인 압축 파일 '.repeat(8));
+  const txt = path.join(work, '좌표.txt');
+  fs.writeFileSync(txt, '127.1 37.4\n127.2 37.5\n');
+  const dbf = path.join(work, '속성만.dbf');
+  fs.writeFileSync(dbf, Buffer.alloc(200, 3));
+  await start(page);
+  await openStep2(page);
+  await page.locator('[data-sub="tab-convert"]').click();
+  const cases: Array<[string, string]> = [
+    [fake, '셰이프파일(.shp)이 아니에요. 파일 머리글이 셰이프파일의 것과 달라요: 파일이 깨졌거나, 이름만 .shp인 다른 파일이에요.'],
+    [txt, '불러올 수 없는 파일 형식이에요 (.txt). SHP·ZIP·GeoJSON·KML·DXF·CSV·GeoPackage 파일을 골라 주세요.'],
+    [dbf, '.dbf 파일은 셰이프파일에 딸린 파일인데, 같은 폴더에 같은 이름의 .shp 파일이 없어요. .shp·.shx·.dbf(·.prj)를 함께 두고 .shp 파일을 골라 주세요.'],
+  ];
+  for (const [file, message] of cases) {
+    queueDialogs(dialogs, [file]);
+    await toastAfter(page, `불러오기 실패: ${message}`, () => page.locator('#btnImportFile').click());
+    await expect(page.locator('#crsAsk')).toBeHidden();
+  }
+  await shoot(page, 'import-wrong-file');
+  expect(await page.evaluate(() => window.QRV.convert.layers.length)).toBe(0);
 });
