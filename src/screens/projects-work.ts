@@ -160,9 +160,13 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState, stated: StatedAreaChe
     if (head && !head.closest('.step')?.classList.contains('open')) head.click();
   }
 
-  /** A form that cannot be stored as typed: the refusal is told and its field focused; answers whether to go on. */
+  /**
+   * A form that cannot be stored as typed: the refusal is told and its field focused; answers whether it was refused.
+   * A stored project is never renamed to the default by an emptied name; new work without one still takes it, as
+   * the save before a first correction relies on.
+   */
   function formRefused(): boolean {
-    if (!input('fName').value.trim()) {
+    if (ws.current && !input('fName').value.trim()) {
       showCard(4);
       qrv.toast(MSG_NAME_REQUIRED, 'err');
       input('fName').focus();

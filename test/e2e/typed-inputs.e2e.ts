@@ -218,6 +218,7 @@ test('"2-3" and "2임반 1소반" in the 임반 box find those stands; "2-3-1" i
   await toastAfter(page, '임반과 소반, 두 번호까지만 찾을 수 있어요. 12-3처럼 넣어 주세요.', () => page.keyboard.press('Enter'));
   await expect(page.locator('#standResults')).toHaveText('임반과 소반, 두 번호까지만 찾을 수 있어요. 12-3처럼 넣어 주세요.');
   await expect(page.locator('#fBan')).toHaveValue('2-3-1');
+  await shoot(page, 'stand-number-refused');
 });
 
 test('a fake .shp, a .txt and a lone .dbf are told what is wrong with them, and no coordinate system is asked', async ({ page }) => {
