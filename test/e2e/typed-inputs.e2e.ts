@@ -176,6 +176,15 @@ test('a coordinate typed to find the place is a search: the stored address and t
   expect(h.p.address).toBe(address);
   expect(h.newest.geojson.features[0].properties.ADDR).toBe(address);
   await expect(page.locator('#fAddress')).toHaveValue(address);
+  // Searched again and not saved: the location map still prints the project's address.
+  await clickField(page, 1, '#fAddress');
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('37°27\'N 128°21\'E');
+  await toastAfter(page, '좌표로 이동했어요 🛸', () => page.keyboard.press('Enter'));
+  await openCard(page, 5);
+  await page.locator('#btnLocationMap').click();
+  await page.waitForFunction(() => window.QRV.locationMap.lastRender !== null);
+  expect(await page.evaluate(() => window.QRV.locationMap.lastRender!.address)).toBe(address);
 });
 
 const merc = ([lon, lat]: number[]) => [(lon * 20037508.342789244) / 180, Math.log(Math.tan(((90 + lat) * Math.PI) / 360)) * 6378137];
