@@ -260,9 +260,11 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState, stated: StatedAreaChe
       input('pmArea').focus();
       return;
     }
+    // A coordinate typed as the address is where to look, not an address: it is searched and not stored.
+    const typedAddress = input('pmAddress').value.trim();
     const form = formFromFields({
       name,
-      address: input('pmAddress').value,
+      address: addressOf(typedAddress, ws.editTarget?.address),
       area: input('pmArea').value,
       areaUnit: input('pmAreaUnit').value,
       crs: '',
@@ -292,9 +294,9 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState, stated: StatedAreaChe
         lists().onAreaChanged?.(0);
         void lists().renderHistory();
         qrv.toast(`새 작업 생성 완료 🌼 ${quoted(p.name)} - 이제 경계를 그려 보세요.`, 'ok');
-        if (data.address) {
-          input('fAddress').value = data.address;
-          void (qrv.projects as { searchAddress?: (q: string) => unknown }).searchAddress?.(data.address);
+        if (typedAddress) {
+          input('fAddress').value = typedAddress;
+          void (qrv.projects as { searchAddress?: (q: string) => unknown }).searchAddress?.(typedAddress);
         }
       }
       closeProjModal();

@@ -187,6 +187,19 @@ test('a coordinate typed to find the place is a search: the stored address and t
   expect(await page.evaluate(() => window.QRV.locationMap.lastRender!.address)).toBe(address);
 });
 
+test('a coordinate typed as the address of a new project moves the map there and is not stored as its address', async ({ page }) => {
+  await start(page);
+  let id = 0;
+  await toastAfter(page, '좌표로 이동했어요 🛸', async () => {
+    id = await createInDialog(page, '좌표로 만든 작업', '', 'm2', '128.35 37.45');
+  });
+  expect((await hostProject(host, id)).p.address).toBe('');
+  await expect(page.locator('#fAddress')).toHaveValue('128.35 37.45');
+  await page.keyboard.press('Control+s');
+  await expect.poll(async () => (await toasts(page)).map((t) => t.text)).toContain('저장 완료 💾 "좌표로 만든 작업"');
+  expect((await hostProject(host, id)).p.address).toBe('');
+});
+
 const merc = ([lon, lat]: number[]) => [(lon * 20037508.342789244) / 180, Math.log(Math.tan(((90 + lat) * Math.PI) / 360)) * 6378137];
 
 test('degrees, minutes and seconds in the search field move the map there instead of asking the address service', async ({ page }) => {
