@@ -29,6 +29,7 @@ export function defineProjects(qrv: Qrv) {
     onAreaChanged: area.onAreaChanged,
     bandOf: area.bandOf,
     inputAreaM2: area.inputAreaM2,
+    areaRefusal: area.areaRefusal,
     get lastDrawnArea(): number {
       return area.lastDrawnArea;
     },

@@ -131,6 +131,9 @@ test('step 3 reads a unit after the number, refuses what it cannot read at the f
   await expect(page.locator('#fAreaNote')).toHaveText(MSG_UNREADABLE);
   await expect(page.locator('#statInput')).toHaveText('-');
   await shoot(page, 'step3-area-refused');
+  // The correction says why it cannot start, not that no area was given.
+  await toastAfter(page, MSG_UNREADABLE, () => page.locator('#btnAreaSync').click());
+  await expect(page.locator('#fArea')).toBeFocused();
   // Saved from step 4, the refusal brings the user back to the field.
   await clickField(page, 4, '#fName');
   await page.keyboard.type(' 1호');
