@@ -13,6 +13,7 @@ import {
   type ImportOptions,
 } from './geo-core/index';
 import { parseXml } from './geo-core/xml';
+import { refuseUnreadableFile } from './geo-core/file-check';
 import { packCollection } from '../engines/packed-layer';
 import { packShapefile } from './shp-pack';
 import { readRegularFile } from './regular-file';
@@ -133,6 +134,7 @@ export async function importVectorPacked(
   parallel?: { minRecords?: number; workers?: number },
 ): Promise<Omit<ImportResult, 'geojson'> & { body: Uint8Array }> {
   const src = fileSource(file);
+  refuseUnreadableFile(src);
   if (src.ext === '.shp') {
     const packed = await packShapefile(src, options?.srcEpsg || null, parallel);
     if (packed) return { detectedCrs: packed.detectedCrs, count: packed.count, format: 'shp', body: packed.body };

@@ -3,6 +3,7 @@ import type { CrsCandidate, CrsDetection } from '../../engines/types';
 import { crsCandidates } from './crs';
 import { parseCsvPoints } from './csv';
 import { decodeDxf, parseDxf } from './dxf';
+import { refuseUnreadableFile } from './file-check';
 import { firstCoordinate, toFC } from './geojson';
 import { choosePolygonLayer, gpkgLayerCrs, type GpkgLayerChoice } from './gpkg-source';
 import { parseJsonText } from './import';
@@ -52,6 +53,7 @@ async function archiveSystem(src: FileSource): Promise<{ crs: string; label: str
 
 /** Detection through a file source: everything of a `CrsDetection` but the path and file name. */
 export async function detectCrsFromSource(src: FileSource): Promise<Omit<CrsDetection, 'file' | 'fileName'>> {
+  refuseUnreadableFile(src);
   const format = src.ext.replace(/^\./, '');
   const base = { format, crs: null as string | null, how: 'unknown' as CrsDetection['how'], confident: false };
   let candidates: CrsCandidate[] = [];

@@ -17,6 +17,7 @@ import {
   writeShp,
 } from './index';
 import { memSource } from '../../test/mem-source';
+import { MSG_NOT_SHAPEFILE, msgSidecar, msgUnsupported } from './file-check';
 
 /** A minimal DXF of the given entity bodies (group code/value lines). */
 /** The features of a read, loosened for checks that index into their coordinates. */
@@ -238,11 +239,25 @@ describe('import and detection through a file source', () => {
     ['.kml', 'this is not xml at all', undefined, /KML을 읽을 수 없습니다/],
     ['.dxf', dxf(point(1, 2)), undefined, 'DXF는 좌표계 지정이 필요합니다. (예: EPSG:5186)'],
     ['.csv', 'a,b\n1,2\n', undefined, 'CSV에 x/y (또는 경도/위도) 컬럼이 필요합니다.'],
-    ['.gpx', '<gpx/>', undefined, '지원하지 않는 형식입니다: .gpx'],
+    ['.gpx', '<gpx/>', undefined, msgUnsupported('.gpx')],
     ['.zip', 'PK garbage', undefined, /압축 파일을 읽을 수 없습니다/],
-    ['.shp', 'short', undefined, /SHP 파일 형식이 아닙니다/],
+    ['.shp', 'short', undefined, MSG_NOT_SHAPEFILE],
   ])('fails on bad %s input', async (ext, content, opts, message) => {
     await expect(importFromSource(memSource(ext, content), opts)).rejects.toThrow(message);
+  });
+
+  // A wrong file is told what is wrong with it before any question of its coordinate system, and the import says the same.
+  it.each([
+    ['a text file', memSource('.txt', '127.1 37.4'), msgUnsupported('.txt')],
+    ['a file without extension', memSource('', 'x'), msgUnsupported('')],
+    ['a .shp that is not one', memSource('.shp', 'PK\u0003\u0004 not a shape file, only named so '.repeat(4)), MSG_NOT_SHAPEFILE],
+    ['a .shp cut in its header', memSource('.shp', shp.slice(0, 60)), MSG_NOT_SHAPEFILE],
+    ['a lone .dbf', memSource('.dbf', 'x'), msgSidecar('.dbf', false)],
+    ['a .dbf beside its .shp', memSource('.dbf', 'x', { '.shp': shp }), msgSidecar('.dbf', true)],
+    ['a .prj', memSource('.prj', 'GEOGCS[]', { '.shp': shp }), msgSidecar('.prj', true)],
+  ])('%s is refused by name before detection', async (_, src, message) => {
+    await expect(detectCrsFromSource(src)).rejects.toThrow(message);
+    await expect(importFromSource(src, { srcEpsg: 'EPSG:5186' })).rejects.toThrow(message);
   });
 
   it('detects by .prj, by range, by default and not at all', async () => {
@@ -254,8 +269,12 @@ describe('import and detection through a file source', () => {
     expect(odd.message).toBe(`이 파일은 어느 지역 좌표인가요? ${odd.candidates.length}가지로 읽힐 수 있어요.`);
     expect(await detectCrsFromSource(memSource('.kml', '<kml/>'))).toMatchObject({ crs: 'EPSG:4326', how: 'default', confident: true });
     expect(await detectCrsFromSource(memSource('.zip', 'x'))).toMatchObject({ crs: 'EPSG:4326', how: 'prj', confident: true });
-    expect(await detectCrsFromSource(memSource('.txt', 'x'))).toMatchObject({ format: 'txt', crs: null, how: 'unknown', message: '좌표를 읽지 못했어요. 좌표계를 직접 골라 주세요.' });
-    expect(await detectCrsFromSource(memSource('.shp', 'tiny'))).toMatchObject({ sample: null, crs: null });
+    expect(await detectCrsFromSource(memSource('.geojson', '{"type":"FeatureCollection","features":[]}'))).toMatchObject({
+      format: 'geojson',
+      crs: null,
+      how: 'unknown',
+      message: '좌표를 읽지 못했어요. 좌표계를 직접 골라 주세요.',
+    });
     const wgs = await detectCrsFromSource(memSource('.csv', 'lon,lat\n127.1,37.4\n'));
     expect([wgs.crs, wgs.how, wgs.message]).toEqual(['EPSG:4326', 'coords', '경위도(WGS84) 좌표예요.']);
     const paris = await detectCrsFromSource(memSource('.geojson', '{"type":"Point","coordinates":[2.35,48.85]}'));

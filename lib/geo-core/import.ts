@@ -9,6 +9,7 @@ import { converter, crsCandidates, reprojectInPlace } from './crs';
 import { parseCsvPoints } from './csv';
 import { guessCrsFromCoords } from './detect-coords';
 import { decodeDxf, parseDxf } from './dxf';
+import { refuseUnreadableFile } from './file-check';
 import { choosePolygonLayer, gpkgLayerCrs, readGpkgLayer } from './gpkg-source';
 import { cleanFeatures, toFC, type FeatureCollection, type LooseGeometry } from './geojson';
 import { readPrj } from './prj';
@@ -115,6 +116,7 @@ function refusePlaneAsDegrees(fc: GeoJsonCollection<Point>): void {
 
 /** Reads one file through its source into features in EPSG:4326. */
 export async function importFromSource(src: FileSource, options?: ImportOptions | null): Promise<ImportResult> {
+  refuseUnreadableFile(src);
   const srcEpsg = (options && options.srcEpsg) || null;
   const ext = src.ext;
   let fc: FeatureCollection;

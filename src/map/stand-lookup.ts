@@ -5,6 +5,7 @@ import type { StandDescription, StandNumberAnswer, StandPointAnswer } from '../.
 import type { Qrv } from '../screens/qrv';
 import { byIds } from '../screens/util';
 import { announceStand } from './stand-event';
+import { MSG_BAN_REQUIRED, readStandNumbers } from './stand-number';
 
 /** The centre is looked up this long after the map stops moving. */
 export const CENTER_LOOKUP_MS = 250;
@@ -16,7 +17,7 @@ export const BADGE_START = '임소반 —';
 export const BADGE_NO_DATA = '임소반 데이터 없음 — 설정 탭에서 가져오기';
 export const BADGE_OUTSIDE = '임소반 밖';
 export const BADGE_FAILED = '임소반 조회 불가';
-export const BAN_REQUIRED = '임반 번호를 넣어 주세요.';
+export const BAN_REQUIRED = MSG_BAN_REQUIRED;
 
 const IDS = ['statusStand', 'fBan', 'fSo', 'btnFindStand', 'standResults'] as const;
 
@@ -85,14 +86,20 @@ export function defineStandLookup(qrv: Pick<Qrv, 'api' | 'toast' | 'fmtArea' | '
 
   async function findByNumber(): Promise<void> {
     if (!els) return;
-    const ban = (els.fBan as HTMLInputElement).value.trim();
-    const so = (els.fSo as HTMLInputElement).value.trim();
+    const banBox = els.fBan as HTMLInputElement;
+    const soBox = els.fSo as HTMLInputElement;
     const list = els.standResults;
     list.replaceChildren();
-    if (!ban) {
-      qrv.toast(BAN_REQUIRED);
+    const read = readStandNumbers(banBox.value, soBox.value);
+    if (!read.ok) {
+      if (read.message !== BAN_REQUIRED) list.append(line(read.message));
+      qrv.toast(read.message);
       return;
     }
+    const { ban, so } = read;
+    // The boxes show how the text was read: "12-3" becomes 임반 12 and 소반 3.
+    banBox.value = String(ban);
+    soBox.value = so === null ? '' : String(so);
     let ans: StandNumberAnswer;
     try {
       ans = (await qrv.api('lookupStand', { ban, so })) as StandNumberAnswer;

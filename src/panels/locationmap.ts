@@ -8,6 +8,7 @@ import TileLayer from 'ol/layer/Tile';
 import type { LegendItem, LocationMapOptions } from '../../engines/types';
 import type { Qrv } from '../screens/qrv';
 import { byIds } from '../screens/util';
+import { addressOf } from '../screens/address-search';
 import { planAtScale } from '../map/scale';
 import { factLine, fitFactor, infoOf, legendOf, savedLine, tableOf, type LmInfo, type LmOptions } from './locationmap-content';
 import { renderPaperPicture, type PaperFrame, type PaperScale } from './print-picture';
@@ -86,7 +87,7 @@ export function defineLocationMap(qrv: Qrv) {
     const badge = qrv.standLookup.last;
     return infoOf({
       name: input('fName').value,
-      address: input('fAddress').value,
+      address: addressOf(input('fAddress').value, qrv.projects.current?.address),
       crs: input('fCrs').value,
       areaM2: qrv.draw.drawnAreaM2(),
       stand: qrv.state.lastStand ?? badge ?? null,

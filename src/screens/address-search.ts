@@ -12,6 +12,15 @@ export const MSG_COORD = '좌표로 이동했어요 🛸';
 export const MSG_SEARCHING = '검색 중...';
 export const MSG_NONE = '검색 결과가 없어요. 주소를 다시 확인해 주세요.';
 
+/**
+ * The project's address given the search field's text: a coordinate typed there is a search, so the stored
+ * address (`saved`, empty for new work) stays; any other text is the address.
+ */
+export function addressOf(fieldText: string, saved: string | null | undefined): string {
+  const t = fieldText.trim();
+  return tryParseCoord(t) ? (saved ?? '').trim() : t;
+}
+
 /** Road answers first, then parcel answers; a title already listed is left out (the first one wins). */
 export function mergeAnswers(road: SearchResult[], parcel: SearchResult[]): SearchResult[] {
   const seen = new Set<string>();

@@ -1,9 +1,9 @@
 // Stated versus drawn area: tolerance bands, the step-3 figures and the verdict, free of the page.
+import { readStatedArea } from './area-text';
 
 export const DEFAULT_AUTO_PCT = 1;
 export const DEFAULT_WARN_PCT = 5;
 export const DEFAULT_CONFIRM_PCT = 10;
-const HA_M2 = 10000;
 // A rate that reads as exactly a limit (7.07 of 7 gives 1.000000000000004 %) stays in the lower band.
 const EDGE_EPS_PCT = 1e-9;
 
@@ -58,12 +58,10 @@ export function bandOf(pct: number, settings?: ToleranceLimits | null): Band {
   return { id: 'avoid', label: '비권장', range: `${short(c)}% 초과`, ask: '그래도 보정' };
 }
 
-/** Stated area in m² from the field text and its unit ("m2" or "ha"); anything not above 0 gives 0. */
+/** Stated area in m² from the field text and its unit ("m2" or "ha"); empty or refused text gives 0. */
 export function inputAreaM2(text: string | null | undefined, unit: string | null | undefined): number {
-  const raw = String(text ?? '').trim();
-  const n = raw === '' ? NaN : Number(raw);
-  if (!Number.isFinite(n) || n <= 0) return 0;
-  return unit === 'ha' ? n * HA_M2 : n;
+  const r = readStatedArea(text, unit);
+  return r.ok ? r.m2 : 0;
 }
 
 /** Step-3 figures and verdict for a stated and a drawn area (m², EPSG:5186 plane). */

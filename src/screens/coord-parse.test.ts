@@ -45,13 +45,7 @@ describe('tryParseCoord', () => {
     ['127.02, , 37.51'],
     ['127.02'],
     ['127.02,37.51,10'],
-    ['E127.02 N37.51'],
-    ['127.02E 37.51N'],
-    ['E 127.02, N 37.51'],
-    ['동경 127.02 북위 37.51'],
-    ['127°01′ 37°30′'],
     ['127,02 37,51'],
-    ['１２７.０２,３７.５１'],
     [''],
     ['   '],
     ['세종대로 110'],
@@ -63,6 +57,50 @@ describe('tryParseCoord', () => {
     ['200000 250000'],
     ['700000 1300000'],
     ['+200000 450000'],
+  ])('%j is not a coordinate', (q) => {
+    expect(tryParseCoord(q)).toBeNull();
+  });
+
+  // Degrees, minutes and seconds, and hemisphere letters or words, as people copy them from maps and surveys.
+  const lat = 37 + 30 / 60 + 15 / 3600;
+  const lon = 127 + 1 / 60 + 30 / 3600;
+  it.each([
+    ['37°30\'15"N 127°01\'30"E', [lon, lat]],
+    ['37°30′15″N, 127°01′30″E', [lon, lat]],
+    ['N37°30\'15" E127°01\'30"', [lon, lat]],
+    ['127°01\'30"E 37°30\'15"N', [lon, lat]],
+    ['37 30 15, 127 1 30', [lon, lat]],
+    ['37 30 15 127 1 30', [lon, lat]],
+    ['127 1 30, 37 30 15', [lon, lat]],
+    ['북위 37°30\'15" 동경 127°01\'30"', [lon, lat]],
+    ['37°30.25\'N 127°1.5\'E', [lon, lat]],
+    ['37°30\'15.5"N 127°01\'30"E', [lon, lat + 0.5 / 3600]],
+    ['33°50\'S 151°12\'E', [151.2, -(33 + 50 / 60)]],
+    ['127°01′ 37°30′', [127 + 1 / 60, 37.5]],
+    ['E127.02 N37.51', [127.02, 37.51]],
+    ['127.02E 37.51N', [127.02, 37.51]],
+    ['E 127.02, N 37.51', [127.02, 37.51]],
+    ['동경 127.02 북위 37.51', [127.02, 37.51]],
+    ['１２７.０２,３７.５１', [127.02, 37.51]],
+  ])('%j is longitude/latitude %j', (q, want) => {
+    const got = tryParseCoord(q)!;
+    expect(got).not.toBeNull();
+    expect(got[0]).toBeCloseTo(want[0], 9);
+    expect(got[1]).toBeCloseTo(want[1], 9);
+  });
+
+  it.each([
+    ['37°60\'00"N 127°01\'30"E'], // minutes must stay below 60
+    ['37°30\'75"N 127°01\'30"E'],
+    ['37.5°30\'N 127°01\'E'], // a fraction before the last part
+    ['37\'30°N 127°01\'E'], // marks out of order
+    ['37°30\'15"N 38°01\'30"N'], // two latitudes
+    ['37°30\'15"N 127°01\'30"'], // one hemisphere only
+    ['37 30 15 127 1'],
+    ['37 30 15 12 127 1 30 0'],
+    ['N37 30 E127 1 30 W'],
+    ['1e2,37'],
+    ['산 12-3'],
   ])('%j is not a coordinate', (q) => {
     expect(tryParseCoord(q)).toBeNull();
   });

@@ -1,13 +1,43 @@
 // Step 3 of the work panel: stated versus drawn area, their difference and rate, and the verdict.
 import { bandOf as bandFor, compareAreas, inputAreaM2 as readInputArea, type Band } from './area-compare';
+import { readStatedArea, statedAreaNote } from './area-text';
 import type { Qrv } from './qrv';
 import { byIds } from './util';
 
-const IDS = ['fArea', 'fAreaUnit', 'statInput', 'statDrawn', 'statDiff', 'statDiffRate', 'areaVerdict'] as const;
+const IDS = ['fArea', 'fAreaUnit', 'fAreaNote', 'statInput', 'statDrawn', 'statDiff', 'statDiffRate', 'areaVerdict'] as const;
+
+/**
+ * Keeps the line under a stated-area field up to date: the converted figure of a unit typed after the number, or
+ * why the text is refused. Answers a check for a save: the refusal (shown under the field) or null.
+ */
+export function bindAreaNote(
+  field: HTMLInputElement,
+  unit: HTMLSelectElement,
+  note: HTMLElement,
+  fmt: (n: number, digits: number) => string,
+): { refresh: () => void; refusal: () => string | null } {
+  const refresh = () => {
+    const n = statedAreaNote(readStatedArea(field.value, unit.value), unit.value, fmt);
+    note.textContent = n.text;
+    note.classList.toggle('bad', n.bad);
+    field.setAttribute('aria-invalid', String(n.bad));
+  };
+  field.addEventListener('input', refresh);
+  unit.addEventListener('change', refresh);
+  return {
+    refresh,
+    refusal() {
+      refresh();
+      const r = readStatedArea(field.value, unit.value);
+      return r.ok ? null : r.message;
+    },
+  };
+}
 
 export function defineAreaComparison(qrv: Pick<Qrv, 'state' | 'fmt' | 'fmtArea'>) {
   let els: Record<(typeof IDS)[number], HTMLElement> | null = null;
   let lastDrawnArea = 0;
+  let note: ReturnType<typeof bindAreaNote> | null = null;
 
   /** Stated area in m² as the form reads it now. */
   function inputAreaM2(): number {
@@ -24,6 +54,8 @@ export function defineAreaComparison(qrv: Pick<Qrv, 'state' | 'fmt' | 'fmtArea'>
   function onAreaChanged(drawnM2: number): void {
     lastDrawnArea = Number.isFinite(drawnM2) ? drawnM2 : 0;
     if (!els) return;
+    // A refill of the form (open, save) sets the field without an input event.
+    note?.refresh();
     const f = compareAreas(inputAreaM2(), lastDrawnArea, qrv.state.settings, qrv.fmt, (m2) => qrv.fmtArea(m2));
     els.statInput.textContent = f.statInput;
     els.statDrawn.textContent = f.statDrawn;
@@ -40,6 +72,7 @@ export function defineAreaComparison(qrv: Pick<Qrv, 'state' | 'fmt' | 'fmtArea'>
 
   function init(): void {
     els = byIds(IDS);
+    note = bindAreaNote(els.fArea as HTMLInputElement, els.fAreaUnit as HTMLSelectElement, els.fAreaNote, (n, d) => qrv.fmt(n, d));
     const redraw = () => onAreaChanged(lastDrawnArea);
     els.fArea.addEventListener('input', redraw);
     els.fAreaUnit.addEventListener('change', redraw);
@@ -51,6 +84,10 @@ export function defineAreaComparison(qrv: Pick<Qrv, 'state' | 'fmt' | 'fmtArea'>
     onAreaChanged,
     bandOf,
     inputAreaM2,
+    /** Why the stated area cannot be saved (shown under the field), or null. */
+    areaRefusal(): string | null {
+      return note ? note.refusal() : null;
+    },
     get lastDrawnArea(): number {
       return lastDrawnArea;
     },

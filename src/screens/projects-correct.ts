@@ -18,6 +18,12 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
 
   async function runAreaSync(): Promise<void> {
     const reason = (ui.fFixReason as HTMLSelectElement).value;
+    const refused = p().areaRefusal();
+    if (refused !== null) {
+      qrv.toast(refused, 'err');
+      (document.getElementById('fArea') as HTMLInputElement | null)?.focus();
+      return;
+    }
     const target = p().inputAreaM2();
     if (!(target > 0)) {
       qrv.toast('입력 면적을 먼저 입력해 주세요.', 'err');

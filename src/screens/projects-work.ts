@@ -17,6 +17,8 @@ import {
   statusRecord,
   type FormData,
 } from './project-form';
+import { addressOf } from './address-search';
+import { bindAreaNote } from './projects-area';
 import type { Qrv } from './qrv';
 import { serialSaves } from './save-queue';
 import { byIds } from './util';
@@ -24,12 +26,14 @@ import { byIds } from './util';
 export const WORK_IDS = [
   'fName', 'fAddress', 'fArea', 'fAreaUnit', 'fCrs', 'fStatus', 'fTemplate', 'fMemo', 'fFixReason',
   'curProjectBadge', 'addrResults', 'qualityResult', 'exportResult', 'btnSaveProject', 'btnNewProject',
-  'projModal', 'pmTitle', 'pmName', 'pmAddress', 'pmArea', 'pmAreaUnit', 'pmMemo', 'pmSave', 'pmCancel',
+  'projModal', 'pmTitle', 'pmName', 'pmAddress', 'pmArea', 'pmAreaUnit', 'pmAreaNote', 'pmMemo', 'pmSave', 'pmCancel',
   'reuseSelect', 'btnReuseGeom',
 ] as const;
 
 /** Up to this many projects the reuse select is rebuilt at once; beyond, when it is first used. */
 export const REUSE_EAGER_ROWS = 300;
+/** The refusal of an empty name, in the dialog and in step 4 alike. */
+export const MSG_NAME_REQUIRED = '대상지명은 필수예요!';
 /** Delay before the dialog's name field takes the focus (ms). */
 export const DIALOG_FOCUS_MS = 50;
 
@@ -45,7 +49,13 @@ const quoted = (name: string) => `"${name}"`;
 
 type ReuseRow = { id: number; name: string; drawn_area_m2: number | null };
 
-export function defineProjectWork(qrv: Qrv, ws: WorkState) {
+/** What the work flows ask of step 3: why its stated area cannot be saved (shown under the field), or null. */
+export interface StatedAreaCheck {
+  areaRefusal(): string | null;
+}
+
+export function defineProjectWork(qrv: Qrv, ws: WorkState, stated: StatedAreaCheck) {
+  let dialogArea: ReturnType<typeof bindAreaNote> | null = null;
   let reuseRows: ReuseRow[] | null = null;
   let reuseBuilt = true;
   let ui: Record<(typeof WORK_IDS)[number], HTMLElement>;
@@ -56,7 +66,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
   function collectForm(): FormData {
     return formFromFields({
       name: input('fName').value,
-      address: input('fAddress').value,
+      address: addressOf(input('fAddress').value, ws.current?.address),
       area: input('fArea').value,
       areaUnit: input('fAreaUnit').value,
       crs: input('fCrs').value,
@@ -145,7 +155,34 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
    * (`saveGeometryVersion`); a set correction flag names the version 자동보정. A failure leaves the form, the
    * drawing and `dirty` as they were.
    */
+  /** Opens card n of the five steps unless it is open, so that a field in it can take the focus. */
+  function showCard(n: number): void {
+    const head = document.querySelector<HTMLElement>(`.step-head[data-step="${n}"]`);
+    if (head && !head.closest('.step')?.classList.contains('open')) head.click();
+  }
+
+  /**
+   * A form that cannot be stored as typed: the refusal is told and its field focused; answers whether it was refused.
+   * A stored project is never renamed to the default by an emptied name; new work without one still takes it, as
+   * the save before a first correction relies on.
+   */
+  function formRefused(): boolean {
+    if (ws.current && !input('fName').value.trim()) {
+      showCard(4);
+      qrv.toast(MSG_NAME_REQUIRED, 'err');
+      input('fName').focus();
+      return true;
+    }
+    const why = stated.areaRefusal();
+    if (why === null) return false;
+    showCard(3);
+    qrv.toast(why, 'err');
+    input('fArea').focus();
+    return true;
+  }
+
   async function saveOnce(): Promise<void> {
+    if (formRefused()) return;
     const data = collectForm();
     const d = drawOf(qrv);
     const fc = d.getFeatureCollection();
@@ -201,6 +238,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
     input('pmAddress').value = p?.address ?? '';
     input('pmMemo').value = p?.memo ?? '';
     input('pmArea').value = areaToField(p?.input_area_m2, unit);
+    dialogArea?.refresh();
     ui.projModal.hidden = false;
     setTimeout(() => input('pmName').focus(), DIALOG_FOCUS_MS);
   }
@@ -213,13 +251,21 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
   async function pmSaveHandler(): Promise<void> {
     const name = input('pmName').value.trim();
     if (!name) {
-      qrv.toast('대상지명은 필수예요!', 'err');
+      qrv.toast(MSG_NAME_REQUIRED, 'err');
       input('pmName').focus();
       return;
     }
+    const areaWhy = dialogArea?.refusal() ?? null;
+    if (areaWhy !== null) {
+      qrv.toast(areaWhy, 'err');
+      input('pmArea').focus();
+      return;
+    }
+    // A coordinate typed as the address is where to look, not an address: it is searched and not stored.
+    const typedAddress = input('pmAddress').value.trim();
     const form = formFromFields({
       name,
-      address: input('pmAddress').value,
+      address: addressOf(typedAddress, ws.editTarget?.address),
       area: input('pmArea').value,
       areaUnit: input('pmAreaUnit').value,
       crs: '',
@@ -249,8 +295,9 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
         lists().onAreaChanged(0);
         void lists().renderHistory();
         qrv.toast(`새 작업 생성 완료 🌼 ${quoted(p.name)} - 이제 경계를 그려 보세요.`, 'ok');
-        if (data.address) {
-          input('fAddress').value = data.address;
+        if (typedAddress) {
+          // The field is what the search reads.
+          input('fAddress').value = typedAddress;
           void qrv.projects.searchAddress();
         }
       }
@@ -381,6 +428,10 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState) {
       if (e.key === 'Enter' && !e.isComposing) void pmSaveHandler();
     });
     ui.pmCancel.addEventListener('click', closeProjModal);
+    dialogArea = bindAreaNote(input('pmArea'), ui.pmAreaUnit as HTMLSelectElement, ui.pmAreaNote, (n, d) => qrv.fmt(n, d));
+    ui.pmArea.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' && !e.isComposing) void pmSaveHandler();
+    });
     ui.btnSaveProject.addEventListener('click', () => void saveProject());
     document.addEventListener('keydown', (e) => {
       if ((e.ctrlKey || e.metaKey) && (e.key === 's' || e.key === 'S')) {

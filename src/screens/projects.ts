@@ -10,7 +10,7 @@ import type { Qrv } from './qrv';
 export function defineProjects(qrv: Qrv) {
   const area = defineAreaComparison(qrv);
   const ws: WorkState = { current: null, editTarget: null, lastSavedFcJson: null };
-  const work = defineProjectWork(qrv, ws);
+  const work = defineProjectWork(qrv, ws, area);
   const lists = defineProjectLists(qrv, ws);
   const history = defineProjectHistory(qrv, ws);
   const correct = defineProjectCorrect(qrv, ws);
@@ -29,6 +29,7 @@ export function defineProjects(qrv: Qrv) {
     onAreaChanged: area.onAreaChanged,
     bandOf: area.bandOf,
     inputAreaM2: area.inputAreaM2,
+    areaRefusal: area.areaRefusal,
     get lastDrawnArea(): number {
       return area.lastDrawnArea;
     },
