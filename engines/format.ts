@@ -7,8 +7,9 @@ export const PRINT_FONT_STACK = '"Malgun Gothic", "Noto Sans KR", sans-serif';
 export const CORRECTED_TEXT = '적용됨 (면적 싱크 보정)';
 export const NOT_CORRECTED_TEXT = '미적용';
 
-/** Characters no file name may hold on any of the supported systems. */
-const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
+/** Characters no file name may hold on any of the supported systems, control characters (tab, BEL …) included. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is cleaned out
+const UNSAFE_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 
 /** A finite number, or a non-blank text that reads as one; else null. */
 export function toNumber(value: unknown): number | null {
@@ -43,7 +44,7 @@ export function escapeHtml(value: unknown): string {
   return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-/** File-name cleaning: \ / : * ? " < > | become "_", the result is trimmed, and empty gives `fallback`. */
+/** File-name cleaning: \ / : * ? " < > | and control characters become "_", the result is trimmed, and empty gives `fallback`. */
 export function cleanFileName(name: unknown, fallback: string): string {
   const text = name === undefined || name === null ? '' : String(name);
   return text.replace(UNSAFE_NAME_CHARS, '_').trim() || fallback;
