@@ -2,8 +2,11 @@
 
 /** Accent colour of the printed pages (report and location map). */
 export const PRINT_ACCENT = '#534AB7';
-/** Font stack of the printed pages; the fonts are bundled, so Korean prints offline. */
-export const PRINT_FONT_STACK = '"Malgun Gothic", "Noto Sans KR", sans-serif';
+/**
+ * Font stack of the printed pages; the fonts are bundled, so Korean prints offline. The emoji face comes before the
+ * generic family: names in the legend and the report carry 💾, 🔒 … that no Korean face draws.
+ */
+export const PRINT_FONT_STACK = '"Malgun Gothic", "Noto Sans KR", "Noto Emoji", sans-serif';
 export const CORRECTED_TEXT = '적용됨 (면적 싱크 보정)';
 export const NOT_CORRECTED_TEXT = '미적용';
 

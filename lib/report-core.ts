@@ -2,7 +2,7 @@
 import { CORRECTED_TEXT, escapeHtml as esc, fmtNumber as fmt, NOT_CORRECTED_TEXT, PRINT_ACCENT as ACCENT, PRINT_FONT_STACK, roundHalfUp } from '../engines/format';
 
 /** The print font stack plus the emoji font of the report's title. */
-export const FONT_STACK = `${PRINT_FONT_STACK}, "Noto Emoji"`;
+export const FONT_STACK = PRINT_FONT_STACK;
 export const SHEET_NAME = '작업목록';
 export const MAX_PROPERTY_ROWS = 20;
 /** Difference-rate bands of the badge, %; fixed, independent of the tolerance settings. */

@@ -1,0 +1,71 @@
+// Every character the page shows has a glyph of a bundled or installed face: none prints as the empty box.
+import { expect, test, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ROOT, startHost, type TestHost } from '../host-harness';
+import { answer, drawPolygon, openDrawPage, square } from './draw-page';
+
+let host: TestHost;
+test.beforeAll(async () => {
+  host = await startHost();
+});
+test.afterAll(async () => {
+  await host.stop();
+});
+
+/**
+ * Characters of `texts` drawn as the box of a missing glyph, in the font of `sel`: each is drawn on a canvas
+ * and compared with a private-use character that no face has. The faces are loaded for the texts first.
+ */
+async function boxed(page: Page, texts: string[], sel = 'body'): Promise<string[]> {
+  return page.evaluate(
+    async ({ texts, sel }) => {
+      const family = getComputedStyle(document.querySelector(sel)!).fontFamily;
+      const chars = [...new Set([...texts.join('')])].filter((c) => !/\s/.test(c) && c.codePointAt(0)! >= 0x21);
+      const font = `32px ${family}`;
+      await document.fonts.load(font, chars.join(''));
+      await document.fonts.ready;
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 48;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+      const draw = (c: string) => {
+        ctx.clearRect(0, 0, 48, 48);
+        ctx.font = font;
+        ctx.fillText(c, 4, 36);
+        return ctx.getImageData(0, 0, 48, 48).data.join(',');
+      };
+      const box = draw('\u{10FFFD}');
+      return chars.filter((c) => draw(c) === box);
+    },
+    { texts, sel },
+  );
+}
+
+/** Every text of the page: element texts (shown or not), tips, placeholders and the names given to controls. */
+const pageTexts = (page: Page) =>
+  page.evaluate(() => {
+    const out = [document.body.textContent];
+    for (const e of document.querySelectorAll('[title], [placeholder], [aria-label]'))
+      for (const a of ['title', 'placeholder', 'aria-label']) out.push(e.getAttribute(a) ?? '');
+    return out;
+  });
+
+test('the page\'s texts and the merge notice have a glyph for every character', async ({ page }) => {
+  await page.setViewportSize({ width: 1100, height: 700 });
+  await openDrawPage(page, host);
+  // The reference really is the box: a character no face has, besides a Korean one every face has.
+  expect(await boxed(page, ['가\u{10FFFE}'])).toEqual(['\u{10FFFE}']);
+
+  expect(await boxed(page, await pageTexts(page))).toEqual([]);
+  expect(await boxed(page, await pageTexts(page), '.ico')).toEqual([]);
+
+  await drawPolygon(page, square(-60, -20, 40));
+  await drawPolygon(page, square(20, -20, 40));
+  await answer(page, 'modalOk');
+  const toast = page.locator('#toast');
+  await expect(toast).toHaveText('폴리곤 2개 병합 완료 ⧉ (멀티폴리곤)');
+  expect(await boxed(page, [(await toast.textContent()) ?? ''], '#toast')).toEqual([]);
+  const shots = path.join(ROOT, '.test-report', 'screenshots');
+  fs.mkdirSync(shots, { recursive: true });
+  fs.writeFileSync(path.join(shots, 'merge-toast-1100x700.png'), await toast.screenshot());
+});
