@@ -23,7 +23,8 @@ export function browserArgs(url: string, profileDir: string): string[] {
     '--disable-sync',
     // The page declares Korean; the browser must not offer to translate the application's own texts.
     '--disable-features=Translate',
-    // The browser's own parts of the page (date fields, built-in messages) follow its language, not the page's.
+    // The browser's own texts (built-in messages, spelling, its date pickers) follow its language, not the page's;
+    // the page's day fields do not rely on it.
     `--lang=${WINDOW_LANG}`,
     `--default-background-color=FF${BACKGROUND}`,
   ];

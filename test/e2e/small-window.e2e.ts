@@ -172,3 +172,37 @@ test('on a 560 px page opening one side panel folds the other, so they never cov
   await settledPanels(['#rightPanel 320']);
   await shoot(page, 'panels-560x800-right');
 });
+
+for (const [w, h] of SIZES) {
+  test(`at ${w} × ${h} the manage tab's day fields read 연-월-일 and filter by a typed day`, async ({ page }) => {
+    await page.setViewportSize({ width: w, height: h });
+    const name = `날짜 ${w}`;
+    expect((await host.call('project:create', { name })).success).toBe(true);
+    await openDrawPage(page, host);
+    await page.locator('.tab[data-tab="tab-manage"]').click();
+    await page.locator('#mgSearch').fill(name);
+    await expect(page.locator('#mgCount')).toHaveText('1건');
+    const from = page.locator('#mgDateFrom');
+    const to = page.locator('#mgDateTo');
+    for (const f of [from, to]) await expect(f).toHaveAttribute('placeholder', '연-월-일');
+    await shoot(page, `manage-days-${w}x${h}`);
+    expect(await cut(page, '#tab-manage')).toEqual([]);
+
+    await from.click();
+    await page.keyboard.type('2000.1.1');
+    await page.keyboard.press('Tab');
+    await expect(from).toHaveValue('2000-01-01');
+    await page.keyboard.type('2000/1/2');
+    await page.keyboard.press('Tab');
+    await expect(to).toHaveValue('2000-01-02');
+    await expect(page.locator('#mgCount')).toHaveText('0건');
+    // What is no day is marked and leaves the list unfiltered by it.
+    await to.fill('');
+    await to.click();
+    await page.keyboard.type('13/45');
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#mgCount')).toHaveText('1건');
+    await expect(to).toHaveAttribute('aria-invalid', '');
+    await expect(to).toHaveAttribute('title', '날짜는 2026-01-03처럼 연-월-일로 넣어 주세요.');
+  });
+}
