@@ -2,7 +2,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, startHost, type TestHost } from '../host-harness';
+import { ROOT, startHost, tempDir, type TestHost } from '../host-harness';
+import { gdalMbtiles } from '../mbtiles-fixture';
 import { answer, drawPolygon, openDrawPage, square } from './draw-page';
 
 let host: TestHost;
@@ -17,15 +18,16 @@ test.afterAll(async () => {
  * Characters of `texts` drawn as the box of a missing glyph, in the font of `sel`: each is drawn on a canvas
  * and compared with a private-use character that no face has. The faces are loaded for the texts first.
  */
-async function boxed(page: Page, texts: string[], sel = 'body'): Promise<string[]> {
+async function boxed(page: Page, texts: string[], sel = 'body', frame = ''): Promise<string[]> {
   return page.evaluate(
-    async ({ texts, sel }) => {
-      const family = getComputedStyle(document.querySelector(sel)!).fontFamily;
+    async ({ texts, sel, frame }) => {
+      const doc = frame ? document.querySelector<HTMLIFrameElement>(frame)!.contentDocument! : document;
+      const family = getComputedStyle(doc.querySelector(sel)!).fontFamily;
       const chars = [...new Set([...texts.join('')])].filter((c) => !/\s/.test(c) && c.codePointAt(0)! >= 0x21);
       const font = `32px ${family}`;
-      await document.fonts.load(font, chars.join(''));
-      await document.fonts.ready;
-      const canvas = document.createElement('canvas');
+      await doc.fonts.load(font, chars.join(''));
+      await doc.fonts.ready;
+      const canvas = doc.createElement('canvas');
       canvas.width = canvas.height = 48;
       const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
       const draw = (c: string) => {
@@ -37,7 +39,7 @@ async function boxed(page: Page, texts: string[], sel = 'body'): Promise<string[
       const box = draw('\u{10FFFD}');
       return chars.filter((c) => draw(c) === box);
     },
-    { texts, sel },
+    { texts, sel, frame },
   );
 }
 
@@ -68,4 +70,22 @@ test('the page\'s texts and the merge notice have a glyph for every character', 
   const shots = path.join(ROOT, '.test-report', 'screenshots');
   fs.mkdirSync(shots, { recursive: true });
   fs.writeFileSync(path.join(shots, 'merge-toast-1100x700.png'), await toast.screenshot());
+});
+
+test('the location map preview draws the 💾 of an offline basemap in its legend', async ({ page }) => {
+  const added = await host.call('mbtiles:add', gdalMbtiles(tempDir(), [120, 160, 120]), '강원 오프라인');
+  expect(added.error).toBeNull();
+  const id = added.data.basemaps.find((b: { type: string }) => b.type === 'MBTILES').id as string;
+  await page.setViewportSize({ width: 1100, height: 700 });
+  await openDrawPage(page, host);
+  await page.locator('#basemapSelect').selectOption(id);
+  await drawPolygon(page, square(0, 0, 40));
+  await page.locator('.step-head[data-step="5"]').click();
+  await page.locator('#btnLocationMap').click();
+  const legend = page.frameLocator('#lmPreview').locator('.lg-row', { hasText: '강원 오프라인' });
+  await expect(legend).toHaveText('💾 강원 오프라인');
+  expect(await boxed(page, ['💾 강원 오프라인'], '.lg-row', '#lmPreview')).toEqual([]);
+  const shots = path.join(ROOT, '.test-report', 'screenshots');
+  fs.mkdirSync(shots, { recursive: true });
+  fs.writeFileSync(path.join(shots, 'lm-legend-1100x700.png'), await page.locator('#lmModal .dialog').screenshot());
 });
