@@ -59,6 +59,10 @@ describe('cleanFileName', () => {
     [' ', '위치도', '위치도'],
     [12, 'output', '12'],
     ['../../etc/passwd', 'output', '.._.._etc_passwd'],
+    // Control characters (tab, BEL, a line break, DEL) are refused by Windows and unreadable elsewhere.
+    ['숲\t가꾸기\u0007', 'output', '숲_가꾸기_'],
+    ['a\r\nb\u007f\u0000', 'output', 'a__b__'],
+    ['\u0001\u001f', 'output', '__'],
   ])('%j (fallback %j) → %j', (input, fallback, expected) => {
     expect(cleanFileName(input, fallback)).toBe(expected);
   });

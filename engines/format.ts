@@ -2,13 +2,17 @@
 
 /** Accent colour of the printed pages (report and location map). */
 export const PRINT_ACCENT = '#534AB7';
-/** Font stack of the printed pages; the fonts are bundled, so Korean prints offline. */
-export const PRINT_FONT_STACK = '"Malgun Gothic", "Noto Sans KR", sans-serif';
+/**
+ * Font stack of the printed pages; the fonts are bundled, so Korean prints offline. The emoji face comes before the
+ * generic family: names in the legend and the report carry 💾, 🔒 … that no Korean face draws.
+ */
+export const PRINT_FONT_STACK = '"Malgun Gothic", "Noto Sans KR", "Noto Emoji", sans-serif';
 export const CORRECTED_TEXT = '적용됨 (면적 싱크 보정)';
 export const NOT_CORRECTED_TEXT = '미적용';
 
-/** Characters no file name may hold on any of the supported systems. */
-const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
+/** Characters no file name may hold on any of the supported systems, control characters (tab, BEL …) included. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is cleaned out
+const UNSAFE_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 
 /** A finite number, or a non-blank text that reads as one; else null. */
 export function toNumber(value: unknown): number | null {
@@ -43,7 +47,7 @@ export function escapeHtml(value: unknown): string {
   return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-/** File-name cleaning: \ / : * ? " < > | become "_", the result is trimmed, and empty gives `fallback`. */
+/** File-name cleaning: \ / : * ? " < > | and control characters become "_", the result is trimmed, and empty gives `fallback`. */
 export function cleanFileName(name: unknown, fallback: string): string {
   const text = name === undefined || name === null ? '' : String(name);
   return text.replace(UNSAFE_NAME_CHARS, '_').trim() || fallback;

@@ -58,6 +58,24 @@ describe('report page', () => {
     expect(row(html, '면적 보정 적용')).toBe('적용됨 (면적 싱크 보정)');
   });
 
+  it('names the stamped attributes in Korean and keeps the names of attributes a shape brought along', () => {
+    const stamped = { 소유: '산림청', NAME: '숲 <1>', ADDR: '홍천군 내면 산1', AREA_IN: 1000, AREA_DRAWN: 1012.5, STATUS: '작성중', CORRECTED: 'Y', SEQ: 1, NAME_1: 'x' };
+    const section = buildReportHtml(base, fc(stamped), null).split('<h2>3. 도형 속성</h2>')[1].split('</table>')[0];
+    const rows = [...section.matchAll(/<th>([^<]*)<\/th><td>([^<]*)<\/td>/g)].map((m) => [m[1], m[2]]);
+    expect(rows).toEqual([
+      ['소유', '산림청'],
+      ['대상지명', '숲 &lt;1&gt;'],
+      ['주소', '홍천군 내면 산1'],
+      ['입력 면적 (㎡)', '1000'],
+      ['작도 면적 (㎡)', '1012.5'],
+      ['상태', '작성중'],
+      ['면적 보정', '적용'],
+      ['도형 순번', '1'],
+      ['NAME_1', 'x'],
+    ]);
+    expect(buildReportHtml(base, fc({ CORRECTED: 'N' }), null)).toContain('<th>면적 보정</th><td>미적용</td>');
+  });
+
   it('without properties the drawing is section 3; a non-image or missing map gives no drawing', () => {
     expect(buildReportHtml(base, fc({}), PNG)).toContain('<h2>3. 대상지 도면</h2>');
     expect(buildReportHtml(base, fc(null), PNG)).not.toContain('도형 속성');

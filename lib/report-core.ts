@@ -2,7 +2,7 @@
 import { CORRECTED_TEXT, escapeHtml as esc, fmtNumber as fmt, NOT_CORRECTED_TEXT, PRINT_ACCENT as ACCENT, PRINT_FONT_STACK, roundHalfUp } from '../engines/format';
 
 /** The print font stack plus the emoji font of the report's title. */
-export const FONT_STACK = `${PRINT_FONT_STACK}, "Noto Emoji"`;
+export const FONT_STACK = PRINT_FONT_STACK;
 export const SHEET_NAME = '작업목록';
 export const MAX_PROPERTY_ROWS = 20;
 /** Difference-rate bands of the badge, %; fixed, independent of the tolerance settings. */
@@ -52,6 +52,28 @@ function badge(rate: number | null | undefined): string {
 const areaCell = (m2: unknown) => `${fmt(m2 ?? 0, 1)} ㎡ (${fmt(Number(m2 ?? 0) / 10000, 4)} ha)`;
 const first10 = (t: unknown) => esc(t === undefined || t === null ? '' : String(t).slice(0, 10));
 const orDash = (t: unknown) => (t === undefined || t === null || String(t) === '' ? '-' : esc(t));
+
+/**
+ * Korean labels of the attributes the project workflow stamps into every shape (short codes so that they fit
+ * shape-file fields); attributes a shape brought along keep their own names.
+ */
+export const STAMP_LABELS: Readonly<Record<string, string>> = {
+  NAME: '대상지명',
+  ADDR: '주소',
+  AREA_IN: '입력 면적 (㎡)',
+  AREA_DRAWN: '작도 면적 (㎡)',
+  STATUS: '상태',
+  CORRECTED: '면적 보정',
+  SEQ: '도형 순번',
+};
+/** The stamped Y/N of the correction flag, in words. */
+const CORRECTED_WORDS: Readonly<Record<string, string>> = { Y: '적용', N: '미적용' };
+
+function propertyRow(key: string, value: unknown): [string, string] {
+  const text = plainText(value);
+  if (!Object.hasOwn(STAMP_LABELS, key)) return [esc(key), esc(text)];
+  return [esc(STAMP_LABELS[key]), esc(key === 'CORRECTED' ? (CORRECTED_WORDS[text] ?? text) : text)];
+}
 
 function plainText(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -112,7 +134,7 @@ export function buildReportHtml(
   if (props) {
     const rows = Object.entries(props)
       .slice(0, MAX_PROPERTY_ROWS)
-      .map(([k, v]) => [esc(k), esc(plainText(v))] as [string, string]);
+      .map(([k, v]) => propertyRow(k, v));
     sections.push(`<h2>3. 도형 속성</h2>${table(rows)}`);
   }
   const image = safeImage(mapImage);

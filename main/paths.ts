@@ -5,7 +5,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const APP_NAME = 'Quorvane';
-export const FALLBACK_NAME = 'output';
+/** Name of an output whose own name is empty; the suffixes name what each output is, in Korean like the location map's. */
+export const FALLBACK_NAME = '이름없음';
+export const REPORT_SUFFIX = '_보고서';
+export const CAPTURE_SUFFIX = '_지도';
 /** Marker that a packaging step leaves in the program folder; its presence means "installed". */
 export const INSTALLED_MARKER = '.installed';
 

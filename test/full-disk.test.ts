@@ -80,7 +80,7 @@ describe('a host on a full disk', () => {
     expect((await host.call('settings:get')).data).toEqual(before.settings);
     expect((await host.call('basemap:list')).data).toEqual(before.basemaps);
     expect((await host.call('geometry:get', kept.id)).data.version).toBe(1);
-    expect(fs.existsSync(path.join(baseDir, 'workspace', 'exports', '캡처_map.png'))).toBe(false);
+    expect(fs.existsSync(path.join(baseDir, 'workspace', 'exports', '캡처_지도.png'))).toBe(false);
     expect(fs.existsSync(path.join(baseDir, 'backup')) ? fs.readdirSync(path.join(baseDir, 'backup')) : []).toEqual([]);
     expect((await host.call('forest:import')).data.offices).toEqual([]);
     expect(fs.readdirSync(path.join(baseDir, 'data', 'forest'))).toEqual([]);

@@ -57,11 +57,11 @@ describe('host over the bus', () => {
 
   it('saves captures under cleaned names, replacing older files', async () => {
     const r = await host.call('capture:save', `data:image/png;base64,${PNG_1PX}`, 'a/b:c');
-    expect(r.data.file).toBe(path.join(host.baseDir, 'workspace', 'exports', 'a_b_c_map.png'));
+    expect(r.data.file).toBe(path.join(host.baseDir, 'workspace', 'exports', 'a_b_c_지도.png'));
     expect(fs.readFileSync(r.data.file)).toEqual(Buffer.from(PNG_1PX, 'base64'));
     for (const name of ['', '   ', undefined]) {
       const blank = await host.call('capture:save', `data:image/png;base64,${PNG_1PX}`, name);
-      expect(path.basename(blank.data.file)).toBe('output_map.png');
+      expect(path.basename(blank.data.file)).toBe('이름없음_지도.png');
     }
     const missing = await host.call('capture:save', null, 'x');
     expect(missing.success).toBe(false);
@@ -104,7 +104,7 @@ describe('host over the bus', () => {
   });
 
   it('routes web addresses to the browser in any letter case, files to their application', async () => {
-    const file = path.join(host.baseDir, 'workspace', 'exports', 'a_b_c_map.png');
+    const file = path.join(host.baseDir, 'workspace', 'exports', 'a_b_c_지도.png');
     expect((await host.call('shell:openPath', 'HTTPS://Example.org/x')).data).toBe('');
     expect((await host.call('shell:openPath', file)).data).toBe('');
     expect((await host.call('shell:openPath', path.join(path.dirname(file), 'missing.pdf'))).data).toContain('파일을 찾을 수 없습니다');
@@ -131,7 +131,7 @@ describe('host over the bus', () => {
       const r = await raw(host.port, { path: '/bus/capture:save', headers, body });
       expect(r.status, label).toBe(403);
     }
-    expect(fs.existsSync(path.join(host.baseDir, 'workspace', 'exports', 'refused_map.png'))).toBe(false);
+    expect(fs.existsSync(path.join(host.baseDir, 'workspace', 'exports', 'refused_지도.png'))).toBe(false);
     const own = await raw(host.port, { path: '/bus/area:compute', headers: { ...base, Origin: `http://localhost:${host.port}` }, body: '[]' });
     expect(JSON.parse(own.body).success).toBe(true);
   });

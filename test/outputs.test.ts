@@ -86,17 +86,17 @@ describe('output commands over the bus', () => {
     expect(fs.readdirSync(exports()).length).toBe(before);
   });
 
-  it('prints the report to {name}_report.pdf with the boundary attributes, replacing an older one', async () => {
+  it('prints the report to {name}_보고서.pdf with the boundary attributes, replacing an older one', async () => {
     const map = pngDataUrl(encodePng(320, 200, (x) => [x % 256, 120, 160]));
     const first = await host.call('report:generate', other.id, map);
     expect(first.error).toBeNull();
-    expect(first.data.file).toBe(path.join(exports(), '숲_가꾸기_report.pdf'));
+    expect(first.data.file).toBe(path.join(exports(), '숲_가꾸기_보고서.pdf'));
     const again = await host.call('report:generate', other.id, 'not a data url');
     expect(again.data.file).toBe(first.data.file);
     const text = execFileSync('pdftotext', ['-layout', again.data.file, '-'], { encoding: 'utf8' });
-    for (const t of ['대상지 작성 보고서', '<b>메모</b>', '1,234.6 ㎡', '면적 미입력', '3. 도형 속성', 'NAME', '적용됨 (면적 싱크 보정)']) expect(text).toContain(t);
+    for (const t of ['대상지 작성 보고서', '<b>메모</b>', '1,234.6 ㎡', '면적 미입력', '3. 도형 속성', '도형 순번', '적용됨 (면적 싱크 보정)']) expect(text).toContain(t);
     expect(text).not.toContain('대상지 도면');
-    expect(fs.readdirSync(exports()).filter((f) => f.endsWith('_report.pdf'))).toEqual(['숲_가꾸기_report.pdf']);
+    expect(fs.readdirSync(exports()).filter((f) => f.endsWith('_보고서.pdf'))).toEqual(['숲_가꾸기_보고서.pdf']);
   });
 
   it('writes the project list, all or filtered', async () => {
@@ -118,12 +118,20 @@ describe('output commands over the bus', () => {
     expect((ws2.getRow(2).values as unknown[]).slice(1, 6)).toEqual([other.id, '숲/가꾸기', '', '', 1234.6]);
   });
 
+  it('keeps tab and BEL of a project name out of its report file name', async () => {
+    const odd = (await host.call('project:create', { name: '숲\t가꾸기\u0007 2' })).data;
+    const res = await host.call('report:generate', odd.id, null);
+    expect(res.error).toBeNull();
+    expect(path.basename(res.data.file)).toBe('숲_가꾸기_ 2_보고서.pdf');
+    expect(fs.existsSync(res.data.file)).toBe(true);
+  });
+
   it('keeps one output record per project export in the database file', async () => {
     await host.stop();
     expect(outputsOf(host.baseDir)).toEqual([{ project_id: forest.id, kind: '위치도', path: files[0] }]);
     expect(STAMPED_PDF.test(files[0])).toBe(true);
   });
-});
+
 
 describe('a failed print', () => {
   it('leaves no temporary page, no PDF and no output record', async () => {
@@ -141,4 +149,5 @@ describe('a failed print', () => {
     }
     expect(outputsOf(host.baseDir)).toEqual([]);
   });
+});
 });

@@ -60,11 +60,12 @@ describe('application window', () => {
       // The window gets the token through its forwarding page; the ready line shows only the address.
       expect(await until(() => /Quorvane ready: .*\n/.exec(stdout())?.[0])).toMatch(/^Quorvane ready: http:\/\/127\.0\.0\.1:\d+\/\n$/);
       expect(first).toMatch(/1500x950\+/);
-      // No browser chrome the application did not ask for: translation off, no first-run or default-browser prompts.
+      // No browser chrome the application did not ask for: translation off, no first-run or default-browser prompts;
+      // the browser's own texts and date fields in Korean.
       const browserArgs = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
         .split('\n')
         .find((l) => l.includes(`--user-data-dir=${path.join(baseDir, 'profile')}`) && l.includes('--app='))!;
-      for (const flag of ['--disable-features=Translate', '--no-first-run', '--no-default-browser-check']) expect(browserArgs).toContain(flag);
+      for (const flag of ['--disable-features=Translate', '--no-first-run', '--no-default-browser-check', '--lang=ko']) expect(browserArgs).toContain(flag);
 
       expect(fs.existsSync(path.join(baseDir, ".qrv-host.lock"))).toBe(true);
       const second = spawnSync(process.execPath, [TSX, path.join(ROOT, 'main', 'index.ts')], { cwd: ROOT, env, timeout: 20000 });

@@ -23,8 +23,14 @@ function engineOf(src: FileSource): SqliteEngine {
   return src.sqlite;
 }
 
+export const MSG_NOT_GPKG = 'GeoPackage 파일로 읽을 수 없어요. 파일이 손상되었거나 GeoPackage(.gpkg)가 아닌 파일일 수 있어요.';
+
+/** SQLite's own faults (English, with an SQLITE_ code) go under a Korean sentence; our own refusals read as they are. */
 function unreadable(err: unknown): UserError {
-  return new UserError(`GeoPackage를 읽을 수 없습니다: ${(err as Error).message}`);
+  const message = err instanceof Error ? err.message : String(err);
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code.startsWith('SQLITE_')) return new UserError(`${MSG_NOT_GPKG}\n${message}`);
+  return new UserError(`GeoPackage를 읽을 수 없습니다: ${message}`);
 }
 
 function isPolygonLayer(l: LayerInfo): boolean {

@@ -9,7 +9,7 @@ import { readRegularFile } from '../../lib/regular-file';
 import { isRecord, listOrNull, looseRecord, textArg } from '../args';
 import { pending, type CommandRow } from '../bus';
 import type { HostContext } from '../context';
-import { FALLBACK_NAME, stamp } from '../paths';
+import { CAPTURE_SUFFIX, FALLBACK_NAME, stamp } from '../paths';
 import { cleanFileName } from '../../engines/format';
 import type { FileFilter } from '../../engines/types';
 import { WEB_ADDRESS } from '../platform/shell';
@@ -17,13 +17,13 @@ import { WEB_ADDRESS } from '../platform/shell';
 export const SPATIAL_FILTER: FileFilter = { name: '공간정보 파일', extensions: ['shp', 'zip', 'geojson', 'json', 'kml', 'dxf', 'csv', 'gpkg'] };
 export const IMAGE_FILTER: FileFilter = { name: '이미지', extensions: ['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp'] };
 
-/** Writes the PNG of a data URL to exports/{name}_map.png. */
+/** Writes the PNG of a data URL to exports/{name}_지도.png. */
 export function saveCapture(ctx: HostContext, dataUrl: unknown, name: unknown): { file: string } {
   const text = textArg(dataUrl, '지도 이미지');
   const comma = text.indexOf(',');
   const bytes = Buffer.from(comma >= 0 ? text.slice(comma + 1) : text, 'base64');
   if (bytes.length === 0) throw new UserError('지도 이미지가 비어 있습니다.');
-  const file = path.join(ctx.paths.workspaceDir('exports'), `${cleanFileName(name, FALLBACK_NAME)}_map.png`);
+  const file = path.join(ctx.paths.workspaceDir('exports'), `${cleanFileName(name, FALLBACK_NAME)}${CAPTURE_SUFFIX}.png`);
   // Replaced whole, so a full disk leaves the earlier capture (or none), never a cut one.
   writeFileAtomic(file, bytes);
   return { file };

@@ -6,7 +6,7 @@ import { exportExcel, generatePdf } from '../../lib/report';
 import { looseRecord, optionalText } from '../args';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
-import { FALLBACK_NAME, stamp, type Paths } from '../paths';
+import { FALLBACK_NAME, REPORT_SUFFIX, stamp, type Paths } from '../paths';
 import type { ProjectDb } from '../../lib/db';
 import type { PagePrinter } from '../../lib/page-printer';
 import { cleanFileName } from '../../engines/format';
@@ -22,7 +22,7 @@ export async function generateReport(ctx: HostContext, projectId: unknown, mapPn
   const project = projectId === null || projectId === undefined || !Number.isInteger(id) ? null : ctx.db.getProject(id);
   if (!project) throw new UserError(PROJECT_MISSING);
   const version = ctx.db.getGeometry(project.id);
-  const file = path.join(ctx.paths.workspaceDir('exports'), `${cleanFileName(project.name, FALLBACK_NAME)}_report.pdf`);
+  const file = path.join(ctx.paths.workspaceDir('exports'), `${cleanFileName(project.name, FALLBACK_NAME)}${REPORT_SUFFIX}.pdf`);
   await generatePdf(ctx.printer, project, version, optionalText(mapPng), file);
   return { file };
 }

@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 export const WINDOW_WIDTH = 1500;
 export const WINDOW_HEIGHT = 950;
 export const BACKGROUND = 'FAFAF8';
+export const WINDOW_LANG = 'ko';
 
 export function browserArgs(url: string, profileDir: string): string[] {
   const args = [
@@ -22,6 +23,9 @@ export function browserArgs(url: string, profileDir: string): string[] {
     '--disable-sync',
     // The page declares Korean; the browser must not offer to translate the application's own texts.
     '--disable-features=Translate',
+    // The browser's own texts (built-in messages, spelling, its date pickers) follow its language, not the page's;
+    // the page's day fields do not rely on it.
+    `--lang=${WINDOW_LANG}`,
     `--default-background-color=FF${BACKGROUND}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');

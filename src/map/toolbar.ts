@@ -2,6 +2,7 @@
 import '../styles/toolbar.css';
 import type { Qrv } from '../screens/qrv';
 import { byIds } from '../screens/util';
+import { NARROW_PAGE_PX } from '../panels/sidebar-layout';
 import { LABELS_KEY, MSG_STILL_SQUEEZED, choiceAfterPress, choiceOf, foldView, labelsFit, type FoldView } from './toolbar-fold';
 
 const IDS = ['drawToolbar', 'btnToolbarLabels', 'map'] as const;
@@ -33,7 +34,9 @@ export function defineToolbar(qrv: Pick<Qrv, 'prefs' | 'toast'>) {
     if (!els) return view;
     const { drawToolbar, btnToolbarLabels, map } = els;
     const choice = choiceOf(qrv.prefs.get(LABELS_KEY));
-    const fits = labelsFit(map.clientWidth, oneLineWidth(drawToolbar));
+    // A narrow page shows icons only by its style sheet: the labels count as not fitting, so the tip says so.
+    const narrow = window.matchMedia(`(max-width: ${NARROW_PAGE_PX}px)`).matches;
+    const fits = !narrow && labelsFit(map.clientWidth, oneLineWidth(drawToolbar));
     view = foldView(choice, fits);
     drawToolbar.classList.toggle(FOLDED_CLASS, !view.shown);
     const ico = btnToolbarLabels.querySelector('.ico') ?? btnToolbarLabels;

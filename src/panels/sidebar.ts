@@ -1,7 +1,7 @@
 // Folding of the side panels: the left list by the user's choice or for lack of map room, the right panel by hand.
 import type { Qrv } from '../screens/qrv';
 import { byIds } from '../screens/util';
-import { decideLeft, MIN_MAP_PX, NARROW_PAGE_PX, LEFT_OPEN_PX, type LeftChoice } from './sidebar-layout';
+import { decideLeft, MIN_MAP_PX, NARROW_PAGE_PX, LEFT_OPEN_PX, panelsCollide, type LeftChoice } from './sidebar-layout';
 
 const IDS = ['leftPanel', 'togLeft', 'togRight', 'btnRailList', 'map'] as const;
 export const LEFT_PANEL_KEY = 'qrv.leftPanel';
@@ -18,6 +18,7 @@ export function defineSidebar(qrv: Qrv) {
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
 
   const isOpen = () => !document.body.classList.contains('left-rail');
+  const rightOpen = () => !document.body.classList.contains('right-folded');
   const remeasure = () => setTimeout(() => qrv.map.map.updateSize(), RESIZE_AFTER_FOLD_MS);
 
   function setLeft(on: boolean): void {
@@ -35,6 +36,7 @@ export function defineSidebar(qrv: Qrv) {
       mapPx: ui.map.getBoundingClientRect().width,
       panelPx: ui.leftPanel.getBoundingClientRect().width,
       listOpen: isOpen(),
+      rightOpen: rightOpen(),
     });
     squeezed = d.squeezed;
     setLeft(d.open);
@@ -46,16 +48,22 @@ export function defineSidebar(qrv: Qrv) {
     qrv.prefs.set(LEFT_PANEL_KEY, choice);
     if (choice === 'open') {
       squeezed = false;
+      // Where the two floating panels cannot both be open, the list the user asked for takes the place.
+      if (panelsCollide(window.innerWidth) && rightOpen()) setRightFolded(true);
       const mapAfter = ui.map.getBoundingClientRect().width - (LEFT_OPEN_PX - ui.leftPanel.getBoundingClientRect().width);
       setLeft(true);
       if (mapAfter < MIN_MAP_PX && window.innerWidth > NARROW_PAGE_PX) qrv.toast(NARROW_MAP_NOTICE);
     } else setLeft(false);
   }
 
+  function setRightFolded(folded: boolean): void {
+    document.body.classList.toggle('right-folded', folded);
+    if (ui) ui.togRight.textContent = folded ? '‹' : '›';
+  }
+
   function toggleRight(): void {
     if (!ui) return;
-    const folded = document.body.classList.toggle('right-folded');
-    ui.togRight.textContent = folded ? '‹' : '›';
+    setRightFolded(rightOpen());
     remeasure();
     setTimeout(apply, REDECIDE_AFTER_RIGHT_MS);
   }

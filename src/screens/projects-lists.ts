@@ -3,6 +3,7 @@ import type { ProjectFilter, ProjectListPage, ProjectListRow } from '../../engin
 import { CHIPS, leftEntry, manageFilter, manageLine, rowMatcher } from './project-list-items';
 import type { Qrv } from './qrv';
 import { byIds } from './util';
+import { dayOf, wireDayField } from './day-field';
 import type { WorkState } from './projects-work';
 
 export const LIST_IDS = ['projSearch', 'projStatusChips', 'projectList', 'mgSearch', 'mgStatus', 'mgOnlyDiff', 'mgDateFrom', 'mgDateTo', 'mgCount', 'mgList'] as const;
@@ -277,8 +278,8 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
         search: val('mgSearch'),
         status: val('mgStatus'),
         onlyDiff: (ui.mgOnlyDiff as HTMLInputElement).checked,
-        from: val('mgDateFrom'),
-        to: val('mgDateTo'),
+        from: dayOf(ui.mgDateFrom as HTMLInputElement),
+        to: dayOf(ui.mgDateTo as HTMLInputElement),
       });
       const shown = (!fresh && filtered(filter)) || listing(filter, await listPage(filter, LIST_CHUNK));
       if (mine !== seq.mg) return;
@@ -323,7 +324,8 @@ export function defineProjectLists(qrv: Qrv, ws: WorkState) {
     buildChips();
     ui.projSearch.addEventListener('input', () => void renderSidebar('filter'));
     ui.mgSearch.addEventListener('input', () => void renderManageList(false));
-    for (const id of ['mgStatus', 'mgOnlyDiff', 'mgDateFrom', 'mgDateTo'] as const) ui[id].addEventListener('change', () => void renderManageList(false));
+    for (const id of ['mgStatus', 'mgOnlyDiff'] as const) ui[id].addEventListener('change', () => void renderManageList(false));
+    for (const id of ['mgDateFrom', 'mgDateTo'] as const) wireDayField(ui[id] as HTMLInputElement, () => void renderManageList(false));
   }
 
   /** The manage list is drawn when its tab is shown; while hidden, a redraw waits for the tab's choice. */

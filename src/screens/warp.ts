@@ -28,7 +28,9 @@ export const PREVIEW_H = 240;
 export const MARK_RADIUS = 7;
 export const FIT_PADDING_PX = 60;
 export const FIT_MS = 600;
-export const WARP_FALLBACK_NAME = 'warped';
+export const WARP_FALLBACK_NAME = '이름없음';
+/** Added to the name of a saved picture, Korean like the other outputs' names. */
+export const WARP_SUFFIX = '_도면';
 const DONE_COLOR = 'rgba(29,158,117,.9)';
 const WAIT_COLOR = 'rgba(217,154,6,.9)';
 
@@ -242,7 +244,7 @@ export function defineWarp(qrv: Qrv) {
 
   async function save(): Promise<void> {
     if (!last) return;
-    const name = `${qrv.projects.currentName() || WARP_FALLBACK_NAME}_warp`;
+    const name = `${qrv.projects.currentName() || WARP_FALLBACK_NAME}${WARP_SUFFIX}`;
     try {
       const { file } = await qrv.api('saveWarpedImage', { ...last, name });
       const a = qrv.el('a', 'file-link', `${fileNameOf(file)} (+.pgw/.prj)`);

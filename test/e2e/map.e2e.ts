@@ -175,7 +175,7 @@ test.describe('without a key', () => {
     await settled(page);
     await page.locator('#btnCapture').click();
     await nextToast(page, '지도 캡처 저장 완료 📷');
-    const file = path.join(host.baseDir, 'workspace', 'exports', '지도캡처_map.png');
+    const file = path.join(host.baseDir, 'workspace', 'exports', '지도캡처_지도.png');
     expect(fs.existsSync(file)).toBe(true);
     await expect.poll(() => (fs.existsSync(shellLog) ? fs.readFileSync(shellLog, 'utf8') : '')).toContain(JSON.stringify({ kind: 'showItem', target: file }));
 
@@ -192,8 +192,8 @@ test.describe('without a key', () => {
     });
     await page.locator('#btnCapture').click();
     await expect.poll(async () => (await toasts(page)).filter((t) => t.text === '지도 캡처 저장 완료 📷').length).toBe(2);
-    expect(fs.readdirSync(path.join(host.baseDir, 'workspace', 'exports')).sort()).toEqual(['.._.._밖_이름_map.png', '지도캡처_map.png']);
-    expect(fs.existsSync(path.join(host.baseDir, '밖_이름_map.png'))).toBe(false);
+    expect(fs.readdirSync(path.join(host.baseDir, 'workspace', 'exports')).sort()).toEqual(['.._.._밖_이름_지도.png', '지도캡처_지도.png']);
+    expect(fs.existsSync(path.join(host.baseDir, '밖_이름_지도.png'))).toBe(false);
   });
 });
 

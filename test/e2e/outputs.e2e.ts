@@ -92,8 +92,8 @@ test('report: asks for a saved project first; then the PDF of the stored project
   await pressInCard(page, 5, '#btnReport');
   await nextToast(page, 'PDF 보고서 생성 완료 📄', { timeout: 20000 });
   await openCard(page, 5);
-  await expect(page.locator('#exportResult a')).toHaveText('보고서 숲_가꾸기_report.pdf');
-  const file = path.join(host.baseDir, 'workspace', 'exports', '보고서 숲_가꾸기_report.pdf');
+  await expect(page.locator('#exportResult a')).toHaveText('보고서 숲_가꾸기_보고서.pdf');
+  const file = path.join(host.baseDir, 'workspace', 'exports', '보고서 숲_가꾸기_보고서.pdf');
   const text = pdfText(file);
   for (const t of ['대상지 작성 보고서', '보고서 숲/가꾸기', '1. 대상지 정보', '2. 면적 검증', '6,400', '대상지 도면']) expect(text).toContain(t);
   await pressInCard(page, 5, '#exportResult a');

@@ -163,10 +163,10 @@ test('four pairs and a misplaced fifth: ground RMS, worst pair marked, removing 
 
   await page.click('#btnWarpSave');
   await nextToast(page, '맞춘 이미지를 저장했어요. QGIS에서 바로 열립니다.');
-  await expect(page.locator('#warpResult')).toHaveText('warped_warp.png (+.pgw/.prj)');
+  await expect(page.locator('#warpResult')).toHaveText('이름없음_도면.png (+.pgw/.prj)');
   const dir = path.join(host.baseDir, 'workspace', 'warped');
-  for (const ext of ['png', 'pgw', 'prj']) expect(fs.existsSync(path.join(dir, `warped_warp.${ext}`))).toBe(true);
-  const info = JSON.parse(gdal('gdalinfo', ['-json', path.join(dir, 'warped_warp.png')]).stdout);
+  for (const ext of ['png', 'pgw', 'prj']) expect(fs.existsSync(path.join(dir, `이름없음_도면.${ext}`))).toBe(true);
+  const info = JSON.parse(gdal('gdalinfo', ['-json', path.join(dir, '이름없음_도면.png')]).stdout);
   expect(info.size).toEqual([s.result!.widthPx, s.result!.heightPx]);
   expect(info.coordinateSystem.wkt).toMatch(/ID\["EPSG",3857\]\]\s*$/);
   const [minx, miny, maxx, maxy] = s.result!.extent;
