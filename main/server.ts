@@ -20,8 +20,11 @@ const BODY_LIMITS: Readonly<Record<string, number>> = { 'vector:export': LAYER_B
  * once its upload is done, and a connection closed under it reads as "Failed to fetch" rather than the answer.
  */
 export const REFUSED_BODY_DRAIN_BYTES = 2 * 1024 * 1024 * 1024;
-/** Otherwise what still arrives is dropped for this long, so the client can read the answer, and the connection closed. */
-export const REFUSED_BODY_LINGER_MS = 1000;
+/**
+ * Otherwise what still arrives is dropped for this long, so the client can read the answer, and the connection closed.
+ * Long enough for a busy client to take the answer before its next write meets a closed connection.
+ */
+export const REFUSED_BODY_LINGER_MS = 5000;
 export const TOKEN_HEADER = 'x-qrv-token';
 export const TOKEN_COOKIE = 'qrv_token';
 /** Idle keep-alive connections stay open this long, so a client rarely reuses one the host is closing. */
@@ -303,7 +306,8 @@ function refuse(res: http.ServerResponse, status = 403): void {
 function refuseBody(req: http.IncomingMessage, res: http.ServerResponse, limit: number): void {
   const declared = Number(req.headers['content-length']);
   if (!(declared <= REFUSED_BODY_DRAIN_BYTES)) {
-    res.setHeader('Connection', 'close');
+    // Not "Connection: close": the server would end the socket as the answer leaves, and a client still writing
+    // would meet the closed connection before it read the answer.
     res.on('finish', () => setTimeout(() => req.socket.destroy(), REFUSED_BODY_LINGER_MS).unref());
   }
   req.on('data', () => {});
