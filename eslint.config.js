@@ -10,7 +10,7 @@ const LAYERS = [
   { layer: 'host', files: '^main/', may: ['host', 'adapter', 'core', 'engines', 'print'], node: true,
     why: 'the host imports lib/, engines/ and src/print/, never the rest of the page' },
   // The PDF image core compresses with zlib, which is computation rather than file access.
-  { layer: 'core', files: '^lib/pdf-image-core\\.ts$', may: ['core', 'engines', 'print'], node: ['zlib'],
+  { layer: 'core', files: '^lib/pdf-image/pdf-image-core\\.ts$', may: ['core', 'engines', 'print'], node: ['zlib'],
     why: 'a core imports only cores, engines/ and src/print/: never an adapter, the host or the page',
     nodeWhy: 'a core touches no file or process' },
   { layer: 'core', files: '^lib/(?:(?:[^/]+/)*[^/]*-core[^/]*\\.ts$|(?:geo|db)-core/)', may: ['core', 'engines', 'print'], node: [],

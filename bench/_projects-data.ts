@@ -1,5 +1,5 @@
 // The benchmarks' projects: offices, kinds, statuses, stated areas and slightly irregular boundaries, from a fixed seed.
-import type { ProjectStore } from '../lib/db-core';
+import type { ProjectStore } from '../lib/db-core/index';
 
 const OFFICES = ['홍천', '춘천', '인제', '평창', '정선', '삼척', '영월', '양양'];
 const KINDS = ['임도', '사방댐', '숲가꾸기', '산림복원', '조림', '계류보전'];

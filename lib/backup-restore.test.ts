@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createApi, MIGRATIONS, SCHEMA, statementsOf } from './db-core';
+import { createApi, MIGRATIONS, SCHEMA, statementsOf } from './db-core/index';
 import {
   checkedBackup,
   MSG_FOREIGN_SCHEMA,

@@ -7,7 +7,7 @@ import { messageOf, UserError } from '../engines/errors';
 import { distrustSchema } from './sqlite-outside';
 import type { BackupEntry } from '../engines/types';
 import { syncDir, writeFileAtomic } from './atomic-file';
-import { MIGRATIONS, SCHEMA, schemaVersion, statementsOf } from './db-core';
+import { MIGRATIONS, SCHEMA, schemaVersion, statementsOf } from './db-core/index';
 import { SUPPORT_INDEXES } from './db-core/schema';
 import { entryIn } from './plain-name';
 

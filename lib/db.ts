@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { createApi, pendingMigrations, SCHEMA, schemaVersion, STORE_OPERATIONS, type ProjectStore } from './db-core';
+import { createApi, pendingMigrations, SCHEMA, schemaVersion, STORE_OPERATIONS, type ProjectStore } from './db-core/index';
 import { tempFileOf, writeFileAtomic, type WriteIo } from './atomic-file';
 import { UserError } from '../engines/errors';
 import { asWriteFailure } from './write-failure';

@@ -43,8 +43,8 @@ const CASES: [string, string, string[]][] = [
   ['lib/probe-core.ts', "import { openStore } from './store';", WALL],
   ['lib/forest/probe-core.ts', "import { importStands } from './import';", WALL],
   ['lib/db-core/probe.ts', "import { normalizeLabel } from '../ai-labels-core'; import { run } from '../geo-core/index'; import { UserError } from '../../engines/errors';", FREE],
-  ['lib/pdf-image-core.ts', "import zlib from 'node:zlib';", FREE],
-  ['lib/pdf-image-core.ts', "import fs from 'node:fs';", WALL],
+  ['lib/pdf-image/pdf-image-core.ts', "import zlib from 'node:zlib';", FREE],
+  ['lib/pdf-image/pdf-image-core.ts', "import fs from 'node:fs';", WALL],
   ['lib/probe-core.ts', "import zlib from 'node:zlib';", WALL],
   // src/print/: nothing of the rest of the page
   ['src/print/probe.ts', "import { byIds } from '../screens/util';", WALL],

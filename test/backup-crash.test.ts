@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createApi } from '../lib/db-core';
+import { createApi } from '../lib/db-core/index';
 import { tempDir } from './host-harness';
 import { killAllKillable, rand, startKillable } from './kill-harness';
 

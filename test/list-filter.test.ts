@@ -1,9 +1,9 @@
 // The page filters its project rows itself; it must keep exactly the rows the host's listing keeps.
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { createApi } from '../lib/db-core';
+import { createApi } from '../lib/db-core/index';
 import { listRowOf } from '../lib/db-core/projects';
-import { rowMatcher } from '../src/screens/project-list-items';
+import { rowMatcher } from '../src/screens/projects/list-items';
 import type { ProjectFilter } from '../engines/types';
 
 /** A store whose projects carry the texts, days and areas where a page-side filter could part from SQL. */

@@ -9,7 +9,7 @@ import { cleanFileName } from '../../engines/format';
 import { write as writeGpkg } from '../../engines/gpkg/index';
 import type { StandImportResult, StandPreview } from '../../engines/types';
 import { writeFileAtomic } from '../atomic-file';
-import type { ProjectStore } from '../db-core';
+import type { ProjectStore } from '../db-core/index';
 import {
   buildStands,
   cleanMapping,

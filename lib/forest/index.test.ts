@@ -7,7 +7,7 @@ import path from 'node:path';
 import proj4 from 'proj4';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { gdalView, validateGpkg } from '../../test/gpkg-check';
-import type { ForestLayerInput } from '../db-core';
+import type { ForestLayerInput } from '../db-core/index';
 import { createDb } from '../db';
 import { FILE_CHECK_INTERVAL_MS, StandStore, type SourceRead } from './index';
 import { BROKEN_MAPPINGS_PREFIX, brokenMappingsNotice } from './import';

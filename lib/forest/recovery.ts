@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { messageOf } from '../../engines/errors';
 import { cleanFileName } from '../../engines/format';
 import { syncDir, writeFileAtomic } from '../atomic-file';
-import type { ProjectStore } from '../db-core';
+import type { ProjectStore } from '../db-core/index';
 import { STAND_FILE_FALLBACK } from '../forest-core';
 import { entryIn, isPlainName } from '../plain-name';
 

@@ -1,7 +1,7 @@
 // Project, boundary and decision-log commands: argument checks at the edge, work in the project store.
 import { measure } from '../../engines/area/index';
 import type { ProjectListPage, ProjectRecord } from '../../engines/types';
-import { geometryTypeOf, REASON_AUTO } from '../../lib/db-core';
+import { geometryTypeOf, REASON_AUTO } from '../../lib/db-core/index';
 import { listRowOf } from '../../lib/db-core/projects';
 import { UserError } from '../../engines/errors';
 import { idArg, optionalRecord, versionArg } from '../args';

@@ -3,7 +3,7 @@ import proj4 from 'proj4';
 import { area } from '../../engines/area/index';
 import { WORK_CRS } from '../../engines/crs';
 import { findingLine, outsideStand, qualityFindings, standFinding, withVerdict } from './quality';
-import type { FormData } from './project-form';
+import type { FormData } from './projects/form';
 
 const fmt = (n: number, d = 1) => new Intl.NumberFormat('ko-KR', { maximumFractionDigits: d }).format(n);
 const X0 = 250000;

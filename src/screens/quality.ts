@@ -2,7 +2,7 @@
 import { difference, featureCollection, intersect, kinks, union } from '@turf/turf';
 import type { Feature, Geometry, MultiPolygon, Polygon } from 'geojson';
 import { area, distance } from '../../engines/area/index';
-import { DEFAULT_NAME, type FormData } from './project-form';
+import { DEFAULT_NAME, type FormData } from './projects/form';
 
 export type QualityLevel = 'ok' | 'warn' | 'bad';
 export interface QualityFinding {

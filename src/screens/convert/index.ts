@@ -1,0 +1,419 @@
+// The file import panel: files laid over the map as dashed layers, the coordinate-system question, copy into the work, converted export.
+import Feature from 'ol/Feature';
+import type Geometry from 'ol/geom/Geometry';
+import VectorImageLayer from 'ol/layer/VectorImage';
+import VectorLayer from 'ol/layer/Vector';
+import VectorSource from 'ol/source/Vector';
+import { isEmpty } from 'ol/extent';
+import { Circle as CircleStyle, Fill, Stroke, Style } from 'ol/style';
+import type { FeatureCollection } from 'geojson';
+import type { CrsDetection, PackedImportResult, StandPointAnswer } from '../../../engines/types';
+import { PACKED_IMPORT_ROUTE, type PackedExtras } from '../../../engines/packed-layer';
+import {
+  attrPreview,
+  candidateLine,
+  convertedName,
+  copyPlan,
+  countLine,
+  exportedToast,
+  fileNameOf,
+  importedToast,
+  IMPORT_LAYER_ORDER,
+  isAreal,
+  landingText,
+  layerColor,
+  LAYER_DASH,
+  LAYER_FILL_ALPHA_HEX,
+  LAYER_LINE_PX,
+  LAYER_POINT_RADIUS,
+  mergeAfterCopy,
+  MSG_ASK_DEFAULT,
+  MSG_COPIED,
+  MSG_IMPORT_CANCELLED,
+  MSG_NO_LAYERS,
+  MSG_PICK_LAYER,
+  noCandidateLine,
+  ONE_SHAPE_QUESTION,
+  copyQuestion,
+  dashShows,
+  typicalSize,
+} from './layers';
+import { collectionOfPacked, featuresOfPacked } from './features';
+import type { Qrv } from '../qrv';
+import { byIds } from '../util';
+import '../styles/panels-import.css';
+
+export const MSG_PACKED_CUT_OFF = '불러온 도형을 받는 중에 연결이 끊겼어요. 다시 열어 주세요.';
+export const FIT_PADDING_PX = 60;
+export const IMPORT_FIT_MS = 600;
+export const ZOOM_FIT_MS = 500;
+export const FIT_MAX_ZOOM = 18;
+/**
+ * Up to this many features a layer is a plain vector layer that the drawing tools snap to; a larger one is drawn
+ * as one picture per frame (so it pans smoothly) and offers no snapping, whose index would stall the page.
+ */
+export const SNAP_MAX_FEATURES = 20000;
+
+const IDS = [
+  'impCrs',
+  'btnImportFile',
+  'crsAsk',
+  'crsAskFile',
+  'crsAskMsg',
+  'crsAskList',
+  'crsAskCancel',
+  'importedLayers',
+  'convExpFormat',
+  'convExpCrs',
+  'btnConvExport',
+  'convResult',
+] as const;
+
+export interface ImportedLayer {
+  id: string;
+  name: string;
+  /** The layer in the exchange form (EPSG:4326), made afresh from the map's features at each use. */
+  readonly fc: FeatureCollection;
+  /** Each feature's attributes as the file gave them. */
+  props: PackedExtras['props'];
+  layer: VectorLayer<VectorSource<Feature<Geometry>>> | VectorImageLayer<VectorSource<Feature<Geometry>>>;
+  count: number;
+  crs: string | null;
+  color: string;
+  visible: boolean;
+  unsnap: (() => void) | null;
+}
+
+function layerStyle(color: string, dashed = true): Style {
+  const fill = new Fill({ color: `${color}${LAYER_FILL_ALPHA_HEX}` });
+  return new Style({
+    stroke: new Stroke({ color, width: LAYER_LINE_PX, lineDash: dashed ? LAYER_DASH : undefined }),
+    fill,
+    image: new CircleStyle({ radius: LAYER_POINT_RADIUS, fill: new Fill({ color }) }),
+  });
+}
+
+/** Sample of this many shapes, spread over the layer, to judge its typical size. */
+const SIZE_SAMPLE = 256;
+
+/** A large layer's style: dashed where its shapes are big enough on screen for a dash to show, solid below. */
+function largeLayerStyle(color: string, features: Feature<Geometry>[]): (f: unknown, resolution: number) => Style {
+  const step = Math.max(1, Math.floor(features.length / SIZE_SAMPLE));
+  const extents: number[][] = [];
+  for (let i = 0; i < features.length; i += step) {
+    const g = features[i].getGeometry();
+    if (g) extents.push(g.getExtent());
+  }
+  const size = typicalSize(extents);
+  const dashed = layerStyle(color);
+  const solid = layerStyle(color, false);
+  return (_f, resolution) => (dashShows(size, resolution) ? dashed : solid);
+}
+
+export function defineConvert(qrv: Qrv) {
+  const layers: ImportedLayer[] = [];
+  let seq = 0;
+  let selectedId: string | null = null;
+  let els: Record<(typeof IDS)[number], HTMLElement>;
+  /** Answers the open question; a newer import answers it with null first. */
+  let answerAsk: ((code: string | null) => void) | null = null;
+  /** Running number of imports, so one that a newer import overtook while it asked stops quietly. */
+  let importRun = 0;
+
+  const value = (id: 'impCrs' | 'convExpFormat' | 'convExpCrs') => (els[id] as HTMLSelectElement).value;
+
+  function hideAsk(): void {
+    els.crsAsk.hidden = true;
+    const pending = answerAsk;
+    answerAsk = null;
+    pending?.(null);
+  }
+
+  async function whereEach(det: CrsDetection): Promise<string[]> {
+    return Promise.all(
+      det.candidates.map(async (c) => {
+        let stand: StandPointAnswer | null = null;
+        try {
+          stand = (await qrv.api('lookupStand', c.lon, c.lat)) as StandPointAnswer;
+        } catch {
+          // Stand data need not be present: the coordinates stay.
+        }
+        return landingText(c, stand);
+      }),
+    );
+  }
+
+  /** Asks which system the file is in; answers its code, or null when cancelled or when there is nothing to choose. */
+  async function askCrs(det: CrsDetection, name: string): Promise<string | null> {
+    els.crsAskFile.textContent = det.fileName || name;
+    els.crsAskMsg.textContent = det.message || MSG_ASK_DEFAULT;
+    els.crsAskList.replaceChildren();
+    if (!det.candidates.length) {
+      els.crsAskList.append(qrv.el('div', 'ask-hint', noCandidateLine()));
+      els.crsAsk.hidden = false;
+      return null;
+    }
+    const run = importRun;
+    const where = await whereEach(det);
+    if (run !== importRun) return null;
+    det.candidates.forEach((c, i) => {
+      const item = qrv.el('button', `ask-item${i === 0 ? ' best' : ''}`);
+      item.type = 'button';
+      item.dataset.crs = c.crs;
+      const label = qrv.el('b', undefined, c.label);
+      item.append(label, document.createTextNode(candidateLine('', where[i])));
+      item.addEventListener('click', () => {
+        const answer = answerAsk;
+        answerAsk = null;
+        els.crsAsk.hidden = true;
+        answer?.(c.crs);
+      });
+      els.crsAskList.append(item);
+    });
+    els.crsAsk.hidden = false;
+    return new Promise((resolve) => {
+      answerAsk = resolve;
+    });
+  }
+
+  function fit(l: ImportedLayer, duration: number): void {
+    // A layer drawn as one picture is not drawn while the view moves: gliding would only keep it off the map longer.
+    if (l.layer instanceof VectorImageLayer) duration = 0;
+    const ext = l.layer.getSource()!.getExtent();
+    if (!ext || isEmpty(ext) || !ext.every(Number.isFinite)) return;
+    const p = FIT_PADDING_PX;
+    qrv.map.map.getView().fit(ext, { padding: [p, p, p, p], duration, maxZoom: FIT_MAX_ZOOM });
+  }
+
+  /** The packed layer the host holds for this import, fetched once (the host lets go of it on sending). */
+  async function fetchPacked(res: PackedImportResult): Promise<ArrayBuffer> {
+    // A connection dropped before or inside the body fails with the browser's English words only.
+    const r = await fetch(`/${PACKED_IMPORT_ROUTE}/${res.id}`, { cache: 'no-store' }).catch(() => {
+      throw new Error(MSG_PACKED_CUT_OFF);
+    });
+    if (!r.ok) throw new Error(`호스트가 불러온 도형을 넘겨주지 못했어요 (${r.status}). 다시 열어 주세요.`);
+    return r.arrayBuffer().catch(() => {
+      throw new Error(MSG_PACKED_CUT_OFF);
+    });
+  }
+
+  function addLayer(name: string, res: PackedImportResult, features: Feature<Geometry>[], extras: PackedExtras): ImportedLayer {
+    const color = layerColor(layers.length);
+    const small = features.length <= SNAP_MAX_FEATURES;
+    // A large layer's fills and outlines are drawn in batches (overlapping shapes then share one tint where they
+    // overlap), which more than halves the canvas work of its first picture.
+    const source = new VectorSource<Feature<Geometry>>({ features, overlaps: small });
+    const layer = small
+      ? new VectorLayer({ source, style: layerStyle(color), zIndex: IMPORT_LAYER_ORDER })
+      : new VectorImageLayer({ source, style: largeLayerStyle(color, features), zIndex: IMPORT_LAYER_ORDER });
+    const entry: ImportedLayer = {
+      id: `ly${++seq}`,
+      name,
+      get fc() {
+        return collectionOfPacked(features, extras);
+      },
+      props: extras.props,
+      layer,
+      count: res.count,
+      crs: res.detectedCrs || null,
+      color,
+      visible: true,
+      unsnap: null,
+    };
+    qrv.map.map.addLayer(layer);
+    if (layer instanceof VectorLayer) entry.unsnap = qrv.draw.joinSnap(layer);
+    layers.push(entry);
+    selectedId = entry.id;
+    render();
+    return entry;
+  }
+
+  /** Opens a file (the given path, else one chosen in the dialog) as a new layer; answers it, or null. */
+  async function importFile(givenPath?: string): Promise<ImportedLayer | null> {
+    let run = importRun;
+    try {
+      const path = givenPath || (await qrv.api('openFileDialog'));
+      if (!path) return null;
+      run = ++importRun;
+      hideAsk();
+      const name = fileNameOf(path);
+      let src = value('impCrs');
+      if (!src) {
+        const det = await qrv.api('detectCrs', path);
+        if (run !== importRun) return null;
+        if (det.confident && det.crs) {
+          src = det.crs;
+          qrv.toast(det.message, 'ok');
+        } else {
+          const answer = await askCrs(det, name);
+          if (run !== importRun) return null;
+          if (!answer) {
+            qrv.toast(MSG_IMPORT_CANCELLED);
+            return null;
+          }
+          src = answer;
+        }
+      }
+      qrv.toast('불러오는 중...');
+      const res = await qrv.api('importVectorPacked', path, { srcEpsg: src });
+      const body = await fetchPacked(res);
+      // Marks for the benchmark: the layer's body in, its features made, the map layer built.
+      performance.mark('qrv:import:body');
+      // Read first: a body the map kit cannot read adds nothing.
+      const { features, extras } = featuresOfPacked(body);
+      performance.mark('qrv:import:answer');
+      const entry = addLayer(name, res, features, extras);
+      performance.mark('qrv:import:layer');
+      fit(entry, IMPORT_FIT_MS);
+      qrv.toast(importedToast(res.count, res.detectedCrs), 'ok');
+      return entry;
+      } catch (err) {
+      qrv.toast(`불러오기 실패: ${(err as Error).message}`, 'err');
+      return null;
+    }
+  }
+
+  function removeLayer(l: ImportedLayer): void {
+    qrv.map.map.removeLayer(l.layer);
+    l.unsnap?.();
+    layers.splice(layers.indexOf(l), 1);
+    if (selectedId === l.id) selectedId = null;
+    render();
+  }
+
+  function toggle(l: ImportedLayer): void {
+    l.visible = !l.visible;
+    l.layer.setVisible(l.visible);
+    render();
+  }
+
+  /** Copies a layer's shapes into the drawing layer, keeping the one-shape rule by merge or replace. */
+  async function copyToWork(l: ImportedLayer): Promise<void> {
+    const draw = qrv.draw;
+    const incoming = draw.featuresFromFc(l.fc);
+    const polygons = incoming.filter((f) => isAreal(f.getGeometry()?.getType())).length;
+    let choice: 'merge' | 'replace' | 'copy' = 'copy';
+    if (copyPlan(polygons, draw.polygonFeatures().length > 0) === 'ask-merge-replace') {
+      const answer = await qrv.confirm(ONE_SHAPE_QUESTION, '병합', '교체');
+      if (answer === false) return;
+      choice = answer === 'alt' ? 'replace' : 'merge';
+    } else if ((await qrv.confirm(copyQuestion(l.name, l.count), '복사')) !== true) return;
+    // One undo point for the whole copy; the merge below keeps its own.
+    draw.takeSnapshot();
+    draw.suppress(() => {
+      if (choice === 'replace') draw.source.removeFeatures(draw.polygonFeatures());
+      draw.source.addFeatures(incoming);
+    });
+    qrv.state.dirty = true;
+    // A failed merge has shown its own message; the copied shapes stay for the user to merge or undo.
+    if (mergeAfterCopy(choice, polygons) && draw.polygonFeatures().length > 1 && !draw.mergePolygons(true)) {
+      draw.updateMeasure();
+      return;
+    }
+    draw.updateMeasure();
+    qrv.toast(MSG_COPIED, 'ok');
+  }
+
+  async function exportSelected(): Promise<void> {
+    const l = layers.find((x) => x.id === selectedId);
+    if (!l) {
+      qrv.toast(MSG_PICK_LAYER, 'err');
+      return;
+    }
+    const fmtValue = value('convExpFormat');
+    els.convResult.textContent = '내보내는 중...';
+    try {
+      const res = await qrv.api('exportVector', {
+        geojson: l.fc,
+        format: fmtValue,
+        targetEpsg: value('convExpCrs'),
+        name: convertedName(l.name),
+      });
+      els.convResult.replaceChildren();
+      res.files.forEach((file, i) => {
+        if (i) els.convResult.append(document.createTextNode('  '));
+        const a = qrv.el('a', 'file-link', fileNameOf(file));
+        a.href = '#';
+        a.addEventListener('click', (e) => {
+          e.preventDefault();
+          qrv.api('showItemInFolder', file).catch((err: Error) => qrv.toast(err.message, 'err'));
+        });
+        els.convResult.append(a);
+      });
+      for (const w of res.warnings) els.convResult.append(qrv.el('div', 'warn-line', `⚠ ${w}`));
+      qrv.toast(exportedToast(fmtValue, res.epsg), 'ok');
+    } catch (err) {
+      els.convResult.textContent = '';
+      qrv.toast(`변환 실패: ${(err as Error).message}`, 'err');
+    }
+  }
+
+  function button(text: string, act: () => void): HTMLButtonElement {
+    const b = qrv.el('button', 'btn sm', text);
+    b.type = 'button';
+    b.addEventListener('click', (e) => {
+      // A button acts on its entry without changing the selection.
+      e.stopPropagation();
+      act();
+    });
+    return b;
+  }
+
+  function render(): void {
+    const list = els.importedLayers;
+    list.replaceChildren();
+    if (!layers.length) {
+      list.append(qrv.el('div', 'empty', MSG_NO_LAYERS));
+      return;
+    }
+    for (const l of layers) {
+      const item = qrv.el('div', `layer-item${l.id === selectedId ? ' selected' : ''}`);
+      item.dataset.id = l.id;
+      const head = qrv.el('div', 'layer-head');
+      const dot = qrv.el('span', 'layer-dot', '●');
+      dot.style.color = l.color;
+      head.append(dot, qrv.el('span', 'layer-name', l.name));
+      const actions = qrv.el('div', 'layer-actions');
+      actions.append(
+        button(l.visible ? '숨김' : '표시', () => toggle(l)),
+        button('확대', () => fit(l, ZOOM_FIT_MS)),
+        button('작업으로 복사', () => void copyToWork(l)),
+        button('제거', () => removeLayer(l)),
+      );
+      item.append(head, qrv.el('div', 'layer-sub', countLine(l.count, l.crs)));
+      const attrs = attrPreview(l.props[0]);
+      if (attrs) item.append(qrv.el('div', 'layer-attrs', attrs));
+      item.append(actions);
+      item.addEventListener('click', () => {
+        selectedId = l.id;
+        render();
+      });
+      list.append(item);
+    }
+  }
+
+  function init(): void {
+    els = byIds(IDS);
+    els.btnImportFile.addEventListener('click', () => void importFile());
+    els.crsAskCancel.addEventListener('click', () => hideAsk());
+    els.btnConvExport.addEventListener('click', () => void exportSelected());
+    els.crsAsk.hidden = true;
+    render();
+  }
+
+  return {
+    init,
+    /** Imports the file at a path exactly as "파일 열기" does, without the dialog. */
+    openPath: (path: string) => importFile(path),
+    importFile,
+    exportSelected,
+    copyToWork,
+    /** The panel's layers in import order, and the selected one's id. */
+    get layers(): readonly ImportedLayer[] {
+      return layers;
+    },
+    get selectedId(): string | null {
+      return selectedId;
+    },
+  };
+}

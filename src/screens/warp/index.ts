@@ -1,0 +1,300 @@
+// The drawing-image panel: control-point pairs clicked in a scan and on the map, the fitted half-transparent overlay, saving it.
+import ImageLayer from 'ol/layer/Image';
+import Static from 'ol/source/ImageStatic';
+import { toLonLat } from 'ol/proj';
+import type { MapBrowserEvent } from 'ol';
+import type { WarpedImageRequest } from '../../../engines/types';
+import { fileNameOf } from '../convert/layers';
+import type { Qrv } from '../qrv';
+import { byIds } from '../util';
+import {
+  isComplete,
+  MIN_PAIRS,
+  planPicture,
+  previewToImage,
+  residualsM,
+  rmsText,
+  solveAffine,
+  worstPair,
+  type AffineTransform,
+  type ControlPointPair,
+} from './fit';
+import '../styles/panels-import.css';
+
+/** Above the imported file layers (15), under the drawing layer (30). */
+export const OVERLAY_ORDER = 25;
+export const PREVIEW_W = 330;
+export const PREVIEW_H = 240;
+export const MARK_RADIUS = 7;
+export const FIT_PADDING_PX = 60;
+export const FIT_MS = 600;
+export const WARP_FALLBACK_NAME = '이름없음';
+/** Added to the name of a saved picture, Korean like the other outputs' names. */
+export const WARP_SUFFIX = '_도면';
+const DONE_COLOR = 'rgba(29,158,117,.9)';
+const WAIT_COLOR = 'rgba(217,154,6,.9)';
+
+export const MSG_MAP_FIRST = '먼저 지도에서 대응점을 클릭해 주세요.';
+export const MSG_FITTED = '도면을 맞췄어요. 반투명 도면을 따라 경계를 그려 보세요.';
+export const MSG_SAVED = '맞춘 이미지를 저장했어요. QGIS에서 바로 열립니다.';
+export const MSG_OVERLAY_REMOVED = '오버레이 제거됨';
+const MSG_IMAGE_UNREADABLE = '이미지를 읽을 수 없어요. png·jpg·gif·bmp·webp 그림 파일인지 확인해 주세요.';
+
+const IDS = [
+  'tab-warp',
+  'btnWarpImage',
+  'warpWorkCard',
+  'gcpCount',
+  'warpCanvas',
+  'warpStatus',
+  'gcpList',
+  'btnWarpRun',
+  'btnGcpClear',
+  'warpOpacity',
+  'btnWarpSave',
+  'btnWarpRemove',
+  'warpResult',
+] as const;
+
+export type WarpResult = Omit<WarpedImageRequest, 'name'>;
+
+function loadImage(dataUrl: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error(MSG_IMAGE_UNREADABLE));
+    img.src = dataUrl;
+  });
+}
+
+export function statusText(pairs: readonly ControlPointPair[], t: AffineTransform | null): string {
+  if (!pairs.length) return '이미지에서 알아보기 쉬운 지점(모서리·교차점)을 클릭하세요.';
+  if (pairs.some((p) => !isComplete(p))) return '이제 지도에서 같은 지점을 누르세요.';
+  const n = pairs.length;
+  if (n < MIN_PAIRS) return `기준점 ${n}/3쌍 - ${MIN_PAIRS - n}쌍 더 필요해요.`;
+  return `기준점 ${n}쌍 준비 완료. 맞추기 실행을 누르세요.${rmsText(t, pairs)}`;
+}
+
+export function defineWarp(qrv: Qrv) {
+  let els: Record<(typeof IDS)[number], HTMLElement>;
+  let image: HTMLImageElement | null = null;
+  let scale = 1;
+  let pairs: ControlPointPair[] = [];
+  let transform: AffineTransform | null = null;
+  let last: WarpResult | null = null;
+  let overlay: ImageLayer<Static> | null = null;
+
+  const canvas = () => els.warpCanvas as HTMLCanvasElement;
+  const opacity = () => Number((els.warpOpacity as HTMLInputElement).value) / 100;
+  const waiting = () => pairs.length > 0 && !isComplete(pairs[pairs.length - 1]);
+  const completeCount = () => pairs.filter(isComplete).length;
+
+  function drawPreview(): void {
+    const c = canvas();
+    const ctx = c.getContext('2d')!;
+    ctx.clearRect(0, 0, c.width, c.height);
+    if (!image) return;
+    ctx.drawImage(image, 0, 0, image.naturalWidth * scale, image.naturalHeight * scale);
+    pairs.forEach((p, i) => {
+      const [x, y] = [p.img[0] * scale, p.img[1] * scale];
+      ctx.beginPath();
+      ctx.arc(x, y, MARK_RADIUS, 0, 2 * Math.PI);
+      ctx.fillStyle = isComplete(p) ? DONE_COLOR : WAIT_COLOR;
+      ctx.fill();
+      ctx.fillStyle = '#fff';
+      ctx.font = 'bold 9px sans-serif';
+      ctx.textAlign = 'center';
+      ctx.textBaseline = 'middle';
+      ctx.fillText(String(i + 1), x, y);
+    });
+  }
+
+  function removePair(i: number): void {
+    pairs.splice(i, 1);
+    if (transform) {
+      if (completeCount() >= MIN_PAIRS && !waiting()) runWarp(true);
+      else transform = null;
+    }
+    redraw();
+  }
+
+  function drawList(): void {
+    const residuals = transform ? residualsM(transform, pairs) : pairs.map(() => null);
+    const worst = worstPair(residuals);
+    els.gcpList.replaceChildren();
+    pairs.forEach((p, i) => {
+      const row = qrv.el('div', `gcp-row${isComplete(p) ? '' : ' pending'}${i === worst ? ' worst' : ''}`);
+      const where = p.map ? toLonLat(p.map).map((n) => n.toFixed(5)).join(', ') : '지도에서 클릭 대기...';
+      row.append(qrv.el('span', 'gcp-text', `#${i + 1} 이미지(${Math.round(p.img[0])},${Math.round(p.img[1])}) → ${where}`));
+      const r = residuals[i];
+      if (r !== null) row.append(qrv.el('span', 'gcp-res', `오차 ${r.toFixed(2)}m${i === worst ? ' ⚠ 가장 큼' : ''}`));
+      const del = qrv.el('button', 'btn sm gcp-remove', '✕');
+      del.type = 'button';
+      del.title = '이 기준점 지우기';
+      del.addEventListener('click', () => removePair(i));
+      row.append(del);
+      els.gcpList.append(row);
+    });
+  }
+
+  function redraw(): void {
+    drawPreview();
+    drawList();
+    els.warpStatus.textContent = statusText(pairs, transform);
+    els.gcpCount.textContent = `${completeCount()}쌍`;
+    (els.btnWarpRun as HTMLButtonElement).disabled = completeCount() < MIN_PAIRS;
+  }
+
+  /** Shows a loaded image in the work card and starts over with its pairs; an overlay stays until replaced. */
+  async function openImageData(dataUrl: string): Promise<void> {
+    try {
+      const img = await loadImage(dataUrl);
+      image = img;
+      scale = Math.min(PREVIEW_W / img.naturalWidth, PREVIEW_H / img.naturalHeight);
+      pairs = [];
+      transform = null;
+      last = null;
+      els.warpWorkCard.hidden = false;
+      (els.btnWarpSave as HTMLButtonElement).disabled = true;
+      redraw();
+    } catch (err) {
+      qrv.toast((err as Error).message, 'err');
+    }
+  }
+
+  async function openImage(): Promise<void> {
+    try {
+      const picked = await qrv.api('openImageDialog');
+      if (picked) await openImageData(picked.dataUrl);
+    } catch (err) {
+      qrv.toast((err as Error).message, 'err');
+    }
+  }
+
+  function onPreviewClick(e: MouseEvent): void {
+    if (!image) return;
+    const c = canvas();
+    const box = c.getBoundingClientRect();
+    const pos = previewToImage({ x: e.clientX, y: e.clientY }, box, c, scale, { width: image.naturalWidth, height: image.naturalHeight });
+    if (!pos) return;
+    if (waiting()) {
+      qrv.toast(MSG_MAP_FIRST, 'err');
+      return;
+    }
+    pairs.push({ img: pos, map: null });
+    redraw();
+  }
+
+  function onMapClick(e: MapBrowserEvent<PointerEvent | KeyboardEvent | WheelEvent>): void {
+    // Shown in the layout means its tab and sub-tab are both open.
+    if (!waiting() || els['tab-warp'].getClientRects().length === 0) return;
+    pairs[pairs.length - 1].map = [e.coordinate[0], e.coordinate[1]];
+    redraw();
+  }
+
+  function setOverlay(result: WarpResult): void {
+    const map = qrv.map.map;
+    if (overlay) map.removeLayer(overlay);
+    overlay = new ImageLayer({
+      source: new Static({ url: result.dataUrl, imageExtent: result.extent, projection: 'EPSG:3857' }),
+      opacity: opacity(),
+      zIndex: OVERLAY_ORDER,
+    });
+    map.addLayer(overlay);
+  }
+
+  /** Fits, draws the north-up picture and lays it over the map; `quiet` (a refit after removing a pair) keeps the view. */
+  function runWarp(quiet = false): boolean {
+    if (!image || completeCount() < MIN_PAIRS) return false;
+    let t: AffineTransform;
+    let plan: ReturnType<typeof planPicture>;
+    try {
+      t = solveAffine(pairs);
+      plan = planPicture(t, image.naturalWidth, image.naturalHeight);
+    } catch (err) {
+      if (quiet) transform = null;
+      qrv.toast((err as Error).message, 'err');
+      return false;
+    }
+    const pic = document.createElement('canvas');
+    pic.width = plan.widthPx;
+    pic.height = plan.heightPx;
+    const ctx = pic.getContext('2d')!;
+    ctx.setTransform(...plan.matrix);
+    ctx.drawImage(image, 0, 0);
+    transform = t;
+    last = { dataUrl: pic.toDataURL('image/png'), extent: plan.extent, widthPx: plan.widthPx, heightPx: plan.heightPx };
+    setOverlay(last);
+    if (!quiet) {
+      const p = FIT_PADDING_PX;
+      qrv.map.map.getView().fit(plan.extent, { padding: [p, p, p, p], duration: FIT_MS });
+    }
+    (els.btnWarpSave as HTMLButtonElement).disabled = false;
+    redraw();
+    if (!quiet) qrv.toast(`${MSG_FITTED}${rmsText(t, pairs)}`, 'ok');
+    return true;
+  }
+
+  function removeOverlay(): void {
+    if (overlay) qrv.map.map.removeLayer(overlay);
+    overlay = null;
+    (els.btnWarpSave as HTMLButtonElement).disabled = !last;
+    qrv.toast(MSG_OVERLAY_REMOVED);
+  }
+
+  async function save(): Promise<void> {
+    if (!last) return;
+    const name = `${qrv.projects.currentName() || WARP_FALLBACK_NAME}${WARP_SUFFIX}`;
+    try {
+      const { file } = await qrv.api('saveWarpedImage', { ...last, name });
+      const a = qrv.el('a', 'file-link', `${fileNameOf(file)} (+.pgw/.prj)`);
+      a.href = '#';
+      a.addEventListener('click', (e) => {
+        e.preventDefault();
+        qrv.api('showItemInFolder', file).catch((err: Error) => qrv.toast(err.message, 'err'));
+      });
+      els.warpResult.replaceChildren(a);
+      qrv.toast(MSG_SAVED, 'ok');
+    } catch (err) {
+      qrv.toast((err as Error).message, 'err');
+    }
+  }
+
+  function init(): void {
+    els = byIds(IDS);
+    els.btnWarpImage.addEventListener('click', () => void openImage());
+    canvas().addEventListener('click', onPreviewClick);
+    els.btnWarpRun.addEventListener('click', () => void runWarp());
+    els.btnGcpClear.addEventListener('click', () => {
+      pairs = [];
+      transform = null;
+      redraw();
+    });
+    els.warpOpacity.addEventListener('input', () => overlay?.setOpacity(opacity()));
+    els.btnWarpSave.addEventListener('click', () => void save());
+    els.btnWarpRemove.addEventListener('click', removeOverlay);
+    qrv.map.map.on('singleclick', onMapClick);
+    els.warpWorkCard.hidden = true;
+    redraw();
+  }
+
+  return {
+    init,
+    openImage,
+    openImageData,
+    runWarp: () => runWarp(false),
+    /** Panel state for the tests and the guide: pairs, transformation, last result, overlay. */
+    get pairs(): readonly ControlPointPair[] {
+      return pairs;
+    },
+    get transform(): AffineTransform | null {
+      return transform;
+    },
+    get result(): WarpResult | null {
+      return last;
+    },
+    get overlay(): ImageLayer<Static> | null {
+      return overlay;
+    },
+  };
+}
