@@ -41,7 +41,7 @@ import {
 import { collectionOfPacked, featuresOfPacked } from './features';
 import type { Qrv } from '../qrv';
 import { byIds } from '../util';
-import '../styles/panels-import.css';
+import '../../styles/panels-import.css';
 
 export const MSG_PACKED_CUT_OFF = '불러온 도형을 받는 중에 연결이 끊겼어요. 다시 열어 주세요.';
 export const FIT_PADDING_PX = 60;

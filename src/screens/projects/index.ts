@@ -1,5 +1,5 @@
 // The projects module: the work panel's flows, each in its own file beside this entry.
-import '../styles/projects.css';
+import '../../styles/projects.css';
 import { defineProjectCorrect } from './correct';
 import { defineAreaComparison } from './area';
 import { defineProjectHistory } from './history';

@@ -19,7 +19,7 @@ import {
   type AffineTransform,
   type ControlPointPair,
 } from './fit';
-import '../styles/panels-import.css';
+import '../../styles/panels-import.css';
 
 /** Above the imported file layers (15), under the drawing layer (30). */
 export const OVERLAY_ORDER = 25;
