@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PagePrinter } from './page-printer';
 import { printWithPicture } from './pdf-image';
-import { buildHtml as buildPage, infoTableOf, layout, safePng } from '../src/print/locationmap';
+import { buildHtml as buildPage, infoTableOf, layout, safePng, type InfoProject } from '../src/print/locationmap';
 import { UserError } from '../engines/errors';
 import type { LocationMapExport, LocationMapInfo, LocationMapOptions } from '../engines/types';
 import { writeFileAtomic } from './atomic-file';
@@ -18,14 +18,8 @@ export const SETTLE_MS = 500;
 export const PROJECT_MISSING = '작업을 찾을 수 없습니다.';
 
 /** The project columns the location map reads. */
-export interface MapProject {
+export interface MapProject extends InfoProject {
   id: number;
-  name?: string | null;
-  address?: string | null;
-  crs?: string | null;
-  forest_office?: string | null;
-  compartment?: string | null;
-  subcompartment?: string | null;
   area_adjusted?: number | boolean | null;
 }
 

@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createApi } from '../lib/db-core/index';
 import { tempDir } from './host-harness';
-import { killAllKillable, rand, startKillable } from './kill-harness';
+import { killAllKillable, rand, seedDataFolder, startKillable } from './kill-harness';
 
 const LANES = 3;
 const KILLS_PER_LANE = 5;
@@ -13,23 +12,6 @@ const PROJECTS = 400;
 const GPKG_ROWS = 3000;
 
 
-/** A data folder of some MB: many projects, a stand file with its load record, a settings file. */
-function seed(baseDir: string): void {
-  const data = path.join(baseDir, 'data');
-  fs.mkdirSync(path.join(data, 'forest'), { recursive: true });
-  const mem = new Database(':memory:');
-  const store = createApi(mem, null, { log: () => {} });
-  for (let p = 0; p < PROJECTS; p++) store.createProject({ name: `채움 ${p}`, memo: 'm'.repeat(8000) });
-  store.addForestLayer({ office_name: 'seed', feature_count: GPKG_ROWS });
-  fs.writeFileSync(path.join(data, 'projects.db'), mem.serialize());
-  mem.close();
-  const gpkg = new Database(path.join(data, 'forest', 'seed.gpkg'));
-  gpkg.exec('CREATE TABLE fill (id INTEGER PRIMARY KEY, b BLOB)');
-  const ins = gpkg.prepare('INSERT INTO fill (b) VALUES (?)');
-  for (let i = 0; i < GPKG_ROWS; i++) ins.run(Buffer.alloc(1500, i % 251));
-  gpkg.close();
-  fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ areaUnit: 'ha' }, null, 2));
-}
 
 function count(file: string, sql: string): { integrity: unknown; n: number } {
   const db = new Database(file, { readonly: true, fileMustExist: true });
@@ -67,7 +49,7 @@ describe('backups under SIGKILL', () => {
     let cut = 0;
     const lane = async () => {
       const baseDir = tempDir('qrv-backup-crash-');
-      seed(baseDir);
+      seedDataFolder(baseDir, { projects: PROJECTS, gpkgRows: GPKG_ROWS, rowBytes: 1500 });
       const answered: string[] = [];
       for (let k = 0; k < KILLS_PER_LANE; k++) {
         const run = await backupUntilKilled(baseDir);

@@ -1,6 +1,9 @@
 // A real host to kill with SIGKILL at a chosen moment, with calls that tell an answer from a death.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import { createApi } from '../lib/db-core/index';
 import { ROOT } from './host-harness';
 
 export interface KillableHost {
@@ -75,4 +78,22 @@ export function startKillable(baseDir: string): KillableHost {
       return env.data;
     },
   };
+}
+
+/** A data folder of some MB to kill work on: many projects, a stand file with its load record, a settings file. */
+export function seedDataFolder(baseDir: string, size: { projects: number; gpkgRows: number; rowBytes: number }): void {
+  const data = path.join(baseDir, 'data');
+  fs.mkdirSync(path.join(data, 'forest'), { recursive: true });
+  const mem = new Database(':memory:');
+  const store = createApi(mem, null, { log: () => {} });
+  for (let p = 0; p < size.projects; p++) store.createProject({ name: `채움 ${p}`, memo: 'm'.repeat(8000) });
+  store.addForestLayer({ office_name: 'seed', feature_count: size.gpkgRows });
+  fs.writeFileSync(path.join(data, 'projects.db'), mem.serialize());
+  mem.close();
+  const gpkg = new Database(path.join(data, 'forest', 'seed.gpkg'));
+  gpkg.exec('CREATE TABLE fill (id INTEGER PRIMARY KEY, b BLOB)');
+  const ins = gpkg.prepare('INSERT INTO fill (b) VALUES (?)');
+  for (let i = 0; i < size.gpkgRows; i++) ins.run(Buffer.alloc(size.rowBytes, i % 251));
+  gpkg.close();
+  fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ areaUnit: 'ha' }, null, 2));
 }

@@ -4,9 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createApi } from '../lib/db-core/index';
 import { tempDir } from './host-harness';
-import { killAllKillable, rand, startKillable, type KillableHost } from './kill-harness';
+import { killAllKillable, rand, seedDataFolder, startKillable, type KillableHost } from './kill-harness';
 
 const LANES = 3;
 const KILLS_PER_LANE = 10;
@@ -15,23 +14,6 @@ const GPKG_ROWS = 2000;
 /** Names beside the data folder that only a restore in progress makes. */
 const SWAP_LEFTOVER = /^data\.(restoring|replaced-.*|swap\.json.*)$/;
 
-/** A data folder of some MB: many projects, a stand file with its load record, a settings file. */
-function seed(baseDir: string): void {
-  const data = path.join(baseDir, 'data');
-  fs.mkdirSync(path.join(data, 'forest'), { recursive: true });
-  const mem = new Database(':memory:');
-  const store = createApi(mem, null, { log: () => {} });
-  for (let p = 0; p < PROJECTS; p++) store.createProject({ name: `채움 ${p}`, memo: 'm'.repeat(8000) });
-  store.addForestLayer({ office_name: 'seed', feature_count: GPKG_ROWS });
-  fs.writeFileSync(path.join(data, 'projects.db'), mem.serialize());
-  mem.close();
-  const gpkg = new Database(path.join(data, 'forest', 'seed.gpkg'));
-  gpkg.exec('CREATE TABLE fill (id INTEGER PRIMARY KEY, b BLOB)');
-  const ins = gpkg.prepare('INSERT INTO fill (b) VALUES (?)');
-  for (let i = 0; i < GPKG_ROWS; i++) ins.run(Buffer.alloc(1000, i % 251));
-  gpkg.close();
-  fs.writeFileSync(path.join(data, 'settings.json'), JSON.stringify({ areaUnit: 'ha' }, null, 2));
-}
 
 function gpkgRows(file: string): { integrity: unknown; n: number } | string {
   try {
@@ -73,7 +55,7 @@ describe('restores under SIGKILL', () => {
     const failures: string[] = [];
     const lane = async () => {
       const baseDir = tempDir('qrv-restore-crash-');
-      seed(baseDir);
+      seedDataFolder(baseDir, { projects: PROJECTS, gpkgRows: GPKG_ROWS, rowBytes: 1000 });
       // Two backups to swap between: the seed, and the seed with one more project.
       const first = startKillable(baseDir);
       if (!(await first.ready)) throw new Error(first.stderr());
