@@ -19,6 +19,8 @@ export class ApiError extends Error {}
 export const MSG_NO_ANSWER = '호스트의 응답이 중간에 끊겼어요. 다시 해 주세요.';
 
 export const TOAST_MS = 3200;
+/** A toast stays at least this long before a later one takes its place, so that it can be read. */
+export const TOAST_MIN_MS = 1000;
 
 /** Elements by id, looked up once at a module's start; a missing one fails the start. */
 export function byIds<const K extends readonly string[]>(ids: K, doc: Document = document): Record<K[number], HTMLElement> {
@@ -45,6 +47,28 @@ export function fmtAreaIn(m2: number | null | undefined, unit: string | undefine
 export function createCommon(bridge: Tarnel | undefined, doc: Document = document) {
   const state: UiState = { currentProjectId: null, settings: null, dirty: false, _corrected: false };
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  // Toasts waiting for the one on screen to have been up TOAST_MIN_MS; shownAt is when that one appeared.
+  const toastQueue: Array<{ message: string; kind: ToastKind }> = [];
+  let toastShownAt = -Infinity;
+  let toastNext: ReturnType<typeof setTimeout> | undefined;
+
+  function showToast(message: string, kind: ToastKind): void {
+    const t = doc.getElementById('toast');
+    if (!t) return;
+    t.textContent = message;
+    t.className = `toast show${kind ? ` ${kind}` : ''}`;
+    toastShownAt = Date.now();
+    clearTimeout(toastTimer);
+    toastTimer = setTimeout(() => t.classList.remove('show'), TOAST_MS);
+  }
+
+  function drainToasts(): void {
+    toastNext = undefined;
+    const next = toastQueue.shift();
+    if (!next) return;
+    showToast(next.message, next.kind);
+    if (toastQueue.length) toastNext = setTimeout(drainToasts, TOAST_MIN_MS);
+  }
 
   /** Calls a bridge method with positional arguments and answers its envelope's data; failures carry the message. */
   async function api<M extends BridgeMethod>(name: M, ...args: BridgeArgs<M>): Promise<BridgeAnswer<M>> {
@@ -76,13 +100,17 @@ export function createCommon(bridge: Tarnel | undefined, doc: Document = documen
       });
     },
 
+    /** Shows a notice; one arriving while the last is younger than TOAST_MIN_MS waits behind it instead of replacing it. */
     toast(message: string, kind?: ToastKind): void {
-      const t = doc.getElementById('toast');
-      if (!t) return;
-      t.textContent = message;
-      t.className = `toast show${kind ? ` ${kind}` : ''}`;
-      clearTimeout(toastTimer);
-      toastTimer = setTimeout(() => t.classList.remove('show'), TOAST_MS);
+      const last = toastQueue.length ? toastQueue[toastQueue.length - 1] : null;
+      if (last && last.message === message && last.kind === kind) return;
+      const age = Date.now() - toastShownAt;
+      if (!toastNext && age >= TOAST_MIN_MS) {
+        showToast(message, kind);
+        return;
+      }
+      toastQueue.push({ message, kind });
+      toastNext ??= setTimeout(drainToasts, TOAST_MIN_MS - age);
     },
 
     /** Modal question: true (OK), "alt" (alternative, shown only with a label) or false (cancel). */
