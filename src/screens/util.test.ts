@@ -94,3 +94,50 @@ describe('UI preferences on the page', () => {
     expect(writes).toEqual([['setUiPref', 'qrv.basemap', 'mb_1']]);
   });
 });
+
+describe('toast', () => {
+  /** A page with only the toast element; `seen` lists each text as it goes up. */
+  function page() {
+    const seen: string[] = [];
+    const el = {
+      set textContent(v: string) {
+        seen.push(v);
+      },
+      className: '',
+      classList: { remove: () => undefined },
+    };
+    const q = createCommon(undefined, { getElementById: () => el } as unknown as Document);
+    return { q, seen };
+  }
+
+  it('lets a notice stand for a second before the next takes its place, in order, without a repeat', () => {
+    vi.useFakeTimers();
+    try {
+      const { q, seen } = page();
+      q.toast('하나');
+      q.toast('둘');
+      q.toast('둘');
+      q.toast('셋', 'err');
+      expect(seen).toEqual(['하나']);
+      vi.advanceTimersByTime(999);
+      expect(seen).toEqual(['하나']);
+      vi.advanceTimersByTime(1);
+      expect(seen).toEqual(['하나', '둘']);
+      vi.advanceTimersByTime(1000);
+      expect(seen).toEqual(['하나', '둘', '셋']);
+      // Once the last is a second old, a new one shows at once.
+      vi.advanceTimersByTime(1000);
+      q.toast('넷');
+      expect(seen).toEqual(['하나', '둘', '셋', '넷']);
+      // One arriving 400 ms after another waits only the remaining 600 ms.
+      vi.advanceTimersByTime(400);
+      q.toast('다섯');
+      vi.advanceTimersByTime(599);
+      expect(seen.at(-1)).toBe('넷');
+      vi.advanceTimersByTime(1);
+      expect(seen.at(-1)).toBe('다섯');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
