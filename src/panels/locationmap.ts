@@ -365,7 +365,10 @@ export function defineLocationMap(qrv: Qrv) {
       void draw();
     });
     ui.lmCadastre.addEventListener('change', () => {
-      if ((ui.lmCadastre as HTMLInputElement).checked) void exclusive(async () => qrv.cadastre.setVisible(true));
+      // Without its key the preview's own notice says why; the map is not asked as well.
+      const rec = qrv.map.byRole('cadastre');
+      const locked = !rec || (rec.needsKey && !rec.keyReady);
+      if ((ui.lmCadastre as HTMLInputElement).checked && !locked) void exclusive(async () => qrv.cadastre.setVisible(true));
       void draw();
     });
     ui.lmAuthor.addEventListener('change', () => void draw());

@@ -110,25 +110,29 @@ describe('toast', () => {
     return { q, seen };
   }
 
-  it('lets a notice stand for a second before the next takes its place, in order, without a repeat', () => {
+  it('lets a notice stand for a second before the next takes its place, in order; the same one again shows at once', () => {
     vi.useFakeTimers();
     try {
       const { q, seen } = page();
       q.toast('하나');
+      q.toast('하나');
+      expect(seen).toEqual(['하나', '하나']);
       q.toast('둘');
       q.toast('둘');
       q.toast('셋', 'err');
-      expect(seen).toEqual(['하나']);
+      expect(seen).toEqual(['하나', '하나']);
       vi.advanceTimersByTime(999);
-      expect(seen).toEqual(['하나']);
+      expect(seen).toEqual(['하나', '하나']);
       vi.advanceTimersByTime(1);
-      expect(seen).toEqual(['하나', '둘']);
+      expect(seen).toEqual(['하나', '하나', '둘']);
       vi.advanceTimersByTime(1000);
-      expect(seen).toEqual(['하나', '둘', '셋']);
+      expect(seen).toEqual(['하나', '하나', '둘', '둘']);
+      vi.advanceTimersByTime(1000);
+      expect(seen).toEqual(['하나', '하나', '둘', '둘', '셋']);
       // Once the last is a second old, a new one shows at once.
       vi.advanceTimersByTime(1000);
       q.toast('넷');
-      expect(seen).toEqual(['하나', '둘', '셋', '넷']);
+      expect(seen.at(-1)).toBe('넷');
       // One arriving 400 ms after another waits only the remaining 600 ms.
       vi.advanceTimersByTime(400);
       q.toast('다섯');
@@ -136,6 +140,11 @@ describe('toast', () => {
       expect(seen.at(-1)).toBe('넷');
       vi.advanceTimersByTime(1);
       expect(seen.at(-1)).toBe('다섯');
+      // A greeting gives way at once.
+      vi.advanceTimersByTime(1000);
+      q.toast('준비 완료', 'ok', { givesWay: true });
+      q.toast('여섯');
+      expect(seen.slice(-2)).toEqual(['준비 완료', '여섯']);
     } finally {
       vi.useRealTimers();
     }

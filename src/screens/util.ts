@@ -48,16 +48,18 @@ export function createCommon(bridge: Tarnel | undefined, doc: Document = documen
   const state: UiState = { currentProjectId: null, settings: null, dirty: false, _corrected: false };
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
   // Toasts waiting for the one on screen to have been up TOAST_MIN_MS; shownAt is when that one appeared.
-  const toastQueue: Array<{ message: string; kind: ToastKind }> = [];
+  const toastQueue: Array<{ message: string; kind: ToastKind; givesWay: boolean }> = [];
   let toastShownAt = -Infinity;
+  let toastShown: { message: string; kind: ToastKind; givesWay: boolean } | null = null;
   let toastNext: ReturnType<typeof setTimeout> | undefined;
 
-  function showToast(message: string, kind: ToastKind): void {
+  function showToast(message: string, kind: ToastKind, givesWay = false): void {
     const t = doc.getElementById('toast');
     if (!t) return;
     t.textContent = message;
     t.className = `toast show${kind ? ` ${kind}` : ''}`;
     toastShownAt = Date.now();
+    toastShown = { message, kind, givesWay };
     clearTimeout(toastTimer);
     toastTimer = setTimeout(() => t.classList.remove('show'), TOAST_MS);
   }
@@ -66,7 +68,7 @@ export function createCommon(bridge: Tarnel | undefined, doc: Document = documen
     toastNext = undefined;
     const next = toastQueue.shift();
     if (!next) return;
-    showToast(next.message, next.kind);
+    showToast(next.message, next.kind, next.givesWay);
     if (toastQueue.length) toastNext = setTimeout(drainToasts, TOAST_MIN_MS);
   }
 
@@ -100,16 +102,20 @@ export function createCommon(bridge: Tarnel | undefined, doc: Document = documen
       });
     },
 
-    /** Shows a notice; one arriving while the last is younger than TOAST_MIN_MS waits behind it instead of replacing it. */
-    toast(message: string, kind?: ToastKind): void {
-      const last = toastQueue.length ? toastQueue[toastQueue.length - 1] : null;
-      if (last && last.message === message && last.kind === kind) return;
+    /**
+     * Shows a notice; one arriving while the last is younger than TOAST_MIN_MS waits behind it instead of replacing
+     * it. A notice that `givesWay` (the start greeting) is replaced at once by the next.
+     */
+    toast(message: string, kind?: ToastKind, opts: { givesWay?: boolean } = {}): void {
+      const givesWay = opts.givesWay === true;
       const age = Date.now() - toastShownAt;
-      if (!toastNext && age >= TOAST_MIN_MS) {
-        showToast(message, kind);
+      // The same notice again hides nothing: it shows at once, as does any once the last has been up long enough.
+      const same = toastShown?.message === message && toastShown.kind === kind;
+      if (!toastNext && (age >= TOAST_MIN_MS || same || toastShown?.givesWay === true)) {
+        showToast(message, kind, givesWay);
         return;
       }
-      toastQueue.push({ message, kind });
+      toastQueue.push({ message, kind, givesWay });
       toastNext ??= setTimeout(drainToasts, TOAST_MIN_MS - age);
     },
 

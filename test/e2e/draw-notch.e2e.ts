@@ -5,8 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { gdal } from '../gdal';
-import { startHost, type TestHost } from '../host-harness';
+import { ROOT, startHost, type TestHost } from '../host-harness';
 import { drawPolygon, fc, gdalAreas, merc, openDrawPage, square, tool, CENTER } from './draw-page';
+
+const SHOTS = path.join(ROOT, '.test-report', 'screens');
 
 let host: TestHost;
 test.beforeAll(async () => {
@@ -77,6 +79,13 @@ for (const [name, corners, type, parts, notice] of CASES) {
     expect(Math.abs(got[0].area - want.area) / want.area).toBeLessThan(1e-6);
     const drawn = await page.evaluate(() => window.QRV.draw.drawnAreaM2());
     expect(Math.abs(drawn - want.area) / want.area).toBeLessThan(1e-6);
+    if (parts > 1) {
+      fs.mkdirSync(SHOTS, { recursive: true });
+      for (const [w, h] of [[1500, 950], [1100, 700]] as const) {
+        await page.setViewportSize({ width: w, height: h });
+        await page.screenshot({ path: path.join(SHOTS, `hole-split-${w}x${h}.png`) });
+      }
+    }
     // One undo brings the whole polygon back.
     await page.click('#btnUndo');
     await expect.poll(async () => (await fc(page)).features[0].geometry).toEqual(before);

@@ -223,7 +223,8 @@ test('layers in the picture exactly as ticked; every layer, the view and the ove
   await page.locator('#lmCadastre').check();
   await previewDone(page);
   expect(await previewText(page)).toContain('지적도 (참고용)');
-  expect(await toasts(page)).toContainEqual({ text: '이 지도는 브이월드 API 키가 필요해요. 설정 탭에서 키를 입력해 주세요.', kind: 'err' });
+  // The key notice may wait its turn behind the no-stand-data one.
+  await expect.poll(() => toasts(page)).toContainEqual({ text: '이 지도는 브이월드 API 키가 필요해요. 설정 탭에서 키를 입력해 주세요.', kind: 'err' });
   expect(await mapState(page)).toEqual(before);
 
   // A capture that fails: the fact line and toast say so, saving stays off, and the map is as before.
@@ -238,7 +239,7 @@ test('layers in the picture exactly as ticked; every layer, the view and the ove
   await page.locator('#lmRefresh').click();
   await expect(page.locator('#lmInfo')).toHaveText('미리보기 실패: 캔버스를 읽을 수 없습니다.');
   await expect(page.locator('#lmSave')).toBeDisabled();
-  expect(await toasts(page)).toContainEqual({ text: '위치도를 그리지 못했어요: 캔버스를 읽을 수 없습니다.', kind: 'err' });
+  await expect.poll(() => toasts(page)).toContainEqual({ text: '위치도를 그리지 못했어요: 캔버스를 읽을 수 없습니다.', kind: 'err' });
   const after = await mapState(page);
   expect({ ...after, resolution: undefined }).toEqual({ ...before, resolution: undefined });
 });

@@ -33,7 +33,7 @@ test('offline: the page starts with only the tile notice, an MBTiles map paints,
 
     // Only the specified notices: ready, then the one tile warning for the unreachable web map.
     // The tile warning may come before the ready toast: the list's first listing is awaited at the end of the start.
-    expect((await toasts(page)).map((t) => t.text).sort()).toEqual([READY, TILE_FAIL].sort());
+    await expect.poll(async () => (await toasts(page)).map((t) => t.text).sort()).toEqual([READY, TILE_FAIL].sort());
     expect(errors).toEqual([]);
     // Nothing of the page itself comes from outside; the only outside requests are the configured tile host's.
     expect(outside.length).toBeGreaterThan(0);
@@ -126,8 +126,8 @@ test('an unreadable preference file reads as empty and a failed write is dropped
     const answer = await page.evaluate(() => window.tarnel.setUiPref('qrv.basemap', 'osm'));
     expect(answer.success).toBe(false);
     expect(errors).toEqual([]);
-    // The tile warning may come before the ready toast: the list's first listing is awaited at the end of the start.
-    expect((await toasts(page)).map((t) => t.text).sort()).toEqual([READY, TILE_FAIL].sort());
+    // The tile warning may come before the ready toast, which then waits its second behind it.
+    await expect.poll(async () => (await toasts(page)).map((t) => t.text).sort()).toEqual([READY, TILE_FAIL].sort());
   } finally {
     await host.stop();
   }

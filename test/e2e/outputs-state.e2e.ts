@@ -4,11 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startFakeVworld, type FakeVworld } from '../fake-vworld';
-import { startHost, tempDir, type TestHost } from '../host-harness';
+import { ROOT, startHost, tempDir, type TestHost } from '../host-harness';
 import { writeStandGrid, X0, Y0 } from './forest-fixture';
 import { loadBoundary, pdfText, previewDone, squareFc } from './lm-kit';
 import { openPage } from './page-kit';
 import { createInDialog, drawPolygon, openCard } from './project-helpers';
+
+const SHOTS = path.join(ROOT, '.test-report', 'screens');
 
 let vworld: FakeVworld;
 let host: TestHost;
@@ -56,6 +58,11 @@ test('saving pressed straight from the author box saves once the redraw it start
   expect(made).toHaveLength(1);
   expect(pdfText(path.join(exportsDir(), made[0]))).toContain('산림경영과 김숲');
   expect(await page.evaluate(() => window.QRV.locationMap.lastRender?.author)).toBe('산림경영과 김숲');
+  fs.mkdirSync(SHOTS, { recursive: true });
+  for (const [w, h] of [[1500, 950], [1100, 700]] as const) {
+    await page.setViewportSize({ width: w, height: h });
+    await page.screenshot({ path: path.join(SHOTS, `lm-saved-after-author-${w}x${h}.png`) });
+  }
 });
 
 test('ticking the stand outline or the cadastre in the location map switches that overlay on for good', async ({ page }) => {
