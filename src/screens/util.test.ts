@@ -96,7 +96,7 @@ describe('UI preferences on the page', () => {
 });
 
 describe('toast', () => {
-  /** A page with only the toast element; `seen` lists each text as it goes up. */
+  /** A page with only the toast element; `seen` lists each text as it goes up; `press` is a user's press. */
   function page() {
     const seen: string[] = [];
     const el = {
@@ -106,14 +106,16 @@ describe('toast', () => {
       className: '',
       classList: { remove: () => undefined },
     };
-    const q = createCommon(undefined, { getElementById: () => el } as unknown as Document);
-    return { q, seen };
+    const listeners: Array<() => void> = [];
+    const doc = { getElementById: () => el, addEventListener: (_: string, f: () => void) => listeners.push(f) };
+    const q = createCommon(undefined, doc as unknown as Document);
+    return { q, seen, press: () => listeners.forEach((f) => f()) };
   }
 
   it('lets a notice stand for a second before the next takes its place, in order; the same one again shows at once', () => {
     vi.useFakeTimers();
     try {
-      const { q, seen } = page();
+      const { q, seen, press } = page();
       q.toast('하나');
       q.toast('하나');
       expect(seen).toEqual(['하나', '하나']);
@@ -140,6 +142,13 @@ describe('toast', () => {
       expect(seen.at(-1)).toBe('넷');
       vi.advanceTimersByTime(1);
       expect(seen.at(-1)).toBe('다섯');
+      // A press since the last notice: the next one answers it and shows at once.
+      vi.advanceTimersByTime(1000);
+      q.toast('일곱');
+      vi.advanceTimersByTime(100);
+      press();
+      q.toast('여덟');
+      expect(seen.slice(-2)).toEqual(['일곱', '여덟']);
       // A greeting gives way at once.
       vi.advanceTimersByTime(1000);
       q.toast('준비 완료', 'ok', { givesWay: true });

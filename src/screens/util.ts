@@ -52,6 +52,15 @@ export function createCommon(bridge: Tarnel | undefined, doc: Document = documen
   let toastShownAt = -Infinity;
   let toastShown: { message: string; kind: ToastKind; givesWay: boolean } | null = null;
   let toastNext: ReturnType<typeof setTimeout> | undefined;
+  // A press or key since the last notice went up: the next notice answers that, and the user has moved on.
+  let lastInputAt = -Infinity;
+  if (typeof doc.addEventListener === 'function') {
+    const mark = () => {
+      lastInputAt = Date.now();
+    };
+    doc.addEventListener('pointerdown', mark, true);
+    doc.addEventListener('keydown', mark, true);
+  }
 
   function showToast(message: string, kind: ToastKind, givesWay = false): void {
     const t = doc.getElementById('toast');
@@ -103,15 +112,17 @@ export function createCommon(bridge: Tarnel | undefined, doc: Document = documen
     },
 
     /**
-     * Shows a notice; one arriving while the last is younger than TOAST_MIN_MS waits behind it instead of replacing
-     * it. A notice that `givesWay` (the start greeting) is replaced at once by the next.
+     * Shows a notice; one arriving while the last is younger than TOAST_MIN_MS, with no press or key since, waits
+     * behind it instead of replacing it: a chain of notices from one action each stays up long enough to be read.
+     * A notice that `givesWay` (the start greeting) is replaced at once by the next.
      */
     toast(message: string, kind?: ToastKind, opts: { givesWay?: boolean } = {}): void {
       const givesWay = opts.givesWay === true;
       const age = Date.now() - toastShownAt;
       // The same notice again hides nothing: it shows at once, as does any once the last has been up long enough.
       const same = toastShown?.message === message && toastShown.kind === kind;
-      if (!toastNext && (age >= TOAST_MIN_MS || same || toastShown?.givesWay === true)) {
+      const acted = lastInputAt >= toastShownAt;
+      if (!toastNext && (age >= TOAST_MIN_MS || same || acted || toastShown?.givesWay === true)) {
         showToast(message, kind, givesWay);
         return;
       }
