@@ -122,7 +122,8 @@ export function createCommon(bridge: Tarnel | undefined, doc: Document = documen
       // The same notice again hides nothing: it shows at once, as does any once the last has been up long enough.
       const same = toastShown?.message === message && toastShown.kind === kind;
       const acted = lastInputAt >= toastShownAt;
-      if (!toastNext && (age >= TOAST_MIN_MS || same || acted || toastShown?.givesWay === true)) {
+      // A timer of exactly a second may read a millisecond or two short on the clock.
+      if (!toastNext && (age + 2 >= TOAST_MIN_MS || same || acted || toastShown?.givesWay === true)) {
         showToast(message, kind, givesWay);
         return;
       }
