@@ -52,3 +52,8 @@ export function cleanFileName(name: unknown, fallback: string): string {
   const text = name === undefined || name === null ? '' : String(name);
   return text.replace(UNSAFE_NAME_CHARS, '_').trim() || fallback;
 }
+
+/** "{ban}임반 {so}소반"; a stand stored without numbers reads "번호 없는 소반" rather than "null임반". */
+export function standNumbersText(ban: number | string | null | undefined, so: number | string | null | undefined): string {
+  return ban === null || ban === undefined || so === null || so === undefined ? '번호 없는 소반' : `${ban}임반 ${so}소반`;
+}

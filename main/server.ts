@@ -64,7 +64,8 @@ export interface HostServerOptions {
   port?: number;
   token?: string;
   /** The user's UI preferences, read afresh for every page load and handed to the page before its scripts. */
-  pagePrefs?: () => Record<string, string>;
+  /** The page's stored preferences; null when the store cannot keep any. */
+  pagePrefs?: () => Record<string, string> | null;
   /** Tile URL templates in use (catalogue and configured services), read for every page load: the hosts the page may ask. */
   tileUrls?: () => Iterable<unknown>;
   /** Korean notices the page shows at load (a full disk), read afresh for every page load. */
@@ -234,7 +235,7 @@ export class HostServer {
   }
 
   private serveBridge(res: http.ServerResponse): void {
-    const prefs = JSON.stringify(this.opts.pagePrefs?.() ?? {}).replace(/</g, '\\u003c');
+    const prefs = JSON.stringify(this.opts.pagePrefs ? this.opts.pagePrefs() : {}).replace(/</g, '\\u003c');
     const notices = JSON.stringify(this.opts.pageNotices?.() ?? []).replace(/</g, '\\u003c');
     res.writeHead(200, {
       'Content-Type': 'text/javascript; charset=utf-8',

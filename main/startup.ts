@@ -74,7 +74,7 @@ async function startLocked(opts: StartOptions, baseDir: string, lock: HeldHostLo
     pageDir: path.join(programDir, 'dist'),
     assetsDir: path.join(programDir, 'assets'),
     port: opts.port || (process.env.QRV_PORT ? Number(process.env.QRV_PORT) : undefined),
-    pagePrefs: () => prefs.read(),
+    pagePrefs: () => prefs.forPage(),
     // The store is read at each page load: a basemap added or a backup restored since then is in the policy.
     tileUrls: () => ctx.store.tileUrls(),
     pageNotices: () => startNotices(paths.dataDir, ctx.store.unwritten),

@@ -86,17 +86,21 @@ describe('output commands over the bus', () => {
     expect(fs.readdirSync(exports()).length).toBe(before);
   });
 
-  it('prints the report to {name}_보고서.pdf with the boundary attributes, replacing an older one', async () => {
+  it('prints the report to {name}_보고서.pdf with the boundary attributes; a second one is numbered beside it', async () => {
     const map = pngDataUrl(encodePng(320, 200, (x) => [x % 256, 120, 160]));
     const first = await host.call('report:generate', other.id, map);
     expect(first.error).toBeNull();
     expect(first.data.file).toBe(path.join(exports(), '숲_가꾸기_보고서.pdf'));
+    const before = fs.readFileSync(first.data.file);
     const again = await host.call('report:generate', other.id, 'not a data url');
-    expect(again.data.file).toBe(first.data.file);
+    expect(again.data.file).toBe(path.join(exports(), '숲_가꾸기_보고서_2.pdf'));
+    expect(fs.readFileSync(first.data.file).equals(before)).toBe(true);
     const text = execFileSync('pdftotext', ['-layout', again.data.file, '-'], { encoding: 'utf8' });
     for (const t of ['대상지 작성 보고서', '<b>메모</b>', '1,234.6 ㎡', '면적 미입력', '3. 도형 속성', '도형 순번', '적용됨 (면적 싱크 보정)']) expect(text).toContain(t);
     expect(text).not.toContain('대상지 도면');
-    expect(fs.readdirSync(exports()).filter((f) => f.endsWith('_보고서.pdf'))).toEqual(['숲_가꾸기_보고서.pdf']);
+    const third = await host.call('report:generate', other.id, null);
+    expect(third.data.file).toBe(path.join(exports(), '숲_가꾸기_보고서_3.pdf'));
+    expect(fs.readdirSync(exports()).filter((f) => /_보고서(_\d+)?\.pdf$/.test(f)).sort()).toEqual(['숲_가꾸기_보고서.pdf', '숲_가꾸기_보고서_2.pdf', '숲_가꾸기_보고서_3.pdf']);
   });
 
   it('writes the project list, all or filtered', async () => {

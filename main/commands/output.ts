@@ -1,4 +1,5 @@
 // Output commands: the location map PDF, the project report PDF and the project list workbook.
+import fs from 'node:fs';
 import path from 'node:path';
 import { UserError } from '../../engines/errors';
 import { init as initLocationMap, LocationMapExporter, PROJECT_MISSING } from '../../lib/locationmap';
@@ -17,12 +18,21 @@ export function openLocationMap(paths: Paths, printer: PagePrinter, db: ProjectD
   return new LocationMapExporter(dirs, { printer, store: () => db, stamp });
 }
 
+/** `{stem}{ext}` in `dir`, or `{stem}_2{ext}`, `{stem}_3{ext}` … when taken, as backups and archived copies are numbered. */
+export function freeFileName(dir: string, stem: string, ext: string): string {
+  for (let n = 1; ; n++) {
+    const file = path.join(dir, n === 1 ? `${stem}${ext}` : `${stem}_${n}${ext}`);
+    if (!fs.existsSync(file)) return file;
+  }
+}
+
+/** Prints the project's report; an earlier report of the same name is kept and the new one numbered. */
 export async function generateReport(ctx: HostContext, projectId: unknown, mapPng: unknown): Promise<{ file: string }> {
   const id = Number(projectId);
   const project = projectId === null || projectId === undefined || !Number.isInteger(id) ? null : ctx.db.getProject(id);
   if (!project) throw new UserError(PROJECT_MISSING);
   const version = ctx.db.getGeometry(project.id);
-  const file = path.join(ctx.paths.workspaceDir('exports'), `${cleanFileName(project.name, FALLBACK_NAME)}${REPORT_SUFFIX}.pdf`);
+  const file = freeFileName(ctx.paths.workspaceDir('exports'), `${cleanFileName(project.name, FALLBACK_NAME)}${REPORT_SUFFIX}`, '.pdf');
   await generatePdf(ctx.printer, project, version, optionalText(mapPng), file);
   return { file };
 }

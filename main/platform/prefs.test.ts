@@ -27,6 +27,16 @@ describe('UI preference store', () => {
     expect(prefs.read()).toEqual({ 'qrv.guideSeen': '1' });
   });
 
+  it.each([
+    ['a stored file', (d: string) => (fs.writeFileSync(path.join(d, 'ui-prefs.json'), '{"qrv.guideSeen":"1"}'), path.join(d, 'ui-prefs.json')), { 'qrv.guideSeen': '1' }],
+    ['a file of broken JSON, which a write replaces', (d: string) => (fs.writeFileSync(path.join(d, 'ui-prefs.json'), '{'), path.join(d, 'ui-prefs.json')), {}],
+    ['no file yet in folders still to be made', (d: string) => path.join(d, 'a', 'b', 'ui-prefs.json'), {}],
+    ['a folder where the file should be', (d: string) => (fs.mkdirSync(path.join(d, 'ui-prefs.json')), path.join(d, 'ui-prefs.json')), null],
+    ['a plain file where its folder should be', (d: string) => (fs.writeFileSync(path.join(d, 'cfg'), ''), path.join(d, 'cfg', 'ui-prefs.json')), null],
+  ])('the page is handed %s', (_, make, want) => {
+    expect(new UiPrefs(make(tempDir())).forPage()).toEqual(want);
+  });
+
   it('drops entries that are not text values of a qrv key', () => {
     const file = path.join(tempDir(), 'ui-prefs.json');
     fs.writeFileSync(file, JSON.stringify({ 'qrv.basemap': 'x', 'qrv.n': 3, other: 'y', '__proto__': 'z' }));

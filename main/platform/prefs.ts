@@ -35,6 +35,37 @@ export class UiPrefs {
     return out;
   }
 
+  /**
+   * Whether a value stored now would be there at the next start: the file is readable, or it is missing and the
+   * nearest existing folder above it can be written to. A file of broken JSON counts, as a write replaces it whole.
+   */
+  usable(): boolean {
+    try {
+      fs.accessSync(this.file, fs.constants.R_OK | fs.constants.W_OK);
+      return fs.statSync(this.file).isFile();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+    }
+    let dir = path.dirname(this.file);
+    for (;;) {
+      try {
+        if (!fs.statSync(dir).isDirectory()) return false;
+        fs.accessSync(dir, fs.constants.W_OK);
+        return true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+      }
+      const up = path.dirname(dir);
+      if (up === dir) return false;
+      dir = up;
+    }
+  }
+
+  /** What the page is handed: the stored values, or null when nothing could be stored (so it asks nothing once-only). */
+  forPage(): Record<string, string> | null {
+    return this.usable() ? this.read() : null;
+  }
+
   /** Stores one value (null removes the key) and rewrites the file whole. */
   set(key: unknown, value: unknown): void {
     if (typeof key !== 'string' || !KEY.test(key)) throw new UserError('화면 설정 이름이 올바르지 않습니다.');

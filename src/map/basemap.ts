@@ -3,6 +3,9 @@ import TileLayer from 'ol/layer/Tile';
 import TileWMS from 'ol/source/TileWMS';
 import XYZ from 'ol/source/XYZ';
 import type TileSource from 'ol/source/Tile';
+import type ImageTile from 'ol/ImageTile';
+import type Tile from 'ol/Tile';
+import TileState from 'ol/TileState';
 import type { ListedBasemap } from '../../engines/types';
 import { isTileUrl, tileSource } from '../../engines/tile-url';
 import { attributionHtml } from './attribution';
@@ -15,6 +18,37 @@ export const OFFLINE_TIP = '오프라인 지도 — 망이 끊겨도 보여요';
 export const NEW_HOST_NOTICE = '새로 추가한 지도의 주소는 Quorvane을 다시 열면 보여요.';
 
 const WEB_MAX_ZOOM = 19;
+
+/** A transparent 1 × 1 picture: a tile the offline file does not hold. */
+const EMPTY_TILE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
+function dataUrlOf(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(new Error('타일을 읽지 못했어요.'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/**
+ * Loads a tile of an offline file. The host answers 204 for a tile outside the file (beyond its edge or zoom range):
+ * that tile is empty, not failed, so it must not raise the no-map notice. A picture cannot tell 204 from an error,
+ * hence the fetch; the page's policy allows data: pictures only, hence no object address.
+ */
+export function offlineTileLoad(tile: Tile, src: string): void {
+  const image = (tile as ImageTile).getImage() as HTMLImageElement;
+  fetch(src)
+    .then(async (res) => {
+      if (res.status === 204) return EMPTY_TILE;
+      if (!res.ok) throw new Error(`tile ${res.status}`);
+      return dataUrlOf(await res.blob());
+    })
+    .then((url) => {
+      image.src = url;
+    })
+    .catch(() => tile.setState(TileState.ERROR));
+}
 const TILE_SCHEME = 'qrv-tile://';
 
 export type BasemapLike = Pick<ListedBasemap, 'id'> & Partial<ListedBasemap>;
@@ -77,6 +111,7 @@ export function makeSource(rec: BasemapLike): TileSource {
       maxZoom: typeof rec.maxzoom === 'number' ? rec.maxzoom : WEB_MAX_ZOOM,
       attributions: typeof rec.attribution === 'string' && rec.attribution ? attributionHtml(rec.attribution) : undefined,
       crossOrigin: 'anonymous',
+      tileLoadFunction: offlineTileLoad,
     });
   }
   return new XYZ({ url: url ? tileAddress(url) : undefined, maxZoom: WEB_MAX_ZOOM, crossOrigin: 'anonymous' });

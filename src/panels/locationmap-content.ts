@@ -2,6 +2,7 @@
 import type { LegendItem, LocationMapInfo, StandDescription } from '../../engines/types';
 import { infoTableOf, type InfoProject } from '../print/locationmap';
 
+import { standNumbersText } from '../../engines/format';
 export interface LmOptions {
   orientation: 'landscape' | 'portrait';
   scale: 'auto' | number;
@@ -54,7 +55,7 @@ export function infoOf(f: ScreenFacts): LmInfo {
   if (address) info.address = address;
   if (f.crs) info.crs = f.crs;
   if (f.stand) {
-    info.stand = `${f.stand.ban}임반 ${f.stand.so}소반`;
+    info.stand = standNumbersText(f.stand.ban, f.stand.so);
     if (f.stand.office) info.office = f.stand.office;
   }
   return info;

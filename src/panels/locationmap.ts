@@ -59,6 +59,14 @@ export function defineLocationMap(qrv: Qrv) {
   let busy = false;
   /** A choice changed while a preview was being drawn: draw once more when it is done. */
   let again = false;
+  /**
+   * Saving was pressed while a preview was being drawn: save once it is done. Leaving the author box for the button
+   * redraws the preview under the click, so the button stays pressable during a redraw.
+   */
+  let saveAfterDraw = false;
+  let saving = false;
+  /** The last drawn preview succeeded: only then is there something to save. */
+  let previewOk = false;
   /** The capture under way: captures move the live view and layers, so they run one after another. */
   let queue: Promise<unknown> = Promise.resolve();
   let lastRender: LastRender | null = null;
@@ -234,12 +242,16 @@ export function defineLocationMap(qrv: Qrv) {
     } finally {
       busy = false;
     }
+    if (saveAfterDraw) {
+      saveAfterDraw = false;
+      if (previewOk) await save();
+      else ui.lmResult.replaceChildren();
+    }
   }
 
   async function drawOnce(): Promise<void> {
     const o = readOptions();
     ui.lmInfo.textContent = DRAWING_TEXT;
-    (ui.lmSave as HTMLButtonElement).disabled = true;
     try {
       const page = window.QRVLocationMap;
       const box = page.layout(o.orientation);
@@ -252,8 +264,11 @@ export function defineLocationMap(qrv: Qrv) {
       lastRender = render;
       lastFrame = last;
       ui.lmInfo.textContent = factLine(pic, qrv.fmt);
-      (ui.lmSave as HTMLButtonElement).disabled = false;
+      previewOk = true;
+      (ui.lmSave as HTMLButtonElement).disabled = saving;
     } catch (err) {
+      previewOk = false;
+      (ui.lmSave as HTMLButtonElement).disabled = true;
       ui.lmInfo.textContent = `미리보기 실패: ${errMsg(err)}`;
       qrv.toast(`위치도를 그리지 못했어요: ${errMsg(err)}`, 'err');
     }
@@ -272,8 +287,14 @@ export function defineLocationMap(qrv: Qrv) {
   }
 
   async function save(): Promise<void> {
-    if (!lastRender || !lastFrame) return;
+    if (busy) {
+      saveAfterDraw = true;
+      ui.lmResult.textContent = SAVING_TEXT;
+      return;
+    }
+    if (!lastRender || !lastFrame || !previewOk || saving) return;
     const btn = ui.lmSave as HTMLButtonElement;
+    saving = true;
     btn.disabled = true;
     ui.lmResult.textContent = SAVING_TEXT;
     const t0 = performance.now();
@@ -296,8 +317,8 @@ export function defineLocationMap(qrv: Qrv) {
       ui.lmResult.textContent = `실패: ${errMsg(err)}`;
       qrv.toast(`위치도 저장 실패: ${errMsg(err)}`, 'err');
     } finally {
-      // A preview drawn meanwhile decides for itself.
-      if (!busy) btn.disabled = false;
+      saving = false;
+      btn.disabled = !previewOk;
     }
   }
 
@@ -325,7 +346,19 @@ export function defineLocationMap(qrv: Qrv) {
     ui.lmRefresh.addEventListener('click', () => void draw());
     ui.lmSave.addEventListener('click', () => void save());
     ui.lmClose.addEventListener('click', close);
-    for (const id of ['lmOrient', 'lmScale', 'lmBase', 'lmStand', 'lmCadastre'] as const) ui[id].addEventListener('change', () => void draw());
+    for (const id of ['lmOrient', 'lmScale', 'lmBase'] as const) ui[id].addEventListener('change', () => void draw());
+    // Ticking an overlay here switches it on on the map as well, between captures, which put every layer back.
+    ui.lmStand.addEventListener('change', () => {
+      if ((ui.lmStand as HTMLInputElement).checked) void exclusive(async () => overlay().setVisible(true));
+      void draw();
+    });
+    ui.lmCadastre.addEventListener('change', () => {
+      // Without its key the preview's own notice says why; the map is not asked as well.
+      const rec = qrv.map.byRole('cadastre');
+      const locked = !rec || (rec.needsKey && !rec.keyReady);
+      if ((ui.lmCadastre as HTMLInputElement).checked && !locked) void exclusive(async () => qrv.cadastre.setVisible(true));
+      void draw();
+    });
     ui.lmAuthor.addEventListener('change', () => void draw());
     window.addEventListener('resize', () => {
       if (!ui.lmModal.hidden) fitPreview();

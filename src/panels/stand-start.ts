@@ -1,5 +1,6 @@
 // Start from a stand: the stored boundary of the stand pointed at becomes the drawing, as one undoable step.
 import type { StandDescription } from '../../engines/types';
+import { standNumbersText } from '../../engines/format';
 import { onStand } from '../map/stand-event';
 import type { Qrv } from '../screens/qrv';
 
@@ -24,7 +25,7 @@ export function defineStandStart(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'f
     const text = btn.querySelector('.btn-text') ?? btn;
     if (stand) {
       btn.disabled = false;
-      text.textContent = `${stand.ban}임반 ${stand.so}소반 경계로 시작`;
+      text.textContent = `${standNumbersText(stand.ban, stand.so)} 경계로 시작`;
       btn.title = `${stand.badge} · ${qrv.fmtArea(stand.areaM2)}`;
     } else {
       btn.disabled = true;
@@ -45,7 +46,7 @@ export function defineStandStart(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'f
     if (!s || !btn) return;
     if (qrv.draw.source.getFeatures().length > 0) {
       const ok = await qrv.confirm(
-        `지금 그려 둔 도형을 ${s.ban}임반 ${s.so}소반 경계로 바꿀까요?\n그려 둔 것은 사라집니다. (Ctrl+Z로 되돌릴 수 있어요)`,
+        `지금 그려 둔 도형을 ${standNumbersText(s.ban, s.so)} 경계로 바꿀까요?\n그려 둔 것은 사라집니다. (Ctrl+Z로 되돌릴 수 있어요)`,
         '소반 경계로 바꾸기',
       );
       if (ok !== true) return;

@@ -4,6 +4,7 @@ import { nextOpen, stepStatuses, type StepInputs } from './step-status';
 const base: StepInputs = {
   stand: null,
   address: '',
+  searchFailed: false,
   featureCount: 0,
   drawnM2: 0,
   inputM2: 0,
@@ -29,6 +30,9 @@ describe('stepStatuses', () => {
 
   it.each([
     ['an address', { address: ' 홍천군 내면 ' }, 0, true, '홍천군 내면'],
+    ['an address whose search failed', { address: 'parcelfail', searchFailed: true }, 0, false, '주소·번호·좌표'],
+    ['a stand found after a failed search', { address: 'x', searchFailed: true, stand: { office: '홍천', ban: 12, so: 3 } }, 0, true, '홍천 · 12임반 3소반'],
+    ['a stand stored without numbers', { stand: { office: '홍천', ban: null, so: null } }, 0, true, '홍천 · 번호 없는 소반'],
     ['a stand wins over the address', { address: 'x', stand: { office: '홍천', ban: 12, so: 3 } }, 0, true, '홍천 · 12임반 3소반'],
     ['two shapes', { featureCount: 2, drawnM2: 500 }, 1, true, '도형 2개 · 500 ㎡'],
     ['stated area without drawing', { inputM2: 100 }, 2, false, '경계를 그려 주세요'],

@@ -1,4 +1,5 @@
 // Where each of the five steps stands, from what the screen shows, and which card opens next.
+import { standNumbersText } from '../../engines/format';
 
 export interface StepStatus {
   done: boolean;
@@ -10,6 +11,8 @@ export interface StepStatus {
 export interface StepInputs {
   stand: { office: string; ban: number | string | null; so: number | string | null } | null;
   address: string;
+  /** The last address search found nothing, failed or has not answered yet: the typed text is no place. */
+  searchFailed: boolean;
   featureCount: number;
   drawnM2: number;
   inputM2: number;
@@ -31,8 +34,8 @@ export function stepStatuses(s: StepInputs): StepStatus[] {
   const within = pct !== null && Math.abs(pct) <= s.autoPct;
   return [
     {
-      done: !!s.stand || address !== '',
-      sum: s.stand ? `${s.stand.office} · ${s.stand.ban}임반 ${s.stand.so}소반` : address || '주소·번호·좌표',
+      done: !!s.stand || (address !== '' && !s.searchFailed),
+      sum: s.stand ? `${s.stand.office} · ${standNumbersText(s.stand.ban, s.stand.so)}` : (!s.searchFailed && address) || '주소·번호·좌표',
     },
     {
       done: s.featureCount > 0,

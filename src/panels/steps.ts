@@ -6,7 +6,7 @@ import { nextOpen, STEP_COUNT, stepStatuses, type StepStatus } from './step-stat
 
 const IDS = [
   'tab-create', 'step1', 'step2', 'step3', 'step4', 'step5', 'step1Sum', 'step2Sum', 'step3Sum', 'step4Sum', 'step5Sum',
-  'fAddress', 'fName', 'statDrawn', 'curProjectBadge', 'exportResult', 'lmResult',
+  'fAddress', 'addrResults', 'fName', 'statDrawn', 'curProjectBadge', 'exportResult', 'lmResult',
 ] as const;
 
 /** A burst of changes gives one refresh after this (ms). */
@@ -36,6 +36,8 @@ export function defineSteps(qrv: Qrv) {
     return stepStatuses({
       stand,
       address: (ui.fAddress as HTMLInputElement).value,
+      // The search leaves a line of its own (searching, nothing found, the failure) and no answer to pick.
+      searchFailed: !!ui.addrResults.firstElementChild && !ui.addrResults.querySelector('.addr-item'),
       featureCount: d.source.getFeatures().length,
       drawnM2: d.drawnAreaM2(),
       inputM2: qrv.projects.inputAreaM2(),
@@ -137,7 +139,7 @@ export function defineSteps(qrv: Qrv) {
     tab.addEventListener('focusout', schedule);
     window.addEventListener(STAND_EVENT, schedule);
     const watch = new MutationObserver(schedule);
-    for (const el of [ui.statDrawn, ui.curProjectBadge, ui.exportResult, ui.lmResult]) watch.observe(el, { childList: true, characterData: true, subtree: true });
+    for (const el of [ui.statDrawn, ui.curProjectBadge, ui.exportResult, ui.lmResult, ui.addrResults]) watch.observe(el, { childList: true, characterData: true, subtree: true });
     setOpen(1);
     refresh();
   }

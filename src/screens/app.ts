@@ -62,7 +62,8 @@ export async function boot(q: Qrv): Promise<void> {
     wireStartPolygon(q);
     showHostNotices();
     for (const [, start] of START) await start(q);
-    q.toast(READY_TOAST, 'ok');
+    // A greeting: the first notice of the user's work replaces it at once.
+    q.toast(READY_TOAST, 'ok', { givesWay: true });
     performance.mark('qrv:ready');
     document.body.dataset.ready = '1';
     setTimeout(() => void q.guide.askFirstRun(), FIRST_RUN_DELAY_MS);

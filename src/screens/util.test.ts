@@ -94,3 +94,68 @@ describe('UI preferences on the page', () => {
     expect(writes).toEqual([['setUiPref', 'qrv.basemap', 'mb_1']]);
   });
 });
+
+describe('toast', () => {
+  /** A page with only the toast element; `seen` lists each text as it goes up; `press` is a user's press. */
+  function page() {
+    const seen: string[] = [];
+    const el = {
+      set textContent(v: string) {
+        seen.push(v);
+      },
+      className: '',
+      classList: { remove: () => undefined },
+    };
+    const listeners: Array<() => void> = [];
+    const doc = { getElementById: () => el, addEventListener: (_: string, f: () => void) => listeners.push(f) };
+    const q = createCommon(undefined, doc as unknown as Document);
+    return { q, seen, press: () => listeners.forEach((f) => f()) };
+  }
+
+  it('lets a notice stand for a second before the next takes its place, in order; the same one again shows at once', () => {
+    vi.useFakeTimers();
+    try {
+      const { q, seen, press } = page();
+      q.toast('하나');
+      q.toast('하나');
+      expect(seen).toEqual(['하나', '하나']);
+      q.toast('둘');
+      q.toast('둘');
+      q.toast('셋', 'err');
+      expect(seen).toEqual(['하나', '하나']);
+      vi.advanceTimersByTime(999);
+      expect(seen).toEqual(['하나', '하나']);
+      vi.advanceTimersByTime(1);
+      expect(seen).toEqual(['하나', '하나', '둘']);
+      vi.advanceTimersByTime(1000);
+      expect(seen).toEqual(['하나', '하나', '둘', '둘']);
+      vi.advanceTimersByTime(1000);
+      expect(seen).toEqual(['하나', '하나', '둘', '둘', '셋']);
+      // Once the last is a second old, a new one shows at once.
+      vi.advanceTimersByTime(1000);
+      q.toast('넷');
+      expect(seen.at(-1)).toBe('넷');
+      // One arriving 400 ms after another waits only the remaining 600 ms.
+      vi.advanceTimersByTime(400);
+      q.toast('다섯');
+      vi.advanceTimersByTime(599);
+      expect(seen.at(-1)).toBe('넷');
+      vi.advanceTimersByTime(1);
+      expect(seen.at(-1)).toBe('다섯');
+      // A press since the last notice: the next one answers it and shows at once.
+      vi.advanceTimersByTime(1000);
+      q.toast('일곱');
+      vi.advanceTimersByTime(100);
+      press();
+      q.toast('여덟');
+      expect(seen.slice(-2)).toEqual(['일곱', '여덟']);
+      // A greeting gives way at once.
+      vi.advanceTimersByTime(1000);
+      q.toast('준비 완료', 'ok', { givesWay: true });
+      q.toast('여섯');
+      expect(seen.slice(-2)).toEqual(['준비 완료', '여섯']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -19,6 +19,8 @@ export class ApiError extends Error {}
 export const MSG_NO_ANSWER = '호스트의 응답이 중간에 끊겼어요. 다시 해 주세요.';
 
 export const TOAST_MS = 3200;
+/** A toast stays at least this long before a later one takes its place, so that it can be read. */
+export const TOAST_MIN_MS = 1000;
 
 /** Elements by id, looked up once at a module's start; a missing one fails the start. */
 export function byIds<const K extends readonly string[]>(ids: K, doc: Document = document): Record<K[number], HTMLElement> {
@@ -45,6 +47,39 @@ export function fmtAreaIn(m2: number | null | undefined, unit: string | undefine
 export function createCommon(bridge: Tarnel | undefined, doc: Document = document) {
   const state: UiState = { currentProjectId: null, settings: null, dirty: false, _corrected: false };
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  // Toasts waiting for the one on screen to have been up TOAST_MIN_MS; shownAt is when that one appeared.
+  const toastQueue: Array<{ message: string; kind: ToastKind; givesWay: boolean }> = [];
+  let toastShownAt = -Infinity;
+  let toastShown: { message: string; kind: ToastKind; givesWay: boolean } | null = null;
+  let toastNext: ReturnType<typeof setTimeout> | undefined;
+  // A press or key since the last notice went up: the next notice answers that, and the user has moved on.
+  let lastInputAt = -Infinity;
+  if (typeof doc.addEventListener === 'function') {
+    const mark = () => {
+      lastInputAt = Date.now();
+    };
+    doc.addEventListener('pointerdown', mark, true);
+    doc.addEventListener('keydown', mark, true);
+  }
+
+  function showToast(message: string, kind: ToastKind, givesWay = false): void {
+    const t = doc.getElementById('toast');
+    if (!t) return;
+    t.textContent = message;
+    t.className = `toast show${kind ? ` ${kind}` : ''}`;
+    toastShownAt = Date.now();
+    toastShown = { message, kind, givesWay };
+    clearTimeout(toastTimer);
+    toastTimer = setTimeout(() => t.classList.remove('show'), TOAST_MS);
+  }
+
+  function drainToasts(): void {
+    toastNext = undefined;
+    const next = toastQueue.shift();
+    if (!next) return;
+    showToast(next.message, next.kind, next.givesWay);
+    if (toastQueue.length) toastNext = setTimeout(drainToasts, TOAST_MIN_MS);
+  }
 
   /** Calls a bridge method with positional arguments and answers its envelope's data; failures carry the message. */
   async function api<M extends BridgeMethod>(name: M, ...args: BridgeArgs<M>): Promise<BridgeAnswer<M>> {
@@ -77,13 +112,24 @@ export function createCommon(bridge: Tarnel | undefined, doc: Document = documen
       });
     },
 
-    toast(message: string, kind?: ToastKind): void {
-      const t = doc.getElementById('toast');
-      if (!t) return;
-      t.textContent = message;
-      t.className = `toast show${kind ? ` ${kind}` : ''}`;
-      clearTimeout(toastTimer);
-      toastTimer = setTimeout(() => t.classList.remove('show'), TOAST_MS);
+    /**
+     * Shows a notice; one arriving while the last is younger than TOAST_MIN_MS, with no press or key since, waits
+     * behind it instead of replacing it: a chain of notices from one action each stays up long enough to be read.
+     * A notice that `givesWay` (the start greeting) is replaced at once by the next.
+     */
+    toast(message: string, kind?: ToastKind, opts: { givesWay?: boolean } = {}): void {
+      const givesWay = opts.givesWay === true;
+      const age = Date.now() - toastShownAt;
+      // The same notice again hides nothing: it shows at once, as does any once the last has been up long enough.
+      const same = toastShown?.message === message && toastShown.kind === kind;
+      const acted = lastInputAt >= toastShownAt;
+      // A timer of exactly a second may read a millisecond or two short on the clock.
+      if (!toastNext && (age + 2 >= TOAST_MIN_MS || same || acted || toastShown?.givesWay === true)) {
+        showToast(message, kind, givesWay);
+        return;
+      }
+      toastQueue.push({ message, kind, givesWay });
+      toastNext ??= setTimeout(drainToasts, TOAST_MIN_MS - age);
     },
 
     /** Modal question: true (OK), "alt" (alternative, shown only with a label) or false (cancel). */

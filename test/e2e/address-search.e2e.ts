@@ -93,7 +93,8 @@ test('typed coordinates move the map, marker and stand lookup at once, with the 
       expect(await page.locator('#fAddress').inputValue()).toBe(text);
     }
     expect(await page.evaluate(() => window.__at)).toEqual(cases.map((c) => c[1]));
-    expect((await toasts(page)).filter((t) => t.text === '좌표로 이동했어요 🛸' && t.kind === 'ok')).toHaveLength(cases.length);
+    // Each notice stands a second before the next (the first may wait behind the start notice).
+    await expect.poll(async () => (await toasts(page)).filter((t) => t.text === '좌표로 이동했어요 🛸' && t.kind === 'ok'), { timeout: 10000 }).toHaveLength(cases.length);
 
     // Plane coordinates of both systems.
     await search(page, '200000,450000');

@@ -107,7 +107,8 @@ test('rectangle and circle are dragged out; the circle is a 64-sided polygon who
   expect(await types(page)).toEqual(['Polygon']);
 });
 
-test('holes: inside cuts a ring; outside, crossing the outer ring or self-crossing is refused and changes nothing', async ({ page }) => {
+// A hole shape crossing the outer ring cuts a notch: draw-notch.e2e.ts.
+test('holes: inside cuts a ring; outside or self-crossing is refused and changes nothing', async ({ page }) => {
   await drawPolygon(page, square(-50, -50, 100));
   const start = JSON.stringify(await fc(page));
   const undo0 = await page.evaluate(() => window.QRV.draw.undoDepth);
@@ -116,7 +117,6 @@ test('holes: inside cuts a ring; outside, crossing the outer ring or self-crossi
 
   for (const [shape, msg] of [
     [square(70, 70, 10), '구멍을 뚫을 폴리곤을 찾지 못했어요. 폴리곤 내부에 그려주세요.'],
-    [square(30, -10, 40), '구멍을 뚫을 폴리곤을 찾지 못했어요. 폴리곤 내부에 그려주세요.'],
     [[[-20, -20], [20, 20], [20, -20], [-20, 20]], '구멍 경계가 스스로 교차해요. 선이 겹치지 않게 다시 그려주세요.'],
   ] as const) {
     for (let i = 0; i < shape.length; i++) {

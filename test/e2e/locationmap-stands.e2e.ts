@@ -154,7 +154,8 @@ test('labels on paper and in the preview follow the paper scale, not the live vi
     await test.step(`live 1:${c.live}, overlay ${c.mapOn ? 'on' : 'off'} in the map → paper ${c.shown}`, async () => {
       expect(await openDialogAt(page, host, c.scale, c)).toContain(`축척 ${c.shown} · `);
       const before = await mapState(page);
-      expect(before.standLabels).toBe(c.mapOn && c.live <= 25000);
+      // Ticked in the dialog, the overlay is on in the map as well.
+      expect(before.standLabels).toBe(c.live <= 25000);
       expect((await labelInk(page, await preview(page))) > 30).toBe(c.labels);
       const held = await heldTiles(page);
       const paper = await page.evaluate(() => window.QRV.locationMap.paperPicture());

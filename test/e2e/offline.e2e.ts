@@ -125,7 +125,7 @@ test('an unreadable preference file reads as empty and a failed write is dropped
     const answer = await page.evaluate(() => window.tarnel.setUiPref('qrv.basemap', 'osm'));
     expect(answer.success).toBe(false);
     expect(errors).toEqual([]);
-    // The tile warning may come before the ready toast: the list's first listing is awaited at the end of the start.
+    // The tile warning may come before the ready toast, which then waits its second behind it.
     await expect.poll(async () => (await toasts(page)).map((t) => t.text).sort()).toEqual([READY, TILE_FAIL].sort());
   } finally {
     await host.stop();

@@ -122,8 +122,10 @@ test('tabs, the step-2 sub-tabs and the boundary start button', async ({ page, h
   expect(await calls(page)).toContain('setTool:Polygon');
 });
 
-test('one toast: a second one replaces the first and stays 3200 ms from its own start', async ({ page, host }) => {
+test('one toast: a second one a second later replaces the first and stays 3200 ms from its own start', async ({ page, host }) => {
   await openPage(page, host);
+  // The start's own notices have had their second: the first toast below shows at once.
+  await page.waitForTimeout(1100);
   const timeline = await page.evaluate(async () => {
     const t = document.getElementById('toast')!;
     const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -77,12 +77,58 @@ describe('mergeAreal', () => {
 describe('cutHole', () => {
   const outer = sq(127, 37, 0.002);
 
+  /** GDAL's own cut of `hole` out of `target`: its type, part count and EPSG:5186 area. */
+  function gdalDifference(target: Areal, hole: Areal): { type: string; parts: number; area: number } {
+    const dir = mkdtempSync(join(tmpdir(), 'qrv-cut-'));
+    const file = join(dir, 'g.geojson');
+    const feature = (role: string, geometry: Areal) => ({ type: 'Feature', properties: { role }, geometry });
+    writeFileSync(file, JSON.stringify({ type: 'FeatureCollection', features: [feature('t', target), feature('h', hole)] }));
+    const sql =
+      'SELECT ST_GeometryType(d) AS t, ST_NumGeometries(d) AS n, ST_Area(ST_Transform(d, 5186)) AS a FROM ' +
+      "(SELECT ST_Difference((SELECT geometry FROM g WHERE role = 't'), (SELECT geometry FROM g WHERE role = 'h')) AS d)";
+    const out = gdal('ogrinfo', ['-q', '-dialect', 'sqlite', '-sql', sql, file]).stdout;
+    return { type: /t \(String\) = (\S+)/.exec(out)![1], parts: Number(/n \(Integer\) = (\d+)/.exec(out)![1]), area: Number(/a \(Real\) = ([\d.e+-]+)/.exec(out)![1]) };
+  }
+
+  test.each([
+    // A shape over the east edge, started inside: the polygon loses that bite.
+    ['started inside, reaching over an edge', sq(127.0015, 37.0005, 0.001), 'POLYGON', 1],
+    // Started outside, over one corner.
+    ['started outside, over a corner', sq(126.9995, 36.9995, 0.001), 'POLYGON', 1],
+    // A band right across: two pieces.
+    ['a band right across', { type: 'Polygon' as const, coordinates: [[[126.999, 37.0009], [127.003, 37.0009], [127.003, 37.0011], [126.999, 37.0011], [126.999, 37.0009]]] }, 'MULTIPOLYGON', 2],
+  ])('a shape %s cuts a notch, as GDAL cuts it', (_name, hole, type, parts) => {
+    const r = cutHole([sq(127.01, 37, 0.001), outer], hole as never);
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect([r.index, r.notch, r.geometry.type.toUpperCase(), r.geometry.type === 'MultiPolygon' ? r.geometry.coordinates.length : 1]).toEqual([1, true, type, parts]);
+    const want = gdalDifference(outer, hole);
+    expect([want.type, want.parts]).toEqual([type, parts]);
+    const got = gdalCheck(r.geometry);
+    expect(got.valid).toBe(1);
+    expect(Math.abs(got.area - want.area) / want.area).toBeLessThan(1e-9);
+    expect(Math.abs(QRVArea.area(r.geometry) - want.area) / want.area).toBeLessThan(1e-9);
+  });
+
+  test('a notch in a polygon that already has a hole keeps the hole', () => {
+    const holed = cutHole([outer], sq(127.0005, 37.0005, 0.0005) as never);
+    if (!holed.ok) throw new Error('setup');
+    const bite = sq(127.0015, 37.0015, 0.001);
+    const r = cutHole([holed.geometry], bite as never);
+    if (!r.ok) throw new Error(r.message);
+    expect(r.notch).toBe(true);
+    expect(r.geometry.coordinates).toHaveLength(2);
+    const want = gdalDifference(holed.geometry, bite);
+    expect(Math.abs(gdalCheck(r.geometry).area - want.area) / want.area).toBeLessThan(1e-9);
+  });
+
   test('a hole inside cuts a second ring; its area is subtracted and the result is valid', () => {
     const hole = sq(127.0005, 37.0005, 0.0005) as any;
     const r = cutHole([sq(127.01, 37, 0.001), outer], hole);
     expect(r.ok).toBe(true);
     if (!r.ok) return;
     expect(r.index).toBe(1);
+    expect(r.notch).toBe(false);
     expect(r.geometry.type).toBe('Polygon');
     expect(r.geometry.coordinates).toHaveLength(2);
     const want = QRVArea.area(outer) - QRVArea.area(hole);
@@ -104,7 +150,7 @@ describe('cutHole', () => {
 
   test.each([
     ['first vertex outside every polygon', [[[127.1, 37.1], [127.101, 37.1], [127.101, 37.101], [127.1, 37.1]]], MSG_HOLE_NO_TARGET],
-    ['starting inside but crossing the outer ring', [[[127.001, 37.001], [127.003, 37.001], [127.003, 37.0015], [127.001, 37.001]]], MSG_HOLE_NO_TARGET],
+    ['touching the outer ring from outside only', [[[127.002, 37.001], [127.003, 37.001], [127.003, 37.0015], [127.002, 37.001]]], MSG_HOLE_NO_TARGET],
     ['inside an existing hole', [[[127.0006, 37.0006], [127.0007, 37.0006], [127.0007, 37.0007], [127.0006, 37.0006]]], MSG_HOLE_NO_TARGET],
     ['crossing itself', [[[127.0005, 37.0005], [127.0015, 37.0015], [127.0015, 37.0005], [127.0005, 37.0015], [127.0005, 37.0005]]], MSG_HOLE_SELF_CROSSING],
   ])('refused: %s', (_name, coordinates, message) => {

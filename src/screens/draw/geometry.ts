@@ -1,10 +1,10 @@
 // Geometry steps of the drawing tools on plain GeoJSON (no map-kit objects): rings, circles, merge, holes.
-import { booleanPointInPolygon, difference, featureCollection, kinks, union } from '@turf/turf';
+import { booleanPointInPolygon, difference, featureCollection, intersect, kinks, union } from '@turf/turf';
 import type { Feature, MultiPolygon, Polygon, Position } from 'geojson';
 import QRVArea from '../../../engines/area/index';
 
 export const CIRCLE_SIDES = 64;
-/** Part of a hole outside its polygon that still counts as inside (m², EPSG:5186): float noise of a snapped vertex. */
+/** Part of a hole outside its polygon that still counts as inside, or overlap that counts as none (m², EPSG:5186): float noise of a snapped vertex. */
 export const HOLE_OUTSIDE_TOLERANCE_M2 = 1e-4;
 
 export const MSG_MERGE_EMPTY = '병합 결과가 비었습니다.';
@@ -50,25 +50,33 @@ export function mergeAreal(geoms: Areal[]): Areal {
   return g;
 }
 
-export type HoleResult = { ok: true; index: number; geometry: Areal } | { ok: false; message: string };
+export type HoleResult = { ok: true; index: number; geometry: Areal; before: Areal; notch: boolean } | { ok: false; message: string };
+
+/** Area (m², EPSG:5186) of the part of `a` that `b` covers. */
+function overlapM2(a: Areal, b: Areal): number {
+  const common = intersect(featureCollection([asFeature(a), asFeature(b)]));
+  return common ? Math.abs(QRVArea.area(common.geometry)) : 0;
+}
 
 /**
- * Cuts a hole (EPSG:4326 polygon) out of the first polygon of `targets` holding its first vertex (boundary
- * counts as inside). A hole reaching outside that polygon is refused, so the cut never crosses the outer ring.
+ * Cuts a drawn shape (EPSG:4326 polygon) out of a polygon of `targets`: the first holding its first vertex (boundary
+ * counts as inside), else the first it overlaps. Inside, it becomes a hole; reaching over the outer ring, the polygon
+ * loses that part (a notch), and a cut right across leaves a MultiPolygon of the pieces. `notch` tells the two apart.
  */
 export function cutHole(targets: Areal[], hole: Polygon): HoleResult {
   const ring = hole.coordinates.at(0);
   if (!ring || ring.length < 4) return { ok: false, message: MSG_HOLE_NO_TARGET };
   if (kinks(hole).features.length > 0) return { ok: false, message: MSG_HOLE_SELF_CROSSING };
   const first = ring[0];
-  const index = targets.findIndex((g) => booleanPointInPolygon(first, g, { ignoreBoundary: false }));
+  let index = targets.findIndex((g) => booleanPointInPolygon(first, g, { ignoreBoundary: false }));
+  if (index < 0) index = targets.findIndex((g) => overlapM2(hole, g) > HOLE_OUTSIDE_TOLERANCE_M2);
   if (index < 0) return { ok: false, message: MSG_HOLE_NO_TARGET };
   const target = targets[index];
   const outside = difference(featureCollection([asFeature(hole), asFeature(target)]));
-  if (outside && Math.abs(QRVArea.area(outside.geometry)) > HOLE_OUTSIDE_TOLERANCE_M2) {
-    return { ok: false, message: MSG_HOLE_NO_TARGET };
-  }
+  const notch = !!outside && Math.abs(QRVArea.area(outside.geometry)) > HOLE_OUTSIDE_TOLERANCE_M2;
+  // A shape that only touches the polygon's edge from outside takes nothing away.
+  if (notch && overlapM2(hole, target) <= HOLE_OUTSIDE_TOLERANCE_M2) return { ok: false, message: MSG_HOLE_NO_TARGET };
   const cut = difference(featureCollection([asFeature(target), asFeature(hole)]));
   if (!cut || !cut.geometry.coordinates.length) return { ok: false, message: MSG_HOLE_EMPTY };
-  return { ok: true, index, geometry: cut.geometry };
+  return { ok: true, index, geometry: cut.geometry, before: target, notch };
 }

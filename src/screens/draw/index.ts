@@ -350,7 +350,10 @@ export function defineDraw(qrv: Qrv) {
       target.setGeometry(next.getGeometry());
       remember(target, r.geometry);
       updateMeasure();
-      qrv.toast('구멍 적용 완료 ◎', 'ok');
+      const pieces = (g: Areal) => (g.type === 'MultiPolygon' ? g.coordinates.length : 1);
+      if (!r.notch) qrv.toast('구멍 적용 완료 ◎', 'ok');
+      else if (pieces(r.geometry) > pieces(r.before)) qrv.toast(`경계 밖까지 그린 만큼 잘라내 폴리곤이 ${pieces(r.geometry)}조각이 됐어요 ✂`, 'ok');
+      else qrv.toast('경계 밖까지 그린 만큼 폴리곤을 잘라냈어요 ✂', 'ok');
     } catch (err) {
       qrv.toast(`구멍 처리 오류: ${(err instanceof Error && err.message) || String(err)}`, 'err');
     }

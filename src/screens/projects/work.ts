@@ -25,7 +25,7 @@ import { byIds } from '../util';
 
 export const WORK_IDS = [
   'fName', 'fAddress', 'fArea', 'fAreaUnit', 'fCrs', 'fStatus', 'fTemplate', 'fMemo', 'fFixReason',
-  'curProjectBadge', 'addrResults', 'qualityResult', 'exportResult', 'btnSaveProject', 'btnNewProject',
+  'curProjectBadge', 'addrResults', 'qualityResult', 'exportResult', 'lmResult', 'btnSaveProject', 'btnNewProject',
   'projModal', 'pmTitle', 'pmName', 'pmAddress', 'pmArea', 'pmAreaUnit', 'pmAreaNote', 'pmMemo', 'pmSave', 'pmCancel',
   'reuseSelect', 'btnReuseGeom',
 ] as const;
@@ -101,7 +101,12 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState, stated: StatedAreaChe
     setBadge(p);
     ui.addrResults.replaceChildren();
     ui.qualityResult.replaceChildren();
+  }
+
+  /** What was made for one work is not the next one's: card 5 reads its done mark from these lines. */
+  function clearOutputs(): void {
     ui.exportResult.replaceChildren();
+    ui.lmResult.replaceChildren();
   }
 
   /** The form fields as typed, to put back after a refill that must not throw them away. */
@@ -144,6 +149,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState, stated: StatedAreaChe
     ws.lastSavedFcJson = null;
     void lists().renderHistory();
     fillForm(null);
+    clearOutputs();
     drawOf(qrv).clearAll();
     qrv.map.clearMarker();
     lists().onAreaChanged(0);
@@ -321,12 +327,14 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState, stated: StatedAreaChe
         return;
       }
       const g: GeometryVersion | null = await qrv.api('getGeometry', id);
+      const shownId = ws.current ? ws.current.id : null;
       ws.current = p;
       qrv.state.currentProjectId = id;
       qrv.state.dirty = false;
       qrv.state._corrected = !!p.corrected;
       delete qrv.state.lastStand;
       fillForm(p);
+      if (id !== shownId) clearOutputs();
       const fc = g?.geojson && Array.isArray(g.geojson.features) && g.geojson.features.length ? g.geojson : null;
       drawOf(qrv).loadFeatureCollection(fc);
       reportArea();
