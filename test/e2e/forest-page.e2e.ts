@@ -155,14 +155,15 @@ test('the overlay follows the scale rules at their edges, with the notice once p
   expect(await state()).toMatchObject({ visible: false });
   await expect(page.locator('#btnLayerStand')).toHaveClass(/faded/);
   await expect(page.locator('#btnLayerStand')).toHaveAttribute('title', '너무 멀어 숨겼어요 (1:110,000). 1:100,000까지 당기면 보입니다');
-  expect(await notices()).toBe(1);
+  // A notice may wait its second behind the one before it.
+  await expect.poll(notices).toBe(1);
   await showAt(page, null, 250000);
   await expect(page.locator('#btnLayerStand')).toHaveAttribute('title', '너무 멀어 숨겼어요 (1:250,000). 1:100,000까지 당기면 보입니다');
   expect(await notices()).toBe(1);
   await showAt(page, null, 90000);
   await expect(page.locator('#btnLayerStand')).toHaveAttribute('title', '임소반 경계를 지도에 겹쳐 봐요');
   await showAt(page, null, 120000);
-  expect(await notices()).toBe(2);
+  await expect.poll(notices).toBe(2);
 
   // Off keeps the read stands: on again shows them without reading.
   await page.locator('#btnLayerStand').click();
@@ -224,7 +225,7 @@ test('the number search goes to a stand, lists several and says when none matche
   await page.locator('#fBan').fill('99');
   await page.locator('#fBan').press('Enter');
   await expect(results).toHaveText('99임반을 찾지 못했어요.');
-  expect((await toasts(page)).map((t) => t.text)).toContain('99임반을 찾지 못했어요.');
+  await expect.poll(async () => (await toasts(page)).map((t) => t.text)).toContain('99임반을 찾지 못했어요.');
 
   await page.locator('#fBan').fill('2');
   await page.locator('#btnFindStand').click();
@@ -299,7 +300,7 @@ test('the import card maps the fields, judges the mapping, shows progress and re
   await expect(page.locator('#forestMap')).toBeVisible();
   await expect(page.locator('#fmFile')).toHaveText('정선_임소반_v2.shp');
   await expect(page.locator('#fmMeta')).toHaveText('  EPSG:5186 · 도형 3,600개');
-  expect((await toasts(page)).map((t) => t.text)).toContain(`"${OFFICE}"에 전에 짝지어 둔 설정을 불러왔어요 🔖`);
+  await expect.poll(async () => (await toasts(page)).map((t) => t.text)).toContain(`"${OFFICE}"에 전에 짝지어 둔 설정을 불러왔어요 🔖`);
   await expect(page.locator('label[for="fmRole_ban"]')).toHaveText('임반 번호 *');
   await expect(page.locator('#fmRole_ban')).toHaveValue('임반');
   await expect(page.locator('#fmRole_so option').first()).toHaveText('— 없음 —');
@@ -340,5 +341,5 @@ test('the import card maps the fields, judges the mapping, shows progress and re
   const revAfter = await page.evaluate(() => (window.QRV as any).forestLayer.source.getKey());
   expect(revAfter).not.toBe(revBefore);
   expect(await page.evaluate(() => (window.QRV as any).forestLayer.isVisible())).toBe(true);
-  expect((await toasts(page)).map((t) => t.text)).toContain(`임소반 3,600개 표시 (${OFFICE}) 🌲`);
+  await expect.poll(async () => (await toasts(page)).map((t) => t.text)).toContain(`임소반 3,600개 표시 (${OFFICE}) 🌲`);
 });

@@ -234,7 +234,10 @@ test('"2-3" and "2임반 1소반" in the 임반 box find those stands; "2-3-1" i
     // The boxes show how the text was read.
     await expect(page.locator('#fBan')).toHaveValue(ban);
     await expect(page.locator('#fSo')).toHaveValue(so);
-    await page.locator('#fSo').fill('');
+    // Card 1 may have folded once the stand was found: emptied through the card, as a user would.
+    await clickField(page, 1, '#fSo');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Delete');
   }
   await clickField(page, 1, '#fBan');
   await page.keyboard.press('Control+a');
