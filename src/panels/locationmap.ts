@@ -5,11 +5,16 @@ import type BaseLayer from 'ol/layer/Base';
 import BaseVectorLayer from 'ol/layer/BaseVector';
 import type Layer from 'ol/layer/Layer';
 import TileLayer from 'ol/layer/Tile';
+import VectorLayer from 'ol/layer/Vector';
+import type Tile from 'ol/Tile';
+import type TileSource from 'ol/source/Tile';
+import TileState from 'ol/TileState';
 import type { LegendItem, LocationMapOptions } from '../../engines/types';
 import type { Qrv } from '../screens/qrv';
 import { byIds } from '../screens/util';
 import { addressOf } from '../screens/address-search';
 import { planAtScale } from '../map/scale';
+import { ORDER } from '../screens/map';
 import { factLine, fitFactor, infoOf, legendOf, savedLine, tableOf, type LmInfo, type LmOptions } from './locationmap-content';
 import { renderPaperPicture, type PaperFrame, type PaperScale } from './print-picture';
 
@@ -21,6 +26,7 @@ export const IDS = [
 export const NO_SHAPE_TOAST = '먼저 경계를 그려 주세요. 소반 경계에서 시작해도 됩니다.';
 export const DRAWING_TEXT = '지도를 뜨는 중...';
 export const SAVING_TEXT = '만드는 중...';
+export const NO_BACKGROUND_TEXT = '배경지도가 그려지지 않아 그림에 배경이 없어요.';
 const PX_PER_MM = 96 / 25.4;
 const CADASTRE_ORDER = 5;
 
@@ -128,7 +134,9 @@ export function defineLocationMap(qrv: Qrv) {
     };
     let tempCadastre: Layer | null = null;
     try {
-      if (!o.base) for (const l of map.getLayers().getArray()) if (l instanceof TileLayer && (l.getZIndex() ?? 0) <= 1) force(l, false);
+      if (!o.base) for (const l of baseLayers()) force(l, false);
+      // The search pin marks where a search landed on screen; it is no part of the paper.
+      for (const l of map.getLayers().getArray()) if (l instanceof VectorLayer && l.getZIndex() === ORDER.marker) force(l, false);
       const cad = qrv.cadastre.layer;
       if (o.cadastre && !cad) {
         const rec = qrv.map.byRole('cadastre');
@@ -147,6 +155,23 @@ export function defineLocationMap(qrv: Qrv) {
       if (tempCadastre) map.removeLayer(tempCadastre);
       for (const [layer, was] of before) if (layer.getVisible() !== was) layer.setVisible(was);
     }
+  }
+
+  function baseLayers(): Array<TileLayer<TileSource>> {
+    return liveMap()
+      .getLayers()
+      .getArray()
+      .filter((l): l is TileLayer<TileSource> => l instanceof TileLayer && (l.getZIndex() ?? 0) <= 1);
+  }
+
+  /** Whether a shown basemap put any loaded tile into the last frame (a failing or empty source leaves it blank). */
+  function baseDrew(): boolean {
+    return baseLayers().some((l) => {
+      if (!l.getVisible()) return false;
+      // The renderer keeps the tiles of the frame it drew last; that list is not part of its typed surface.
+      const drawn = (l.getRenderer() as unknown as { renderedTiles?: Tile[] } | null)?.renderedTiles ?? [];
+      return drawn.some((t) => t.getState() === TileState.LOADED);
+    });
   }
 
   function drawingExtent(): number[] | null {
@@ -183,7 +208,7 @@ export function defineLocationMap(qrv: Qrv) {
     return withChosenLayers(o, async (shown) => {
       const pic = await withStandLabelsAt(o, plan, () => qrv.map.renderAtScale(opts));
       const frame: PaperFrame = { center: plan.center, groundWidthM: pic.groundWidthM, boxWidthMm: box.mapW, boxHeightMm: box.mapH };
-      return { pic, last: { frame, layers: shown(), options: o } };
+      return { pic, drewBase: o.base && baseDrew(), last: { frame, layers: shown(), options: o } };
     });
   }
 
@@ -255,15 +280,16 @@ export function defineLocationMap(qrv: Qrv) {
     try {
       const page = window.QRVLocationMap;
       const box = page.layout(o.orientation);
-      const { pic, last } = await grabMap(o, box);
+      const { pic, drewBase, last } = await grabMap(o, box);
       const info = screenInfo();
-      const legend = legendOf(o, baseLabel());
+      // A basemap that drew nothing has no place in the legend.
+      const legend = legendOf({ ...o, base: drewBase }, baseLabel());
       const render: LastRender = { ...info, orientation: o.orientation, scale: pic.scale, mapPng: pic.dataUrl, legend, corrected: !!qrv.state._corrected, author: o.author };
       const html = page.buildHtml({ orientation: o.orientation, scale: pic.scale, mapPng: pic.dataUrl, legend, corrected: render.corrected, info: tableOf(qrv.projects.current, info, o.author) });
       await showPage(html, box.pageW, box.pageH);
       lastRender = render;
       lastFrame = last;
-      ui.lmInfo.textContent = factLine(pic, qrv.fmt);
+      ui.lmInfo.textContent = o.base && !drewBase ? `${factLine(pic, qrv.fmt)} · ${NO_BACKGROUND_TEXT}` : factLine(pic, qrv.fmt);
       previewOk = true;
       (ui.lmSave as HTMLButtonElement).disabled = saving;
     } catch (err) {

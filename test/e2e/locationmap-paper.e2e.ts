@@ -1,0 +1,92 @@
+// What the location map's paper leaves out: the search pin, and the legend entry of a basemap that drew nothing.
+import proj4 from 'proj4';
+import type { Page } from '@playwright/test';
+import { CRS_DEFS } from '../../engines/crs';
+import { tempDir } from '../host-harness';
+import { startFakeTiles, type FakeTiles } from '../fake-tiles';
+import { isPurple, loadBoundary, pdfText, previewDone, previewText, rasterPdf, saveAndFile, setField, SITE, squareFc } from './lm-kit';
+import { test, expect, openCard, openSitePage } from './kit';
+
+const NO_BACKGROUND = '배경지도가 그려지지 않아 그림에 배경이 없어요.';
+
+let tiles: FakeTiles;
+test.beforeAll(async () => {
+  tiles = await startFakeTiles();
+});
+test.afterAll(async () => {
+  await tiles.close();
+});
+
+async function openDialog(page: Page): Promise<string> {
+  // The five-step panel may fold the card a moment after an action.
+  await expect(async () => {
+    await openCard(page, 5);
+    await page.locator('#btnLocationMap').click({ timeout: 1000 });
+  }).toPass({ timeout: 10000 });
+  await expect(page.locator('#lmModal')).toBeVisible();
+  return previewDone(page);
+}
+
+/** The WGS84 point `eastM` metres east of the site in the EPSG:5186 plane. */
+function eastOfSite(eastM: number): number[] {
+  const [x, y] = proj4(CRS_DEFS['EPSG:4326'], CRS_DEFS['EPSG:5186'], SITE);
+  return proj4(CRS_DEFS['EPSG:5186'], CRS_DEFS['EPSG:4326'], [x + eastM, y]);
+}
+
+test.describe('with a working basemap', () => {
+  test.use({ hostSetup: { options: () => ({ env: { QRV_OSM_TILES: `${tiles.base}/osm` } }) } });
+
+  test('the search pin stays on the screen and off the paper', async ({ page, host }) => {
+    await openSitePage(page, host);
+    await loadBoundary(page, squareFc(100));
+    await setField(page, 'fName', '핀 시험');
+    // An address search leaves its pin 250 m east of the site, well inside a 1:5,000 map box.
+    await page.evaluate((p) => window.QRV.map.showMarker(p), eastOfSite(250));
+    await openDialog(page);
+    await page.locator('#lmBase').uncheck();
+    await previewDone(page);
+    await page.locator('#lmScale').selectOption('5000');
+    expect(await previewDone(page)).toMatch(/^축척 1:5,000 · /);
+    const file = await saveAndFile(page, host);
+
+    // Landscape map box: 211 × 161 mm from (10, 26) mm; 1 mm is 5 m. The pin stands on its point, 50 mm east of the middle.
+    const dpi = 150;
+    const r = rasterPdf(file, dpi, tempDir('qrv-lm-pin-'));
+    const px = (mm: number) => Math.round((mm * dpi) / 25.4);
+    const purpleIn = (x0: number, x1: number, y0: number, y1: number) => {
+      let n = 0;
+      for (let y = px(y0); y <= px(y1); y++) for (let x = px(x0); x <= px(x1); x++) if (isPurple(r.at(x, y))) n++;
+      return n;
+    };
+    const midX = 10 + 211 / 2;
+    const midY = 26 + 161 / 2;
+    expect(purpleIn(midX + 44, midX + 56, midY - 14, midY + 1)).toBe(0);
+    // The boundary, drawn in the same purple, is on the paper.
+    expect(purpleIn(midX - 12, midX + 12, midY - 12, midY + 12)).toBeGreaterThan(100);
+    // And the pin is still on the live map.
+    expect(await page.evaluate(() => window.QRV.map.map.getLayers().getArray().some((l) => l.getZIndex() === 50 && l.getVisible()))).toBe(true);
+  });
+});
+
+test.describe('with a basemap whose tiles all fail', () => {
+  test.use({ hostSetup: { options: () => ({ env: { QRV_OSM_TILES: `${tiles.base}/missing/osm` } }) } });
+
+  test('no legend entry for it, on the preview or the PDF, and the dialog says the picture has no background', async ({ page, host }) => {
+    await openSitePage(page, host);
+    await loadBoundary(page, squareFc(100));
+    await setField(page, 'fName', '빈 배경 시험');
+    const info = await openDialog(page);
+    expect(info).toMatch(/^축척 1:[\d,]+ · /);
+    expect(info).toContain(NO_BACKGROUND);
+    const legend = await previewText(page);
+    expect(legend).toContain('대상지 경계');
+    expect(legend).not.toContain('OpenStreetMap');
+    const text = pdfText(await saveAndFile(page, host));
+    expect(text).toContain('대상지 경계');
+    expect(text).not.toContain('OpenStreetMap');
+
+    // Without the basemap ticked there is nothing to explain.
+    await page.locator('#lmBase').uncheck();
+    expect(await previewDone(page)).not.toContain(NO_BACKGROUND);
+  });
+});
