@@ -1,13 +1,16 @@
 // What the location map's paper leaves out: the search pin, and the legend entry of a basemap that drew nothing.
+import fs from 'node:fs';
+import path from 'node:path';
 import proj4 from 'proj4';
 import type { Page } from '@playwright/test';
 import { CRS_DEFS } from '../../engines/crs';
-import { tempDir } from '../host-harness';
+import { tempDir, ROOT } from '../host-harness';
 import { startFakeTiles, type FakeTiles } from '../fake-tiles';
 import { isPurple, loadBoundary, pdfText, previewDone, previewText, rasterPdf, saveAndFile, setField, SITE, squareFc } from './lm-kit';
 import { test, expect, openCard, openSitePage } from './kit';
 
 const NO_BACKGROUND = '배경지도가 그려지지 않아 그림에 배경이 없어요.';
+const SHOTS = path.join(ROOT, '.test-report', 'screens');
 
 let tiles: FakeTiles;
 test.beforeAll(async () => {
@@ -89,4 +92,24 @@ test.describe('with a basemap whose tiles all fail', () => {
     await page.locator('#lmBase').uncheck();
     expect(await previewDone(page)).not.toContain(NO_BACKGROUND);
   });
+
+  for (const [w, h] of [
+    [1500, 950],
+    [1100, 700],
+  ] as const) {
+    test(`screenshot of the dialog noting the missing background at ${w}×${h}`, async ({ page, host }) => {
+      await openSitePage(page, host, w, h);
+      await loadBoundary(page, squareFc(120));
+      await setField(page, 'fName', '가리산 산림복원');
+      expect(await openDialog(page)).toContain(NO_BACKGROUND);
+      // The note stays inside the dialog, on lines of its own width.
+      const note = await page.locator('#lmInfo').boundingBox();
+      const dialog = await page.locator('.lm-dialog').boundingBox();
+      expect(note!.x + note!.width).toBeLessThanOrEqual(dialog!.x + dialog!.width);
+      expect(dialog!.height).toBeLessThanOrEqual(h);
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await expect(page.locator('#toast')).not.toHaveClass(/show/, { timeout: 6000 });
+      await page.screenshot({ path: path.join(SHOTS, `locationmap-no-background-${w}x${h}.png`) });
+    });
+  }
 });
