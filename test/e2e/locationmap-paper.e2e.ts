@@ -71,6 +71,70 @@ test.describe('with a working basemap', () => {
   });
 });
 
+test.describe('the overview inset', () => {
+  test.use({ hostSetup: { options: () => ({ env: { QRV_OSM_TILES: `${tiles.base}/osm` } }) } });
+
+  test('off by default; ticked, a framed inset with the site marked sits in the corner clear of the boundary', async ({ page, host }) => {
+    await openSitePage(page, host);
+    await loadBoundary(page, squareFc(100));
+    await setField(page, 'fName', '안내도 시험');
+    await openDialog(page);
+    await expect(page.locator('#lmInset')).not.toBeChecked();
+    await page.locator('#lmBase').uncheck();
+    await previewDone(page);
+    await page.locator('#lmScale').selectOption('5000');
+    await previewDone(page);
+    const dpi = 150;
+    const px = (mm: number) => Math.round((mm * dpi) / 25.4);
+    const isFrame = ([r, g, b]: number[]) => r < 90 && g < 90 && b < 90 && Math.abs(r - b) < 20;
+    // The inset's square: 30 % of the 161 mm box height, about 2 mm in from the box's bottom right corner.
+    const measure = (file: string) => {
+      const r = rasterPdf(file, dpi, tempDir('qrv-lm-inset-'));
+      const count = (hit: (rgb: number[]) => boolean, x0: number, x1: number, y0: number, y1: number) => {
+        let n = 0;
+        for (let y = px(y0); y <= px(y1); y++) for (let x = px(x0); x <= px(x1); x++) if (hit(r.at(x, y))) n++;
+        return n;
+      };
+      return {
+        frame: count(isFrame, 168, 221, 134, 187),
+        // The site, marked at least 2 mm wide about the inset's middle.
+        site: count(isPurple, 193.5, 196, 159.5, 162),
+        middle: count(isPurple, 105, 126, 96, 117),
+      };
+    };
+    const plain = measure(await saveAndFile(page, host));
+    expect(plain.frame).toBe(0);
+    expect(plain.site).toBe(0);
+
+    await page.locator('#lmInset').check();
+    await previewDone(page);
+    const inset = measure(await saveAndFile(page, host));
+    expect(inset.frame).toBeGreaterThan(300);
+    expect(inset.site).toBeGreaterThan(100);
+    // The boundary itself is where it was.
+    expect(inset.middle).toBe(plain.middle);
+  });
+
+  for (const [w, h] of [
+    [1500, 950],
+    [1100, 700],
+  ] as const) {
+    test(`screenshot of the dialog with the inset ticked at ${w}×${h}`, async ({ page, host }) => {
+      await openSitePage(page, host, w, h);
+      await loadBoundary(page, squareFc(120));
+      await setField(page, 'fName', '가리산 산림복원');
+      await openDialog(page);
+      await page.locator('#lmInset').check();
+      await previewDone(page);
+      const dialog = await page.locator('.lm-dialog').boundingBox();
+      expect(dialog!.height).toBeLessThanOrEqual(h);
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await expect(page.locator('#toast')).not.toHaveClass(/show/, { timeout: 6000 });
+      await page.screenshot({ path: path.join(SHOTS, `locationmap-inset-${w}x${h}.png`) });
+    });
+  }
+});
+
 test.describe('with a basemap whose tiles all fail', () => {
   test.use({ hostSetup: { options: () => ({ env: { QRV_OSM_TILES: `${tiles.base}/missing/osm` } }) } });
 
