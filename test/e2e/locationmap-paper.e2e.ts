@@ -6,7 +6,8 @@ import type { Page } from '@playwright/test';
 import { CRS_DEFS } from '../../engines/crs';
 import { tempDir, ROOT } from '../host-harness';
 import { startFakeTiles, type FakeTiles } from '../fake-tiles';
-import { isPurple, loadBoundary, pdfText, previewDone, previewText, rasterPdf, saveAndFile, setField, SITE, squareFc } from './lm-kit';
+import { colourCount, isPurple, loadBoundary, pdfText, previewDone, previewText, rasterPdf, saveAndFile, setField, SITE, squareFc } from './lm-kit';
+import { writeStandGrid, X0, Y0 } from './forest-fixture';
 import { test, expect, openCard, openSitePage } from './kit';
 
 const NO_BACKGROUND = '배경지도가 그려지지 않아 그림에 배경이 없어요.';
@@ -176,4 +177,47 @@ test.describe('with a basemap whose tiles all fail', () => {
       await page.screenshot({ path: path.join(SHOTS, `locationmap-no-background-${w}x${h}.png`) });
     });
   }
+});
+
+test.describe('the overview inset over the office\'s stands', () => {
+  test.use({
+    hostSetup: {
+      options: () => ({ env: { QRV_OSM_TILES: 'http://127.0.0.1:9' } }),
+      prepare: async (host) => {
+        const dir = tempDir('qrv-lm-inset-stands-');
+        const shp = writeStandGrid(dir, '임소반', 3, 3, 200);
+        expect((await host.call('forest:import', shp, { ban: '임반', so: '소반', office: '관리소' }, {})).error).toBeNull();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    },
+  });
+
+  test('ticked with the stand overlay, the inset draws the stands around the site', async ({ page, host }) => {
+    await openSitePage(page, host);
+    await loadBoundary(page, squareFc(100, {}, [X0 + 300, Y0 + 300]));
+    await openDialog(page);
+    await page.locator('#lmBase').uncheck();
+    await page.locator('#lmScale').selectOption('1000');
+    await page.locator('#lmInset').check();
+    await previewDone(page);
+    const insetGreen = async () => {
+      const png = await page.evaluate(() => window.QRV.locationMap.lastRender!.mapPng);
+      // Only the inset's corner of the picture: the stand lines of the map itself lie outside it at 1:1,000.
+      const corner = await page.evaluate(async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const c = document.createElement('canvas');
+        const side = Math.round(Math.min(img.width, img.height) * 0.3);
+        [c.width, c.height] = [side - 20, side - 20];
+        c.getContext('2d')!.drawImage(img, img.width - side, img.height - side, side - 20, side - 20, 0, 0, side - 20, side - 20);
+        return c.toDataURL('image/png');
+      }, png);
+      return colourCount(page, corner, [0x1d, 0x9e, 0x75], 40);
+    };
+    expect(await insetGreen()).toBe(0);
+    await page.locator('#lmStand').check();
+    await previewDone(page);
+    expect(await insetGreen()).toBeGreaterThan(30);
+  });
 });
