@@ -13,16 +13,14 @@ export const INSET_SITE = '#534AB7';
 const overlap = (a: PxBox, b: PxBox) => Math.max(0, Math.min(a[2], b[2]) - Math.max(a[0], b[0])) * Math.max(0, Math.min(a[3], b[3]) - Math.max(a[1], b[1]));
 
 /**
- * Where the inset of `side` px goes in a `w` × `h` picture: the first corner clear of the site, in the order
- * bottom right, top left, bottom left, top right (the north arrow's corner last, the scale bar's before it); when
- * every corner touches the site, the one covering least of it.
+ * Where the inset of `side` px goes in a `w` × `h` picture: the bottom right corner when it is clear of the site,
+ * else the top left, else whichever of the two covers less of it. The other two corners hold the page's scale bar
+ * and north arrow.
  */
 export function insetBox(w: number, h: number, side: number, margin: number, site: PxBox): PxBox {
   const corners: PxBox[] = [
     [w - margin - side, h - margin - side, w - margin, h - margin],
     [margin, margin, margin + side, margin + side],
-    [margin, h - margin - side, margin + side, h - margin],
-    [w - margin - side, margin, w - margin, margin + side],
   ];
   let best = corners[0];
   let least = Infinity;
