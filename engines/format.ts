@@ -7,7 +7,7 @@ export const PRINT_ACCENT = '#534AB7';
  * generic family: names in the legend and the report carry 💾, 🔒 … that no Korean face draws.
  */
 export const PRINT_FONT_STACK = '"Malgun Gothic", "Noto Sans KR", "Noto Emoji", sans-serif';
-export const CORRECTED_TEXT = '적용됨 (면적 싱크 보정)';
+export const CORRECTED_TEXT = '적용됨 (면적 보정)';
 export const NOT_CORRECTED_TEXT = '미적용';
 
 /** Characters no file name may hold on any of the supported systems, control characters (tab, BEL …) included. */

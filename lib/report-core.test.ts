@@ -31,7 +31,7 @@ describe('report page', () => {
     expect(row(html, '작성일 / 수정일')).toBe('2025-03-14 / 2025-03-15');
     expect(row(html, '면적 보정 적용')).toBe('미적용');
     expect(html).toContain('<title>숲 가꾸기 보고서</title>');
-    expect(html).toContain('🦊 Quorvane \u00a0대상지 작성 보고서');
+    expect(html).toContain('<h1>Quorvane 대상지 작성 보고서</h1>');
     expect(html).not.toContain('3. 도형 속성');
   });
 
@@ -55,7 +55,7 @@ describe('report page', () => {
     const labels = [...section.matchAll(/<th>([^<]*)<\/th>/g)].map((m) => m[1]);
     expect(labels).toEqual(Array.from({ length: 20 }, (_, i) => `P${i + 1}`));
     expect(html).toContain(`<h2>4. 대상지 도면</h2><img class="map" src="${PNG}"`);
-    expect(row(html, '면적 보정 적용')).toBe('적용됨 (면적 싱크 보정)');
+    expect(row(html, '면적 보정 적용')).toBe('적용됨 (면적 보정)');
   });
 
   it('names the stamped attributes in Korean and keeps the names of attributes a shape brought along', () => {

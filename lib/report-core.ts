@@ -1,7 +1,7 @@
 // Project report page and project list rows, built from records without touching any file.
 import { CORRECTED_TEXT, escapeHtml as esc, fmtNumber as fmt, NOT_CORRECTED_TEXT, PRINT_ACCENT as ACCENT, PRINT_FONT_STACK, roundHalfUp } from '../engines/format';
 
-/** The print font stack plus the emoji font of the report's title. */
+/** The print font stack of the report. */
 export const FONT_STACK = PRINT_FONT_STACK;
 export const SHEET_NAME = '작업목록';
 export const MAX_PROPERTY_ROWS = 20;
@@ -146,21 +146,21 @@ export function buildReportHtml(
 @page { size: A4; margin: 12mm; }
 * { box-sizing: border-box; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
 html, body { margin: 0; padding: 0; background: #fff; }
-body { font-family: ${FONT_STACK}; color: #333; font-size: 10pt; line-height: 1.45; }
-header { display: flex; justify-content: space-between; align-items: flex-end; border-bottom: 3px solid ${ACCENT}; padding-bottom: 6px; margin-bottom: 14px; }
+body { font-family: ${FONT_STACK}; color: #333; font-size: 10pt; line-height: 1.35; }
+header { display: flex; justify-content: space-between; align-items: flex-end; border-bottom: 3px solid ${ACCENT}; padding-bottom: 5px; margin-bottom: 8px; }
 header h1 { margin: 0; font-size: 17pt; color: ${ACCENT}; }
 header .printed { font-size: 8.5pt; color: #888; white-space: nowrap; }
-h2 { font-size: 12pt; margin: 16px 0 6px; color: #333; }
+h2 { font-size: 12pt; margin: 10px 0 4px; color: #333; }
 table { width: 100%; border-collapse: collapse; table-layout: fixed; }
-th, td { border: 1px solid #e2e0ea; padding: 5px 8px; text-align: left; vertical-align: top; word-break: keep-all; overflow-wrap: anywhere; white-space: pre-wrap; }
+th, td { border: 1px solid #e2e0ea; padding: 3px 8px; text-align: left; vertical-align: top; word-break: keep-all; overflow-wrap: anywhere; white-space: pre-wrap; }
 th { width: 130px; background: #f4f3f8; font-weight: 700; color: #555; }
 tr { break-inside: avoid; }
 .badge { display: inline-block; color: #fff; border-radius: 9px; padding: 0 8px; font-size: 8.5pt; margin-left: 4px; white-space: nowrap; }
-img.map { display: block; width: 100%; max-height: 460px; object-fit: contain; border: 1px solid #ddd; border-radius: 6px; break-inside: avoid; }
+img.map { display: block; width: 100%; max-height: 360px; object-fit: contain; border: 1px solid #ddd; border-radius: 6px; break-inside: avoid; }
 .drawing { break-inside: avoid; }
-.note { margin-top: 18px; border-top: 1px solid #ddd; padding-top: 6px; font-size: 8pt; color: #888; }
+.note { margin-top: 10px; border-top: 1px solid #ddd; padding-top: 6px; font-size: 8pt; color: #888; }
 </style></head><body>
-<header><h1>🦊 Quorvane \u00a0대상지 작성 보고서</h1><div class="printed">출력일: ${esc(koreanDateTime(now))}</div></header>
+<header><h1>Quorvane 대상지 작성 보고서</h1><div class="printed">출력일: ${esc(koreanDateTime(now))}</div></header>
 ${sections.join('\n')}
 <div class="note"><div>※ 본 도면 및 면적 보정 결과는 업무 보조용이며, 법정 지적 경계·확정 면적을 의미하지 않습니다.</div><div>Quorvane - 경량 공간도면 작성·관리 도구</div></div>
 </body></html>

@@ -30,20 +30,23 @@ const printer = new ChromiumPrinter();
 afterAll(() => printer.close());
 
 describe.concurrent('report PDF', () => {
-  it('prints A4 portrait pages with the Korean text, the attributes and the map image under its heading', async () => {
+  it('prints a typical project on one A4 portrait page with the Korean text, the attributes and the map image under its heading', async () => {
     const dir = tempDir('qrv-report-');
     const file = path.join(dir, 'r.pdf');
-    const version = { geojson: { type: 'FeatureCollection', features: [{ type: 'Feature', properties: { NAME: '숲', SEQ: 1 }, geometry: null }] } };
+    const version = { geojson: { type: 'FeatureCollection', features: [{ type: 'Feature', properties: { NAME: '숲', ADDR: '강원특별자치도 평창군', AREA_IN: 1200, AREA_DRAWN: 1234.56, STATUS: '검토요청', CORRECTED: 'Y', SEQ: 1 }, geometry: null }] } };
     const map = pngDataUrl(encodePng(400, 300, (x, y) => [x % 256, y % 256, 120]));
     expect(await generatePdf(printer, project, version, map, file)).toBe(file);
     const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
     const pages = Number(/Pages:\s+(\d+)/.exec(info)![1]);
-    expect(pages).toBeGreaterThanOrEqual(1);
+    expect(pages).toBe(1);
     expect(info).toMatch(/Page size:\s+59\d\.\d+ x 84\d\.\d+ pts \(A4\)/);
     const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
-    for (const t of ['대상지 작성 보고서', '1. 대상지 정보', '숲/가꾸기 <시범>', '<b>굵게</b> 아님', '2. 면적 검증', '1,234.6 ㎡ (0.1235 ha)', '오차 2.88%', '3. 도형 속성', '4. 대상지 도면', '적용됨 (면적 싱크 보정)']) {
+    for (const t of ['대상지 작성 보고서', '1. 대상지 정보', '숲/가꾸기 <시범>', '<b>굵게</b> 아님', '2. 면적 검증', '1,234.6 ㎡ (0.1235 ha)', '오차 2.88%', '3. 도형 속성', '4. 대상지 도면', '적용됨 (면적 보정)']) {
       expect(text).toContain(t);
     }
+    const title = text.split('\n').find((l) => l.includes('대상지 작성 보고서'))!;
+    expect(title.trim().startsWith('Quorvane 대상지 작성 보고서')).toBe(true);
+    expect(title).not.toMatch(/\p{Extended_Pictographic}/u);
     const image = /\n\s+(\d+)\s+0\s+image\s+400\s+300/.exec(execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }));
     expect(image).not.toBeNull();
     const imagePage = execFileSync('pdftotext', ['-f', image![1], '-l', image![1], file, '-'], { encoding: 'utf8' });

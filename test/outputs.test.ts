@@ -96,7 +96,7 @@ describe('output commands over the bus', () => {
     expect(again.data.file).toBe(path.join(exports(), '숲_가꾸기_보고서_2.pdf'));
     expect(fs.readFileSync(first.data.file).equals(before)).toBe(true);
     const text = execFileSync('pdftotext', ['-layout', again.data.file, '-'], { encoding: 'utf8' });
-    for (const t of ['대상지 작성 보고서', '<b>메모</b>', '1,234.6 ㎡', '면적 미입력', '3. 도형 속성', '도형 순번', '적용됨 (면적 싱크 보정)']) expect(text).toContain(t);
+    for (const t of ['대상지 작성 보고서', '<b>메모</b>', '1,234.6 ㎡', '면적 미입력', '3. 도형 속성', '도형 순번', '적용됨 (면적 보정)']) expect(text).toContain(t);
     expect(text).not.toContain('대상지 도면');
     const third = await host.call('report:generate', other.id, null);
     expect(third.data.file).toBe(path.join(exports(), '숲_가꾸기_보고서_3.pdf'));

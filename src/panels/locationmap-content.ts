@@ -9,6 +9,8 @@ export interface LmOptions {
   base: boolean;
   stand: boolean;
   cadastre: boolean;
+  /** The overview inset in a corner of the map box. */
+  inset: boolean;
   author: string;
 }
 

@@ -5,22 +5,29 @@ import type BaseLayer from 'ol/layer/Base';
 import BaseVectorLayer from 'ol/layer/BaseVector';
 import type Layer from 'ol/layer/Layer';
 import TileLayer from 'ol/layer/Tile';
+import VectorLayer from 'ol/layer/Vector';
+import type Tile from 'ol/Tile';
+import type TileSource from 'ol/source/Tile';
+import TileState from 'ol/TileState';
 import type { LegendItem, LocationMapOptions } from '../../engines/types';
 import type { Qrv } from '../screens/qrv';
 import { byIds } from '../screens/util';
 import { addressOf } from '../screens/address-search';
-import { planAtScale } from '../map/scale';
+import { groundPerUnit, planAtScale } from '../map/scale';
+import { ORDER } from '../screens/map';
 import { factLine, fitFactor, infoOf, legendOf, savedLine, tableOf, type LmInfo, type LmOptions } from './locationmap-content';
-import { renderPaperPicture, type PaperFrame, type PaperScale } from './print-picture';
+import { CSS_PX_PER_INCH, paperSize, renderPaperPicture, type PaperFrame, type PaperScale } from './print-picture';
+import { drawInset, INSET_ZOOM_OUT, insetSide, type PxBox } from './locationmap-inset';
 
 export const IDS = [
-  'lmModal', 'lmOrient', 'lmScale', 'lmAuthor', 'lmBase', 'lmStand', 'lmCadastre', 'lmInfo', 'lmRefresh', 'lmSave', 'lmClose',
+  'lmModal', 'lmOrient', 'lmScale', 'lmAuthor', 'lmBase', 'lmStand', 'lmCadastre', 'lmInset', 'lmInfo', 'lmRefresh', 'lmSave', 'lmClose',
   'lmResult', 'lmPreviewBox', 'lmPreview', 'btnLocationMap', 'fName', 'fAddress', 'fCrs', 'basemapSelect',
 ] as const;
 
 export const NO_SHAPE_TOAST = '먼저 경계를 그려 주세요. 소반 경계에서 시작해도 됩니다.';
 export const DRAWING_TEXT = '지도를 뜨는 중...';
 export const SAVING_TEXT = '만드는 중...';
+export const NO_BACKGROUND_TEXT = '배경지도가 그려지지 않아 그림에 배경이 없어요.';
 const PX_PER_MM = 96 / 25.4;
 const CADASTRE_ORDER = 5;
 
@@ -75,7 +82,7 @@ export function defineLocationMap(qrv: Qrv) {
   let faces: string | null = null;
 
   const input = (id: 'lmAuthor' | 'fName' | 'fAddress' | 'fCrs') => ui[id] as HTMLInputElement;
-  const checked = (id: 'lmBase' | 'lmStand' | 'lmCadastre') => (ui[id] as HTMLInputElement).checked;
+  const checked = (id: 'lmBase' | 'lmStand' | 'lmCadastre' | 'lmInset') => (ui[id] as HTMLInputElement).checked;
   const liveMap = (): OlMap => qrv.map.map;
   const overlay = () => qrv.forestLayer;
 
@@ -87,6 +94,7 @@ export function defineLocationMap(qrv: Qrv) {
       base: checked('lmBase'),
       stand: checked('lmStand'),
       cadastre: checked('lmCadastre'),
+      inset: checked('lmInset'),
       author: input('lmAuthor').value.trim(),
     };
   }
@@ -128,7 +136,9 @@ export function defineLocationMap(qrv: Qrv) {
     };
     let tempCadastre: Layer | null = null;
     try {
-      if (!o.base) for (const l of map.getLayers().getArray()) if (l instanceof TileLayer && (l.getZIndex() ?? 0) <= 1) force(l, false);
+      if (!o.base) for (const l of baseLayers()) force(l, false);
+      // The search pin marks where a search landed on screen; it is no part of the paper.
+      for (const l of map.getLayers().getArray()) if (l instanceof VectorLayer && l.getZIndex() === ORDER.marker) force(l, false);
       const cad = qrv.cadastre.layer;
       if (o.cadastre && !cad) {
         const rec = qrv.map.byRole('cadastre');
@@ -147,6 +157,48 @@ export function defineLocationMap(qrv: Qrv) {
       if (tempCadastre) map.removeLayer(tempCadastre);
       for (const [layer, was] of before) if (layer.getVisible() !== was) layer.setVisible(was);
     }
+  }
+
+  function baseLayers(): Array<TileLayer<TileSource>> {
+    return liveMap()
+      .getLayers()
+      .getArray()
+      .filter((l): l is TileLayer<TileSource> => l instanceof TileLayer && (l.getZIndex() ?? 0) <= 1);
+  }
+
+  /** Whether a shown basemap put any loaded tile into the last frame (a failing or empty source leaves it blank). */
+  function baseDrew(): boolean {
+    return baseLayers().some((l) => {
+      if (!l.getVisible()) return false;
+      // The renderer keeps the tiles of the frame it drew last; that list is not part of its typed surface.
+      const drawn = (l.getRenderer() as unknown as { renderedTiles?: Tile[] } | null)?.renderedTiles ?? [];
+      return drawn.some((t) => t.getState() === TileState.LOADED);
+    });
+  }
+
+  /**
+   * The picture of `frame` at `widthPx` with the overview inset in a corner clear of the site: the stands around it
+   * when the overlay is ticked, else a plain frame with the site marked.
+   */
+  async function withInset(o: LmOptions, mapPng: string, frame: PaperFrame, widthPx: number, heightPx: number): Promise<string> {
+    const unitsPerPx = frame.groundWidthM / widthPx / groundPerUnit(frame.center[1]);
+    const ext = drawingExtent() ?? [frame.center[0], frame.center[1], frame.center[0], frame.center[1]];
+    const toPx = (x: number, y: number) => [widthPx / 2 + (x - frame.center[0]) / unitsPerPx, heightPx / 2 - (y - frame.center[1]) / unitsPerPx];
+    const [l, t] = toPx(ext[0], ext[3]);
+    const [r, b] = toPx(ext[2], ext[1]);
+    const site: PxBox = [l, t, r, b];
+    const k = widthPx / ((frame.boxWidthMm / 25.4) * CSS_PX_PER_INCH);
+    let standsPng: string | null = null;
+    const stands = overlay();
+    if (o.stand) {
+      const side = insetSide(widthPx, heightPx);
+      const sideMm = (side / widthPx) * frame.boxWidthMm;
+      const dpi = side / (sideMm / 25.4);
+      const wide: PaperFrame = { center: frame.center, groundWidthM: frame.groundWidthM * INSET_ZOOM_OUT, boxWidthMm: sideMm, boxHeightMm: sideMm };
+      const restyle = (layer: BaseLayer, at: PaperScale) => (layer === stands.layer ? stands.styleAt(at.scale, at.resolution) : undefined);
+      standsPng = (await renderPaperPicture([stands.layer], wide, { dpi, restyle })).dataUrl;
+    }
+    return drawInset({ mapPng, widthPx, heightPx, site, standsPng, k });
   }
 
   function drawingExtent(): number[] | null {
@@ -183,7 +235,7 @@ export function defineLocationMap(qrv: Qrv) {
     return withChosenLayers(o, async (shown) => {
       const pic = await withStandLabelsAt(o, plan, () => qrv.map.renderAtScale(opts));
       const frame: PaperFrame = { center: plan.center, groundWidthM: pic.groundWidthM, boxWidthMm: box.mapW, boxHeightMm: box.mapH };
-      return { pic, last: { frame, layers: shown(), options: o } };
+      return { pic, drewBase: o.base && baseDrew(), last: { frame, layers: shown(), options: o } };
     });
   }
 
@@ -255,15 +307,17 @@ export function defineLocationMap(qrv: Qrv) {
     try {
       const page = window.QRVLocationMap;
       const box = page.layout(o.orientation);
-      const { pic, last } = await grabMap(o, box);
+      const { pic: grabbed, drewBase, last } = await grabMap(o, box);
+      const pic = o.inset ? { ...grabbed, dataUrl: await withInset(o, grabbed.dataUrl, last.frame, grabbed.widthPx, grabbed.heightPx) } : grabbed;
       const info = screenInfo();
-      const legend = legendOf(o, baseLabel());
+      // A basemap that drew nothing has no place in the legend.
+      const legend = legendOf({ ...o, base: drewBase }, baseLabel());
       const render: LastRender = { ...info, orientation: o.orientation, scale: pic.scale, mapPng: pic.dataUrl, legend, corrected: !!qrv.state._corrected, author: o.author };
       const html = page.buildHtml({ orientation: o.orientation, scale: pic.scale, mapPng: pic.dataUrl, legend, corrected: render.corrected, info: tableOf(qrv.projects.current, info, o.author) });
       await showPage(html, box.pageW, box.pageH);
       lastRender = render;
       lastFrame = last;
-      ui.lmInfo.textContent = factLine(pic, qrv.fmt);
+      ui.lmInfo.textContent = o.base && !drewBase ? `${factLine(pic, qrv.fmt)} · ${NO_BACKGROUND_TEXT}` : factLine(pic, qrv.fmt);
       previewOk = true;
       (ui.lmSave as HTMLButtonElement).disabled = saving;
     } catch (err) {
@@ -283,7 +337,10 @@ export function defineLocationMap(qrv: Qrv) {
     const stands = overlay();
     if (options.stand) await stands.load();
     const restyle = (l: BaseLayer, at: PaperScale) => (l === stands.layer ? stands.styleAt(at.scale, at.resolution) : undefined);
-    return (await renderPaperPicture(layers, frame, { restyle })).dataUrl;
+    const png = (await renderPaperPicture(layers, frame, { restyle })).dataUrl;
+    if (!options.inset) return png;
+    const { widthPx, heightPx } = paperSize(frame.boxWidthMm, frame.boxHeightMm);
+    return withInset(options, png, frame, widthPx, heightPx);
   }
 
   async function save(): Promise<void> {
@@ -346,7 +403,7 @@ export function defineLocationMap(qrv: Qrv) {
     ui.lmRefresh.addEventListener('click', () => void draw());
     ui.lmSave.addEventListener('click', () => void save());
     ui.lmClose.addEventListener('click', close);
-    for (const id of ['lmOrient', 'lmScale', 'lmBase'] as const) ui[id].addEventListener('change', () => void draw());
+    for (const id of ['lmOrient', 'lmScale', 'lmBase', 'lmInset'] as const) ui[id].addEventListener('change', () => void draw());
     // Ticking an overlay here switches it on on the map as well, between captures, which put every layer back.
     ui.lmStand.addEventListener('change', () => {
       if ((ui.lmStand as HTMLInputElement).checked) void exclusive(async () => overlay().setVisible(true));

@@ -122,7 +122,7 @@ describe('buildHtml', () => {
   });
 
   it('marks the area correction', () => {
-    expect(page({ corrected: true })).toContain('면적 보정 여부: <b>적용됨 (면적 싱크 보정)</b>');
+    expect(page({ corrected: true })).toContain('면적 보정 여부: <b>적용됨 (면적 보정)</b>');
     expect(page({ corrected: false })).toContain('면적 보정 여부: <b>미적용</b>');
     expect(page()).toContain('<b>미적용</b>');
   });
