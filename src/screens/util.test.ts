@@ -154,6 +154,18 @@ describe('toast', () => {
       q.toast('준비 완료', 'ok', { givesWay: true });
       q.toast('여섯');
       expect(seen.slice(-2)).toEqual(['준비 완료', '여섯']);
+      // A press while notices still wait: the one answering it shows at once, and those from before go.
+      vi.advanceTimersByTime(1000);
+      q.toast('아홉');
+      q.toast('열');
+      q.toast('열하나');
+      vi.advanceTimersByTime(100);
+      press();
+      q.toast('열둘');
+      expect(seen.at(-1)).toBe('열둘');
+      vi.advanceTimersByTime(5000);
+      expect(seen.at(-1)).toBe('열둘');
+      expect(seen).not.toContain('열');
     } finally {
       vi.useRealTimers();
     }

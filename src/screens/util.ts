@@ -123,8 +123,16 @@ export function createCommon(bridge: Tarnel | undefined, doc: Document = documen
       // The same notice again hides nothing: it shows at once, as does any once the last has been up long enough.
       const same = toastShown?.message === message && toastShown.kind === kind;
       const acted = lastInputAt >= toastShownAt;
+      if (acted || toastShown?.givesWay === true) {
+        // The user has moved on (or the greeting gives way): what still waited from before goes, this shows now.
+        clearTimeout(toastNext);
+        toastNext = undefined;
+        toastQueue.length = 0;
+        showToast(message, kind, givesWay);
+        return;
+      }
       // A timer of exactly a second may read a millisecond or two short on the clock.
-      if (!toastNext && (age + 2 >= TOAST_MIN_MS || same || acted || toastShown?.givesWay === true)) {
+      if (!toastNext && (age + 2 >= TOAST_MIN_MS || same)) {
         showToast(message, kind, givesWay);
         return;
       }
