@@ -135,7 +135,7 @@ test('copy into the work: three shapes become one; a new one replaces or merges;
   await openPanel(page, host);
   await importForest(page);
   await entries(page).first().getByRole('button', { name: '작업으로 복사' }).click();
-  expect(await answer(page, 'ok')).toBe('"산림.shp"의 도형 3개를 현재 작업 캔버스로 복사할까요?');
+  expect(await answer(page, 'ok')).toBe('고른 도형이 없어 레이어 전체를 복사해요.\n"산림.shp"의 도형 3개를 현재 작업 캔버스로 복사할까요?');
   await nextToast(page, '현재 작업으로 복사 완료. 작성 탭에서 수정하세요!');
   let drawn = await fc(page);
   expect(drawn.features.map((f: any) => f.geometry.type)).toEqual(['MultiPolygon']);
