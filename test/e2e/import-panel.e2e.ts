@@ -101,7 +101,7 @@ test('a GDAL shapefile without .prj asks among three readings, each with its lan
   await expect(entry.locator('.layer-sub')).toHaveText('3개 도형 · 원본 EPSG:5186');
   // CP949 in the .dbf, declared by GDAL's .cpg: the Korean reads right, not as broken characters.
   await expect(entry.locator('.layer-attrs')).toHaveText('속성: 이름=가나다 임야 · 번호=1');
-  await expect(entry.locator('button')).toHaveText(['숨김', '확대', '작업으로 복사', '제거']);
+  await expect(entry.locator('button')).toHaveText(['숨김', '확대', '도형 고르기', '작업으로 복사', '제거']);
   expect(await layerOrder(page)).toContain(15);
 
   const layer = await page.evaluate(() => window.QRV.convert.layers[0].fc);

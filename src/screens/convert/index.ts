@@ -350,7 +350,8 @@ export function defineConvert(qrv: Qrv) {
 
   function onBoxEnd(): void {
     const l = pickingLayer();
-    if (!l || !boxPick) return;
+    // A hidden layer's shapes are not there to be seen, so a box does not pick them (a click cannot either).
+    if (!l || !boxPick || !l.visible) return;
     const box = boxPick.getGeometry().getExtent();
     const next = new Set(l.picked);
     l.layer.getSource()!.forEachFeatureIntersectingExtent(box, (f) => {
