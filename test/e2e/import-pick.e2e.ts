@@ -171,10 +171,15 @@ test('a plain click on empty ground lets the picks go, Ctrl+drag picks what the 
 test('a drawing with lines and a point asks before they go in beside the outline', async ({ page, host }) => {
   await openPlaneFile(page, host, drawingJson);
   const entry = entries(page).first();
-  const question = '복사할 도형 중 선 2개·점 1개는 면이 아니라 경계가 될 수 없어요.\n\n[함께 복사] 선과 점도 작업에 넣음\n[면만 복사] 면 도형만 경계로 가져옴';
+  const question = '함께 온 선 2개·점 1개는 면이 아니라서 경계가 될 수 없어요.\n\n[함께 복사] 선과 점도 작업에 넣음\n[면만 복사] 면 도형만 경계로 가져옴';
 
   // Cancelling the first question copies nothing.
   await entry.getByRole('button', { name: '작업으로 복사' }).click();
+  await expect(page.locator('#modalMsg')).toHaveText(question);
+  for (const [w, h] of [[1100, 700], [1500, 950]]) {
+    await page.setViewportSize({ width: w, height: h });
+    await shot(page, `convert-lines-question-${w}x${h}`);
+  }
   expect(await answer(page, 'cancel')).toBe(question);
   await expect(page.locator('#modal')).toBeHidden();
   expect((await fc(page)).features).toHaveLength(0);

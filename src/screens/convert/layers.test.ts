@@ -83,8 +83,8 @@ test.each([
 
 test('lines and points among what is copied are counted apart from areas, and the texts name them', () => {
   expect(nonArealCounts(['Polygon', 'MultiPolygon', 'LineString', 'MultiLineString', 'Point', 'MultiPoint', 'GeometryCollection', undefined])).toEqual({ lines: 2, points: 4 });
-  expect(nonArealQuestion(2, 0).split('\n')[0]).toBe('복사할 도형 중 선 2개는 면이 아니라 경계가 될 수 없어요.');
-  expect(nonArealQuestion(0, 3).split('\n')[0]).toBe('복사할 도형 중 점 3개는 면이 아니라 경계가 될 수 없어요.');
+  expect(nonArealQuestion(2, 0).split('\n')[0]).toBe('함께 온 선 2개는 면이 아니라서 경계가 될 수 없어요.');
+  expect(nonArealQuestion(0, 3).split('\n')[0]).toBe('함께 온 점 3개는 면이 아니라서 경계가 될 수 없어요.');
   expect(pickedCopyQuestion('a.shp', 0, 20)).toBe('고른 도형이 없어 레이어 전체를 복사해요.\n"a.shp"의 도형 20개를 현재 작업 캔버스로 복사할까요?');
   expect(pickedCopyQuestion('a.shp', 3, 20)).toBe('"a.shp"에서 고른 도형 3개를 현재 작업 캔버스로 복사할까요?');
   expect([pickLine(0, null), pickLine(2, '1,200 ㎡')]).toEqual(['고른 도형 0개', '고른 도형 2개 · 1,200 ㎡']);

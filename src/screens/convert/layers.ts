@@ -134,7 +134,7 @@ export function pickedCopyQuestion(layerName: string, picked: number, total: num
 /** Asked before lines or points go in beside areas: only areas become the boundary unless the user agrees. */
 export function nonArealQuestion(lines: number, points: number): string {
   const parts = [lines ? `선 ${lines}개` : '', points ? `점 ${points}개` : ''].filter(Boolean).join('·');
-  return `복사할 도형 중 ${parts}는 면이 아니라 경계가 될 수 없어요.\n\n[함께 복사] 선과 점도 작업에 넣음\n[면만 복사] 면 도형만 경계로 가져옴`;
+  return `함께 온 ${parts}는 면이 아니라서 경계가 될 수 없어요.\n\n[함께 복사] 선과 점도 작업에 넣음\n[면만 복사] 면 도형만 경계로 가져옴`;
 }
 
 const LINEAR = new Set(['LineString', 'MultiLineString', 'LinearRing', 'Circle']);
