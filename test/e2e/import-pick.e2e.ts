@@ -78,14 +78,14 @@ async function clickAt(page: Page, lonLat: number[], shift = false): Promise<voi
   if (shift) await page.keyboard.up('Shift');
 }
 
-/** Copying moves the five-step panel on after 600 ms; this comes back to the import panel as a user would. */
-async function copyPressed(page: Page): Promise<void> {
+/** A change of the drawing moves the five-step panel on after 600 ms; this comes back to the entry as a user would. */
+async function pressInEntry(page: Page, label: string): Promise<void> {
   await page.waitForTimeout(700);
   if (!(await page.locator('#impCrs').isVisible())) {
     await openStep2(page);
     await page.click('[data-sub="tab-convert"]');
   }
-  await entries(page).first().getByRole('button', { name: '작업으로 복사' }).click();
+  await entries(page).first().getByRole('button', { name: label }).click();
 }
 
 const pickedLine = (page: Page) => entries(page).first().locator('.layer-picked');
@@ -109,6 +109,8 @@ test('three of twenty parcels picked by click and shift-click are all that is co
   await expect(entry.getByRole('button', { name: '고르기 끝' })).toBeVisible();
   await expect(pickedLine(page)).toHaveText('고른 도형 0개');
   const at = gdalLonLat('EPSG:5186', PARCELS.map(centre));
+  const view = () => page.evaluate(() => [window.QRV.map.map.getView().getZoom(), ...window.QRV.map.map.getView().getCenter()!]);
+  const viewBefore = await view();
   // Parcels 3, 8 and 14 (1-based); 5 is added and taken away again with shift.
   await clickAt(page, at[2]);
   await expect(pickedLine(page)).toHaveText(/^고른 도형 1개 · /);
@@ -118,6 +120,8 @@ test('three of twenty parcels picked by click and shift-click are all that is co
   }
   const picked = await page.evaluate(() => [...window.QRV.convert.layers[0].picked].sort((a, b) => a - b));
   expect(picked).toEqual([2, 7, 13]);
+  // Quick clicks on shapes are picks, never a double-click zoom.
+  expect(await view()).toEqual(viewBefore);
   for (const [w, h] of [[1500, 950], [1100, 700]]) {
     await page.setViewportSize({ width: w, height: h });
     await shot(page, `convert-picked-${w}x${h}`);
@@ -160,8 +164,13 @@ test('a plain click on empty ground lets the picks go, Ctrl+drag picks what the 
   expect(await page.evaluate(() => [...window.QRV.convert.layers[0].picked].sort((a, b) => a - b))).toEqual([0, 1, 5, 6]);
   expect(await page.evaluate(() => window.QRV.map.map.getView().getCenter())).toEqual(centreBefore);
 
+  // With the point tool the click puts a point into the drawing and picks nothing.
+  await page.click('#drawToolbar [data-tool="Point"]');
+  await clickAt(page, at[12]);
+  await expect.poll(async () => (await fc(page)).features.length).toBe(1);
+  await page.click('#drawToolbar [data-tool="select"]');
   // Ending the picking keeps the picks, and a click on a parcel then picks nothing more.
-  await entry.getByRole('button', { name: '고르기 끝' }).click();
+  await pressInEntry(page, '고르기 끝');
   await expect(entry.getByRole('button', { name: '도형 고르기' })).toBeVisible();
   await clickAt(page, at[10]);
   await page.waitForTimeout(400);
@@ -185,7 +194,7 @@ test('a drawing with lines and a point asks before they go in beside the outline
   expect((await fc(page)).features).toHaveLength(0);
 
   // Only the areas: the outline alone becomes the boundary.
-  await copyPressed(page);
+  await pressInEntry(page, '작업으로 복사');
   expect(await answer(page, 'alt')).toBe(question);
   expect(await answer(page, 'ok')).toBe('고른 도형이 없어 레이어 전체를 복사해요.\n"도면.geojson"의 도형 4개를 현재 작업 캔버스로 복사할까요?');
   await expect.poll(async () => (await fc(page)).features.length).toBe(1);
@@ -193,7 +202,7 @@ test('a drawing with lines and a point asks before they go in beside the outline
   expect(Math.abs((await page.evaluate(() => window.QRV.draw.drawnAreaM2())) - 120 * 90)).toBeLessThan(0.01);
 
   // Agreeing brings the lines and the point too, beside the outline merged with the one already there.
-  await copyPressed(page);
+  await pressInEntry(page, '작업으로 복사');
   expect(await answer(page, 'ok')).toBe(question);
   await answer(page, 'ok', /^현재 작업에 이미 대상지 도형이 있어요/);
   await expect.poll(async () => (await fc(page)).features.length).toBe(4);

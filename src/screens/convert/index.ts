@@ -5,8 +5,9 @@ import VectorImageLayer from 'ol/layer/VectorImage';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import { isEmpty } from 'ol/extent';
+import DoubleClickZoom from 'ol/interaction/DoubleClickZoom';
 import DragBox from 'ol/interaction/DragBox';
-import { platformModifierKeyOnly } from 'ol/events/condition';
+import { platformModifierKey, platformModifierKeyOnly } from 'ol/events/condition';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import type { MultiPolygon, Polygon as GjPolygon } from 'geojson';
 import type SimpleGeometry from 'ol/geom/SimpleGeometry';
@@ -333,7 +334,9 @@ export function defineConvert(qrv: Qrv) {
 
   function onMapClick(e: MapBrowserEvent): void {
     const l = pickingLayer();
-    if (!l) return;
+    // With a drawing tool in hand the click is a vertex or a point of the drawing, not a pick.
+    // With Ctrl (⌘) held the pointer draws a box, which picks on its own.
+    if (!l || qrv.draw.tool !== 'select' || platformModifierKey(e)) return;
     let hit: number | null = null;
     qrv.map.map.forEachFeatureAtPixel(
       e.pixel,
@@ -361,13 +364,17 @@ export function defineConvert(qrv: Qrv) {
     setPicks(l, next);
   }
 
+  const doubleClickZooms = () => qrv.map.map.getInteractions().getArray().filter((i) => i instanceof DoubleClickZoom);
+
   function startPicking(l: ImportedLayer): void {
     stopPicking();
     pickingId = l.id;
     pickIndex = new Map(l.features.map((f, i) => [f, i]));
     // Drawing tools would take the same clicks: picking happens with the select tool, which ignores this layer.
     qrv.draw.setTool('select');
-    boxPick = new DragBox({ condition: platformModifierKeyOnly });
+    // Two quick clicks on neighbouring shapes are two picks, not a zoom (with Shift, a zoom out).
+    for (const z of doubleClickZooms()) z.setActive(false);
+    boxPick = new DragBox({ condition: (e) => platformModifierKeyOnly(e) && qrv.draw.tool === 'select' });
     boxPick.on('boxend', onBoxEnd);
     qrv.map.map.addInteraction(boxPick);
     qrv.toast(MSG_PICK_HINT);
@@ -375,7 +382,10 @@ export function defineConvert(qrv: Qrv) {
   }
 
   function stopPicking(): void {
-    if (boxPick) qrv.map.map.removeInteraction(boxPick);
+    if (boxPick) {
+      qrv.map.map.removeInteraction(boxPick);
+      for (const z of doubleClickZooms()) z.setActive(true);
+    }
     boxPick = null;
     pickingId = null;
     pickIndex = new Map();
@@ -521,7 +531,8 @@ export function defineConvert(qrv: Qrv) {
     els.crsAskCancel.addEventListener('click', () => hideAsk());
     els.btnConvExport.addEventListener('click', () => void exportSelected());
     els.crsAsk.hidden = true;
-    qrv.map.map.on('singleclick', (e) => onMapClick(e));
+    // The click itself, not the single click that waits out a double one: the tool in hand then is the one that clicked.
+    qrv.map.map.on('click', (e) => onMapClick(e));
     render();
   }
 
