@@ -138,7 +138,7 @@ test('three of twenty parcels picked by click and shift-click are all that is co
   expect(Math.abs(area - ogrArea([3, 8, 14]))).toBeLessThan(0.01);
 });
 
-test('a plain click on empty ground lets the picks go, Ctrl+drag picks what the box touches, and the map does not pan', async ({ page, host }) => {
+test('a plain click on empty ground lets the picks go, Ctrl+drag picks what the box touches without panning, a drawing tool\'s click picks nothing', async ({ page, host }) => {
   await openPlaneFile(page, host, parcelsShp);
   const entry = entries(page).first();
   await entry.getByRole('button', { name: '도형 고르기' }).click();
