@@ -101,7 +101,7 @@ test('a GDAL shapefile without .prj asks among three readings, each with its lan
   await expect(entry.locator('.layer-sub')).toHaveText('3개 도형 · 원본 EPSG:5186');
   // CP949 in the .dbf, declared by GDAL's .cpg: the Korean reads right, not as broken characters.
   await expect(entry.locator('.layer-attrs')).toHaveText('속성: 이름=가나다 임야 · 번호=1');
-  await expect(entry.locator('button')).toHaveText(['숨김', '확대', '작업으로 복사', '제거']);
+  await expect(entry.locator('button')).toHaveText(['숨김', '확대', '도형 고르기', '작업으로 복사', '제거']);
   expect(await layerOrder(page)).toContain(15);
 
   const layer = await page.evaluate(() => window.QRV.convert.layers[0].fc);
@@ -135,7 +135,7 @@ test('copy into the work: three shapes become one; a new one replaces or merges;
   await openPanel(page, host);
   await importForest(page);
   await entries(page).first().getByRole('button', { name: '작업으로 복사' }).click();
-  expect(await answer(page, 'ok')).toBe('"산림.shp"의 도형 3개를 현재 작업 캔버스로 복사할까요?');
+  expect(await answer(page, 'ok')).toBe('고른 도형이 없어 레이어 전체를 복사해요.\n"산림.shp"의 도형 3개를 현재 작업 캔버스로 복사할까요?');
   await nextToast(page, '현재 작업으로 복사 완료. 작성 탭에서 수정하세요!');
   let drawn = await fc(page);
   expect(drawn.features.map((f: any) => f.geometry.type)).toEqual(['MultiPolygon']);

@@ -74,3 +74,11 @@ test('the exchange form made back from a packed layer: attributes, ids and colle
     a.forEach((v, k) => expect(Math.abs(v - b[k])).toBeLessThan(1e-9));
   });
 });
+
+test('a picked subset keeps each feature with its own attributes and id, including ones whose geometry is not flat', () => {
+  const { features, extras } = featuresOfPacked(bodyOf(fc));
+  const last = fc.features.length - 1;
+  const only = [last, 0];
+  const back = collectionOfPacked(features, extras, only);
+  expect(back.features.map((f) => [f.id, f.properties, f.geometry?.type])).toEqual(only.map((i) => [fc.features[i].id, fc.features[i].properties, fc.features[i].geometry?.type]));
+});

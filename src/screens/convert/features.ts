@@ -86,12 +86,15 @@ export function featuresOfPacked(body: ArrayBuffer): { features: Feature<Geometr
 
 /**
  * The exchange-form collection (EPSG:4326) of a packed layer's features, for copying into the work and exporting:
- * positions are taken back from the map's, attributes and non-flat geometries as they came.
+ * positions are taken back from the map's, attributes and non-flat geometries as they came. `only` keeps just
+ * the features at those indices, in that order.
  */
-export function collectionOfPacked(features: readonly Feature<Geometry>[], extras: PackedExtras): FeatureCollection {
+export function collectionOfPacked(features: readonly Feature<Geometry>[], extras: PackedExtras, only?: readonly number[]): FeatureCollection {
+  const indices = only ?? features.map((_f, i) => i);
   return {
     type: 'FeatureCollection',
-    features: features.map((f, i) => {
+    features: indices.map((i) => {
+      const f = features[i];
       const out: Record<string, unknown> = { type: 'Feature' };
       const id = extras.ids?.[i];
       if (id !== undefined) out.id = id;

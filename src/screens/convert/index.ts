@@ -5,12 +5,24 @@ import VectorImageLayer from 'ol/layer/VectorImage';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import { isEmpty } from 'ol/extent';
+import DoubleClickZoom from 'ol/interaction/DoubleClickZoom';
+import DragBox from 'ol/interaction/DragBox';
+import { platformModifierKey, platformModifierKeyOnly } from 'ol/events/condition';
+import type MapBrowserEvent from 'ol/MapBrowserEvent';
+import type { MultiPolygon, Polygon as GjPolygon } from 'geojson';
+import type SimpleGeometry from 'ol/geom/SimpleGeometry';
 import { Circle as CircleStyle, Fill, Stroke, Style } from 'ol/style';
 import type { FeatureCollection } from 'geojson';
 import type { CrsDetection, PackedImportResult, StandPointAnswer } from '../../../engines/types';
 import { PACKED_IMPORT_ROUTE, type PackedExtras } from '../../../engines/packed-layer';
 import {
   attrPreview,
+  clickPicks,
+  MSG_PICK_HINT,
+  nonArealCounts,
+  nonArealQuestion,
+  pickedCopyQuestion,
+  pickLine,
   candidateLine,
   convertedName,
   copyPlan,
@@ -34,13 +46,13 @@ import {
   MSG_PICK_LAYER,
   noCandidateLine,
   ONE_SHAPE_QUESTION,
-  copyQuestion,
   dashShows,
   typicalSize,
 } from './layers';
 import { collectionOfPacked, featuresOfPacked } from './features';
 import type { Qrv } from '../qrv';
 import { byIds } from '../util';
+import { mapArea } from '../area-sync';
 import '../../styles/panels-import.css';
 
 export const MSG_PACKED_CUT_OFF = '불러온 도형을 받는 중에 연결이 끊겼어요. 다시 열어 주세요.';
@@ -82,7 +94,22 @@ export interface ImportedLayer {
   color: string;
   visible: boolean;
   unsnap: (() => void) | null;
+  /** The map features, in the file's order. */
+  features: Feature<Geometry>[];
+  /** Indices of the shapes picked on the map; copying takes just these, or the whole layer when none. */
+  picked: Set<number>;
+  /** The exchange-form collection of the features at these indices. */
+  fcOf: (indices: readonly number[]) => FeatureCollection;
 }
+
+/** Picked shapes stand out above every layer's dashes: a thick solid outline and a stronger fill. */
+const PICKED_STYLE = new Style({
+  stroke: new Stroke({ color: '#f1c40f', width: 4 }),
+  fill: new Fill({ color: 'rgba(241,196,15,0.35)' }),
+  image: new CircleStyle({ radius: 7, fill: new Fill({ color: '#f1c40f' }), stroke: new Stroke({ color: '#7f6000', width: 1.5 }) }),
+  zIndex: 1,
+});
+const HIT_TOLERANCE_PX = 4;
 
 function layerStyle(color: string, dashed = true): Style {
   const fill = new Fill({ color: `${color}${LAYER_FILL_ALPHA_HEX}` });
@@ -119,6 +146,11 @@ export function defineConvert(qrv: Qrv) {
   let answerAsk: ((code: string | null) => void) | null = null;
   /** Running number of imports, so one that a newer import overtook while it asked stops quietly. */
   let importRun = 0;
+  /** The layer whose shapes map clicks pick, or null; one at a time. */
+  let pickingId: string | null = null;
+  let boxPick: DragBox | null = null;
+  /** Index of each feature of the picking layer, made when picking starts. */
+  let pickIndex = new Map<Feature<Geometry>, number>();
 
   const value = (id: 'impCrs' | 'convExpFormat' | 'convExpCrs') => (els[id] as HTMLSelectElement).value;
 
@@ -213,6 +245,9 @@ export function defineConvert(qrv: Qrv) {
         return collectionOfPacked(features, extras);
       },
       props: extras.props,
+      features,
+      picked: new Set(),
+      fcOf: (indices) => collectionOfPacked(features, extras, indices),
       layer,
       count: res.count,
       crs: res.detectedCrs || null,
@@ -274,6 +309,7 @@ export function defineConvert(qrv: Qrv) {
   }
 
   function removeLayer(l: ImportedLayer): void {
+    if (pickingId === l.id) stopPicking();
     qrv.map.map.removeLayer(l.layer);
     l.unsnap?.();
     layers.splice(layers.indexOf(l), 1);
@@ -287,17 +323,109 @@ export function defineConvert(qrv: Qrv) {
     render();
   }
 
+  const pickingLayer = () => layers.find((l) => l.id === pickingId) ?? null;
+
+  function setPicks(l: ImportedLayer, next: Set<number>): void {
+    for (const i of l.picked) if (!next.has(i)) l.features[i].setStyle(undefined);
+    for (const i of next) l.features[i].setStyle(PICKED_STYLE);
+    l.picked = next;
+    render();
+  }
+
+  function onMapClick(e: MapBrowserEvent): void {
+    const l = pickingLayer();
+    // With a drawing tool in hand the click is a vertex or a point of the drawing, not a pick.
+    // With Ctrl (⌘) held the pointer draws a box, which picks on its own.
+    if (!l || qrv.draw.tool !== 'select' || platformModifierKey(e)) return;
+    let hit: number | null = null;
+    qrv.map.map.forEachFeatureAtPixel(
+      e.pixel,
+      (f) => {
+        const i = pickIndex.get(f as Feature<Geometry>);
+        if (i === undefined) return false;
+        hit = i;
+        return true;
+      },
+      { layerFilter: (x) => x === l.layer, hitTolerance: HIT_TOLERANCE_PX },
+    );
+    setPicks(l, clickPicks(l.picked, hit, (e.originalEvent as MouseEvent).shiftKey));
+  }
+
+  function onBoxEnd(): void {
+    const l = pickingLayer();
+    // A hidden layer's shapes are not there to be seen, so a box does not pick them (a click cannot either).
+    if (!l || !boxPick || !l.visible) return;
+    const box = boxPick.getGeometry().getExtent();
+    const next = new Set(l.picked);
+    l.layer.getSource()!.forEachFeatureIntersectingExtent(box, (f) => {
+      const i = pickIndex.get(f);
+      if (i !== undefined) next.add(i);
+    });
+    setPicks(l, next);
+  }
+
+  const doubleClickZooms = () => qrv.map.map.getInteractions().getArray().filter((i) => i instanceof DoubleClickZoom);
+
+  function startPicking(l: ImportedLayer): void {
+    stopPicking();
+    pickingId = l.id;
+    pickIndex = new Map(l.features.map((f, i) => [f, i]));
+    // Drawing tools would take the same clicks: picking happens with the select tool, which ignores this layer.
+    qrv.draw.setTool('select');
+    // Two quick clicks on neighbouring shapes are two picks, not a zoom (with Shift, a zoom out).
+    for (const z of doubleClickZooms()) z.setActive(false);
+    boxPick = new DragBox({ condition: (e) => platformModifierKeyOnly(e) && qrv.draw.tool === 'select' });
+    boxPick.on('boxend', onBoxEnd);
+    qrv.map.map.addInteraction(boxPick);
+    qrv.toast(MSG_PICK_HINT);
+    render();
+  }
+
+  function stopPicking(): void {
+    if (boxPick) {
+      qrv.map.map.removeInteraction(boxPick);
+      for (const z of doubleClickZooms()) z.setActive(true);
+    }
+    boxPick = null;
+    pickingId = null;
+    pickIndex = new Map();
+    render();
+  }
+
+  /** The area of a layer's picked areal shapes, as the drawing measures it. */
+  function pickedArea(l: ImportedLayer): number {
+    const geoms: Array<GjPolygon | MultiPolygon> = [];
+    for (const i of l.picked) {
+      const g = l.features[i].getGeometry();
+      const type = g?.getType();
+      if (g && (type === 'Polygon' || type === 'MultiPolygon')) {
+        geoms.push({ type, coordinates: (g as SimpleGeometry).getCoordinates() } as GjPolygon | MultiPolygon);
+      }
+    }
+    return geoms.length ? mapArea(geoms) : 0;
+  }
+
   /** Copies a layer's shapes into the drawing layer, keeping the one-shape rule by merge or replace. */
   async function copyToWork(l: ImportedLayer): Promise<void> {
     const draw = qrv.draw;
-    const incoming = draw.featuresFromFc(l.fc);
-    const polygons = incoming.filter((f) => isAreal(f.getGeometry()?.getType())).length;
+    const picked = [...l.picked].sort((a, b) => a - b);
+    let incoming = draw.featuresFromFc(picked.length ? l.fcOf(picked) : l.fc);
+    const types = incoming.map((f) => f.getGeometry()?.getType());
+    let polygons = types.filter((t) => isAreal(t)).length;
+    const { lines, points } = nonArealCounts(types);
+    // Lines and points beside areas (a drawing's construction lines, survey points) go in only when the user agrees.
+    if (polygons && lines + points) {
+      const answer = await qrv.confirm(nonArealQuestion(lines, points), '함께 복사', '면만 복사');
+      if (answer === false) return;
+      if (answer === 'alt') incoming = incoming.filter((f) => isAreal(f.getGeometry()?.getType()));
+    }
+    polygons = incoming.filter((f) => isAreal(f.getGeometry()?.getType())).length;
     let choice: 'merge' | 'replace' | 'copy' = 'copy';
     if (copyPlan(polygons, draw.polygonFeatures().length > 0) === 'ask-merge-replace') {
       const answer = await qrv.confirm(ONE_SHAPE_QUESTION, '병합', '교체');
       if (answer === false) return;
       choice = answer === 'alt' ? 'replace' : 'merge';
-    } else if ((await qrv.confirm(copyQuestion(l.name, l.count), '복사')) !== true) return;
+    } else if ((await qrv.confirm(pickedCopyQuestion(l.name, picked.length, l.count), '복사')) !== true) return;
     // One undo point for the whole copy; the merge below keeps its own.
     draw.takeSnapshot();
     draw.suppress(() => {
@@ -377,12 +505,17 @@ export function defineConvert(qrv: Qrv) {
       actions.append(
         button(l.visible ? '숨김' : '표시', () => toggle(l)),
         button('확대', () => fit(l, ZOOM_FIT_MS)),
+        button(pickingId === l.id ? '고르기 끝' : '도형 고르기', () => (pickingId === l.id ? stopPicking() : startPicking(l))),
         button('작업으로 복사', () => void copyToWork(l)),
         button('제거', () => removeLayer(l)),
       );
       item.append(head, qrv.el('div', 'layer-sub', countLine(l.count, l.crs)));
       const attrs = attrPreview(l.props[0]);
       if (attrs) item.append(qrv.el('div', 'layer-attrs', attrs));
+      if (pickingId === l.id || l.picked.size) {
+        const area = pickedArea(l);
+        item.append(qrv.el('div', 'layer-picked', pickLine(l.picked.size, area > 0 ? qrv.fmtArea(area) : null)));
+      }
       item.append(actions);
       item.addEventListener('click', () => {
         selectedId = l.id;
@@ -398,6 +531,8 @@ export function defineConvert(qrv: Qrv) {
     els.crsAskCancel.addEventListener('click', () => hideAsk());
     els.btnConvExport.addEventListener('click', () => void exportSelected());
     els.crsAsk.hidden = true;
+    // The click itself, not the single click that waits out a double one: the tool in hand then is the one that clicked.
+    qrv.map.map.on('click', (e) => onMapClick(e));
     render();
   }
 

@@ -2,6 +2,11 @@
 import { expect, test } from 'vitest';
 import {
   attrPreview,
+  clickPicks,
+  nonArealCounts,
+  nonArealQuestion,
+  pickedCopyQuestion,
+  pickLine,
   convertedName,
   copyPlan,
   dashShows,
@@ -61,4 +66,26 @@ test('a large layer is dashed only where its typical shape spans enough pixels',
   // 1:25,000 on the stand grid (≈ 8 m per pixel) is dashed; the whole layer seen at once (≈ 100 m per pixel) is not.
   expect([1, 8, 100 / 12, 9, 100].map((res) => dashShows(size, res))).toEqual([true, true, true, false, false]);
   expect(dashShows(0, 10)).toBe(false);
+});
+
+test.each([
+  ['a plain click picks only the shape hit', [1, 2], 5, false, [5]],
+  ['a plain click on empty ground lets every pick go', [1, 2], null, false, []],
+  ['shift adds a shape not yet picked', [1], 2, true, [1, 2]],
+  ['shift takes away a picked shape', [1, 2], 1, true, [2]],
+  ['shift on empty ground keeps the picks', [1, 2], null, true, [1, 2]],
+] as const)('%s', (_name, before, hit, shift, after) => {
+  const was = new Set<number>(before);
+  expect([...clickPicks(was, hit, shift)].sort()).toEqual(after);
+  // The picks held by the entry are never changed in place.
+  expect([...was]).toEqual(before);
+});
+
+test('lines and points among what is copied are counted apart from areas, and the texts name them', () => {
+  expect(nonArealCounts(['Polygon', 'MultiPolygon', 'LineString', 'MultiLineString', 'Point', 'MultiPoint', 'GeometryCollection', undefined])).toEqual({ lines: 2, points: 4 });
+  expect(nonArealQuestion(2, 0).split('\n')[0]).toBe('함께 온 선 2개는 면이 아니라서 경계가 될 수 없어요.');
+  expect(nonArealQuestion(0, 3).split('\n')[0]).toBe('함께 온 점 3개는 면이 아니라서 경계가 될 수 없어요.');
+  expect(pickedCopyQuestion('a.shp', 0, 20)).toBe('고른 도형이 없어 레이어 전체를 복사해요.\n"a.shp"의 도형 20개를 현재 작업 캔버스로 복사할까요?');
+  expect(pickedCopyQuestion('a.shp', 3, 20)).toBe('"a.shp"에서 고른 도형 3개를 현재 작업 캔버스로 복사할까요?');
+  expect([pickLine(0, null), pickLine(2, '1,200 ㎡')]).toEqual(['고른 도형 0개', '고른 도형 2개 · 1,200 ㎡']);
 });

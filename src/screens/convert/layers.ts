@@ -106,3 +106,47 @@ export function copyPlan(incomingPolygons: number, drawingHasPolygon: boolean): 
 export function mergeAfterCopy(choice: 'merge' | 'replace' | 'copy', incomingPolygons: number): boolean {
   return choice === 'merge' || incomingPolygons > 1;
 }
+
+export const MSG_PICK_HINT = '지도에서 도형을 클릭해 고르세요. Shift+클릭으로 더하거나 빼고, Ctrl+끌기로 상자 안을 한꺼번에 골라요.';
+export const MSG_WHOLE_LAYER = '고른 도형이 없어 레이어 전체를 복사해요.';
+
+/** The picked shapes after a click: shift toggles the one hit; a plain click picks only it, or nothing on empty ground. */
+export function clickPicks(current: ReadonlySet<number>, hit: number | null, additive: boolean): Set<number> {
+  if (!additive) return new Set(hit === null ? [] : [hit]);
+  const next = new Set(current);
+  if (hit !== null) {
+    if (next.has(hit)) next.delete(hit);
+    else next.add(hit);
+  }
+  return next;
+}
+
+/** The entry's line about the picked shapes: their count, and the area of the areal ones when there are any. */
+export function pickLine(count: number, areaText: string | null): string {
+  return `고른 도형 ${count}개${areaText ? ` · ${areaText}` : ''}`;
+}
+
+/** The copy question for picked shapes, or for the whole layer (said so) when none are picked. */
+export function pickedCopyQuestion(layerName: string, picked: number, total: number): string {
+  return picked ? `"${layerName}"에서 고른 도형 ${picked}개를 현재 작업 캔버스로 복사할까요?` : `${MSG_WHOLE_LAYER}\n${copyQuestion(layerName, total)}`;
+}
+
+/** Asked before lines or points go in beside areas: only areas become the boundary unless the user agrees. */
+export function nonArealQuestion(lines: number, points: number): string {
+  const parts = [lines ? `선 ${lines}개` : '', points ? `점 ${points}개` : ''].filter(Boolean).join('·');
+  return `함께 온 ${parts}는 면이 아니라서 경계가 될 수 없어요.\n\n[함께 복사] 선과 점도 작업에 넣음\n[면만 복사] 면 도형만 경계로 가져옴`;
+}
+
+const LINEAR = new Set(['LineString', 'MultiLineString', 'LinearRing', 'Circle']);
+
+/** Counts of lines and points (anything neither areal nor linear counts as a point) among geometry types. */
+export function nonArealCounts(types: ReadonlyArray<string | undefined>): { lines: number; points: number } {
+  let lines = 0;
+  let points = 0;
+  for (const t of types) {
+    if (isAreal(t)) continue;
+    if (LINEAR.has(t ?? '')) lines++;
+    else points++;
+  }
+  return { lines, points };
+}
