@@ -112,7 +112,7 @@ export function hostCommands(ctx: HostContext): CommandRow[] {
       },
     },
     { name: 'capture:save', run: (dataUrl, name) => saveCapture(ctx, dataUrl, name) },
-    { name: 'backup:workspace', run: () => backupWorkspace(ctx) },
+    { name: 'backup:workspace', run: () => ctx.progress.track('backup:workspace', () => backupWorkspace(ctx)) },
     { name: 'dialog:openFile', run: (filters) => openFileDialog(ctx, filters) },
     { name: 'dialog:openImage', run: () => openImageDialog(ctx) },
     { name: 'fs:browse', run: (token, dir) => ctx.pageDialogs.browse(textArg(token, '파일 선택 창'), dir == null ? null : textArg(dir, '폴더')) },

@@ -80,6 +80,23 @@ export class ProgressChannel {
     };
   }
 
+  /**
+   * Runs `work` as one long command: read at once, then whatever stages the work reports, then done, or failed
+   * when it throws, so the page's bar always ends.
+   */
+  async track<T>(command: string, work: (report: ProgressReporter) => T | Promise<T>): Promise<T> {
+    const report = this.reporter(command);
+    report('read', 0, 0);
+    try {
+      const result = await work(report);
+      report('done', 1, 1);
+      return result;
+    } catch (err) {
+      report('failed', 0, 0);
+      throw err;
+    }
+  }
+
   /** Ends every stream, so the server can close. */
   close(): void {
     for (const c of this.clients) c.end();
