@@ -112,7 +112,12 @@ export function hostCommands(ctx: HostContext): CommandRow[] {
       },
     },
     { name: 'capture:save', run: (dataUrl, name) => saveCapture(ctx, dataUrl, name) },
-    { name: 'backup:workspace', run: () => ctx.progress.track('backup:workspace', () => backupWorkspace(ctx)) },
+    {
+      name: 'backup:workspace',
+      // A cancelled backup is taken away whole: no backup of the moment is better than one the user did not want.
+      run: () => ctx.progress.track('backup:workspace', () => backupWorkspace(ctx), ({ dest }) => fs.rmSync(dest, { recursive: true, force: true })),
+    },
+    { name: 'progress:cancel', run: (command) => ctx.progress.cancel(command) },
     { name: 'dialog:openFile', run: (filters) => openFileDialog(ctx, filters) },
     { name: 'dialog:openImage', run: () => openImageDialog(ctx) },
     { name: 'fs:browse', run: (token, dir) => ctx.pageDialogs.browse(textArg(token, '파일 선택 창'), dir == null ? null : textArg(dir, '폴더')) },

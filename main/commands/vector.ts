@@ -55,7 +55,9 @@ export function vectorCommands(ctx: HostContext): CommandRow[] {
           ctx.packedImports.clear();
           const { body, ...answer } = await importVectorPacked(pathArg(p), looseRecord(options));
           return { ...answer, id: ctx.packedImports.hold(body), bytes: body.byteLength };
-        }),
+        },
+        // A cancelled import leaves nothing for the page to fetch, so no layer is made of it.
+        () => ctx.packedImports.clear()),
     },
     {
       name: 'vector:export',
