@@ -36,7 +36,7 @@ defineModules(qrv);
 window.QRV = qrv;
 
 const start = () => {
-  mountProgressBar();
+  mountProgressBar((command) => qrv.api('cancelWork', command));
   void boot(qrv);
 };
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);

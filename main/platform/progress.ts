@@ -97,6 +97,8 @@ export class ProgressChannel {
     if (discard) this.running.set(command, run);
     report('read', 0, 0);
     try {
+      // A turn of the event loop first, so the page hears the start before work that holds the thread.
+      await new Promise((resolve) => setImmediate(resolve));
       const result = await work(report);
       if (run.cancelled && discard) {
         discard(result);

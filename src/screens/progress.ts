@@ -45,6 +45,10 @@ const WORK_TEXT: Record<string, [string, string]> = {
   'backup:restore': ['백업 되돌리는 중…', '백업을 되돌리지 못했어요.'],
 };
 
+/** Commands the host can stop safely, taking away what they made. */
+const CANCELLABLE = new Set(['backup:workspace', 'vector:importPacked']);
+const MSG_CANCELLED = '취소했어요.';
+
 /** How long the bar stays after the work ended, so its end can be read. */
 const LINGER_MS = 1500;
 
@@ -56,21 +60,39 @@ export function progressText(ev: ProgressEvent): string {
   return ev.total > 0 || ev.fraction > 0 ? `${what} ${Math.round(ev.fraction * 100)}%` : what;
 }
 
-/** Shows every long command of the host on the page's one bar (`#workProgress`). */
-export function mountProgressBar(doc: Document = document): void {
+/** Shows every long command of the host on the page's one bar (`#workProgress`); its 취소 button calls `cancel`. */
+export function mountProgressBar(cancel: (command: string) => Promise<unknown>, doc: Document = document): void {
   const box = doc.getElementById('workProgress');
   const fill = doc.getElementById('workProgressFill');
   const text = doc.getElementById('workProgressText');
-  if (!box || !fill || !text) return;
+  const stop = doc.getElementById('workProgressCancel') as HTMLButtonElement | null;
+  if (!box || !fill || !text || !stop) return;
   let hide: ReturnType<typeof setTimeout> | null = null;
+  let current = '';
+  let asked = false;
+  stop.addEventListener('click', () => {
+    asked = true;
+    stop.disabled = true;
+    cancel(current).catch(() => {
+      asked = false;
+      stop.disabled = false;
+    });
+  });
   listeners.add((ev) => {
     if (hide) clearTimeout(hide);
     hide = null;
+    const over = ev.stage === 'done' || ev.stage === 'failed';
+    if (ev.command !== current || ev.stage === 'read') {
+      asked = false;
+      stop.disabled = false;
+    }
+    current = ev.command;
     box.hidden = false;
     box.classList.toggle('failed', ev.stage === 'failed');
     fill.style.width = `${Math.round((ev.stage === 'failed' ? 1 : ev.fraction) * 100)}%`;
-    text.textContent = progressText(ev);
-    if (ev.stage === 'done' || ev.stage === 'failed') {
+    text.textContent = ev.stage === 'failed' && asked ? MSG_CANCELLED : progressText(ev);
+    stop.hidden = over || !CANCELLABLE.has(ev.command);
+    if (over) {
       hide = setTimeout(() => {
         box.hidden = true;
       }, LINGER_MS);
