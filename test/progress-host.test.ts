@@ -46,8 +46,8 @@ describe('progress of long commands', () => {
     await host.stop();
   });
 
-  const cases: Array<{ command: string; args: () => unknown[]; end: 'done' | 'failed' }> = [
-    { command: 'backup:workspace', args: () => [], end: 'done' },
+  const cases: Array<{ command: string; args: () => unknown[]; end: 'done' | 'failed'; stages?: string[] }> = [
+    { command: 'backup:workspace', args: () => [], end: 'done', stages: ['read', 'write', 'done'] },
     { command: 'backup:restore', args: () => ['없는_백업'], end: 'failed' },
     { command: 'vector:import', args: () => [path.join(src, '경계.geojson'), { srcEpsg: 'EPSG:4326' }], end: 'done' },
     { command: 'vector:importPacked', args: () => [path.join(src, '깨진.geojson'), { srcEpsg: 'EPSG:4326' }], end: 'failed' },
@@ -57,7 +57,7 @@ describe('progress of long commands', () => {
     { command: 'locationmap:export', args: () => [987654, {}], end: 'failed' },
   ];
 
-  it.each(cases)('$command reports read first and ends in $end', async ({ command, args, end }) => {
+  it.each(cases)('$command reports read first and ends in $end', async ({ command, args, end, stages: expected }) => {
     stream.events.length = 0;
     const answer = await host.call(command, ...args());
     expect(answer.success).toBe(end === 'done');
@@ -65,6 +65,7 @@ describe('progress of long commands', () => {
     const stages = stream.events.map((e) => e.stage);
     expect(stream.events.every((e) => e.command === command)).toBe(true);
     expect(stages[0]).toBe('read');
+    if (expected) expect(stages).toEqual(expected);
     // One end only, last; the bar's fraction never goes back.
     expect(stages.filter((s) => s === 'done' || s === 'failed')).toEqual([end]);
     const fractions = stream.events.map((e) => e.fraction);

@@ -9,6 +9,7 @@ import { readRegularFile } from '../../lib/regular-file';
 import { isRecord, listOrNull, looseRecord, textArg } from '../args';
 import { pending, type CommandRow } from '../bus';
 import type { HostContext } from '../context';
+import type { ProgressReporter } from '../platform/progress';
 import { CAPTURE_SUFFIX, FALLBACK_NAME, stamp } from '../paths';
 import { cleanFileName } from '../../engines/format';
 import type { FileFilter } from '../../engines/types';
@@ -30,10 +31,11 @@ export function saveCapture(ctx: HostContext, dataUrl: unknown, name: unknown): 
 }
 
 /** Copies the data folder into backup/{stamp}/data (backup/{stamp}_2 … when that is taken), whole or not at all. */
-export async function backupWorkspace(ctx: HostContext): Promise<{ dest: string }> {
+export async function backupWorkspace(ctx: HostContext, report?: ProgressReporter): Promise<{ dest: string }> {
   const stampText = stamp();
   await ctx.persistDatabase();
   fs.mkdirSync(ctx.paths.dataDir, { recursive: true });
+  report?.('write', 0, 1);
   return { dest: await backupDataDir(ctx.paths.dataDir, path.dirname(ctx.paths.backupDir(stampText)), stampText, ctx.db) };
 }
 
@@ -115,7 +117,7 @@ export function hostCommands(ctx: HostContext): CommandRow[] {
     {
       name: 'backup:workspace',
       // A cancelled backup is taken away whole: no backup of the moment is better than one the user did not want.
-      run: () => ctx.progress.track('backup:workspace', () => backupWorkspace(ctx), ({ dest }) => fs.rmSync(dest, { recursive: true, force: true })),
+      run: () => ctx.progress.track('backup:workspace', (report) => backupWorkspace(ctx, report), ({ dest }) => fs.rmSync(dest, { recursive: true, force: true })),
     },
     { name: 'progress:cancel', run: (command) => ctx.progress.cancel(command) },
     { name: 'dialog:openFile', run: (filters) => openFileDialog(ctx, filters) },
