@@ -565,6 +565,8 @@ export interface BridgeMethods {
   generateReport(projectId: number, mapPng?: string | null): { file: string };
   exportExcel(filter?: ProjectFilter | null): { file: string };
   backupWorkspace(): { dest: string };
+  /** Asks a running long command (a backup, a file import) to stop. */
+  cancelWork(command: string): { cancelled: boolean };
   listBackups(): BackupEntry[];
   /** Replaces the data folder by a backup's after backing up the current one (`safety`). */
   restoreBackup(name: string): { restored: string; safety: string };

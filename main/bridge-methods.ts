@@ -33,6 +33,7 @@ export const BRIDGE_COMMANDS = {
   generateReport: 'report:generate',
   exportExcel: 'excel:export',
   backupWorkspace: 'backup:workspace',
+  cancelWork: 'progress:cancel',
   listBackups: 'backup:list',
   restoreBackup: 'backup:restore',
   lookupStand: 'stand:lookup',

@@ -12,6 +12,7 @@ import QRVLocationMap from './print/locationmap';
 import './styles/forest.css';
 import { registerCrs } from './map/crs';
 import { boot } from './screens/app';
+import { mountProgressBar } from './screens/progress';
 import { defineModules } from './screens/modules';
 import type { Qrv } from './screens/qrv';
 import { createCommon } from './screens/util';
@@ -34,5 +35,9 @@ defineModules(qrv);
 // Published once every module is defined, so that the page's tests can stand in for any of them.
 window.QRV = qrv;
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(qrv));
-else void boot(qrv);
+const start = () => {
+  mountProgressBar((command) => qrv.api('cancelWork', command));
+  void boot(qrv);
+};
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+else start();

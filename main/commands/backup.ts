@@ -33,6 +33,6 @@ export async function restoreBackup(ctx: HostContext, name: unknown): Promise<{ 
 export function backupCommands(ctx: HostContext): CommandRow[] {
   return [
     { name: 'backup:list', run: () => listBackups(backupRoot(ctx)) },
-    { name: 'backup:restore', run: (name) => restoreBackup(ctx, name) },
+    { name: 'backup:restore', run: (name) => ctx.progress.track('backup:restore', () => restoreBackup(ctx, name)) },
   ];
 }

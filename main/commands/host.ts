@@ -9,6 +9,7 @@ import { readRegularFile } from '../../lib/regular-file';
 import { isRecord, listOrNull, looseRecord, textArg } from '../args';
 import { pending, type CommandRow } from '../bus';
 import type { HostContext } from '../context';
+import type { ProgressReporter } from '../platform/progress';
 import { CAPTURE_SUFFIX, FALLBACK_NAME, stamp } from '../paths';
 import { cleanFileName } from '../../engines/format';
 import type { FileFilter } from '../../engines/types';
@@ -30,10 +31,11 @@ export function saveCapture(ctx: HostContext, dataUrl: unknown, name: unknown): 
 }
 
 /** Copies the data folder into backup/{stamp}/data (backup/{stamp}_2 … when that is taken), whole or not at all. */
-export async function backupWorkspace(ctx: HostContext): Promise<{ dest: string }> {
+export async function backupWorkspace(ctx: HostContext, report?: ProgressReporter): Promise<{ dest: string }> {
   const stampText = stamp();
   await ctx.persistDatabase();
   fs.mkdirSync(ctx.paths.dataDir, { recursive: true });
+  report?.('write', 0, 1);
   return { dest: await backupDataDir(ctx.paths.dataDir, path.dirname(ctx.paths.backupDir(stampText)), stampText, ctx.db) };
 }
 
@@ -112,7 +114,12 @@ export function hostCommands(ctx: HostContext): CommandRow[] {
       },
     },
     { name: 'capture:save', run: (dataUrl, name) => saveCapture(ctx, dataUrl, name) },
-    { name: 'backup:workspace', run: () => backupWorkspace(ctx) },
+    {
+      name: 'backup:workspace',
+      // A cancelled backup is taken away whole: no backup of the moment is better than one the user did not want.
+      run: () => ctx.progress.track('backup:workspace', (report) => backupWorkspace(ctx, report), ({ dest }) => fs.rmSync(dest, { recursive: true, force: true })),
+    },
+    { name: 'progress:cancel', run: (command) => ctx.progress.cancel(command) },
     { name: 'dialog:openFile', run: (filters) => openFileDialog(ctx, filters) },
     { name: 'dialog:openImage', run: () => openImageDialog(ctx) },
     { name: 'fs:browse', run: (token, dir) => ctx.pageDialogs.browse(textArg(token, '파일 선택 창'), dir == null ? null : textArg(dir, '폴더')) },

@@ -48,9 +48,9 @@ export function outputCommands(ctx: HostContext): CommandRow[] {
   return [
     {
       name: 'locationmap:export',
-      run: (projectId, options) => ctx.locationMap.exportPdf(projectId, looseRecord(options)),
+      run: (projectId, options) => ctx.progress.track('locationmap:export', () => ctx.locationMap.exportPdf(projectId, looseRecord(options))),
     },
-    { name: 'report:generate', run: (projectId, mapPng) => generateReport(ctx, projectId, mapPng) },
-    { name: 'excel:export', run: (filter) => exportProjectList(ctx, filter) },
+    { name: 'report:generate', run: (projectId, mapPng) => ctx.progress.track('report:generate', () => generateReport(ctx, projectId, mapPng)) },
+    { name: 'excel:export', run: (filter) => ctx.progress.track('excel:export', () => exportProjectList(ctx, filter)) },
   ];
 }

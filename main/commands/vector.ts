@@ -46,25 +46,29 @@ export function saveWarpedImage(ctx: HostContext, request: unknown): { file: str
 export function vectorCommands(ctx: HostContext): CommandRow[] {
   return [
     { name: 'crs:detect', run: (p) => detectCrs(pathArg(p)) },
-    { name: 'vector:import', run: (p, options) => importVector(pathArg(p), looseRecord(options)) },
+    { name: 'vector:import', run: (p, options) => ctx.progress.track('vector:import', () => importVector(pathArg(p), looseRecord(options))) },
     {
       name: 'vector:importPacked',
-      run: async (p, options) => {
-        // Whatever an earlier import left unfetched goes first, also when this one fails.
-        ctx.packedImports.clear();
-        const { body, ...answer } = await importVectorPacked(pathArg(p), looseRecord(options));
-        return { ...answer, id: ctx.packedImports.hold(body), bytes: body.byteLength };
-      },
+      run: (p, options) =>
+        ctx.progress.track('vector:importPacked', async () => {
+          // Whatever an earlier import left unfetched goes first, also when this one fails.
+          ctx.packedImports.clear();
+          const { body, ...answer } = await importVectorPacked(pathArg(p), looseRecord(options));
+          return { ...answer, id: ctx.packedImports.hold(body), bytes: body.byteLength };
+        },
+        // A cancelled import leaves nothing for the page to fetch, so no layer is made of it.
+        () => ctx.packedImports.clear()),
     },
     {
       name: 'vector:export',
-      run: (request) => {
-        const req = recordArg(request, '내보내기 요청');
-        const outDir = typeof req.outDir === 'string' && req.outDir.trim() ? prepareOutDir(req.outDir) : ctx.paths.workspaceDir('exports');
-        const res = exportVector({ ...req, outDir } as VectorExportRequest & { outDir: string });
-        rememberOutputs(res.files);
-        return res;
-      },
+      run: (request) =>
+        ctx.progress.track('vector:export', () => {
+          const req = recordArg(request, '내보내기 요청');
+          const outDir = typeof req.outDir === 'string' && req.outDir.trim() ? prepareOutDir(req.outDir) : ctx.paths.workspaceDir('exports');
+          const res = exportVector({ ...req, outDir } as VectorExportRequest & { outDir: string });
+          rememberOutputs(res.files);
+          return res;
+        }),
     },
     { name: 'warp:save', run: (request) => saveWarpedImage(ctx, request) },
   ];

@@ -1,7 +1,11 @@
 // Progress of long work, host to page: one stream of server-sent events that every long command reports through.
 import type http from 'node:http';
 import { PROGRESS_EVENT, type ProgressEvent, type ProgressStage } from '../../engines/progress';
+import { UserError } from '../../engines/errors';
 import type { RouteHandler } from '../server';
+
+/** The answer of a long command the user cancelled. */
+export const MSG_CANCELLED = '취소했어요.';
 
 /** A comment line this often keeps idle connections from being closed on the way. */
 export const KEEP_ALIVE_MS = 15000;
@@ -28,6 +32,8 @@ export class ProgressChannel {
   private readonly clients = new Set<http.ServerResponse>();
   private timer: NodeJS.Timeout | null = null;
   private readonly greetings: Array<() => HostEvent | null> = [];
+  /** Runs of cancellable commands now under way, with whether the user asked to stop them. */
+  private readonly running = new Map<string, { cancelled: boolean }>();
 
   /** The route handler of the stream. */
   readonly route: RouteHandler = (req, res) => {
@@ -78,6 +84,42 @@ export class ProgressChannel {
       const part = total > 0 ? Math.min(1, Math.max(0, done / total)) : 0;
       this.send({ command, stage, done, total, fraction: a + (b - a) * part });
     };
+  }
+
+  /**
+   * Runs `work` as one long command: read at once, then whatever stages the work reports, then done, or failed
+   * when it throws, so the page's bar always ends. With `discard`, the run can be cancelled: what the work made is
+   * handed to `discard` to be taken away whole, and the command answers "취소했어요.".
+   */
+  async track<T>(command: string, work: (report: ProgressReporter) => T | Promise<T>, discard?: (result: T) => void): Promise<T> {
+    const report = this.reporter(command);
+    const run = { cancelled: false };
+    if (discard) this.running.set(command, run);
+    report('read', 0, 0);
+    try {
+      // A turn of the event loop first, so the page hears the start before work that holds the thread.
+      await new Promise((resolve) => setImmediate(resolve));
+      const result = await work(report);
+      if (run.cancelled && discard) {
+        discard(result);
+        throw new UserError(MSG_CANCELLED);
+      }
+      report('done', 1, 1);
+      return result;
+    } catch (err) {
+      report('failed', 0, 0);
+      throw err;
+    } finally {
+      if (this.running.get(command) === run) this.running.delete(command);
+    }
+  }
+
+  /** Asks the running `command` to stop; answers whether one was running and can be cancelled. */
+  cancel(command: unknown): { cancelled: boolean } {
+    const run = typeof command === 'string' ? this.running.get(command) : undefined;
+    if (!run) return { cancelled: false };
+    run.cancelled = true;
+    return { cancelled: true };
   }
 
   /** Ends every stream, so the server can close. */

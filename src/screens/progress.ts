@@ -32,6 +32,75 @@ export function onProgress(command: string, fn: (ev: ProgressEvent) => void): ()
   return () => listeners.delete(h);
 }
 
+/** What the bar says of each long command while it runs, and when it failed. */
+const WORK_TEXT: Record<string, [string, string]> = {
+  'forest:import': ['임소반 도면 가져오는 중…', '임소반 도면을 가져오지 못했어요.'],
+  'vector:import': ['파일 가져오는 중…', '파일을 가져오지 못했어요.'],
+  'vector:importPacked': ['파일 가져오는 중…', '파일을 가져오지 못했어요.'],
+  'vector:export': ['도면 내보내는 중…', '도면을 내보내지 못했어요.'],
+  'locationmap:export': ['위치도 PDF 만드는 중…', '위치도 PDF를 만들지 못했어요.'],
+  'report:generate': ['보고서 PDF 만드는 중…', '보고서 PDF를 만들지 못했어요.'],
+  'excel:export': ['엑셀 목록 만드는 중…', '엑셀 목록을 만들지 못했어요.'],
+  'backup:workspace': ['백업하는 중…', '백업하지 못했어요.'],
+  'backup:restore': ['백업 되돌리는 중…', '백업을 되돌리지 못했어요.'],
+};
+
+/** Commands the host can stop safely, taking away what they made. */
+const CANCELLABLE = new Set(['backup:workspace', 'vector:importPacked']);
+const MSG_CANCELLED = '취소했어요.';
+
+/** How long the bar stays after the work ended, so its end can be read. */
+const LINGER_MS = 1500;
+
+/** The bar's text of one event: the work, then how far it is once that is known. */
+export function progressText(ev: ProgressEvent): string {
+  const [what, failed] = WORK_TEXT[ev.command] ?? ['작업하는 중…', '작업을 마치지 못했어요.'];
+  if (ev.stage === 'failed') return failed;
+  if (ev.stage === 'done') return `${what} 100%`;
+  return ev.total > 0 || ev.fraction > 0 ? `${what} ${Math.round(ev.fraction * 100)}%` : what;
+}
+
+/** Shows every long command of the host on the page's one bar (`#workProgress`); its 취소 button calls `cancel`. */
+export function mountProgressBar(cancel: (command: string) => Promise<unknown>, doc: Document = document): void {
+  const box = doc.getElementById('workProgress');
+  const fill = doc.getElementById('workProgressFill');
+  const text = doc.getElementById('workProgressText');
+  const stop = doc.getElementById('workProgressCancel') as HTMLButtonElement | null;
+  if (!box || !fill || !text || !stop) return;
+  let hide: ReturnType<typeof setTimeout> | null = null;
+  let current = '';
+  let asked = false;
+  stop.addEventListener('click', () => {
+    asked = true;
+    stop.disabled = true;
+    cancel(current).catch(() => {
+      asked = false;
+      stop.disabled = false;
+    });
+  });
+  listeners.add((ev) => {
+    if (hide) clearTimeout(hide);
+    hide = null;
+    const over = ev.stage === 'done' || ev.stage === 'failed';
+    if (ev.command !== current || ev.stage === 'read') {
+      asked = false;
+      stop.disabled = false;
+    }
+    current = ev.command;
+    box.hidden = false;
+    box.classList.toggle('failed', ev.stage === 'failed');
+    fill.style.width = `${Math.round((ev.stage === 'failed' ? 1 : ev.fraction) * 100)}%`;
+    text.textContent = ev.stage === 'failed' && asked ? MSG_CANCELLED : progressText(ev);
+    stop.hidden = over || !CANCELLABLE.has(ev.command);
+    if (over) {
+      hide = setTimeout(() => {
+        box.hidden = true;
+      }, LINGER_MS);
+    }
+  });
+  open();
+}
+
 /** Calls `fn` with the data of every `event` the host sends on the stream (JSON parsed); answers the remover. */
 export function onHostEvent(event: string, fn: (data: unknown) => void): () => void {
   const s = open();

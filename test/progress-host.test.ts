@@ -1,0 +1,74 @@
+// Every long command reports on the progress stream, from read to done, or to failed when it fails.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ProgressEvent } from '../engines/progress';
+import { startHost, tempDir, type TestHost } from './host-harness';
+
+/** Listens to the progress stream; `events` fills as they come. */
+function listen(host: TestHost): Promise<{ events: ProgressEvent[]; close: () => void }> {
+  return new Promise((resolve, reject) => {
+    const events: ProgressEvent[] = [];
+    const req = http.get({ host: '127.0.0.1', port: host.port, path: '/qrv-progress', headers: { 'X-QRV-Token': host.token } }, (res) => {
+      let buf = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => {
+        buf += d;
+        let k;
+        while ((k = buf.indexOf('\n\n')) >= 0) {
+          const block = buf.slice(0, k);
+          buf = buf.slice(k + 2);
+          const data = block.split('\n').find((l) => l.startsWith('data: '));
+          if (data && block.startsWith('event: progress')) events.push(JSON.parse(data.slice(6)));
+        }
+      });
+      resolve({ events, close: () => req.destroy() });
+    });
+    req.on('error', (e) => (String(e).includes('socket hang up') ? undefined : reject(e)));
+  });
+}
+
+describe('progress of long commands', () => {
+  let host: TestHost;
+  let stream: Awaited<ReturnType<typeof listen>>;
+  let src: string;
+  beforeAll(async () => {
+    host = await startHost();
+    stream = await listen(host);
+    src = tempDir('qrv-progress-src-');
+    const features = [{ type: 'Feature', properties: { 이름: '가' }, geometry: { type: 'Polygon', coordinates: [[[127, 37.5], [127.01, 37.5], [127.01, 37.51], [127, 37.5]]] } }];
+    fs.writeFileSync(path.join(src, '경계.geojson'), JSON.stringify({ type: 'FeatureCollection', features }));
+    fs.writeFileSync(path.join(src, '깨진.geojson'), '{"type": "FeatureCollection", "features": [');
+  });
+  afterAll(async () => {
+    stream.close();
+    await host.stop();
+  });
+
+  const cases: Array<{ command: string; args: () => unknown[]; end: 'done' | 'failed'; stages?: string[] }> = [
+    { command: 'backup:workspace', args: () => [], end: 'done', stages: ['read', 'write', 'done'] },
+    { command: 'backup:restore', args: () => ['없는_백업'], end: 'failed' },
+    { command: 'vector:import', args: () => [path.join(src, '경계.geojson'), { srcEpsg: 'EPSG:4326' }], end: 'done' },
+    { command: 'vector:importPacked', args: () => [path.join(src, '깨진.geojson'), { srcEpsg: 'EPSG:4326' }], end: 'failed' },
+    { command: 'vector:export', args: () => [{ format: 'geojson', name: '없음', features: 'x' }], end: 'failed' },
+    { command: 'excel:export', args: () => [{}], end: 'done' },
+    { command: 'report:generate', args: () => [987654, null], end: 'failed' },
+    { command: 'locationmap:export', args: () => [987654, {}], end: 'failed' },
+  ];
+
+  it.each(cases)('$command reports read first and ends in $end', async ({ command, args, end, stages: expected }) => {
+    stream.events.length = 0;
+    const answer = await host.call(command, ...args());
+    expect(answer.success).toBe(end === 'done');
+    await expect.poll(() => stream.events.at(-1)?.stage).toBe(end);
+    const stages = stream.events.map((e) => e.stage);
+    expect(stream.events.every((e) => e.command === command)).toBe(true);
+    expect(stages[0]).toBe('read');
+    if (expected) expect(stages).toEqual(expected);
+    // One end only, last; the bar's fraction never goes back.
+    expect(stages.filter((s) => s === 'done' || s === 'failed')).toEqual([end]);
+    const fractions = stream.events.map((e) => e.fraction);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+  });
+});
