@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CommandBus } from '../main/bus';
 import { vectorCommands } from '../main/commands/vector';
 import type { HostContext } from '../main/context';
+import { ProgressChannel } from '../main/platform/progress';
 import { makePaths } from '../main/paths';
 import { write as writeGpkg } from '../engines/gpkg/index';
 import { buildDbf, buildKml, PRJ_WKT, writeShp } from '../lib/geo-core/index';
@@ -42,7 +43,7 @@ const square = (x: number, y: number, s: number) => [[x, y], [x, y + s], [x + s,
 
 beforeAll(async () => {
   dir = tempDir('qrv-fuzz-');
-  const ctx = { paths: makePaths(dir), packedImports: new PackedImports() } as unknown as HostContext;
+  const ctx = { paths: makePaths(dir), packedImports: new PackedImports(), progress: new ProgressChannel() } as unknown as HostContext;
   bus = new CommandBus();
   for (const row of vectorCommands(ctx)) bus.handle(row.name, row.run);
   vi.spyOn(console, 'error').mockImplementation(() => {});
