@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { tempDir } from '../host-harness';
 import { gdal } from '../gdal';
 import { encodePng } from '../png';
@@ -24,41 +25,48 @@ const viewOf = (page: Page) =>
     return { lon, lat, zoom: v.getZoom()! };
   });
 
-/** A one-colour tile file over a small area east of the start view, as GDAL writes it (its metadata names its bounds). */
-function eastFile(dir: string): string {
-  const png = path.join(dir, 'east.png');
+/** A one-colour tile file over a small area [west, north, east, south], as GDAL writes it (its metadata names its bounds). */
+function tileFile(dir: string, name: string, ullr: number[]): string {
+  const png = path.join(dir, `${name}.png`);
   fs.writeFileSync(png, encodePng(512, 512, () => [40, 120, 200]));
-  const out = path.join(dir, '동해안.mbtiles');
-  gdal('gdal_translate', ['-q', '-of', 'MBTILES', '-a_srs', 'EPSG:4326', '-a_ullr', '129.0', '37.8', '129.4', '37.4', png, out]);
+  const out = path.join(dir, `${name}.mbtiles`);
+  gdal('gdal_translate', ['-q', '-of', 'MBTILES', '-a_srs', 'EPSG:4326', '-a_ullr', ...ullr.map(String), png, out]);
   return out;
 }
 
 test('an offline file added through the settings tab is chosen at once and the view moves onto it', async ({ page, newHost }) => {
   const dir = tempDir();
-  const file = eastFile(dir);
+  const east = tileFile(dir, '동해안', [129.0, 37.8, 129.4, 37.4]);
+  // A file whose metadata has no bounds: the view goes to where its tiles are.
+  const south = tileFile(dir, '남해안', [127.6, 34.9, 128.0, 34.6]);
+  const db = new Database(south);
+  db.prepare("DELETE FROM metadata WHERE name = 'bounds'").run();
+  db.close();
   const script = path.join(dir, 'dialogs.json');
-  fs.writeFileSync(script, JSON.stringify([file]));
+  fs.writeFileSync(script, JSON.stringify([east, south]));
   const host = await newHost({ env: { QRV_DIALOG_SCRIPT: script } });
   await page.setViewportSize({ width: 1500, height: 950 });
   await openPage(page, host, { offline: true });
   await page.locator('.tab[data-tab="tab-settings"]').click();
   await page.locator('summary', { hasText: '오프라인 지도 파일' }).click();
-  await page.locator('#btnPickMbtiles').click();
-  await expect(page.locator('#btnAddMbtiles')).toBeEnabled();
-  await page.locator('#btnAddMbtiles').click();
-  await nextToast(page, /^오프라인 지도 추가 완료 💾/);
-
-  const rec = (await host.call('basemap:list')).data.find((b: { type: string }) => b.type === 'MBTILES');
-  await expect(page.locator('#basemapSelect')).toHaveValue(rec.id);
-  // The choice is the one remembered by the host.
-  await expect.poll(() => prefsOf(host)['qrv.basemap']).toBe(rec.id);
-  const v = await viewOf(page);
-  expect(v.lon).toBeGreaterThan(129.0);
-  expect(v.lon).toBeLessThan(129.4);
-  expect(v.lat).toBeGreaterThan(37.4);
-  expect(v.lat).toBeLessThan(37.8);
-  // The whole file in view, and not below its first level, where it paints nothing.
-  expect(v.zoom).toBeGreaterThanOrEqual(rec.minzoom);
+  const cases = [
+    { name: '동해안', lon: [129.0, 129.4], lat: [37.4, 37.8] },
+    { name: '남해안', lon: [127.5, 128.1], lat: [34.5, 35.0] },
+  ];
+  for (const c of cases) {
+    await page.locator('#btnPickMbtiles').click();
+    await expect(page.locator('#mbName')).toHaveValue(c.name);
+    await page.locator('#btnAddMbtiles').click();
+    await nextToast(page, /^오프라인 지도 추가 완료 💾/);
+    const rec = (await host.call('basemap:list')).data.find((b: { type: string; name: string }) => b.type === 'MBTILES' && b.name === c.name);
+    await expect(page.locator('#basemapSelect')).toHaveValue(rec.id);
+    // The choice is the one remembered by the host.
+    await expect.poll(() => prefsOf(host)['qrv.basemap']).toBe(rec.id);
+    const v = await viewOf(page);
+    expect([c.name, v.lon > c.lon[0] && v.lon < c.lon[1], v.lat > c.lat[0] && v.lat < c.lat[1]]).toEqual([c.name, true, true]);
+    // Not below the file's first level, where it paints nothing.
+    expect(v.zoom).toBeGreaterThanOrEqual(rec.minzoom);
+  }
   await page.screenshot({ path: path.join(dir, 'added-1500.png') });
   await page.setViewportSize({ width: 1100, height: 700 });
   await page.screenshot({ path: path.join(dir, 'added-1100.png') });

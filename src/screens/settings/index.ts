@@ -258,7 +258,7 @@ export function defineSettingsUI(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'e
       const added = qrv.map.basemaps.find((b) => b.type === 'MBTILES' && !before.has(b.id));
       if (added) {
         qrv.map.setBasemap(added.id);
-        const bounds = added.bounds ?? info.bounds;
+        const bounds = added.bounds ?? info.extent;
         if (bounds) qrv.map.fitLonLat(bounds, added.minzoom ?? info.minzoom);
       }
       qrv.toast(`오프라인 지도 추가 완료 💾 (줌 ${info.minzoom}~${info.maxzoom})`, 'ok');
