@@ -57,6 +57,7 @@ export function defineStandLookup(qrv: Pick<Qrv, 'api' | 'toast' | 'fmtArea' | '
   const highlight = new VectorSource();
   /** Counts highlight requests, so that a slow answer for an earlier stand does not replace a later one. */
   let highlightSeq = 0;
+  let highlightShown = false;
   let panel: HTMLElement | null = null;
 
   /** Outlines a stand on the map; null clears the outline. */
@@ -70,6 +71,11 @@ export function defineStandLookup(qrv: Pick<Qrv, 'api' | 'toast' | 'fmtArea' | '
     try {
       const b = await qrv.api('getStandGeometry', stand.id);
       if (seq !== highlightSeq) return;
+      // Added with the first outline, so that a map never pointed at a stand carries no extra layer.
+      if (!highlightShown && map) {
+        map.addLayer(new VectorLayer({ source: highlight, zIndex: HIGHLIGHT_ORDER, style: HIGHLIGHT_STYLE }));
+        highlightShown = true;
+      }
       highlight.clear();
       highlight.addFeatures(new GeoJSON().readFeatures(b.geojson, { dataProjection: 'EPSG:4326', featureProjection: 'EPSG:3857' }));
       highlight.set('standId', stand.id);
@@ -229,7 +235,6 @@ export function defineStandLookup(qrv: Pick<Qrv, 'api' | 'toast' | 'fmtArea' | '
     map = m;
     els = byIds(IDS);
     paint(BADGE_START, '');
-    map.addLayer(new VectorLayer({ source: highlight, zIndex: HIGHLIGHT_ORDER, style: HIGHLIGHT_STYLE }));
     map.on('moveend', scheduleCenter);
     map.on('singleclick', (e) => {
       if (presence === 'absent') return;

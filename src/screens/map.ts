@@ -27,6 +27,7 @@ import {
   TILE_FAIL_NOTICE,
 } from '../map/basemap';
 import { niceScaleUp, planAtScale, type ScaleOptions } from '../map/scale';
+import { readView, VIEW_PREF, WEB_LAT_LIMIT } from '../map/view-pref';
 import type { Qrv } from './qrv';
 import { byIds } from './util';
 
@@ -37,25 +38,7 @@ export const FLY_MS = 700;
 export const READY_TIMEOUT_MS = 8000;
 export const ORDER = { basemap: 0, hybrid: 1, cadastre: 5, marker: 50 } as const;
 export const CAPTURE_FALLBACK_NAME = '지도캡처';
-export const VIEW_PREF = 'qrv.view';
-/** Beyond this latitude the web map has no tiles; a fit is kept inside it. */
-const WEB_LAT_LIMIT = 85;
 
-/** The stored view ({lon, lat, zoom}), or null when it is missing or not a usable view. */
-export function readView(text: string | null): { center: [number, number]; zoom: number } | null {
-  if (!text) return null;
-  try {
-    const v = JSON.parse(text) as { lon?: unknown; lat?: unknown; zoom?: unknown } | null;
-    if (!v || typeof v !== 'object') return null;
-    const { lon, lat, zoom } = v;
-    if (typeof lon !== 'number' || typeof lat !== 'number' || typeof zoom !== 'number') return null;
-    if (!Number.isFinite(lon) || !Number.isFinite(lat) || !Number.isFinite(zoom)) return null;
-    if (Math.abs(lon) > 180 || Math.abs(lat) > WEB_LAT_LIMIT || zoom < 0 || zoom > MAX_ZOOM) return null;
-    return { center: [lon, lat], zoom };
-  } catch {
-    return null;
-  }
-}
 
 export const IDS = ['map', 'basemapSelect', 'basemapOpacity', 'btnCapture', 'statusCoord'] as const;
 
@@ -333,7 +316,7 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
 
   /** The last view of the previous run, else the whole country. */
   function startView(): View {
-    const last = readView(qrv.prefs.get(VIEW_PREF));
+    const last = readView(qrv.prefs.get(VIEW_PREF), MAX_ZOOM);
     return new View({ center: fromLonLat(last?.center ?? START_CENTER), zoom: last?.zoom ?? START_ZOOM, maxZoom: MAX_ZOOM });
   }
 

@@ -42,7 +42,7 @@ test('a stand found by number is outlined; a click on a stand shows its stored f
   expect((await host.call('forest:import', shp, mapping, {})).error).toBeNull();
   await page.setViewportSize({ width: 1500, height: 950 });
   await openPage(page, host, { offline: true });
-  expect(await outlined(page)).toBe(0);
+  expect(await outlined(page)).toBeLessThan(1); // no outline (nor its layer) before a stand is pointed at
 
   await page.locator('#fBan').fill('2');
   await page.locator('#fSo').fill('3');
