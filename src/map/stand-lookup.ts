@@ -47,7 +47,7 @@ const IDS = ['statusStand', 'fBan', 'fSo', 'btnFindStand', 'standResults'] as co
 type Presence = 'unknown' | 'absent' | 'present';
 type BadgeState = 'hit' | 'none' | 'miss' | '';
 
-export function defineStandLookup(qrv: Pick<Qrv, 'api' | 'toast' | 'fmtArea' | 'el' | 'map' | 'forestLayer'>) {
+export function defineStandLookup(qrv: Pick<Qrv, 'api' | 'toast' | 'fmtArea' | 'el' | 'map' | 'forestLayer' | 'draw'>) {
   let map: OlMap | null = null;
   let badge: HTMLElement | null = null;
   let els: Record<(typeof IDS)[number], HTMLElement> | null = null;
@@ -245,7 +245,8 @@ export function defineStandLookup(qrv: Pick<Qrv, 'api' | 'toast' | 'fmtArea' | '
         }
         const stand = stripFound(ans);
         void outline(stand);
-        showPanel(stand);
+        // While a drawing tool is in hand a click places a vertex; a panel popping up there would be in the way.
+        if (qrv.draw.tool === 'select') showPanel(stand);
       });
     });
     // With no stands stored the badge says where to get them; a click goes there.

@@ -98,6 +98,7 @@ test('a stand found by number is outlined; a click on a stand shows its stored f
   await page.screenshot({ path: path.join(dir, 'panel-1100.png') });
   await panel.getByRole('button', { name: '닫기' }).click();
   await expect(panel).toHaveCount(0);
+
   test.info().annotations.push({ type: 'shots', description: dir });
 });
 
