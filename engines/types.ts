@@ -91,6 +91,8 @@ export interface TileFileInfo {
   minzoom: number;
   maxzoom: number;
   bounds: [number, number, number, number] | null;
+  /** The area to show: the metadata's bounds, else the extent of the stored tiles; null for a file without tiles. */
+  extent: [number, number, number, number] | null;
   attribution: string;
   타일수: number | null;
   크기MB: number;

@@ -61,6 +61,23 @@ describe.concurrent('tile reader', () => {
   });
 
   it.each([
+    // Metadata bounds come first; without them, the first level's tiles: z 2, columns 2-3, TMS rows 2-2 (one row
+    // above the equator: 0° to 66.51°N, 0° to 180°E).
+    ['metadata bounds', { bounds: '127,37,128,38' }, [[2, 2, 2, 'a'], [3, 7, 7, 'b']], [127, 37, 128, 38]],
+    ['tile extent', {}, [[3, 7, 7, 'b'], [2, 2, 2, 'a'], [2, 3, 2, 'c']], [0, 0, 180, 66.5133]],
+    ['unusable bounds, tile extent', { bounds: '1,2,3' }, [[0, 0, 0, 'a']], [-180, -85.0511, 180, 85.0511]],
+    ['no tiles', {}, [], null],
+    ['a row beyond its level', {}, [[1, 0, 5, 'a']], null],
+  ])('the area to show: %s', (_case, metadata, rows, want) => {
+    const file = makeMbtiles(path.join(tmp(), 'extent.mbtiles'), { metadata, tiles: rows as Array<[number, number, number, string]> });
+    const tiles = new TileFiles();
+    const { extent } = tiles.info(file);
+    if (want === null) expect(extent).toBeNull();
+    else want.forEach((v, i) => expect(extent![i]).toBeCloseTo(v, 3));
+    tiles.closeAll();
+  });
+
+  it.each([
     ['full metadata', { name: '강원 영상', format: 'WEBP', minzoom: '5', maxzoom: '16', bounds: '127.1, 37.2,128.5,38.0', attribution: '© 강원' },
       { name: '강원 영상', format: 'webp', mime: 'image/webp', minzoom: 5, maxzoom: 16, bounds: [127.1, 37.2, 128.5, 38], attribution: '© 강원' }],
     ['empty metadata', {},

@@ -47,6 +47,34 @@ export interface OpenTileFile {
   metadata: Record<string, string>;
   /** Counts the stored tiles, from wherever they are kept. */
   countQuery: BetterSqlite3.Statement<[], number>;
+  /** The column and row range of the file's first stored level. */
+  extentQuery: BetterSqlite3.Statement<[], ExtentRow | undefined>;
+}
+
+interface ExtentRow {
+  z: number | null;
+  x0: number | null;
+  x1: number | null;
+  r0: number | null;
+  r1: number | null;
+}
+
+/** Tiles read from the level with the fewest of them: the cheapest to scan, and its extent is the file's. */
+const extentSql = (table: string) =>
+  `SELECT zoom_level AS z, MIN(tile_column) AS x0, MAX(tile_column) AS x1, MIN(tile_row) AS r0, MAX(tile_row) AS r1 FROM ${table} ` +
+  `WHERE zoom_level = (SELECT MIN(zoom_level) FROM ${table})`;
+
+/** [west, south, east, north] in degrees of the tiles in a range of one level (rows counted from the bottom, TMS). */
+export function tileRangeBounds(row: ExtentRow | undefined): [number, number, number, number] | null {
+  if (!row) return null;
+  const { z, x0, x1, r0, r1 } = row;
+  if (![z, x0, x1, r0, r1].every((v) => typeof v === 'number' && Number.isInteger(v))) return null;
+  const n = 2 ** z!;
+  if (z! < 0 || z! > 30 || x0! < 0 || r0! < 0 || x1! >= n || r1! >= n || x0! > x1! || r0! > r1!) return null;
+  const lon = (x: number) => (x / n) * 360 - 180;
+  // Row r from the bottom spans Mercator y from r/n to (r+1)/n of the world's height.
+  const lat = (r: number) => (Math.atan(Math.sinh(Math.PI * ((2 * r) / n - 1))) * 180) / Math.PI;
+  return [lon(x0!), lat(r0!), lon(x1! + 1), lat(r1! + 1)];
 }
 
 /** Metadata rows read at most; a real file has a dozen. */
@@ -106,7 +134,7 @@ function tileQueries(
   file: string,
   db: BetterSqlite3.Database,
   schema: Map<string, SchemaEntry>,
-): Pick<OpenTileFile, 'tileQuery' | 'countQuery'> {
+): Pick<OpenTileFile, 'tileQuery' | 'countQuery' | 'extentQuery'> {
   const kind = notPlainTable(db, schema, 'tiles');
   const shared = kind === 'view' && notPlainTable(db, schema, 'map') === null && notPlainTable(db, schema, 'images') === null;
   if (kind === 'absent') throw new UserError(`${MSG_NO_TILES}\n${baseName(file)}`);
@@ -117,6 +145,7 @@ function tileQueries(
     return {
       tileQuery: db.prepare<[number, number, number], Buffer | null>(sql.tile).pluck(),
       countQuery: db.prepare<[], number>(sql.count).pluck(),
+      extentQuery: db.prepare<[], ExtentRow | undefined>(extentSql(shared ? 'map' : 'tiles')),
     };
   } catch {
     // Tables without the expected columns: a view over other tables is refused as a view.
@@ -177,7 +206,7 @@ export class TileFiles {
     } catch {
       throw new UserError(`${MSG_NO_METADATA}\n${baseName(file)}`);
     }
-    const { tileQuery, countQuery } = tileQueries(file, db, schema);
+    const { tileQuery, countQuery, extentQuery } = tileQueries(file, db, schema);
     const format = (metadata.format || DEFAULT_FORMAT).trim().toLowerCase() || DEFAULT_FORMAT;
     if (format === 'pbf') throw new UserError(MSG_VECTOR);
     const stem = baseName(file).replace(/\.mbtiles$/i, '');
@@ -195,6 +224,7 @@ export class TileFiles {
       mime: MIME_BY_FORMAT[format] || FALLBACK_MIME,
       metadata,
       countQuery,
+      extentQuery,
     };
   }
 
@@ -205,6 +235,12 @@ export class TileFiles {
     try {
       count = Number(r.countQuery.get());
     } catch {}
+    let extent = r.bounds;
+    if (!extent) {
+      try {
+        extent = tileRangeBounds(r.extentQuery.get());
+      } catch {}
+    }
     const size = fs.statSync(r.file).size;
     return {
       file: r.file,
@@ -214,6 +250,7 @@ export class TileFiles {
       minzoom: r.minzoom,
       maxzoom: r.maxzoom,
       bounds: r.bounds,
+      extent,
       attribution: r.attribution,
       타일수: count,
       크기MB: Math.round((size / BYTES_PER_MB) * 10) / 10,

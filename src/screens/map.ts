@@ -10,7 +10,7 @@ import type TileSource from 'ol/source/Tile';
 import { Attribution, ScaleLine, Zoom } from 'ol/control';
 import { defaults as defaultInteractions } from 'ol/interaction/defaults';
 import { Icon, Style } from 'ol/style';
-import { fromLonLat, toLonLat } from 'ol/proj';
+import { fromLonLat, toLonLat, transformExtent } from 'ol/proj';
 import proj4 from 'proj4';
 import type { ListedBasemap } from '../../engines/types';
 import {
@@ -27,6 +27,7 @@ import {
   TILE_FAIL_NOTICE,
 } from '../map/basemap';
 import { niceScaleUp, planAtScale, type ScaleOptions } from '../map/scale';
+import { readView, VIEW_PREF, WEB_LAT_LIMIT } from '../map/view-pref';
 import type { Qrv } from './qrv';
 import { byIds } from './util';
 
@@ -37,6 +38,7 @@ export const FLY_MS = 700;
 export const READY_TIMEOUT_MS = 8000;
 export const ORDER = { basemap: 0, hybrid: 1, cadastre: 5, marker: 50 } as const;
 export const CAPTURE_FALLBACK_NAME = '지도캡처';
+
 
 export const IDS = ['map', 'basemapSelect', 'basemapOpacity', 'btnCapture', 'statusCoord'] as const;
 
@@ -312,6 +314,36 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
     }
   }
 
+  /** The last view of the previous run, else the whole country. */
+  function startView(): View {
+    const last = readView(qrv.prefs.get(VIEW_PREF), MAX_ZOOM);
+    return new View({ center: fromLonLat(last?.center ?? START_CENTER), zoom: last?.zoom ?? START_ZOOM, maxZoom: MAX_ZOOM });
+  }
+
+  function rememberView(): void {
+    const view = map.getView();
+    const center = view.getCenter();
+    const zoom = view.getZoom();
+    if (!center || zoom === undefined) return;
+    const [lon, lat] = toLonLat(center);
+    const round = (v: number, d: number) => Math.round(v * 10 ** d) / 10 ** d;
+    qrv.prefs.set(VIEW_PREF, JSON.stringify({ lon: round(lon, 6), lat: round(lat, 6), zoom: round(zoom, 2) }));
+  }
+
+  /**
+   * Shows a [west, south, east, north] extent (EPSG:4326) whole; an offline file is shown from its first level,
+   * below which it paints nothing.
+   */
+  function fitLonLat(bounds: readonly number[], minZoom = 0): void {
+    const [w, s, e, n] = bounds;
+    if (![w, s, e, n].every(Number.isFinite) || w >= e || s >= n) return;
+    const clampLat = (v: number) => Math.max(-WEB_LAT_LIMIT, Math.min(WEB_LAT_LIMIT, v));
+    const view = map.getView();
+    view.cancelAnimations();
+    view.fit(transformExtent([Math.max(w, -180), clampLat(s), Math.min(e, 180), clampLat(n)], 'EPSG:4326', 'EPSG:3857'), { padding: [20, 20, 20, 20] });
+    if ((view.getZoom() ?? 0) < minZoom) view.setZoom(minZoom);
+  }
+
   function init(): void {
     els = byIds(IDS);
     // A source link opens in the user's web browser; followed in place it would take the app window off its page.
@@ -329,7 +361,7 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
     map = new OlMap({
       target: els.map,
       layers: [],
-      view: new View({ center: fromLonLat(START_CENTER), zoom: START_ZOOM, maxZoom: MAX_ZOOM }),
+      view: startView(),
       controls: [
         new Attribution({ collapsible: true, collapsed: true, tipLabel: '지도 출처' }),
         new Zoom({ zoomInTipLabel: '확대', zoomOutTipLabel: '축소' }),
@@ -344,6 +376,7 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
         style: new Style({ image: new Icon({ src: `data:image/svg+xml;utf8,${encodeURIComponent(PIN_SVG)}`, anchor: [0.5, 1], width: 30, height: 42 }) }),
       }),
     );
+    map.on('moveend', rememberView);
     map.on('pointermove', (e) => {
       // A drag pans the view only after this listener has run, so the readout waits for the frame and takes the
       // view as the move left it; several moves in one frame give one readout.
@@ -375,6 +408,7 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
       markerSource.addFeature(new Feature(new Point(fromLonLat(lonLat))));
     },
     clearMarker: () => markerSource.clear(),
+    fitLonLat,
     flyTo(lonLat: number[], zoom = 17): void {
       map.getView().animate({ center: fromLonLat(lonLat), zoom, duration: FLY_MS });
     },

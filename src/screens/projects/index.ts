@@ -25,6 +25,7 @@ export function defineProjects(qrv: Qrv) {
       void history.renderHistory();
       void lists.renderSidebar();
       void lists.renderManageIfShown();
+      void work.reopenLast();
     },
     onAreaChanged: area.onAreaChanged,
     bandOf: area.bandOf,

@@ -31,6 +31,7 @@ export const WORK_IDS = [
 ] as const;
 
 /** Up to this many projects the reuse select is rebuilt at once; beyond, when it is first used. */
+export const PROJECT_PREF = 'qrv.project';
 export const REUSE_EAGER_ROWS = 300;
 /** The refusal of an empty name, in the dialog and in step 4 alike. */
 export const MSG_NAME_REQUIRED = '대상지명은 필수예요!';
@@ -142,6 +143,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState, stated: StatedAreaChe
   function resetWorkspace(): void {
     ws.current = null;
     qrv.state.currentProjectId = null;
+    qrv.prefs.set(PROJECT_PREF, null);
     qrv.state.dirty = false;
     qrv.state._corrected = false;
     // The stand a boundary was started from belongs to that work; the quality check must not measure another against it.
@@ -200,6 +202,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState, stated: StatedAreaChe
       ws.current = ws.current ? await qrv.api('updateProject', ws.current.id, data) : await qrv.api('createProject', data);
       if (!ws.current) throw new Error('작업을 찾을 수 없어요.');
       qrv.state.currentProjectId = ws.current.id;
+      qrv.prefs.set(PROJECT_PREF, String(ws.current.id));
       setBadge(ws.current);
       const hasGeometry = fc.features.length > 0;
       if (hasGeometry) {
@@ -297,6 +300,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState, stated: StatedAreaChe
         resetWorkspace();
         ws.current = p;
         qrv.state.currentProjectId = p.id;
+        qrv.prefs.set(PROJECT_PREF, String(p.id));
         fillForm(p);
         lists().onAreaChanged(0);
         void lists().renderHistory();
@@ -315,7 +319,11 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState, stated: StatedAreaChe
     }
   }
 
-  async function openProject(id: number): Promise<void> {
+  /**
+   * Opens a project into the work panel. `restoring` is the start reopening the last one: the view the page
+   * reopened at stays and nothing is announced.
+   */
+  async function openProject(id: number, restoring = false): Promise<void> {
     try {
       if (qrv.state.dirty && ws.current && ws.current.id !== id) {
         const ok = await qrv.confirm('저장하지 않은 변경이 있어요. 다른 작업을 열까요?', '열기');
@@ -330,6 +338,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState, stated: StatedAreaChe
       const shownId = ws.current ? ws.current.id : null;
       ws.current = p;
       qrv.state.currentProjectId = id;
+      qrv.prefs.set(PROJECT_PREF, String(id));
       qrv.state.dirty = false;
       qrv.state._corrected = !!p.corrected;
       delete qrv.state.lastStand;
@@ -340,13 +349,34 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState, stated: StatedAreaChe
       reportArea();
       ws.lastSavedFcJson = fc ? JSON.stringify(stampedFc()) : null;
       await lists().renderHistory();
-      if (fc) drawOf(qrv).zoomFit();
+      if (restoring) {
+        // the view was restored with the page
+      } else if (fc) drawOf(qrv).zoomFit();
       else qrv.toast(`${quoted(p.name)}에는 저장된 도형이 없어요. 직접 그리기·파일에서·도면 이미지로 경계를 만들어 주세요.`);
       document.querySelector<HTMLElement>('.tab[data-tab="tab-create"]')?.click();
       void lists().renderSidebar('open');
     } catch (e) {
       qrv.toast(`열기 실패: ${errMsg(e)}`, 'err');
     }
+  }
+
+  /** Reopens the project open when the page was last left; one deleted since is passed over without a word. */
+  async function reopenLast(): Promise<void> {
+    const id = Number(qrv.prefs.get(PROJECT_PREF));
+    if (!Number.isInteger(id) || id <= 0) return;
+    let p: ProjectRecord | null = null;
+    try {
+      p = await qrv.api('getProject', id);
+    } catch {
+      // treated as gone
+    }
+    if (!p) {
+      qrv.prefs.set(PROJECT_PREF, null);
+      return;
+    }
+    // The user may have started something in the meantime; that work is not replaced.
+    if (ws.current || qrv.state.dirty) return;
+    await openProject(id, true);
   }
 
   async function deleteProjectFlow(r: { id: number; name: string }): Promise<void> {
@@ -460,6 +490,7 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState, stated: StatedAreaChe
     formSnapshot,
     populateTemplates,
     currentName,
+    reopenLast,
     recordFixReason,
     recordStatus,
     resetWorkspace,

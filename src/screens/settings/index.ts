@@ -246,6 +246,7 @@ export function defineSettingsUI(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'e
       qrv.toast('먼저 .mbtiles 파일을 골라 주세요.', 'err');
       return;
     }
+    const before = new Set(qrv.map.basemaps.map((b) => b.id));
     try {
       const { info } = await qrv.api('addMbtiles', picked.file, val('mbName').trim());
       picked = null;
@@ -253,6 +254,13 @@ export function defineSettingsUI(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'e
       showInfo(null);
       await renderBasemapList();
       await reloadMap();
+      // The file just added is what the user wants to see: it is chosen and its area shown.
+      const added = qrv.map.basemaps.find((b) => b.type === 'MBTILES' && !before.has(b.id));
+      if (added) {
+        qrv.map.setBasemap(added.id);
+        const bounds = added.bounds ?? info.extent;
+        if (bounds) qrv.map.fitLonLat(bounds, added.minzoom ?? info.minzoom);
+      }
       qrv.toast(`오프라인 지도 추가 완료 💾 (줌 ${info.minzoom}~${info.maxzoom})`, 'ok');
     } catch (err) {
       fail(err);
