@@ -135,3 +135,38 @@ test('the page reopens at the last view and the last open project; one deleted s
   await page.screenshot({ path: path.join(baseDir, 'reopened-1100.png') });
   test.info().annotations.push({ type: 'shots', description: baseDir });
 });
+
+test('a reopen still on its way when the user presses elsewhere leaves the user where they are', async ({ page, newHost }) => {
+  const host = await newHost({ baseDir: tempDir() });
+  const id = (await host.call('project:create', { name: '늦게 오는 작업' })).data.id as number;
+  await page.setViewportSize({ width: 1500, height: 950 });
+  await openPage(page, host, { offline: true });
+  await page.locator(`#projectList .proj-item[data-id="${id}"]`).click();
+  await expect.poll(() => prefsOf(host)['qrv.project']).toBe(String(id));
+  // The next start's look-up of that project is held until the user has gone to the 관리 tab.
+  let release = (): void => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  let asked = 0;
+  await page.route(/\/bus\/project(:|%3A)get$/, async (r) => {
+    asked++;
+    await held;
+    await r.continue();
+  });
+  const geometryAsked: string[] = [];
+  page.on('request', (r) => {
+    if (/\/bus\/geometry(:|%3A)get$/.test(r.url())) geometryAsked.push(r.url());
+  });
+  // The page again, keeping the hold (opening it through the kit would drop the page's routes).
+  await page.reload();
+  await page.waitForFunction(() => document.body.dataset.ready);
+  await expect.poll(() => asked).toBe(1);
+  await page.locator('.tab[data-tab="tab-manage"]').click();
+  const answered = page.waitForResponse(/\/bus\/project(:|%3A)get$/);
+  release();
+  await answered;
+  // A reopen would read the boundary next; none is asked for (this cannot fail on a slow machine, only miss).
+  await page.waitForTimeout(500);
+  expect(geometryAsked).toEqual([]);
+  await expect(page.locator('.tab[data-tab="tab-manage"]')).toHaveClass(/active/);
+  expect(await page.evaluate(() => window.QRV.state.currentProjectId)).toBeNull();
+});

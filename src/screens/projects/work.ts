@@ -353,7 +353,8 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState, stated: StatedAreaChe
         // the view was restored with the page
       } else if (fc) drawOf(qrv).zoomFit();
       else qrv.toast(`${quoted(p.name)}에는 저장된 도형이 없어요. 직접 그리기·파일에서·도면 이미지로 경계를 만들어 주세요.`);
-      document.querySelector<HTMLElement>('.tab[data-tab="tab-create"]')?.click();
+      // A reopen at start leaves the tab where the user is: the page starts on 작성 anyway.
+      if (!restoring) document.querySelector<HTMLElement>('.tab[data-tab="tab-create"]')?.click();
       void lists().renderSidebar('open');
     } catch (e) {
       qrv.toast(`열기 실패: ${errMsg(e)}`, 'err');
@@ -364,18 +365,24 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState, stated: StatedAreaChe
   async function reopenLast(): Promise<void> {
     const id = Number(qrv.prefs.get(PROJECT_PREF));
     if (!Number.isInteger(id) || id <= 0) return;
+    // A press or key before the answer is back: the user has begun something else, which a reopen would disturb.
+    const acted = { yes: false };
+    const mark = () => (acted.yes = true);
+    const ctl = new AbortController();
+    for (const type of ['pointerdown', 'keydown']) document.addEventListener(type, mark, { capture: true, signal: ctl.signal });
     let p: ProjectRecord | null = null;
     try {
       p = await qrv.api('getProject', id);
     } catch {
       // treated as gone
     }
+    ctl.abort();
     if (!p) {
       qrv.prefs.set(PROJECT_PREF, null);
       return;
     }
     // The user may have started something in the meantime; that work is not replaced.
-    if (ws.current || qrv.state.dirty) return;
+    if (ws.current || qrv.state.dirty || acted.yes) return;
     await openProject(id, true);
   }
 
