@@ -6,11 +6,10 @@ import path from 'node:path';
 import MVT from 'ol/format/MVT.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LABELS_LAYER, STANDS_LAYER } from '../engines/overlay';
-import type { ProgressEvent } from '../engines/progress';
 import { StandOverlay } from '../lib/forest/overlay';
 import { tileOf } from '../lib/forest/overlay-core';
 import type { WorkerCall } from '../lib/worker-call';
-import { startHost, tempDir, type TestHost } from './host-harness';
+import { listenProgress, startHost, tempDir, type TestHost } from './host-harness';
 
 const X0 = 230000;
 const Y0 = 540000;
@@ -43,28 +42,6 @@ function get(host: TestHost, pathname: string, headers: Record<string, string> =
   });
 }
 
-/** Listens to the progress stream; `events` fills as they come. */
-function listen(host: TestHost): Promise<{ events: ProgressEvent[]; close: () => void }> {
-  return new Promise((resolve, reject) => {
-    const events: ProgressEvent[] = [];
-    const req = http.get({ host: '127.0.0.1', port: host.port, path: '/qrv-progress', headers: { 'X-QRV-Token': host.token } }, (res) => {
-      let buf = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => {
-        buf += d;
-        let k;
-        while ((k = buf.indexOf('\n\n')) >= 0) {
-          const block = buf.slice(0, k);
-          buf = buf.slice(k + 2);
-          const data = block.split('\n').find((l) => l.startsWith('data: '));
-          if (data) events.push(JSON.parse(data.slice(6)));
-        }
-      });
-      resolve({ events, close: () => req.destroy() });
-    });
-    req.on('error', (e) => (String(e).includes('socket hang up') ? undefined : reject(e)));
-  });
-}
 
 const mapping = { ban: '임반', so: '소반', office: '관리소' };
 
@@ -117,7 +94,7 @@ describe('stand overlay tiles and import progress', () => {
   });
 
   it('reports read, build and done of an import on the progress stream, and a failure as failed with nothing changed', async () => {
-    const stream = await listen(host);
+    const stream = await listenProgress(host);
     const shp = writeGrid(dir, '평창_임소반', 3, 2, '평창국유림관리소');
     expect((await host.call('forest:import', shp, mapping, {})).error).toBeNull();
     await expect.poll(() => stream.events.at(-1)?.stage).toBe('done');

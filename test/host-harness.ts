@@ -1,9 +1,11 @@
 // Starts the real host headless on a fresh base directory and calls its bus over HTTP, as the page does.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ProgressEvent } from '../engines/progress';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -96,4 +98,27 @@ export async function startHost(opts: { baseDir?: string; env?: Record<string, s
       return exited;
     },
   };
+}
+
+/** Listens to the host's progress stream; `events` fills with its progress events as they come (host events are left out). */
+export function listenProgress(host: TestHost): Promise<{ events: ProgressEvent[]; close: () => void }> {
+  return new Promise((resolve, reject) => {
+    const events: ProgressEvent[] = [];
+    const req = http.get({ host: '127.0.0.1', port: host.port, path: '/qrv-progress', headers: { 'X-QRV-Token': host.token } }, (res) => {
+      let buf = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => {
+        buf += d;
+        let k;
+        while ((k = buf.indexOf('\n\n')) >= 0) {
+          const block = buf.slice(0, k);
+          buf = buf.slice(k + 2);
+          const data = block.split('\n').find((l) => l.startsWith('data: '));
+          if (data && block.startsWith('event: progress')) events.push(JSON.parse(data.slice(6)));
+        }
+      });
+      resolve({ events, close: () => req.destroy() });
+    });
+    req.on('error', (e) => (String(e).includes('socket hang up') ? undefined : reject(e)));
+  });
 }

@@ -1,41 +1,17 @@
 // Every long command reports on the progress stream, from read to done, or to failed when it fails.
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ProgressEvent } from '../engines/progress';
-import { startHost, tempDir, type TestHost } from './host-harness';
+import { listenProgress, startHost, tempDir, type TestHost } from './host-harness';
 
-/** Listens to the progress stream; `events` fills as they come. */
-function listen(host: TestHost): Promise<{ events: ProgressEvent[]; close: () => void }> {
-  return new Promise((resolve, reject) => {
-    const events: ProgressEvent[] = [];
-    const req = http.get({ host: '127.0.0.1', port: host.port, path: '/qrv-progress', headers: { 'X-QRV-Token': host.token } }, (res) => {
-      let buf = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => {
-        buf += d;
-        let k;
-        while ((k = buf.indexOf('\n\n')) >= 0) {
-          const block = buf.slice(0, k);
-          buf = buf.slice(k + 2);
-          const data = block.split('\n').find((l) => l.startsWith('data: '));
-          if (data && block.startsWith('event: progress')) events.push(JSON.parse(data.slice(6)));
-        }
-      });
-      resolve({ events, close: () => req.destroy() });
-    });
-    req.on('error', (e) => (String(e).includes('socket hang up') ? undefined : reject(e)));
-  });
-}
 
 describe('progress of long commands', () => {
   let host: TestHost;
-  let stream: Awaited<ReturnType<typeof listen>>;
+  let stream: Awaited<ReturnType<typeof listenProgress>>;
   let src: string;
   beforeAll(async () => {
     host = await startHost();
-    stream = await listen(host);
+    stream = await listenProgress(host);
     src = tempDir('qrv-progress-src-');
     const features = [{ type: 'Feature', properties: { 이름: '가' }, geometry: { type: 'Polygon', coordinates: [[[127, 37.5], [127.01, 37.5], [127.01, 37.51], [127, 37.5]]] } }];
     fs.writeFileSync(path.join(src, '경계.geojson'), JSON.stringify({ type: 'FeatureCollection', features }));
