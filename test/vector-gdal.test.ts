@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { CRS_DEFS } from '../engines/crs';
 import { transformCoords } from '../lib/geo-core/index';
 import { detectCrs, exportVector, importVector } from '../lib/vector-io';
-import { gdalFeatures, identifiedEpsg, metresApart, ogr2ogr, ogrSummary, positions } from './gdal';
+import { gdalFeatures, identifiedEpsg, metresApart, ogr2ogr, ogrFieldNames, ogrSummary, positions } from './gdal';
 import { tempDir } from './host-harness';
 
 const MM = 0.001;
@@ -222,7 +222,7 @@ describe.concurrent('exports read back by GDAL', () => {
       const { fc, stderr } = gdalFeatures(shp);
       expect(stderr).toBe('');
       expect(fc.features).toHaveLength(count);
-      expect(fc.features[0].properties.FLD_1).toBe(firstName);
+      expect(fc.features[0].properties['사업명']).toBe(firstName);
       // Plane coordinates as written, compared with our own transformation of the input.
       const want = transformCoords(positions(EXPORT_FC.features[suffix === 'polygon' ? 0 : suffix === 'line' ? 2 : 4].geometry), 'EPSG:4326', code);
       const got = positions(fc.features[0].geometry);
@@ -240,7 +240,36 @@ describe.concurrent('exports read back by GDAL', () => {
     const line = gdalFeatures(path.join(out, '대상지 경계_line.shp')).fc.features;
     expect(line.map((f: any) => f.geometry.type)).toEqual(['LineString', 'MultiLineString']);
     const pts = gdalFeatures(path.join(out, '대상지 경계_point.shp')).fc.features;
-    expect(pts.map((f: any) => f.properties.FLD_1)).toEqual(['표지 "A" & <B>', '세 점', '세 점', '세 점']);
+    expect(pts.map((f: any) => f.properties['사업명'])).toEqual(['표지 "A" & <B>', '세 점', '세 점', '세 점']);
+  });
+
+  it('keeps Korean field names as GDAL does: the same fields as ogr2ogr writes from the same data', () => {
+    const props = {
+      지번: '산 1',
+      소반명: '가',
+      대상지명: '경계',
+      대상지명칭: '둘째',
+      '사업 면적(㎡)': 3,
+      '사업 면적(ha)': 4,
+      verylongname_one: 1,
+      verylongname_two: 2,
+      'a:b': 'c',
+      Area_ha: 0.5,
+    };
+    const data = { type: 'FeatureCollection', features: [{ type: 'Feature', properties: props, geometry: { type: 'Point', coordinates: [127.5, 37.8] } }] };
+    const src = path.join(dir, 'field-names.geojson');
+    fs.writeFileSync(src, JSON.stringify(data));
+    const theirs = path.join(dir, 'field-names-gdal.shp');
+    ogr2ogr(['-f', 'ESRI Shapefile', '-lco', 'ENCODING=UTF-8', theirs, src]);
+    const ours = exportVector({ geojson: data, format: 'shp', name: 'field-names-ours', outDir: dir });
+    expect(fs.readFileSync(path.join(dir, 'field-names-ours.cpg'), 'utf8')).toBe('UTF-8');
+    expect(ours.warnings).toContain('SHP 필드명 제한(10바이트, 한글은 3자)에 맞춰 일부 속성명을 줄였습니다.');
+    // GDAL cuts at byte 10 (or 8 before a number) even inside a Korean character; the name here stops before it.
+    const gdalNames = ogrFieldNames(theirs).map((n) => n.replace(/\uFFFD/g, ''));
+    expect(ogrFieldNames(path.join(dir, 'field-names-ours.shp'))).toEqual(gdalNames);
+    expect(gdalNames).toEqual(['지번', '소반명', '대상지', '대상_1', '사업 면', '사업 _1', 'verylongna', 'verylong_1', 'a_b', 'Area_ha']);
+    const back = gdalFeatures(path.join(dir, 'field-names-ours.shp')).fc.features[0].properties;
+    expect([back['대상지'], back['대상_1'], back['사업 면'], back['a_b']]).toEqual(['경계', '둘째', 3, 'c']);
   });
 
   it('places an EPSG:5186 set where GDAL puts the source, within a millimetre', () => {
