@@ -239,7 +239,7 @@ describe('import and detection through a file source', () => {
     ['.kml', 'this is not xml at all', undefined, /KML을 읽을 수 없습니다/],
     ['.dxf', dxf(point(1, 2)), undefined, 'DXF는 좌표계 지정이 필요합니다. (예: EPSG:5186)'],
     ['.csv', 'a,b\n1,2\n', undefined, 'CSV에 x/y (또는 경도/위도) 컬럼이 필요합니다.'],
-    ['.gpx', '<gpx/>', undefined, msgUnsupported('.gpx')],
+    ['.gml', '<gml/>', undefined, '지원하지 않는 형식입니다: .gml'],
     ['.zip', 'PK garbage', undefined, /압축 파일을 읽을 수 없습니다/],
     ['.shp', 'short', undefined, MSG_NOT_SHAPEFILE],
   ])('fails on bad %s input', async (ext, content, opts, message) => {
@@ -248,9 +248,9 @@ describe('import and detection through a file source', () => {
 
   // A wrong file is told what is wrong with it before any question of its coordinate system, and the import says the same.
   it.each([
-    ['a text file', memSource('.txt', '127.1 37.4'), msgUnsupported('.txt')],
+    ['a text file', memSource('.txt', '127.1 37.4'), '지원하지 않는 형식입니다: .txt'],
     ['a file without extension', memSource('', 'x'), msgUnsupported('')],
-    ['a .shp that is not one', memSource('.shp', 'PK\u0003\u0004 not a shape file, only named so '.repeat(4)), MSG_NOT_SHAPEFILE],
+    ['a .shp that is not one', memSource('.shp', 'PK\u0003\u0004 not a shape file, only named so '.repeat(4)), 'SHP 파일 형식이 아닙니다'],
     ['a .shp cut in its header', memSource('.shp', shp.slice(0, 60)), MSG_NOT_SHAPEFILE],
     ['a lone .dbf', memSource('.dbf', 'x'), msgSidecar('.dbf', false)],
     ['a .dbf beside its .shp', memSource('.dbf', 'x', { '.shp': shp }), msgSidecar('.dbf', true)],
