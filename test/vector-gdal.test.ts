@@ -163,6 +163,76 @@ describe.concurrent('other formats written by GDAL', () => {
     expect(r.geojson.features[0].properties?.['사업명']).toBe('가평 산림 복원');
   });
 
+  it('imports GPX waypoints, routes and tracks as GDAL reads them; a closed track becomes an area only when asked', async () => {
+    const layers = {
+      waypoints: [
+        { properties: { name: '표지 1', desc: '들머리' }, geometry: { type: 'Point', coordinates: [127.5, 37.8] } },
+        { properties: { name: '표지 2' }, geometry: { type: 'Point', coordinates: [127.51, 37.81] } },
+      ],
+      routes: [{ properties: { name: '임도 경로' }, geometry: { type: 'LineString', coordinates: [[127.4, 37.7], [127.41, 37.71], [127.42, 37.7]] } }],
+      tracks: [
+        // A walk round a stand that ends 5 m from where it began.
+        { properties: { name: '둘레 걷기' }, geometry: { type: 'MultiLineString', coordinates: [[[127.5, 37.8], [127.502, 37.8], [127.502, 37.802], [127.5, 37.802], [127.50004, 37.80003]]] } },
+        { properties: { name: '두 토막' }, geometry: { type: 'MultiLineString', coordinates: [[[127.6, 37.8], [127.61, 37.81]], [[127.62, 37.8], [127.63, 37.81]]] } },
+      ],
+    };
+    const gpkg = path.join(dir, 'gpx-src.gpkg');
+    for (const [name, features] of Object.entries(layers)) {
+      const src = path.join(dir, `gpx-${name}.geojson`);
+      fs.writeFileSync(src, JSON.stringify({ type: 'FeatureCollection', features: features.map((f) => ({ type: 'Feature', ...f })) }));
+      ogr2ogr([...(fs.existsSync(gpkg) ? ['-update'] : ['-f', 'GPKG']), '-nln', name, ...(name === 'tracks' ? ['-nlt', 'MULTILINESTRING'] : []), gpkg, src]);
+    }
+    const file = path.join(dir, '현장 기록.gpx');
+    ogr2ogr(['-f', 'GPX', file, gpkg]);
+    const truth = ['waypoints', 'routes', 'tracks'].flatMap((l) => gdalFeatures(file, [l]).fc.features);
+    expect(truth).toHaveLength(5);
+    const det = await detectCrs(file);
+    expect([det.crs, det.confident]).toEqual(['EPSG:4326', true]);
+    const r = await importVector(file);
+    expect([r.detectedCrs, r.count, r.format]).toEqual(['EPSG:4326', 5, 'gpx']);
+    expect(r.geojson.features.map((f: any) => `${f.properties.gpx_type}:${f.geometry.type}`)).toEqual([
+      'waypoint:Point',
+      'waypoint:Point',
+      'route:LineString',
+      'track:MultiLineString',
+      'track:MultiLineString',
+    ]);
+    expect(r.geojson.features.map((f: any) => f.properties.name)).toEqual(truth.map((f: any) => f.properties.name));
+    expectSamePlaces(r.geojson.features, truth);
+    const areas = await importVector(file, { closedTracksAsPolygons: true });
+    expect(areas.geojson.features.map((f: any) => f.geometry.type)).toEqual(['Point', 'Point', 'LineString', 'Polygon', 'MultiLineString']);
+    const ring = (areas.geojson.features[3].geometry as Polygon).coordinates[0];
+    expect(ring).toHaveLength(6);
+    expect(ring[5]).toEqual(ring[0]);
+  });
+
+  it('imports KMZ as GDAL reads it: KML zipped as doc.kml, the first .kml of an archive, and a LIBKML archive of linked layers', async () => {
+    const kml = path.join(dir, 'kmz-src.kml');
+    ogr2ogr(['-f', 'KML', kml, path.join(dir, 'source.geojson')]);
+    const truth = gdalFeatures(kml).fc.features;
+    const zipped = async (name: string, entries: Record<string, Buffer | string>) => {
+      const zip = new JSZip();
+      for (const [entry, data] of Object.entries(entries)) zip.file(entry, data);
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, await zip.generateAsync({ type: 'uint8array' }));
+      return file;
+    };
+    const doc = await zipped('doc.kmz', { 'files/readme.txt': 'x', 'doc.kml': fs.readFileSync(kml) });
+    const first = await zipped('first.kmz', { 'images/a.png': 'x', 'site/경계.kml': fs.readFileSync(kml), 'site/other.kml': '<kml/>' });
+    const libkml = path.join(dir, 'libkml.kmz');
+    ogr2ogr(['-f', 'LIBKML', libkml, path.join(dir, 'source.geojson')]);
+    for (const file of [doc, first, libkml]) {
+      const det = await detectCrs(file);
+      expect([det.crs, det.confident], file).toEqual(['EPSG:4326', true]);
+      const r = await importVector(file);
+      expect([r.detectedCrs, r.count, r.format], file).toEqual(['EPSG:4326', 2, 'kmz']);
+      expectSamePlaces(r.geojson.features, file === libkml ? gdalFeatures(libkml).fc.features : truth);
+      expect(r.geojson.features.map((f: any) => f.geometry.type)).toEqual(['Polygon', 'MultiPolygon']);
+      expect(r.geojson.features[0].properties?.['사업명']).toBe('가평 산림 복원');
+    }
+    await expect(importVector(await zipped('empty.kmz', { 'a.txt': 'x' }))).rejects.toThrow('KMZ 안에 KML 문서가 없습니다.');
+  });
+
   it('imports DXF polylines and points as GDAL places them; circles and arcs too', async () => {
     const src = path.join(dir, 'dxf-src.geojson');
     const lines = {

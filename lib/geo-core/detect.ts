@@ -12,6 +12,8 @@ import { shpHeaderBbox, siblingText, unzipLayers } from './shp-import';
 import { decodeKoreanText, decodeText, type FileSource } from './source';
 
 const PRJ_EXCERPT = 400;
+/** Formats whose coordinates are longitude/latitude by definition. */
+const LONLAT_FORMATS: Record<string, string> = { '.kml': 'KML은', '.kmz': 'KMZ는', '.gpx': 'GPX는' };
 
 function sampleOf(src: FileSource, gpkg: GpkgLayerChoice | null): [number, number] | null {
   try {
@@ -94,7 +96,8 @@ export async function detectCrsFromSource(src: FileSource): Promise<Omit<CrsDete
     if (own) return result({ crs: own.crs, how: 'prj', confident: true, message: `GeoPackage 겹 "${gpkg.layer.table}"에 적힌 ${own.label}로 읽어요.` });
   }
   if (!sample) {
-    if (src.ext === '.kml') return result({ crs: 'EPSG:4326', how: 'default', confident: true, message: 'KML은 늘 경위도예요.' });
+    const always = LONLAT_FORMATS[src.ext];
+    if (always) return result({ crs: 'EPSG:4326', how: 'default', confident: true, message: `${always} 늘 경위도예요.` });
     return result({ message: '좌표를 읽지 못했어요. 좌표계를 직접 골라 주세요.' });
   }
   candidates = crsCandidates(sample[0], sample[1]);

@@ -308,3 +308,54 @@ describe('import and detection through a file source', () => {
     expect(shpHeaderBbox(shp.subarray(0, 99))).toBeNull();
   });
 });
+
+describe('GPX and KMZ', () => {
+  const gpx = (body: string, ns = ' xmlns="http://www.topografix.com/GPX/1/1"') => `<?xml version="1.0"?><gpx version="1.1"${ns}>${body}</gpx>`;
+  const seg = (pts: number[][]) => `<trkseg>${pts.map(([lon, lat]) => `<trkpt lat="${lat}" lon="${lon}"><ele>12</ele></trkpt>`).join('')}</trkseg>`;
+  const square = [[127, 37], [127.001, 37], [127.001, 37.001], [127, 37.001], [127, 37]];
+  const open = [[127, 37], [127.001, 37], [127.001, 37.001], [127, 37.001], [127.0003, 37]]; // ends 27 m from its start
+
+  it.each([
+    ['a GPX 1.0 file without a namespace', gpx('<wpt lat="37.5" lon="127.1"><name>가</name></wpt>', ''), false, ['Point']],
+    ['points without a usable position, and lines of one point, are left out', gpx(`<wpt lat="" lon="127"/><wpt lat="95" lon="127"/><rte><rtept lat="37" lon="127"/></rte><trk>${seg([[127, 37]])}</trk>`), true, []],
+    ['a closed track, not asked', gpx(`<trk><name>둘레</name>${seg(square)}</trk>`), false, ['MultiLineString']],
+    ['a closed track, asked', gpx(`<trk>${seg(square)}</trk>`), true, ['Polygon']],
+    ['a track of two closed segments, asked', gpx(`<trk>${seg(square)}${seg(square.map(([x, y]) => [x + 0.01, y]))}</trk>`), true, ['MultiPolygon']],
+    ['a track that ends beyond the tolerance stays a line', gpx(`<trk>${seg(open)}</trk>`), true, ['MultiLineString']],
+    ['a closed route, asked', gpx(`<rte>${square.map(([lon, lat]) => `<rtept lat="${lat}" lon="${lon}"/>`).join('')}</rte>`), true, ['Polygon']],
+  ])('%s', async (_, text, closedTracksAsPolygons, types) => {
+    const r = await importFromSource(memSource('.gpx', text), { closedTracksAsPolygons });
+    expect(featuresOf(r.geojson).map((f) => f.geometry.type)).toEqual(types);
+    expect(r.detectedCrs).toBe('EPSG:4326');
+  });
+
+  it('keeps a record\'s simple elements as properties and positions as two numbers', async () => {
+    const r = await importFromSource(memSource('.gpx', gpx(`<wpt lat="37.5" lon="127.1"><ele>88.5</ele><name>표지</name><link href="x"><text>t</text></link></wpt><trk><name>길</name>${seg(square)}</trk>`)));
+    const [w, t] = featuresOf(r.geojson);
+    expect(w.properties).toEqual({ ele: '88.5', name: '표지', gpx_type: 'waypoint' });
+    expect(w.geometry.coordinates).toEqual([127.1, 37.5]);
+    expect(t.properties).toEqual({ name: '길', gpx_type: 'track' });
+    expect(t.geometry.coordinates[0][0]).toEqual([127, 37]);
+  });
+
+  it.each([
+    ['not XML', 'no xml here', /GPX를 읽을 수 없습니다/],
+    ['another XML document', '<kml xmlns="http://www.opengis.net/kml/2.2"/>', 'GPX를 읽을 수 없습니다: 맨 바깥 요소가 gpx가 아닙니다.'],
+  ])('a .gpx that is %s fails', async (_, text, message) => {
+    await expect(importFromSource(memSource('.gpx', text))).rejects.toThrow(message);
+  });
+
+  it('follows a KMZ\'s network links to its own files only, each once', async () => {
+    const pm = (name: string, lon: number) => `<Placemark><name>${name}</name><Point><coordinates>${lon},37,0</coordinates></Point></Placemark>`;
+    const link = (href: string) => `<NetworkLink><Link><href>${href}</href></Link></NetworkLink>`;
+    const kml = (body: string) => `<kml xmlns="http://www.opengis.net/kml/2.2"><Document>${body}</Document></kml>`;
+    const zip = new JSZip();
+    zip.file('doc.kml', kml(pm('doc', 127) + link('layers/a.kml') + link('http://example.com/b.kml') + link('../outside.kml') + link('layers/a.kml')));
+    zip.file('layers/a.kml', kml(pm('a', 127.1) + link('../doc.kml') + link('c.kml')));
+    zip.file('layers/c.kml', kml(pm('c', 127.2)));
+    zip.file('layers/unlinked.kml', kml(pm('unlinked', 127.3)));
+    const r = await importFromSource(memSource('.kmz', await zip.generateAsync({ type: 'uint8array' })));
+    expect(featuresOf(r.geojson).map((f) => f.properties.name)).toEqual(['doc', 'a', 'c']);
+    await expect(importFromSource(memSource('.kmz', 'PK not a zip'))).rejects.toThrow(/KMZ\(압축된 KML\)를 읽을 수 없습니다/);
+  });
+});
