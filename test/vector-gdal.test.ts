@@ -233,6 +233,32 @@ describe.concurrent('other formats written by GDAL', () => {
     await expect(importVector(await zipped('empty.kmz', { 'a.txt': 'x' }))).rejects.toThrow('KMZ 안에 KML 문서가 없습니다.');
   });
 
+  it('imports semicolon CSV written by GDAL, with X/Y columns either way round, where GDAL places the points', async () => {
+    const src = path.join(dir, 'csv-src.geojson');
+    const pts = [[201234.56, 551234.78], [201300, 551300.5], [198765.4, 549876.5]];
+    fs.writeFileSync(src, JSON.stringify({ type: 'FeatureCollection', features: pts.map((c, i) => ({ type: 'Feature', properties: { 점명: `P${i + 1}` }, geometry: { type: 'Point', coordinates: c } })) }));
+    const gis = path.join(dir, '기준점.csv');
+    ogr2ogr(['-f', 'CSV', '-lco', 'GEOMETRY=AS_XY', '-lco', 'SEPARATOR=SEMICOLON', gis, src]);
+    // A survey table: X is the northing, Y the easting.
+    const survey = path.join(dir, '성과표.csv');
+    const sql = 'SELECT "점명", ST_Y(geometry) AS "X좌표", ST_X(geometry) AS "Y좌표" FROM "csv-src"';
+    ogr2ogr(['-f', 'CSV', '-lco', 'SEPARATOR=SEMICOLON', '-dialect', 'sqlite', '-sql', sql, survey, src]);
+    const truth = gdalFeatures(gis, ['-oo', 'X_POSSIBLE_NAMES=X', '-oo', 'Y_POSSIBLE_NAMES=Y', '-s_srs', 'EPSG:5186', '-t_srs', 'EPSG:4326']).fc.features;
+    const surveyTruth = gdalFeatures(survey, ['-oo', 'X_POSSIBLE_NAMES=Y좌표', '-oo', 'Y_POSSIBLE_NAMES=X좌표', '-s_srs', 'EPSG:5186', '-t_srs', 'EPSG:4326']).fc.features;
+    expect([truth.length, surveyTruth.length]).toEqual([3, 3]);
+    for (const [file, swapXY, want] of [[gis, false, truth], [survey, true, surveyTruth]] as const) {
+      const det = await detectCrs(file);
+      // Plane numbers can be read either way round: only the map can tell, so both readings are offered.
+      expect(det.confident, file).toBe(false);
+      expect(det.candidates.some((c) => c.crs === 'EPSG:5186' && !!c.swapXY === swapXY), file).toBe(true);
+      expect(det.candidates.some((c) => c.crs === 'EPSG:5186' && !!c.swapXY !== swapXY), file).toBe(true);
+      const r = await importVector(file, { srcEpsg: 'EPSG:5186', swapXY });
+      expect([r.count, r.format]).toEqual([3, 'csv']);
+      expectSamePlaces(r.geojson.features, want);
+      expect(r.geojson.features.map((f: any) => f.properties['점명'])).toEqual(['P1', 'P2', 'P3']);
+    }
+  });
+
   it('imports DXF polylines and points as GDAL places them; circles and arcs too', async () => {
     const src = path.join(dir, 'dxf-src.geojson');
     const lines = {

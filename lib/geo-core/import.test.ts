@@ -157,7 +157,25 @@ describe.concurrent('CSV', () => {
   });
 
   it.each([
-    ['x;y\n1;2\n', 'CSV에 x/y (또는 경도/위도) 컬럼이 필요합니다.'],
+    ['semicolons', 'x;y;이름\n1,5;2;가\n', [[1, 2, '가']]],
+    ['tabs', '\uFEFFX좌표\tY좌표\t이름\n1\t2\t"가;나"\n', [[1, 2, '가;나']]],
+    ['a quoted semicolon before the first comma', '"a;b",x,y,이름\nq,1,2,가\n', [[1, 2, '가']]],
+    ['a header mixing separators, read with commas', 'x;y,이름\n1;2,가\n', []],
+    ['survey headers with spaces', 'X 좌표,Y 좌표,이름\n3,4,나\n', [[3, 4, '나']]],
+    ['a nameless last column, as GDAL writes after semicolons', 'X;Y;이름;\n5;6;다\n', [[5, 6, '다']]],
+  ])('finds the separator and columns of %s', (_, text, want) => {
+    if (text.startsWith('X;Y;')) expect(Object.keys(parseCsvPoints(text).features[0].properties ?? {})).toEqual(['이름']);
+    const read = () => parseCsvPoints(text).features.map((f) => [...f.geometry.coordinates, f.properties?.['이름']]);
+    if (!want.length) expect(read).toThrow('CSV에 x/y (또는 경도/위도) 컬럼이 필요합니다.');
+    else expect(read()).toEqual(want);
+  });
+
+  it('reads the X column as northings when told so', () => {
+    expect(parseCsvPoints('X좌표,Y좌표\n551234.5,201234.25\n', { swapXY: true }).features[0].geometry.coordinates).toEqual([201234.25, 551234.5]);
+  });
+
+  it.each([
+    ['a;b\n1;2\n', 'CSV에 x/y (또는 경도/위도) 컬럼이 필요합니다.'],
     ['x,y\n', 'CSV에 데이터가 없습니다.'],
   ])('refuses %j', (text, message) => {
     expect(() => parseCsvPoints(text)).toThrow(message);
@@ -277,6 +295,8 @@ describe('import and detection through a file source', () => {
     });
     const wgs = await detectCrsFromSource(memSource('.csv', 'lon,lat\n127.1,37.4\n'));
     expect([wgs.crs, wgs.how, wgs.message]).toEqual(['EPSG:4326', 'coords', '경위도(WGS84) 좌표예요.']);
+    const xyDegrees = await detectCrsFromSource(memSource('.csv', 'X;Y\n127.1;37.4\n'));
+    expect([xyDegrees.crs, xyDegrees.confident, xyDegrees.candidates.length]).toEqual(['EPSG:4326', true, 1]);
     const paris = await detectCrsFromSource(memSource('.geojson', '{"type":"Point","coordinates":[2.35,48.85]}'));
     expect(paris.message).toBe('어느 좌표계로 읽어도 한반도 밖으로 나가요. 좌표계를 직접 골라 주세요.');
     const utmk = await detectCrsFromSource(memSource('.geojson', '{"type":"Point","coordinates":[950000,1950000]}'));
@@ -306,6 +326,28 @@ describe('import and detection through a file source', () => {
     bad[3] = 0;
     expect(shpHeaderBbox(bad)).toBeNull();
     expect(shpHeaderBbox(shp.subarray(0, 99))).toBeNull();
+  });
+});
+
+describe('CSV readings with X and Y either way round', () => {
+  it('offers the plane readings of a survey table both ways, the nearer first', async () => {
+    // X north, Y east, as a Korean survey table writes a point of the central belt (EPSG:5186).
+    const det = await detectCrsFromSource(memSource('.csv', '점명;X좌표;Y좌표\nP1;551234.78;201234.56\n'));
+    expect(det.confident).toBe(false);
+    const swapped = det.candidates.filter((c) => c.swapXY);
+    const straight = det.candidates.filter((c) => !c.swapXY);
+    expect(swapped.map((c) => c.crs)).toEqual(['EPSG:5186', 'EPSG:5181', 'EPSG:5174']);
+    expect(straight.length).toBeGreaterThan(0);
+    expect(det.candidates[0]).toMatchObject({ crs: 'EPSG:5186', swapXY: true, label: '중부원점 (GRS80, EPSG:5186) · X·Y 바꿔 읽기' });
+    const r = await importFromSource(memSource('.csv', '점명;X좌표;Y좌표\nP1;551234.78;201234.56\n'), { srcEpsg: 'EPSG:5186', swapXY: true });
+    const [lon, lat] = (r.geojson.features[0].geometry as Point).coordinates;
+    expect([Math.abs(lon - det.candidates[0].lon), Math.abs(lat - det.candidates[0].lat)].every((d) => d < 1e-9)).toBe(true);
+  });
+
+  it('says which way round when only one reading lands in Korea', async () => {
+    // Read straight, X 2,000,000 lies far east of Korea in every belt; read the other way it is UTM-K.
+    const det = await detectCrsFromSource(memSource('.csv', 'X,Y\n1950000,950000\n'));
+    expect([det.crs, det.confident, det.swapXY]).toEqual(['EPSG:5179', true, true]);
   });
 });
 

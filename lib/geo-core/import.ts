@@ -20,6 +20,8 @@ import { decodeKoreanText, decodeText, type FileSource } from './source';
 
 export interface ImportOptions {
   srcEpsg?: string | null;
+  /** CSV: the X column holds northings and the Y column eastings, as Korean survey tables write them. */
+  swapXY?: boolean | null;
   /** GPX: a track or route that ends where it began is read as an area. */
   closedTracksAsPolygons?: boolean | null;
 }
@@ -197,7 +199,7 @@ export async function importFromSource(src: FileSource, options?: ImportOptions 
       fc = reprojectInPlace(parseDxf(decodeDxf(src.buffer)), srcEpsg, WGS84);
       break;
     case '.csv': {
-      const points = parseCsvPoints(decodeKoreanText(src.buffer));
+      const points = parseCsvPoints(decodeKoreanText(src.buffer), { swapXY: options?.swapXY === true });
       if (!srcEpsg) refusePlaneAsDegrees(points);
       detectedCrs = srcEpsg || WGS84;
       fc = reprojectInPlace(points, detectedCrs, WGS84);
