@@ -550,7 +550,7 @@ export interface BridgeMethods {
   saveGeometryVersion(projectId: number, geojson: unknown, reason?: string | null): { version: number };
   importVector(file: string, options?: { srcEpsg?: string | null; swapXY?: boolean; closedTracksAsPolygons?: boolean } | null): ImportResult;
   /** The same import, its features held by the host as a packed layer for the page to fetch once. */
-  importVectorPacked(file: string, options?: { srcEpsg?: string | null } | null): PackedImportResult;
+  importVectorPacked(file: string, options?: { srcEpsg?: string | null; swapXY?: boolean; closedTracksAsPolygons?: boolean } | null): PackedImportResult;
   exportVector(request: VectorExportRequest): VectorExportResult;
   detectCrs(file: string): CrsDetection;
   computeArea(geojson: unknown, options?: { from?: string | null } | null): AreaMeasurement;
