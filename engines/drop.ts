@@ -1,7 +1,7 @@
 // Files dropped onto the window: which ones open, which ride along with a shapefile, and the size limit; both halves check alike.
 
 /** Files that open as a layer of the import panel. */
-export const VECTOR_EXTS = ['shp', 'zip', 'geojson', 'json', 'kml', 'dxf', 'csv', 'gpkg'] as const;
+export const VECTOR_EXTS = ['shp', 'zip', 'geojson', 'json', 'kml', 'kmz', 'gpx', 'dxf', 'csv', 'gpkg'] as const;
 /** Parts of a shapefile set that the main file reads beside itself. */
 export const SHP_SIDECAR_EXTS = ['shx', 'dbf', 'prj', 'cpg'] as const;
 /** Index and metadata files other programs keep beside a shapefile; nothing reads them, so they are left out quietly. */
@@ -20,7 +20,7 @@ export const MSG_DROP_MANY_IMAGES = '도면 이미지는 한 번에 하나만 �
 export const MSG_DROP_NO_MAIN = '.shp 파일 없이 딸린 파일(.dbf·.shx·.prj·.cpg)만 끌어 놓았어요. .shp도 함께 끌어 놓아 주세요.';
 
 export function unknownFilesMessage(names: string[]): string {
-  return `열 수 없는 형식의 파일이에요: ${names.join(', ')}\nSHP(zip·개별)·GeoJSON·KML·DXF·CSV·GPKG 또는 이미지(png·jpg·gif·bmp·webp)를 끌어 놓아 주세요.`;
+  return `열 수 없는 형식의 파일이에요: ${names.join(', ')}\nSHP(zip·개별)·GeoJSON·KML·KMZ·GPX·DXF·CSV·GPKG 또는 이미지(png·jpg·gif·bmp·webp)를 끌어 놓아 주세요.`;
 }
 
 export interface DroppedName {

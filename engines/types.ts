@@ -224,6 +224,8 @@ export interface CrsCandidate {
   lat: number;
   inKorea: true;
   distKm: number;
+  /** A point list read with its X column as northings and its Y column as eastings (Korean survey tables). */
+  swapXY?: boolean;
 }
 
 /** What detection found out about a file's coordinate system. */
@@ -238,6 +240,8 @@ export interface CrsDetection {
   sample: [number, number] | null;
   prj: string | null;
   message: string;
+  /** Set with a confident `crs` that holds only with the X and Y columns read the other way round. */
+  swapXY?: boolean;
 }
 
 /** An imported file: features in EPSG:4326 with two-number positions. */
@@ -544,9 +548,9 @@ export interface BridgeMethods {
   getGeometry(projectId: number, version?: number | null): GeometryVersion | null;
   getGeometryHistory(projectId: number): GeometryHistoryRow[];
   saveGeometryVersion(projectId: number, geojson: unknown, reason?: string | null): { version: number };
-  importVector(file: string, options?: { srcEpsg?: string | null } | null): ImportResult;
+  importVector(file: string, options?: { srcEpsg?: string | null; swapXY?: boolean; closedTracksAsPolygons?: boolean } | null): ImportResult;
   /** The same import, its features held by the host as a packed layer for the page to fetch once. */
-  importVectorPacked(file: string, options?: { srcEpsg?: string | null } | null): PackedImportResult;
+  importVectorPacked(file: string, options?: { srcEpsg?: string | null; swapXY?: boolean; closedTracksAsPolygons?: boolean } | null): PackedImportResult;
   exportVector(request: VectorExportRequest): VectorExportResult;
   detectCrs(file: string): CrsDetection;
   computeArea(geojson: unknown, options?: { from?: string | null } | null): AreaMeasurement;

@@ -32,6 +32,15 @@ export function ogrSummary(file: string): { text: string; stderr: string } {
   return { text: r.stdout, stderr: r.stderr };
 }
 
+/** The field names `ogrinfo -so` lists for a file's one layer, bytes that are not UTF-8 shown as U+FFFD. */
+export function ogrFieldNames(file: string): string[] {
+  const r = spawnSync('ogrinfo', ['-so', '-al', file], { maxBuffer: 1 << 26 });
+  if (r.status !== 0) throw new Error(`ogrinfo ${file} failed:\n${r.stderr}`);
+  const text = new TextDecoder('utf-8').decode(r.stdout);
+  const fields = text.slice(text.lastIndexOf('Data axis to CRS axis mapping'));
+  return [...fields.matchAll(/^(.*): (?:String|Integer|Integer64|Real|Date|DateTime) \(/gm)].map((m) => m[1]);
+}
+
 /** The EPSG code GDAL identifies for a layer's SRS (the root ID of the WKT2 it prints), or null. */
 export function identifiedEpsg(summaryText: string): string | null {
   const m = /ID\["EPSG",(\d+)\]\]\s*\nData axis/.exec(summaryText);

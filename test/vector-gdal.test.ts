@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { CRS_DEFS } from '../engines/crs';
 import { transformCoords } from '../lib/geo-core/index';
 import { detectCrs, exportVector, importVector } from '../lib/vector-io';
-import { gdalFeatures, identifiedEpsg, metresApart, ogr2ogr, ogrSummary, positions } from './gdal';
+import { gdalFeatures, identifiedEpsg, metresApart, ogr2ogr, ogrFieldNames, ogrSummary, positions } from './gdal';
 import { tempDir } from './host-harness';
 
 const MM = 0.001;
@@ -163,6 +163,102 @@ describe.concurrent('other formats written by GDAL', () => {
     expect(r.geojson.features[0].properties?.['사업명']).toBe('가평 산림 복원');
   });
 
+  it('imports GPX waypoints, routes and tracks as GDAL reads them; a closed track becomes an area only when asked', async () => {
+    const layers = {
+      waypoints: [
+        { properties: { name: '표지 1', desc: '들머리' }, geometry: { type: 'Point', coordinates: [127.5, 37.8] } },
+        { properties: { name: '표지 2' }, geometry: { type: 'Point', coordinates: [127.51, 37.81] } },
+      ],
+      routes: [{ properties: { name: '임도 경로' }, geometry: { type: 'LineString', coordinates: [[127.4, 37.7], [127.41, 37.71], [127.42, 37.7]] } }],
+      tracks: [
+        // A walk round a stand that ends 5 m from where it began.
+        { properties: { name: '둘레 걷기' }, geometry: { type: 'MultiLineString', coordinates: [[[127.5, 37.8], [127.502, 37.8], [127.502, 37.802], [127.5, 37.802], [127.50004, 37.80003]]] } },
+        { properties: { name: '두 토막' }, geometry: { type: 'MultiLineString', coordinates: [[[127.6, 37.8], [127.61, 37.81]], [[127.62, 37.8], [127.63, 37.81]]] } },
+      ],
+    };
+    const gpkg = path.join(dir, 'gpx-src.gpkg');
+    for (const [name, features] of Object.entries(layers)) {
+      const src = path.join(dir, `gpx-${name}.geojson`);
+      fs.writeFileSync(src, JSON.stringify({ type: 'FeatureCollection', features: features.map((f) => ({ type: 'Feature', ...f })) }));
+      ogr2ogr([...(fs.existsSync(gpkg) ? ['-update'] : ['-f', 'GPKG']), '-nln', name, ...(name === 'tracks' ? ['-nlt', 'MULTILINESTRING'] : []), gpkg, src]);
+    }
+    const file = path.join(dir, '현장 기록.gpx');
+    ogr2ogr(['-f', 'GPX', file, gpkg]);
+    const truth = ['waypoints', 'routes', 'tracks'].flatMap((l) => gdalFeatures(file, [l]).fc.features);
+    expect(truth).toHaveLength(5);
+    const det = await detectCrs(file);
+    expect([det.crs, det.confident]).toEqual(['EPSG:4326', true]);
+    const r = await importVector(file);
+    expect([r.detectedCrs, r.count, r.format]).toEqual(['EPSG:4326', 5, 'gpx']);
+    expect(r.geojson.features.map((f: any) => `${f.properties.gpx_type}:${f.geometry.type}`)).toEqual([
+      'waypoint:Point',
+      'waypoint:Point',
+      'route:LineString',
+      'track:MultiLineString',
+      'track:MultiLineString',
+    ]);
+    expect(r.geojson.features.map((f: any) => f.properties.name)).toEqual(truth.map((f: any) => f.properties.name));
+    expectSamePlaces(r.geojson.features, truth);
+    const areas = await importVector(file, { closedTracksAsPolygons: true });
+    expect(areas.geojson.features.map((f: any) => f.geometry.type)).toEqual(['Point', 'Point', 'LineString', 'Polygon', 'MultiLineString']);
+    const ring = (areas.geojson.features[3].geometry as Polygon).coordinates[0];
+    expect(ring).toHaveLength(6);
+    expect(ring[5]).toEqual(ring[0]);
+  });
+
+  it('imports KMZ as GDAL reads it: KML zipped as doc.kml, the first .kml of an archive, and a LIBKML archive of linked layers', async () => {
+    const kml = path.join(dir, 'kmz-src.kml');
+    ogr2ogr(['-f', 'KML', kml, path.join(dir, 'source.geojson')]);
+    const truth = gdalFeatures(kml).fc.features;
+    const zipped = async (name: string, entries: Record<string, Buffer | string>) => {
+      const zip = new JSZip();
+      for (const [entry, data] of Object.entries(entries)) zip.file(entry, data);
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, await zip.generateAsync({ type: 'uint8array' }));
+      return file;
+    };
+    const doc = await zipped('doc.kmz', { 'files/readme.txt': 'x', 'doc.kml': fs.readFileSync(kml) });
+    const first = await zipped('first.kmz', { 'images/a.png': 'x', 'site/경계.kml': fs.readFileSync(kml), 'site/other.kml': '<kml/>' });
+    const libkml = path.join(dir, 'libkml.kmz');
+    ogr2ogr(['-f', 'LIBKML', libkml, path.join(dir, 'source.geojson')]);
+    for (const file of [doc, first, libkml]) {
+      const det = await detectCrs(file);
+      expect([det.crs, det.confident], file).toEqual(['EPSG:4326', true]);
+      const r = await importVector(file);
+      expect([r.detectedCrs, r.count, r.format], file).toEqual(['EPSG:4326', 2, 'kmz']);
+      expectSamePlaces(r.geojson.features, file === libkml ? gdalFeatures(libkml).fc.features : truth);
+      expect(r.geojson.features.map((f: any) => f.geometry.type)).toEqual(['Polygon', 'MultiPolygon']);
+      expect(r.geojson.features[0].properties?.['사업명']).toBe('가평 산림 복원');
+    }
+    await expect(importVector(await zipped('empty.kmz', { 'a.txt': 'x' }))).rejects.toThrow('KMZ 안에 KML 문서가 없습니다.');
+  });
+
+  it('imports semicolon CSV written by GDAL, with X/Y columns either way round, where GDAL places the points', async () => {
+    const src = path.join(dir, 'csv-src.geojson');
+    const pts = [[201234.56, 551234.78], [201300, 551300.5], [198765.4, 549876.5]];
+    fs.writeFileSync(src, JSON.stringify({ type: 'FeatureCollection', features: pts.map((c, i) => ({ type: 'Feature', properties: { 점명: `P${i + 1}` }, geometry: { type: 'Point', coordinates: c } })) }));
+    const gis = path.join(dir, '기준점.csv');
+    ogr2ogr(['-f', 'CSV', '-lco', 'GEOMETRY=AS_XY', '-lco', 'SEPARATOR=SEMICOLON', gis, src]);
+    // A survey table: X is the northing, Y the easting.
+    const survey = path.join(dir, '성과표.csv');
+    const sql = 'SELECT "점명", ST_Y(geometry) AS "X좌표", ST_X(geometry) AS "Y좌표" FROM "csv-src"';
+    ogr2ogr(['-f', 'CSV', '-lco', 'SEPARATOR=SEMICOLON', '-dialect', 'sqlite', '-sql', sql, survey, src]);
+    const truth = gdalFeatures(gis, ['-oo', 'X_POSSIBLE_NAMES=X', '-oo', 'Y_POSSIBLE_NAMES=Y', '-s_srs', 'EPSG:5186', '-t_srs', 'EPSG:4326']).fc.features;
+    const surveyTruth = gdalFeatures(survey, ['-oo', 'X_POSSIBLE_NAMES=Y좌표', '-oo', 'Y_POSSIBLE_NAMES=X좌표', '-s_srs', 'EPSG:5186', '-t_srs', 'EPSG:4326']).fc.features;
+    expect([truth.length, surveyTruth.length]).toEqual([3, 3]);
+    for (const [file, swapXY, want] of [[gis, false, truth], [survey, true, surveyTruth]] as const) {
+      const det = await detectCrs(file);
+      // Plane numbers can be read either way round: only the map can tell, so both readings are offered.
+      expect(det.confident, file).toBe(false);
+      expect(det.candidates.some((c) => c.crs === 'EPSG:5186' && !!c.swapXY === swapXY), file).toBe(true);
+      expect(det.candidates.some((c) => c.crs === 'EPSG:5186' && !!c.swapXY !== swapXY), file).toBe(true);
+      const r = await importVector(file, { srcEpsg: 'EPSG:5186', swapXY });
+      expect([r.count, r.format]).toEqual([3, 'csv']);
+      expectSamePlaces(r.geojson.features, want);
+      expect(r.geojson.features.map((f: any) => f.properties['점명'])).toEqual(['P1', 'P2', 'P3']);
+    }
+  });
+
   it('imports DXF polylines and points as GDAL places them; circles and arcs too', async () => {
     const src = path.join(dir, 'dxf-src.geojson');
     const lines = {
@@ -222,7 +318,7 @@ describe.concurrent('exports read back by GDAL', () => {
       const { fc, stderr } = gdalFeatures(shp);
       expect(stderr).toBe('');
       expect(fc.features).toHaveLength(count);
-      expect(fc.features[0].properties.FLD_1).toBe(firstName);
+      expect(fc.features[0].properties['사업명']).toBe(firstName);
       // Plane coordinates as written, compared with our own transformation of the input.
       const want = transformCoords(positions(EXPORT_FC.features[suffix === 'polygon' ? 0 : suffix === 'line' ? 2 : 4].geometry), 'EPSG:4326', code);
       const got = positions(fc.features[0].geometry);
@@ -240,7 +336,36 @@ describe.concurrent('exports read back by GDAL', () => {
     const line = gdalFeatures(path.join(out, '대상지 경계_line.shp')).fc.features;
     expect(line.map((f: any) => f.geometry.type)).toEqual(['LineString', 'MultiLineString']);
     const pts = gdalFeatures(path.join(out, '대상지 경계_point.shp')).fc.features;
-    expect(pts.map((f: any) => f.properties.FLD_1)).toEqual(['표지 "A" & <B>', '세 점', '세 점', '세 점']);
+    expect(pts.map((f: any) => f.properties['사업명'])).toEqual(['표지 "A" & <B>', '세 점', '세 점', '세 점']);
+  });
+
+  it('keeps Korean field names as GDAL does: the same fields as ogr2ogr writes from the same data', () => {
+    const props = {
+      지번: '산 1',
+      소반명: '가',
+      대상지명: '경계',
+      대상지명칭: '둘째',
+      '사업 면적(㎡)': 3,
+      '사업 면적(ha)': 4,
+      verylongname_one: 1,
+      verylongname_two: 2,
+      'a:b': 'c',
+      Area_ha: 0.5,
+    };
+    const data = { type: 'FeatureCollection', features: [{ type: 'Feature', properties: props, geometry: { type: 'Point', coordinates: [127.5, 37.8] } }] };
+    const src = path.join(dir, 'field-names.geojson');
+    fs.writeFileSync(src, JSON.stringify(data));
+    const theirs = path.join(dir, 'field-names-gdal.shp');
+    ogr2ogr(['-f', 'ESRI Shapefile', '-lco', 'ENCODING=UTF-8', theirs, src]);
+    const ours = exportVector({ geojson: data, format: 'shp', name: 'field-names-ours', outDir: dir });
+    expect(fs.readFileSync(path.join(dir, 'field-names-ours.cpg'), 'utf8')).toBe('UTF-8');
+    expect(ours.warnings).toContain('SHP 필드명 제한(10바이트, 한글은 3자)에 맞춰 일부 속성명을 줄였습니다.');
+    // GDAL cuts at byte 10 (or 8 before a number) even inside a Korean character; the name here stops before it.
+    const gdalNames = ogrFieldNames(theirs).map((n) => n.replace(/\uFFFD/g, ''));
+    expect(ogrFieldNames(path.join(dir, 'field-names-ours.shp'))).toEqual(gdalNames);
+    expect(gdalNames).toEqual(['지번', '소반명', '대상지', '대상_1', '사업 면', '사업 _1', 'verylongna', 'verylong_1', 'a_b', 'Area_ha']);
+    const back = gdalFeatures(path.join(dir, 'field-names-ours.shp')).fc.features[0].properties;
+    expect([back['대상지'], back['대상_1'], back['사업 면'], back['a_b']]).toEqual(['경계', '둘째', 3, 'c']);
   });
 
   it('places an EPSG:5186 set where GDAL puts the source, within a millimetre', () => {

@@ -9,6 +9,7 @@ import { StandStore } from './index';
 import { readGpkgFile } from './files';
 import { readStandSource } from './source';
 import { prjWkt } from '../geo-core/index';
+import { MSG_NOT_SHAPEFILE } from '../geo-core/file-check';
 
 const X0 = 231234.567;
 const Y0 = 541234.891;
@@ -68,5 +69,25 @@ describe('reading stand sources', () => {
     stored.forEach((p, i) => p.forEach((ring, j) => ring.forEach((pt, k) => (worst = Math.max(worst, Math.hypot(pt[0] - expected[i][j][k][0], pt[1] - expected[i][j][k][1]))))));
     expect(worst).toBeLessThan(0.001);
     expect(gdalView(r.gpkg).attributes[0]).toMatchObject({ 관리소: '인제국유림관리소', 임상: '잣나무', QRV_LABEL: '4-2' });
+  });
+});
+
+describe('a stand source that is not what its name says', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qrv-forest-wrong-'));
+  const write = (name: string, data: string | Buffer) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, data);
+    return file;
+  };
+  it.each([
+    ['a fake .shp', () => write('가짜.shp', 'PK\u0003\u0004 이름만 .shp인 압축 파일 '.repeat(8)), MSG_NOT_SHAPEFILE],
+    ['a .shp cut in its header', () => write('짧은.shp', Buffer.alloc(60)), MSG_NOT_SHAPEFILE],
+    ['a fake .gpkg', () => write('가짜.gpkg', 'not a database'), 'GeoPackage'],
+    ['a .txt', () => write('좌표.txt', '127.1 37.4\n'), '지원하지 않는 형식입니다: .txt'],
+    ['a lone .dbf', () => write('속성만.dbf', Buffer.alloc(200, 3)), '.dbf 파일은 셰이프파일에 딸린 파일인데, 같은 폴더에 같은 이름의 .shp 파일이 없어요.'],
+  ])('%s is told its fault as every import tells it, with or without a system given', async (_, make, message) => {
+    const file = make();
+    await expect(readStandSource(file, null)).rejects.toThrow(message);
+    await expect(readStandSource(file, 'EPSG:5186')).rejects.toThrow(message);
   });
 });

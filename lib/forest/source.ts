@@ -6,6 +6,7 @@ import type { PolygonFeature } from '../../engines/gpkg/index';
 import { polygonsOf } from '../forest-core';
 import { convertPolygons, converter } from '../forest-lookup-core';
 import { cleanFeatures, readGpkgSource, readShpLayer, reprojectGeojson, reprojectInPlace, shpLayerOfSource } from '../geo-core/index';
+import { refuseUnreadableFile } from '../geo-core/file-check';
 import { fileSource, importVector } from '../vector-io';
 import { fileKey } from './files';
 
@@ -36,18 +37,22 @@ export interface SourceStands {
  * EPSG:4326 would only add float noise to what is stored in EPSG:5186 anyway. Every other file is the vector import's.
  */
 export async function readStandSource(file: string, srcEpsg: string | null): Promise<SourceRead> {
-  if (file.toLowerCase().endsWith('.gpkg')) {
+  const lower = file.toLowerCase();
+  const own = lower.endsWith('.gpkg') || lower.endsWith('.shp') ? fileSource(file) : null;
+  // What the file is not is told as the vector import tells it (that path checks for itself).
+  if (own) refuseUnreadableFile(own);
+  if (own && lower.endsWith('.gpkg')) {
     // The first polygon layer, kept in its coordinates when they are EPSG:5186, as a shapefile is.
-    const { fc, crs, layer, layers } = readGpkgSource(fileSource(file), srcEpsg);
-    const own = crs === WORK_CRS;
-    const geojson = cleanFeatures(own ? fc : reprojectInPlace(fc, crs, WGS84), true);
-    return { geojson, detectedCrs: crs, ...(own ? { crs: WORK_CRS } : {}), layer, layers };
+    const { fc, crs, layer, layers } = readGpkgSource(own, srcEpsg);
+    const kept = crs === WORK_CRS;
+    const geojson = cleanFeatures(kept ? fc : reprojectInPlace(fc, crs, WGS84), true);
+    return { geojson, detectedCrs: crs, ...(kept ? { crs: WORK_CRS } : {}), layer, layers };
   }
-  if (!file.toLowerCase().endsWith('.shp')) {
+  if (!own) {
     const r = await importVector(file, srcEpsg ? { srcEpsg } : {});
     return { geojson: r.geojson, detectedCrs: r.detectedCrs };
   }
-  const { fc, crs } = readShpLayer(shpLayerOfSource(fileSource(file)), srcEpsg);
+  const { fc, crs } = readShpLayer(shpLayerOfSource(own), srcEpsg);
   if (crs === WORK_CRS) return { geojson: cleanFeatures(fc), detectedCrs: crs, crs: WORK_CRS };
   return { geojson: cleanFeatures(reprojectGeojson(fc, crs, WGS84)), detectedCrs: crs };
 }

@@ -1,9 +1,37 @@
-// CSV point lists: a header naming the x/y (or longitude/latitude) columns, one point per record (RFC 4180 quoting).
+// CSV point lists: a header naming the x/y (or longitude/latitude) columns, one point per record (RFC 4180 quoting),
+// separated by commas, semicolons or tabs as the header line shows (GDAL's rule).
 import { UserError } from '../../engines/errors';
 import type { Feature, FeatureCollection, Point } from 'geojson';
 
-const X_NAMES = ['x', 'lon', 'lng', 'longitude', '경도'];
-const Y_NAMES = ['y', 'lat', 'latitude', '위도'];
+const X_NAMES = ['x', 'lon', 'lng', 'longitude', '경도', 'x좌표'];
+const Y_NAMES = ['y', 'lat', 'latitude', '위도', 'y좌표'];
+const SEPARATORS = [',', ';', '\t'];
+
+export interface CsvOptions {
+  /** The X column holds northings and the Y column eastings, as Korean survey tables write them. */
+  swapXY?: boolean;
+}
+
+/**
+ * The separator of a CSV as GDAL finds it: the first comma, semicolon or tab outside quotes in the header line;
+ * a header that mixes them is comma-separated.
+ */
+export function csvSeparator(text: string): string {
+  let found = '';
+  let quoted = false;
+  for (const ch of text) {
+    if (ch === '"') quoted = !quoted;
+    else if (!quoted && (ch === '\n' || ch === '\r')) break;
+    else if (!quoted && SEPARATORS.includes(ch)) {
+      if (!found) found = ch;
+      else if (found !== ch) return ',';
+    }
+  }
+  return found || ',';
+}
+
+/** A header cell as the column names are matched: trimmed, lower case, without inner spaces ("X 좌표" is x좌표). */
+const columnKey = (h: string) => h.trim().toLowerCase().replace(/\s+/g, '');
 const LEADING_NUMBER = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
 
 function leadingNumber(cell: string | undefined): number | null {
@@ -19,7 +47,7 @@ function leadingNumber(cell: string | undefined): number | null {
  * closing quote up to the next comma is kept. A quote inside an unquoted cell is an ordinary character. Records
  * that are empty or only white space outside quotes are dropped.
  */
-export function splitCsvRecords(text: string): string[][] {
+export function splitCsvRecords(text: string, separator = ','): string[][] {
   const records: string[][] = [];
   let cells: string[] = [];
   let cell = '';
@@ -53,7 +81,7 @@ export function splitCsvRecords(text: string): string[][] {
       }
       continue;
     }
-    if (ch === ',') {
+    if (ch === separator) {
       cells.push(cell);
       cell = '';
     } else if (ch === '\n') {
@@ -67,13 +95,14 @@ export function splitCsvRecords(text: string): string[][] {
   return records;
 }
 
-/** Reads a comma-separated point list in the file's own coordinates. */
-export function parseCsvPoints(text: string): FeatureCollection<Point> {
-  const records = splitCsvRecords(text.replace(/^\uFEFF/, ''));
+/** Reads a point list in the file's own coordinates, as [easting, northing] (or longitude, latitude). */
+export function parseCsvPoints(text: string, opts: CsvOptions = {}): FeatureCollection<Point> {
+  const body = text.replace(/^\uFEFF/, '');
+  const records = splitCsvRecords(body, csvSeparator(body));
   if (records.length < 2) throw new UserError('CSV에 데이터가 없습니다.');
   const header = records[0].map((h) => h.trim().toLowerCase());
-  const xi = header.findIndex((h) => X_NAMES.includes(h));
-  const yi = header.findIndex((h) => Y_NAMES.includes(h));
+  const xi = header.findIndex((h) => X_NAMES.includes(columnKey(h)));
+  const yi = header.findIndex((h) => Y_NAMES.includes(columnKey(h)));
   if (xi < 0 || yi < 0) throw new UserError('CSV에 x/y (또는 경도/위도) 컬럼이 필요합니다.');
   const features: Feature<Point>[] = [];
   for (const cells of records.slice(1)) {
@@ -82,9 +111,10 @@ export function parseCsvPoints(text: string): FeatureCollection<Point> {
     if (x === null || y === null) continue;
     const properties: Record<string, string> = {};
     header.forEach((name, i) => {
-      if (i !== xi && i !== yi) properties[name] = (cells[i] ?? '').trim();
+      // A header may end in a separator (GDAL writes one after a semicolon header): a nameless column is no field.
+      if (i !== xi && i !== yi && name !== '') properties[name] = (cells[i] ?? '').trim();
     });
-    features.push({ type: 'Feature', properties, geometry: { type: 'Point', coordinates: [x, y] } });
+    features.push({ type: 'Feature', properties, geometry: { type: 'Point', coordinates: opts.swapXY ? [y, x] : [x, y] } });
   }
   return { type: 'FeatureCollection', features };
 }

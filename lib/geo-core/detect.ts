@@ -12,6 +12,8 @@ import { shpHeaderBbox, siblingText, unzipLayers } from './shp-import';
 import { decodeKoreanText, decodeText, type FileSource } from './source';
 
 const PRJ_EXCERPT = 400;
+/** Formats whose coordinates are longitude/latitude by definition. */
+const LONLAT_FORMATS: Record<string, string> = { '.kml': 'KML은', '.kmz': 'KMZ는', '.gpx': 'GPX는' };
 
 function sampleOf(src: FileSource, gpkg: GpkgLayerChoice | null): [number, number] | null {
   try {
@@ -37,6 +39,16 @@ function sampleOf(src: FileSource, gpkg: GpkgLayerChoice | null): [number, numbe
   } catch {
     return null;
   }
+}
+
+/**
+ * Plane readings of a point list's sample with its X and Y columns the other way round: Korean survey tables write
+ * X for the northing, GIS tables for the easting, and the numbers alone cannot tell which.
+ */
+function swappedReadings(sample: [number, number]): CrsCandidate[] {
+  return crsCandidates(sample[1], sample[0])
+    .filter((c) => c.crs !== 'EPSG:4326')
+    .map((c) => ({ ...c, label: `${c.label} · X·Y 바꿔 읽기`, swapXY: true }));
 }
 
 /** The one system the .prj files of every layer of an archive name, with the first .prj; null when they do not agree. */
@@ -94,10 +106,13 @@ export async function detectCrsFromSource(src: FileSource): Promise<Omit<CrsDete
     if (own) return result({ crs: own.crs, how: 'prj', confident: true, message: `GeoPackage 겹 "${gpkg.layer.table}"에 적힌 ${own.label}로 읽어요.` });
   }
   if (!sample) {
-    if (src.ext === '.kml') return result({ crs: 'EPSG:4326', how: 'default', confident: true, message: 'KML은 늘 경위도예요.' });
+    const always = LONLAT_FORMATS[src.ext];
+    if (always) return result({ crs: 'EPSG:4326', how: 'default', confident: true, message: `${always} 늘 경위도예요.` });
     return result({ message: '좌표를 읽지 못했어요. 좌표계를 직접 골라 주세요.' });
   }
   candidates = crsCandidates(sample[0], sample[1]);
+  const degrees = Math.abs(sample[0]) <= 180 && Math.abs(sample[1]) <= 90;
+  if (src.ext === '.csv' && !degrees) candidates = [...candidates, ...swappedReadings(sample)].sort((a, b) => a.distKm - b.distKm);
   if (candidates.length === 1 && candidates[0].crs === 'EPSG:4326') {
     return result({ crs: 'EPSG:4326', how: 'coords', confident: true, message: '경위도(WGS84) 좌표예요.' });
   }
@@ -106,7 +121,8 @@ export async function detectCrsFromSource(src: FileSource): Promise<Omit<CrsDete
   }
   if (candidates.length === 1) {
     const c = candidates[0];
-    return result({ crs: c.crs, how: 'coords', confident: true, message: `좌표 범위로 보아 ${c.label}이에요.` });
+    const swapped = c.swapXY ? { swapXY: true } : {};
+    return result({ crs: c.crs, how: 'coords', confident: true, message: `좌표 범위로 보아 ${c.label}이에요.`, ...swapped });
   }
   return result({
     crs: candidates[0].crs,

@@ -10,24 +10,43 @@ const fc = (...features: any[]) => ({ type: 'FeatureCollection', features });
 const signed = (r: number[][]) => r.slice(0, -1).reduce((s, p, i) => s + p[0] * r[i + 1][1] - r[i + 1][0] * p[1], 0) / 2;
 
 describe.concurrent('names and fields', () => {
-  it('maps names to unique 10-character fields and rows to them', () => {
+  it('keeps names as they are within 10 UTF-8 bytes, shortened and numbered as GDAL does, and rows under them', () => {
     const m = sanitizeFields([
       { properties: { name: 'a', 지번: '1-2', NAME: null } },
       { properties: {} },
       { properties: { verylongname_one: 1, verylongname_two: 2 } },
     ]);
-    expect(m.mapping).toEqual({ name: 'NAME', 지번: 'FLD_1', NAME: 'NAME_1', verylongname_one: 'VERYLONGNA', verylongname_two: 'VERYLONG_1' });
+    expect(m.mapping).toEqual({ name: 'name', 지번: '지번', NAME: 'NAME_1', verylongname_one: 'verylongna', verylongname_two: 'verylong_1' });
     expect(m.renamed).toBe(true);
-    expect(m.rows).toEqual([{ NAME: 'a', FLD_1: '1-2', NAME_1: '' }, { ID: 2 }, { VERYLONGNA: 1, VERYLONG_1: 2 }]);
-    expect(sanitizeFields([{ properties: { ID: 1 } }]).renamed).toBe(false);
+    expect(m.rows).toEqual([{ name: 'a', 지번: '1-2', NAME_1: '' }, { ID: 2 }, { verylongna: 1, verylong_1: 2 }]);
+    expect(sanitizeFields([{ properties: { ID: 1, 임반: 3 } }]).renamed).toBe(false);
     expect(sanitizeFields([{ properties: {} }]).renamed).toBe(false);
   });
 
-  it('keeps names unique within 10 characters when many compete', () => {
-    const props = Object.fromEntries(Array.from({ length: 14 }, (_, i) => [`abcdefghij${'x'.repeat(i)}`, i]));
+  it.each([
+    ['a Korean name cut before the character that would not fit', ['대상지명'], ['대상지']],
+    ['spaces and brackets kept, the cut at a space trimmed', ['사업 면적(㎡)', '사업 면 적', '계획  면적'], ['사업 면', '사업 _1', '계획']],
+    ['a colon read as an underscore', ['a:b'], ['a_b']],
+    ['Korean names equal after the cut numbered on 8 bytes', ['대상지명칭', '대상지명칭2', '대상지명칭3'], ['대상지', '대상_1', '대상_2']],
+    ['ASCII letters equal in any case numbered', ['x', 'X', 'Abc', 'aBC'], ['x', 'X_1', 'Abc', 'aBC_1']],
+    ['Korean letters have no case', ['가', '가나'], ['가', '가나']],
+    ['an empty name', ['', ' '], ['FLD_1', 'FLD_2']],
+    ['a user field named like a numbered one', ['abcdefgh_1', 'abcdefghijk', 'abcdefghijl'], ['abcdefgh_1', 'abcdefghij', 'abcdefgh_2']],
+  ])('%s', (_, names, fields) => {
+    const props = Object.fromEntries(names.map((n, i) => [n, i]));
+    expect(Object.values(sanitizeFields([{ properties: props }]).mapping)).toEqual(fields);
+  });
+
+  it('keeps names unique within 10 bytes when many compete, as GDAL numbers them up to 99 and beyond', () => {
+    const props = Object.fromEntries(Array.from({ length: 120 }, (_, i) => [`abcdefghij${'x'.repeat(i)}`, i]));
     const names = Object.values(sanitizeFields([{ properties: props }]).mapping);
-    expect(new Set(names).size).toBe(14);
-    expect(names.every((n) => n.length <= 10)).toBe(true);
+    expect(new Set(names.map((n) => n.toUpperCase())).size).toBe(120);
+    expect(names.slice(0, 3)).toEqual(['abcdefghij', 'abcdefgh_1', 'abcdefgh_2']);
+    expect(names.slice(9, 12)).toEqual(['abcdefgh_9', 'abcdefgh10', 'abcdefgh11']);
+    expect(names[100]).toBe('abcdefg100');
+    const korean = Object.values(sanitizeFields([{ properties: Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`산림사업${i}`, i])) }]).mapping);
+    expect(new Set(korean).size).toBe(12);
+    expect(korean.every((n) => new TextEncoder().encode(n).length <= 10)).toBe(true);
   });
 });
 

@@ -110,7 +110,7 @@ function shapefileOutputs(fc: FeatureCollection, base: string, target: string, w
   for (const g of used) {
     const name = base + (used.length > 1 ? g.suffix : '');
     const fields = sanitizeFields(g.features);
-    if (fields.renamed) warnings.push('SHP 필드명 제한(영문 10자)에 맞춰 일부 속성명이 변경되었습니다.');
+    if (fields.renamed) warnings.push('SHP 필드명 제한(10바이트, 한글은 3자)에 맞춰 일부 속성명을 줄였습니다.');
     const { shp, shx } = writeShp(g.type, g.entries);
     out.push(
       { filename: `${name}.shp`, data: shp, mime: OCTET },

@@ -3,7 +3,7 @@ import { UserError } from '../../engines/errors';
 import type { FileSource } from './source';
 
 /** Extensions the import reads. */
-export const READABLE_EXTS = ['.shp', '.zip', '.geojson', '.json', '.kml', '.dxf', '.csv', '.gpkg'] as const;
+export const READABLE_EXTS = ['.shp', '.zip', '.geojson', '.json', '.kml', '.kmz', '.gpx', '.dxf', '.csv', '.gpkg'] as const;
 /** Files that only travel with a shape file and are never opened on their own. */
 const SIDECAR_EXTS = ['.dbf', '.shx', '.prj', '.cpg', '.sbn', '.sbx', '.qix', '.qmd', '.xml'];
 
@@ -11,10 +11,10 @@ const SHP_FILE_CODE = 9994;
 const SHP_VERSION = 1000;
 const SHP_HEADER_BYTES = 100;
 
-export const MSG_NOT_SHAPEFILE = '셰이프파일(.shp)이 아니에요. 파일 머리글이 셰이프파일의 것과 달라요: 파일이 깨졌거나, 이름만 .shp인 다른 파일이에요.';
+export const MSG_NOT_SHAPEFILE = 'SHP 파일 형식이 아닙니다. 파일 머리글이 셰이프파일과 달라요: 이름만 .shp인 다른 파일이거나 손상된 파일이에요.';
 
 export function msgUnsupported(ext: string): string {
-  return `불러올 수 없는 파일 형식이에요 (${ext || '확장자 없음'}). SHP·ZIP·GeoJSON·KML·DXF·CSV·GeoPackage 파일을 골라 주세요.`;
+  return `지원하지 않는 형식입니다: ${ext || '(확장자 없음)'}`;
 }
 
 export function msgSidecar(ext: string, shpBeside: boolean): string {

@@ -157,7 +157,25 @@ describe.concurrent('CSV', () => {
   });
 
   it.each([
-    ['x;y\n1;2\n', 'CSV에 x/y (또는 경도/위도) 컬럼이 필요합니다.'],
+    ['semicolons', 'x;y;이름\n1,5;2;가\n', [[1, 2, '가']]],
+    ['tabs', '\uFEFFX좌표\tY좌표\t이름\n1\t2\t"가;나"\n', [[1, 2, '가;나']]],
+    ['a quoted semicolon before the first comma', '"a;b",x,y,이름\nq,1,2,가\n', [[1, 2, '가']]],
+    ['a header mixing separators, read with commas', 'x;y,이름\n1;2,가\n', []],
+    ['survey headers with spaces', 'X 좌표,Y 좌표,이름\n3,4,나\n', [[3, 4, '나']]],
+    ['a nameless last column, as GDAL writes after semicolons', 'X;Y;이름;\n5;6;다\n', [[5, 6, '다']]],
+  ])('finds the separator and columns of %s', (_, text, want) => {
+    if (text.startsWith('X;Y;')) expect(Object.keys(parseCsvPoints(text).features[0].properties ?? {})).toEqual(['이름']);
+    const read = () => parseCsvPoints(text).features.map((f) => [...f.geometry.coordinates, f.properties?.['이름']]);
+    if (!want.length) expect(read).toThrow('CSV에 x/y (또는 경도/위도) 컬럼이 필요합니다.');
+    else expect(read()).toEqual(want);
+  });
+
+  it('reads the X column as northings when told so', () => {
+    expect(parseCsvPoints('X좌표,Y좌표\n551234.5,201234.25\n', { swapXY: true }).features[0].geometry.coordinates).toEqual([201234.25, 551234.5]);
+  });
+
+  it.each([
+    ['a;b\n1;2\n', 'CSV에 x/y (또는 경도/위도) 컬럼이 필요합니다.'],
     ['x,y\n', 'CSV에 데이터가 없습니다.'],
   ])('refuses %j', (text, message) => {
     expect(() => parseCsvPoints(text)).toThrow(message);
@@ -239,7 +257,7 @@ describe('import and detection through a file source', () => {
     ['.kml', 'this is not xml at all', undefined, /KML을 읽을 수 없습니다/],
     ['.dxf', dxf(point(1, 2)), undefined, 'DXF는 좌표계 지정이 필요합니다. (예: EPSG:5186)'],
     ['.csv', 'a,b\n1,2\n', undefined, 'CSV에 x/y (또는 경도/위도) 컬럼이 필요합니다.'],
-    ['.gpx', '<gpx/>', undefined, msgUnsupported('.gpx')],
+    ['.gml', '<gml/>', undefined, '지원하지 않는 형식입니다: .gml'],
     ['.zip', 'PK garbage', undefined, /압축 파일을 읽을 수 없습니다/],
     ['.shp', 'short', undefined, MSG_NOT_SHAPEFILE],
   ])('fails on bad %s input', async (ext, content, opts, message) => {
@@ -248,9 +266,9 @@ describe('import and detection through a file source', () => {
 
   // A wrong file is told what is wrong with it before any question of its coordinate system, and the import says the same.
   it.each([
-    ['a text file', memSource('.txt', '127.1 37.4'), msgUnsupported('.txt')],
+    ['a text file', memSource('.txt', '127.1 37.4'), '지원하지 않는 형식입니다: .txt'],
     ['a file without extension', memSource('', 'x'), msgUnsupported('')],
-    ['a .shp that is not one', memSource('.shp', 'PK\u0003\u0004 not a shape file, only named so '.repeat(4)), MSG_NOT_SHAPEFILE],
+    ['a .shp that is not one', memSource('.shp', 'PK\u0003\u0004 not a shape file, only named so '.repeat(4)), 'SHP 파일 형식이 아닙니다'],
     ['a .shp cut in its header', memSource('.shp', shp.slice(0, 60)), MSG_NOT_SHAPEFILE],
     ['a lone .dbf', memSource('.dbf', 'x'), msgSidecar('.dbf', false)],
     ['a .dbf beside its .shp', memSource('.dbf', 'x', { '.shp': shp }), msgSidecar('.dbf', true)],
@@ -277,6 +295,8 @@ describe('import and detection through a file source', () => {
     });
     const wgs = await detectCrsFromSource(memSource('.csv', 'lon,lat\n127.1,37.4\n'));
     expect([wgs.crs, wgs.how, wgs.message]).toEqual(['EPSG:4326', 'coords', '경위도(WGS84) 좌표예요.']);
+    const xyDegrees = await detectCrsFromSource(memSource('.csv', 'X;Y\n127.1;37.4\n'));
+    expect([xyDegrees.crs, xyDegrees.confident, xyDegrees.candidates.length]).toEqual(['EPSG:4326', true, 1]);
     const paris = await detectCrsFromSource(memSource('.geojson', '{"type":"Point","coordinates":[2.35,48.85]}'));
     expect(paris.message).toBe('어느 좌표계로 읽어도 한반도 밖으로 나가요. 좌표계를 직접 골라 주세요.');
     const utmk = await detectCrsFromSource(memSource('.geojson', '{"type":"Point","coordinates":[950000,1950000]}'));
@@ -306,5 +326,78 @@ describe('import and detection through a file source', () => {
     bad[3] = 0;
     expect(shpHeaderBbox(bad)).toBeNull();
     expect(shpHeaderBbox(shp.subarray(0, 99))).toBeNull();
+  });
+});
+
+describe('CSV readings with X and Y either way round', () => {
+  it('offers the plane readings of a survey table both ways, the nearer first', async () => {
+    // X north, Y east, as a Korean survey table writes a point of the central belt (EPSG:5186).
+    const det = await detectCrsFromSource(memSource('.csv', '점명;X좌표;Y좌표\nP1;551234.78;201234.56\n'));
+    expect(det.confident).toBe(false);
+    const swapped = det.candidates.filter((c) => c.swapXY);
+    const straight = det.candidates.filter((c) => !c.swapXY);
+    expect(swapped.map((c) => c.crs)).toEqual(['EPSG:5186', 'EPSG:5181', 'EPSG:5174']);
+    expect(straight.length).toBeGreaterThan(0);
+    expect(det.candidates[0]).toMatchObject({ crs: 'EPSG:5186', swapXY: true, label: '중부원점 (GRS80, EPSG:5186) · X·Y 바꿔 읽기' });
+    const r = await importFromSource(memSource('.csv', '점명;X좌표;Y좌표\nP1;551234.78;201234.56\n'), { srcEpsg: 'EPSG:5186', swapXY: true });
+    const [lon, lat] = (r.geojson.features[0].geometry as Point).coordinates;
+    expect([Math.abs(lon - det.candidates[0].lon), Math.abs(lat - det.candidates[0].lat)].every((d) => d < 1e-9)).toBe(true);
+  });
+
+  it('says which way round when only one reading lands in Korea', async () => {
+    // Read straight, X 2,000,000 lies far east of Korea in every belt; read the other way it is UTM-K.
+    const det = await detectCrsFromSource(memSource('.csv', 'X,Y\n1950000,950000\n'));
+    expect([det.crs, det.confident, det.swapXY]).toEqual(['EPSG:5179', true, true]);
+  });
+});
+
+describe('GPX and KMZ', () => {
+  const gpx = (body: string, ns = ' xmlns="http://www.topografix.com/GPX/1/1"') => `<?xml version="1.0"?><gpx version="1.1"${ns}>${body}</gpx>`;
+  const seg = (pts: number[][]) => `<trkseg>${pts.map(([lon, lat]) => `<trkpt lat="${lat}" lon="${lon}"><ele>12</ele></trkpt>`).join('')}</trkseg>`;
+  const square = [[127, 37], [127.001, 37], [127.001, 37.001], [127, 37.001], [127, 37]];
+  const open = [[127, 37], [127.001, 37], [127.001, 37.001], [127, 37.001], [127.0003, 37]]; // ends 27 m from its start
+
+  it.each([
+    ['a GPX 1.0 file without a namespace', gpx('<wpt lat="37.5" lon="127.1"><name>가</name></wpt>', ''), false, ['Point']],
+    ['points without a usable position, and lines of one point, are left out', gpx(`<wpt lat="" lon="127"/><wpt lat="95" lon="127"/><rte><rtept lat="37" lon="127"/></rte><trk>${seg([[127, 37]])}</trk>`), true, []],
+    ['a closed track, not asked', gpx(`<trk><name>둘레</name>${seg(square)}</trk>`), false, ['MultiLineString']],
+    ['a closed track, asked', gpx(`<trk>${seg(square)}</trk>`), true, ['Polygon']],
+    ['a track of two closed segments, asked', gpx(`<trk>${seg(square)}${seg(square.map(([x, y]) => [x + 0.01, y]))}</trk>`), true, ['MultiPolygon']],
+    ['a track that ends beyond the tolerance stays a line', gpx(`<trk>${seg(open)}</trk>`), true, ['MultiLineString']],
+    ['a closed route, asked', gpx(`<rte>${square.map(([lon, lat]) => `<rtept lat="${lat}" lon="${lon}"/>`).join('')}</rte>`), true, ['Polygon']],
+  ])('%s', async (_, text, closedTracksAsPolygons, types) => {
+    const r = await importFromSource(memSource('.gpx', text), { closedTracksAsPolygons });
+    expect(featuresOf(r.geojson).map((f) => f.geometry.type)).toEqual(types);
+    expect(r.detectedCrs).toBe('EPSG:4326');
+  });
+
+  it('keeps a record\'s simple elements as properties and positions as two numbers', async () => {
+    const r = await importFromSource(memSource('.gpx', gpx(`<wpt lat="37.5" lon="127.1"><ele>88.5</ele><name>표지</name><link href="x"><text>t</text></link></wpt><trk><name>길</name>${seg(square)}</trk>`)));
+    const [w, t] = featuresOf(r.geojson);
+    expect(w.properties).toEqual({ ele: '88.5', name: '표지', gpx_type: 'waypoint' });
+    expect(w.geometry.coordinates).toEqual([127.1, 37.5]);
+    expect(t.properties).toEqual({ name: '길', gpx_type: 'track' });
+    expect(t.geometry.coordinates[0][0]).toEqual([127, 37]);
+  });
+
+  it.each([
+    ['not XML', 'no xml here', /GPX를 읽을 수 없습니다/],
+    ['another XML document', '<kml xmlns="http://www.opengis.net/kml/2.2"/>', 'GPX를 읽을 수 없습니다: 맨 바깥 요소가 gpx가 아닙니다.'],
+  ])('a .gpx that is %s fails', async (_, text, message) => {
+    await expect(importFromSource(memSource('.gpx', text))).rejects.toThrow(message);
+  });
+
+  it('follows a KMZ\'s network links to its own files only, each once', async () => {
+    const pm = (name: string, lon: number) => `<Placemark><name>${name}</name><Point><coordinates>${lon},37,0</coordinates></Point></Placemark>`;
+    const link = (href: string) => `<NetworkLink><Link><href>${href}</href></Link></NetworkLink>`;
+    const kml = (body: string) => `<kml xmlns="http://www.opengis.net/kml/2.2"><Document>${body}</Document></kml>`;
+    const zip = new JSZip();
+    zip.file('doc.kml', kml(pm('doc', 127) + link('layers/a.kml') + link('http://example.com/b.kml') + link('../outside.kml') + link('layers/a.kml')));
+    zip.file('layers/a.kml', kml(pm('a', 127.1) + link('../doc.kml') + link('c.kml')));
+    zip.file('layers/c.kml', kml(pm('c', 127.2)));
+    zip.file('layers/unlinked.kml', kml(pm('unlinked', 127.3)));
+    const r = await importFromSource(memSource('.kmz', await zip.generateAsync({ type: 'uint8array' })));
+    expect(featuresOf(r.geojson).map((f) => f.properties.name)).toEqual(['doc', 'a', 'c']);
+    await expect(importFromSource(memSource('.kmz', 'PK not a zip'))).rejects.toThrow(/KMZ\(압축된 KML\)를 읽을 수 없습니다/);
   });
 });

@@ -1,4 +1,4 @@
-// Import of SHP (loose or zipped), GeoJSON, KML, DXF, CSV and GeoPackage into the exchange form in EPSG:4326.
+// Import of SHP (loose or zipped), GeoJSON, KML/KMZ, GPX, DXF, CSV and GeoPackage into the exchange form in EPSG:4326.
 import { kml } from '@tmcw/togeojson';
 import type { Document as XmlDocument } from '@xmldom/xmldom';
 import type { FeatureCollection as GeoJsonCollection, Point } from 'geojson';
@@ -12,12 +12,18 @@ import { decodeDxf, parseDxf } from './dxf';
 import { refuseUnreadableFile } from './file-check';
 import { choosePolygonLayer, gpkgLayerCrs, readGpkgLayer } from './gpkg-source';
 import { cleanFeatures, toFC, type FeatureCollection, type LooseGeometry } from './geojson';
+import { parseGpx } from './gpx';
+import { kmlTextsOfKmz } from './kmz';
 import { readPrj } from './prj';
 import { readShapefile, siblingText, unzipLayers, type ShpLayer } from './shp-import';
 import { decodeKoreanText, decodeText, type FileSource } from './source';
 
 export interface ImportOptions {
   srcEpsg?: string | null;
+  /** CSV: the X column holds northings and the Y column eastings, as Korean survey tables write them. */
+  swapXY?: boolean | null;
+  /** GPX: a track or route that ends where it began is read as an area. */
+  closedTracksAsPolygons?: boolean | null;
 }
 
 const UNKNOWN_CRS = '좌표계를 알 수 없습니다. 불러오기 옵션에서 좌표계를 지정해 주세요.';
@@ -73,17 +79,39 @@ export function parseJsonText(text: string): unknown {
   }
 }
 
-export function parseKmlText(src: FileSource, text: string): FeatureCollection {
+function parseXmlText(src: FileSource, text: string, kind: 'KML' | 'GPX'): XmlDocument {
+  const subject = kind === 'KML' ? 'KML을' : 'GPX를';
   let doc: XmlDocument;
   try {
     doc = src.parseXml(text);
   } catch (err) {
-    throw new UserError(`KML을 읽을 수 없습니다: ${(err as Error).message.split('\n')[0]}`);
+    throw new UserError(`${subject} 읽을 수 없습니다: ${(err as Error).message.split('\n')[0]}`);
   }
-  if (!doc.documentElement) throw new UserError('KML을 읽을 수 없습니다: XML 문서가 아닙니다.');
-  const fc = toFC(kml(doc));
+  if (!doc.documentElement) throw new UserError(`${subject} 읽을 수 없습니다: XML 문서가 아닙니다.`);
+  return doc;
+}
+
+export function parseKmlText(src: FileSource, text: string): FeatureCollection {
+  const fc = toFC(kml(parseXmlText(src, text, 'KML')));
   for (const f of fc.features) if (f && f.geometry) f.geometry = multiOf(f.geometry);
   return fc;
+}
+
+/** The hrefs of a KML document's network links (empty when it does not parse: the reading then names the fault). */
+function networkLinks(src: FileSource, text: string): string[] {
+  let doc: XmlDocument;
+  try {
+    doc = src.parseXml(text);
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  const links = doc.getElementsByTagName('NetworkLink');
+  for (let i = 0; i < links.length; i++) {
+    const href = links[i].getElementsByTagName('href').item(0);
+    if (href && href.textContent) out.push(href.textContent);
+  }
+  return out;
 }
 
 const MULTI: Record<string, string> = { Polygon: 'MultiPolygon', LineString: 'MultiLineString', Point: 'MultiPoint' };
@@ -155,13 +183,23 @@ export async function importFromSource(src: FileSource, options?: ImportOptions 
       fc = parseKmlText(src, decodeText(src.buffer));
       detectedCrs = WGS84;
       break;
+    case '.kmz': {
+      const texts = await kmlTextsOfKmz(src.buffer, (text) => networkLinks(src, text));
+      fc = { type: 'FeatureCollection', features: texts.flatMap((t) => parseKmlText(src, t).features) };
+      detectedCrs = WGS84;
+      break;
+    }
+    case '.gpx':
+      fc = parseGpx(parseXmlText(src, decodeText(src.buffer), 'GPX'), { closedAsPolygons: options?.closedTracksAsPolygons === true });
+      detectedCrs = WGS84;
+      break;
     case '.dxf':
       if (!srcEpsg) throw new UserError('DXF는 좌표계 지정이 필요합니다. (예: EPSG:5186)');
       detectedCrs = srcEpsg;
       fc = reprojectInPlace(parseDxf(decodeDxf(src.buffer)), srcEpsg, WGS84);
       break;
     case '.csv': {
-      const points = parseCsvPoints(decodeKoreanText(src.buffer));
+      const points = parseCsvPoints(decodeKoreanText(src.buffer), { swapXY: options?.swapXY === true });
       if (!srcEpsg) refusePlaneAsDegrees(points);
       detectedCrs = srcEpsg || WGS84;
       fc = reprojectInPlace(points, detectedCrs, WGS84);

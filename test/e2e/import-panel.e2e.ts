@@ -187,7 +187,7 @@ test('a layer exported converted is read by GDAL in the chosen system, with its 
   expect(identifiedEpsg(summary.text)).toBe('EPSG:5179');
   const ours = gdalFeatures(out).fc;
   const truth = gdalFeatures(forestShp, ['-s_srs', 'EPSG:5186', '-t_srs', 'EPSG:5179']).fc;
-  expect(ours.features.map((f: any) => f.properties.FLD_1 ?? f.properties['이름'])).toEqual(['가나다 임야', '라마 국유림', '바사 구역']);
+  expect(ours.features.map((f: any) => f.properties['이름'])).toEqual(['가나다 임야', '라마 국유림', '바사 구역']);
   ours.features.forEach((f: any, i: number) => {
     const a = positions(f.geometry);
     const b = positions(truth.features[i].geometry);

@@ -259,8 +259,8 @@ test('a fake .shp, a .txt and a lone .dbf are told what is wrong with them, and 
   await openStep2(page);
   await page.locator('[data-sub="tab-convert"]').click();
   const cases: Array<[string, string]> = [
-    [fake, '셰이프파일(.shp)이 아니에요. 파일 머리글이 셰이프파일의 것과 달라요: 파일이 깨졌거나, 이름만 .shp인 다른 파일이에요.'],
-    [txt, '불러올 수 없는 파일 형식이에요 (.txt). SHP·ZIP·GeoJSON·KML·DXF·CSV·GeoPackage 파일을 골라 주세요.'],
+    [fake, 'SHP 파일 형식이 아닙니다. 파일 머리글이 셰이프파일과 달라요: 이름만 .shp인 다른 파일이거나 손상된 파일이에요.'],
+    [txt, '지원하지 않는 형식입니다: .txt'],
     [dbf, '.dbf 파일은 셰이프파일에 딸린 파일인데, 같은 폴더에 같은 이름의 .shp 파일이 없어요. .shp·.shx·.dbf(·.prj)를 함께 두고 .shp 파일을 골라 주세요.'],
   ];
   for (const [file, message] of cases) {

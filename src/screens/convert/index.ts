@@ -68,6 +68,7 @@ export const SNAP_MAX_FEATURES = 20000;
 
 const IDS = [
   'impCrs',
+  'impGpxAreas',
   'btnImportFile',
   'crsAsk',
   'crsAskFile',
@@ -80,6 +81,12 @@ const IDS = [
   'btnConvExport',
   'convResult',
 ] as const;
+
+/** A reading of a file chosen in the question: its system, and whether its X and Y columns are read the other way round. */
+interface Reading {
+  crs: string;
+  swapXY: boolean;
+}
 
 export interface ImportedLayer {
   id: string;
@@ -143,7 +150,7 @@ export function defineConvert(qrv: Qrv) {
   let selectedId: string | null = null;
   let els: Record<(typeof IDS)[number], HTMLElement>;
   /** Answers the open question; a newer import answers it with null first. */
-  let answerAsk: ((code: string | null) => void) | null = null;
+  let answerAsk: ((reading: Reading | null) => void) | null = null;
   /** Running number of imports, so one that a newer import overtook while it asked stops quietly. */
   let importRun = 0;
   /** The layer whose shapes map clicks pick, or null; one at a time. */
@@ -175,8 +182,8 @@ export function defineConvert(qrv: Qrv) {
     );
   }
 
-  /** Asks which system the file is in; answers its code, or null when cancelled or when there is nothing to choose. */
-  async function askCrs(det: CrsDetection, name: string): Promise<string | null> {
+  /** Asks which system the file is in; answers the reading chosen, or null when cancelled or when there is nothing to choose. */
+  async function askCrs(det: CrsDetection, name: string): Promise<Reading | null> {
     els.crsAskFile.textContent = det.fileName || name;
     els.crsAskMsg.textContent = det.message || MSG_ASK_DEFAULT;
     els.crsAskList.replaceChildren();
@@ -198,7 +205,7 @@ export function defineConvert(qrv: Qrv) {
         const answer = answerAsk;
         answerAsk = null;
         els.crsAsk.hidden = true;
-        answer?.(c.crs);
+        answer?.({ crs: c.crs, swapXY: c.swapXY === true });
       });
       els.crsAskList.append(item);
     });
@@ -273,11 +280,13 @@ export function defineConvert(qrv: Qrv) {
       hideAsk();
       const name = fileNameOf(path);
       let src = value('impCrs');
+      let swapXY = false;
       if (!src) {
         const det = await qrv.api('detectCrs', path);
         if (run !== importRun) return null;
         if (det.confident && det.crs) {
           src = det.crs;
+          swapXY = det.swapXY === true;
           qrv.toast(det.message, 'ok');
         } else {
           const answer = await askCrs(det, name);
@@ -286,11 +295,12 @@ export function defineConvert(qrv: Qrv) {
             qrv.toast(MSG_IMPORT_CANCELLED);
             return null;
           }
-          src = answer;
+          ({ crs: src, swapXY } = answer);
         }
       }
       qrv.toast('불러오는 중...');
-      const res = await qrv.api('importVectorPacked', path, { srcEpsg: src });
+      const closedTracksAsPolygons = (els.impGpxAreas as HTMLInputElement).checked;
+      const res = await qrv.api('importVectorPacked', path, { srcEpsg: src, swapXY, closedTracksAsPolygons });
       const body = await fetchPacked(res);
       // Marks for the benchmark: the layer's body in, its features made, the map layer built.
       performance.mark('qrv:import:body');
