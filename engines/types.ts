@@ -232,7 +232,8 @@ export interface CrsDetection {
   fileName: string;
   format: string;
   crs: string | null;
-  how: 'prj' | 'coords' | 'default' | 'unknown';
+  /** Where the system was read: a `.prj` (or a GeoPackage's own row), GeoJSON's `crs` member, the coordinates, the format. */
+  how: 'prj' | 'crs member' | 'coords' | 'default' | 'unknown';
   confident: boolean;
   candidates: CrsCandidate[];
   sample: [number, number] | null;

@@ -1,5 +1,6 @@
 // Detection of the coordinate system a file is written in: its `.prj`, else where its sample would land.
 import type { CrsCandidate, CrsDetection } from '../../engines/types';
+import { CRS_LABEL, isCatalogueCode } from '../../engines/crs';
 import { crsCandidates } from './crs';
 import { parseCsvPoints } from './csv';
 import { decodeDxf, parseDxf } from './dxf';
@@ -7,13 +8,31 @@ import { refuseUnreadableFile } from './file-check';
 import { firstCoordinate, toFC } from './geojson';
 import { choosePolygonLayer, gpkgLayerCrs, type GpkgLayerChoice } from './gpkg-source';
 import { parseJsonText } from './import';
-import { readPrj } from './prj';
+import { crsMemberOf, unknownMemberMessage } from './geojson-crs';
+import { KNOWN_SYSTEMS, readPrj } from './prj';
 import { shpHeaderBbox, siblingText, unzipLayers } from './shp-import';
 import { decodeKoreanText, decodeText, type FileSource } from './source';
 
 const PRJ_EXCERPT = 400;
 
-function sampleOf(src: FileSource, gpkg: GpkgLayerChoice | null): [number, number] | null {
+/** The name a detection answer gives a code. */
+function labelOf(code: string): string {
+  if (isCatalogueCode(code)) return CRS_LABEL[code];
+  const known = KNOWN_SYSTEMS[code] as { label: string } | undefined;
+  return known ? known.label : code;
+}
+
+/** A GeoJSON file parsed once for its sample and its `crs` member; null when it does not parse. */
+function jsonDoc(src: FileSource): unknown {
+  if (src.ext !== '.geojson' && src.ext !== '.json') return null;
+  try {
+    return parseJsonText(decodeText(src.buffer));
+  } catch {
+    return null;
+  }
+}
+
+function sampleOf(src: FileSource, gpkg: GpkgLayerChoice | null, doc: unknown): [number, number] | null {
   try {
     switch (src.ext) {
       case '.gpkg': {
@@ -26,7 +45,7 @@ function sampleOf(src: FileSource, gpkg: GpkgLayerChoice | null): [number, numbe
       }
       case '.geojson':
       case '.json':
-        return firstCoordinate(toFC(parseJsonText(decodeText(src.buffer))));
+        return doc === null ? null : firstCoordinate(toFC(doc));
       case '.dxf':
         return firstCoordinate(parseDxf(decodeDxf(src.buffer)));
       case '.csv':
@@ -65,7 +84,8 @@ export async function detectCrsFromSource(src: FileSource): Promise<Omit<CrsDete
       gpkg = null;
     }
   }
-  const sample = sampleOf(src, gpkg);
+  const doc = jsonDoc(src);
+  const sample = sampleOf(src, gpkg, doc);
   let prj: string | null = null;
   const result = (over: Partial<CrsDetection> & { message: string }) => ({ ...base, candidates, sample, prj, ...over });
 
@@ -92,6 +112,15 @@ export async function detectCrsFromSource(src: FileSource): Promise<Omit<CrsDete
     if (def && def.trim().toLowerCase() !== 'undefined') prj = def.slice(0, PRJ_EXCERPT);
     const own = gpkgLayerCrs(gpkg.layer);
     if (own) return result({ crs: own.crs, how: 'prj', confident: true, message: `GeoPackage 겹 "${gpkg.layer.table}"에 적힌 ${own.label}로 읽어요.` });
+  }
+  const member = crsMemberOf(doc);
+  if (member && member.code) {
+    const label = labelOf(member.code);
+    return result({ crs: member.code, how: 'crs member', confident: true, message: `GeoJSON의 crs에 적힌 ${label}로 읽어요.` });
+  }
+  if (member) {
+    // A named system this system cannot place: the coordinates offer readings, but none is settled.
+    return result({ candidates: sample ? crsCandidates(sample[0], sample[1]) : [], message: unknownMemberMessage(member.name) });
   }
   if (!sample) {
     if (src.ext === '.kml') return result({ crs: 'EPSG:4326', how: 'default', confident: true, message: 'KML은 늘 경위도예요.' });
