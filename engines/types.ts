@@ -440,11 +440,24 @@ export interface OfficeEntry extends ForestOffice {
   exists: boolean;
 }
 
+/** How a stand layer's coordinate system was settled, as its load record keeps it. */
+export type StandCrsHow = 'prj' | 'crs member' | 'coords' | 'default' | 'chosen by the user';
+
+/** A stand source's coordinate system: settled (and how), or the readings the user must choose from. */
+export interface StandCrsAnswer {
+  confident: boolean;
+  how: StandCrsHow | null;
+  candidates: CrsCandidate[];
+  message: string;
+}
+
 export interface StandPreview {
   phase: 'map';
   file: string;
   fileName: string;
+  /** The system the stands would be placed by; null while it is not settled (see `crsAnswer`). */
   detectedCrs: string | null;
+  crsAnswer: StandCrsAnswer;
   count: number;
   skipped: number;
   office: string;
@@ -467,6 +480,8 @@ export interface StandImportResult {
   skipped: number;
   unreadable: number;
   sourceCrs: string | null;
+  /** How `sourceCrs` was settled. */
+  sourceCrsHow: StandCrsHow;
   crs: string;
   firstLoad: boolean;
   diff: StandDiff;

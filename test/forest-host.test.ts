@@ -3,6 +3,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CRS_DEFS } from '../engines/crs';
+import { readGpkgFile } from '../lib/forest/files';
 import { gdalView, validateGpkg } from './gpkg-check';
 import { startHost, tempDir, type TestHost } from './host-harness';
 
@@ -120,5 +122,75 @@ describe('stand commands through the bus', () => {
     const stands = (await host.call('forest:stands')).data;
     expect(stands).toMatchObject({ offices: ['정선국유림관리소'], office: null, count: 6 });
     expect(stands.geojson.features[0].geometry.type).toBe('MultiPolygon');
+  });
+});
+
+describe('a stand layer whose system only the map can tell', () => {
+  let host: TestHost;
+  let dir: string;
+  beforeAll(async () => {
+    host = await startHost();
+    dir = tempDir('qrv-forest-crs-');
+  });
+  afterAll(async () => {
+    await host.stop();
+  });
+
+  /** Our datum shift, given to GDAL so both sides place Bessel coordinates alike (GDAL's own differs by some 5 cm). */
+  const OUR_5174 = CRS_DEFS['EPSG:5174'];
+  const CANDIDATES = ['EPSG:5186', 'EPSG:5181', 'EPSG:5174'];
+
+  /** The load records as GDAL reads them from the project database. */
+  const loadRecords = () =>
+    execFileSync('ogrinfo', ['-ro', '-q', '-sql', 'SELECT office_name, crs, crs_how FROM forest_layers ORDER BY id', path.join(host.baseDir, 'data', 'projects.db')], {
+      encoding: 'utf8',
+    })
+      .split('OGRFeature')
+      .slice(1)
+      .map((block) => Object.fromEntries([...block.matchAll(/^\s+(\w+) \(String\) = (.*)$/gm)].map((m) => [m[1], m[2]])));
+
+  it('is never settled silently: the preview says so, the import refuses, the chosen system places it where GDAL does', async () => {
+    const made = writeShapefile(dir, '정선_5186');
+    const shp = path.join(dir, '정선_베셀.shp');
+    execFileSync('ogr2ogr', ['-f', 'ESRI Shapefile', '-t_srs', 'EPSG:5174', '-lco', 'ENCODING=CP949', shp, made]);
+    fs.rmSync(path.join(dir, '정선_베셀.prj'));
+
+    const preview = await host.call('forest:import', shp);
+    expect(preview.error).toBeNull();
+    expect(preview.data).toMatchObject({ phase: 'map', detectedCrs: null, count: 6, crsAnswer: { confident: false, how: null } });
+    expect(preview.data.crsAnswer.candidates.map((c: any) => c.crs)).toEqual(CANDIDATES);
+
+    const refused = await host.call('forest:import', shp, preview.data.suggested, {});
+    expect(refused.error).toBe(
+      '좌표계를 정하지 못해 들이지 않았어요. 이 파일은 중부원점 (GRS80, EPSG:5186), 중부원점 옛 기준 (GRS80, EPSG:5181), 중부원점 베셀 (EPSG:5174) 중 어느 것으로도 읽힐 수 있어요. 지도에서 맞는 것을 골라 주세요.',
+    );
+    expect((await host.call('forest:import')).data.offices).toEqual([]);
+
+    const done = await host.call('forest:import', shp, preview.data.suggested, { srcEpsg: 'EPSG:5174' });
+    expect(done.error).toBeNull();
+    expect(done.data).toMatchObject({ version: 1, count: 6, sourceCrs: 'EPSG:5174', sourceCrsHow: 'chosen by the user' });
+    // GDAL's reading of the same file in EPSG:5186 is the truth, to the millimetre.
+    const ref = path.join(dir, 'ref.gpkg');
+    execFileSync('ogr2ogr', ['-f', 'GPKG', '-s_srs', OUR_5174, '-t_srs', 'EPSG:5186', '-nln', 'ref', ref, shp]);
+    const truth = readGpkgFile(ref).features.map((f) => f.polygons!);
+    const stored = readGpkgFile(done.data.gpkg).features.map((f) => f.polygons!);
+    let worst = 0;
+    stored.forEach((ps, n) => ps.forEach((p, i) => p.forEach((ring, j) => ring.forEach((pt, k) => (worst = Math.max(worst, Math.hypot(pt[0] - truth[n][i][j][k][0], pt[1] - truth[n][i][j][k][1])))))));
+    expect(worst).toBeLessThan(0.001);
+
+    // A GeoJSON that names its system in the crs member is settled by it.
+    const named = path.join(dir, '정선_멤버.geojson');
+    execFileSync('ogr2ogr', ['-f', 'GeoJSON', '-t_srs', 'EPSG:5174', named, made]);
+    const byMember = await host.call('forest:import', named);
+    expect(byMember.data).toMatchObject({ detectedCrs: 'EPSG:5174', crsAnswer: { confident: true, how: 'crs member' } });
+    const second = await host.call('forest:import', named, byMember.data.suggested);
+    expect(second.data).toMatchObject({ version: 2, sourceCrs: 'EPSG:5174', sourceCrsHow: 'crs member', summary: '바뀐 소반이 없습니다 (6개 그대로)' });
+    const third = await host.call('forest:import', made, byMember.data.suggested);
+    expect(third.data).toMatchObject({ version: 3, sourceCrsHow: 'prj' });
+    expect(loadRecords()).toEqual([
+      { office_name: '정선국유림관리소', crs: 'EPSG:5174', crs_how: 'chosen by the user' },
+      { office_name: '정선국유림관리소', crs: 'EPSG:5174', crs_how: 'crs member' },
+      { office_name: '정선국유림관리소', crs: 'EPSG:5186', crs_how: 'prj' },
+    ]);
   });
 });
