@@ -125,7 +125,7 @@ describe('stand commands through the bus', () => {
   });
 });
 
-describe('a stand layer whose system only the map can tell', () => {
+describe('GDAL-written stand layers: systems only the map can tell, NULLs and mixed columns', () => {
   let host: TestHost;
   let dir: string;
   beforeAll(async () => {
@@ -192,5 +192,39 @@ describe('a stand layer whose system only the map can tell', () => {
       { office_name: '정선국유림관리소', crs: 'EPSG:5174', crs_how: 'crs member' },
       { office_name: '정선국유림관리소', crs: 'EPSG:5186', crs_how: 'prj' },
     ]);
+  });
+  it('keeps a NULL text NULL and a number of a mixed column as written, in the GeoPackage and in the lookups', async () => {
+    // Written by GDAL from a GeoJSON where 임상 is sometimes null and 코드 mixes numbers and texts.
+    const features = [0, 1, 2, 3].map((k) => ({
+      type: 'Feature',
+      properties: { 관리소: '평창국유림관리소', 임반: 7, 소반: k + 1, 임상: k % 2 ? null : '참나무', 코드: k < 2 ? k + 1 : `A${k}` },
+      geometry: { type: 'Polygon', coordinates: [sq(k, 0).map(([x, y]) => [x + 5000, y])] },
+    }));
+    const src = path.join(dir, 'mixed-src.geojson');
+    fs.writeFileSync(src, JSON.stringify({ type: 'FeatureCollection', features }));
+    const shp = path.join(dir, '평창.shp');
+    execFileSync('ogr2ogr', ['-f', 'ESRI Shapefile', '-a_srs', 'EPSG:5186', '-lco', 'ENCODING=UTF-8', shp, src]);
+    const geojson = path.join(dir, '평창.geojson');
+    execFileSync('ogr2ogr', ['-f', 'GeoJSON', '-a_srs', 'EPSG:5186', geojson, src]);
+    const nulls = (file: string) => {
+      const sql = `SELECT COUNT(*) AS n FROM "${path.basename(file, path.extname(file))}" WHERE "임상" IS NULL`;
+      return Number(/n \(Integer\) = (\d+)/.exec(execFileSync('ogrinfo', ['-ro', '-q', '-sql', sql, file], { encoding: 'utf8' }))?.[1]);
+    };
+    expect(nulls(shp)).toBe(2);
+
+    for (const file of [shp, geojson]) {
+      const preview = (await host.call('forest:import', file)).data;
+      const done = await host.call('forest:import', file, preview.suggested);
+      expect(done.error).toBeNull();
+      const view = gdalView(done.data.gpkg, 'stands');
+      expect(view.attributes.map((a) => [a['임상'], a['코드']])).toEqual([
+        ['참나무', '1'],
+        [null, '2'],
+        ['참나무', 'A2'],
+        [null, 'A3'],
+      ]);
+      const found = (await host.call('stand:lookup', { office: '평창국유림관리소', ban: 7, so: 2 })).data;
+      expect(found.matches[0].properties).toMatchObject({ 임상: null, 코드: '2' });
+    }
   });
 });

@@ -81,8 +81,8 @@ test('a GDAL shapefile without .prj asks among three readings, each with its lan
   await expect(page.locator('#crsAskMsg')).toHaveText('이 파일은 어느 지역 좌표인가요? 3가지로 읽힐 수 있어요.');
   const items = page.locator('#crsAskList .ask-item');
   await expect(items).toHaveCount(3);
-  await expect(items.first()).toHaveClass(/best/);
-  await expect(page.locator('#crsAskList .ask-item.best')).toHaveCount(1);
+  // Only the map can tell them apart: none is marked as the better one.
+  for (const item of await items.all()) await expect(item).not.toHaveClass(/best/);
   const texts = await items.allTextContents();
   texts.forEach((t, i) => expect(t.startsWith(`${LABELS[i]}  여기로 읽혀요 → `)).toBe(true));
   // No stand data here: each reading shows where it lands, as GDAL computes it.

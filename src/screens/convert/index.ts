@@ -189,7 +189,8 @@ export function defineConvert(qrv: Qrv) {
     const where = await whereEach(det);
     if (run !== importRun) return null;
     det.candidates.forEach((c, i) => {
-      const item = qrv.el('button', `ask-item${i === 0 ? ' best' : ''}`);
+      // Only the map can tell these readings apart, so none is offered as the better one.
+      const item = qrv.el('button', 'ask-item');
       item.type = 'button';
       item.dataset.crs = c.crs;
       const label = qrv.el('b', undefined, c.label);
