@@ -224,6 +224,14 @@ export interface CrsCandidate {
   lat: number;
   inKorea: true;
   distKm: number;
+  /** Read with X and Y exchanged; `crs` then carries the suffix of `swappedCode`. */
+  swapped?: boolean;
+}
+
+/** A layer's outline in its own numbers (rings and lines, lone points), for drawing each reading over the map. */
+export interface LayerOutline {
+  lines: number[][][];
+  points: number[][];
 }
 
 /** What detection found out about a file's coordinate system. */
@@ -239,6 +247,8 @@ export interface CrsDetection {
   sample: [number, number] | null;
   prj: string | null;
   message: string;
+  /** Where the system is not settled: the outline each candidate reading is drawn from. */
+  outline?: LayerOutline | null;
 }
 
 /** An imported file: features in EPSG:4326 with two-number positions. */
@@ -449,6 +459,8 @@ export interface StandCrsAnswer {
   how: StandCrsHow | null;
   candidates: CrsCandidate[];
   message: string;
+  /** While not settled: the outline each candidate reading is drawn from. */
+  outline?: LayerOutline | null;
 }
 
 export interface StandPreview {

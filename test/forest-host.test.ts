@@ -138,7 +138,8 @@ describe('GDAL-written stand layers: systems only the map can tell, NULLs and mi
 
   /** Our datum shift, given to GDAL so both sides place Bessel coordinates alike (GDAL's own differs by some 5 cm). */
   const OUR_5174 = CRS_DEFS['EPSG:5174'];
-  const CANDIDATES = ['EPSG:5186', 'EPSG:5181', 'EPSG:5174'];
+  // The three plane readings, then the one with X and Y exchanged that still lands in Korea.
+  const CANDIDATES = ['EPSG:5186', 'EPSG:5181', 'EPSG:5174', 'EPSG:5181/YX'];
 
   /** The load records as GDAL reads them from the project database. */
   const loadRecords = () =>
@@ -159,10 +160,12 @@ describe('GDAL-written stand layers: systems only the map can tell, NULLs and mi
     expect(preview.error).toBeNull();
     expect(preview.data).toMatchObject({ phase: 'map', detectedCrs: null, count: 6, crsAnswer: { confident: false, how: null } });
     expect(preview.data.crsAnswer.candidates.map((c: any) => c.crs)).toEqual(CANDIDATES);
+    // The outline each reading is drawn from: the six stands' outer rings in the file's own numbers.
+    expect(preview.data.crsAnswer.outline.lines).toHaveLength(6);
 
     const refused = await host.call('forest:import', shp, preview.data.suggested, {});
     expect(refused.error).toBe(
-      '좌표계를 정하지 못해 들이지 않았어요. 이 파일은 중부원점 (GRS80, EPSG:5186), 중부원점 옛 기준 (GRS80, EPSG:5181), 중부원점 베셀 (EPSG:5174) 중 어느 것으로도 읽힐 수 있어요. 지도에서 맞는 것을 골라 주세요.',
+      '좌표계를 정하지 못해 들이지 않았어요. 이 파일은 중부원점 (GRS80, EPSG:5186), 중부원점 옛 기준 (GRS80, EPSG:5181), 중부원점 베셀 (EPSG:5174), 중부원점 옛 기준 (GRS80, EPSG:5181) · X·Y 바꿔 읽기 중 어느 것으로도 읽힐 수 있어요. 지도에서 맞는 것을 골라 주세요.',
     );
     expect((await host.call('forest:import')).data.offices).toEqual([]);
 

@@ -145,8 +145,8 @@ export class StandImporter {
     const suggested = suggestMapping(fields);
     const office = dominantOffice(buildStands(src.features, suggested, '')) || baseNameWithoutExt(filePath);
     const saved = this.readMappings()[office] as { mapping: Mapping; saved_at: string } | undefined;
-    const { confident, how, candidates, message } = src.decision;
-    const crsAnswer: StandCrsAnswer = { confident, how, candidates, message };
+    const { confident, how, candidates, message, outline } = src.decision;
+    const crsAnswer: StandCrsAnswer = { confident, how, candidates, message, ...(confident ? {} : { outline: outline ?? null }) };
     return {
       phase: 'map',
       file: filePath,

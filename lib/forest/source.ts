@@ -5,7 +5,7 @@ import { WGS84, WORK_CRS } from '../../engines/crs';
 import type { PolygonFeature } from '../../engines/gpkg/index';
 import { polygonsOf } from '../forest-core';
 import { convertPolygons, converter } from '../forest-lookup-core';
-import type { CrsCandidate, StandCrsHow } from '../../engines/types';
+import type { StandCrsAnswer, StandCrsHow } from '../../engines/types';
 import {
   cleanFeatures,
   detectCrsFromSource,
@@ -23,12 +23,7 @@ import { fileKey } from './files';
  * How a source's system was settled: its own record (`prj`, `crs member`), the format, a range only one system
  * fits (`coords`), the user's choice; or not at all, with the readings only the map can tell apart.
  */
-export interface CrsDecision {
-  confident: boolean;
-  how: StandCrsHow | null;
-  candidates: CrsCandidate[];
-  message: string;
-}
+export type CrsDecision = StandCrsAnswer;
 
 /** A vector file read as GeoJSON: coordinates in `crs` (EPSG:4326 unless told), `detectedCrs` as found. */
 export interface SourceRead {
@@ -89,7 +84,7 @@ function decide(det: Awaited<ReturnType<typeof detectCrsFromSource>>, srcEpsg: s
   if (own) return { confident: true, how: det.how as StandCrsHow, candidates: [], message: det.message };
   if (srcEpsg) return { confident: true, how: 'chosen by the user', candidates: det.candidates, message: det.message };
   if (det.confident) return { confident: true, how: 'coords', candidates: [], message: det.message };
-  return { confident: false, how: null, candidates: det.candidates, message: det.message };
+  return { confident: false, how: null, candidates: det.candidates, message: det.message, outline: det.outline ?? null };
 }
 
 /** Files a source is read with (a shapefile's siblings, a GeoPackage's write-ahead log); a change to any changes the source. */

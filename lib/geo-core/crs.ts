@@ -1,6 +1,6 @@
 // The catalogue of six coordinate systems, transformation of positions and GeoJSON, and ranking of readings.
 import proj4 from 'proj4';
-import { CRS_CODES, CRS_DEFS, CRS_LABEL, isCatalogueCode, WGS84, type CatalogueCode } from '../../engines/crs';
+import { CRS_CODES, CRS_DEFS, CRS_LABEL, isCatalogueCode, splitSwapped, WGS84, type CatalogueCode } from '../../engines/crs';
 import type { CrsCandidate } from '../../engines/types';
 import { UserError } from '../../engines/errors';
 import type { LooseFeature, LooseGeometry } from './geojson';
@@ -77,6 +77,18 @@ export function converter(from: string, to: string): Forward {
   const key = `${from}>${to}`;
   let fwd = converters.get(key);
   if (!fwd) {
+    const f = splitSwapped(from);
+    const t = splitSwapped(to);
+    if (f.swapped || t.swapped) {
+      // X and Y exchanged on either side: the system's own converter between two swaps.
+      const inner = converter(f.code, t.code);
+      fwd = (p) => {
+        const q = inner(f.swapped ? [p[1], p[0]] : p);
+        return t.swapped ? [q[1], q[0]] : q;
+      };
+      converters.set(key, fwd);
+      return fwd;
+    }
     if (!(proj4.defs(from) as proj4.ProjectionDefinition | undefined)) throw new UserError(`등록되지 않은 좌표계입니다: ${from}`);
     if (!(proj4.defs(to) as proj4.ProjectionDefinition | undefined)) throw new UserError(`등록되지 않은 좌표계입니다: ${to}`);
     const conv = proj4(from, to);

@@ -1,16 +1,17 @@
 // Detection of the coordinate system a file is written in: its `.prj`, else where its sample would land.
 import type { CrsCandidate, CrsDetection } from '../../engines/types';
-import { CRS_LABEL, isCatalogueCode } from '../../engines/crs';
+import { CRS_LABEL, isCatalogueCode, swappedCode, swappedLabel, WGS84 } from '../../engines/crs';
 import { crsCandidates } from './crs';
 import { parseCsvPoints } from './csv';
 import { decodeDxf, parseDxf } from './dxf';
 import { refuseUnreadableFile } from './file-check';
 import { firstCoordinate, toFC } from './geojson';
-import { choosePolygonLayer, gpkgLayerCrs, type GpkgLayerChoice } from './gpkg-source';
+import { choosePolygonLayer, gpkgLayerCrs, readGpkgLayer, type GpkgLayerChoice } from './gpkg-source';
+import { layerOutline, type LayerOutline } from './outline';
 import { parseJsonText } from './import';
 import { crsMemberOf, unknownMemberMessage } from './geojson-crs';
 import { KNOWN_SYSTEMS, readPrj } from './prj';
-import { shpHeaderBbox, siblingText, unzipLayers } from './shp-import';
+import { readShpGeometries, shpHeaderBbox, siblingText, unzipLayers } from './shp-import';
 import { decodeKoreanText, decodeText, type FileSource } from './source';
 
 const PRJ_EXCERPT = 400;
@@ -120,7 +121,8 @@ export async function detectCrsFromSource(src: FileSource): Promise<Omit<CrsDete
   }
   if (member) {
     // A named system this system cannot place: the coordinates offer readings, but none is settled.
-    return result({ candidates: sample ? crsCandidates(sample[0], sample[1]) : [], message: unknownMemberMessage(member.name) });
+    candidates = sample ? crsCandidates(sample[0], sample[1]) : [];
+    return result({ outline: outlineOf(src, doc, gpkg), message: unknownMemberMessage(member.name) });
   }
   if (!sample) {
     if (src.ext === '.kml') return result({ crs: 'EPSG:4326', how: 'default', confident: true, message: 'KML은 늘 경위도예요.' });
@@ -130,17 +132,55 @@ export async function detectCrsFromSource(src: FileSource): Promise<Omit<CrsDete
   if (candidates.length === 1 && candidates[0].crs === 'EPSG:4326') {
     return result({ crs: 'EPSG:4326', how: 'coords', confident: true, message: '경위도(WGS84) 좌표예요.' });
   }
+  const swapped = swappedCandidate(sample);
   if (!candidates.length) {
+    if (swapped) {
+      // Only with X and Y exchanged (X north, as survey tables write it) does the file land in Korea: the user confirms.
+      candidates = [swapped];
+      return result({ outline: outlineOf(src, doc, gpkg), message: 'X와 Y를 바꿔 읽어야 한반도 안에 놓여요. 지도에서 확인해 주세요.' });
+    }
     return result({ message: '어느 좌표계로 읽어도 한반도 밖으로 나가요. 좌표계를 직접 골라 주세요.' });
   }
   if (candidates.length === 1) {
     const c = candidates[0];
     return result({ crs: c.crs, how: 'coords', confident: true, message: `좌표 범위로 보아 ${c.label}이에요.` });
   }
+  if (swapped) candidates = [...candidates, swapped];
   return result({
     crs: candidates[0].crs,
     how: 'coords',
     confident: false,
+    outline: outlineOf(src, doc, gpkg),
     message: `이 파일은 어느 지역 좌표인가요? ${candidates.length}가지로 읽힐 수 있어요.`,
   });
+}
+
+/** The reading with X and Y exchanged that lands nearest the middle of Korea, or null when none lands there. */
+function swappedCandidate(sample: [number, number]): CrsCandidate | null {
+  if (Math.abs(sample[0]) <= 180 && Math.abs(sample[1]) <= 90) return null;
+  const best = crsCandidates(sample[1], sample[0]).find((c) => c.crs !== WGS84);
+  return best ? { ...best, crs: swappedCode(best.crs), label: swappedLabel(best.label), swapped: true } : null;
+}
+
+/** The file's outline in its own numbers, for the page to draw every reading; null when it cannot be read. */
+function outlineOf(src: FileSource, doc: unknown, gpkg: GpkgLayerChoice | null): LayerOutline | null {
+  try {
+    switch (src.ext) {
+      case '.shp':
+        return layerOutline(readShpGeometries(src.buffer));
+      case '.geojson':
+      case '.json':
+        return layerOutline(toFC(doc).features.map((f) => f && f.geometry));
+      case '.gpkg':
+        return gpkg ? layerOutline(readGpkgLayer(src, gpkg.layer.table).features.map((f) => f && f.geometry)) : null;
+      case '.dxf':
+        return layerOutline(parseDxf(decodeDxf(src.buffer)).features.map((f) => f.geometry));
+      case '.csv':
+        return layerOutline(parseCsvPoints(decodeKoreanText(src.buffer)).features.map((f) => f.geometry));
+      default:
+        return null;
+    }
+  } catch {
+    return null;
+  }
 }

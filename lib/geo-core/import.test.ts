@@ -278,6 +278,22 @@ describe('import and detection through a file source', () => {
     expect(r.detectedCrs).toBe(code);
   });
 
+  it('offers the X/Y-exchanged reading last, with the outline every reading is drawn from, and imports by it', async () => {
+    // A survey table's numbers: X (north) first. Read plainly they land in the sea off the south-east coast.
+    const ring = [[550000, 200000], [550000, 200100], [550100, 200100], [550100, 200000], [550000, 200000]];
+    const text = JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [ring] } }] });
+    const det = await detectCrsFromSource(memSource('.geojson', text));
+    expect(det.confident).toBe(false);
+    expect(det.candidates.at(-1)).toMatchObject({ crs: 'EPSG:5186/YX', label: '중부원점 (GRS80, EPSG:5186) · X·Y 바꿔 읽기', swapped: true });
+    expect(det.candidates.at(-1)!.lon).toBeCloseTo(127.0, 2);
+    expect(det.outline).toEqual({ lines: [ring], points: [] });
+    const r = await importFromSource(memSource('.geojson', text), { srcEpsg: 'EPSG:5186/YX' });
+    const [lon, lat] = (r.geojson.features[0].geometry as any).coordinates[0][0];
+    const [plon, plat] = ((await importFromSource(memSource('.geojson', text.replace(/\[(\d+),(\d+)\]/g, '[$2,$1]')), { srcEpsg: 'EPSG:5186' })).geojson.features[0].geometry as any).coordinates[0][0];
+    expect([lon, lat]).toEqual([plon, plat]);
+    expect(lat).toBeCloseTo(37.55, 1);
+  });
+
   it('a member naming a system it cannot place is never settled silently', async () => {
     const text = inPlane(named('urn:ogc:def:crs:EPSG::32099'));
     const det = await detectCrsFromSource(memSource('.geojson', text));
