@@ -8,7 +8,7 @@ import Point from 'ol/geom/Point';
 import type OlMap from 'ol/Map';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
-import { createEmpty, extend, getCenter, getHeight, isEmpty, type Extent } from 'ol/extent';
+import { createEmpty, extend, getCenter, isEmpty, type Extent } from 'ol/extent';
 import { Circle as CircleStyle, Fill, Stroke, Style, Text } from 'ol/style';
 import proj4 from 'proj4';
 import { splitSwapped } from '../../engines/crs';
@@ -19,7 +19,10 @@ export const GHOST_ORDER = 30;
 export const GHOST_COLORS = ['#d62728', '#1f77b4', '#9467bd', '#ff7f0e', '#17becf', '#8c564b', '#e377c2'];
 export const GHOST_LINE_PX = 1.5;
 export const GHOST_FOCUS_PX = 3.5;
-const FIT_PADDING_PX = 70;
+/** Room for the floating toolbar above and for the names, which run out to both sides of their ring. */
+const FIT_PADDING_PX = [150, 170, 90, 170];
+/** Middles closer than this (map metres) are one spot at the scale that shows readings 100 km apart. */
+const STACK_M = 5000;
 
 export interface GhostReading {
   crs: string;
@@ -39,7 +42,9 @@ function projector(code: string, viewCode: string): (p: number[]) => number[] {
 export function createGhosts(map: OlMap) {
   const source = new VectorSource<Feature<Geometry>>();
   let focused: string | null = null;
-  const styles = new Map<string, { plain: Style; focus: Style; faded: Style; label: Style; labelFocus: Style }>();
+  const styles = new Map<string, ReturnType<typeof stylesOf>>();
+  /** Readings whose middles lie close together get their names stacked, so none hides another. */
+  const labelRows = new Map<string, number>();
 
   function stylesOf(color: string, label: string) {
     const line = (width: number, alpha: string, z: number) =>
@@ -48,19 +53,22 @@ export function createGhosts(map: OlMap) {
         image: new CircleStyle({ radius: width + 1.5, stroke: new Stroke({ color: `${color}${alpha}`, width: 1.2 }) }),
         zIndex: z,
       });
-    const text = (z: number, bold: boolean) =>
+    const text = (z: number, bold: boolean, offsetY: number) => [
       new Style({
         text: new Text({
           text: label,
           font: `${bold ? 'bold ' : ''}12px "Noto Sans KR", sans-serif`,
           fill: new Fill({ color }),
           stroke: new Stroke({ color: '#ffffff', width: 3.5 }),
-          offsetY: -10,
+          offsetY,
           overflow: true,
         }),
         zIndex: z,
-      });
-    return { plain: line(GHOST_LINE_PX, 'dd', 1), focus: line(GHOST_FOCUS_PX, '', 3), faded: line(GHOST_LINE_PX, '66', 0), label: text(2, false), labelFocus: text(4, true) };
+      }),
+      // A ring at the reading's middle: seen even where the whole layer is a dot at the scale that shows them all.
+      new Style({ image: new CircleStyle({ radius: bold ? 9 : 6, stroke: new Stroke({ color, width: bold ? 3 : 2 }) }), zIndex: z }),
+    ];
+    return { plain: line(GHOST_LINE_PX, 'dd', 1), focus: line(GHOST_FOCUS_PX, '', 3), faded: line(GHOST_LINE_PX, '66', 0), text };
   }
 
   const layer = new VectorLayer({
@@ -72,7 +80,7 @@ export function createGhosts(map: OlMap) {
       const s = styles.get(f.get('crs') as string);
       if (!s) return undefined;
       const isFocus = focused === f.get('crs');
-      if (f.get('kind') === 'label') return isFocus ? s.labelFocus : s.label;
+      if (f.get('kind') === 'label') return s.text(isFocus ? 4 : 2, isFocus, -14 - 16 * (labelRows.get(f.get('crs') as string) ?? 0));
       return isFocus ? s.focus : focused ? s.faded : s.plain;
     },
   });
@@ -110,8 +118,10 @@ export function createGhosts(map: OlMap) {
         f.setProperties({ crs: c.crs, kind: 'shape' });
         extend(extent, f.getGeometry()!.getExtent());
       }
-      const top = [getCenter(extent)[0], extent[3] + getHeight(extent) * 0.02];
-      const label = new Feature({ geometry: new Point(top) });
+      const mid = getCenter(extent);
+      const close = readings.filter((r) => !isEmpty(r.extent) && Math.hypot(getCenter(r.extent)[0] - mid[0], getCenter(r.extent)[1] - mid[1]) < STACK_M).length;
+      labelRows.set(c.crs, close);
+      const label = new Feature({ geometry: new Point(mid) });
       label.setProperties({ crs: c.crs, kind: 'label' });
       source.addFeatures([...shapes, label]);
       readings.push({ crs: c.crs, label: c.label, color, extent });
@@ -130,13 +140,13 @@ export function createGhosts(map: OlMap) {
   function fitAll(duration = 0): void {
     const ext = source.getExtent();
     if (!ext || isEmpty(ext) || !ext.every(Number.isFinite)) return;
-    const p = FIT_PADDING_PX;
-    map.getView().fit(ext, { padding: [p, p, p, p], duration, maxZoom: 17 });
+    map.getView().fit(ext, { padding: FIT_PADDING_PX, duration, maxZoom: 17 });
   }
 
   function clear(): void {
     source.clear();
     styles.clear();
+    labelRows.clear();
     focused = null;
   }
 

@@ -321,5 +321,9 @@ export function defineForestImport(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'el'
     get pending() {
       return pending;
     },
+    /** The ghost outlines of the open choice, once one was offered. */
+    get ghosts(): Ghosts | null {
+      return ghosts;
+    },
   };
 }

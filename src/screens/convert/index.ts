@@ -568,6 +568,10 @@ export function defineConvert(qrv: Qrv) {
     importFile,
     exportSelected,
     copyToWork,
+    /** The ghost outlines of the open question, once one was asked. */
+    get ghosts(): Ghosts | null {
+      return ghosts;
+    },
     /** The panel's layers in import order, and the selected one's id. */
     get layers(): readonly ImportedLayer[] {
       return layers;
