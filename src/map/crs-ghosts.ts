@@ -143,11 +143,16 @@ export function createGhosts(map: OlMap) {
     map.getView().fit(ext, { padding: FIT_PADDING_PX, duration, maxZoom: 17 });
   }
 
+  /** Takes every ghost off the map, the layer too: an answered question leaves the map as it was. */
   function clear(): void {
     source.clear();
     styles.clear();
     labelRows.clear();
     focused = null;
+    if (added) {
+      map.removeLayer(layer);
+      added = false;
+    }
   }
 
   return {
