@@ -20,7 +20,7 @@ export const GHOST_COLORS = ['#d62728', '#1f77b4', '#9467bd', '#ff7f0e', '#17bec
 export const GHOST_LINE_PX = 1.5;
 export const GHOST_FOCUS_PX = 3.5;
 /** Room for the floating toolbar above and for the names, which run out to both sides of their ring. */
-const FIT_PADDING_PX = [150, 170, 90, 170];
+const FIT_PADDING_PX = [180, 170, 90, 170];
 /** Middles closer than this (map metres) are one spot at the scale that shows readings 100 km apart. */
 const STACK_M = 5000;
 
