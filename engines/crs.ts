@@ -37,3 +37,21 @@ export const CRS_LABEL: Record<CatalogueCode, string> = {
 export function isCatalogueCode(code: unknown): code is CatalogueCode {
   return typeof code === 'string' && (CRS_CODES as readonly string[]).includes(code);
 }
+
+/** Suffix of a code read with X and Y exchanged (Korean survey tables put X north). */
+export const SWAPPED_SUFFIX = '/YX';
+
+/** The code of a system read with X and Y exchanged. */
+export function swappedCode(code: string): string {
+  return code + SWAPPED_SUFFIX;
+}
+
+/** The system and whether X and Y are exchanged, of a code that may carry the suffix. */
+export function splitSwapped(code: string): { code: string; swapped: boolean } {
+  return code.endsWith(SWAPPED_SUFFIX) ? { code: code.slice(0, -SWAPPED_SUFFIX.length), swapped: true } : { code, swapped: false };
+}
+
+/** The name of a reading with X and Y exchanged. */
+export function swappedLabel(label: string): string {
+  return `${label} · X·Y 바꿔 읽기`;
+}

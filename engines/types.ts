@@ -226,6 +226,14 @@ export interface CrsCandidate {
   distKm: number;
   /** A point list read with its X column as northings and its Y column as eastings (Korean survey tables). */
   swapXY?: boolean;
+  /** Read with X and Y exchanged; `crs` then carries the suffix of `swappedCode`. */
+  swapped?: boolean;
+}
+
+/** A layer's outline in its own numbers (rings and lines, lone points), for drawing each reading over the map. */
+export interface LayerOutline {
+  lines: number[][][];
+  points: number[][];
 }
 
 /** What detection found out about a file's coordinate system. */
@@ -234,7 +242,8 @@ export interface CrsDetection {
   fileName: string;
   format: string;
   crs: string | null;
-  how: 'prj' | 'coords' | 'default' | 'unknown';
+  /** Where the system was read: a `.prj` (or a GeoPackage's own row), GeoJSON's `crs` member, the coordinates, the format. */
+  how: 'prj' | 'crs member' | 'coords' | 'default' | 'unknown';
   confident: boolean;
   candidates: CrsCandidate[];
   sample: [number, number] | null;
@@ -242,6 +251,8 @@ export interface CrsDetection {
   message: string;
   /** Set with a confident `crs` that holds only with the X and Y columns read the other way round. */
   swapXY?: boolean;
+  /** Where the system is not settled: the outline each candidate reading is drawn from. */
+  outline?: LayerOutline | null;
 }
 
 /** An imported file: features in EPSG:4326 with two-number positions. */
@@ -443,11 +454,26 @@ export interface OfficeEntry extends ForestOffice {
   exists: boolean;
 }
 
+/** How a stand layer's coordinate system was settled, as its load record keeps it. */
+export type StandCrsHow = 'prj' | 'crs member' | 'coords' | 'default' | 'chosen by the user';
+
+/** A stand source's coordinate system: settled (and how), or the readings the user must choose from. */
+export interface StandCrsAnswer {
+  confident: boolean;
+  how: StandCrsHow | null;
+  candidates: CrsCandidate[];
+  message: string;
+  /** While not settled: the outline each candidate reading is drawn from. */
+  outline?: LayerOutline | null;
+}
+
 export interface StandPreview {
   phase: 'map';
   file: string;
   fileName: string;
+  /** The system the stands would be placed by; null while it is not settled (see `crsAnswer`). */
   detectedCrs: string | null;
+  crsAnswer: StandCrsAnswer;
   count: number;
   skipped: number;
   office: string;
@@ -470,6 +496,8 @@ export interface StandImportResult {
   skipped: number;
   unreadable: number;
   sourceCrs: string | null;
+  /** How `sourceCrs` was settled. */
+  sourceCrsHow: StandCrsHow;
   crs: string;
   firstLoad: boolean;
   diff: StandDiff;

@@ -94,12 +94,12 @@ describe('opening the file', () => {
     await db.init(dir);
     expect(db.ready).toBe(true);
     const back = readBack(path.join(dir, DB_FILE));
-    expect(back.version).toBe(2);
+    expect(back.version).toBe(3);
     expect(back.integrity).toBe('ok');
     expect(back.tables).toEqual(expect.arrayContaining(['projects', 'geometries', 'forest_layers', 'outputs', 'ai_labels']));
     expect(filesOf(dir)).toEqual([DB_FILE]);
     expect(new Database(path.join(dir, DB_FILE), { readonly: true }).pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(logs).toEqual(['[db] 마이그레이션 적용: 001_v2, 002_ai_labels (스키마 v2)']);
+    expect(logs).toEqual(['[db] 마이그레이션 적용: 001_v2, 002_ai_labels, 003_forest_crs_how (스키마 v3)']);
   });
 
   it('migrates a version 0 file with every back-fill and no row lost, after backing it up', async () => {
@@ -112,7 +112,7 @@ describe('opening the file', () => {
     expect(logs).toContain('[db] 마이그레이션 전 백업: projects.db.v0-backup');
 
     const back = readBack(file);
-    expect(back.version).toBe(2);
+    expect(back.version).toBe(3);
     expect(back.projects.map((p) => [p.id, p.name, p.corrected, p.area_adjusted, p.forest_office, p.compartment, p.subcompartment])).toEqual([
       [1, '임도 A', 1, 1, '', '', ''],
       [2, '사방댐', 0, 0, '', '', ''],
@@ -170,10 +170,10 @@ describe('opening the file', () => {
     fs.writeFileSync(path.join(dir, 'projects.db.v1-backup'), 'older backup');
     const { db, logs } = open();
     await db.init(dir);
-    expect(logs).toEqual(['[db] 마이그레이션 적용: 002_ai_labels (스키마 v2)']);
+    expect(logs).toEqual(['[db] 마이그레이션 적용: 002_ai_labels, 003_forest_crs_how (스키마 v3)']);
     expect(fs.readFileSync(path.join(dir, 'projects.db.v1-backup'), 'utf8')).toBe('older backup');
     const back = readBack(file);
-    expect(back.version).toBe(2);
+    expect(back.version).toBe(3);
     expect(back.projects).toEqual([expect.objectContaining({ name: '임도 B', forest_office: '홍천', area_adjusted: 1 })]);
     expect(back.geometries).toEqual([expect.objectContaining({ version: 7, version_reason: '측량 오차' })]);
     expect(db.listForestOffices()).toEqual([expect.objectContaining({ office_name: '홍천', feature_count: 40 })]);
@@ -192,7 +192,7 @@ describe('opening the file', () => {
     const { db } = open();
     await db.init(dir);
     const back = readBack(file);
-    expect(back.version).toBe(2);
+    expect(back.version).toBe(3);
     expect(back.projects.map((p) => [p.forest_office, p.compartment, p.area_adjusted])).toEqual([
       ['', '', 1],
       ['춘천', '', 0],

@@ -3,6 +3,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CRS_DEFS } from '../engines/crs';
+import { readGpkgFile } from '../lib/forest/files';
 import { gdalView, validateGpkg } from './gpkg-check';
 import { startHost, tempDir, type TestHost } from './host-harness';
 
@@ -120,5 +122,112 @@ describe('stand commands through the bus', () => {
     const stands = (await host.call('forest:stands')).data;
     expect(stands).toMatchObject({ offices: ['정선국유림관리소'], office: null, count: 6 });
     expect(stands.geojson.features[0].geometry.type).toBe('MultiPolygon');
+  });
+});
+
+describe('GDAL-written stand layers: systems only the map can tell, NULLs and mixed columns', () => {
+  let host: TestHost;
+  let dir: string;
+  beforeAll(async () => {
+    host = await startHost();
+    dir = tempDir('qrv-forest-crs-');
+  });
+  afterAll(async () => {
+    await host.stop();
+  });
+
+  /** Our datum shift, given to GDAL so both sides place Bessel coordinates alike (GDAL's own differs by some 5 cm). */
+  const OUR_5174 = CRS_DEFS['EPSG:5174'];
+  // The three plane readings, then the one with X and Y exchanged that still lands in Korea.
+  const CANDIDATES = ['EPSG:5186', 'EPSG:5181', 'EPSG:5174', 'EPSG:5181/YX'];
+
+  /** The load records as GDAL reads them from the project database. */
+  const loadRecords = () =>
+    execFileSync('ogrinfo', ['-ro', '-q', '-sql', 'SELECT office_name, crs, crs_how FROM forest_layers ORDER BY id', path.join(host.baseDir, 'data', 'projects.db')], {
+      encoding: 'utf8',
+    })
+      .split('OGRFeature')
+      .slice(1)
+      .map((block) => Object.fromEntries([...block.matchAll(/^\s+(\w+) \(String\) = (.*)$/gm)].map((m) => [m[1], m[2]])));
+
+  it('is never settled silently: the preview says so, the import refuses, the chosen system places it where GDAL does', async () => {
+    const made = writeShapefile(dir, '정선_5186');
+    const shp = path.join(dir, '정선_베셀.shp');
+    execFileSync('ogr2ogr', ['-f', 'ESRI Shapefile', '-t_srs', 'EPSG:5174', '-lco', 'ENCODING=CP949', shp, made]);
+    fs.rmSync(path.join(dir, '정선_베셀.prj'));
+
+    const preview = await host.call('forest:import', shp);
+    expect(preview.error).toBeNull();
+    expect(preview.data).toMatchObject({ phase: 'map', detectedCrs: null, count: 6, crsAnswer: { confident: false, how: null } });
+    expect(preview.data.crsAnswer.candidates.map((c: any) => c.crs)).toEqual(CANDIDATES);
+    // The outline each reading is drawn from: the six stands' outer rings in the file's own numbers.
+    expect(preview.data.crsAnswer.outline.lines).toHaveLength(6);
+
+    const refused = await host.call('forest:import', shp, preview.data.suggested, {});
+    expect(refused.error).toBe(
+      '좌표계를 정하지 못해 들이지 않았어요. 이 파일은 중부원점 (GRS80, EPSG:5186), 중부원점 옛 기준 (GRS80, EPSG:5181), 중부원점 베셀 (EPSG:5174), 중부원점 옛 기준 (GRS80, EPSG:5181) · X·Y 바꿔 읽기 중 어느 것으로도 읽힐 수 있어요. 지도에서 맞는 것을 골라 주세요.',
+    );
+    expect((await host.call('forest:import')).data.offices).toEqual([]);
+
+    const done = await host.call('forest:import', shp, preview.data.suggested, { srcEpsg: 'EPSG:5174' });
+    expect(done.error).toBeNull();
+    expect(done.data).toMatchObject({ version: 1, count: 6, sourceCrs: 'EPSG:5174', sourceCrsHow: 'chosen by the user' });
+    // GDAL's reading of the same file in EPSG:5186 is the truth, to the millimetre.
+    const ref = path.join(dir, 'ref.gpkg');
+    execFileSync('ogr2ogr', ['-f', 'GPKG', '-s_srs', OUR_5174, '-t_srs', 'EPSG:5186', '-nln', 'ref', ref, shp]);
+    const truth = readGpkgFile(ref).features.map((f) => f.polygons!);
+    const stored = readGpkgFile(done.data.gpkg).features.map((f) => f.polygons!);
+    let worst = 0;
+    stored.forEach((ps, n) => ps.forEach((p, i) => p.forEach((ring, j) => ring.forEach((pt, k) => (worst = Math.max(worst, Math.hypot(pt[0] - truth[n][i][j][k][0], pt[1] - truth[n][i][j][k][1])))))));
+    expect(worst).toBeLessThan(0.001);
+
+    // A GeoJSON that names its system in the crs member is settled by it.
+    const named = path.join(dir, '정선_멤버.geojson');
+    execFileSync('ogr2ogr', ['-f', 'GeoJSON', '-t_srs', 'EPSG:5174', named, made]);
+    const byMember = await host.call('forest:import', named);
+    expect(byMember.data).toMatchObject({ detectedCrs: 'EPSG:5174', crsAnswer: { confident: true, how: 'crs member' } });
+    const second = await host.call('forest:import', named, byMember.data.suggested);
+    expect(second.data).toMatchObject({ version: 2, sourceCrs: 'EPSG:5174', sourceCrsHow: 'crs member', summary: '바뀐 소반이 없습니다 (6개 그대로)' });
+    const third = await host.call('forest:import', made, byMember.data.suggested);
+    expect(third.data).toMatchObject({ version: 3, sourceCrsHow: 'prj' });
+    expect(loadRecords()).toEqual([
+      { office_name: '정선국유림관리소', crs: 'EPSG:5174', crs_how: 'chosen by the user' },
+      { office_name: '정선국유림관리소', crs: 'EPSG:5174', crs_how: 'crs member' },
+      { office_name: '정선국유림관리소', crs: 'EPSG:5186', crs_how: 'prj' },
+    ]);
+  });
+  it('keeps a NULL text NULL and a number of a mixed column as written, in the GeoPackage and in the lookups', async () => {
+    // Written by GDAL from a GeoJSON where 임상 is sometimes null and 코드 mixes numbers and texts.
+    const features = [0, 1, 2, 3].map((k) => ({
+      type: 'Feature',
+      properties: { 관리소: '평창국유림관리소', 임반: 7, 소반: k + 1, 임상: k % 2 ? null : '참나무', 코드: k < 2 ? k + 1 : `A${k}` },
+      geometry: { type: 'Polygon', coordinates: [sq(k, 0).map(([x, y]) => [x + 5000, y])] },
+    }));
+    const src = path.join(dir, 'mixed-src.geojson');
+    fs.writeFileSync(src, JSON.stringify({ type: 'FeatureCollection', features }));
+    const shp = path.join(dir, '평창.shp');
+    execFileSync('ogr2ogr', ['-f', 'ESRI Shapefile', '-a_srs', 'EPSG:5186', '-lco', 'ENCODING=UTF-8', shp, src]);
+    const geojson = path.join(dir, '평창.geojson');
+    execFileSync('ogr2ogr', ['-f', 'GeoJSON', '-a_srs', 'EPSG:5186', geojson, src]);
+    const nulls = (file: string) => {
+      const sql = `SELECT COUNT(*) AS n FROM "${path.basename(file, path.extname(file))}" WHERE "임상" IS NULL`;
+      return Number(/n \(Integer\) = (\d+)/.exec(execFileSync('ogrinfo', ['-ro', '-q', '-sql', sql, file], { encoding: 'utf8' }))?.[1]);
+    };
+    expect(nulls(shp)).toBe(2);
+
+    for (const file of [shp, geojson]) {
+      const preview = (await host.call('forest:import', file)).data;
+      const done = await host.call('forest:import', file, preview.suggested);
+      expect(done.error).toBeNull();
+      const view = gdalView(done.data.gpkg, 'stands');
+      expect(view.attributes.map((a) => [a['임상'], a['코드']])).toEqual([
+        ['참나무', '1'],
+        [null, '2'],
+        ['참나무', 'A2'],
+        [null, 'A3'],
+      ]);
+      const found = (await host.call('stand:lookup', { office: '평창국유림관리소', ban: 7, so: 2 })).data;
+      expect(found.matches[0].properties).toMatchObject({ 임상: null, 코드: '2' });
+    }
   });
 });

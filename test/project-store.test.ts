@@ -161,7 +161,7 @@ describe('the database file of a running host', () => {
     const file = path.join(host.baseDir, 'data', 'projects.db');
     try {
       expect(readFile(file).integrity).toBe('ok');
-      expect(host.logs()).toContain('[db] 마이그레이션 적용: 001_v2, 002_ai_labels (스키마 v2)');
+      expect(host.logs()).toContain('[db] 마이그레이션 적용: 001_v2, 002_ai_labels, 003_forest_crs_how (스키마 v3)');
       const { data: p } = await host.call('project:create', { name: '바로 저장' });
       expect(readFile(file).projects.map((r) => r.name)).toEqual(['바로 저장']);
 

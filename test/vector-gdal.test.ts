@@ -152,6 +152,32 @@ describe.concurrent('other formats written by GDAL', () => {
     expect(r.geojson.features[0].properties?.['사업명']).toBe('가평 산림 복원');
   });
 
+  it.each(['EPSG:5174', 'EPSG:5181'])('GDAL GeoJSON in %s is placed by its crs member, where GDAL puts it in EPSG:5186', async (code) => {
+    const file = path.join(dir, `member-${code.slice(5)}.geojson`);
+    ogr2ogr(['-f', 'GeoJSON', '-t_srs', code, '-lco', 'COORDINATE_PRECISION=6', file, path.join(dir, 'source.geojson')]);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).crs.properties.name).toBe(`urn:ogc:def:crs:${code.replace(':', '::')}`);
+    const det = await detectCrs(file);
+    expect([det.crs, det.how, det.confident]).toEqual([code, 'crs member', true]);
+    // The member wins over a code the caller gives, as a .prj does.
+    const r = await importVector(file, { srcEpsg: 'EPSG:5186' });
+    expect(r.detectedCrs).toBe(code);
+    // For the Bessel system GDAL is given our datum shift (its own default differs by some 5 cm), as above.
+    const truth = gdalFeatures(file, ['-t_srs', 'EPSG:5186', ...(BESSEL_DEFS[code] ? ['-s_srs', BESSEL_DEFS[code]] : [])]).fc.features;
+    r.geojson.features.forEach((f, i) => {
+      const ours = positions({ ...f.geometry, coordinates: transformCoords((f.geometry as Polygon).coordinates, 'EPSG:4326', 'EPSG:5186') });
+      const theirs = positions(truth[i].geometry);
+      expect(Math.max(...ours.map((p, k) => Math.hypot(p[0] - theirs[k][0], p[1] - theirs[k][1]))), `feature ${i}`).toBeLessThan(MM);
+    });
+  });
+
+  it.each(['EPSG:5181', 'EPSG:5174', 'EPSG:5179'])('our own GeoJSON export to %s comes back where it was', async (code) => {
+    const out = path.join(dir, `round-${code.slice(5)}`);
+    const w = exportVector({ geojson: SOURCE, format: 'geojson', targetEpsg: code, name: 'r', outDir: out });
+    const r = await importVector(w.files[0]);
+    expect(r.detectedCrs).toBe(code);
+    expectSamePlaces(r.geojson.features, SOURCE.features);
+  });
+
   it('imports KML with holes and MultiGeometry', async () => {
     const file = path.join(dir, 'site.kml');
     ogr2ogr(['-f', 'KML', file, path.join(dir, 'source.geojson')]);

@@ -181,7 +181,11 @@ function attributeNames(features: PolygonFeature[]): string[] {
 /** How a value is bound: numbers and texts as they are; other kinds as one stable text. */
 function bindValue(v: unknown, type: ColumnType): number | string | bigint | null {
   if (v === undefined || v === null) return null;
-  if (typeof v === 'number') return Number.isNaN(v) ? null : v;
+  if (typeof v === 'number') {
+    if (Number.isNaN(v)) return null;
+    // A text column would keep a bound float as "1.0"; the number is kept as it reads.
+    return type === 'TEXT' ? String(v) : v;
+  }
   if (typeof v === 'string') return v === '' && type !== 'TEXT' ? null : v;
   if (typeof v === 'bigint') return v;
   if (typeof v === 'boolean') return v ? 'true' : 'false';

@@ -63,11 +63,11 @@ describe('statementsOf', () => {
 });
 
 describe('schema and migrations', () => {
-  it('brings an empty database to version 2 and logs the applied names once', () => {
+  it('brings an empty database to version 3 and logs the applied names once', () => {
     const { db, logs, changes } = fresh();
-    expect(schemaVersion(db)).toBe(2);
+    expect(schemaVersion(db)).toBe(3);
     expect(pendingMigrations(db)).toEqual([]);
-    expect(logs).toEqual(['[db] 마이그레이션 적용: 001_v2, 002_ai_labels (스키마 v2)']);
+    expect(logs).toEqual(['[db] 마이그레이션 적용: 001_v2, 002_ai_labels, 003_forest_crs_how (스키마 v3)']);
     expect(changes()).toBe(1);
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type IN ('table','index') ORDER BY name").pluck().all();
     expect(tables).toEqual(

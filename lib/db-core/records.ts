@@ -15,6 +15,8 @@ export type ForestLayerInput = {
   source_date?: string;
   feature_count?: number;
   crs?: string;
+  /** How `crs` was settled: `prj`, `crs member`, `coords`, `default`, `chosen by the user`. */
+  crs_how?: string;
 };
 export interface ForestLayerRow {
   id: number;
@@ -23,6 +25,7 @@ export interface ForestLayerRow {
   source_date: string;
   feature_count: number;
   crs: string;
+  crs_how: string;
   loaded_at: string;
 }
 export interface ForestOfficeRow {
@@ -73,14 +76,15 @@ export function recordOps(ctx: StoreContext): RecordOps {
     if (office === '') throw new UserError('국유림관리소 이름(office_name)이 필요합니다.');
     const count = ctx.sql('SELECT COUNT(*) AS n FROM forest_layers WHERE office_name = ?').get(office) as { n: number };
     const info = ctx.sql(
-      `INSERT INTO forest_layers (office_name, source_file, source_date, feature_count, crs, loaded_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO forest_layers (office_name, source_file, source_date, feature_count, crs, crs_how, loaded_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       office,
       textOr(r.source_file, ''),
       textOr(r.source_date, ''),
       numberOr0(r.feature_count),
       textOr(r.crs, WORK_CRS),
+      textOr(r.crs_how, ''),
       ctx.now(),
     );
     ctx.changed();

@@ -97,6 +97,14 @@ CREATE TABLE IF NOT EXISTS ai_labels (
 CREATE INDEX IF NOT EXISTS idx_ai_labels_type ON ai_labels(decision_type);
 `,
   },
+  {
+    id: 3,
+    name: '003_forest_crs_how',
+    // How a load's system was settled; '' for loads recorded before it was kept.
+    sql: `
+ALTER TABLE forest_layers ADD COLUMN crs_how TEXT DEFAULT '';
+`,
+  },
 ];
 
 /** A lookup aid only (no schema change, so no version): the list's sort order. */

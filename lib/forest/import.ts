@@ -7,7 +7,7 @@ import { WORK_CRS } from '../../engines/crs';
 import { UserError, messageOf } from '../../engines/errors';
 import { cleanFileName } from '../../engines/format';
 import { write as writeGpkg } from '../../engines/gpkg/index';
-import type { StandImportResult, StandPreview } from '../../engines/types';
+import type { CrsCandidate, StandCrsAnswer, StandImportResult, StandPreview } from '../../engines/types';
 import { writeFileAtomic } from '../atomic-file';
 import type { ProjectStore } from '../db-core/index';
 import {
@@ -35,6 +35,14 @@ export { MAPPINGS_FILE };
 
 export const MSG_NO_POLYGONS = '폴리곤이 하나도 없습니다. 임소반 경계 파일이 맞는지 확인해 주세요.';
 export const MSG_NO_NUMBERS = '고른 칸에서 임반·소반 번호를 읽지 못했습니다. 짝짓기를 다시 확인해 주세요.';
+/** The failure of an import whose system only the map can tell, naming the readings to choose from. */
+export function notSettledMessage(candidates: readonly CrsCandidate[]): string {
+  const names = candidates.map((c) => c.label).join(', ');
+  return candidates.length
+    ? `좌표계를 정하지 못해 들이지 않았어요. 이 파일은 ${names} 중 어느 것으로도 읽힐 수 있어요. 지도에서 맞는 것을 골라 주세요.`
+    : '좌표계를 정하지 못해 들이지 않았어요. 어느 좌표계로 읽어도 한반도 밖으로 나가요. 좌표계를 직접 골라 주세요.';
+}
+
 /** Prefix of the copy an unreadable mapping file is kept under before the import writes a new one. */
 export const BROKEN_MAPPINGS_PREFIX = `${MAPPINGS_FILE}.broken-`;
 
@@ -137,11 +145,14 @@ export class StandImporter {
     const suggested = suggestMapping(fields);
     const office = dominantOffice(buildStands(src.features, suggested, '')) || baseNameWithoutExt(filePath);
     const saved = this.readMappings()[office] as { mapping: Mapping; saved_at: string } | undefined;
+    const { confident, how, candidates, message, outline } = src.decision;
+    const crsAnswer: StandCrsAnswer = { confident, how, candidates, message, ...(confident ? {} : { outline: outline ?? null }) };
     return {
       phase: 'map',
       file: filePath,
       fileName: path.basename(filePath),
-      detectedCrs: src.detectedCrs,
+      detectedCrs: confident ? src.detectedCrs : null,
+      crsAnswer,
       count: src.features.length,
       skipped: src.skipped,
       office,
@@ -159,6 +170,8 @@ export class StandImporter {
     const { db } = this.deps;
     const src = await this.deps.source.read(filePath, options.srcEpsg || null, true);
     this.deps.source.drop();
+    // A system that is not settled is never settled silently: the caller names one (`srcEpsg`) once the user chose.
+    if (!src.decision.confident) throw new UserError(notSettledMessage(src.decision.candidates));
     const report = options.onProgress ?? (() => {});
     report('read', src.features.length, src.features.length);
     // From here to the load record nothing awaits, so imports never interleave their renaming and numbering.
@@ -168,6 +181,7 @@ export class StandImporter {
     if (!check.ok) throw new UserError(check.errors.join('\n'));
     if (src.features.length === 0) throw new UserError(MSG_NO_POLYGONS);
 
+    const crsHow = src.decision.how ?? 'coords';
     const typed = typeof options.office === 'string' ? options.office.trim() : '';
     const office = typed || dominantOffice(buildStands(src.features, mapping, '')) || baseNameWithoutExt(filePath);
     report('build', 0, src.features.length);
@@ -246,6 +260,7 @@ export class StandImporter {
         source_date: sourceDate(filePath),
         feature_count: stands.length,
         crs: src.detectedCrs || WORK_CRS,
+        crs_how: crsHow,
       });
       this.deps.forget(office);
       report('write', 3, 3);
@@ -265,6 +280,7 @@ export class StandImporter {
         skipped: src.skipped,
         unreadable,
         sourceCrs: src.detectedCrs,
+        sourceCrsHow: crsHow,
         crs: WORK_CRS,
         firstLoad,
         diff,

@@ -1,6 +1,6 @@
 // The catalogue of six coordinate systems, transformation of positions and GeoJSON, and ranking of readings.
 import proj4 from 'proj4';
-import { CRS_CODES, CRS_DEFS, CRS_LABEL, isCatalogueCode, WGS84, type CatalogueCode } from '../../engines/crs';
+import { CRS_CODES, CRS_DEFS, CRS_LABEL, isCatalogueCode, splitSwapped, WGS84, type CatalogueCode } from '../../engines/crs';
 import type { CrsCandidate } from '../../engines/types';
 import { UserError } from '../../engines/errors';
 import type { LooseFeature, LooseGeometry } from './geojson';
@@ -55,15 +55,44 @@ export function registerCrs(code: string, def: string): void {
 export type Forward = (p: number[]) => number[];
 const converters = new Map<string, Forward>();
 
+/** True when the code's datum shift has rotations and scale (a Bessel system), not just a translation. */
+function sevenParamsInto(code: string): boolean {
+  const params = (proj4.defs(code) as { datum_params?: unknown } | undefined)?.datum_params;
+  return Array.isArray(params) && params.length === 7 && params.slice(3).some((v) => Number(v) !== 0);
+}
+
+/**
+ * The library applies a seven-parameter shift exactly towards WGS84 and only approximately back (a few millimetres
+ * off in Korea); one correction step against the exact direction makes an export come back where it was.
+ */
+function polished(conv: proj4.Converter): Forward {
+  return (p) => {
+    const back = conv.inverse(conv.forward(p));
+    return conv.forward([2 * p[0] - back[0], 2 * p[1] - back[1]]);
+  };
+}
+
 /** A forward function between two registered codes; an unknown code fails with the library's message. */
 export function converter(from: string, to: string): Forward {
   const key = `${from}>${to}`;
   let fwd = converters.get(key);
   if (!fwd) {
+    const f = splitSwapped(from);
+    const t = splitSwapped(to);
+    if (f.swapped || t.swapped) {
+      // X and Y exchanged on either side: the system's own converter between two swaps.
+      const inner = converter(f.code, t.code);
+      fwd = (p) => {
+        const q = inner(f.swapped ? [p[1], p[0]] : p);
+        return t.swapped ? [q[1], q[0]] : q;
+      };
+      converters.set(key, fwd);
+      return fwd;
+    }
     if (!(proj4.defs(from) as proj4.ProjectionDefinition | undefined)) throw new UserError(`등록되지 않은 좌표계입니다: ${from}`);
     if (!(proj4.defs(to) as proj4.ProjectionDefinition | undefined)) throw new UserError(`등록되지 않은 좌표계입니다: ${to}`);
     const conv = proj4(from, to);
-    fwd = (p) => conv.forward(p);
+    fwd = sevenParamsInto(to) && !sevenParamsInto(from) ? polished(conv) : (p) => conv.forward(p);
     converters.set(key, fwd);
   }
   return fwd;

@@ -85,7 +85,8 @@ export function readDbf(bytes: Uint8Array, encoding: DbfEncoding): Record<string
           while (stop > s && (buf[stop - 1] === 0x20 || buf[stop - 1] === 0)) stop--;
           let start = s;
           while (start < stop && buf[start] === 0x20) start++;
-          row[f.name] = start === stop ? '' : decoder.decode(buf.subarray(start, stop)).replace(/\0/g, '');
+          // A blank text is how a .dbf holds a NULL (GDAL writes NULL so and reads it back as NULL).
+          row[f.name] = start === stop ? null : decoder.decode(buf.subarray(start, stop)).replace(/\0/g, '');
         }
       }
     }

@@ -1,21 +1,41 @@
 // Detection of the coordinate system a file is written in: its `.prj`, else where its sample would land.
 import type { CrsCandidate, CrsDetection } from '../../engines/types';
+import { CRS_LABEL, isCatalogueCode, swappedCode, swappedLabel, WGS84 } from '../../engines/crs';
 import { crsCandidates } from './crs';
 import { parseCsvPoints } from './csv';
 import { decodeDxf, parseDxf } from './dxf';
 import { refuseUnreadableFile } from './file-check';
 import { firstCoordinate, toFC } from './geojson';
-import { choosePolygonLayer, gpkgLayerCrs, type GpkgLayerChoice } from './gpkg-source';
+import { choosePolygonLayer, gpkgLayerCrs, readGpkgLayer, type GpkgLayerChoice } from './gpkg-source';
+import { layerOutline, type LayerOutline } from './outline';
 import { parseJsonText } from './import';
-import { readPrj } from './prj';
-import { shpHeaderBbox, siblingText, unzipLayers } from './shp-import';
+import { crsMemberOf, unknownMemberMessage } from './geojson-crs';
+import { KNOWN_SYSTEMS, readPrj } from './prj';
+import { readShpGeometries, shpHeaderBbox, siblingText, unzipLayers } from './shp-import';
 import { decodeKoreanText, decodeText, type FileSource } from './source';
 
 const PRJ_EXCERPT = 400;
 /** Formats whose coordinates are longitude/latitude by definition. */
 const LONLAT_FORMATS: Record<string, string> = { '.kml': 'KML은', '.kmz': 'KMZ는', '.gpx': 'GPX는' };
 
-function sampleOf(src: FileSource, gpkg: GpkgLayerChoice | null): [number, number] | null {
+/** The name a detection answer gives a code. */
+function labelOf(code: string): string {
+  if (isCatalogueCode(code)) return CRS_LABEL[code];
+  const known = KNOWN_SYSTEMS[code] as { label: string } | undefined;
+  return known ? known.label : code;
+}
+
+/** A GeoJSON file parsed once for its sample and its `crs` member; null when it does not parse. */
+function jsonDoc(src: FileSource): unknown {
+  if (src.ext !== '.geojson' && src.ext !== '.json') return null;
+  try {
+    return parseJsonText(decodeText(src.buffer));
+  } catch {
+    return null;
+  }
+}
+
+function sampleOf(src: FileSource, gpkg: GpkgLayerChoice | null, doc: unknown): [number, number] | null {
   try {
     switch (src.ext) {
       case '.gpkg': {
@@ -28,7 +48,7 @@ function sampleOf(src: FileSource, gpkg: GpkgLayerChoice | null): [number, numbe
       }
       case '.geojson':
       case '.json':
-        return firstCoordinate(toFC(parseJsonText(decodeText(src.buffer))));
+        return doc === null ? null : firstCoordinate(toFC(doc));
       case '.dxf':
         return firstCoordinate(parseDxf(decodeDxf(src.buffer)));
       case '.csv':
@@ -77,7 +97,8 @@ export async function detectCrsFromSource(src: FileSource): Promise<Omit<CrsDete
       gpkg = null;
     }
   }
-  const sample = sampleOf(src, gpkg);
+  const doc = jsonDoc(src);
+  const sample = sampleOf(src, gpkg, doc);
   let prj: string | null = null;
   const result = (over: Partial<CrsDetection> & { message: string }) => ({ ...base, candidates, sample, prj, ...over });
 
@@ -105,6 +126,16 @@ export async function detectCrsFromSource(src: FileSource): Promise<Omit<CrsDete
     const own = gpkgLayerCrs(gpkg.layer);
     if (own) return result({ crs: own.crs, how: 'prj', confident: true, message: `GeoPackage 겹 "${gpkg.layer.table}"에 적힌 ${own.label}로 읽어요.` });
   }
+  const member = crsMemberOf(doc);
+  if (member && member.code) {
+    const label = labelOf(member.code);
+    return result({ crs: member.code, how: 'crs member', confident: true, message: `GeoJSON의 crs에 적힌 ${label}로 읽어요.` });
+  }
+  if (member) {
+    // A named system this system cannot place: the coordinates offer readings, but none is settled.
+    candidates = sample ? crsCandidates(sample[0], sample[1]) : [];
+    return result({ outline: outlineOf(src, doc, gpkg), message: unknownMemberMessage(member.name) });
+  }
   if (!sample) {
     const always = LONLAT_FORMATS[src.ext];
     if (always) return result({ crs: 'EPSG:4326', how: 'default', confident: true, message: `${always} 늘 경위도예요.` });
@@ -116,7 +147,14 @@ export async function detectCrsFromSource(src: FileSource): Promise<Omit<CrsDete
   if (candidates.length === 1 && candidates[0].crs === 'EPSG:4326') {
     return result({ crs: 'EPSG:4326', how: 'coords', confident: true, message: '경위도(WGS84) 좌표예요.' });
   }
+  // A point list in metres already offers every reading both ways round.
+  const swapped = src.ext === '.csv' && !degrees ? null : swappedCandidate(sample);
   if (!candidates.length) {
+    if (swapped) {
+      // Only with X and Y exchanged (X north, as survey tables write it) does the file land in Korea: the user confirms.
+      candidates = [swapped];
+      return result({ outline: outlineOf(src, doc, gpkg), message: 'X와 Y를 바꿔 읽어야 한반도 안에 놓여요. 지도에서 확인해 주세요.' });
+    }
     return result({ message: '어느 좌표계로 읽어도 한반도 밖으로 나가요. 좌표계를 직접 골라 주세요.' });
   }
   if (candidates.length === 1) {
@@ -124,10 +162,42 @@ export async function detectCrsFromSource(src: FileSource): Promise<Omit<CrsDete
     const swapped = c.swapXY ? { swapXY: true } : {};
     return result({ crs: c.crs, how: 'coords', confident: true, message: `좌표 범위로 보아 ${c.label}이에요.`, ...swapped });
   }
+  if (swapped) candidates = [...candidates, swapped];
   return result({
     crs: candidates[0].crs,
     how: 'coords',
     confident: false,
+    outline: outlineOf(src, doc, gpkg),
     message: `이 파일은 어느 지역 좌표인가요? ${candidates.length}가지로 읽힐 수 있어요.`,
   });
+}
+
+/** The reading with X and Y exchanged that lands nearest the middle of Korea, or null when none lands there. */
+function swappedCandidate(sample: [number, number]): CrsCandidate | null {
+  if (Math.abs(sample[0]) <= 180 && Math.abs(sample[1]) <= 90) return null;
+  const best = crsCandidates(sample[1], sample[0]).find((c) => c.crs !== WGS84);
+  return best ? { ...best, crs: swappedCode(best.crs), label: swappedLabel(best.label), swapped: true } : null;
+}
+
+/** The file's outline in its own numbers, for the page to draw every reading; null when it cannot be read. */
+function outlineOf(src: FileSource, doc: unknown, gpkg: GpkgLayerChoice | null): LayerOutline | null {
+  try {
+    switch (src.ext) {
+      case '.shp':
+        return layerOutline(readShpGeometries(src.buffer));
+      case '.geojson':
+      case '.json':
+        return layerOutline(toFC(doc).features.map((f) => f && f.geometry));
+      case '.gpkg':
+        return gpkg ? layerOutline(readGpkgLayer(src, gpkg.layer.table).features.map((f) => f && f.geometry)) : null;
+      case '.dxf':
+        return layerOutline(parseDxf(decodeDxf(src.buffer)).features.map((f) => f.geometry));
+      case '.csv':
+        return layerOutline(parseCsvPoints(decodeKoreanText(src.buffer)).features.map((f) => f.geometry));
+      default:
+        return null;
+    }
+  } catch {
+    return null;
+  }
 }

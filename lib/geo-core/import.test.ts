@@ -278,6 +278,49 @@ describe('import and detection through a file source', () => {
     await expect(importFromSource(src, { srcEpsg: 'EPSG:5186' })).rejects.toThrow(message);
   });
 
+  // A point that reads as 5186 by its range, and as the named system when the member says so.
+  const inPlane = (crs: unknown) => JSON.stringify({ type: 'FeatureCollection', crs, features: [{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [200000, 550000] } }] });
+  const named = (name: string) => ({ type: 'name', properties: { name } });
+  it.each([
+    [named('urn:ogc:def:crs:EPSG::5174'), 'EPSG:5174'],
+    [named('urn:ogc:def:crs:EPSG:6.6:5181'), 'EPSG:5181'],
+    [named('EPSG:5181'), 'EPSG:5181'],
+    [named('epsg:5179'), 'EPSG:5179'],
+    [named('http://www.opengis.net/def/crs/EPSG/0/5186'), 'EPSG:5186'],
+    [named('urn:ogc:def:crs:EPSG::5187'), 'EPSG:5187'],
+    [{ type: 'EPSG', properties: { code: 5174 } }, 'EPSG:5174'],
+  ])('the crs member %j decides the system, confidently, over the caller and the range', async (crs, code) => {
+    const det = await detectCrsFromSource(memSource('.geojson', inPlane(crs)));
+    expect([det.crs, det.how, det.confident]).toEqual([code, 'crs member', true]);
+    const r = await importFromSource(memSource('.geojson', inPlane(crs)), { srcEpsg: 'EPSG:5186' });
+    expect(r.detectedCrs).toBe(code);
+  });
+
+  it('offers the X/Y-exchanged reading last, with the outline every reading is drawn from, and imports by it', async () => {
+    // A survey table's numbers: X (north) first. Read plainly they land in the sea off the south-east coast.
+    const ring = [[550000, 200000], [550000, 200100], [550100, 200100], [550100, 200000], [550000, 200000]];
+    const text = JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [ring] } }] });
+    const det = await detectCrsFromSource(memSource('.geojson', text));
+    expect(det.confident).toBe(false);
+    expect(det.candidates.at(-1)).toMatchObject({ crs: 'EPSG:5186/YX', label: '중부원점 (GRS80, EPSG:5186) · X·Y 바꿔 읽기', swapped: true });
+    expect(det.candidates.at(-1)!.lon).toBeCloseTo(127.0, 2);
+    expect(det.outline).toEqual({ lines: [ring], points: [] });
+    const r = await importFromSource(memSource('.geojson', text), { srcEpsg: 'EPSG:5186/YX' });
+    const [lon, lat] = (r.geojson.features[0].geometry as any).coordinates[0][0];
+    const [plon, plat] = ((await importFromSource(memSource('.geojson', text.replace(/\[(\d+),(\d+)\]/g, '[$2,$1]')), { srcEpsg: 'EPSG:5186' })).geojson.features[0].geometry as any).coordinates[0][0];
+    expect([lon, lat]).toEqual([plon, plat]);
+    expect(lat).toBeCloseTo(37.55, 1);
+  });
+
+  it('a member naming a system it cannot place is never settled silently', async () => {
+    const text = inPlane(named('urn:ogc:def:crs:EPSG::32099'));
+    const det = await detectCrsFromSource(memSource('.geojson', text));
+    expect([det.crs, det.confident, det.message]).toEqual([null, false, 'GeoJSON의 crs에 적힌 좌표계(urn:ogc:def:crs:EPSG::32099)는 읽을 수 없습니다. 불러오기 옵션에서 좌표계를 지정해 주세요.']);
+    expect(det.candidates.map((c) => c.crs)).toEqual(['EPSG:5186', 'EPSG:5181', 'EPSG:5174']);
+    await expect(importFromSource(memSource('.geojson', text))).rejects.toThrow('GeoJSON의 crs에 적힌 좌표계(urn:ogc:def:crs:EPSG::32099)는 읽을 수 없습니다.');
+    expect((await importFromSource(memSource('.geojson', text), { srcEpsg: 'EPSG:5181' })).detectedCrs).toBe('EPSG:5181');
+  });
+
   it('detects by .prj, by range, by default and not at all', async () => {
     const prj5187 = 'PROJCS["Korea_2000_Korea_East_Belt_2010",GEOGCS["GCS_Korea_2000",DATUM["D_Korea_2000",SPHEROID["GRS_1980",6378137.0,298.257222101]],PRIMEM["Greenwich",0.0],UNIT["Degree",0.0174532925199433]],PROJECTION["Transverse_Mercator"],PARAMETER["False_Easting",200000.0],PARAMETER["False_Northing",600000.0],PARAMETER["Central_Meridian",129.0],PARAMETER["Scale_Factor",1.0],PARAMETER["Latitude_Of_Origin",38.0],UNIT["Meter",1.0]]';
     const east = await detectCrsFromSource(memSource('.shp', shp, { '.prj': prj5187 }));

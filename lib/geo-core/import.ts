@@ -12,6 +12,7 @@ import { decodeDxf, parseDxf } from './dxf';
 import { refuseUnreadableFile } from './file-check';
 import { choosePolygonLayer, gpkgLayerCrs, readGpkgLayer } from './gpkg-source';
 import { cleanFeatures, toFC, type FeatureCollection, type LooseGeometry } from './geojson';
+import { crsMemberOf, unknownMemberMessage } from './geojson-crs';
 import { parseGpx } from './gpx';
 import { kmlTextsOfKmz } from './kmz';
 import { readPrj } from './prj';
@@ -173,9 +174,13 @@ export async function importFromSource(src: FileSource, options?: ImportOptions 
     }
     case '.geojson':
     case '.json': {
-      const raw = toFC(parseJsonText(decodeText(src.buffer)));
+      const doc = parseJsonText(decodeText(src.buffer));
+      const raw = toFC(doc);
       if (!Array.isArray(raw.features)) raw.features = [];
-      detectedCrs = srcEpsg || guessCrsFromCoords(raw) || WGS84;
+      // The legacy crs member wins over the caller's code, as a .prj does; without one the file is RFC 7946's.
+      const member = crsMemberOf(doc);
+      if (member && !member.code && !srcEpsg) throw new UserError(unknownMemberMessage(member.name));
+      detectedCrs = member?.code || srcEpsg || guessCrsFromCoords(raw) || WGS84;
       fc = reprojectInPlace(raw, detectedCrs, WGS84);
       break;
     }

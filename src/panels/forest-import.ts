@@ -5,11 +5,15 @@ import type { Qrv } from '../screens/qrv';
 import { onProgress, progressReady } from '../screens/progress';
 import { byIds } from '../screens/util';
 import { verdict } from './forest-verdict';
+import { createGhosts, type Ghosts } from '../map/crs-ghosts';
+import { rememberChoice, rememberedChoice, rememberedFirst, rememberedLine } from '../map/crs-memory';
 
 export const IMPORT_FILTER = { name: '임소반 경계 파일', extensions: ['shp', 'zip', 'geojson', 'json'] };
 export const NO_CHOICE = '— 없음 —';
 export const DECISION_TYPE = '필드짝짓기';
 const IMPORT_COMMAND = 'forest:import';
+export const MSG_WHICH_PLACE = '이 파일은 어디에 놓여야 하나요? 지도의 윤곽 중 맞는 것을 골라 주세요.';
+export const MSG_CHOOSE_CRS = '지도에서 맞는 위치(좌표계)를 먼저 골라 주세요.';
 
 const IDS = [
   'forestOffices',
@@ -17,6 +21,7 @@ const IDS = [
   'forestMap',
   'fmFile',
   'fmMeta',
+  'fmCrs',
   'fmRoles',
   'fmOffice',
   'fmWarn',
@@ -27,10 +32,14 @@ const IDS = [
 
 const STAGE_TEXT: Record<string, string> = { read: '파일 읽는 중', build: '소반 만드는 중', write: '저장하는 중', done: '마쳤어요', failed: '멈췄어요' };
 
-export function defineForestImport(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'el' | 'recordDecision' | 'forestLayer' | 'standLookup'>) {
+export function defineForestImport(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'el' | 'recordDecision' | 'forestLayer' | 'standLookup' | 'map' | 'prefs'>) {
   let els: Record<(typeof IDS)[number], HTMLElement> | null = null;
   let pending: StandPreview | null = null;
   let usedSaved = false;
+  /** The reading the user chose for a source whose system is not settled; null until then. */
+  let chosenCrs: string | null = null;
+  let ghosts: Ghosts | null = null;
+  const ghostLayer = () => (ghosts ??= createGhosts(qrv.map.map));
 
   const E = () => els!;
   const line = (text: string) => qrv.el('div', 'empty', text);
@@ -71,20 +80,77 @@ export function defineForestImport(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'el'
     return m;
   }
 
+  const needsCrs = (p: StandPreview | null) => !!p && !p.crsAnswer.confident;
+
   function runVerdict(): void {
     if (!pending) return;
     const v = verdict(currentMapping(), pending.fields);
     const warn = E().fmWarn;
     warn.hidden = false;
-    warn.className = `verdict ${v.state}`;
-    warn.textContent = v.text;
-    (E().btnForestGo as HTMLButtonElement).disabled = v.state !== 'ok';
+    const waiting = v.state === 'ok' && needsCrs(pending) && !chosenCrs;
+    warn.className = `verdict ${waiting ? 'warn' : v.state}`;
+    warn.textContent = waiting ? MSG_CHOOSE_CRS : v.text;
+    (E().btnForestGo as HTMLButtonElement).disabled = v.state !== 'ok' || waiting;
+  }
+
+  function metaLine(p: StandPreview): string {
+    const crs = p.detectedCrs || chosenCrs || '좌표계 미상';
+    return `  ${crs} · 도형 ${qrv.fmt(p.count, 0)}개` + (p.skipped ? ` (폴리곤 아닌 ${p.skipped}개는 건너뜀)` : '');
+  }
+
+  /** The readings of a source whose system is not settled, each drawn on the map; the import waits for a choice. */
+  function showCrsChoice(p: StandPreview): void {
+    const box = E().fmCrs;
+    box.replaceChildren();
+    chosenCrs = null;
+    if (!needsCrs(p)) {
+      box.hidden = true;
+      ghosts?.clear();
+      return;
+    }
+    const { list, first } = rememberedFirst(p.crsAnswer.candidates, rememberedChoice(qrv.prefs, p.file));
+    box.append(qrv.el('b', '', MSG_WHICH_PLACE), qrv.el('div', 'muted', p.crsAnswer.message));
+    if (!list.length) box.append(qrv.el('div', 'ask-hint', '어느 좌표계로 읽어도 한반도 밖으로 나가요. 다른 파일인지 확인해 주세요.'));
+    const g = ghostLayer();
+    const readings = g.show(p.crsAnswer.outline, list);
+    g.fitAll();
+    if (first) box.append(qrv.el('div', 'ask-hint remembered', rememberedLine(first)));
+    const items: HTMLButtonElement[] = [];
+    list.forEach((c, i) => {
+      const item = qrv.el('button', 'ask-item');
+      item.type = 'button';
+      item.dataset.crs = c.crs;
+      item.setAttribute('aria-pressed', 'false');
+      const swatch = qrv.el('span', 'ghost-swatch');
+      swatch.style.borderColor = readings[i].color;
+      item.append(swatch, qrv.el('b', '', c.label));
+      const forward = () => g.focus(c.crs);
+      const back = () => g.focus(chosenCrs);
+      item.addEventListener('pointerenter', forward);
+      item.addEventListener('focus', forward);
+      item.addEventListener('pointerleave', back);
+      item.addEventListener('blur', back);
+      item.addEventListener('click', () => {
+        chosenCrs = c.crs;
+        for (const other of items) {
+          const on = other === item;
+          other.classList.toggle('chosen', on);
+          other.setAttribute('aria-pressed', String(on));
+        }
+        g.focus(c.crs);
+        E().fmMeta.textContent = metaLine(p);
+        runVerdict();
+      });
+      items.push(item);
+      box.append(item);
+    });
+    box.hidden = false;
   }
 
   function showMapping(p: StandPreview): void {
     E().fmFile.textContent = p.fileName;
-    E().fmMeta.textContent =
-      `  ${p.detectedCrs || '좌표계 미상'} · 도형 ${qrv.fmt(p.count, 0)}개` + (p.skipped ? ` (폴리곤 아닌 ${p.skipped}개는 건너뜀)` : '');
+    showCrsChoice(p);
+    E().fmMeta.textContent = metaLine(p);
     usedSaved = !!p.saved;
     const start: Mapping = p.saved ?? p.suggested;
     const roles = E().fmRoles;
@@ -143,6 +209,9 @@ export function defineForestImport(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'el'
 
   function cancel(): void {
     pending = null;
+    chosenCrs = null;
+    ghosts?.clear();
+    E().fmCrs.hidden = true;
     E().forestMap.hidden = true;
     (E().btnForestGo as HTMLButtonElement).disabled = false;
   }
@@ -207,6 +276,8 @@ export function defineForestImport(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'el'
     if (!p) return;
     const mapping = currentMapping();
     const office = (E().fmOffice as HTMLInputElement).value.trim();
+    const srcEpsg = needsCrs(p) ? chosenCrs : null;
+    if (needsCrs(p) && !srcEpsg) return;
     const btn = E().btnForestGo as HTMLButtonElement;
     btn.disabled = true;
     qrv.toast('들여오는 중...');
@@ -214,7 +285,8 @@ export function defineForestImport(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'el'
     const stop = onProgress(IMPORT_COMMAND, bar.update);
     await progressReady();
     try {
-      const r = (await qrv.api('importForestLayer', p.file, mapping, office ? { office } : {})) as StandImportResult;
+      const r = (await qrv.api('importForestLayer', p.file, mapping, { ...(office ? { office } : {}), ...(srcEpsg ? { srcEpsg } : {}) })) as StandImportResult;
+      if (srcEpsg) rememberChoice(qrv.prefs, p.file, srcEpsg);
       recordDecisions(p, mapping);
       cancel();
       showResult(r);
@@ -248,6 +320,10 @@ export function defineForestImport(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'el'
     openPath,
     get pending() {
       return pending;
+    },
+    /** The ghost outlines of the open choice, once one was offered. */
+    get ghosts(): Ghosts | null {
+      return ghosts;
     },
   };
 }

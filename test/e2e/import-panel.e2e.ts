@@ -20,7 +20,8 @@ const FOREST: PlaneFeature[] = [
 const SITE: PlaneFeature[] = [{ props: { 이름: '복원 대상지' }, ring: [[200050, 550050], [200120, 550050], [200120, 550120], [200050, 550120]] }];
 // The header box centre of FOREST, the sample detection reads.
 const SAMPLE = [200115, 550105];
-const LABELS = ['중부원점 (GRS80, EPSG:5186)', '중부원점 옛 기준 (GRS80, EPSG:5181)', '중부원점 베셀 (EPSG:5174)'];
+// The three plane readings, then the one with X and Y exchanged (the nearest to the middle of Korea).
+const LABELS = ['중부원점 (GRS80, EPSG:5186)', '중부원점 옛 기준 (GRS80, EPSG:5181)', '중부원점 베셀 (EPSG:5174)', '중부원점 옛 기준 (GRS80, EPSG:5181) · X·Y 바꿔 읽기'];
 
 let work: string;
 let dialogs: string;
@@ -71,18 +72,18 @@ async function importForest(page: Page): Promise<void> {
   await expect(entries(page)).toHaveCount(n + 1);
 }
 
-test('a GDAL shapefile without .prj asks among three readings, each with its landing place, and lands where GDAL puts it', async ({ page, host }) => {
+test('a GDAL shapefile without .prj asks among four readings, each with its landing place, and lands where GDAL puts it', async ({ page, host }) => {
   await openPanel(page, host);
   await expect(page.locator('#importedLayers')).toHaveText('아직 불러온 파일이 없어요.');
   await openFile(page, forestShp);
   const ask = page.locator('#crsAsk');
   await expect(ask).toBeVisible();
   await expect(page.locator('#crsAskFile')).toHaveText('산림.shp');
-  await expect(page.locator('#crsAskMsg')).toHaveText('이 파일은 어느 지역 좌표인가요? 3가지로 읽힐 수 있어요.');
+  await expect(page.locator('#crsAskMsg')).toHaveText('이 파일은 어느 지역 좌표인가요? 4가지로 읽힐 수 있어요.');
   const items = page.locator('#crsAskList .ask-item');
-  await expect(items).toHaveCount(3);
-  await expect(items.first()).toHaveClass(/best/);
-  await expect(page.locator('#crsAskList .ask-item.best')).toHaveCount(1);
+  await expect(items).toHaveCount(4);
+  // Only the map can tell them apart: none is marked as the better one.
+  for (const item of await items.all()) await expect(item).not.toHaveClass(/best/);
   const texts = await items.allTextContents();
   texts.forEach((t, i) => expect(t.startsWith(`${LABELS[i]}  여기로 읽혀요 → `)).toBe(true));
   // No stand data here: each reading shows where it lands, as GDAL computes it.
@@ -90,6 +91,8 @@ test('a GDAL shapefile without .prj asks among three readings, each with its lan
     const [[lon, lat]] = gdalLonLat(code, [SAMPLE]);
     expect(texts[i]).toBe(`${LABELS[i]}  여기로 읽혀요 → ${lon.toFixed(5)}, ${lat.toFixed(5)}`);
   }
+  const [[slon, slat]] = gdalLonLat('EPSG:5181', [[SAMPLE[1], SAMPLE[0]]]);
+  expect(texts[3]).toBe(`${LABELS[3]}  여기로 읽혀요 → ${slon.toFixed(5)}, ${slat.toFixed(5)}`);
 
   await items.first().click();
   await expect(ask).toBeHidden();
@@ -299,7 +302,7 @@ test('files dropped onto the window: a shapefile set asks and lands, an image op
   // The drop opens the panel that asks.
   await expect(page.locator('#tab-convert')).toBeVisible();
   const items = page.locator('#crsAskList .ask-item');
-  await expect(items).toHaveCount(3);
+  await expect(items).toHaveCount(4);
   await items.first().click();
   await nextToast(page, '불러오기 완료: 3개 도형 (EPSG:5186) 📂');
   await expect(entries(page).first().locator('.layer-name')).toHaveText('산림.shp');

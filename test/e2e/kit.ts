@@ -566,3 +566,38 @@ export function gdalAreas(fileOrFc: string | object): { valid: number; area: num
       type: /t \(String\) = (\S+)/.exec(block)?.[1] ?? '',
     }));
 }
+
+// ---- Ghost outlines of a file whose system is not settled -----------------------------------------------------
+
+export interface GhostState {
+  /** The reading brought forward, or null. */
+  focused: string | null;
+  /** Every drawn reading, in drawing order, with the centre of its shapes in longitude/latitude. */
+  readings: Array<{ crs: string; center: [number, number] }>;
+  /** Whether the view shows every reading whole. */
+  allInView: boolean;
+}
+
+/** What the import panel (`convert`) or the stand import card (`forestImport`) draws over the map for its question. */
+export async function ghostState(page: Page, owner: 'convert' | 'forestImport'): Promise<GhostState> {
+  return page.evaluate((o) => {
+    const q = window.QRV as any;
+    const g = q[o].ghosts;
+    if (!g) return { focused: null, readings: [], allInView: false };
+    const boxes = new Map<string, number[]>();
+    for (const f of g.layer.getSource().getFeatures()) {
+      if (f.get('kind') !== 'shape') continue;
+      const e = f.getGeometry().getExtent();
+      const b = boxes.get(f.get('crs')) ?? [Infinity, Infinity, -Infinity, -Infinity];
+      boxes.set(f.get('crs'), [Math.min(b[0], e[0]), Math.min(b[1], e[1]), Math.max(b[2], e[2]), Math.max(b[3], e[3])]);
+    }
+    const map = q.map.map;
+    const view = map.getView().calculateExtent(map.getSize());
+    const readings = [...boxes].map(([crs, b]) => {
+      const mid: [number, number] = [(b[0] + b[2]) / 2, (b[1] + b[3]) / 2];
+      return { crs, center: window.proj4('EPSG:3857', 'EPSG:4326', mid) };
+    });
+    const allInView = [...boxes.values()].every((b) => b[0] >= view[0] && b[1] >= view[1] && b[2] <= view[2] && b[3] <= view[3]);
+    return { focused: g.focused, readings, allInView };
+  }, owner);
+}

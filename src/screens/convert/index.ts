@@ -50,6 +50,8 @@ import {
   typicalSize,
 } from './layers';
 import { collectionOfPacked, featuresOfPacked } from './features';
+import { createGhosts, type Ghosts } from '../../map/crs-ghosts';
+import { rememberChoice, rememberedChoice, rememberedFirst, rememberedLine } from '../../map/crs-memory';
 import type { Qrv } from '../qrv';
 import { byIds } from '../util';
 import { mapArea } from '../area-sync';
@@ -161,8 +163,12 @@ export function defineConvert(qrv: Qrv) {
 
   const value = (id: 'impCrs' | 'convExpFormat' | 'convExpCrs') => (els[id] as HTMLSelectElement).value;
 
+  let ghosts: Ghosts | null = null;
+  const ghostLayer = () => (ghosts ??= createGhosts(qrv.map.map));
+
   function hideAsk(): void {
     els.crsAsk.hidden = true;
+    ghosts?.clear();
     const pending = answerAsk;
     answerAsk = null;
     pending?.(null);
@@ -182,8 +188,11 @@ export function defineConvert(qrv: Qrv) {
     );
   }
 
-  /** Asks which system the file is in; answers the reading chosen, or null when cancelled or when there is nothing to choose. */
-  async function askCrs(det: CrsDetection, name: string): Promise<Reading | null> {
+  /**
+   * Asks which system the file is in, with every reading drawn over the map; answers the reading chosen, or null
+   * when cancelled or when there is nothing to choose.
+   */
+  async function askCrs(det: CrsDetection, name: string, filePath: string): Promise<Reading | null> {
     els.crsAskFile.textContent = det.fileName || name;
     els.crsAskMsg.textContent = det.message || MSG_ASK_DEFAULT;
     els.crsAskList.replaceChildren();
@@ -193,18 +202,34 @@ export function defineConvert(qrv: Qrv) {
       return null;
     }
     const run = importRun;
-    const where = await whereEach(det);
+    const { list, first } = rememberedFirst(det.candidates, rememberedChoice(qrv.prefs, filePath));
+    const where = await whereEach({ ...det, candidates: list });
     if (run !== importRun) return null;
-    det.candidates.forEach((c, i) => {
-      const item = qrv.el('button', `ask-item${i === 0 ? ' best' : ''}`);
+    const g = ghostLayer();
+    const readings = g.show(det.outline, list);
+    g.fitAll();
+    if (first) els.crsAskList.append(qrv.el('div', 'ask-hint remembered', rememberedLine(first)));
+    list.forEach((c, i) => {
+      // Only the map can tell these readings apart, so none is offered as the better one.
+      const item = qrv.el('button', 'ask-item');
       item.type = 'button';
       item.dataset.crs = c.crs;
+      const swatch = qrv.el('span', 'ghost-swatch');
+      swatch.style.borderColor = readings[i].color;
       const label = qrv.el('b', undefined, c.label);
-      item.append(label, document.createTextNode(candidateLine('', where[i])));
+      item.append(swatch, label, document.createTextNode(candidateLine('', where[i])));
+      const forward = () => g.focus(c.crs);
+      const back = () => g.focus(null);
+      item.addEventListener('pointerenter', forward);
+      item.addEventListener('focus', forward);
+      item.addEventListener('pointerleave', back);
+      item.addEventListener('blur', back);
       item.addEventListener('click', () => {
+        rememberChoice(qrv.prefs, filePath, c.crs);
         const answer = answerAsk;
         answerAsk = null;
         els.crsAsk.hidden = true;
+        g.clear();
         answer?.({ crs: c.crs, swapXY: c.swapXY === true });
       });
       els.crsAskList.append(item);
@@ -289,7 +314,7 @@ export function defineConvert(qrv: Qrv) {
           swapXY = det.swapXY === true;
           qrv.toast(det.message, 'ok');
         } else {
-          const answer = await askCrs(det, name);
+          const answer = await askCrs(det, name, path);
           if (run !== importRun) return null;
           if (!answer) {
             qrv.toast(MSG_IMPORT_CANCELLED);
@@ -553,6 +578,10 @@ export function defineConvert(qrv: Qrv) {
     importFile,
     exportSelected,
     copyToWork,
+    /** The ghost outlines of the open question, once one was asked. */
+    get ghosts(): Ghosts | null {
+      return ghosts;
+    },
     /** The panel's layers in import order, and the selected one's id. */
     get layers(): readonly ImportedLayer[] {
       return layers;
