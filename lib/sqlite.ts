@@ -1,0 +1,311 @@
+// SQLite for the host: Node's built-in engine (node:sqlite) behind the few calls the project store, GeoPackages,
+// MBTiles, backups and the host lock make. No native module, so the host runs on any Node ≥ 22.13 as shipped.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import type * as NodeSqlite from 'node:sqlite';
+
+/**
+ * node:sqlite warns once per process that it is experimental. Users and scripts read standard error, so that
+ * one warning is dropped while the module loads; every other warning passes as before.
+ */
+function loadEngine(): typeof NodeSqlite {
+  const emit = process.emitWarning;
+  process.emitWarning = function (this: unknown, warning: string | Error, ...rest: unknown[]) {
+    const options: unknown = rest[0];
+    const type = typeof options === 'string' ? options : (options as { type?: unknown } | undefined)?.type;
+    const text = typeof warning === 'string' ? warning : warning.message;
+    if ((type === 'ExperimentalWarning' || (warning as Error).name === 'ExperimentalWarning') && /^SQLite\b/.test(text)) return;
+    return (emit as (...a: unknown[]) => void).call(process, warning, ...rest);
+  };
+  try {
+    return createRequire(import.meta.url)('node:sqlite') as typeof NodeSqlite;
+  } finally {
+    process.emitWarning = emit;
+  }
+}
+
+const engine = loadEngine();
+
+/** How long a locked database is waited for unless told otherwise (ms). */
+const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+
+export interface OpenOptions {
+  /** Opens read-only; the file must exist. */
+  readonly?: boolean;
+  /** Fails instead of creating a new file. */
+  fileMustExist?: boolean;
+  /** Milliseconds a locked database is waited for before SQLITE_BUSY; 0 fails at once. */
+  timeout?: number;
+}
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number | bigint;
+}
+
+/** SQLite's primary result codes by number: errors carry them as `code` ("SQLITE_BUSY", "SQLITE_FULL", …). */
+const RESULT_NAMES = [
+  'OK', 'ERROR', 'INTERNAL', 'PERM', 'ABORT', 'BUSY', 'LOCKED', 'NOMEM', 'READONLY', 'INTERRUPT', 'IOERR', 'CORRUPT',
+  'NOTFOUND', 'FULL', 'CANTOPEN', 'PROTOCOL', 'EMPTY', 'SCHEMA', 'TOOBIG', 'CONSTRAINT', 'MISMATCH', 'MISUSE', 'NOLFS',
+  'AUTH', 'FORMAT', 'RANGE', 'NOTADB', 'NOTICE', 'WARNING',
+];
+
+/** Gives an engine error the SQLite code name the callers sort failures by (full disk, read-only, no folder …). */
+function named(err: unknown): unknown {
+  const e = err as { code?: unknown; errcode?: unknown } | null;
+  if (e && typeof e === 'object' && e.code === 'ERR_SQLITE_ERROR' && typeof e.errcode === 'number') {
+    const name = RESULT_NAMES[e.errcode & 0xff];
+    if (name) e.code = `SQLITE_${name}`;
+  }
+  return err;
+}
+
+function cantOpen(file: string): Error {
+  return Object.assign(new Error(`unable to open database file: ${file}`), { code: 'SQLITE_CANTOPEN' });
+}
+
+/** BLOBs come as Uint8Array; callers get a Buffer over the same memory (no copy), as they use Buffer's methods. */
+function blob(v: unknown): unknown {
+  return v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v;
+}
+
+function blobsInArray(row: unknown[]): unknown[] {
+  for (let i = 0; i < row.length; i++) if (row[i] instanceof Uint8Array) row[i] = blob(row[i]);
+  return row;
+}
+
+function blobsInObject(row: Record<string, unknown>): Record<string, unknown> {
+  for (const k in row) if (row[k] instanceof Uint8Array) row[k] = blob(row[k]);
+  return row;
+}
+
+/** One array argument stands for its items as parameters. */
+function params(args: unknown[]): unknown[] {
+  return args.length === 1 && Array.isArray(args[0]) ? (args[0] as unknown[]) : args;
+}
+
+/** Rows as objects (the default), as arrays of column values (`raw`), or as the first column's value (`pluck`). */
+type Shape = 'object' | 'raw' | 'pluck';
+
+export class Statement<P extends unknown[] = unknown[], R = unknown> {
+  #st: NodeSqlite.StatementSync;
+  #shape: Shape = 'object';
+
+  constructor(st: NodeSqlite.StatementSync) {
+    this.#st = st;
+  }
+
+  /** Rows as arrays of column values (or back to objects with `false`). */
+  raw(on = true): this {
+    return this.#reshape(on ? 'raw' : 'object');
+  }
+
+  /** Each row as the value of its first column (or back to objects with `false`). */
+  pluck(on = true): this {
+    return this.#reshape(on ? 'pluck' : 'object');
+  }
+
+  #reshape(shape: Shape): this {
+    this.#st.setReturnArrays(shape !== 'object');
+    this.#shape = shape;
+    return this;
+  }
+
+  #row(row: unknown): R {
+    if (row === undefined) return row as R;
+    if (this.#shape === 'pluck') return blob((row as unknown[])[0]) as R;
+    return (this.#shape === 'raw' ? blobsInArray(row as unknown[]) : blobsInObject(row as Record<string, unknown>)) as R;
+  }
+
+  get(...args: P): R | undefined {
+    try {
+      return this.#row(this.#st.get(...(params(args) as NodeSqlite.SQLInputValue[])));
+    } catch (err) {
+      throw named(err);
+    }
+  }
+
+  all(...args: P): R[] {
+    let rows: unknown[];
+    try {
+      rows = this.#st.all(...(params(args) as NodeSqlite.SQLInputValue[]));
+    } catch (err) {
+      throw named(err);
+    }
+    for (let i = 0; i < rows.length; i++) rows[i] = this.#row(rows[i]);
+    return rows as R[];
+  }
+
+  run(...args: P): RunResult {
+    try {
+      return this.#st.run(...(params(args) as NodeSqlite.SQLInputValue[])) as RunResult;
+    } catch (err) {
+      throw named(err);
+    }
+  }
+
+  *iterate(...args: P): IterableIterator<R> {
+    let it: Iterator<unknown>;
+    try {
+      it = this.#st.iterate(...(params(args) as NodeSqlite.SQLInputValue[]));
+    } catch (err) {
+      throw named(err);
+    }
+    for (;;) {
+      let step: IteratorResult<unknown>;
+      try {
+        step = it.next();
+      } catch (err) {
+        throw named(err);
+      }
+      if (step.done) return;
+      yield this.#row(step.value);
+    }
+  }
+
+  /** Names of the result columns, in order. */
+  columnNames(): string[] {
+    return this.#st.columns().map((c) => c.name);
+  }
+}
+
+/** A private folder for one database file of ours; removed with everything in it (-wal, -journal) when done. */
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'qrv-sqlite-'));
+}
+
+export class Database {
+  /** The file as given, ":memory:", or "" for a database opened from an image. */
+  readonly name: string;
+  readonly readonly: boolean;
+  #db: NodeSqlite.DatabaseSync;
+  /** Folder of the private file behind a database opened from an image. */
+  #scratch: string | null = null;
+
+  /**
+   * Opens `source`: a file path, ":memory:" (also when absent), or the bytes of a database image, which is
+   * opened as a private copy that goes away at `close`.
+   */
+  constructor(source: string | Uint8Array = ':memory:', options: OpenOptions = {}) {
+    let file: string;
+    if (typeof source === 'string') {
+      file = source;
+      this.name = source;
+    } else {
+      this.#scratch = tempDir();
+      file = path.join(this.#scratch, 'image.db');
+      fs.writeFileSync(file, source);
+      this.name = '';
+    }
+    this.readonly = options.readonly === true;
+    try {
+      if (options.fileMustExist && file !== ':memory:' && !fs.existsSync(file)) throw cantOpen(file);
+      this.#db = new engine.DatabaseSync(file, {
+        readOnly: this.readonly,
+        timeout: options.timeout ?? DEFAULT_BUSY_TIMEOUT_MS,
+        enableForeignKeyConstraints: true,
+        enableDoubleQuotedStringLiterals: false,
+        allowExtension: false,
+      });
+    } catch (err) {
+      this.#dropScratch();
+      throw named(err);
+    }
+  }
+
+  get open(): boolean {
+    return this.#db.isOpen;
+  }
+
+  get inTransaction(): boolean {
+    return this.#db.isOpen && this.#db.isTransaction;
+  }
+
+  prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R> {
+    try {
+      return new Statement<P, R>(this.#db.prepare(sql));
+    } catch (err) {
+      throw named(err);
+    }
+  }
+
+  exec(sql: string): this {
+    try {
+      this.#db.exec(sql);
+    } catch (err) {
+      throw named(err);
+    }
+    return this;
+  }
+
+  /** Runs `PRAGMA {source}`: its rows, or with `simple` the first column of its first row. */
+  pragma(source: string, options: { simple?: boolean } = {}): unknown {
+    const st = this.prepare(`PRAGMA ${source}`);
+    return options.simple ? st.pluck().get() : st.all();
+  }
+
+  /**
+   * Wraps `fn` so each call runs as one transaction: committed when it returns, rolled back when it throws.
+   * A call inside another transaction runs as a savepoint of it, undone alone when it throws.
+   */
+  transaction<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T {
+    return (...args: A): T => {
+      const nested = this.inTransaction;
+      this.exec(nested ? 'SAVEPOINT qrv_nested' : 'BEGIN');
+      let out: T;
+      try {
+        out = fn(...args);
+      } catch (err) {
+        // A failed COMMIT or a statement SQLite aborted may have ended the transaction already.
+        if (this.inTransaction) {
+          try {
+            this.exec(nested ? 'ROLLBACK TO qrv_nested; RELEASE qrv_nested' : 'ROLLBACK');
+          } catch {}
+        }
+        throw err;
+      }
+      this.exec(nested ? 'RELEASE qrv_nested' : 'COMMIT');
+      return out;
+    };
+  }
+
+  /** Copies the database to `dest` with SQLite's online backup: a consistent copy while this connection goes on. */
+  async backup(dest: string): Promise<void> {
+    try {
+      await engine.backup(this.#db, dest);
+    } catch (err) {
+      throw named(err);
+    }
+  }
+
+  /** The database as the bytes of one file (VACUUM INTO a private file, read, removed). */
+  serialize(): Buffer {
+    const dir = tempDir();
+    try {
+      const file = path.join(dir, 'copy.db');
+      this.prepare('VACUUM INTO ?').run(file);
+      return fs.readFileSync(file);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  close(): this {
+    try {
+      if (this.#db.isOpen) this.#db.close();
+    } finally {
+      this.#dropScratch();
+    }
+    return this;
+  }
+
+  #dropScratch(): void {
+    if (!this.#scratch) return;
+    fs.rmSync(this.#scratch, { recursive: true, force: true });
+    this.#scratch = null;
+  }
+}
+
+export default Database;
