@@ -31,6 +31,8 @@ export function workerFile(id: string): string {
 
 /** Starts a worker thread on `file`: a bundled .mjs file as it is, a .ts file through the loader. */
 export function startTsWorker(file: string, loader: string = TS_LOADER): Worker {
-  if (file.endsWith('.mjs')) return new Worker(file);
-  return new Worker(BOOT, { eval: true, workerData: { loader, file } });
+  // Both carry the same worker data, so a worker that starts its own finds the loader to pass on either way.
+  const workerData = { loader, file };
+  if (file.endsWith('.mjs')) return new Worker(file, { workerData });
+  return new Worker(BOOT, { eval: true, workerData });
 }

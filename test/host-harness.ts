@@ -41,8 +41,11 @@ export async function startHost(opts: { baseDir?: string; env?: Record<string, s
     fs.mkdirSync(path.dirname(prefsFile), { recursive: true });
     fs.writeFileSync(prefsFile, JSON.stringify({ 'qrv.guideSeen': '1' }));
   }
-  const child = spawn(process.execPath, [TSX, path.join(ROOT, 'main', 'index.ts'), '--no-window'], {
-    cwd: ROOT,
+  // QRV_HOST_BUNDLE names the packaged host's index.mjs (the Windows zip's): the host then runs from that bundle on this
+  // Node, with no tsx, in its own folder.
+  const bundle = process.env.QRV_HOST_BUNDLE;
+  const child = spawn(process.execPath, bundle ? [bundle, '--no-window'] : [TSX, path.join(ROOT, 'main', 'index.ts'), '--no-window'], {
+    cwd: bundle ? path.dirname(bundle) : ROOT,
     env: {
       ...process.env,
       QRV_BASE_DIR: baseDir,
