@@ -202,7 +202,8 @@ async function main() {
   copyTree(path.join(root, 'dist'), path.join(app, 'dist'));
   copyTree(path.join(root, 'assets'), path.join(app, 'assets'));
   const copied = EXTERNAL.map((name) => path.join(root, 'node_modules', name));
-  for (const dir of copied) copyTree(dir, path.join(app, 'node_modules', path.basename(dir)), (src) => !src.endsWith('.node'));
+  // Type declarations and TypeScript templates of the copied packages are never run.
+  for (const dir of copied) copyTree(dir, path.join(app, 'node_modules', path.basename(dir)), (src) => !/\.(node|ts)$/.test(src));
   const fonts = copyFonts();
   const licences = [
     `Licences of the software in this package.\n\nNode.js ${nodeVersion} (node.exe): MIT, see https://github.com/nodejs/node/blob/v${nodeVersion}/LICENSE\n`,
