@@ -2,7 +2,7 @@
 // its own node.exe under Wine (Debian's, installed by scripts/system-deps.sh test), started by its launcher from a
 // Korean folder with spaces and driven over 127.0.0.1 from here. Printing cannot run under Wine (it needs Edge, which
 // Wine does not run): how the printer finds and starts Edge is covered by main/platform/browser.test.ts instead.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import { gdal, identifiedEpsg, ogrSummary } from './gdal';
 import { OFFLINE_BASE, ROOT, startHost, tempDir } from './host-harness';
 import { makeMbtiles } from './mbtiles-fixture';
 import { encodePng } from './png';
-import { ensureZip, unzipTo, ZIP_NAME } from './win-zip';
+import { ensureZip, killUnderWine, makeWinePrefix, startUnderWine, unixPath, unzipTo, winPath, ZIP_NAME, type WineHost } from './win-zip';
 import { bundledWorkerName } from '../lib/ts-worker';
 
 const PINNED = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { optionalDependencies: Record<string, string> }).optionalDependencies[
@@ -152,48 +152,15 @@ const wine = spawnSync('sh', ['-c', 'command -v wine'], { encoding: 'utf8' }).st
 const asRoot = process.getuid?.() === 0;
 if (!wine && !asRoot) console.log('[win-zip] Wine 시험을 건너뜁니다: wine이 없고 root가 아니라 설치할 수 없습니다 (sudo apt-get install wine wine64).');
 
-const winPath = (p: string) => `Z:${p.split('/').join('\\')}`;
-const unixPath = (w: string) => w.replace(/^Z:/i, '').split('\\').join('/');
-
 describe.skipIf(!wine && !asRoot)('the zip under Wine', () => {
   let prefix: string;
   let folder: string;
   const env = () => ({ ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', QRV_OSM_TILES: OFFLINE_BASE, QRV_VWORLD_API: OFFLINE_BASE });
-  let host: { port: number; token: string; pid: number } | null = null;
+  let host: WineHost | null = null;
   let starts = 0;
-
-  /** The Unix pid of the node.exe of this zip that Wine runs. */
-  function nodePid(): number | null {
-    const me = `${winPath(folder)}\\app\\node.exe`;
-    for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-      try {
-        if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith(me)) return Number(pid);
-      } catch {}
-    }
-    return null;
-  }
-
-  /** Starts `Quorvane.cmd --no-window` and waits for its ready line in the file its output goes to (a pipe fails in Wine 8). */
-  async function start(): Promise<{ port: number; token: string; pid: number }> {
-    const out = path.join(path.dirname(folder), `out-${++starts}.txt`);
-    const fd = fs.openSync(out, 'w');
-    const child = spawn(wine, ['cmd', '/c', `${winPath(folder)}\\Quorvane.cmd`, '--no-window'], { env: env(), stdio: ['ignore', fd, fd], detached: true });
-    fs.closeSync(fd);
-    child.unref();
-    const end = Date.now() + 90000;
-    for (;;) {
-      const m = /Quorvane ready: (http:\/\/127\.0\.0\.1:(\d+)\/\?t=(\w+))/.exec(fs.readFileSync(out, 'utf8'));
-      const pid = m && nodePid();
-      if (m && pid) return { port: Number(m[2]), token: m[3], pid };
-      if (Date.now() > end) throw new Error(`the host under Wine did not start:\n${fs.readFileSync(out, 'utf8')}`);
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-
+  const start = () => startUnderWine(wine, folder, env(), path.join(path.dirname(folder), `out-${++starts}.txt`));
   async function kill(): Promise<void> {
-    if (!host) return;
-    process.kill(host.pid, 'SIGKILL');
-    while (fs.existsSync(`/proc/${host.pid}`) && !fs.readFileSync(`/proc/${host.pid}/stat`, 'utf8').includes(') Z ')) await new Promise((r) => setTimeout(r, 50));
+    if (host) await killUnderWine(host.pid);
     host = null;
   }
 
@@ -209,9 +176,9 @@ describe.skipIf(!wine && !asRoot)('the zip under Wine', () => {
   let before: string[];
   beforeAll(() => {
     if (!wine) throw new Error('wine이 없습니다: scripts/system-deps.sh test가 root로 설치합니다 (apt-get install wine wine64).');
+    // A fresh prefix once per run: its creation is the slow part.
     prefix = tempDir('qrv-wine-');
-    // A fresh prefix once per run (its creation is the slow part); Node refuses Wine's default Windows 7.
-    execFileSync(wine, ['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f'], { env: env(), stdio: 'ignore' });
+    makeWinePrefix(wine, prefix);
     folder = path.join(unpacked, ZIP_NAME);
     before = snapshot(path.join(folder, 'app'));
   }, 120000);

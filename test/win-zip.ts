@@ -1,8 +1,9 @@
 // The Windows zip for the tests that run it: built when missing or older than what goes into it, unpacked as a user
 // would unpack it.
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import JSZip from 'jszip';
 import { ROOT } from './host-harness';
 
@@ -60,4 +61,68 @@ export async function unzippedHost(): Promise<string> {
     fs.writeFileSync(stampFile, stamp);
   }
   return UNZIPPED_HOST;
+}
+
+// ---- Wine -------------------------------------------------------------------------------------------------------
+
+/** The Windows form of a Linux path, on Wine's drive Z:. */
+export const winPath = (p: string) => `Z:${p.split('/').join('\\')}`;
+/** The Linux form of a path on Wine's drive Z:. */
+export const unixPath = (w: string) => w.replace(/^Z:/i, '').split('\\').join('/');
+
+export interface WineHost {
+  port: number;
+  token: string;
+  /** The Unix pid of the node.exe process Wine runs. */
+  pid: number;
+  /** Start of the launcher to the ready line, in ms. */
+  readyMs: number;
+}
+
+/** A fresh Wine prefix in a temporary folder, set to Windows 10 (Node refuses Wine's default Windows 7). */
+export function makeWinePrefix(wine: string, prefix: string): void {
+  execFileSync(wine, ['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f'], { env: { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all' }, stdio: 'ignore' });
+}
+
+function nodeExePid(folder: string): number | null {
+  const exe = `${winPath(folder)}\\app\\node.exe`;
+  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith(exe)) return Number(pid);
+    } catch {}
+  }
+  return null;
+}
+
+/**
+ * Runs `Quorvane.cmd --no-window` of the unpacked zip `folder` under Wine and waits for the ready line in `outFile`:
+ * under Wine 8 node.exe's standard output fails on a pipe, so it goes to a file.
+ */
+export async function startUnderWine(wine: string, folder: string, env: NodeJS.ProcessEnv, outFile: string): Promise<WineHost> {
+  const t0 = performance.now();
+  const fd = fs.openSync(outFile, 'w');
+  const child = spawn(wine, ['cmd', '/c', `${winPath(folder)}\\Quorvane.cmd`, '--no-window'], { env: { WINEDEBUG: '-all', ...env }, stdio: ['ignore', fd, fd], detached: true });
+  fs.closeSync(fd);
+  child.unref();
+  const end = Date.now() + 90000;
+  for (;;) {
+    const m = /Quorvane ready: http:\/\/127\.0\.0\.1:(\d+)\/\?t=(\w+)/.exec(fs.readFileSync(outFile, 'utf8'));
+    const pid = m && nodeExePid(folder);
+    if (m && pid) return { port: Number(m[1]), token: m[2], pid, readyMs: performance.now() - t0 };
+    if (Date.now() > end) throw new Error(`the host under Wine did not start:\n${fs.readFileSync(outFile, 'utf8')}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** kill -9 of the node.exe process, waiting until it is gone. */
+export async function killUnderWine(pid: number): Promise<void> {
+  process.kill(pid, 'SIGKILL');
+  const gone = () => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+    } catch {
+      return true;
+    }
+  };
+  while (!gone()) await new Promise((r) => setTimeout(r, 20));
 }
