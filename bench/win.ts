@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { OFFLINE_BASE, ROOT, tempDir } from '../test/host-harness';
-import { ensureZip, killUnderWine, makeWinePrefix, startUnderWine, unzipTo, winPath, ZIP_NAME } from '../test/win-zip';
+import { ensureZip, killUnderWine, makeWinePrefix, startUnderWine, unzipTo, wineEnv, winPath, ZIP_NAME } from '../test/win-zip';
 
 const RUNS = Number(process.env.QRV_BENCH_RUNS) || 5;
 const MB = 1024 * 1024;
@@ -62,7 +62,7 @@ async function main(): Promise<void> {
   let prefixMs = 0;
   if (wine) {
     const prefix = tempDir('qrv-bench-wine-');
-    const env = { ...process.env, WINEPREFIX: prefix, QRV_OSM_TILES: OFFLINE_BASE, QRV_VWORLD_API: OFFLINE_BASE };
+    const env = wineEnv(prefix, { QRV_OSM_TILES: OFFLINE_BASE, QRV_VWORLD_API: OFFLINE_BASE });
     const t0 = performance.now();
     makeWinePrefix(wine, prefix);
     prefixMs = performance.now() - t0;

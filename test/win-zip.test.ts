@@ -11,7 +11,7 @@ import { gdal, identifiedEpsg, ogrSummary } from './gdal';
 import { OFFLINE_BASE, ROOT, startHost, tempDir } from './host-harness';
 import { makeMbtiles } from './mbtiles-fixture';
 import { encodePng } from './png';
-import { ensureZip, killUnderWine, makeWinePrefix, startUnderWine, unixPath, unzipTo, winPath, ZIP_NAME, type WineHost } from './win-zip';
+import { ensureZip, killUnderWine, makeWinePrefix, startUnderWine, unixPath, unzipTo, wineEnv, winPath, ZIP_NAME, type WineHost } from './win-zip';
 import { bundledWorkerName } from '../lib/ts-worker';
 
 const PINNED = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { optionalDependencies: Record<string, string> }).optionalDependencies[
@@ -155,10 +155,10 @@ if (!wine && !asRoot) console.log('[win-zip] Wine 시험을 건너뜁니다: win
 describe.skipIf(!wine && !asRoot)('the zip under Wine', () => {
   let prefix: string;
   let folder: string;
-  const env = () => ({ ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', QRV_OSM_TILES: OFFLINE_BASE, QRV_VWORLD_API: OFFLINE_BASE });
+  const env = (extra: NodeJS.ProcessEnv = {}) => wineEnv(prefix, { QRV_OSM_TILES: OFFLINE_BASE, QRV_VWORLD_API: OFFLINE_BASE, ...extra });
   let host: WineHost | null = null;
   let starts = 0;
-  const start = () => startUnderWine(wine, folder, env(), path.join(path.dirname(folder), `out-${++starts}.txt`));
+  const start = (extra: NodeJS.ProcessEnv = {}) => startUnderWine(wine, folder, env(extra), path.join(path.dirname(folder), `out-${++starts}.txt`));
   async function kill(): Promise<void> {
     if (host) await killUnderWine(host.pid);
     host = null;
@@ -213,7 +213,7 @@ describe.skipIf(!wine && !asRoot)('the zip under Wine', () => {
     expect(g.version).toBe(2);
   }, 120000);
 
-  it('imports a CP949 shapefile and a stand layer, exports SHP and GeoJSON that GDAL reads, serves an MBTiles tile and backs up', async () => {
+  it('imports a CP949 shapefile and a stand layer, exports SHP and GeoJSON that GDAL reads, serves an MBTiles tile, backs up and restores on a fresh data folder', async () => {
     const src = path.join(path.dirname(folder), '받은 파일');
     fs.mkdirSync(src);
     const shp = standShapefile(src);
@@ -260,6 +260,18 @@ describe.skipIf(!wine && !asRoot)('the zip under Wine', () => {
     expect(copied.text).toMatch(/Feature Count: 6/);
     const names = gdal('ogrinfo', ['-q', '-sql', 'SELECT name FROM projects', path.join(dest, 'data', 'projects.db')]).stdout;
     expect(names).toContain('홍길동의 복원지');
+    await kill();
+
+    // Moving to a new PC: the backup folder copied into a fresh data folder's backup/ and restored there.
+    const newPc = path.join(path.dirname(folder), '새 PC', 'Quorvane');
+    fs.cpSync(dest, path.join(newPc, 'backup', path.basename(dest)), { recursive: true });
+    host = await start({ QRV_BASE_DIR: winPath(newPc) });
+    expect((await call('project:list')).data).toEqual([]);
+    const restored = await call('backup:restore', path.basename(dest));
+    expect(restored.error).toBeNull();
+    expect((await call('project:list')).data.map((x: { name: string }) => x.name)).toEqual(['홍길동의 복원지']);
+    const moved = (await call('stand:lookup', { ban: 2, so: '' })).data;
+    expect(moved.matches.map((m: { id: string }) => m.id)).toEqual(['정선국유림관리소|2|1', '정선국유림관리소|2|2', '정선국유림관리소|2|3']);
     await kill();
     // The launcher, the host and the stores wrote nothing into the program folder.
     expect(snapshot(path.join(folder, 'app'))).toEqual(before);

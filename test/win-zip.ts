@@ -79,9 +79,17 @@ export interface WineHost {
   readyMs: number;
 }
 
+/**
+ * The environment of a Wine run on `prefix`: quiet, no display (a test machine's Xvfb must get no window), and no offer
+ * to install Wine's .NET and HTML engines, whose dialog would wait for a click.
+ */
+export function wineEnv(prefix: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=', DISPLAY: '', ...extra };
+}
+
 /** A fresh Wine prefix in a temporary folder, set to Windows 10 (Node refuses Wine's default Windows 7). */
 export function makeWinePrefix(wine: string, prefix: string): void {
-  execFileSync(wine, ['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f'], { env: { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all' }, stdio: 'ignore' });
+  execFileSync(wine, ['reg', 'add', 'HKCU\\Software\\Wine', '/v', 'Version', '/d', 'win10', '/f'], { env: wineEnv(prefix), stdio: 'ignore' });
 }
 
 function nodeExePid(folder: string): number | null {
@@ -101,7 +109,7 @@ function nodeExePid(folder: string): number | null {
 export async function startUnderWine(wine: string, folder: string, env: NodeJS.ProcessEnv, outFile: string): Promise<WineHost> {
   const t0 = performance.now();
   const fd = fs.openSync(outFile, 'w');
-  const child = spawn(wine, ['cmd', '/c', `${winPath(folder)}\\Quorvane.cmd`, '--no-window'], { env: { WINEDEBUG: '-all', ...env }, stdio: ['ignore', fd, fd], detached: true });
+  const child = spawn(wine, ['cmd', '/c', `${winPath(folder)}\\Quorvane.cmd`, '--no-window'], { env, stdio: ['ignore', fd, fd], detached: true });
   fs.closeSync(fd);
   child.unref();
   const end = Date.now() + 90000;
