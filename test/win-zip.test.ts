@@ -4,6 +4,7 @@
 // Wine does not run): how the printer finds and starts Edge is covered by main/platform/browser.test.ts instead.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,6 +51,15 @@ function workerIds(): string[] {
     }
   }
   return [...ids];
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 /** Path, size and time of every file under `dir`: what a host must leave as it was in its program folder. */
@@ -265,7 +275,10 @@ describe.skipIf(!wine && !asRoot)('the zip under Wine', () => {
     // Moving to a new PC: the backup folder copied into a fresh data folder's backup/ and restored there.
     const newPc = path.join(path.dirname(folder), '새 PC', 'Quorvane');
     fs.cpSync(dest, path.join(newPc, 'backup', path.basename(dest)), { recursive: true });
-    host = await start({ QRV_BASE_DIR: winPath(newPc) });
+    // The same QRV_* variables as `npm start -- --no-window`: a set base folder and port.
+    const port = await freePort();
+    host = await start({ QRV_BASE_DIR: winPath(newPc), QRV_PORT: String(port) });
+    expect(host.port).toBe(port);
     expect((await call('project:list')).data).toEqual([]);
     const restored = await call('backup:restore', path.basename(dest));
     expect(restored.error).toBeNull();
