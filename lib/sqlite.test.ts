@@ -132,6 +132,18 @@ describe('images and copies', () => {
     // The image was a copy: the file is unchanged.
     expect(db.prepare('SELECT count(*) FROM t').pluck().get()).toBe(1);
 
+    // A new private database answers its bytes as they lie, after a rolled-back write too.
+    const fresh = new Database();
+    fresh.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('새것')");
+    expect(() => fresh.transaction(() => {
+      fresh.exec("INSERT INTO t VALUES ('취소')");
+      throw new Error('undo');
+    })()).toThrow('undo');
+    const freshCopy = new Database(fresh.serialize());
+    expect(freshCopy.prepare('SELECT v FROM t').pluck().all()).toEqual(['새것']);
+    freshCopy.close();
+    fresh.close();
+
     const dest = path.join(dir, 'backup.db');
     await db.backup(dest);
     db.close();

@@ -177,26 +177,28 @@ function tempDir(): string {
 }
 
 export class Database {
-  /** The file as given, ":memory:", or "" for a database opened from an image. */
+  /** The file as given, ":memory:", or "" for a private database (opened from an image, or new without a source). */
   readonly name: string;
   readonly readonly: boolean;
   #db: NodeSqlite.DatabaseSync;
-  /** Folder of the private file behind a database opened from an image. */
+  /** Folder of the private file behind a database without a file of the caller's. */
   #scratch: string | null = null;
+  #scratchFile: string | null = null;
 
   /**
-   * Opens `source`: a file path, ":memory:" (also when absent), or the bytes of a database image, which is
-   * opened as a private copy that goes away at `close`.
+   * Opens `source`: a file path or ":memory:"; the bytes of a database image, opened as a private copy; or, with
+   * no source, a new private database. A private database lives in a temporary file that goes away at `close`,
+   * so `serialize` can answer its bytes as they lie rather than rebuild them.
    */
-  constructor(source: string | Uint8Array = ':memory:', options: OpenOptions = {}) {
+  constructor(source?: string | Uint8Array, options: OpenOptions = {}) {
     let file: string;
     if (typeof source === 'string') {
       file = source;
       this.name = source;
     } else {
       this.#scratch = tempDir();
-      file = path.join(this.#scratch, 'image.db');
-      fs.writeFileSync(file, source);
+      file = this.#scratchFile = path.join(this.#scratch, 'private.db');
+      if (source) fs.writeFileSync(file, source);
       this.name = '';
     }
     this.readonly = options.readonly === true;
@@ -209,6 +211,9 @@ export class Database {
         enableDoubleQuotedStringLiterals: false,
         allowExtension: false,
       });
+      // A private copy matters to no one after a crash: no waiting on the disk. A new one keeps its journal in memory.
+      if (this.#scratch) this.#db.exec('PRAGMA synchronous = OFF');
+      if (this.#scratch && !source) this.#db.exec('PRAGMA journal_mode = MEMORY');
     } catch (err) {
       this.#dropScratch();
       throw named(err);
@@ -280,8 +285,15 @@ export class Database {
     }
   }
 
-  /** The database as the bytes of one file (VACUUM INTO a private file, read, removed). */
+  /**
+   * The database as the bytes of one file. A private database is read as it lies (its log folded in first);
+   * any other is copied by VACUUM INTO a private file, which is read and removed.
+   */
   serialize(): Buffer {
+    if (this.#scratchFile && !this.inTransaction) {
+      if (this.pragma('journal_mode', { simple: true }) === 'wal') this.pragma('wal_checkpoint(TRUNCATE)');
+      return fs.readFileSync(this.#scratchFile);
+    }
     const dir = tempDir();
     try {
       const file = path.join(dir, 'copy.db');
@@ -304,7 +316,7 @@ export class Database {
   #dropScratch(): void {
     if (!this.#scratch) return;
     fs.rmSync(this.#scratch, { recursive: true, force: true });
-    this.#scratch = null;
+    this.#scratch = this.#scratchFile = null;
   }
 }
 
