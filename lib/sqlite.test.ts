@@ -60,6 +60,24 @@ describe('rows', () => {
   });
 });
 
+describe('integers beyond 2^53', () => {
+  it('read as the nearest number in every shape, as a 19-digit parcel number stored as INTEGER elsewhere', () => {
+    const big = 4113510100100010000n;
+    const db = new Database();
+    db.exec(`CREATE TABLE t (id INTEGER, pnu INTEGER); INSERT INTO t VALUES (1, 7), (2, ${big})`);
+    const near = Number(big);
+    const st = db.prepare('SELECT id, pnu FROM t ORDER BY id');
+    expect(st.all()).toEqual([{ id: 1, pnu: 7 }, { id: 2, pnu: near }]);
+    expect(st.raw().get(...[])).toEqual([1, 7]);
+    expect([...st.iterate()]).toEqual([[1, 7], [2, near]]);
+    expect(db.prepare('SELECT pnu FROM t WHERE id = 2').pluck().get()).toBe(near);
+    // Small values after a wide one stay plain numbers.
+    expect(db.prepare('SELECT max(id) FROM t').pluck().get()).toBe(2);
+    expect(st.raw(false).all()[0]).toEqual({ id: 1, pnu: 7 });
+    db.close();
+  });
+});
+
 describe('errors', () => {
   it('carry the SQLite code name callers sort failures by', () => {
     const file = path.join(dir, 'codes.db');

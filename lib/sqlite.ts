@@ -81,6 +81,22 @@ function blobsInObject(row: Record<string, unknown>): Record<string, unknown> {
   return row;
 }
 
+function tooWide(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'ERR_OUT_OF_RANGE';
+}
+
+function wideToNumber(v: unknown): unknown {
+  return typeof v === 'bigint' ? Number(v) : v;
+}
+
+/** A row read with BigInts, its integers as numbers again (nearest value beyond 2^53). */
+function bigintsInRow(row: unknown): unknown {
+  if (Array.isArray(row)) return row.map(wideToNumber);
+  const o = row as Record<string, unknown>;
+  for (const k in o) o[k] = wideToNumber(o[k]);
+  return o;
+}
+
 /** One array argument stands for its items as parameters. */
 function params(args: unknown[]): unknown[] {
   return args.length === 1 && Array.isArray(args[0]) ? (args[0] as unknown[]) : args;
@@ -92,6 +108,8 @@ type Shape = 'object' | 'raw' | 'pluck';
 export class Statement<P extends unknown[] = unknown[], R = unknown> {
   #st: NodeSqlite.StatementSync;
   #shape: Shape = 'object';
+  /** Integers are read as BigInts (for the one read that met a value beyond 2^53). */
+  #wide = false;
 
   constructor(st: NodeSqlite.StatementSync) {
     this.#st = st;
@@ -115,27 +133,46 @@ export class Statement<P extends unknown[] = unknown[], R = unknown> {
 
   #row(row: unknown): R {
     if (row === undefined) return row as R;
+    if (this.#wide) row = bigintsInRow(row);
     if (this.#shape === 'pluck') return blob((row as unknown[])[0]) as R;
     return (this.#shape === 'raw' ? blobsInArray(row as unknown[]) : blobsInObject(row as Record<string, unknown>)) as R;
   }
 
-  get(...args: P): R | undefined {
+  /**
+   * Runs a read; an INTEGER beyond 2^53 (a file made elsewhere may hold one) fails it in the engine, so it is read
+   * again with BigInts, answered as the nearest number as before.
+   */
+  #read<T>(work: () => T): T {
     try {
-      return this.#row(this.#st.get(...(params(args) as NodeSqlite.SQLInputValue[])));
+      return work();
+    } catch (err) {
+      if (!tooWide(err)) throw named(err);
+    }
+    this.#widen(true);
+    try {
+      return work();
     } catch (err) {
       throw named(err);
+    } finally {
+      this.#widen(false);
     }
   }
 
+  #widen(on: boolean): void {
+    this.#st.setReadBigInts(on);
+    this.#wide = on;
+  }
+
+  get(...args: P): R | undefined {
+    return this.#read(() => this.#row(this.#st.get(...(params(args) as NodeSqlite.SQLInputValue[]))));
+  }
+
   all(...args: P): R[] {
-    let rows: unknown[];
-    try {
-      rows = this.#st.all(...(params(args) as NodeSqlite.SQLInputValue[]));
-    } catch (err) {
-      throw named(err);
-    }
-    for (let i = 0; i < rows.length; i++) rows[i] = this.#row(rows[i]);
-    return rows as R[];
+    return this.#read(() => {
+      const rows: unknown[] = this.#st.all(...(params(args) as NodeSqlite.SQLInputValue[]));
+      for (let i = 0; i < rows.length; i++) rows[i] = this.#row(rows[i]);
+      return rows as R[];
+    });
   }
 
   run(...args: P): RunResult {
@@ -146,22 +183,38 @@ export class Statement<P extends unknown[] = unknown[], R = unknown> {
     }
   }
 
+  /** Rows one by one; met with an INTEGER beyond 2^53, the query starts again with BigInts past the rows given. */
   *iterate(...args: P): IterableIterator<R> {
-    let it: Iterator<unknown>;
+    let given = 0;
     try {
-      it = this.#st.iterate(...(params(args) as NodeSqlite.SQLInputValue[]));
-    } catch (err) {
-      throw named(err);
-    }
-    for (;;) {
-      let step: IteratorResult<unknown>;
-      try {
-        step = it.next();
-      } catch (err) {
-        throw named(err);
+      restart: for (;;) {
+        let it: Iterator<unknown>;
+        try {
+          it = this.#st.iterate(...(params(args) as NodeSqlite.SQLInputValue[]));
+        } catch (err) {
+          throw named(err);
+        }
+        let skip = given;
+        for (;;) {
+          let step: IteratorResult<unknown>;
+          try {
+            step = it.next();
+          } catch (err) {
+            if (this.#wide || !tooWide(err)) throw named(err);
+            this.#widen(true);
+            continue restart;
+          }
+          if (step.done) return;
+          if (skip > 0) {
+            skip--;
+            continue;
+          }
+          given++;
+          yield this.#row(step.value);
+        }
       }
-      if (step.done) return;
-      yield this.#row(step.value);
+    } finally {
+      if (this.#wide) this.#widen(false);
     }
   }
 
