@@ -60,6 +60,24 @@ describe('rows', () => {
   });
 });
 
+describe('integers beyond 2^53', () => {
+  it('read as the nearest number in every shape, as a 19-digit parcel number stored as INTEGER elsewhere', () => {
+    const big = 4113510100100010000n;
+    const db = new Database();
+    db.exec(`CREATE TABLE t (id INTEGER, pnu INTEGER); INSERT INTO t VALUES (1, 7), (2, ${big})`);
+    const near = Number(big);
+    const st = db.prepare('SELECT id, pnu FROM t ORDER BY id');
+    expect(st.all()).toEqual([{ id: 1, pnu: 7 }, { id: 2, pnu: near }]);
+    expect(st.raw().get(...[])).toEqual([1, 7]);
+    expect([...st.iterate()]).toEqual([[1, 7], [2, near]]);
+    expect(db.prepare('SELECT pnu FROM t WHERE id = 2').pluck().get()).toBe(near);
+    // Small values after a wide one stay plain numbers.
+    expect(db.prepare('SELECT max(id) FROM t').pluck().get()).toBe(2);
+    expect(st.raw(false).all()[0]).toEqual({ id: 1, pnu: 7 });
+    db.close();
+  });
+});
+
 describe('errors', () => {
   it('carry the SQLite code name callers sort failures by', () => {
     const file = path.join(dir, 'codes.db');
@@ -131,6 +149,18 @@ describe('images and copies', () => {
     copy.close();
     // The image was a copy: the file is unchanged.
     expect(db.prepare('SELECT count(*) FROM t').pluck().get()).toBe(1);
+
+    // A new private database answers its bytes as they lie, after a rolled-back write too.
+    const fresh = new Database();
+    fresh.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('새것')");
+    expect(() => fresh.transaction(() => {
+      fresh.exec("INSERT INTO t VALUES ('취소')");
+      throw new Error('undo');
+    })()).toThrow('undo');
+    const freshCopy = new Database(fresh.serialize());
+    expect(freshCopy.prepare('SELECT v FROM t').pluck().all()).toEqual(['새것']);
+    freshCopy.close();
+    fresh.close();
 
     const dest = path.join(dir, 'backup.db');
     await db.backup(dest);

@@ -81,6 +81,22 @@ function blobsInObject(row: Record<string, unknown>): Record<string, unknown> {
   return row;
 }
 
+function tooWide(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'ERR_OUT_OF_RANGE';
+}
+
+function wideToNumber(v: unknown): unknown {
+  return typeof v === 'bigint' ? Number(v) : v;
+}
+
+/** A row read with BigInts, its integers as numbers again (nearest value beyond 2^53). */
+function bigintsInRow(row: unknown): unknown {
+  if (Array.isArray(row)) return row.map(wideToNumber);
+  const o = row as Record<string, unknown>;
+  for (const k in o) o[k] = wideToNumber(o[k]);
+  return o;
+}
+
 /** One array argument stands for its items as parameters. */
 function params(args: unknown[]): unknown[] {
   return args.length === 1 && Array.isArray(args[0]) ? (args[0] as unknown[]) : args;
@@ -92,6 +108,8 @@ type Shape = 'object' | 'raw' | 'pluck';
 export class Statement<P extends unknown[] = unknown[], R = unknown> {
   #st: NodeSqlite.StatementSync;
   #shape: Shape = 'object';
+  /** Integers are read as BigInts (for the one read that met a value beyond 2^53). */
+  #wide = false;
 
   constructor(st: NodeSqlite.StatementSync) {
     this.#st = st;
@@ -115,27 +133,46 @@ export class Statement<P extends unknown[] = unknown[], R = unknown> {
 
   #row(row: unknown): R {
     if (row === undefined) return row as R;
+    if (this.#wide) row = bigintsInRow(row);
     if (this.#shape === 'pluck') return blob((row as unknown[])[0]) as R;
     return (this.#shape === 'raw' ? blobsInArray(row as unknown[]) : blobsInObject(row as Record<string, unknown>)) as R;
   }
 
-  get(...args: P): R | undefined {
+  /**
+   * Runs a read; an INTEGER beyond 2^53 (a file made elsewhere may hold one) fails it in the engine, so it is read
+   * again with BigInts, answered as the nearest number as before.
+   */
+  #read<T>(work: () => T): T {
     try {
-      return this.#row(this.#st.get(...(params(args) as NodeSqlite.SQLInputValue[])));
+      return work();
+    } catch (err) {
+      if (!tooWide(err)) throw named(err);
+    }
+    this.#widen(true);
+    try {
+      return work();
     } catch (err) {
       throw named(err);
+    } finally {
+      this.#widen(false);
     }
   }
 
+  #widen(on: boolean): void {
+    this.#st.setReadBigInts(on);
+    this.#wide = on;
+  }
+
+  get(...args: P): R | undefined {
+    return this.#read(() => this.#row(this.#st.get(...(params(args) as NodeSqlite.SQLInputValue[]))));
+  }
+
   all(...args: P): R[] {
-    let rows: unknown[];
-    try {
-      rows = this.#st.all(...(params(args) as NodeSqlite.SQLInputValue[]));
-    } catch (err) {
-      throw named(err);
-    }
-    for (let i = 0; i < rows.length; i++) rows[i] = this.#row(rows[i]);
-    return rows as R[];
+    return this.#read(() => {
+      const rows: unknown[] = this.#st.all(...(params(args) as NodeSqlite.SQLInputValue[]));
+      for (let i = 0; i < rows.length; i++) rows[i] = this.#row(rows[i]);
+      return rows as R[];
+    });
   }
 
   run(...args: P): RunResult {
@@ -146,22 +183,38 @@ export class Statement<P extends unknown[] = unknown[], R = unknown> {
     }
   }
 
+  /** Rows one by one; met with an INTEGER beyond 2^53, the query starts again with BigInts past the rows given. */
   *iterate(...args: P): IterableIterator<R> {
-    let it: Iterator<unknown>;
+    let given = 0;
     try {
-      it = this.#st.iterate(...(params(args) as NodeSqlite.SQLInputValue[]));
-    } catch (err) {
-      throw named(err);
-    }
-    for (;;) {
-      let step: IteratorResult<unknown>;
-      try {
-        step = it.next();
-      } catch (err) {
-        throw named(err);
+      restart: for (;;) {
+        let it: Iterator<unknown>;
+        try {
+          it = this.#st.iterate(...(params(args) as NodeSqlite.SQLInputValue[]));
+        } catch (err) {
+          throw named(err);
+        }
+        let skip = given;
+        for (;;) {
+          let step: IteratorResult<unknown>;
+          try {
+            step = it.next();
+          } catch (err) {
+            if (this.#wide || !tooWide(err)) throw named(err);
+            this.#widen(true);
+            continue restart;
+          }
+          if (step.done) return;
+          if (skip > 0) {
+            skip--;
+            continue;
+          }
+          given++;
+          yield this.#row(step.value);
+        }
       }
-      if (step.done) return;
-      yield this.#row(step.value);
+    } finally {
+      if (this.#wide) this.#widen(false);
     }
   }
 
@@ -177,26 +230,28 @@ function tempDir(): string {
 }
 
 export class Database {
-  /** The file as given, ":memory:", or "" for a database opened from an image. */
+  /** The file as given, ":memory:", or "" for a private database (opened from an image, or new without a source). */
   readonly name: string;
   readonly readonly: boolean;
   #db: NodeSqlite.DatabaseSync;
-  /** Folder of the private file behind a database opened from an image. */
+  /** Folder of the private file behind a database without a file of the caller's. */
   #scratch: string | null = null;
+  #scratchFile: string | null = null;
 
   /**
-   * Opens `source`: a file path, ":memory:" (also when absent), or the bytes of a database image, which is
-   * opened as a private copy that goes away at `close`.
+   * Opens `source`: a file path or ":memory:"; the bytes of a database image, opened as a private copy; or, with
+   * no source, a new private database. A private database lives in a temporary file that goes away at `close`,
+   * so `serialize` can answer its bytes as they lie rather than rebuild them.
    */
-  constructor(source: string | Uint8Array = ':memory:', options: OpenOptions = {}) {
+  constructor(source?: string | Uint8Array, options: OpenOptions = {}) {
     let file: string;
     if (typeof source === 'string') {
       file = source;
       this.name = source;
     } else {
       this.#scratch = tempDir();
-      file = path.join(this.#scratch, 'image.db');
-      fs.writeFileSync(file, source);
+      file = this.#scratchFile = path.join(this.#scratch, 'private.db');
+      if (source) fs.writeFileSync(file, source);
       this.name = '';
     }
     this.readonly = options.readonly === true;
@@ -209,6 +264,9 @@ export class Database {
         enableDoubleQuotedStringLiterals: false,
         allowExtension: false,
       });
+      // A private copy matters to no one after a crash: no waiting on the disk. A new one keeps its journal in memory.
+      if (this.#scratch) this.#db.exec('PRAGMA synchronous = OFF');
+      if (this.#scratch && !source) this.#db.exec('PRAGMA journal_mode = MEMORY');
     } catch (err) {
       this.#dropScratch();
       throw named(err);
@@ -280,8 +338,15 @@ export class Database {
     }
   }
 
-  /** The database as the bytes of one file (VACUUM INTO a private file, read, removed). */
+  /**
+   * The database as the bytes of one file. A private database is read as it lies (its log folded in first);
+   * any other is copied by VACUUM INTO a private file, which is read and removed.
+   */
   serialize(): Buffer {
+    if (this.#scratchFile && !this.inTransaction) {
+      if (this.pragma('journal_mode', { simple: true }) === 'wal') this.pragma('wal_checkpoint(TRUNCATE)');
+      return fs.readFileSync(this.#scratchFile);
+    }
     const dir = tempDir();
     try {
       const file = path.join(dir, 'copy.db');
@@ -304,7 +369,7 @@ export class Database {
   #dropScratch(): void {
     if (!this.#scratch) return;
     fs.rmSync(this.#scratch, { recursive: true, force: true });
-    this.#scratch = null;
+    this.#scratch = this.#scratchFile = null;
   }
 }
 
