@@ -32,7 +32,7 @@ const LAYERS = [
 const HARNESS = ['**/*.test.ts', '**/*.e2e.ts', 'test/**', 'bench/**'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'workspace/', 'backup/', 'test-results/', 'playwright-report/', '.bench/'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-win/', '.cache/', 'data/', 'workspace/', 'backup/', 'test-results/', 'playwright-report/', '.bench/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

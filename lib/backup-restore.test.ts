@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from './sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApi, MIGRATIONS, SCHEMA, statementsOf } from './db-core/index';
 import {
@@ -27,7 +27,7 @@ const tmp = () => {
 };
 
 /** A project database file as this version makes it, with one project; `alter` runs on it before it is written. */
-function projectsDb(file: string, alter: (db: Database.Database) => void = () => {}): void {
+function projectsDb(file: string, alter: (db: Database) => void = () => {}): void {
   const db = new Database(':memory:');
   createApi(db, null, { log: () => {} }).createProject({ name: '원래 작업' });
   alter(db);
@@ -67,14 +67,14 @@ const refusal = (fn: () => unknown): string => {
 
 describe('the schema of a backup', () => {
   it.each([
-    ['a trigger that empties the projects', (db: Database.Database) => db.exec('CREATE TRIGGER wipe AFTER INSERT ON projects BEGIN DELETE FROM projects; END')],
-    ['a view', (db: Database.Database) => db.exec('CREATE VIEW v AS SELECT * FROM projects')],
-    ['an extra table', (db: Database.Database) => db.exec('CREATE TABLE extra (a)')],
-    ['an extra column', (db: Database.Database) => db.exec('ALTER TABLE projects ADD COLUMN evil TEXT')],
-    ['a dropped index', (db: Database.Database) => db.exec('DROP INDEX idx_forest_office')],
-    ['a table made again with a check', (db: Database.Database) => db.exec("DROP TABLE outputs; CREATE TABLE outputs (id INTEGER PRIMARY KEY AUTOINCREMENT, project_id INTEGER NOT NULL, kind TEXT NOT NULL CHECK (kind = 'x'), path TEXT DEFAULT '', created_at TEXT)")],
-    ['a schema version this version never made', (db: Database.Database) => db.pragma('user_version = 7')],
-    ['the current version number on the base schema', (db: Database.Database) => db.exec('DROP TABLE ai_labels')],
+    ['a trigger that empties the projects', (db: Database) => db.exec('CREATE TRIGGER wipe AFTER INSERT ON projects BEGIN DELETE FROM projects; END')],
+    ['a view', (db: Database) => db.exec('CREATE VIEW v AS SELECT * FROM projects')],
+    ['an extra table', (db: Database) => db.exec('CREATE TABLE extra (a)')],
+    ['an extra column', (db: Database) => db.exec('ALTER TABLE projects ADD COLUMN evil TEXT')],
+    ['a dropped index', (db: Database) => db.exec('DROP INDEX idx_forest_office')],
+    ['a table made again with a check', (db: Database) => db.exec("DROP TABLE outputs; CREATE TABLE outputs (id INTEGER PRIMARY KEY AUTOINCREMENT, project_id INTEGER NOT NULL, kind TEXT NOT NULL CHECK (kind = 'x'), path TEXT DEFAULT '', created_at TEXT)")],
+    ['a schema version this version never made', (db: Database) => db.pragma('user_version = 7')],
+    ['the current version number on the base schema', (db: Database) => db.exec('DROP TABLE ai_labels')],
   ])('refuses %s', (_case, alter) => {
     const { root } = backupRoot((data) => projectsDb(path.join(data, 'projects.db'), alter));
     expect(refusal(() => checkedBackup(root, '20250101_000000'))).toMatch(new RegExp(`^${MSG_FOREIGN_SCHEMA.replace(/[.()]/g, '\\$&')}\n.+`));

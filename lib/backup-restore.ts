@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from './sqlite';
 import { messageOf, UserError } from '../engines/errors';
 import { distrustSchema } from './sqlite-outside';
 import type { BackupEntry } from '../engines/types';
@@ -74,7 +74,7 @@ const normalSql = (sql: string | null) =>
     .trim();
 
 /** The schema objects of a database as comparable lines: type, name, table and normalised SQL. */
-function schemaLines(db: Database.Database): string[] {
+function schemaLines(db: Database): string[] {
   const rows = db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master').all() as Array<{ type: string; name: string; tbl_name: string; sql: string | null }>;
   return rows.map((r) => `${r.type} ${r.name} (${r.tbl_name}): ${normalSql(r.sql)}`).sort();
 }
@@ -99,7 +99,7 @@ export function schemaOfVersion(version: number): { required: Set<string>; optio
 }
 
 /** Refuses a database whose schema objects are not exactly those this version makes at its schema version. */
-function checkSchema(db: Database.Database): void {
+function checkSchema(db: Database): void {
   const version = schemaVersion(db);
   const expected = schemaOfVersion(version);
   if (!expected) throw new UserError(`${MSG_FOREIGN_SCHEMA}\nuser_version ${version}`);
@@ -120,7 +120,7 @@ export function checkProjectDatabase(dataDir: string): void {
   const file = path.join(dataDir, DB_FILE);
   const probeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qrv-restore-check-'));
   const probe = path.join(probeDir, DB_FILE);
-  let db: Database.Database | null = null;
+  let db: Database | null = null;
   try {
     try {
       if (!fs.lstatSync(file).isFile()) throw new Error('not a regular file');

@@ -1,7 +1,7 @@
 // Workspace backups that are whole or absent: filled in a temporary folder, databases copied by SQLite, renamed at the end.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from './sqlite';
 import { syncDir } from './atomic-file';
 
 /** Temporary folders of backups in progress start with this; any left at start come from a kill and are removed. */

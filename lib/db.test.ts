@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from './sqlite';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createDb, DB_FILE, type DbOptions, type ProjectDb } from './db';
 import { smallDisk } from '../test/small-disk';

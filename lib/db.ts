@@ -1,7 +1,7 @@
 // Project database file adapter: projects.db opened in place in WAL mode, every change durable before it answers.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from './sqlite';
 import { createApi, pendingMigrations, SCHEMA, schemaVersion, STORE_OPERATIONS, type ProjectStore } from './db-core/index';
 import { tempFileOf, writeFileAtomic, type WriteIo } from './atomic-file';
 import { UserError } from '../engines/errors';
@@ -46,8 +46,8 @@ export interface DbOptions {
 }
 
 /** Opens the file in place and proves SQLite can read every page of it; nothing is written. */
-function openChecked(file: string): Database.Database {
-  let db: Database.Database | null = null;
+function openChecked(file: string): Database {
+  let db: Database | null = null;
   try {
     db = new Database(file, { fileMustExist: true });
     const check = db.prepare('PRAGMA quick_check').pluck().all() as string[];
@@ -63,7 +63,7 @@ function openChecked(file: string): Database.Database {
  * WAL with synchronous FULL: each commit reaches the disk before the command answers, and a kill at any
  * moment leaves the last committed state. One transaction per store operation (db-core).
  */
-function makeDurable(db: Database.Database): void {
+function makeDurable(db: Database): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma(`cache_size = -${CACHE_KIB}`);
@@ -75,7 +75,7 @@ export function createDb(opts: DbOptions = {}): ProjectDb {
   // Standard output carries only the host's ready line, so the log goes to standard error.
   const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const logError = opts.logError ?? ((...parts: unknown[]) => console.error(...parts));
-  let db: Database.Database | null = null;
+  let db: Database | null = null;
   let api: ProjectStore | null = null;
   let file: string | null = null;
 
@@ -149,7 +149,7 @@ export function createDb(opts: DbOptions = {}): ProjectDb {
 const BASE_OBJECTS = ['projects', 'geometries', 'idx_geom_project'];
 
 /** True when the base schema lacks an object or a migration is pending, i.e. opening would change the file. */
-function needsPreparing(db: Database.Database): boolean {
+function needsPreparing(db: Database): boolean {
   const names = new Set(db.prepare('SELECT name FROM sqlite_master').pluck().all() as string[]);
   return BASE_OBJECTS.some((n) => !names.has(n)) || pendingMigrations(db).length > 0;
 }
@@ -159,7 +159,7 @@ function needsPreparing(db: Database.Database): boolean {
  * migration thus throws before anything touched the file.
  */
 function prepareImage(
-  file: Database.Database,
+  file: Database,
   target: string,
   opts: { now?: () => string; log: (line: string) => void; logError: (...parts: unknown[]) => void },
 ): Buffer {

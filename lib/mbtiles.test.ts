@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from './sqlite';
 import { describe, expect, it } from 'vitest';
 import { makeMbtiles } from '../test/mbtiles-fixture';
 import { MSG_CANNOT_OPEN, MSG_NOT_FOUND, MSG_NO_METADATA, MSG_NO_TILES, MSG_VECTOR, TileFiles } from './mbtiles';

@@ -1,10 +1,9 @@
 // Offline tile files: MBTiles opened read-only and file-backed, one prepared tile query per open file.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
 import type { TileFileCheck, TileFileInfo } from '../engines/types';
 import { UserError, messageOf } from '../engines/errors';
+import { Database as SqliteDatabase, type Statement as SqliteStatement } from './sqlite';
 import { NOT_PLAIN_WORDS, distrustSchema, notPlainTable, schemaOf, type NotPlain, type SchemaEntry } from './sqlite-outside';
 
 export const DEFAULT_MINZOOM = 0;
@@ -34,9 +33,9 @@ export const MSG_VECTOR = '이 파일은 벡터 타일(pbf)이에요. 지금은 
 export interface OpenTileFile {
   file: string;
   mtimeMs: number;
-  db: BetterSqlite3.Database;
+  db: SqliteDatabase;
   /** tile_data at (zoom_level, tile_column, tile_row), plucked. */
-  tileQuery: BetterSqlite3.Statement<[number, number, number], Buffer | null>;
+  tileQuery: SqliteStatement<[number, number, number], Buffer | null>;
   name: string;
   format: string;
   minzoom: number;
@@ -46,9 +45,9 @@ export interface OpenTileFile {
   mime: string;
   metadata: Record<string, string>;
   /** Counts the stored tiles, from wherever they are kept. */
-  countQuery: BetterSqlite3.Statement<[], number>;
+  countQuery: SqliteStatement<[], number>;
   /** The column and row range of the file's first stored level. */
-  extentQuery: BetterSqlite3.Statement<[], ExtentRow | undefined>;
+  extentQuery: SqliteStatement<[], ExtentRow | undefined>;
 }
 
 interface ExtentRow {
@@ -94,14 +93,14 @@ export interface Tile {
   mime: string;
 }
 
-type SqliteCtor = typeof BetterSqlite3;
+type SqliteCtor = typeof SqliteDatabase;
 
 /** Loads the SQLite engine once, at first use; the outcome (engine or failure message) is kept. */
 let engine: { ctor: SqliteCtor } | { reason: string } | undefined;
 function sqlite(): SqliteCtor {
   if (!engine) {
     try {
-      const ctor = createRequire(import.meta.url)('better-sqlite3') as SqliteCtor;
+      const ctor = SqliteDatabase;
       new ctor(':memory:').close();
       engine = { ctor };
     } catch (err) {
@@ -132,7 +131,7 @@ function baseName(file: string): string {
 /** The tile and count queries of a file, on plain tables only; a user error when the file keeps its tiles otherwise. */
 function tileQueries(
   file: string,
-  db: BetterSqlite3.Database,
+  db: SqliteDatabase,
   schema: Map<string, SchemaEntry>,
 ): Pick<OpenTileFile, 'tileQuery' | 'countQuery' | 'extentQuery'> {
   const kind = notPlainTable(db, schema, 'tiles');
@@ -174,7 +173,7 @@ export class TileFiles {
     if (known && known.mtimeMs === st.mtimeMs) return known;
     if (known) this.close(target);
 
-    let db: BetterSqlite3.Database | undefined;
+    let db: SqliteDatabase | undefined;
     try {
       db = new Database(target, { readonly: true, fileMustExist: true });
       // Opening is lazy; reading the schema makes "not a database" fail here and not at the metadata step.
@@ -194,7 +193,7 @@ export class TileFiles {
     }
   }
 
-  private describe(file: string, mtimeMs: number, db: BetterSqlite3.Database): OpenTileFile {
+  private describe(file: string, mtimeMs: number, db: SqliteDatabase): OpenTileFile {
     const schema = schemaOf(db);
     const metaKind = notPlainTable(db, schema, 'metadata');
     if (metaKind === 'absent') throw new UserError(`${MSG_NO_METADATA}\n${baseName(file)}`);

@@ -5,7 +5,7 @@
 // way to interrupt a statement. So such names are refused before any query touches them, and the schema's own
 // code (functions in views and triggers) stays switched off. A query on a plain table ends within the file's size.
 
-/** What this module needs of an open database (better-sqlite3 has this shape). */
+/** What this module needs of an open database (lib/sqlite's Database has this shape). */
 export interface SchemaReader {
   pragma(source: string, options?: { simple?: boolean }): unknown;
   prepare(sql: string): { all(...params: unknown[]): unknown[] };

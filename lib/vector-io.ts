@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from './sqlite';
 import type { CrsDetection, ImportResult, VectorExportResult } from '../engines/types';
 import {
   buildOutputs,
@@ -68,8 +68,8 @@ const MAX_GPKG_LAYERS = 10_000;
  * when a name the reader will query is a view, a virtual table or computes columns on read (their SQL could run
  * without end on the service thread, and no statement can be interrupted).
  */
-function OutsideGeoPackage(bytes?: Uint8Array): Database.Database {
-  const db = new Database(bytes as Buffer);
+function OutsideGeoPackage(bytes?: Uint8Array): Database {
+  const db = new Database(bytes);
   try {
     distrustSchema(db);
     const schema = schemaOf(db);

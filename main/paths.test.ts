@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { INSTALLED_MARKER, makePaths, resolveBaseDir, stamp, userDataDir } from './paths';
+import { INSTALLED_MARKER, makePaths, PORTABLE_MARKER, resolveBaseDir, stamp, userDataDir } from './paths';
 
 describe('stamp', () => {
   it('pads every part in local time', () => {
@@ -20,11 +20,28 @@ describe('directories', () => {
     expect(resolveBaseDir({}, prog)).toBe(userDataDir());
   });
 
+  // The Windows package: `{launcher folder}/Quorvane.cmd` beside `{launcher folder}/app/` (the program folder).
+  const win = { LOCALAPPDATA: 'C:\\Users\\홍길동\\AppData\\Local', APPDATA: 'C:\\Users\\홍길동\\AppData\\Roaming' };
+  it.each([
+    ['installed: the local application data', { installed: true, portable: false, env: win }, 'C:\\Users\\홍길동\\AppData\\Local\\Quorvane'],
+    ['installed without LOCALAPPDATA: the profile\'s AppData\\Local', { installed: true, portable: false, env: {} }, 'C:\\Users\\홍길동\\AppData\\Local\\Quorvane'],
+    ['portable beside the launcher: the launcher folder', { installed: true, portable: true, env: win }, '{launcher}'],
+    ['portable, but not installed (a checkout): the program folder', { installed: false, portable: true, env: win }, '{prog}'],
+    ['QRV_BASE_DIR over portable', { installed: true, portable: true, env: { ...win, QRV_BASE_DIR: '/tmp/qrv-set' } }, '/tmp/qrv-set'],
+  ])('win32 %s', (_name, c, want) => {
+    const launcher = fs.mkdtempSync(path.join(os.tmpdir(), 'qrv-새 폴더 '));
+    const prog = path.join(launcher, 'app');
+    fs.mkdirSync(prog);
+    if (c.installed) fs.writeFileSync(path.join(prog, INSTALLED_MARKER), '');
+    if (c.portable) fs.writeFileSync(path.join(launcher, PORTABLE_MARKER), '');
+    const got = resolveBaseDir(c.env, prog, 'win32', 'C:\\Users\\홍길동');
+    expect(got).toBe(want.replace('{launcher}', launcher).replace('{prog}', prog));
+  });
+
   it('names the per-user folder of each system', () => {
     expect(userDataDir('linux', { XDG_CONFIG_HOME: '/c' }, '/h')).toBe('/c/Quorvane');
     expect(userDataDir('linux', {}, '/h')).toBe('/h/.config/Quorvane');
     expect(userDataDir('darwin', {}, '/h')).toBe('/h/Library/Application Support/Quorvane');
-    expect(userDataDir('win32', { APPDATA: 'C:\\U\\AppData\\Roaming' }, 'C:\\U')).toContain('Quorvane');
   });
 
   it('creates workspace folders when asked, and places backups by stamp', () => {

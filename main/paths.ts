@@ -11,22 +11,35 @@ export const REPORT_SUFFIX = '_보고서';
 export const CAPTURE_SUFFIX = '_지도';
 /** Marker that a packaging step leaves in the program folder; its presence means "installed". */
 export const INSTALLED_MARKER = '.installed';
+/**
+ * A file of this name beside the launcher of an installed copy (the folder above the program folder) keeps the data
+ * beside it instead of in the user's folder: a copy carried on a USB stick.
+ */
+export const PORTABLE_MARKER = 'portable';
 
-/** The folder holding the host's program files (the checkout when run from source). */
+/** The folder holding the host's program files (the checkout when run from source, `app/` of the Windows package). */
 export const programDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The per-user application data folder of the product on this operating system. */
+/**
+ * The per-user folder of the product's data on this operating system. On Windows it is the local (not roaming)
+ * application data: projects and backups are large, and a new version's program folder can replace the old one.
+ */
 export function userDataDir(platform = process.platform, env = process.env, home = os.homedir()): string {
-  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'win32') return path.win32.join(env.LOCALAPPDATA || path.win32.join(home, 'AppData', 'Local'), APP_NAME);
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_NAME);
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_NAME);
 }
 
-/** Base directory: QRV_BASE_DIR, else the user data folder when installed, else the program folder. */
-export function resolveBaseDir(env = process.env, progDir = programDir): string {
+/**
+ * Base directory: QRV_BASE_DIR, else for an installed copy the launcher's folder when `portable` lies there or the
+ * user data folder, else the program folder (a checkout keeps its data beside the code).
+ */
+export function resolveBaseDir(env = process.env, progDir = programDir, platform = process.platform, home = os.homedir()): string {
   if (env.QRV_BASE_DIR) return path.resolve(env.QRV_BASE_DIR);
-  if (fs.existsSync(path.join(progDir, INSTALLED_MARKER))) return userDataDir();
-  return progDir;
+  if (!fs.existsSync(path.join(progDir, INSTALLED_MARKER))) return progDir;
+  const launcherDir = path.dirname(progDir);
+  if (fs.existsSync(path.join(launcherDir, PORTABLE_MARKER))) return launcherDir;
+  return userDataDir(platform, env, home);
 }
 
 export interface Paths {

@@ -13,7 +13,7 @@ import { TileFiles } from '../lib/mbtiles';
 import { SettingsStore } from '../lib/store';
 import { chooseDialogs } from './platform/dialogs';
 import { PageDialogs } from './platform/page-dialogs';
-import { findBrowser } from './platform/browser';
+import { findBrowser, noBrowserMessage } from './platform/browser';
 import { LAUNCH_PARAM, openAppWindow, removeLaunchPage, removeLaunchPages, type AppWindow } from './platform/frame';
 import { readRunningHost, takeHostLock, type HeldHostLock } from './platform/host-lock';
 import { startNotices } from './platform/disk-space';
@@ -21,7 +21,7 @@ import { prefsFile, UiPrefs } from './platform/prefs';
 import { chooseSecrets } from './platform/secrets';
 import { openLocationMap } from './commands/output';
 import { ChromiumPrinter } from './platform/printer';
-import { chooseShell } from './platform/shell';
+import { chooseShell, showMessageBox } from './platform/shell';
 import { HostServer } from './server';
 import { TILE_ROUTE, tileRoute } from './tile-route';
 import { OVERLAY_ROUTE } from '../engines/overlay';
@@ -182,7 +182,13 @@ async function startLocked(opts: StartOptions, baseDir: string, lock: HeldHostLo
 function openWindow(ctx: HostContext, url: string, baseDir: string, shutdown: () => Promise<void>): AppWindow | null {
   const browser = findBrowser();
   if (!browser) {
-    console.error('[window] 브라우저(Chromium, Chrome 또는 Edge)를 찾을 수 없습니다. QRV_BROWSER로 경로를 지정하세요.');
+    console.error(`[window] ${noBrowserMessage()}`);
+    // Started from the launcher without a console, nobody would see that line nor reach the host: say it in a box, and end.
+    if (process.platform === 'win32') {
+      void showMessageBox(noBrowserMessage())
+        .then(shutdown)
+        .then(() => process.exit(1));
+    }
     return null;
   }
   const win = openAppWindow(url, path.join(baseDir, 'profile'), browser);

@@ -1,4 +1,5 @@
 // `npm run bench -- <name>`: runs bench/<name>.ts (all benchmarks when no name is given) and prints their figures.
+import './node-version.mjs';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

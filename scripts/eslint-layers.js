@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// Packages that open files or processes count as Node built-ins here.
-const NODE_PACKAGES = new Set(['better-sqlite3', 'playwright-core']);
+// Packages that open files or processes count as Node built-ins here. SQLite is the built-in `node:sqlite`,
+// reached by the host through lib/sqlite.ts, an adapter that the cores and the page may not import.
+const NODE_PACKAGES = new Set(['playwright-core']);
 const BUILTINS = new Set(builtinModules);
 
 /** The row of a file given by its path from the checkout, or undefined for an unchecked file. */

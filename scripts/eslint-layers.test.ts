@@ -39,7 +39,9 @@ const CASES: [string, string, string[]][] = [
   ['lib/db-core/probe.ts', "import { openDb } from '../db';", WALL],
   ['lib/db-core/probe.ts', "import fs from 'node:fs';", WALL],
   ['lib/geo-core/probe.ts', "import path from 'path';", WALL],
-  ['lib/geo-core/probe.ts', "import Database from 'better-sqlite3';", WALL],
+  ['lib/geo-core/probe.ts', "import { DatabaseSync } from 'node:sqlite';", WALL],
+  ['lib/db-core/probe.ts', "import { Database } from '../sqlite';", WALL],
+  ['lib/probe-core.ts', "import type { Statement } from './sqlite';", WALL],
   ['lib/probe-core.ts', "import { openStore } from './store';", WALL],
   ['lib/forest/probe-core.ts', "import { importStands } from './import';", WALL],
   ['lib/db-core/probe.ts', "import { normalizeLabel } from '../ai-labels-core'; import { run } from '../geo-core/index'; import { UserError } from '../../engines/errors';", FREE],
@@ -53,6 +55,7 @@ const CASES: [string, string, string[]][] = [
   ['engines/probe.ts', "import { areaText } from '../src/print/locationmap';", WALL],
   ['engines/gpkg/probe.ts', "import { normalizeLabel } from '../../lib/ai-labels-core';", WALL],
   ['engines/probe.ts', "import os from 'node:os';", WALL],
+  ['engines/gpkg/probe.ts', "import { Database } from '../../lib/sqlite'; import { backup } from 'node:sqlite';", [...WALL, ...WALL]],
   ['engines/area/probe.ts', "import { WGS84 } from '../crs'; import proj4 from 'proj4';", FREE],
   // src/: never lib/, main/ or Node built-ins, however it is written
   ['src/screens/probe.ts', "import { openDb } from '../../lib/db';", WALL],
@@ -60,6 +63,7 @@ const CASES: [string, string, string[]][] = [
   ['src/screens/probe.ts', "export * from '../../lib/db-core';", WALL],
   ['src/screens/probe.ts', "export async function f() { return import('../../main/bus'); }", WALL],
   ['src/screens/probe.ts', "import fs from 'fs';", WALL],
+  ['src/screens/probe.ts', "import { Database } from '../../lib/sqlite'; import { DatabaseSync } from 'node:sqlite';", [...WALL, ...WALL]],
   ['src/screens/probe.ts', "import { join } from 'node:path/posix';", WALL],
   ['src/screens/probe.ts', "import { areaText } from '../print/locationmap'; import { area } from '../../engines/area/index'; import OlMap from 'ol/Map'; import '../styles/app.css';", FREE],
   // tests are harness and may reach across

@@ -4,4 +4,5 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/system-deps.sh run
 bash scripts/node-deps.sh
+source scripts/node-pinned.sh
 exec npm start -- "$@"

@@ -1,4 +1,5 @@
 // `npm start`: rebuilds the page when its sources are newer than the build, then runs the host.
+import './node-version.mjs';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -4,6 +4,7 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/system-deps.sh test || exit 1
 bash scripts/node-deps.sh || exit 1
+source scripts/node-pinned.sh || exit 1
 out=.test-report
 mkdir -p "$out"
 npx vite build --logLevel warn || exit 1

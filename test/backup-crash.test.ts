@@ -1,7 +1,7 @@
 // Backups under SIGKILL: a host making backups is killed mid-copy; every backup folder is whole or absent.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../lib/sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from './host-harness';
 import { killAllKillable, rand, seedDataFolder, startKillable } from './kill-harness';

@@ -1,7 +1,7 @@
 // Backup list and restore on the real host: newest first with sizes, the round trip, and damaged or crafted backups refused untouched.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../lib/sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type TestHost } from './host-harness';
 

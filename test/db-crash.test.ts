@@ -2,7 +2,7 @@
 // and holds every change the host answered as saved.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../lib/sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createApi } from '../lib/db-core/index';
 import { tempDir } from './host-harness';

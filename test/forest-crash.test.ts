@@ -2,7 +2,7 @@
 // archives, the mapping file and the load records tell one story, and every answered import is kept.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../lib/sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from './host-harness';
 import { killAllKillable, rand, startKillable, type KillableHost } from './kill-harness';

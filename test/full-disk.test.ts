@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MSG_DISK_FULL } from '../lib/write-failure';
 import { gdal } from './gdal';
-import Database from 'better-sqlite3';
+import Database from '../lib/sqlite';
 import { write as writeGpkg, WGS84_WKT, type Position } from '../engines/gpkg/index';
 import { importVector, MSG_WAL_NO_SPACE } from '../lib/vector-io';
 import { tempDir } from './host-harness';

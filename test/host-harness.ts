@@ -34,15 +34,20 @@ export function tempDir(prefix = 'qrv-test-'): string {
  * `firstRun` keeps the preference store empty; otherwise a new store starts with the walkthrough marked as seen,
  * so that the first-run question does not cover the page of tests about other screens.
  */
-export async function startHost(opts: { baseDir?: string; env?: Record<string, string>; firstRun?: boolean } = {}): Promise<TestHost> {
+export async function startHost(
+  opts: { baseDir?: string; env?: Record<string, string>; firstRun?: boolean; bundle?: string } = {},
+): Promise<TestHost> {
   const baseDir = opts.baseDir || tempDir();
   const prefsFile = path.join(baseDir, '.prefs', 'ui-prefs.json');
   if (!opts.firstRun && !opts.env?.QRV_PREFS_FILE && !fs.existsSync(prefsFile)) {
     fs.mkdirSync(path.dirname(prefsFile), { recursive: true });
     fs.writeFileSync(prefsFile, JSON.stringify({ 'qrv.guideSeen': '1' }));
   }
-  const child = spawn(process.execPath, [TSX, path.join(ROOT, 'main', 'index.ts'), '--no-window'], {
-    cwd: ROOT,
+  // `bundle` (or QRV_HOST_BUNDLE) names the packaged host's index.mjs (the Windows zip's): the host then runs from that
+  // bundle on this Node, with no tsx, in its own folder.
+  const bundle = opts.bundle ?? process.env.QRV_HOST_BUNDLE;
+  const child = spawn(process.execPath, bundle ? [bundle, '--no-window'] : [TSX, path.join(ROOT, 'main', 'index.ts'), '--no-window'], {
+    cwd: bundle ? path.dirname(bundle) : ROOT,
     env: {
       ...process.env,
       QRV_BASE_DIR: baseDir,

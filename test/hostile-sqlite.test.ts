@@ -2,7 +2,7 @@
 // refuses them in Korean at once and keeps answering, instead of spinning on them without end.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../lib/sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { write as writeGpkg, WGS84_WKT, type Position } from '../engines/gpkg/index';
 import { msgNotPlain } from '../lib/mbtiles';

@@ -1,5 +1,5 @@
 // The page filters its project rows itself; it must keep exactly the rows the host's listing keeps.
-import Database from 'better-sqlite3';
+import Database from '../lib/sqlite';
 import { describe, expect, it } from 'vitest';
 import { createApi } from '../lib/db-core/index';
 import { listRowOf } from '../lib/db-core/projects';

@@ -1,5 +1,5 @@
-// Small MBTiles files for tests, written with better-sqlite3 or, where GDAL's output is the point, with GDAL.
-import Database from 'better-sqlite3';
+// Small MBTiles files for tests, written with the host's SQLite module or, where GDAL's output is the point, with GDAL.
+import Database from '../lib/sqlite';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gdal } from './gdal';

@@ -1,7 +1,7 @@
 // The project store through the bus of a running host, and its database file on disk.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../lib/sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { measure } from '../engines/area/index';
 import { startHost, tempDir, type TestHost } from './host-harness';

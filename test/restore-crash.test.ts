@@ -2,7 +2,7 @@
 // kill the next start finds the data folder of one backup or the other, whole, and nothing left beside it.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../lib/sqlite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from './host-harness';
 import { killAllKillable, rand, seedDataFolder, startKillable, type KillableHost } from './kill-harness';

@@ -2,7 +2,7 @@
 // the import panel's packed form answers what the exchange form answers, also when a shapefile is read in pieces.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../lib/sqlite';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CommandBus } from '../main/bus';

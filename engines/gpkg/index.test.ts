@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from '../../lib/sqlite';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -32,7 +32,7 @@ export interface ReadFeature {
   flat?: FlatPolygon[];
 }
 
-/** What `write`/`read` need of an SQLite statement (better-sqlite3 has this shape). */
+/** What `write`/`read` need of an SQLite statement (lib/sqlite's Database has this shape). */
 export interface SqlStatement {
   run(...params: unknown[]): unknown;
   all(...params: unknown[]): unknown[];

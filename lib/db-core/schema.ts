@@ -1,5 +1,5 @@
 // Project database schema: the tables, the numbered migrations and how they are applied.
-/** The few calls of an SQLite handle the core needs (better-sqlite3 fits it). */
+/** The few calls of an SQLite handle the core needs (lib/sqlite's Database fits it). */
 export interface SqlStatement {
   run(...params: unknown[]): { changes: number; lastInsertRowid: number | bigint };
   get(...params: unknown[]): unknown;

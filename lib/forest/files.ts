@@ -1,5 +1,5 @@
 // File work of the stand store: GeoPackage files with WAL sidecars, atomic writes, archives that are never overwritten.
-import Database from 'better-sqlite3';
+import Database from '../sqlite';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

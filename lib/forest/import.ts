@@ -1,6 +1,6 @@
 // Stand layer import: preview with a suggested mapping, then the new version with its archive, record and undo.
 import type { ProgressStage } from '../../engines/progress';
-import Database from 'better-sqlite3';
+import Database from '../sqlite';
 import fs from 'node:fs';
 import path from 'node:path';
 import { WORK_CRS } from '../../engines/crs';

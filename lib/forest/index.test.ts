@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from '../sqlite';
 import type { MultiPolygon } from 'geojson';
 import crypto from 'node:crypto';
 import fs from 'node:fs';

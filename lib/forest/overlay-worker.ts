@@ -2,9 +2,9 @@
 // stored rows), merges their tiles, encodes and keeps them, and cuts the drawn zooms ahead.
 import os from 'node:os';
 import { workerData } from 'node:worker_threads';
-import { fileURLToPath } from 'node:url';
 import type { StandOverlayInfo } from '../../engines/overlay';
 import { serveCalls, transfer, WorkerCall } from '../worker-call';
+import { workerFile } from '../ts-worker';
 import { mergeTiles, tilesAt, touches } from './overlay-core';
 import type { ShardBuilt, ShardMethods, ShardPhases } from './overlay-shard';
 
@@ -18,7 +18,7 @@ export const PARTS_MAX = 4;
 export const PART_IDLE_MS = 10 * 60 * 1000;
 
 const PARTS = Math.max(1, Math.min(PARTS_MAX, os.availableParallelism() - 1));
-const SHARD_FILE = fileURLToPath(new URL('./overlay-shard.ts', import.meta.url));
+const SHARD_FILE = workerFile('lib/forest/overlay-shard');
 
 type Extent = [number, number, number, number];
 

@@ -1,16 +1,16 @@
 // The stand overlay's tiles for the host: a worker cuts them from the office files; rebuilt when a file changes.
 import crypto from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { overlayUrl, type StandOverlayInfo } from '../../engines/overlay';
 import { fileKey } from './files';
 import { UserError } from '../../engines/errors';
 import { WorkerCall } from '../worker-call';
+import { workerFile } from '../ts-worker';
 import type { OverlayMethods } from './overlay-worker';
 
 /** What the overlay reads: each stored office with its current file. */
 export type OfficeFiles = () => Array<{ office_name: string; gpkg: string; exists: boolean }>;
 
-const WORKER_FILE = fileURLToPath(new URL('./overlay-worker.ts', import.meta.url));
+const WORKER_FILE = workerFile('lib/forest/overlay-worker');
 
 export const MSG_OVERLAY_FAILED = '임소반 겹쳐 보기를 만들지 못했어요.';
 /** The worker, its part workers and their tiles end after this long without a tile asked; the next one cuts again. */

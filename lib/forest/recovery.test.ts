@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDb } from '../db';
 import { IMPORT_JOURNAL, recoverImport, reconcileUnrecorded, REFUSED_SUFFIX, type ImportJournal } from './recovery';

@@ -2,7 +2,7 @@
 // without a load record is recorded or set aside, so the files and the records never disagree.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import Database from '../sqlite';
 import { messageOf } from '../../engines/errors';
 import { cleanFileName } from '../../engines/format';
 import { syncDir, writeFileAtomic } from '../atomic-file';
@@ -172,7 +172,7 @@ export function recoverImport(dir: string, db: Records, log: (line: string) => v
 
 /** Office, version and stand count a stored GeoPackage tells of itself, or null when it cannot be read. */
 function describeGpkg(file: string, table: string): { office: string; version: number; count: number } | null {
-  let db: Database.Database | null = null;
+  let db: Database | null = null;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
     const row = db.prepare('SELECT description FROM gpkg_contents WHERE table_name = ?').get(table) as { description?: string } | undefined;

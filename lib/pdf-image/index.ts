@@ -1,9 +1,9 @@
 // Large PNG pictures in printed pages: the page is printed with a stand-in picture that is cheap to print while a
 // worker turns the real one into a PDF image, which then takes the stand-in's place. The browser's own PDF step
 // re-compresses every picture slowly; this way the picture's pixels reach the PDF unchanged, in a fraction of the time.
-import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { WorkerCall } from '../worker-call';
+import { workerFile } from '../ts-worker';
 import type { PdfImageMethods } from './worker';
 import { embeddable, pngHeader, replaceImage, type PngHeader, type PdfImage } from './pdf-image-core';
 
@@ -16,7 +16,7 @@ export const STAND_IN_PNG =
   PNG_DATA_PREFIX +
   'iVBORw0KGgoAAAANSUhEUgAAAA0AAAAHCAIAAABcElBNAAAA5ElEQVR4nAXBIa7EIAAFwOdXktRXgKpvsEgCHleBh6QOD7oGQeqrMGvJJsjvuQCqB/kzAEDwYVg4VoXtwH5CJOgCU2E73EB4EQH6IXRhdOV0U3Q/qDipTtQUait1nYZB40svQC5ErkxuXO5KikPqU5okbZGuytBlHPJ65Q34lfiN+Z17obw+vDm9Td4VH6qP3V/D369/gLyRvLMseNYqmyPbM7uUQ8mx5qvne+TnzV+g7aQJ1jRvRjV7NHe2kFos7art7u0Z7fu2HzAFmZpNw6dV0x0znDOmeZV51/n0+R3z986/f5uHcy2Y3uo1AAAAAElFTkSuQmCC';
 
-const WORKER_FILE = fileURLToPath(new URL('./worker.ts', import.meta.url));
+const WORKER_FILE = workerFile('lib/pdf-image/worker');
 
 /** The header of a PNG data address when `pdfImageOf` can embed it (8-bit RGB or RGBA, not interlaced). */
 function embeddableHeader(dataUrl: string | null | undefined): PngHeader | null {

@@ -2,7 +2,6 @@
 // of the records while this thread decodes the attributes. Smaller files, and files the own reader leaves to the
 // outside one, go the single-thread way, which gives the same body.
 import os from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { WGS84 } from '../../engines/crs';
 import { UserError } from '../../engines/errors';
 import { encodePacked, joinParts, type PackedExtras, type PackedParts } from '../../engines/packed-layer';
@@ -13,6 +12,7 @@ import { shpPieces } from '../geo-core/shp-records';
 import { shpLayerOfSource } from '../geo-core/import';
 import type { FileSource } from '../geo-core/source';
 import { WorkerCall } from '../worker-call';
+import { workerFile } from '../ts-worker';
 import type { ShpPackMethods } from './worker';
 
 /** Below this many records one thread is quicker than handing pieces out. */
@@ -36,7 +36,7 @@ export interface PieceReply {
   other: Record<number, unknown>;
 }
 
-const WORKER_FILE = fileURLToPath(new URL('./worker.ts', import.meta.url));
+const WORKER_FILE = workerFile('lib/shp-pack/worker');
 
 // Workers stay between imports while they are used (loading the TypeScript would cost every import), end when idle,
 // and never keep the process alive.

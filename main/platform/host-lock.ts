@@ -1,6 +1,6 @@
 // One host per base folder: an exclusive lock the operating system holds for the host's process, plus the note of
 // its port, pid and token that a second start reads to open a window onto it.
-import Database from 'better-sqlite3';
+import Database from '../../lib/sqlite';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -39,7 +39,7 @@ export interface HeldHostLock {
 export function takeHostLock(baseDir: string): HeldHostLock | null {
   fs.mkdirSync(baseDir, { recursive: true, mode: 0o700 });
   const noteFile = path.join(baseDir, LOCK_FILE);
-  let db: Database.Database | null = null;
+  let db: Database | null = null;
   try {
     db = new Database(path.join(baseDir, MUTEX_FILE), { timeout: 0 });
     // The rollback journal in memory: taking the lock then creates no file beside it.

@@ -43,6 +43,13 @@ export function withFont(html: string): string {
   return html.slice(0, at) + links + html.slice(at);
 }
 
+/** Printing drives the window's browser headless: on Windows that is Edge, never a downloaded one. */
+export function noPrintBrowserMessage(platform: NodeJS.Platform): string {
+  return platform === 'win32'
+    ? 'PDF를 만들려면 Microsoft Edge가 필요해요. Edge를 설치하거나 QRV_BROWSER에 Chrome의 경로(chrome.exe)를 적은 뒤 다시 해 보세요.'
+    : 'PDF를 만들 브라우저(Chromium, Chrome 또는 Edge)를 찾을 수 없습니다. QRV_BROWSER로 경로를 지정하세요.';
+}
+
 type PageSource = { file: string } | { html: string };
 
 export class ChromiumPrinter implements PagePrinter {
@@ -52,7 +59,10 @@ export class ChromiumPrinter implements PagePrinter {
   private readonly contexts = new Set<BrowserContext>();
   private readonly fonts = fontDirs();
 
-  constructor(private readonly executable: () => string | null = () => findBrowser()) {}
+  constructor(
+    private readonly executable: () => string | null = () => findBrowser(),
+    private readonly platform: NodeJS.Platform = process.platform,
+  ) {}
 
   openPages(): number {
     return this.contexts.size;
@@ -79,7 +89,7 @@ export class ChromiumPrinter implements PagePrinter {
     if (!this.browser) {
       const executablePath = this.executable();
       if (!executablePath) {
-        return Promise.reject(new UserError('PDF를 만들 브라우저(Chromium, Chrome 또는 Edge)를 찾을 수 없습니다. QRV_BROWSER로 경로를 지정하세요.'));
+        return Promise.reject(new UserError(noPrintBrowserMessage(this.platform)));
       }
       this.launches++;
       const started = chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });

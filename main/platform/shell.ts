@@ -1,4 +1,5 @@
 // Desktop shell: show a file in its folder, open a file with its default application, open a web address.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runProgram } from './run';
@@ -80,4 +81,21 @@ export class RecordingShell implements ShellProvider {
 
 export function chooseShell(env = process.env): ShellProvider {
   return env.QRV_SHELL_LOG ? new RecordingShell(env.QRV_SHELL_LOG) : new DesktopShell();
+}
+
+/**
+ * Windows: a message box the user confirms, for a fault met before any window exists (the launcher hides the
+ * console). The text travels in the environment, so no command line has to quote it.
+ */
+export function showMessageBox(text: string): Promise<void> {
+  return new Promise((resolve) => {
+    const script = 'Add-Type -AssemblyName PresentationFramework; [void][System.Windows.MessageBox]::Show($env:QRV_MESSAGE, "Quorvane")';
+    const child = spawn('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
+      env: { ...process.env, QRV_MESSAGE: text },
+      stdio: 'ignore',
+      windowsHide: true,
+    });
+    child.on('exit', () => resolve());
+    child.on('error', () => resolve());
+  });
 }

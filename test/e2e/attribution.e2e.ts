@@ -1,6 +1,6 @@
 // A downloaded tile file whose attribution carries script: added and chosen through the screens, it shows as text and runs nothing.
 import { expect, test } from '@playwright/test';
-import Database from 'better-sqlite3';
+import Database from '../../lib/sqlite';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startHost, tempDir } from '../host-harness';

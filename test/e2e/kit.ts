@@ -69,8 +69,18 @@ const setupIds = new Map<HostSetup, number>();
 
 export const test = base.extend<
   { hostSetup: HostSetup; hostScope: 'file' | 'test'; host: TestHost; newHost: (opts?: StartOptions) => Promise<TestHost>; slowedTime: void },
-  { hostPool: HostPool }
+  { hostPool: HostPool; hostBundle: string | null; bundledHost: void }
 >({
+  /** The packaged host's index.mjs that every host of this project's workers runs from (see playwright.config.ts). */
+  hostBundle: [null, { scope: 'worker', option: true }],
+  bundledHost: [
+    async ({ hostBundle }, use) => {
+      // A worker runs the tests of one project only, so its environment may carry the project's choice.
+      if (hostBundle) process.env.QRV_HOST_BUNDLE = hostBundle;
+      await use();
+    },
+    { scope: 'worker', auto: true },
+  ],
   hostSetup: [{}, { option: true }],
   /** 'file': one host (and data folder) for the tests of a file or describe block, as a `beforeAll` would; 'test': a fresh one each. */
   hostScope: ['file', { option: true }],

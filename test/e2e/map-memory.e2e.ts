@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
+import Database from '../../lib/sqlite';
 import { tempDir } from '../host-harness';
 import { gdal } from '../gdal';
 import { encodePng } from '../png';
