@@ -167,7 +167,7 @@ function prepareImage(
   if (file.pragma('journal_mode', { simple: true }) === 'wal') file.pragma('wal_checkpoint(TRUNCATE)');
   if (pendingMigrations(file).length) backupBeforeMigrating(target, schemaVersion(file), opts.log, opts.logError);
   const bytes = file.serialize();
-  // An image in memory cannot be in WAL mode: mark it as a rollback-journal file (header bytes 18 and 19).
+  // The image is opened as a private copy, kept out of WAL mode: mark it as a rollback-journal file (header bytes 18 and 19).
   bytes[18] = 1;
   bytes[19] = 1;
   const mem = new Database(bytes);

@@ -26,6 +26,11 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** The private folders of the SQLite module in `folder`. */
+function scratchIn(folder: string): string[] {
+  return fs.readdirSync(folder).filter((n) => n.startsWith('qrv-sqlite-'));
+}
+
 function codeOf(fn: () => unknown): unknown {
   try {
     fn();
@@ -169,7 +174,24 @@ describe('images and copies', () => {
     expect(restored.prepare('PRAGMA quick_check').pluck().get()).toBe('ok');
     expect(restored.prepare('SELECT v FROM t').pluck().all()).toEqual(['한글']);
     restored.close();
-    expect(fs.readdirSync(tmp)).toEqual([]);
+    expect(scratchIn(tmp)).toEqual([]);
+  });
+});
+
+describe('private files', () => {
+  it('go when their process ends without closing them, and those of a killed process at the next start', () => {
+    const own = path.join(dir, 'tmp-processes');
+    fs.mkdirSync(own);
+    const run = (code: string) => {
+      const script = `const { Database } = await import(${JSON.stringify(path.join(ROOT, 'lib', 'sqlite.ts'))}); ${code}`;
+      return spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, env: { ...process.env, TMPDIR: own }, encoding: 'utf8' });
+    };
+    expect(run("new Database().exec('CREATE TABLE t (a)'); new Database(new Uint8Array(0));").status).toBe(0);
+    expect(scratchIn(own)).toEqual([]);
+    expect(run("new Database().exec('CREATE TABLE t (a)'); process.kill(process.pid, 'SIGKILL');").signal).toBe('SIGKILL');
+    expect(scratchIn(own)).toHaveLength(1);
+    expect(run('new Database().close();').status).toBe(0);
+    expect(scratchIn(own)).toEqual([]);
   });
 });
 

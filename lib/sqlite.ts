@@ -224,9 +224,57 @@ export class Statement<P extends unknown[] = unknown[], R = unknown> {
   }
 }
 
-/** A private folder for one database file of ours; removed with everything in it (-wal, -journal) when done. */
+/**
+ * Private folders (a database opened from an image or new without a source, a VACUUM INTO copy) are named for
+ * their process: those of this process go at its exit, those of a process that died (a kill) at the next
+ * process's first one.
+ */
+const SCRATCH_PREFIX = 'qrv-sqlite-';
+const liveScratch = new Set<string>();
+let scratchSwept = false;
+
 function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'qrv-sqlite-'));
+  if (!scratchSwept) {
+    scratchSwept = true;
+    sweepDeadScratch();
+    process.once('exit', () => {
+      for (const dir of liveScratch) removeScratch(dir);
+    });
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${SCRATCH_PREFIX}${process.pid}-`));
+  liveScratch.add(dir);
+  return dir;
+}
+
+function removeScratch(dir: string): void {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true });
+    liveScratch.delete(dir);
+  } catch {}
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process lives under another user.
+    return (err as { code?: unknown }).code === 'EPERM';
+  }
+}
+
+function sweepDeadScratch(): void {
+  const pattern = new RegExp(`^${SCRATCH_PREFIX}(\\d+)-`);
+  let names: string[];
+  try {
+    names = fs.readdirSync(os.tmpdir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = pattern.exec(name)?.[1];
+    if (pid && Number(pid) !== process.pid && !alive(Number(pid))) removeScratch(path.join(os.tmpdir(), name));
+  }
 }
 
 export class Database {
@@ -353,7 +401,7 @@ export class Database {
       this.prepare('VACUUM INTO ?').run(file);
       return fs.readFileSync(file);
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      removeScratch(dir);
     }
   }
 
@@ -368,7 +416,7 @@ export class Database {
 
   #dropScratch(): void {
     if (!this.#scratch) return;
-    fs.rmSync(this.#scratch, { recursive: true, force: true });
+    removeScratch(this.#scratch);
     this.#scratch = this.#scratchFile = null;
   }
 }
