@@ -130,7 +130,7 @@ describe('exports and keys on a full disk', () => {
   });
   /** Number and label of each feature, as ogrinfo reads the set. */
   const readBack = (file: string) =>
-    [...gdal('ogrinfo', ['-al', '-q', file]).stdout.matchAll(/NO \(Integer\) = (\d+)\n\s*LABEL \(String\) = (.*)/g)].map((m) => [Number(m[1]), m[2]]);
+    [...gdal('ogrinfo', ['-al', '-q', file]).stdout.matchAll(/no \(Integer\) = (\d+)\n\s*label \(String\) = (.*)/g)].map((m) => [Number(m[1]), m[2]]);
 
   it.skipIf(!disk)('leaves the files of an earlier export of that name whole, and nothing of a refused new one', async () => {
     const baseDir = path.join(disk!.dir, 'base');
