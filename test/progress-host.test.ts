@@ -48,6 +48,34 @@ describe('progress of long commands', () => {
   });
 });
 
+describe('the papers report their real steps', () => {
+  let host: TestHost;
+  let stream: Awaited<ReturnType<typeof listenProgress>>;
+  beforeAll(async () => {
+    host = await startHost();
+    stream = await listenProgress(host);
+  });
+  afterAll(async () => {
+    stream.close();
+    await host.stop();
+  });
+
+  it.each([
+    ['locationmap:export', (id: number) => [id, { scale: 5000 }]],
+    ['report:generate', (id: number) => [id, null]],
+  ] as const)('%s: read, the page written, printed and its picture placed, then written, each further on the bar', async (command, args) => {
+    const project = (await host.call('project:create', { name: '진행 확인', input_area_m2: 12000 })).data;
+    stream.events.length = 0;
+    const answer = await host.call(command, ...args(project.id));
+    expect(answer.success).toBe(true);
+    await expect.poll(() => stream.events.at(-1)?.stage).toBe('done');
+    expect(stream.events.map((e) => `${e.stage} ${e.done}/${e.total}`)).toEqual(['read 0/0', 'read 1/1', 'build 1/3', 'build 2/3', 'build 3/3', 'write 1/1', 'done 1/1']);
+    const fractions = stream.events.map((e) => e.fraction);
+    expect(new Set(fractions).size).toBe(fractions.length - 1);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+  });
+});
+
 describe('long work held at its start by the test switch, then cancelled or let go', () => {
   let host: TestHost;
   let stream: Awaited<ReturnType<typeof listenProgress>>;
