@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ROOT, startHost, tempDir, type TestHost } from '../host-harness';
 import { OFFICE, writeStandGrid } from './forest-fixture';
 import { openStep2, queueDialogs } from './import-kit';
-import { createInDialog, drawBoundary, hostProject, openCard, openSitePage, recordToasts, toasts } from './kit';
+import { createInDialog, drawBoundary, hostProject, openCard, openSitePage, pressInCard, recordToasts, toasts } from './kit';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -157,6 +157,35 @@ test('an emptied name in step 4 is refused like the dialog does: the field focus
   await page.keyboard.type('   ');
   await toastAfter(page, MSG_NAME, () => page.keyboard.press('Control+s'));
   expect((await listed()).map((r) => r.name)).toEqual(['삽교리 사방지']);
+});
+
+test('new work without a name is not saved as a made-up name: the save and 저장하고 보정 stop at the name field', async ({ page }) => {
+  await start(page);
+  const drawn = await drawBoundary(page);
+  await clickField(page, 4, '#fMemo');
+  await page.keyboard.type('이름 없는 새 작업');
+  await toastAfter(page, MSG_NAME, () => page.locator('#btnSaveProject').click());
+  await expect(page.locator('#fName')).toBeFocused();
+  await toastAfter(page, MSG_NAME, () => page.keyboard.press('Control+s'));
+  expect(await listed()).toEqual([]);
+  // The correction of unsaved work saves first: without a name it asks for one and corrects nothing.
+  await clickField(page, 3, '#fArea');
+  await page.keyboard.type(String(Math.round(drawn * 1.02)));
+  await page.locator('#btnAreaSync').click();
+  await expect(page.locator('#modalOk')).toHaveText('저장하고 보정');
+  await toastAfter(page, MSG_NAME, () => page.locator('#modalOk').click());
+  await expect(page.locator('#fName')).toBeFocused();
+  await shoot(page, 'correct-name-asked');
+  expect(await listed()).toEqual([]);
+  expect(Math.abs((await page.evaluate(() => window.QRV.draw.drawnAreaM2())) - drawn)).toBeLessThan(1e-6);
+  // Named, the same press saves it under that name and corrects it.
+  await page.keyboard.type('둔내 새 작업');
+  await pressInCard(page, 3, '#btnAreaSync');
+  await expect(page.locator('#modalOk')).toHaveText('저장하고 보정');
+  await page.locator('#modalOk').click();
+  await expect.poll(async () => (await listed()).map((r) => r.name)).toEqual(['둔내 새 작업']);
+  const [row] = await listed();
+  await expect.poll(async () => (await hostProject(host, row.id)).reasons).toEqual(['v1 원본', 'v2 자동보정']);
 });
 
 test('a coordinate typed to find the place is a search: the stored address and the stamped ADDR stay', async ({ page }) => {

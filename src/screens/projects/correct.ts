@@ -55,8 +55,9 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
     if (!ws.current) {
       const ok = await qrv.confirm('보정 전 모습을 보관하려면 작업을 먼저 저장해야 해요.\n지금 저장하고 보정할까요?', '저장하고 보정');
       if (ok !== true) return;
+      // Without a name the save refuses at the name field, and nothing is corrected until the work is stored.
       await p().saveProject();
-      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the save above sets it, unless it failed
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the save above sets it, unless it was refused or failed
       if (!ws.current) return;
     }
     // What the user typed survives the refill below; the stored record only brings the new figures.
