@@ -323,7 +323,13 @@ export function defineConvert(qrv: Qrv) {
     render();
   }
 
-  const pickingLayer = () => layers.find((l) => l.id === pickingId) ?? null;
+  /** The layer being picked from, while its panel is shown: a panel folded or left ends the picking. */
+  function pickingLayer(): ImportedLayer | null {
+    if (pickingId !== null && panelGone()) stopPicking();
+    return layers.find((l) => l.id === pickingId) ?? null;
+  }
+
+  const panelGone = () => els.importedLayers.getClientRects().length === 0;
 
   function setPicks(l: ImportedLayer, next: Set<number>): void {
     for (const i of l.picked) if (!next.has(i)) l.features[i].setStyle(undefined);
@@ -433,6 +439,8 @@ export function defineConvert(qrv: Qrv) {
       draw.source.addFeatures(incoming);
     });
     qrv.state.dirty = true;
+    // The picks went into the work: the map's clicks are the drawing's again (the picks stay for another copy).
+    if (pickingId === l.id) stopPicking();
     // A failed merge has shown its own message; the copied shapes stay for the user to merge or undo.
     if (mergeAfterCopy(choice, polygons) && draw.polygonFeatures().length > 1 && !draw.mergePolygons(true)) {
       draw.updateMeasure();
@@ -533,6 +541,13 @@ export function defineConvert(qrv: Qrv) {
     els.crsAsk.hidden = true;
     // The click itself, not the single click that waits out a double one: the tool in hand then is the one that clicked.
     qrv.map.map.on('click', (e) => onMapClick(e));
+    // A panel folded or left (another sub-tab, card or tab) ends its picking: clicks on the map would pick unseen.
+    // Seen when its list loses its box, and again at each click, which may come before that is reported.
+    if (typeof ResizeObserver !== 'undefined') {
+      new ResizeObserver(() => {
+        if (pickingId !== null && panelGone()) stopPicking();
+      }).observe(els.importedLayers);
+    }
     render();
   }
 
