@@ -188,6 +188,25 @@ test('new work without a name is not saved as a made-up name: the save and 저�
   await expect.poll(async () => (await hostProject(host, row.id)).reasons).toEqual(['v1 원본', 'v2 자동보정']);
 });
 
+test('the quality check of a stated area it could not read says so, instead of calling the area missing', async ({ page }) => {
+  await start(page);
+  await drawBoundary(page);
+  await clickField(page, 3, '#fArea');
+  await page.keyboard.type('이만오천');
+  await pressInCard(page, 3, '#btnQualityCheck');
+  const lines = page.locator('#qualityResult .qc-line');
+  await expect(lines.filter({ hasText: '입력 면적을 숫자로 읽지 못해 면적 검증을 건너뜁니다. 3단계 면적 칸을 고쳐 주세요.' })).toHaveCount(1);
+  await expect(lines.filter({ hasText: '입력 면적이 없어' })).toHaveCount(0);
+  await shoot(page, 'quality-area-unread');
+  // Emptied, the area is missing, and the check says that.
+  await clickField(page, 3, '#fArea');
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Delete');
+  await pressInCard(page, 3, '#btnQualityCheck');
+  await expect(lines.filter({ hasText: '입력 면적이 없어 면적 검증을 건너뜁니다.' })).toHaveCount(1);
+  await expect(lines.filter({ hasText: '읽지 못해' })).toHaveCount(0);
+});
+
 test('a coordinate typed to find the place is a search: the stored address and the stamped ADDR stay', async ({ page }) => {
   const address = '강원특별자치도 횡성군 둔내면 삽교리 산 12';
   await start(page);

@@ -4,7 +4,7 @@ import { bandOf } from '../area-compare';
 import { defineDrawCorrect } from '../draw/correct';
 import { drawOf, drawnArea } from '../draw/port';
 import { REASON_AUTO } from './form';
-import { findingLine, outsideStand, standFinding, withVerdict } from '../quality';
+import { findingLine, outsideStand, standFinding, withUnreadArea, withVerdict } from '../quality';
 import type { Qrv } from '../qrv';
 import { byIds } from '../util';
 import type { WorkState } from './work';
@@ -96,7 +96,7 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
   }
 
   async function runQualityCheck(): Promise<void> {
-    const findings = drawSide.qualityCheckRaw(p().collectForm());
+    const findings = withUnreadArea(drawSide.qualityCheckRaw(p().collectForm()), p().areaRefusal() !== null);
     const stand = qrv.state.lastStand;
     if (stand?.id) {
       try {
