@@ -47,7 +47,11 @@ const WORK_TEXT: Record<string, [string, string]> = {
 
 /** Commands the host can stop safely, taking away what they made. */
 const CANCELLABLE = new Set(['backup:workspace', 'vector:importPacked']);
-const MSG_CANCELLED = '취소했어요.';
+/** The host's answer of work the user stopped: told as it is, not as a failure. */
+export const MSG_CANCELLED = '취소했어요.';
+
+/** Whether an error is the answer of work the user stopped. */
+export const isCancelled = (err: unknown): boolean => err instanceof Error && err.message === MSG_CANCELLED;
 
 /** How long the bar stays after the work ended, so its end can be read. */
 const LINGER_MS = 1500;

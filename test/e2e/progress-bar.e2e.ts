@@ -78,7 +78,8 @@ test('취소 on the bar stops a backup with no backup folder left; the next back
   await page.locator('#btnBackup').click();
   await expect(page.locator('#workProgressCancel')).toBeVisible();
   await page.locator('#workProgressCancel').click();
-  await nextToast(page, /취소했어요\./);
+  // Told as what it is, not as a failure.
+  expect(await nextToast(page, '취소했어요.')).toMatchObject({ kind: '' });
   await expect(page.locator('#workProgressText')).toHaveText('취소했어요.');
   await page.screenshot({ path: test.info().outputPath('progress-bar-cancelled.png') });
   // Host side: no backup, not even a temporary folder, and nothing left running.
@@ -101,6 +102,7 @@ test('취소 on the bar stops a file import with no layer made; the same file ag
   await page.click('#btnImportFile');
   await expect(page.locator('#workProgressText')).toHaveText('파일 가져오는 중…');
   await page.locator('#workProgressCancel').click();
+  expect(await nextToast(page, '취소했어요.')).toMatchObject({ kind: '' });
   await expect(page.locator('#workProgressText')).toHaveText('취소했어요.');
   await expect(page.locator('#importedLayers .layer-item')).toHaveCount(0);
   expect((await host.call('progress:cancel', 'vector:importPacked')).data).toEqual({ cancelled: false });

@@ -53,6 +53,7 @@ import { collectionOfPacked, featuresOfPacked } from './features';
 import type { Qrv } from '../qrv';
 import { byIds } from '../util';
 import { mapArea } from '../area-sync';
+import { isCancelled, MSG_CANCELLED } from '../progress';
 import '../../styles/panels-import.css';
 
 export const MSG_PACKED_CUT_OFF = '불러온 도형을 받는 중에 연결이 끊겼어요. 다시 열어 주세요.';
@@ -303,7 +304,8 @@ export function defineConvert(qrv: Qrv) {
       qrv.toast(importedToast(res.count, res.detectedCrs), 'ok');
       return entry;
       } catch (err) {
-      qrv.toast(`불러오기 실패: ${(err as Error).message}`, 'err');
+      if (isCancelled(err)) qrv.toast(MSG_CANCELLED);
+      else qrv.toast(`불러오기 실패: ${(err as Error).message}`, 'err');
       return null;
     }
   }
