@@ -601,6 +601,8 @@ export interface BridgeMethods {
   backupWorkspace(): { dest: string };
   /** Asks a running long command (a backup, a file import) to stop. */
   cancelWork(command: string): { cancelled: boolean };
+  /** Test switch only: lets a held run go on (see the host's QRV_E2E_HOLD_WORK). */
+  releaseWork(command: string): { released: boolean };
   listBackups(): BackupEntry[];
   /** Replaces the data folder by a backup's after backing up the current one (`safety`). */
   restoreBackup(name: string): { restored: string; safety: string };

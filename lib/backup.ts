@@ -77,17 +77,36 @@ async function copyDatabase(from: string, to: string, projects: BackupSource): P
   }
 }
 
-async function copyTree(from: string, to: string, projects: BackupSource): Promise<void> {
+/** What a caller hears of a backup and how it stops one: `signal` is looked at before each file. */
+export interface BackupSteps {
+  signal?: AbortSignal;
+  /** Files copied of those to copy, after each one. */
+  copied?: (done: number, total: number) => void;
+}
+
+function isCopied(entry: fs.Dirent): boolean {
+  return entry.isFile() && !TRANSIENT.test(entry.name);
+}
+
+function countFiles(dir: string): number {
+  let n = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) n += entry.isDirectory() ? countFiles(path.join(dir, entry.name)) : isCopied(entry) ? 1 : 0;
+  return n;
+}
+
+async function copyTree(from: string, to: string, projects: BackupSource, steps: BackupSteps, count: { done: number; total: number }): Promise<void> {
   fs.mkdirSync(to, { recursive: true });
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
     const src = path.join(from, entry.name);
     const dest = path.join(to, entry.name);
     if (entry.isDirectory()) {
-      await copyTree(src, dest, projects);
-    } else if (entry.isFile() && !TRANSIENT.test(entry.name)) {
+      await copyTree(src, dest, projects, steps, count);
+    } else if (isCopied(entry)) {
+      steps.signal?.throwIfAborted();
       if (DATABASE_EXTENSIONS.has(path.extname(entry.name).toLowerCase())) await copyDatabase(src, dest, projects);
       else fs.copyFileSync(src, dest);
       fsyncFile(dest);
+      steps.copied?.(++count.done, Math.max(count.total, count.done));
     }
   }
   syncDir(to);
@@ -95,9 +114,10 @@ async function copyTree(from: string, to: string, projects: BackupSource): Promi
 
 /**
  * Copies the data folder into root/{free name}/data and answers that folder. Everything is written under a
- * temporary name and renamed into place only when complete, so a backup folder is never seen half-written.
+ * temporary name and renamed into place only when complete, so a backup folder is never seen half-written; a
+ * stopped or failed one leaves nothing.
  */
-export async function backupDataDir(dataDir: string, root: string, stampText: string, projects: BackupSource): Promise<string> {
+export async function backupDataDir(dataDir: string, root: string, stampText: string, projects: BackupSource, steps: BackupSteps = {}): Promise<string> {
   // A new backup folder is the user's only: it holds copies of everything in data/.
   fs.mkdirSync(root, { recursive: true, mode: 0o700 });
   // Name and temporary folder are taken before the first wait, so a backup started meanwhile picks the next name.
@@ -105,7 +125,9 @@ export async function backupDataDir(dataDir: string, root: string, stampText: st
   const partial = path.join(root, PARTIAL_PREFIX + name);
   fs.mkdirSync(partial);
   try {
-    await copyTree(dataDir, path.join(partial, 'data'), projects);
+    await copyTree(dataDir, path.join(partial, 'data'), projects, steps, { done: 0, total: countFiles(dataDir) });
+    // A stop asked during the last file still leaves no backup.
+    steps.signal?.throwIfAborted();
     syncDir(partial);
     const dest = path.join(root, name);
     fs.renameSync(partial, dest);

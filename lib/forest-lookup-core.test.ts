@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Polygon, Position } from '../engines/gpkg/index';
-import { flatPolygons, inFlatRing, inPolygons, inRing, lookupStands, matchStands, outerBbox, parseStandId, StandIndex, type LookupStand } from './forest-lookup-core';
+import { flatPolygons, inFlatRing, inPolygons, inRing, lookupStands, matchStands, outerBbox, parseStandId, standId, StandIndex, type LookupStand } from './forest-lookup-core';
 
 const rect = (x0: number, y0: number, x1: number, y1: number): Position[] => [
   [x0, y0],
@@ -11,6 +11,7 @@ const rect = (x0: number, y0: number, x1: number, y1: number): Position[] => [
 
 const stand = (ban: number, so: number | null, polygons: Polygon[], office = '가'): LookupStand => ({
   office,
+  fid: 1,
   ban,
   so,
   label: so === null ? '' : `${ban}-${so}`,
@@ -103,13 +104,28 @@ describe.concurrent('stored rows and number queries', () => {
     ['가|12|3', { office: '가', ban: 12, so: 3 }],
     [{ office: '가', ban: '12', so: 3 }, { office: '가', ban: 12, so: 3 }],
     [{ ban: 1, so: 2 }, { office: '', ban: 1, so: 2 }],
+    ['가|fid:17', { office: '가', fid: 17 }],
+    [{ office: '가', fid: 17, ban: null }, { office: '가', fid: 17 }],
   ])('parses %j', (id, ref) => expect(parseStandId(id)).toEqual(ref));
+
+  it.each([
+    [{ office: '가', ban: 12, so: 3, fid: 4 }, '가|12|3'],
+    [{ office: '가', ban: null, so: null, fid: 4 }, '가|fid:4'],
+    [{ office: '가', ban: 12, so: null, fid: 4 }, '가|fid:4'],
+  ])('names %j as %s, which reads back to that stand', (ref, id) => {
+    expect(standId(ref)).toBe(id);
+    const back = parseStandId(id);
+    expect('fid' in back ? back.fid : [back.ban, back.so]).toEqual(ref.ban !== null && ref.so !== null ? [ref.ban, ref.so] : ref.fid);
+  });
 
   it.each([
     ['가|12', '어느 소반인지 알 수 없어요.'],
     ['', '어느 소반인지 알 수 없어요.'],
     ['가|나|12|3', '임반·소반 번호가 올바르지 않아요.'],
     ['가|12|', '임반·소반 번호가 올바르지 않아요.'],
+    ['가|fid:x', '어느 소반인지 알 수 없어요.'],
+    ['가|fid:-1', '어느 소반인지 알 수 없어요.'],
+    [{ office: '가', fid: 1.5 }, '어느 소반인지 알 수 없어요.'],
     [{ office: '가', ban: 'x', so: 1 }, '임반·소반 번호가 올바르지 않아요.'],
   ])('refuses %j', (id, message) => expect(() => parseStandId(id)).toThrow(message));
 });

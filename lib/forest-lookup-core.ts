@@ -13,6 +13,8 @@ export type Bbox = [number, number, number, number];
 
 export interface LookupStand {
   office: string;
+  /** The feature id in the office's GeoPackage: what names a stand stored without numbers. */
+  fid: number;
   ban: number | null;
   so: number | null;
   label: string;
@@ -118,6 +120,7 @@ export function lookupStands(office: string, features: ReadFeature[]): LookupSta
     const rings = f.flat || (f.polygons ? flatPolygons(f.polygons) : []);
     return {
       office,
+      fid: f.fid,
       ban: storedNumber(p.QRV_BAN),
       so: storedNumber(p.QRV_SO),
       label: typeof p.QRV_LABEL === 'string' ? p.QRV_LABEL : p.QRV_LABEL == null ? '' : String(p.QRV_LABEL),
@@ -221,28 +224,51 @@ export interface StandRef {
   office: string;
   ban: number | null;
   so: number | null;
+  fid?: number;
 }
+
+/** What a stand id names: a stand by its numbers, or one stored without them by its feature id. */
+export type ParsedStandId = { office: string; ban: number; so: number } | { office: string; fid: number };
 
 export const MSG_UNKNOWN_STAND = '어느 소반인지 알 수 없어요.';
 export const MSG_BAD_NUMBERS = '임반·소반 번호가 올바르지 않아요.';
 
-/** "{office}|{ban}|{so}". */
+/** Marks the feature id in the id of a stand stored without numbers. */
+const FID_MARK = 'fid:';
+
+/** "{office}|{ban}|{so}"; a stand stored without both numbers, which they cannot name, "{office}|fid:{fid}". */
 export function standId(s: StandRef): string {
+  if ((s.ban === null || s.so === null) && s.fid !== undefined) return `${s.office}|${FID_MARK}${s.fid}`;
   return `${s.office}|${s.ban}|${s.so}`;
 }
 
-/** A stand id text or a record with office, ban and so; throws the user's message when it names no stand. */
-export function parseStandId(id: unknown): { office: string; ban: number; so: number } {
+function featureId(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN;
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/** A stand id text or a record with office and ban and so (or fid); throws the user's message when it names no stand. */
+export function parseStandId(id: unknown): ParsedStandId {
   let office: string;
   let ban: number | null;
   let so: number | null;
   if (id && typeof id === 'object') {
     const r = id as Record<string, unknown>;
     office = r.office === undefined || r.office === null ? '' : String(r.office);
+    if (r.fid !== undefined && r.fid !== null) {
+      const fid = featureId(r.fid);
+      if (fid === null) throw new UserError(MSG_UNKNOWN_STAND);
+      return { office, fid };
+    }
     ban = readNumber(r.ban);
     so = readNumber(r.so);
   } else {
     const pieces = String(id ?? '').split('|');
+    if (pieces.length === 2 && pieces[1].startsWith(FID_MARK)) {
+      const fid = featureId(pieces[1].slice(FID_MARK.length));
+      if (fid === null) throw new UserError(MSG_UNKNOWN_STAND);
+      return { office: pieces[0], fid };
+    }
     if (pieces.length < 3) throw new UserError(MSG_UNKNOWN_STAND);
     office = pieces[0];
     ban = readNumber(pieces[1]);

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PagePrinter } from './page-printer';
-import { printWithPicture } from './pdf-image';
+import { forwardSteps, printWithPicture, type PrintSteps } from './pdf-image';
 import { buildHtml as buildPage, infoTableOf, layout, safePng, type InfoProject } from '../src/print/locationmap';
 import { UserError } from '../engines/errors';
 import type { LocationMapExport, LocationMapInfo, LocationMapOptions } from '../engines/types';
@@ -97,7 +97,7 @@ export class LocationMapExporter {
   ) {}
 
   /** Prints the location map to exports/{name}_위치도_{stamp}.pdf; a project id adds the output record. */
-  async exportPdf(projectId: unknown, options: unknown = {}): Promise<LocationMapExport> {
+  async exportPdf(projectId: unknown, options: unknown = {}, report?: PrintSteps): Promise<LocationMapExport> {
     const opts: LocationMapOptions = options && typeof options === 'object' ? options : {};
     const now = (this.deps.now || (() => new Date()))();
     let project: MapProject | null = null;
@@ -110,18 +110,25 @@ export class LocationMapExporter {
       if (!project) throw new UserError(PROJECT_MISSING);
     }
 
+    report?.('read', 1, 1);
     const orientation = orientationOf(opts);
     const file = path.join(this.dirs.exports, pdfName(project ? project.name : opts.name, this.deps.stamp(now)));
     const temp = path.join(this.dirs.temp, `locationmap_${this.tempMs(now)}.html`);
     try {
       fs.mkdirSync(this.dirs.temp, { recursive: true });
       // The map box stretches its picture over the whole box, so a tiny stand-in lies where the picture will.
-      const pdf = await printWithPicture(safePng(opts.mapPng), (mapPng) => {
+      const step = forwardSteps(report);
+      const pdf = await printWithPicture(safePng(opts.mapPng), async (mapPng) => {
         fs.writeFileSync(temp, buildHtml(project, { ...opts, mapPng }, now), 'utf8');
-        return this.deps.printer.printFile(temp, { landscape: orientation === 'landscape', settleMs: SETTLE_MS });
+        step('build', 1, 3);
+        const printed = await this.deps.printer.printFile(temp, { landscape: orientation === 'landscape', settleMs: SETTLE_MS });
+        step('build', 2, 3);
+        return printed;
       }, { fixedBox: true });
+      step('build', 3, 3);
       fs.mkdirSync(this.dirs.exports, { recursive: true });
       writeFileAtomic(file, pdf);
+      step('write', 1, 1);
     } finally {
       fs.rmSync(temp, { force: true });
     }

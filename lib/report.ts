@@ -1,7 +1,7 @@
 // Report and list outputs: prints the report page to PDF and writes the project list workbook.
 import ExcelJS from 'exceljs';
 import type { PagePrinter } from './page-printer';
-import { printWithPicture } from './pdf-image';
+import { forwardSteps, printWithPicture, type PrintSteps } from './pdf-image';
 import { writeFileAtomic } from './atomic-file';
 import { buildReportHtml, excelRows, safeImage, type ReportProject, type ReportVersion } from './report-core';
 
@@ -15,9 +15,19 @@ export async function generatePdf(
   version: ReportVersion | null | undefined,
   mapImage: string | null | undefined,
   file: string,
+  report?: PrintSteps,
 ): Promise<string> {
-  const pdf = await printWithPicture(safeImage(mapImage), (image) => printer.printHtml(buildReportHtml(project, version, image), { settleMs: REPORT_SETTLE_MS }));
+  const step = forwardSteps(report);
+  const pdf = await printWithPicture(safeImage(mapImage), async (image) => {
+    const html = buildReportHtml(project, version, image);
+    step('build', 1, 3);
+    const printed = await printer.printHtml(html, { settleMs: REPORT_SETTLE_MS });
+    step('build', 2, 3);
+    return printed;
+  });
+  step('build', 3, 3);
   writeFileAtomic(file, pdf);
+  step('write', 1, 1);
   return file;
 }
 

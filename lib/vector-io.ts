@@ -127,19 +127,27 @@ export function importVector(file: string, options?: ImportOptions | null): Prom
   return importFromSource(fileSource(file), options || {});
 }
 
-/** Imports a file on disk as a packed layer (flat EPSG:3857) beside what `importVector` answers without its features. */
+/**
+ * Imports a file on disk as a packed layer (flat EPSG:3857) beside what `importVector` answers without its features;
+ * an aborted `signal` stops it at its next step with the signal's reason.
+ */
 export async function importVectorPacked(
   file: string,
   options?: ImportOptions | null,
-  parallel?: { minRecords?: number; workers?: number },
+  parallel?: { minRecords?: number; workers?: number; signal?: AbortSignal },
 ): Promise<Omit<ImportResult, 'geojson'> & { body: Uint8Array }> {
+  const signal = parallel?.signal;
   const src = fileSource(file);
   refuseUnreadableFile(src);
   if (src.ext === '.shp') {
+    signal?.throwIfAborted();
     const packed = await packShapefile(src, options?.srcEpsg || null, parallel);
     if (packed) return { detectedCrs: packed.detectedCrs, count: packed.count, format: 'shp', body: packed.body };
   }
+  // Stopped between its steps: after reading the file, after converting it.
+  signal?.throwIfAborted();
   const { geojson, ...answer } = await importFromSource(src, options || {});
+  signal?.throwIfAborted();
   return { ...answer, body: packCollection(geojson) };
 }
 

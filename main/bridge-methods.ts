@@ -34,6 +34,7 @@ export const BRIDGE_COMMANDS = {
   exportExcel: 'excel:export',
   backupWorkspace: 'backup:workspace',
   cancelWork: 'progress:cancel',
+  releaseWork: 'progress:release',
   listBackups: 'backup:list',
   restoreBackup: 'backup:restore',
   lookupStand: 'stand:lookup',

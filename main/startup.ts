@@ -30,7 +30,7 @@ import { PACKED_IMPORT_ROUTE } from '../engines/packed-layer';
 import { PackedImports } from './packed-imports';
 import { StandOverlay } from '../lib/forest/overlay';
 import { overlayRoute } from './overlay-route';
-import { ProgressChannel } from './platform/progress';
+import { HOLD_ENV, ProgressChannel } from './platform/progress';
 
 export interface StartOptions {
   noWindow: boolean;
@@ -95,7 +95,7 @@ async function startLocked(opts: StartOptions, baseDir: string, lock: HeldHostLo
   const db = createDb();
   await db.init(paths.dataDir);
   // 5. Stand store: the forest folder and the project store's load records.
-  const progress = new ProgressChannel();
+  const progress = new ProgressChannel(process.env[HOLD_ENV]);
   // The page's own file dialog reaches the page on the progress stream, and again when the page connects late.
   const pageDialogs = new PageDialogs((ev) => progress.sendEvent({ event: DIALOG_EVENT, data: ev }));
   progress.onConnect(() => {

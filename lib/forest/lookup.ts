@@ -163,7 +163,13 @@ export class StandLookup {
   /** One stand's exact boundary in EPSG:4326, ready to start a project from. */
   getStandGeometry(id: unknown): StandBoundary {
     const ref = parseStandId(id);
-    const stand = this.indexOf(ref.office)?.stands.find((s) => s.ban === ref.ban && s.so === ref.so);
+    const stands = this.indexOf(ref.office)?.stands;
+    if ('fid' in ref) {
+      const stand = stands?.find((s) => s.fid === ref.fid);
+      if (!stand) throw new UserError(`${ref.office}의 그 소반을 찾을 수 없어요. 임소반 도면이 바뀌었으면 소반을 다시 골라 주세요.`);
+      return standBoundary(stand);
+    }
+    const stand = stands?.find((s) => s.ban === ref.ban && s.so === ref.so);
     if (!stand) throw new UserError(`${ref.office} ${ref.ban}임반 ${ref.so}소반을 찾을 수 없어요.`);
     return standBoundary(stand);
   }

@@ -7,7 +7,7 @@ import { buildReportHtml } from '../report-core';
 import { buildHtml } from '../../src/print/locationmap';
 import { tempDir } from '../../test/host-harness';
 import { encodePng, pngDataUrl } from '../../test/png';
-import { embeddablePng, pdfImageOf, plainPng, printWithPicture, STAND_IN, STAND_IN_PNG } from './';
+import { embeddablePng, forwardSteps, pdfImageOf, plainPng, printWithPicture, STAND_IN, STAND_IN_PNG } from './';
 import { ChromiumPrinter } from '../../main/platform/printer';
 
 const picture = pngDataUrl(encodePng(40, 30, (x, y) => [x * 6, y * 8, 100], true));
@@ -98,5 +98,15 @@ describe.concurrent('pictures put in after printing', () => {
     const png = Buffer.from(plainPng(301, 203).split(',')[1], 'base64');
     expect([png.readUInt32BE(16), png.readUInt32BE(20), png[24], png[25]]).toEqual([301, 203, 8, 2]);
     expect(zlib.inflateSync(png.subarray(41, png.length - 16)).length).toBe((301 * 3 + 1) * 203);
+  });
+});
+
+describe('steps of a print on the bar', () => {
+  it('passes on only steps past the last one, so a print run again for its picture never moves the bar back', () => {
+    const told: string[] = [];
+    const step = forwardSteps((stage, done, total) => told.push(`${stage} ${done}/${total}`));
+    for (const [stage, done, total] of [['read', 1, 1], ['build', 1, 3], ['build', 2, 3], ['build', 1, 3], ['build', 2, 3], ['build', 3, 3], ['read', 1, 1], ['write', 1, 1]] as const) step(stage, done, total);
+    expect(told).toEqual(['read 1/1', 'build 1/3', 'build 2/3', 'build 3/3', 'write 1/1']);
+    expect(() => forwardSteps(undefined)('build', 1, 3)).not.toThrow();
   });
 });

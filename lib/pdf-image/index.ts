@@ -96,3 +96,21 @@ export async function printWithPicture(
     return print(picture);
   }
 }
+
+/**
+ * Steps of a print as they happen: the page written, printed and its picture placed (build, of 3), then the file
+ * written; a reporter of the progress stream.
+ */
+export type PrintSteps = (stage: 'read' | 'build' | 'write', done: number, total: number) => void;
+
+/** `report` told only steps past the last one, since a print may be run again for its picture. */
+export function forwardSteps(report: PrintSteps | undefined): PrintSteps {
+  const order = { read: 0, build: 1, write: 2 };
+  let last = -1;
+  return (stage, done, total) => {
+    const at = order[stage] * 1000 + (total > 0 ? done / total : 0) * 999;
+    if (at <= last) return;
+    last = at;
+    report?.(stage, done, total);
+  };
+}

@@ -60,7 +60,7 @@ export function pieceWorkers(): number {
 export async function packShapefile(
   src: FileSource,
   srcEpsg: string | null,
-  opts: { minRecords?: number; workers?: number } = {},
+  opts: { minRecords?: number; workers?: number; signal?: AbortSignal } = {},
 ): Promise<{ detectedCrs: string; count: number; body: Uint8Array } | null> {
   const layer = shpLayerOfSource(src);
   const known = readPrj(layer.prj).crs || srcEpsg;
@@ -90,7 +90,9 @@ export async function packShapefile(
   const pieces: PackedParts[] = [];
   const other: Record<number, unknown> = {};
   let record = 0;
-  const answers = await Promise.allSettled(replies);
+  opts.signal?.throwIfAborted();
+  // A stop is heard while the workers run: what they still answer is let go.
+  const answers = await untilAborted(Promise.allSettled(replies), opts.signal);
   const broken = answers.find((r) => r.status === 'rejected' && !(r.reason instanceof UserError));
   if (broken && broken.status === 'rejected') {
     // A worker that could not run is no fault of the file: the single thread reads it.
@@ -104,10 +106,22 @@ export async function packShapefile(
     pieces.push(r.value.parts);
   }
   if (dbfError) throw dbfError;
+  opts.signal?.throwIfAborted();
   const { parts, kept } = joinParts(pieces);
   const extras: PackedExtras = { props: kept.map((i) => rows[i] || {}) };
   kept.forEach((i, k) => {
     if (i in other) (extras.other ??= {})[k] = other[i];
   });
   return { detectedCrs: known, count: kept.length, body: encodePacked(parts, extras) };
+}
+
+/** `work`, or the abort's reason as soon as `signal` aborts. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(signal.reason);
+    if (signal.aborted) return stop();
+    signal.addEventListener('abort', stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+  });
 }

@@ -30,13 +30,17 @@ export function saveCapture(ctx: HostContext, dataUrl: unknown, name: unknown): 
   return { file };
 }
 
-/** Copies the data folder into backup/{stamp}/data (backup/{stamp}_2 … when that is taken), whole or not at all. */
-export async function backupWorkspace(ctx: HostContext, report?: ProgressReporter): Promise<{ dest: string }> {
+/**
+ * Copies the data folder into backup/{stamp}/data (backup/{stamp}_2 … when that is taken), whole or not at all;
+ * a `signal` aborted meanwhile stops it before its next file, with nothing left of it.
+ */
+export async function backupWorkspace(ctx: HostContext, report?: ProgressReporter, signal?: AbortSignal): Promise<{ dest: string }> {
   const stampText = stamp();
   await ctx.persistDatabase();
   fs.mkdirSync(ctx.paths.dataDir, { recursive: true });
-  report?.('write', 0, 1);
-  return { dest: await backupDataDir(ctx.paths.dataDir, path.dirname(ctx.paths.backupDir(stampText)), stampText, ctx.db) };
+  report?.('write', 0, 0);
+  const steps = { signal, copied: (done: number, total: number) => report?.('write', done, total) };
+  return { dest: await backupDataDir(ctx.paths.dataDir, path.dirname(ctx.paths.backupDir(stampText)), stampText, ctx.db, steps) };
 }
 
 export const MSG_NOT_OPENABLE = '이 파일은 열 수 없어요. Quorvane이 만든 파일(자료·작업·백업 폴더와 내보낸 파일)만 열고 보여 줄 수 있어요.';
@@ -117,9 +121,12 @@ export function hostCommands(ctx: HostContext): CommandRow[] {
     {
       name: 'backup:workspace',
       // A cancelled backup is taken away whole: no backup of the moment is better than one the user did not want.
-      run: () => ctx.progress.track('backup:workspace', (report) => backupWorkspace(ctx, report), ({ dest }) => fs.rmSync(dest, { recursive: true, force: true })),
+      run: () =>
+        ctx.progress.track('backup:workspace', (report, stop) => backupWorkspace(ctx, report, stop.signal), ({ dest }) => fs.rmSync(dest, { recursive: true, force: true })),
     },
     { name: 'progress:cancel', run: (command) => ctx.progress.cancel(command) },
+    // Answers { released: false } unless the test switch holds work.
+    { name: 'progress:release', run: (command) => ctx.progress.release(command) },
     { name: 'dialog:openFile', run: (filters) => openFileDialog(ctx, filters) },
     { name: 'dialog:openImage', run: () => openImageDialog(ctx) },
     { name: 'fs:browse', run: (token, dir) => ctx.pageDialogs.browse(textArg(token, '파일 선택 창'), dir == null ? null : textArg(dir, '폴더')) },

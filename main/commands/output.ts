@@ -7,6 +7,7 @@ import { exportExcel, generatePdf } from '../../lib/report';
 import { looseRecord, optionalText } from '../args';
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
+import type { ProgressReporter } from '../platform/progress';
 import { FALLBACK_NAME, REPORT_SUFFIX, stamp, type Paths } from '../paths';
 import type { ProjectDb } from '../../lib/db';
 import type { PagePrinter } from '../../lib/page-printer';
@@ -27,13 +28,14 @@ export function freeFileName(dir: string, stem: string, ext: string): string {
 }
 
 /** Prints the project's report; an earlier report of the same name is kept and the new one numbered. */
-export async function generateReport(ctx: HostContext, projectId: unknown, mapPng: unknown): Promise<{ file: string }> {
+export async function generateReport(ctx: HostContext, projectId: unknown, mapPng: unknown, report?: ProgressReporter): Promise<{ file: string }> {
   const id = Number(projectId);
   const project = projectId === null || projectId === undefined || !Number.isInteger(id) ? null : ctx.db.getProject(id);
   if (!project) throw new UserError(PROJECT_MISSING);
   const version = ctx.db.getGeometry(project.id);
+  report?.('read', 1, 1);
   const file = freeFileName(ctx.paths.workspaceDir('exports'), `${cleanFileName(project.name, FALLBACK_NAME)}${REPORT_SUFFIX}`, '.pdf');
-  await generatePdf(ctx.printer, project, version, optionalText(mapPng), file);
+  await generatePdf(ctx.printer, project, version, optionalText(mapPng), file, report);
   return { file };
 }
 
@@ -48,9 +50,9 @@ export function outputCommands(ctx: HostContext): CommandRow[] {
   return [
     {
       name: 'locationmap:export',
-      run: (projectId, options) => ctx.progress.track('locationmap:export', () => ctx.locationMap.exportPdf(projectId, looseRecord(options))),
+      run: (projectId, options) => ctx.progress.track('locationmap:export', (report) => ctx.locationMap.exportPdf(projectId, looseRecord(options), report)),
     },
-    { name: 'report:generate', run: (projectId, mapPng) => ctx.progress.track('report:generate', () => generateReport(ctx, projectId, mapPng)) },
+    { name: 'report:generate', run: (projectId, mapPng) => ctx.progress.track('report:generate', (report) => generateReport(ctx, projectId, mapPng, report)) },
     { name: 'excel:export', run: (filter) => ctx.progress.track('excel:export', () => exportProjectList(ctx, filter)) },
   ];
 }

@@ -50,10 +50,12 @@ export function vectorCommands(ctx: HostContext): CommandRow[] {
     {
       name: 'vector:importPacked',
       run: (p, options) =>
-        ctx.progress.track('vector:importPacked', async () => {
+        ctx.progress.track('vector:importPacked', async (_report, { signal }) => {
           // Whatever an earlier import left unfetched goes first, also when this one fails.
           ctx.packedImports.clear();
-          const { body, ...answer } = await importVectorPacked(pathArg(p), looseRecord(options));
+          const { body, ...answer } = await importVectorPacked(pathArg(p), looseRecord(options), { signal });
+          // A cancel heard now still makes no layer.
+          signal.throwIfAborted();
           return { ...answer, id: ctx.packedImports.hold(body), bytes: body.byteLength };
         },
         // A cancelled import leaves nothing for the page to fetch, so no layer is made of it.

@@ -13,6 +13,20 @@ export const KEEP_ALIVE_MS = 15000;
 /** What a long command is handed: report each stage with its counts. */
 export type ProgressReporter = (stage: ProgressStage, done: number, total: number) => void;
 
+/**
+ * How a cancellable command hears a cancel: `signal` aborts with the "취소했어요." error, which the work throws at
+ * its next safe point (`signal.throwIfAborted()`) after taking away what it had begun.
+ */
+export interface WorkStop {
+  signal: AbortSignal;
+}
+
+/**
+ * Test switch: commands (names, comma-separated) whose runs wait after their first report until a cancel or
+ * `progress:release` arrives, so a browser test can press 취소 on the bar at any machine's speed. Off unless set.
+ */
+export const HOLD_ENV = 'QRV_E2E_HOLD_WORK';
+
 /** Share of the whole work each stage covers, so the bar moves forward only. */
 const STAGE_SPAN: Record<ProgressStage, [number, number]> = {
   read: [0, 0.4],
@@ -32,8 +46,16 @@ export class ProgressChannel {
   private readonly clients = new Set<http.ServerResponse>();
   private timer: NodeJS.Timeout | null = null;
   private readonly greetings: Array<() => HostEvent | null> = [];
-  /** Runs of cancellable commands now under way, with whether the user asked to stop them. */
-  private readonly running = new Map<string, { cancelled: boolean }>();
+  /** Runs of cancellable commands now under way, with the switch that stops them. */
+  private readonly running = new Map<string, Run>();
+  /** Runs held at their start by the test switch, with what lets each go. */
+  private readonly held = new Map<string, () => void>();
+  private readonly hold: Set<string>;
+
+  /** `hold`: the test switch's value (see `HOLD_ENV`); empty in use. */
+  constructor(hold = '') {
+    this.hold = new Set(hold.split(',').map((c) => c.trim()).filter(Boolean));
+  }
 
   /** The route handler of the stream. */
   readonly route: RouteHandler = (req, res) => {
@@ -88,21 +110,28 @@ export class ProgressChannel {
 
   /**
    * Runs `work` as one long command: read at once, then whatever stages the work reports, then done, or failed
-   * when it throws, so the page's bar always ends. With `discard`, the run can be cancelled: what the work made is
-   * handed to `discard` to be taken away whole, and the command answers "취소했어요.".
+   * when it throws, so the page's bar always ends. With `discard`, the run can be cancelled: the work stops at its
+   * next safe point through `stop.signal`, and what it made when it ended before hearing the cancel is handed to
+   * `discard` to be taken away whole; either way the command answers "취소했어요.".
    */
-  async track<T>(command: string, work: (report: ProgressReporter) => T | Promise<T>, discard?: (result: T) => void): Promise<T> {
+  async track<T>(
+    command: string,
+    work: (report: ProgressReporter, stop: WorkStop) => T | Promise<T>,
+    discard?: (result: T) => void,
+  ): Promise<T> {
     const report = this.reporter(command);
-    const run = { cancelled: false };
+    const run: Run = { stop: new AbortController() };
     if (discard) this.running.set(command, run);
     report('read', 0, 0);
     try {
       // A turn of the event loop first, so the page hears the start before work that holds the thread.
       await new Promise((resolve) => setImmediate(resolve));
-      const result = await work(report);
-      if (run.cancelled && discard) {
+      if (this.hold.has(command)) await this.heldUntilLetGo(command, run.stop.signal);
+      run.stop.signal.throwIfAborted();
+      const result = await work(report, { signal: run.stop.signal });
+      if (run.stop.signal.aborted && discard) {
         discard(result);
-        throw new UserError(MSG_CANCELLED);
+        run.stop.signal.throwIfAborted();
       }
       report('done', 1, 1);
       return result;
@@ -118,8 +147,29 @@ export class ProgressChannel {
   cancel(command: unknown): { cancelled: boolean } {
     const run = typeof command === 'string' ? this.running.get(command) : undefined;
     if (!run) return { cancelled: false };
-    run.cancelled = true;
+    run.stop.abort(new UserError(MSG_CANCELLED));
     return { cancelled: true };
+  }
+
+  /** Test switch: lets a held run of `command` go on, and holds no later one; answers whether one was held. */
+  release(command: unknown): { released: boolean } {
+    if (typeof command !== 'string') return { released: false };
+    this.hold.delete(command);
+    const go = this.held.get(command);
+    go?.();
+    return { released: Boolean(go) };
+  }
+
+  private heldUntilLetGo(command: string, signal: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const go = () => {
+        if (this.held.get(command) === go) this.held.delete(command);
+        signal.removeEventListener('abort', go);
+        resolve();
+      };
+      this.held.set(command, go);
+      signal.addEventListener('abort', go);
+    });
   }
 
   /** Ends every stream, so the server can close. */
@@ -137,6 +187,10 @@ export class ProgressChannel {
       this.timer = null;
     }
   }
+}
+
+interface Run {
+  stop: AbortController;
 }
 
 function eventText(ev: HostEvent): string {

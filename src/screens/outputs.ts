@@ -2,6 +2,7 @@
 import type { BackupEntry } from '../../engines/types';
 import type { Qrv } from './qrv';
 import { byIds } from './util';
+import { isCancelled, MSG_CANCELLED } from './progress';
 
 export const IDS = ['expFormat', 'btnExport', 'btnReport', 'exportResult', 'btnExcelExport', 'btnBackup', 'mgResult', 'mgSearch', 'mgStatus', 'mgBackups'] as const;
 
@@ -106,7 +107,8 @@ export function defineOutputs(qrv: Qrv) {
       ui.mgResult.textContent = `백업 위치: ${dest}`;
       qrv.toast('백업 완료 🗄', 'ok');
     } catch (err) {
-      qrv.toast(errMsg(err), 'err');
+      if (isCancelled(err)) qrv.toast(MSG_CANCELLED);
+      else qrv.toast(errMsg(err), 'err');
     }
     await renderBackups();
   }

@@ -47,10 +47,16 @@ const WORK_TEXT: Record<string, [string, string]> = {
 
 /** Commands the host can stop safely, taking away what they made. */
 const CANCELLABLE = new Set(['backup:workspace', 'vector:importPacked']);
-const MSG_CANCELLED = '취소했어요.';
+/** The host's answer of work the user stopped: told as it is, not as a failure. */
+export const MSG_CANCELLED = '취소했어요.';
+
+/** Whether an error is the answer of work the user stopped. */
+export const isCancelled = (err: unknown): boolean => err instanceof Error && err.message === MSG_CANCELLED;
 
 /** How long the bar stays after the work ended, so its end can be read. */
 const LINGER_MS = 1500;
+/** Work that ends sooner than this shows no bar: a bar that comes and goes at once only flashes. */
+export const SHOW_AFTER_MS = 400;
 
 /** The bar's text of one event: the work, then how far it is once that is known. */
 export function progressText(ev: ProgressEvent): string {
@@ -68,6 +74,7 @@ export function mountProgressBar(cancel: (command: string) => Promise<unknown>, 
   const stop = doc.getElementById('workProgressCancel') as HTMLButtonElement | null;
   if (!box || !fill || !text || !stop) return;
   let hide: ReturnType<typeof setTimeout> | null = null;
+  let show: ReturnType<typeof setTimeout> | null = null;
   let current = '';
   let asked = false;
   stop.addEventListener('click', () => {
@@ -87,15 +94,25 @@ export function mountProgressBar(cancel: (command: string) => Promise<unknown>, 
       stop.disabled = false;
     }
     current = ev.command;
-    box.hidden = false;
+    // The bar is kept up to date while hidden, so it shows what the work is at when it comes.
     box.classList.toggle('failed', ev.stage === 'failed');
     fill.style.width = `${Math.round((ev.stage === 'failed' ? 1 : ev.fraction) * 100)}%`;
     text.textContent = ev.stage === 'failed' && asked ? MSG_CANCELLED : progressText(ev);
     stop.hidden = over || !CANCELLABLE.has(ev.command);
     if (over) {
-      hide = setTimeout(() => {
-        box.hidden = true;
-      }, LINGER_MS);
+      if (show) clearTimeout(show);
+      show = null;
+      // Shown, it stays a while so its end can be read; work that ended before the bar came leaves it away.
+      if (!box.hidden) {
+        hide = setTimeout(() => {
+          box.hidden = true;
+        }, LINGER_MS);
+      }
+    } else if (box.hidden && !show) {
+      show = setTimeout(() => {
+        show = null;
+        box.hidden = false;
+      }, SHOW_AFTER_MS);
     }
   });
   open();

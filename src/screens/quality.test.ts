@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import proj4 from 'proj4';
 import { area } from '../../engines/area/index';
 import { WORK_CRS } from '../../engines/crs';
-import { findingLine, outsideStand, qualityFindings, standFinding, withVerdict } from './quality';
+import { findingLine, outsideStand, qualityFindings, standFinding, withUnreadArea, withVerdict } from './quality';
 import type { FormData } from './projects/form';
 
 const fmt = (n: number, d = 1) => new Intl.NumberFormat('ko-KR', { maximumFractionDigits: d }).format(n);
@@ -81,6 +81,14 @@ describe('qualityFindings: the form', () => {
     ['no stated area skips the check', 0, ['⚠\uFE0F 입력 면적이 없어 면적 검증을 건너뜁니다.']],
   ])('%s', (_name, stated, lines) => {
     expect(msgs(one, form({ input_area_m2: stated }))).toEqual(lines);
+  });
+
+  it('a refused area text is said to be unread, not missing; nothing else changes', () => {
+    const none = qualityFindings(one, form({ input_area_m2: 0 }), drawnOf(one), fmt);
+    expect(withUnreadArea(none, false)).toEqual(none);
+    expect(withUnreadArea(none, true).map((f) => f.msg)).toEqual(['입력 면적을 숫자로 읽지 못해 면적 검증을 건너뜁니다. 3단계 면적 칸을 고쳐 주세요.']);
+    const read = qualityFindings(one, form({ input_area_m2: 10050 }), drawnOf(one), fmt);
+    expect(withUnreadArea(read, true)).toEqual(read);
   });
 
   it('a default name and an empty address warn; a stated area without polygon says nothing of areas', () => {

@@ -96,9 +96,18 @@ export function qualityFindings(fc: Drawing, form: FormData | null, drawnM2: num
       if (d > QC_BAD_PCT) out.push({ level: 'bad', msg: `입력 면적과 작도 면적 차이 ${ds}% (5% 초과)` });
       else if (d > QC_WARN_PCT) out.push({ level: 'warn', msg: `입력 면적과 작도 면적 차이 ${ds}%` });
       else out.push({ level: 'ok', msg: `면적 차이 ${ds}% - 양호` });
-    } else if (!(stated > 0)) out.push({ level: 'warn', msg: '입력 면적이 없어 면적 검증을 건너뜁니다.' });
+    } else if (!(stated > 0)) out.push({ level: 'warn', msg: MSG_NO_STATED_AREA });
   }
   return out;
+}
+
+export const MSG_NO_STATED_AREA = '입력 면적이 없어 면적 검증을 건너뜁니다.';
+export const MSG_STATED_AREA_UNREAD = '입력 면적을 숫자로 읽지 못해 면적 검증을 건너뜁니다. 3단계 면적 칸을 고쳐 주세요.';
+
+/** With the stated area's text refused, the skipped check says the text was not read, not that none was given. */
+export function withUnreadArea(findings: QualityFinding[], unread: boolean): QualityFinding[] {
+  if (!unread) return findings;
+  return findings.map((f) => (f.msg === MSG_NO_STATED_AREA ? { ...f, msg: MSG_STATED_AREA_UNREAD } : f));
 }
 
 /** The finding "all passed" goes last, after every other one, when none warns. */

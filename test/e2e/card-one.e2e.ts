@@ -7,9 +7,9 @@ import proj4 from 'proj4';
 import { CRS_DEFS } from '../../engines/crs';
 import { FOUND_QUERY, startFakeVworld, type FakeVworld } from '../fake-vworld';
 import { ROOT, startHost, tempDir } from '../host-harness';
-import { OFFICE, writeStandGrid, X0, Y0 } from './forest-fixture';
+import { gdalStandArea, OFFICE, writeStandGrid, X0, Y0 } from './forest-fixture';
 import { pdfText, previewDone, previewText } from './lm-kit';
-import { drawBoundary, openCard, openPage } from './kit';
+import { drawBoundary, nextToast, openCard, openPage, recordToasts } from './kit';
 
 const SHOTS = path.join(ROOT, '.test-report', 'screens');
 const NONE = '검색 결과가 없어요. 주소를 다시 확인해 주세요.';
@@ -117,6 +117,54 @@ test('a stand stored without numbers reads "번호 없는 소반" on the start b
     const text = pdfText(file);
     expect(bare(text)).toContain(bare(`${OFFICE} · 번호 없는 소반`));
     expect(text).not.toContain('null');
+  } finally {
+    await host.stop();
+  }
+});
+
+test('a layer of stands without numbers: the stand pointed at starts the work with its own shape', async ({ page }) => {
+  const host = await startHost();
+  try {
+    // Two by two stands of 200 m, three without numbers (a layer of none is refused as a wrong mapping); the first
+    // has a square hole, so its area is its own (38,400 ㎡).
+    const shp = writeStandGrid(tempDir(), '번호없는_임소반', 2, 2, 200, [0, 1, 2]);
+    expect((await host.call('forest:import', shp, { ban: '임반', so: '소반', office: '관리소' }, {})).error).toBeNull();
+    await recordToasts(page);
+    await openPage(page, host);
+    await page.setViewportSize({ width: 1500, height: 950 });
+    const [lon, lat] = proj4(CRS_DEFS['EPSG:5186'], CRS_DEFS['EPSG:4326'], [X0 + 100, Y0 + 100]);
+    await page.evaluate(([lon, lat]) => {
+      const view = window.QRV.map.map.getView();
+      view.setCenter([(lon * Math.PI * 6378137) / 180, 6378137 * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))]);
+      view.setZoom(16);
+    }, [lon, lat]);
+    const box = (await page.locator('#map').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const badge = `${OFFICE} · 번호 없는 소반`;
+    await expect(page.locator('#btnStandStart')).toHaveText('🌲번호 없는 소반 경계로 시작');
+    await openCard(page, 2);
+    await page.locator('#btnStandStart').click();
+    await nextToast(page, `${badge} 경계를 가져왔어요 🌲 38,400 ㎡`);
+    await page.screenshot({ path: path.join(SHOTS, 'unnumbered-stand-start-1500x950.png') });
+    await page.setViewportSize({ width: 1100, height: 700 });
+    await page.screenshot({ path: path.join(SHOTS, 'unnumbered-stand-start-1100x700.png') });
+    await page.setViewportSize({ width: 1500, height: 950 });
+    // Host side: the id names the stored feature, and the work saved from it has that stand's area by GDAL.
+    const id: string = await page.evaluate(() => window.QRV.state.lastStand!.id);
+    const fid = /\|fid:(\d+)$/.exec(id)?.[1];
+    expect(fid).toBeDefined();
+    const gdal = gdalStandArea(path.join(host.baseDir, 'data', 'forest', `${OFFICE}.gpkg`), Number(fid));
+    expect(Math.abs(gdal - 38400)).toBeLessThan(0.01);
+    await openCard(page, 4);
+    await page.locator('#fName').fill('번호 없는 소반 작업');
+    await page.keyboard.press('Control+s');
+    await nextToast(page, '저장 완료 💾 "번호 없는 소반 작업"');
+    const [row] = (await host.call('project:list', {})).data;
+    const saved = (await host.call('project:get', row.id)).data;
+    expect(Math.abs(saved.drawn_area_m2 - gdal)).toBeLessThan(0.1);
+    // Its outline and its hole.
+    const g = (await host.call('geometry:get', row.id)).data.geojson.features[0].geometry;
+    expect(g.type === 'MultiPolygon' ? g.coordinates.flat(1) : g.coordinates).toHaveLength(2);
   } finally {
     await host.stop();
   }

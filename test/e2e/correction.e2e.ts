@@ -34,6 +34,9 @@ for (const c of cases) {
   test(`band ${c.band}: drawn ${c.factor}× the stated area; new work is saved first, then 원본 and 자동보정 are kept`, async ({ page, host }) => {
     await openSitePage(page, host);
     const drawn = await drawBoundary(page);
+    // New work is saved under the name typed; without one the save before the correction stops at the name field.
+    await openCard(page, 4);
+    await page.locator('#fName').fill(`보정 ${c.band}`);
     const stated = Math.round((drawn / c.factor) * 100) / 100;
     await typeStatedArea(page, stated);
     await page.locator('#fFixReason').selectOption('측량 오차');
@@ -53,7 +56,7 @@ for (const c of cases) {
     const id = await page.evaluate(() => window.QRV.state.currentProjectId!);
     const h = await hostProject(host, id);
     expect(h.reasons).toEqual(['v1 원본', 'v2 자동보정']);
-    expect(h.p.corrected).toBe(1);
+    expect(h.p).toMatchObject({ corrected: 1, name: `보정 ${c.band}` });
     expect(Math.abs(h.p.drawn_area_m2 - stated) / stated).toBeLessThan(3e-7);
     expect(h.p.drawn_area_m2).toBe(Math.abs(measure(h.newest.geojson).areaM2));
     expect(h.newest.geojson.features[0].properties).toMatchObject({ CORRECTED: 'Y', AREA_IN: stated, SEQ: 1 });

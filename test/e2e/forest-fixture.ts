@@ -38,9 +38,10 @@ export function writeStandGrid(dir: string, name: string, cols: number, rows: nu
   return shp;
 }
 
-/** GDAL's planar area (m², EPSG:5186) of one stored stand of an office file. */
-export function gdalStandArea(gpkg: string, ban: number, so: number): number {
-  const out = execFileSync('ogrinfo', ['-ro', '-q', '-dialect', 'OGRSQL', '-sql', `SELECT OGR_GEOM_AREA AS a FROM stands WHERE QRV_BAN = ${ban} AND QRV_SO = ${so}`, gpkg], {
+/** GDAL's planar area (m², EPSG:5186) of one stored stand of an office file, by its numbers or its feature id. */
+export function gdalStandArea(gpkg: string, ban: number, so?: number): number {
+  const where = so === undefined ? `FID = ${ban}` : `QRV_BAN = ${ban} AND QRV_SO = ${so}`;
+  const out = execFileSync('ogrinfo', ['-ro', '-q', '-dialect', 'OGRSQL', '-sql', `SELECT OGR_GEOM_AREA AS a FROM stands WHERE ${where}`, gpkg], {
     encoding: 'utf8',
   });
   const m = /a \(Real\) = ([\d.eE+-]+)/.exec(out);

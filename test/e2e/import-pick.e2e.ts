@@ -80,12 +80,16 @@ async function clickAt(page: Page, lonLat: number[], shift = false): Promise<voi
 
 /** A change of the drawing moves the five-step panel on after 600 ms; this comes back to the entry as a user would. */
 async function pressInEntry(page: Page, label: string): Promise<void> {
+  await backToEntry(page);
+  await entries(page).first().getByRole('button', { name: label }).click();
+}
+
+async function backToEntry(page: Page): Promise<void> {
   await page.waitForTimeout(700);
   if (!(await page.locator('#impCrs').isVisible())) {
     await openStep2(page);
     await page.click('[data-sub="tab-convert"]');
   }
-  await entries(page).first().getByRole('button', { name: label }).click();
 }
 
 const pickedLine = (page: Page) => entries(page).first().locator('.layer-picked');
@@ -136,6 +140,45 @@ test('three of twenty parcels picked by click and shift-click are all that is co
   expect(drawn.features[0].geometry.coordinates).toHaveLength(3);
   const area = await page.evaluate(() => window.QRV.draw.drawnAreaM2());
   expect(Math.abs(area - ogrArea([3, 8, 14]))).toBeLessThan(0.01);
+  // The copy ended the picking: the picks stay, and a click on another parcel picks nothing.
+  await backToEntry(page);
+  await expect(entry.getByRole('button', { name: '도형 고르기' })).toBeVisible();
+  await clickAt(page, at[0]);
+  await page.waitForTimeout(400);
+  expect(await page.evaluate(() => [...window.QRV.convert.layers[0].picked].sort((a, b) => a - b))).toEqual([2, 7, 13]);
+});
+
+test('leaving the file panel ends its picking: back in it, the entry offers 도형 고르기 and the map\'s clicks pick nothing', async ({ page, host }) => {
+  await openPlaneFile(page, host, parcelsShp);
+  const entry = entries(page).first();
+  const at = gdalLonLat('EPSG:5186', PARCELS.map(centre));
+  const picks = () => page.evaluate(() => [...window.QRV.convert.layers[0].picked]);
+  for (const leave of [
+    () => page.click('[data-sub="sub-draw"]'),
+    () => page.locator('.step-head[data-step="2"]').click(),
+    () => page.locator('.tab[data-tab="tab-manage"]').click(),
+  ]) {
+    await pressInEntry(page, '도형 고르기');
+    await expect(entry.getByRole('button', { name: '고르기 끝' })).toBeVisible();
+    await clickAt(page, at[1]);
+    await expect.poll(picks).toEqual([1]);
+    await leave();
+    await expect(page.locator('#importedLayers')).toBeHidden();
+    await clickAt(page, at[6], true);
+    await page.waitForTimeout(400);
+    expect(await picks()).toEqual([1]);
+    await page.locator('.tab[data-tab="tab-create"]').click();
+    await openStep2(page);
+    await page.click('[data-sub="tab-convert"]');
+    await expect(entry.getByRole('button', { name: '도형 고르기' })).toBeVisible();
+  }
+  // 고르기 끝 ends it in place, the picks kept.
+  await pressInEntry(page, '도형 고르기');
+  await entry.getByRole('button', { name: '고르기 끝' }).click();
+  await expect(entry.getByRole('button', { name: '도형 고르기' })).toBeVisible();
+  await clickAt(page, at[6], true);
+  await page.waitForTimeout(400);
+  expect(await picks()).toEqual([1]);
 });
 
 test('a plain click on empty ground lets the picks go, Ctrl+drag picks what the box touches without panning, a drawing tool\'s click picks nothing', async ({ page, host }) => {
@@ -169,8 +212,9 @@ test('a plain click on empty ground lets the picks go, Ctrl+drag picks what the 
   await clickAt(page, at[12]);
   await expect.poll(async () => (await fc(page)).features.length).toBe(1);
   await page.click('#drawToolbar [data-tool="select"]');
-  // Ending the picking keeps the picks, and a click on a parcel then picks nothing more.
-  await pressInEntry(page, '고르기 끝');
+  // The point moved the five-step panel on, which ended the picking; the picks stay, and a click on a parcel then
+  // picks nothing more.
+  await backToEntry(page);
   await expect(entry.getByRole('button', { name: '도형 고르기' })).toBeVisible();
   await clickAt(page, at[10]);
   await page.waitForTimeout(400);

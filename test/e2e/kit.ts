@@ -27,6 +27,10 @@ export interface HostSetup {
  * Switches that make every page slower on purpose, to show waits that hold only at one machine's speed:
  * `QRV_E2E_BUS_DELAY` (ms added before every bus request leaves the page) and `QRV_E2E_CPU_THROTTLE`
  * (Chromium's CPU slow-down factor, e.g. 4).
+ * The host has a switch of its own for a test that must see long work while it runs: start it with
+ * `hostSetup: { options: () => ({ env: { QRV_E2E_HOLD_WORK: 'backup:workspace,…' } }) }` and each run of the named
+ * commands waits after its first progress report until 취소 is pressed or `host.call('progress:release', name)`
+ * lets it (and every later run of it) go. Off unless set.
  */
 const BUS_DELAY = Number(process.env.QRV_E2E_BUS_DELAY) || 0;
 const CPU_THROTTLE = Number(process.env.QRV_E2E_CPU_THROTTLE) || 0;

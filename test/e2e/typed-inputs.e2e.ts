@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ROOT, startHost, tempDir, type TestHost } from '../host-harness';
 import { OFFICE, writeStandGrid } from './forest-fixture';
 import { openStep2, queueDialogs } from './import-kit';
-import { createInDialog, drawBoundary, hostProject, openCard, openSitePage, recordToasts, toasts } from './kit';
+import { createInDialog, drawBoundary, hostProject, openCard, openSitePage, pressInCard, recordToasts, toasts } from './kit';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -157,6 +157,54 @@ test('an emptied name in step 4 is refused like the dialog does: the field focus
   await page.keyboard.type('   ');
   await toastAfter(page, MSG_NAME, () => page.keyboard.press('Control+s'));
   expect((await listed()).map((r) => r.name)).toEqual(['삽교리 사방지']);
+});
+
+test('new work without a name is not saved as a made-up name: the save and 저장하고 보정 stop at the name field', async ({ page }) => {
+  await start(page);
+  const drawn = await drawBoundary(page);
+  await clickField(page, 4, '#fMemo');
+  await page.keyboard.type('이름 없는 새 작업');
+  await toastAfter(page, MSG_NAME, () => page.locator('#btnSaveProject').click());
+  await expect(page.locator('#fName')).toBeFocused();
+  await toastAfter(page, MSG_NAME, () => page.keyboard.press('Control+s'));
+  expect(await listed()).toEqual([]);
+  // The correction of unsaved work saves first: without a name it asks for one and corrects nothing.
+  await clickField(page, 3, '#fArea');
+  await page.keyboard.type(String(Math.round(drawn * 1.02)));
+  await page.locator('#btnAreaSync').click();
+  await expect(page.locator('#modalOk')).toHaveText('저장하고 보정');
+  await toastAfter(page, MSG_NAME, () => page.locator('#modalOk').click());
+  await expect(page.locator('#fName')).toBeFocused();
+  await shoot(page, 'correct-name-asked');
+  expect(await listed()).toEqual([]);
+  expect(Math.abs((await page.evaluate(() => window.QRV.draw.drawnAreaM2())) - drawn)).toBeLessThan(1e-6);
+  // Named, the same press saves it under that name and corrects it.
+  await page.keyboard.type('둔내 새 작업');
+  await pressInCard(page, 3, '#btnAreaSync');
+  await expect(page.locator('#modalOk')).toHaveText('저장하고 보정');
+  await page.locator('#modalOk').click();
+  await expect.poll(async () => (await listed()).map((r) => r.name)).toEqual(['둔내 새 작업']);
+  const [row] = await listed();
+  await expect.poll(async () => (await hostProject(host, row.id)).reasons).toEqual(['v1 원본', 'v2 자동보정']);
+});
+
+test('the quality check of a stated area it could not read says so, instead of calling the area missing', async ({ page }) => {
+  await start(page);
+  await drawBoundary(page);
+  await clickField(page, 3, '#fArea');
+  await page.keyboard.type('이만오천');
+  await pressInCard(page, 3, '#btnQualityCheck');
+  const lines = page.locator('#qualityResult .qc-line');
+  await expect(lines.filter({ hasText: '입력 면적을 숫자로 읽지 못해 면적 검증을 건너뜁니다. 3단계 면적 칸을 고쳐 주세요.' })).toHaveCount(1);
+  await expect(lines.filter({ hasText: '입력 면적이 없어' })).toHaveCount(0);
+  await shoot(page, 'quality-area-unread');
+  // Emptied, the area is missing, and the check says that.
+  await clickField(page, 3, '#fArea');
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Delete');
+  await pressInCard(page, 3, '#btnQualityCheck');
+  await expect(lines.filter({ hasText: '입력 면적이 없어 면적 검증을 건너뜁니다.' })).toHaveCount(1);
+  await expect(lines.filter({ hasText: '읽지 못해' })).toHaveCount(0);
 });
 
 test('a coordinate typed to find the place is a search: the stored address and the stamped ADDR stay', async ({ page }) => {

@@ -55,6 +55,7 @@ import { rememberChoice, rememberedChoice, rememberedFirst, rememberedLine } fro
 import type { Qrv } from '../qrv';
 import { byIds } from '../util';
 import { mapArea } from '../area-sync';
+import { isCancelled, MSG_CANCELLED } from '../progress';
 import '../../styles/panels-import.css';
 
 export const MSG_PACKED_CUT_OFF = '불러온 도형을 받는 중에 연결이 끊겼어요. 다시 열어 주세요.';
@@ -338,7 +339,8 @@ export function defineConvert(qrv: Qrv) {
       qrv.toast(importedToast(res.count, res.detectedCrs), 'ok');
       return entry;
       } catch (err) {
-      qrv.toast(`불러오기 실패: ${(err as Error).message}`, 'err');
+      if (isCancelled(err)) qrv.toast(MSG_CANCELLED);
+      else qrv.toast(`불러오기 실패: ${(err as Error).message}`, 'err');
       return null;
     }
   }
@@ -358,7 +360,13 @@ export function defineConvert(qrv: Qrv) {
     render();
   }
 
-  const pickingLayer = () => layers.find((l) => l.id === pickingId) ?? null;
+  /** The layer being picked from, while its panel is shown: a panel folded or left ends the picking. */
+  function pickingLayer(): ImportedLayer | null {
+    if (pickingId !== null && panelGone()) stopPicking();
+    return layers.find((l) => l.id === pickingId) ?? null;
+  }
+
+  const panelGone = () => els.importedLayers.getClientRects().length === 0;
 
   function setPicks(l: ImportedLayer, next: Set<number>): void {
     for (const i of l.picked) if (!next.has(i)) l.features[i].setStyle(undefined);
@@ -468,6 +476,8 @@ export function defineConvert(qrv: Qrv) {
       draw.source.addFeatures(incoming);
     });
     qrv.state.dirty = true;
+    // The picks went into the work: the map's clicks are the drawing's again (the picks stay for another copy).
+    if (pickingId === l.id) stopPicking();
     // A failed merge has shown its own message; the copied shapes stay for the user to merge or undo.
     if (mergeAfterCopy(choice, polygons) && draw.polygonFeatures().length > 1 && !draw.mergePolygons(true)) {
       draw.updateMeasure();
@@ -568,6 +578,13 @@ export function defineConvert(qrv: Qrv) {
     els.crsAsk.hidden = true;
     // The click itself, not the single click that waits out a double one: the tool in hand then is the one that clicked.
     qrv.map.map.on('click', (e) => onMapClick(e));
+    // A panel folded or left (another sub-tab, card or tab) ends its picking: clicks on the map would pick unseen.
+    // Seen when its list loses its box, and again at each click, which may come before that is reported.
+    if (typeof ResizeObserver !== 'undefined') {
+      new ResizeObserver(() => {
+        if (pickingId !== null && panelGone()) stopPicking();
+      }).observe(els.importedLayers);
+    }
     render();
   }
 

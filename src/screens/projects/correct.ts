@@ -4,7 +4,7 @@ import { bandOf } from '../area-compare';
 import { defineDrawCorrect } from '../draw/correct';
 import { drawOf, drawnArea } from '../draw/port';
 import { REASON_AUTO } from './form';
-import { findingLine, outsideStand, standFinding, withVerdict } from '../quality';
+import { findingLine, outsideStand, standFinding, withUnreadArea, withVerdict } from '../quality';
 import type { Qrv } from '../qrv';
 import { byIds } from '../util';
 import type { WorkState } from './work';
@@ -55,8 +55,9 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
     if (!ws.current) {
       const ok = await qrv.confirm('보정 전 모습을 보관하려면 작업을 먼저 저장해야 해요.\n지금 저장하고 보정할까요?', '저장하고 보정');
       if (ok !== true) return;
+      // Without a name the save refuses at the name field, and nothing is corrected until the work is stored.
       await p().saveProject();
-      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the save above sets it, unless it failed
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the save above sets it, unless it was refused or failed
       if (!ws.current) return;
     }
     // What the user typed survives the refill below; the stored record only brings the new figures.
@@ -95,7 +96,7 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
   }
 
   async function runQualityCheck(): Promise<void> {
-    const findings = drawSide.qualityCheckRaw(p().collectForm());
+    const findings = withUnreadArea(drawSide.qualityCheckRaw(p().collectForm()), p().areaRefusal() !== null);
     const stand = qrv.state.lastStand;
     if (stand?.id) {
       try {

@@ -171,11 +171,11 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState, stated: StatedAreaChe
 
   /**
    * A form that cannot be stored as typed: the refusal is told and its field focused; answers whether it was refused.
-   * A stored project is never renamed to the default by an emptied name; new work without one still takes it, as
-   * the save before a first correction relies on.
+   * No work is stored without a name, new or not, as the new-work dialog refuses one: a made-up name would
+   * reach the papers and the exports.
    */
   function formRefused(): boolean {
-    if (ws.current && !input('fName').value.trim()) {
+    if (!input('fName').value.trim()) {
       showCard(4);
       qrv.toast(MSG_NAME_REQUIRED, 'err');
       input('fName').focus();
