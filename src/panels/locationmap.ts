@@ -16,7 +16,7 @@ import { addressOf } from '../screens/address-search';
 import { groundPerUnit, planAtScale } from '../map/scale';
 import { ORDER } from '../screens/map';
 import { factLine, fitFactor, infoOf, legendOf, savedLine, tableOf, type LmInfo, type LmOptions } from './locationmap-content';
-import { CSS_PX_PER_INCH, paperSize, renderPaperPicture, type PaperFrame, type PaperScale } from './print-picture';
+import { CSS_PX_PER_INCH, paperPixelOf, paperSize, renderPaperPicture, type PaperFrame, type PaperScale } from './print-picture';
 import { drawInset, INSET_ZOOM_OUT, insetSide, type PxBox } from './locationmap-inset';
 
 export const IDS = [
@@ -178,15 +178,15 @@ export function defineLocationMap(qrv: Qrv) {
 
   /**
    * The picture of `frame` at `widthPx` with the overview inset in a corner clear of the site: the stands around it
-   * when the overlay is ticked, else a plain frame with the site marked.
+   * when the overlay is ticked, else a plain frame with the site marked. `toPx` places a live map point (EPSG:3857) in
+   * the picture: the preview is the live map's own, the paper is drawn in the plane.
    */
-  async function withInset(o: LmOptions, mapPng: string, frame: PaperFrame, widthPx: number, heightPx: number): Promise<string> {
-    const unitsPerPx = frame.groundWidthM / widthPx / groundPerUnit(frame.center[1]);
+  async function withInset(o: LmOptions, mapPng: string, frame: PaperFrame, widthPx: number, heightPx: number, toPx: (x: number, y: number) => number[]): Promise<string> {
     const ext = drawingExtent() ?? [frame.center[0], frame.center[1], frame.center[0], frame.center[1]];
-    const toPx = (x: number, y: number) => [widthPx / 2 + (x - frame.center[0]) / unitsPerPx, heightPx / 2 - (y - frame.center[1]) / unitsPerPx];
-    const [l, t] = toPx(ext[0], ext[3]);
-    const [r, b] = toPx(ext[2], ext[1]);
-    const site: PxBox = [l, t, r, b];
+    const corners = [toPx(ext[0], ext[1]), toPx(ext[0], ext[3]), toPx(ext[2], ext[1]), toPx(ext[2], ext[3])];
+    const xs = corners.map((c) => c[0]);
+    const ys = corners.map((c) => c[1]);
+    const site: PxBox = [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
     const k = widthPx / ((frame.boxWidthMm / 25.4) * CSS_PX_PER_INCH);
     let standsPng: string | null = null;
     const stands = overlay();
@@ -199,6 +199,12 @@ export function defineLocationMap(qrv: Qrv) {
       standsPng = (await renderPaperPicture([stands.layer], wide, { dpi, restyle })).dataUrl;
     }
     return drawInset({ mapPng, widthPx, heightPx, site, standsPng, k });
+  }
+
+  /** Where a live map point lies in the preview's picture, which is the live map's own at the frame's scale. */
+  function previewPixelOf(frame: PaperFrame, widthPx: number, heightPx: number) {
+    const unitsPerPx = frame.groundWidthM / widthPx / groundPerUnit(frame.center[1]);
+    return (x: number, y: number) => [widthPx / 2 + (x - frame.center[0]) / unitsPerPx, heightPx / 2 - (y - frame.center[1]) / unitsPerPx];
   }
 
   function drawingExtent(): number[] | null {
@@ -308,7 +314,8 @@ export function defineLocationMap(qrv: Qrv) {
       const page = window.QRVLocationMap;
       const box = page.layout(o.orientation);
       const { pic: grabbed, drewBase, last } = await grabMap(o, box);
-      const pic = o.inset ? { ...grabbed, dataUrl: await withInset(o, grabbed.dataUrl, last.frame, grabbed.widthPx, grabbed.heightPx) } : grabbed;
+      const { widthPx, heightPx } = grabbed;
+      const pic = o.inset ? { ...grabbed, dataUrl: await withInset(o, grabbed.dataUrl, last.frame, widthPx, heightPx, previewPixelOf(last.frame, widthPx, heightPx)) } : grabbed;
       const info = screenInfo();
       // A basemap that drew nothing has no place in the legend.
       const legend = legendOf({ ...o, base: drewBase }, baseLabel());
@@ -340,7 +347,7 @@ export function defineLocationMap(qrv: Qrv) {
     const png = (await renderPaperPicture(layers, frame, { restyle })).dataUrl;
     if (!options.inset) return png;
     const { widthPx, heightPx } = paperSize(frame.boxWidthMm, frame.boxHeightMm);
-    return withInset(options, png, frame, widthPx, heightPx);
+    return withInset(options, png, frame, widthPx, heightPx, paperPixelOf(frame, widthPx, heightPx));
   }
 
   async function save(): Promise<void> {

@@ -158,7 +158,7 @@ export function scaleBar(scale: number, maxMm: number): string {
   );
 }
 
-/** North arrow: drawn on a 40 × 52 grid, shown 13 mm high. */
+/** North arrow: drawn on a 40 × 52 grid, shown 13 mm high. The picture is drawn in the EPSG:5186 plane, never rotated, so it points to that plane's grid north. */
 export function northArrow(): string {
   return (
     `<svg class="na" viewBox="0 0 40 52" role="img" aria-label="북쪽" xmlns="http://www.w3.org/2000/svg">` +
@@ -226,7 +226,7 @@ body { font-family: ${FONT_STACK}; color: #333; }
 .body { flex: none; display: flex; gap: ${GAP}mm; flex-direction: ${L.landscape ? 'row' : 'column'};
   width: ${L.innerW}mm; height: ${L.innerH}mm; }
 .map { flex: none; position: relative; width: ${L.mapW}mm; height: ${L.mapH}mm; overflow: hidden; background: #fff; }
-.map.pic { background-repeat: no-repeat; background-position: 0 0; background-size: 100% 100%; }
+.map .pic { position: absolute; left: 0; top: 0; width: 100%; height: 100%; display: block; }
 .map::after { content: ""; position: absolute; inset: 0; border: 0.4mm solid #999; pointer-events: none; }
 .map .nopic { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; color: #999; font-size: 10pt; }
 .map .na-plate { position: absolute; top: 3mm; right: 3mm; background: rgba(255,255,255,0.85); padding: 1mm; border-radius: 1mm; line-height: 0; }
@@ -278,8 +278,14 @@ export function buildHtml(content: LocationMapContent): string {
   const note = content.note ? ` · ${escapeHtml(content.note)}` : '';
 
   const map =
-    // The picture is the box's own background, so picture and frame share one rectangle on paper.
-    (picture ? `<div class="map pic" style="background-image:url('${picture}')">` : `<div class="map"><div class="nopic">${NO_PICTURE_TEXT}</div>`) +
+    // The picture fills the box through a vector image: the printer rounds a box's background (and a plain image) to
+    // whole CSS pixels, 797 × 609 px for 211 × 161 mm, which would print the map 0.06 % small east–west and 0.08 %
+    // large north–south; a vector image is drawn at the box's exact millimetres.
+    `<div class="map">` +
+    (picture
+      ? `<svg class="pic" viewBox="0 0 1 1" preserveAspectRatio="none" aria-hidden="true" xmlns="http://www.w3.org/2000/svg">` +
+        `<image href="${picture}" x="0" y="0" width="1" height="1" preserveAspectRatio="none"/></svg>`
+      : `<div class="nopic">${NO_PICTURE_TEXT}</div>`) +
     `<div class="na-plate">${northArrow()}</div>` +
     (bar ? `<div class="sb-plate">${bar}</div>` : '') +
     `</div>`;
