@@ -24,6 +24,8 @@ import type { StyleFunction, StyleLike } from 'ol/style/Style';
 import Style from 'ol/style/Style';
 import { toFunction } from 'ol/style/Style';
 import CanvasTileLayerRenderer from 'ol/renderer/canvas/TileLayer';
+import type Tile from 'ol/Tile';
+import TileState from 'ol/TileState';
 import { WORK_CRS } from '../../engines/crs';
 
 /** Pixels per inch of the map picture on paper. */
@@ -58,6 +60,8 @@ export interface PaperPicture {
   widthPx: number;
   heightPx: number;
   dpi: number;
+  /** The given tile layers that put at least one loaded tile into the picture (a failing source leaves it blank). */
+  tilesDrawn: BaseLayer[];
 }
 
 /**
@@ -66,7 +70,8 @@ export interface PaperPicture {
  * the smallest width from there on whose height is within a tenth of a pixel of whole is taken, else the closest.
  */
 export function paperSize(boxWidthMm: number, boxHeightMm: number, dpi = PRINT_DPI): { widthPx: number; heightPx: number } {
-  const least = Math.ceil((boxWidthMm / 25.4) * dpi);
+  // A dpi worked out from a width in pixels gives that width back, not one more.
+  const least = Math.ceil((boxWidthMm / 25.4) * dpi - 1e-9);
   const ratio = boxHeightMm / boxWidthMm;
   let best = { widthPx: least, heightPx: Math.max(1, Math.round(least * ratio)), off: Infinity };
   for (let widthPx = least; widthPx <= least + WIDTH_SEARCH_PX; widthPx++) {
@@ -216,6 +221,12 @@ function copyLayer(layer: BaseLayer, k: number, near: Extent, style?: StyleLike)
   return null;
 }
 
+/** Whether a tile layer's last frame holds a loaded tile; the renderer's list of them is not part of its typed surface. */
+function drewTile(layer: TileLayer<TileSource>): boolean {
+  const drawn = (layer.getRenderer() as unknown as { renderedTiles?: Tile[] } | null)?.renderedTiles ?? [];
+  return drawn.some((t) => t.getState() === TileState.LOADED);
+}
+
 /** Every layer canvas of an unrotated map at pixel ratio 1, each with its opacity, on one white canvas. */
 function flatten(map: OlMap, w: number, h: number): HTMLCanvasElement {
   const out = document.createElement('canvas');
@@ -294,7 +305,8 @@ export async function renderPaperPicture(layers: BaseLayer[], frame: PaperFrame,
   holder.setAttribute('aria-hidden', 'true');
   holder.style.cssText = `position:fixed;left:-${widthPx + 1000}px;top:0;width:${widthPx}px;height:${heightPx}px;pointer-events:none;`;
   document.body.append(holder);
-  const copies = layers.map((l) => copyLayer(l, k, near, restyle?.(l, at))).filter((l): l is BaseLayer => !!l);
+  const pairs = layers.map((l) => [l, copyLayer(l, k, near, restyle?.(l, at))] as const);
+  const copies = pairs.map(([, c]) => c).filter((l): l is BaseLayer => !!l);
   const putBack = finerTiles([...new Set(copies.filter((l): l is TileLayer<TileSource> => l instanceof TileLayer).map((l) => l.getSource()!))]);
   const map = new OlMap({
     target: holder,
@@ -314,7 +326,8 @@ export async function renderPaperPicture(layers: BaseLayer[], frame: PaperFrame,
       map.render();
     });
     const canvas = flatten(map, widthPx, heightPx);
-    return { dataUrl: canvas.toDataURL('image/png'), widthPx, heightPx, dpi: Math.round(widthPx / (frame.boxWidthMm / 25.4)) };
+    const tilesDrawn = pairs.filter(([, c]) => c instanceof TileLayer && drewTile(c)).map(([l]) => l);
+    return { dataUrl: canvas.toDataURL('image/png'), widthPx, heightPx, dpi: Math.round(widthPx / (frame.boxWidthMm / 25.4)), tilesDrawn };
   } finally {
     putBack();
     // The copies' tiles hold on to the shared sources' data (a vector tile source keeps what any tile still uses).
