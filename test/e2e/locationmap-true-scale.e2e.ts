@@ -68,6 +68,26 @@ function outlineCentres(r: Raster, along: 'row' | 'column', at: number, from: nu
   });
 }
 
+/** A PNG data address as a raster, decoded in the page on white. */
+async function pictureRaster(page: Page, src: string): Promise<Raster> {
+  const { width, height, rgb } = await page.evaluate(async (given) => {
+    const img = new Image();
+    img.src = given;
+    await img.decode();
+    const c = document.createElement('canvas');
+    [c.width, c.height] = [img.width, img.height];
+    const ctx = c.getContext('2d')!;
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, c.width, c.height);
+    ctx.drawImage(img, 0, 0);
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    const out: number[] = [];
+    for (let i = 0; i < d.length; i += 4) out.push(d[i], d[i + 1], d[i + 2]);
+    return { width: c.width, height: c.height, rgb: out };
+  }, src);
+  return { width, height, at: (x, y) => [rgb[(y * width + x) * 3], rgb[(y * width + x) * 3 + 1], rgb[(y * width + x) * 3 + 2]] };
+}
+
 async function openDialog(page: Page): Promise<void> {
   await expect(async () => {
     await openCard(page, 5);
@@ -121,5 +141,15 @@ for (const [scale, w, h, orientation] of [
     const westAt = (y: number) => toMm(outlineCentres(r, 'row', px(y), px(BOX.left + 1), px(midX))[0]);
     expect(Math.abs(northAt(midX - want.ew / 4) - northAt(midX + want.ew / 4))).toBeLessThan(0.05);
     expect(Math.abs(westAt(midY - want.ns / 4) - westAt(midY + want.ns / 4))).toBeLessThan(0.05);
+
+    // The preview shows the same map: in its picture too the north side lies level and the west side upright, to a
+    // third of one of its pixels.
+    const shown = await pictureRaster(page, await page.evaluate(() => window.QRV.locationMap.lastRender!.mapPng));
+    const perMm = shown.width / BOX.width;
+    const [cx, cy] = [Math.round(shown.width / 2), Math.round(shown.height / 2)];
+    const shownNorth = (dxMm: number) => outlineCentres(shown, 'column', cx + Math.round(dxMm * perMm), 8, cy)[0];
+    const shownWest = (dyMm: number) => outlineCentres(shown, 'row', cy + Math.round(dyMm * perMm), 8, cx)[0];
+    expect(Math.abs(shownNorth(-want.ew / 4) - shownNorth(want.ew / 4))).toBeLessThan(0.34);
+    expect(Math.abs(shownWest(-want.ns / 4) - shownWest(want.ns / 4))).toBeLessThan(0.34);
   });
 }
