@@ -113,7 +113,7 @@ export function defineLocationMap(qrv: Qrv) {
   }
 
   /**
-   * Shows exactly the ticked layers for the length of `work`, whatever their own rules say while the view moves,
+   * Shows exactly the ticked layers for the length of `work`, whatever their own rules say meanwhile,
    * then puts every layer's visibility back; a cadastre layer made only for this is removed again.
    */
   async function withChosenLayers<T>(o: LmOptions, work: (shown: () => BaseLayer[]) => Promise<T>): Promise<T> {
