@@ -144,15 +144,25 @@ function distanceText(meters: number): string {
   return meters >= 1000 ? `${fmtNumber(meters / 1000, 1)} km` : `${fmtNumber(meters, 1)} m`;
 }
 
-/** Scale bar markup for 1:`scale` within `maxMm`; empty when the scale gives no length. */
+/**
+ * Scale bar markup for 1:`scale` within `maxMm`; empty when the scale gives no length. The bar is a vector drawing
+ * in millimetres: the printer rounds boxes to whole CSS pixels, which would make a 40 mm bar 40.2 mm long.
+ */
 export function scaleBar(scale: number, maxMm: number): string {
   const meters = niceBar(scale, maxMm);
   if (!(meters > 0)) return '';
   const mm = (meters / scale) * 1000;
   const ticks = ['0', distanceText(meters / 2), distanceText(meters)];
+  // The outline's 0.25 mm lies inside the bar's length, as a box's border would.
+  const line = 0.25;
+  const inner = `x="${line / 2}" y="${line / 2}" height="${1.8 - line}"`;
   return (
     `<div class="sb" style="width:${mm}mm">` +
-    `<div class="sb-bar"><span class="sb-a"></span><span class="sb-b"></span></div>` +
+    `<svg class="sb-bar" viewBox="0 0 ${mm} 1.8" preserveAspectRatio="none" aria-hidden="true" xmlns="http://www.w3.org/2000/svg">` +
+    `<rect class="sb-b" ${inner} width="${mm - line}" fill="#fff"/>` +
+    `<rect class="sb-a" ${inner} width="${mm / 2 - line / 2}" fill="#333"/>` +
+    `<rect ${inner} width="${mm - line}" fill="none" stroke="#333" stroke-width="${line}"/>` +
+    `</svg>` +
     `<div class="sb-ticks">${ticks.map((t) => `<span>${escapeHtml(t)}</span>`).join('')}</div>` +
     `</div>`
   );
@@ -232,10 +242,7 @@ body { font-family: ${FONT_STACK}; color: #333; }
 .map .na-plate { position: absolute; top: 3mm; right: 3mm; background: rgba(255,255,255,0.85); padding: 1mm; border-radius: 1mm; line-height: 0; }
 .na { height: 13mm; width: 10mm; display: block; }
 .map .sb-plate { position: absolute; left: 3mm; bottom: 3mm; background: rgba(255,255,255,0.88); padding: 1.5mm 3mm 1mm; border-radius: 1mm; }
-.sb-bar { display: flex; height: 1.8mm; border: 0.25mm solid #333; }
-.sb-a, .sb-b { flex: 1 1 0; }
-.sb-a { background: #333; }
-.sb-b { background: #fff; }
+.sb-bar { display: block; width: 100%; height: 1.8mm; }
 .sb-ticks { position: relative; height: 3mm; margin-top: 0.6mm; font-size: 6.5pt; line-height: 1; }
 .sb-ticks span { position: absolute; top: 0; transform: translateX(-50%); white-space: nowrap; }
 .sb-ticks span:nth-child(1) { left: 0; }

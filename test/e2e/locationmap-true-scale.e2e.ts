@@ -1,11 +1,14 @@
 // The location map read with a ruler: two known plane distances (east–west and north–south) measured on a raster of
 // the PDF at 1:1,000, 1:5,000 and 1:25,000, at a site well east of the plane's central meridian (where grid north
 // and true north part by about 0.8°).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import proj4 from 'proj4';
 import type { Page } from '@playwright/test';
 import { CRS_DEFS } from '../../engines/crs';
 import { tempDir } from '../host-harness';
-import type { Raster } from '../png';
+import { readPpm, type Raster } from '../png';
 import { loadBoundary, previewDone, rasterPdf, saveAndFile, setField } from './lm-kit';
 import { test, expect, openCard, openSitePage } from './kit';
 
@@ -68,6 +71,46 @@ function outlineCentres(r: Raster, along: 'row' | 'column', at: number, from: nu
   });
 }
 
+/**
+ * The scale bar's length in mm, on a raster of the page's map box corner at `dpi` (fine enough to see a hundredth
+ * of a millimetre): from the outer edge of its solid dark half to the outer edge of its outline at the right end,
+ * along the row with the most dark pixels; each edge to a fraction of a pixel from the ink of the pixels about it.
+ */
+function barLengthMm(file: string, box: { left: number; top: number; height: number }, dir: string): number {
+  const dpi = 4800;
+  const px = (mm: number) => Math.round((mm * dpi) / 25.4);
+  const stem = path.join(dir, 'bar');
+  // The bar's middle lies 8.5 mm above the box's bottom edge (plate margin and padding, the ticks, half the bar).
+  const [x, y] = [px(box.left + 1), px(box.top + box.height - 11)];
+  execFileSync('pdftoppm', ['-r', String(dpi), '-x', String(x), '-y', String(y), '-W', String(px(59)), '-H', String(px(5)), '-singlefile', file, stem]);
+  const r = readPpm(`${stem}.ppm`);
+  fs.rmSync(`${stem}.ppm`, { force: true });
+  const dark = (rgb: number[]) => rgb[0] < 90 && rgb[1] < 90 && rgb[2] < 90;
+  let best = { count: 0, y: 0 };
+  for (let row = 0; row < r.height; row++) {
+    let count = 0;
+    for (let col = 0; col < r.width; col++) if (dark(r.at(col, row))) count++;
+    if (count > best.count) best = { count, y: row };
+  }
+  const ink = (col: number) => Math.min(1, Math.max(0, (255 - r.at(col, best.y)[0]) / (255 - 0x33)));
+  let a = 0;
+  while (!dark(r.at(a, best.y))) a++;
+  let b = r.width - 1;
+  while (!dark(r.at(b, best.y))) b--;
+  const soft = px(0.15);
+  // Left: solid ink from the edge on, so the edge lies as far before the window's end as the window holds ink.
+  let left = a + soft + 1;
+  for (let col = a - soft; col <= a + soft; col++) left -= ink(col);
+  // Right: the outline's band, white on its inner side; its outer edge is half its ink past its middle.
+  let sum = 0;
+  let moment = 0;
+  for (let col = b - 3 * soft; col <= b + soft; col++) {
+    sum += ink(col);
+    moment += ink(col) * (col + 0.5);
+  }
+  return ((moment / sum + sum / 2 - left) / dpi) * 25.4;
+}
+
 /** A PNG data address as a raster, decoded in the page on white. */
 async function pictureRaster(page: Page, src: string): Promise<Raster> {
   const { width, height, rgb } = await page.evaluate(async (given) => {
@@ -119,7 +162,8 @@ for (const [scale, w, h, orientation] of [
     expect(await previewDone(page)).toMatch(new RegExp(`^축척 1:${scale.toLocaleString('en')} · `));
     const file = await saveAndFile(page, host);
 
-    const r = rasterPdf(file, DPI, tempDir('qrv-lm-true-'));
+    const dir = tempDir('qrv-lm-true-');
+    const r = rasterPdf(file, DPI, dir);
     expect(r.width < r.height).toBe(orientation === 'portrait');
     const px = (mm: number) => Math.round((mm * DPI) / 25.4);
     const toMm = (p: number) => (p / DPI) * 25.4;
@@ -134,6 +178,11 @@ for (const [scale, w, h, orientation] of [
     // The scale each direction prints at, for the failure message.
     const printed = { ew: Math.round((w * 1000) / got.ew), ns: Math.round((h * 1000) / got.ns) };
     expect({ printed, ew: Math.abs(got.ew / want.ew - 1) < TOLERANCE, ns: Math.abs(got.ns / want.ns - 1) < TOLERANCE }).toEqual({ printed, ew: true, ns: true });
+
+    // The scale bar is as true: 20 m, 200 m and 1 km at their paper length, to the same 0.05 %.
+    const barM = { 1000: 20, 5000: 200, 25000: 1000 }[scale];
+    const barMm = barLengthMm(file, BOX, dir);
+    expect({ barMm, ok: Math.abs(barMm / ((barM * 1000) / scale) - 1) < TOLERANCE }).toEqual({ barMm, ok: true });
 
     // Up on paper is the plane's grid north: the north side lies level and the west side upright, to 0.05 mm over the
     // middle half of each (true north up would tilt them by the meridian convergence, 0.8° here).
