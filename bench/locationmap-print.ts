@@ -49,7 +49,7 @@ async function measure(page: Page, baseDir: string, what: string): Promise<void>
   console.log(`location map PDF, 1:5,000 landscape, 300 dpi picture, ${what} (${(bytes / 1024 / 1024).toFixed(1)} MB PDF):`);
   console.log(`  first save            ${s2(totals[0])} s`);
   console.log(`  warm save, median     ${s2(median(warm))} s  (min ${s2(Math.min(...warm))}, max ${s2(Math.max(...warm))}, n=${warm.length})`);
-  console.log(`  of which picture      ${s2(median(picture))} s  (2493 px wide, drawn off-screen and encoded in the page)`);
+  console.log(`  of which picture      ${s2(median(picture))} s  (2494 px wide, drawn off-screen in the EPSG:5186 plane and encoded in the page)`);
   console.log(`  of which host PDF     ${s2(median(pdf))} s  (bus, page print, picture into the PDF)`);
 }
 

@@ -2,21 +2,18 @@
 import type OlMap from 'ol/Map';
 import '../styles/locationmap.css';
 import type BaseLayer from 'ol/layer/Base';
-import BaseVectorLayer from 'ol/layer/BaseVector';
 import type Layer from 'ol/layer/Layer';
 import TileLayer from 'ol/layer/Tile';
 import VectorLayer from 'ol/layer/Vector';
-import type Tile from 'ol/Tile';
 import type TileSource from 'ol/source/Tile';
-import TileState from 'ol/TileState';
 import type { LegendItem, LocationMapOptions } from '../../engines/types';
 import type { Qrv } from '../screens/qrv';
 import { byIds } from '../screens/util';
 import { addressOf } from '../screens/address-search';
-import { groundPerUnit, planAtScale } from '../map/scale';
-import { ORDER } from '../screens/map';
+import { planAtScale } from '../map/scale';
+import { ORDER, READY_TIMEOUT_MS } from '../screens/map';
 import { factLine, fitFactor, infoOf, legendOf, savedLine, tableOf, type LmInfo, type LmOptions } from './locationmap-content';
-import { CSS_PX_PER_INCH, paperSize, renderPaperPicture, type PaperFrame, type PaperScale } from './print-picture';
+import { CSS_PX_PER_INCH, paperPixelOf, paperSize, renderPaperPicture, type PaperFrame, type PaperOptions, type PaperScale } from './print-picture';
 import { drawInset, INSET_ZOOM_OUT, insetSide, type PxBox } from './locationmap-inset';
 
 export const IDS = [
@@ -116,7 +113,7 @@ export function defineLocationMap(qrv: Qrv) {
   }
 
   /**
-   * Shows exactly the ticked layers for the length of `work`, whatever their own rules say while the view moves,
+   * Shows exactly the ticked layers for the length of `work`, whatever their own rules say meanwhile,
    * then puts every layer's visibility back; a cadastre layer made only for this is removed again.
    */
   async function withChosenLayers<T>(o: LmOptions, work: (shown: () => BaseLayer[]) => Promise<T>): Promise<T> {
@@ -166,27 +163,17 @@ export function defineLocationMap(qrv: Qrv) {
       .filter((l): l is TileLayer<TileSource> => l instanceof TileLayer && (l.getZIndex() ?? 0) <= 1);
   }
 
-  /** Whether a shown basemap put any loaded tile into the last frame (a failing or empty source leaves it blank). */
-  function baseDrew(): boolean {
-    return baseLayers().some((l) => {
-      if (!l.getVisible()) return false;
-      // The renderer keeps the tiles of the frame it drew last; that list is not part of its typed surface.
-      const drawn = (l.getRenderer() as unknown as { renderedTiles?: Tile[] } | null)?.renderedTiles ?? [];
-      return drawn.some((t) => t.getState() === TileState.LOADED);
-    });
-  }
-
   /**
    * The picture of `frame` at `widthPx` with the overview inset in a corner clear of the site: the stands around it
    * when the overlay is ticked, else a plain frame with the site marked.
    */
   async function withInset(o: LmOptions, mapPng: string, frame: PaperFrame, widthPx: number, heightPx: number): Promise<string> {
-    const unitsPerPx = frame.groundWidthM / widthPx / groundPerUnit(frame.center[1]);
+    const toPx = paperPixelOf(frame, widthPx, heightPx);
     const ext = drawingExtent() ?? [frame.center[0], frame.center[1], frame.center[0], frame.center[1]];
-    const toPx = (x: number, y: number) => [widthPx / 2 + (x - frame.center[0]) / unitsPerPx, heightPx / 2 - (y - frame.center[1]) / unitsPerPx];
-    const [l, t] = toPx(ext[0], ext[3]);
-    const [r, b] = toPx(ext[2], ext[1]);
-    const site: PxBox = [l, t, r, b];
+    const corners = [toPx(ext[0], ext[1]), toPx(ext[0], ext[3]), toPx(ext[2], ext[1]), toPx(ext[2], ext[3])];
+    const xs = corners.map((c) => c[0]);
+    const ys = corners.map((c) => c[1]);
+    const site: PxBox = [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
     const k = widthPx / ((frame.boxWidthMm / 25.4) * CSS_PX_PER_INCH);
     let standsPng: string | null = null;
     const stands = overlay();
@@ -195,8 +182,7 @@ export function defineLocationMap(qrv: Qrv) {
       const sideMm = (side / widthPx) * frame.boxWidthMm;
       const dpi = side / (sideMm / 25.4);
       const wide: PaperFrame = { center: frame.center, groundWidthM: frame.groundWidthM * INSET_ZOOM_OUT, boxWidthMm: sideMm, boxHeightMm: sideMm };
-      const restyle = (layer: BaseLayer, at: PaperScale) => (layer === stands.layer ? stands.styleAt(at.scale, at.resolution) : undefined);
-      standsPng = (await renderPaperPicture([stands.layer], wide, { dpi, restyle })).dataUrl;
+      standsPng = (await renderPaperPicture([stands.layer], wide, { dpi, restyle: standsRestyle() })).dataUrl;
     }
     return drawInset({ mapPng, widthPx, heightPx, site, standsPng, k });
   }
@@ -206,36 +192,29 @@ export function defineLocationMap(qrv: Qrv) {
     return ext && Number.isFinite(ext[0]) ? ext : null;
   }
 
-  /**
-   * Runs `work` with the stand overlay's labels judged at the paper's scale and the preview's resolution. Its own
-   * rule reads the live view's scale in screen pixels, not the paper's (1:30,000 on paper reads as about 1:21,000 in a
-   * 130 dpi preview), and follows no scale at all while the overlay is off on the map.
-   */
-  async function withStandLabelsAt<T>(o: LmOptions, at: { scale: number; resolution: number }, work: () => Promise<T>): Promise<T> {
+  /** The stand overlay's look for a picture of its own: labels as the scale rule says at the picture's scale. */
+  function standsRestyle(): NonNullable<PaperOptions['restyle']> {
     const stands = overlay();
-    const layer = stands.layer;
-    if (!o.stand || !(layer instanceof BaseVectorLayer)) return work();
-    const own = layer.getStyle();
-    layer.setStyle(stands.styleAt(at.scale, at.resolution));
-    try {
-      return await work();
-    } finally {
-      layer.setStyle(own);
-    }
+    return (l: BaseLayer, at: PaperScale) => (l === stands.layer ? stands.styleAt(at.scale, at.resolution) : undefined);
   }
 
-  /** The live map at the paper scale for the box, with the chosen layers; notes the framing for the paper picture. */
+  /**
+   * The map at the paper scale for the box, with the chosen layers, drawn as paper is (in the plane, off-screen) at
+   * the resolution of the live map's view, so the preview shows what prints; notes the framing for the paper picture.
+   */
   async function grabMap(o: LmOptions, box: { mapW: number; mapH: number }) {
     const map = liveMap();
-    const extent = drawingExtent();
-    const opts = { scale: o.scale, extent, boxWidthMm: box.mapW, boxHeightMm: box.mapH };
+    const opts = { scale: o.scale, extent: drawingExtent(), boxWidthMm: box.mapW, boxHeightMm: box.mapH };
     const [w, h] = map.getSize() || [0, 0];
-    const view = map.getView();
-    const plan = planAtScale(opts, w, h, view.getCenter() as [number, number]);
+    const plan = planAtScale(opts, w, h, map.getView().getCenter() as [number, number]);
     return withChosenLayers(o, async (shown) => {
-      const pic = await withStandLabelsAt(o, plan, () => qrv.map.renderAtScale(opts));
-      const frame: PaperFrame = { center: plan.center, groundWidthM: pic.groundWidthM, boxWidthMm: box.mapW, boxHeightMm: box.mapH };
-      return { pic, drewBase: o.base && baseDrew(), last: { frame, layers: shown(), options: o } };
+      const frame: PaperFrame = { center: plan.center, groundWidthM: plan.groundWidthM, boxWidthMm: box.mapW, boxHeightMm: box.mapH };
+      const layers = shown();
+      const dpi = plan.widthPx / (box.mapW / 25.4);
+      const drawn = await renderPaperPicture(layers, frame, { dpi, restyle: standsRestyle(), timeoutMs: READY_TIMEOUT_MS });
+      const pic = { ...drawn, scale: plan.scale, groundWidthM: plan.groundWidthM };
+      const drewBase = o.base && baseLayers().some((l) => drawn.tilesDrawn.includes(l));
+      return { pic, drewBase, last: { frame, layers, options: o } };
     });
   }
 
@@ -308,7 +287,8 @@ export function defineLocationMap(qrv: Qrv) {
       const page = window.QRVLocationMap;
       const box = page.layout(o.orientation);
       const { pic: grabbed, drewBase, last } = await grabMap(o, box);
-      const pic = o.inset ? { ...grabbed, dataUrl: await withInset(o, grabbed.dataUrl, last.frame, grabbed.widthPx, grabbed.heightPx) } : grabbed;
+      const { widthPx, heightPx } = grabbed;
+      const pic = o.inset ? { ...grabbed, dataUrl: await withInset(o, grabbed.dataUrl, last.frame, widthPx, heightPx) } : grabbed;
       const info = screenInfo();
       // A basemap that drew nothing has no place in the legend.
       const legend = legendOf({ ...o, base: drewBase }, baseLabel());
@@ -336,8 +316,7 @@ export function defineLocationMap(qrv: Qrv) {
     const { frame, layers, options } = lastFrame!;
     const stands = overlay();
     if (options.stand) await stands.load();
-    const restyle = (l: BaseLayer, at: PaperScale) => (l === stands.layer ? stands.styleAt(at.scale, at.resolution) : undefined);
-    const png = (await renderPaperPicture(layers, frame, { restyle })).dataUrl;
+    const png = (await renderPaperPicture(layers, frame, { restyle: standsRestyle() })).dataUrl;
     if (!options.inset) return png;
     const { widthPx, heightPx } = paperSize(frame.boxWidthMm, frame.boxHeightMm);
     return withInset(options, png, frame, widthPx, heightPx);

@@ -110,12 +110,12 @@ describe('buildHtml', () => {
   });
 
   it('embeds only a PNG data address; otherwise the no-picture text with arrow and bar over it', () => {
-    expect(page({ mapPng: PNG })).toContain(`background-image:url('${PNG}')`);
+    expect(page({ mapPng: PNG })).toContain(`<image href="${PNG}"`);
     expect(page({ mapPng: PNG })).not.toContain('지도를 불러오지 못했어요');
     for (const bad of [undefined, 'file:///etc/passwd', 'data:image/svg+xml;base64,PHN2Zz4=', 'javascript:alert(1)']) {
       const html = page({ mapPng: bad });
       expect(html).toContain('지도를 불러오지 못했어요');
-      expect(html).not.toContain('background-image');
+      expect(html).not.toContain('<image');
       expect(html).toContain('aria-label="북쪽"');
       expect(html).toContain('class="sb"');
     }

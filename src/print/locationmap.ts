@@ -144,21 +144,31 @@ function distanceText(meters: number): string {
   return meters >= 1000 ? `${fmtNumber(meters / 1000, 1)} km` : `${fmtNumber(meters, 1)} m`;
 }
 
-/** Scale bar markup for 1:`scale` within `maxMm`; empty when the scale gives no length. */
+/**
+ * Scale bar markup for 1:`scale` within `maxMm`; empty when the scale gives no length. The bar is a vector drawing
+ * in millimetres: the printer rounds boxes to whole CSS pixels, which would make a 40 mm bar 40.2 mm long.
+ */
 export function scaleBar(scale: number, maxMm: number): string {
   const meters = niceBar(scale, maxMm);
   if (!(meters > 0)) return '';
   const mm = (meters / scale) * 1000;
   const ticks = ['0', distanceText(meters / 2), distanceText(meters)];
+  // The outline's 0.25 mm lies inside the bar's length, as a box's border would.
+  const line = 0.25;
+  const inner = `x="${line / 2}" y="${line / 2}" height="${1.8 - line}"`;
   return (
     `<div class="sb" style="width:${mm}mm">` +
-    `<div class="sb-bar"><span class="sb-a"></span><span class="sb-b"></span></div>` +
+    `<svg class="sb-bar" viewBox="0 0 ${mm} 1.8" preserveAspectRatio="none" aria-hidden="true" xmlns="http://www.w3.org/2000/svg">` +
+    `<rect class="sb-b" ${inner} width="${mm - line}" fill="#fff"/>` +
+    `<rect class="sb-a" ${inner} width="${mm / 2 - line / 2}" fill="#333"/>` +
+    `<rect ${inner} width="${mm - line}" fill="none" stroke="#333" stroke-width="${line}"/>` +
+    `</svg>` +
     `<div class="sb-ticks">${ticks.map((t) => `<span>${escapeHtml(t)}</span>`).join('')}</div>` +
     `</div>`
   );
 }
 
-/** North arrow: drawn on a 40 × 52 grid, shown 13 mm high. */
+/** North arrow: drawn on a 40 × 52 grid, shown 13 mm high. The picture is drawn in the EPSG:5186 plane, never rotated, so it points to that plane's grid north. */
 export function northArrow(): string {
   return (
     `<svg class="na" viewBox="0 0 40 52" role="img" aria-label="북쪽" xmlns="http://www.w3.org/2000/svg">` +
@@ -226,16 +236,13 @@ body { font-family: ${FONT_STACK}; color: #333; }
 .body { flex: none; display: flex; gap: ${GAP}mm; flex-direction: ${L.landscape ? 'row' : 'column'};
   width: ${L.innerW}mm; height: ${L.innerH}mm; }
 .map { flex: none; position: relative; width: ${L.mapW}mm; height: ${L.mapH}mm; overflow: hidden; background: #fff; }
-.map.pic { background-repeat: no-repeat; background-position: 0 0; background-size: 100% 100%; }
+.map .pic { position: absolute; left: 0; top: 0; width: 100%; height: 100%; display: block; }
 .map::after { content: ""; position: absolute; inset: 0; border: 0.4mm solid #999; pointer-events: none; }
 .map .nopic { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; color: #999; font-size: 10pt; }
 .map .na-plate { position: absolute; top: 3mm; right: 3mm; background: rgba(255,255,255,0.85); padding: 1mm; border-radius: 1mm; line-height: 0; }
 .na { height: 13mm; width: 10mm; display: block; }
 .map .sb-plate { position: absolute; left: 3mm; bottom: 3mm; background: rgba(255,255,255,0.88); padding: 1.5mm 3mm 1mm; border-radius: 1mm; }
-.sb-bar { display: flex; height: 1.8mm; border: 0.25mm solid #333; }
-.sb-a, .sb-b { flex: 1 1 0; }
-.sb-a { background: #333; }
-.sb-b { background: #fff; }
+.sb-bar { display: block; width: 100%; height: 1.8mm; }
 .sb-ticks { position: relative; height: 3mm; margin-top: 0.6mm; font-size: 6.5pt; line-height: 1; }
 .sb-ticks span { position: absolute; top: 0; transform: translateX(-50%); white-space: nowrap; }
 .sb-ticks span:nth-child(1) { left: 0; }
@@ -278,8 +285,14 @@ export function buildHtml(content: LocationMapContent): string {
   const note = content.note ? ` · ${escapeHtml(content.note)}` : '';
 
   const map =
-    // The picture is the box's own background, so picture and frame share one rectangle on paper.
-    (picture ? `<div class="map pic" style="background-image:url('${picture}')">` : `<div class="map"><div class="nopic">${NO_PICTURE_TEXT}</div>`) +
+    // The picture fills the box through a vector image: the printer rounds a box's background (and a plain image) to
+    // whole CSS pixels, 797 × 609 px for 211 × 161 mm, which would print the map 0.06 % small east–west and 0.08 %
+    // large north–south; a vector image is drawn at the box's exact millimetres.
+    `<div class="map">` +
+    (picture
+      ? `<svg class="pic" viewBox="0 0 1 1" preserveAspectRatio="none" aria-hidden="true" xmlns="http://www.w3.org/2000/svg">` +
+        `<image href="${picture}" x="0" y="0" width="1" height="1" preserveAspectRatio="none"/></svg>`
+      : `<div class="nopic">${NO_PICTURE_TEXT}</div>`) +
     `<div class="na-plate">${northArrow()}</div>` +
     (bar ? `<div class="sb-plate">${bar}</div>` : '') +
     `</div>`;

@@ -223,10 +223,7 @@ test('layers in the picture exactly as ticked; every layer, the view and the ove
 
   // A capture that fails: the fact line and toast say so, saving stays off, and the map is as before.
   await page.evaluate(() => {
-    const m = window.QRV.map as unknown as { renderAtScale: () => Promise<never> };
-    (m as { __keep?: unknown }).__keep = m.renderAtScale;
-    m.renderAtScale = async () => {
-      window.QRV.map.map.getView().setResolution(0.01);
+    HTMLCanvasElement.prototype.toDataURL = () => {
       throw new Error('캔버스를 읽을 수 없습니다.');
     };
   });
@@ -234,8 +231,7 @@ test('layers in the picture exactly as ticked; every layer, the view and the ove
   await expect(page.locator('#lmInfo')).toHaveText('미리보기 실패: 캔버스를 읽을 수 없습니다.');
   await expect(page.locator('#lmSave')).toBeDisabled();
   expect((await nextToast(page, '위치도를 그리지 못했어요: 캔버스를 읽을 수 없습니다.')).kind).toBe('err');
-  const after = await mapState(page);
-  expect({ ...after, resolution: undefined }).toEqual({ ...before, resolution: undefined });
+  expect(await mapState(page)).toEqual(before);
 });
 
 test('an opened project with its stand: the preview and the PDF print the same 임반·소반 row, office included', async ({ page, host }) => {
