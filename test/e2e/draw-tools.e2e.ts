@@ -96,7 +96,7 @@ test('rectangle and circle are dragged out; the circle is a 64-sided polygon who
   const ring = (await fc(page)).features[0].geometry.coordinates[0];
   expect(ring).toHaveLength(65);
   expect(new Set(ring.map((p: number[]) => p.join())).size).toBe(64);
-  expect(live).toMatch(/^작도 중: /);
+  expect(live).toMatch(/^작도 중 \(5186 평면\): /);
   // The last move before letting go is where the rim ends, so the live text is the final figure.
   const final = await measureText(page);
   expect(final!.replace(/ {2}둘레.*$/, '')).toBe(live!.replace('작도 중 (5186 평면): ', '면적 (5186 평면) '));
