@@ -168,6 +168,17 @@ describe('the three areas against PROJ and GDAL', () => {
     }
   });
 
+  it('rings across the antimeridian, round either pole and on the equator agree with PROJ too', () => {
+    const rings = [
+      [[179.5, 10], [-179.5, 10], [-179.5, 11], [179.5, 11]],
+      [[0, 80], [90, 80], [180, 80], [-90, 80]],
+      [[0, -80], [-90, -80], [180, -80], [90, -80]],
+      [[0, 0], [1, 0], [1, 1], [0, 1]],
+    ];
+    const proj = projGeodesicAreas(rings);
+    rings.forEach((r, i) => expect(rel(ringAreaGeodesic(r), proj[i]), JSON.stringify(r)).toBeLessThan(1e-12));
+  });
+
   it('the belt plane and the ellipsoid agree where the belt is true, and 5186 drifts ≈0.3 % on Ulleungdo', () => {
     const ulleung = areaMethods(sites[3][1]);
     const drift = (ulleung.planar5186 - ulleung.ellipsoidal) / ulleung.ellipsoidal;
