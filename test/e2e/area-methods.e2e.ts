@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { gdal } from '../gdal';
 import { setField } from './lm-kit';
-import { test, expect, drawBoundary, merc, nextToast, openCard, openSitePage, pressInCard, typeStatedArea, fc } from './kit';
+import { test, expect, answer, drawBoundary, hostProject, merc, nextToast, openCard, openSitePage, pressInCard, typeStatedArea, fc } from './kit';
 
 /** The area figures (m²) of one line of #areaMethods: the area itself and its difference. */
 const figures = (line: string) => {
@@ -66,4 +66,33 @@ test('on Ulleungdo the status line says 5186 평면, step 3 sets the 5188 and GR
   expect(text).toMatch(/AREA_MTHD \(String\) = EPSG:5186 평면/);
   const drawnField = Number(/AREA_DRAWN \(Real\) = ([\d.]+)/.exec(text)![1]);
   expect(Math.abs(drawnField - host3.planar5186)).toBeLessThanOrEqual(0.01);
+});
+
+test('with GRS80 chosen for the comparison, the automatic correction brings the GRS80 area to the stated one', async ({ page, newHost }) => {
+  // A host of its own: no earlier work reopens into this drawing, and the settings start from their defaults.
+  const host = await newHost();
+  await openSitePage(page, host);
+  await page.locator('.tab[data-tab="tab-settings"]').click();
+  await page.locator('#setAreaMethod').selectOption('ellipsoidal');
+  await page.locator('#btnSaveSettings').click();
+  await nextToast(page, '설정 저장 완료 ⚙\uFE0F');
+  await page.locator('.tab[data-tab="tab-create"]').click();
+  await page.evaluate((c) => window.QRV.map.map.getView().setCenter(c), merc([129.35, 36.02]));
+  await drawBoundary(page, 220, 170);
+  const before = (await host.call('area:compute', await fc(page), { methods: true })).data.methods;
+  expect(before.belt.epsg).toBe('EPSG:5187');
+  const stated = Math.round(before.ellipsoidal * 1.02);
+  await typeStatedArea(page, stated);
+  await expect(page.locator('#statDiffRate')).toHaveText(/^-1\.9\d%$/);
+  await pressInCard(page, 3, '#btnAreaSync');
+  await nextToast(page, /^차이율 1\.9\d% - 경고 구간/);
+  await answer(page, 'ok', '보정 전 모습을 보관하려면 작업을 먼저 저장해야 해요.\n지금 저장하고 보정할까요?');
+  await nextToast(page, /^면적 보정 완료 🎯 /, { timeout: 20000 });
+  const id = await page.evaluate(() => window.QRV.state.currentProjectId!);
+  const stored = (await hostProject(host, id)).newest.geojson;
+  const after = (await host.call('area:compute', stored, { methods: true })).data.methods;
+  expect(Math.abs(after.ellipsoidal - stated) / stated).toBeLessThan(1e-6);
+  // The work-plane figure is what the correction scaled; it now sits above the stated area by the method gap.
+  expect(after.planar5186).toBeGreaterThan(stated);
+  await expect(page.locator('#statDiffRate')).toHaveText(/^[+-]0\.00%$/);
 });
