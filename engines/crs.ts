@@ -22,6 +22,38 @@ export const CRS_DEFS: Record<CatalogueCode, string> = {
     '+proj=tmerc +lat_0=38 +lon_0=127.0028902777778 +k=1 +x_0=200000 +y_0=500000 +ellps=bessel +units=m +no_defs +towgs84=-115.80,474.99,674.11,1.16,-2.31,-1.63,6.43',
 };
 
+/** The four Korean belts on GRS80 (west, central, east, East Sea), each 2° wide about its central meridian. */
+export const BELT_CODES = ['EPSG:5185', 'EPSG:5186', 'EPSG:5187', 'EPSG:5188'] as const;
+export type BeltCode = (typeof BELT_CODES)[number];
+const BELT_MERIDIANS: Record<BeltCode, number> = { 'EPSG:5185': 125, 'EPSG:5186': 127, 'EPSG:5187': 129, 'EPSG:5188': 131 };
+
+export const BELT_DEFS: Record<BeltCode, string> = Object.fromEntries(
+  BELT_CODES.map((code) => [
+    code,
+    `+proj=tmerc +lat_0=38 +lon_0=${BELT_MERIDIANS[code]} +k=1 +x_0=200000 +y_0=600000 +ellps=GRS80 +towgs84=0,0,0,0,0,0,0 +units=m +no_defs`,
+  ]),
+) as Record<BeltCode, string>;
+
+/** Belt names as the status line and outputs print them. */
+export const BELT_LABEL: Record<BeltCode, string> = {
+  'EPSG:5185': '서부원점 (EPSG:5185)',
+  'EPSG:5186': '중부원점 (EPSG:5186)',
+  'EPSG:5187': '동부원점 (EPSG:5187)',
+  'EPSG:5188': '동해원점 (EPSG:5188)',
+};
+
+/** The belt a longitude (degrees) falls in: west of 126°E, to 128°E, to 130°E, and east of it. */
+export function beltFor(lon: number): BeltCode {
+  if (lon < 126) return 'EPSG:5185';
+  if (lon < 128) return 'EPSG:5186';
+  if (lon < 130) return 'EPSG:5187';
+  return 'EPSG:5188';
+}
+
+export function isBeltCode(code: unknown): code is BeltCode {
+  return typeof code === 'string' && (BELT_CODES as readonly string[]).includes(code);
+}
+
 /** The work plane's PROJ string, as the area engine registers it. */
 export const WORK_DEF = CRS_DEFS[WORK_CRS];
 

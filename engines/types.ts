@@ -32,6 +32,8 @@ export interface SettingsRecord {
   toleranceConfirmPct: number;
   snapEnabled: boolean;
   snapTolerancePx: number;
+  /** Which area is compared with the stated one; absent means the EPSG:5186 plane. */
+  areaCompareMethod?: 'planar5186' | 'belt' | 'ellipsoidal';
   apiKeys: Record<string, ApiKeyRecord>;
   removedBasemaps?: string[];
   [key: string]: unknown;
@@ -581,7 +583,8 @@ export interface BridgeMethods {
   importVectorPacked(file: string, options?: { srcEpsg?: string | null; swapXY?: boolean; closedTracksAsPolygons?: boolean } | null): PackedImportResult;
   exportVector(request: VectorExportRequest): VectorExportResult;
   detectCrs(file: string): CrsDetection;
-  computeArea(geojson: unknown, options?: { from?: string | null } | null): AreaMeasurement;
+  /** With `methods: true` the answer also carries the belt-plane and GRS80 areas (`methods`). */
+  computeArea(geojson: unknown, options?: { from?: string | null; methods?: boolean | null } | null): AreaMeasurement;
   listBasemaps(): ListedBasemap[];
   saveBasemap(record: BasemapRecord): ListedBasemap[];
   deleteBasemap(id: string): ListedBasemap[];

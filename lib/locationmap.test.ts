@@ -21,7 +21,7 @@ describe('buildInfo', () => {
     ['a stand option brings its own office, not the project’s', project({ forest_office: '평창', compartment: '12' }), { stand: '5임반 1소반', office: '정선' }, { stand: '정선 · 5임반 1소반' }],
     ['a stand option without office leaves the project’s out', project({ forest_office: '평창' }), { stand: '5임반 1소반' }, { stand: '5임반 1소반' }],
     ['no stand option: the project’s numbers with its own office only', project({ compartment: '7' }), { office: '정선' }, { stand: '7임반' }],
-    ['area above zero', null, { areaM2: 12345.67 }, { area: '12,345.7 ㎡ (1.2346 ha)' }],
+    ['area above zero', null, { areaM2: 12345.67 }, { area: '12,345.7 ㎡ (1.2346 ha) · 5186 평면' }],
     ['area zero', null, { areaM2: 0 }, { area: '-' }],
     ['area not a number', null, { areaM2: '12' as unknown as number }, { area: '-' }],
   ])('%s', (_name, p, opts, expected) => {

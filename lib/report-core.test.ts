@@ -24,7 +24,9 @@ describe('report page', () => {
   it('a project with no stated area: grey badge, 0 ㎡ (0 ha), hyphen difference', () => {
     const html = buildReportHtml(base, null, null);
     expect(row(html, '입력 면적')).toBe('0 ㎡ (0 ha)');
-    expect(row(html, '작도 면적')).toBe('1,234.6 ㎡ (0.1235 ha)');
+    expect(row(html, '작도 면적')).toBe('1,234.6 ㎡ (0.1235 ha) · 5186 평면');
+    // No boundary, so no other method has a figure to show.
+    expect(row(html, '다른 방법의 면적')).toBeUndefined();
     expect(row(html, '차이')).toBe('- ㎡ <span class="badge" style="background:#999">면적 미입력</span>');
     expect(row(html, '주소')).toBe('-');
     expect(row(html, '메모')).toBe('-');
@@ -33,6 +35,14 @@ describe('report page', () => {
     expect(html).toContain('<title>숲 가꾸기 보고서</title>');
     expect(html).toContain('<h1>Quorvane 대상지 작성 보고서</h1>');
     expect(html).not.toContain('3. 도형 속성');
+  });
+
+  it('sets the belt-plane and ellipsoidal areas of the boundary beside the work-plane one, with their differences', () => {
+    const ulleung = { type: 'Polygon', coordinates: [[[130.86, 37.5], [130.87, 37.5], [130.87, 37.51], [130.86, 37.51], [130.86, 37.5]]] };
+    const html = buildReportHtml({ ...base, drawn_area_m2: 984169.19 }, { geojson: { type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: ulleung }] } }, null);
+    expect(row(html, '작도 면적')).toBe('984,169.2 ㎡ (98.4169 ha) · 5186 평면');
+    // 5188: GDAL ST_Area after transform; GRS80: PROJ geod_polygonarea (see the area engine's tests).
+    expect(row(html, '다른 방법의 면적')).toBe('5188 평면 981,346.6 ㎡ (−2,822.6 ㎡, −0.287 %) · GRS80 타원체 981,343.2 ㎡ (−2,826 ㎡, −0.287 %)');
   });
 
   it.each([
@@ -102,7 +112,7 @@ describe('workbook rows', () => {
     expect(sheet.sheetName).toBe('작업목록');
     expect(sheet.columns.map((c) => [c.header, c.width])).toEqual([
       ['ID', 5], ['대상지명', 20], ['주소', 30], ['입력면적(㎡)', 12], ['작도면적(㎡)', 12], ['차이(㎡)', 10], ['차이율(%)', 9],
-      ['좌표계', 10], ['상태', 9], ['보정', 5], ['메모', 25], ['생성일', 11], ['수정일', 11],
+      ['좌표계', 10], ['상태', 9], ['보정', 5], ['메모', 25], ['생성일', 11], ['수정일', 11], ['면적 산출 방법', 14],
     ]);
     expect(sheet.rows).toEqual([]);
   });
@@ -113,7 +123,7 @@ describe('workbook rows', () => {
       { ...base, input_area_m2: 1200, area_diff_m2: diff, area_diff_rate: (diff / 1200) * 100, corrected: 1, memo: '메모' },
       { ...base, id: 4, input_area_m2: 0, drawn_area_m2: 0, area_diff_m2: null, area_diff_rate: null, created_at: null, updated_at: undefined },
     ]).rows;
-    expect(rows[0]).toEqual([3, '숲 가꾸기', '', 1200, 1234.6, 34.6, 2.88, 'EPSG:5186', '작성중', 'Y', '메모', '2025-03-14', '2025-03-15']);
-    expect(rows[1]).toEqual([4, '숲 가꾸기', '', '', '', '', '', 'EPSG:5186', '작성중', '', '', '', '']);
+    expect(rows[0]).toEqual([3, '숲 가꾸기', '', 1200, 1234.6, 34.6, 2.88, 'EPSG:5186', '작성중', 'Y', '메모', '2025-03-14', '2025-03-15', 'EPSG:5186 평면']);
+    expect(rows[1]).toEqual([4, '숲 가꾸기', '', '', '', '', '', 'EPSG:5186', '작성중', '', '', '', '', 'EPSG:5186 평면']);
   });
 });

@@ -1,4 +1,6 @@
 // Project report page and project list rows, built from records without touching any file.
+import { areaMethods } from '../engines/area/index';
+import { METHOD_ATTRIBUTE, methodRows, methodRowText, WORK_METHOD_FIELD, WORK_METHOD_TEXT } from '../engines/area/methods';
 import { CORRECTED_TEXT, escapeHtml as esc, fmtNumber as fmt, NOT_CORRECTED_TEXT, PRINT_ACCENT as ACCENT, PRINT_FONT_STACK, roundHalfUp } from '../engines/format';
 
 /** The print font stack of the report. */
@@ -62,6 +64,7 @@ export const STAMP_LABELS: Readonly<Record<string, string>> = {
   ADDR: '주소',
   AREA_IN: '입력 면적 (㎡)',
   AREA_DRAWN: '작도 면적 (㎡)',
+  [METHOD_ATTRIBUTE]: '면적 산출 방법',
   STATUS: '상태',
   CORRECTED: '면적 보정',
   SEQ: '도형 순번',
@@ -97,6 +100,19 @@ export function firstFeatureProperties(version: ReportVersion | null | undefined
   return props && typeof props === 'object' && !Array.isArray(props) && Object.keys(props).length > 0 ? props : null;
 }
 
+/** The belt-plane and ellipsoidal areas of the boundary beside the work-plane one, when it has an area. */
+function otherMethods(version: ReportVersion | null | undefined): Array<[string, string]> {
+  let m;
+  try {
+    m = areaMethods(version?.geojson ?? null);
+  } catch {
+    return [];
+  }
+  if (!(m.planar5186 > 0)) return [];
+  const lines = methodRows(m).filter((r) => !r.compared).map((r) => esc(methodRowText(r, (n, d) => fmt(n, d))));
+  return [['다른 방법의 면적', lines.join(' · ')]];
+}
+
 function table(rows: Array<[string, string]>): string {
   return `<table>${rows.map(([k, v]) => `<tr><th>${k}</th><td>${v}</td></tr>`).join('')}</table>`;
 }
@@ -125,9 +141,10 @@ export function buildReportHtml(
     `<h2>2. 면적 검증</h2>` +
       table([
         ['입력 면적', areaCell(p.input_area_m2)],
-        ['작도 면적', areaCell(p.drawn_area_m2)],
+        ['작도 면적', `${areaCell(p.drawn_area_m2)} · ${WORK_METHOD_TEXT}`],
         ['차이', `${fmt(p.area_diff_m2, 1)} ㎡ ${badge(p.area_diff_rate)}`],
         ['면적 보정 적용', Number(p.corrected) ? CORRECTED_TEXT : NOT_CORRECTED_TEXT],
+        ...otherMethods(version),
       ]),
   );
   const props = firstFeatureProperties(version);
@@ -156,7 +173,7 @@ th, td { border: 1px solid #e2e0ea; padding: 3px 8px; text-align: left; vertical
 th { width: 130px; background: #f4f3f8; font-weight: 700; color: #555; }
 tr { break-inside: avoid; }
 .badge { display: inline-block; color: #fff; border-radius: 9px; padding: 0 8px; font-size: 8.5pt; margin-left: 4px; white-space: nowrap; }
-img.map { display: block; width: 100%; max-height: 360px; object-fit: contain; border: 1px solid #ddd; border-radius: 6px; break-inside: avoid; }
+img.map { display: block; width: 100%; max-height: 300px; object-fit: contain; border: 1px solid #ddd; border-radius: 6px; break-inside: avoid; }
 .drawing { break-inside: avoid; }
 .note { margin-top: 10px; border-top: 1px solid #ddd; padding-top: 6px; font-size: 8pt; color: #888; }
 </style></head><body>
@@ -199,6 +216,7 @@ export const COLUMNS: SheetColumn[] = [
   { header: '메모', width: 25 },
   { header: '생성일', width: 11 },
   { header: '수정일', width: 11 },
+  { header: '면적 산출 방법', width: 14 },
 ];
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : v === null || v === undefined || v === '' ? null : Number.isFinite(Number(v)) ? Number(v) : null);
@@ -231,6 +249,7 @@ export function excelRows(projects: ReportProject[]): SheetRows {
       str(p.memo),
       str(p.created_at).slice(0, 10),
       str(p.updated_at).slice(0, 10),
+      WORK_METHOD_FIELD,
     ]),
   };
 }

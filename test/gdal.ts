@@ -1,5 +1,8 @@
-// GDAL's command-line tools as the outside truth: writing fixtures and reading back what we write.
+// GDAL's and PROJ's tools as the outside truth: writing fixtures and reading back what we write.
 import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface GdalRun {
   stdout: string;
@@ -63,4 +66,22 @@ export function positions(g: any): number[][] {
   if (g.type === 'GeometryCollection') g.geometries.forEach((m: any) => out.push(...positions(m)));
   else walk(g.coordinates);
   return out;
+}
+
+/** Unsigned geodesic areas (m², GRS80) of [lon, lat] rings from PROJ's geodesic library, as `geod`/pyproj use it. */
+export function projGeodesicAreas(rings: number[][][]): number[] {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'proj-geod-area.py');
+  const r = spawnSync('python3', [script], { input: JSON.stringify(rings), encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`PROJ geodesic area failed:\n${r.stderr}`);
+  return JSON.parse(r.stdout) as number[];
+}
+
+/** ogrinfo's ST_Area after ST_Transform to `epsg` (a number) for each geometry, in order. */
+export function gdalPlanarAreas(geometries: unknown[], epsg: number, dir: string): number[] {
+  const file = path.join(dir, `areas-${epsg}.geojson`);
+  const fc = { type: 'FeatureCollection', features: geometries.map((geometry, i) => ({ type: 'Feature', properties: { i }, geometry })) };
+  fs.writeFileSync(file, JSON.stringify(fc));
+  const sql = `SELECT i, ST_Area(ST_Transform(geometry, ${epsg})) AS a FROM "areas-${epsg}" ORDER BY i`;
+  const out = gdal('ogrinfo', ['-q', '-dialect', 'sqlite', '-sql', sql, file]).stdout;
+  return [...out.matchAll(/a \(Real\) = ([0-9.eE+-]+)/g)].map((m) => Number(m[1]));
 }

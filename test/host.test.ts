@@ -48,6 +48,21 @@ describe('host over the bus', () => {
     expect(bad).toEqual({ success: false, data: null, error: '면적 계산: 좌표계 EPSG:1 정의가 등록되지 않았습니다.' });
   });
 
+  it('answers the three areas beside the usual ones when asked with methods: true', async () => {
+    const ulleung = { type: 'Polygon', coordinates: [[[130.86, 37.5], [130.87, 37.5], [130.87, 37.51], [130.86, 37.51], [130.86, 37.5]]] };
+    const plain = (await host.call('area:compute', ulleung)).data;
+    const r = await host.call('area:compute', ulleung, { methods: true });
+    expect(r.success).toBe(true);
+    const { methods, ...rest } = r.data;
+    expect(rest).toEqual(plain);
+    expect(methods.planar5186).toBe(plain.areaM2);
+    expect(methods.belt.epsg).toBe('EPSG:5188');
+    // PROJ's geod_polygonarea on GRS80 and GDAL's ST_Area in EPSG:5188 for this square.
+    expect(Math.abs(methods.ellipsoidal - 981343.1899461746) / 981343.1899461746).toBeLessThan(1e-9);
+    expect(Math.abs(methods.belt.m2 - 981346.632199254) / 981346.632199254).toBeLessThan(1e-9);
+    expect((await host.call('area:compute', ulleung, { methods: 'yes' })).data).toEqual(plain);
+  });
+
   it('answers the planned stand check as pending, whatever the arguments', async () => {
     for (const args of [[], [1, 'x', { a: 1 }]]) {
       const r = await host.call('stand:validate', ...args);

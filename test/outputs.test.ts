@@ -59,7 +59,7 @@ describe('output commands over the bus', () => {
     expect(path.dirname(file)).toBe(exports());
     expect(path.basename(file)).toMatch(/^\.\._임도 _A__위치도_\d{8}_\d{6}\.pdf$/);
     expect(bytes).toBe(fs.statSync(file).size);
-    expect([orientation, scale, info.area, info.crs]).toEqual(['portrait', 5000, '12,345.7 ㎡ (1.2346 ha)', 'EPSG:5186']);
+    expect([orientation, scale, info.area, info.crs]).toEqual(['portrait', 5000, '12,345.7 ㎡ (1.2346 ha) · 5186 평면', 'EPSG:5186']);
     expect(execFileSync('pdfinfo', [file], { encoding: 'utf8' })).toMatch(/Pages:\s+1\n[\s\S]*Page size:\s+59\d\.\d+ x 84\d\.\d+ pts \(A4\)/);
     expect(fs.readdirSync(cache())).toEqual([]);
   });

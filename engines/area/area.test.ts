@@ -2,9 +2,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import proj4 from 'proj4';
 import { describe, expect, it } from 'vitest';
-import { WORK_CRS } from '../crs';
-import { area, distance, measure, perimeter, toHectare } from './index';
+import { gdalPlanarAreas, projGeodesicAreas } from '../../test/gdal';
+import { beltFor, WORK_CRS } from '../crs';
+import { ringAreaGeodesic } from './geodesic';
+import { area, areaMethods, distance, measure, perimeter, toHectare } from './index';
 
 const from5186 = { from: 'EPSG:5186' };
 const square = (x: number, y: number, s: number) => [[x, y], [x + s, y], [x + s, y + s], [x, y + s], [x, y]];
@@ -121,4 +124,99 @@ describe('agreement with GDAL', () => {
     });
     fs.rmSync(dir, { recursive: true, force: true });
   });
+});
+
+// The three areas of a site: the work plane, the site's own belt (GDAL after transform) and GRS80 (PROJ's geodesic).
+describe('the three areas against PROJ and GDAL', () => {
+  const blob = (cx: number, cy: number, r: number, n: number, wobble = 0.25) =>
+    Array.from({ length: n + 1 }, (_, i) => {
+      const t = ((i % n) / n) * 2 * Math.PI;
+      const rr = r * (1 + wobble * Math.sin(5 * t) + 0.05 * Math.cos(11 * t));
+      return [cx + rr * Math.cos(t), cy + 0.8 * rr * Math.sin(t)];
+    });
+  const sites: Array<[string, any, string]> = [
+    ['Sinan islands near 125°E', { type: 'Polygon', coordinates: [blob(125.25, 34.83, 0.004, 45)] }, 'EPSG:5185'],
+    ['Hongcheon near 127°E', { type: 'Polygon', coordinates: [blob(127.3, 37.7, 0.006, 120), blob(127.3, 37.7, 0.001, 12, 0).reverse()] }, 'EPSG:5186'],
+    ['Gyeongju near 129°E', { type: 'MultiPolygon', coordinates: [[blob(129.05, 35.83, 0.003, 30)], [blob(129.1, 35.86, 0.002, 24)]] }, 'EPSG:5187'],
+    ['Ulleungdo near 131°E', { type: 'Polygon', coordinates: [blob(130.87, 37.5, 0.01, 200)] }, 'EPSG:5188'],
+    ['one site on the 126°E seam', { type: 'Polygon', coordinates: [blob(126.0, 36.0, 0.002, 16, 0)] }, 'EPSG:5186'],
+  ];
+  const rel = (a: number, b: number) => Math.abs(a - b) / Math.abs(b);
+
+  it('planar in 5186 and in the belt as GDAL ST_Area after transform, ellipsoidal as PROJ geod, to 1e-9', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qrv-area3-'));
+    try {
+      const geoms = sites.map(([, g]) => g);
+      const work = gdalPlanarAreas(geoms, 5186, dir);
+      const belts = new Map([5185, 5186, 5187, 5188].map((code) => [`EPSG:${code}`, gdalPlanarAreas(geoms, code, dir)]));
+      // Ring by ring through PROJ, then holes subtracted and members summed as the engine does.
+      const ringsOf = (g: any): number[][][][] => (g.type === 'Polygon' ? [g.coordinates] : g.coordinates);
+      const proj = projGeodesicAreas(geoms.flatMap((g) => ringsOf(g).flat()));
+      let k = 0;
+      const geodesic = geoms.map((g) => ringsOf(g).reduce((sum, poly) => sum + poly.reduce((s, _r, i) => s + (i === 0 ? 1 : -1) * proj[k++], 0), 0));
+      sites.forEach(([name, g, belt], i) => {
+        const m = areaMethods(g);
+        expect(m.belt.epsg, name).toBe(belt);
+        expect(m.planar5186, name).toBe(area(g));
+        expect(rel(m.planar5186, work[i]), `${name}: 5186 ${m.planar5186} vs GDAL ${work[i]}`).toBeLessThanOrEqual(1e-9);
+        const gdalBelt = belts.get(belt)![i];
+        expect(rel(m.belt.m2, gdalBelt), `${name}: ${belt} ${m.belt.m2} vs GDAL ${gdalBelt}`).toBeLessThanOrEqual(1e-9);
+        expect(rel(m.ellipsoidal, geodesic[i]), `${name}: GRS80 ${m.ellipsoidal} vs PROJ ${geodesic[i]}`).toBeLessThanOrEqual(1e-9);
+      });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('rings across the antimeridian, round either pole and on the equator agree with PROJ too', () => {
+    const rings = [
+      [[179.5, 10], [-179.5, 10], [-179.5, 11], [179.5, 11]],
+      [[0, 80], [90, 80], [180, 80], [-90, 80]],
+      [[0, -80], [-90, -80], [180, -80], [90, -80]],
+      [[0, 0], [1, 0], [1, 1], [0, 1]],
+    ];
+    const proj = projGeodesicAreas(rings);
+    rings.forEach((r, i) => expect(rel(ringAreaGeodesic(r), proj[i]), JSON.stringify(r)).toBeLessThan(1e-12));
+  });
+
+  it('the belt plane and the ellipsoid agree where the belt is true, and 5186 drifts ≈0.3 % on Ulleungdo', () => {
+    const ulleung = areaMethods(sites[3][1]);
+    const drift = (ulleung.planar5186 - ulleung.ellipsoidal) / ulleung.ellipsoidal;
+    expect(drift).toBeGreaterThan(0.0025);
+    expect(drift).toBeLessThan(0.0035);
+    expect(rel(ulleung.belt.m2, ulleung.ellipsoidal)).toBeLessThan(1e-4);
+  });
+
+  it('takes input in another plane, and a ring of any start, orientation or closure, the same', () => {
+    const g = sites[3][1];
+    const toWork = proj4('EPSG:4326', 'EPSG:5186');
+    const inWork = { type: 'Polygon', coordinates: [g.coordinates[0].map((p: number[]) => toWork.forward(p))] };
+    const a = areaMethods(g);
+    const b = areaMethods(inWork, { from: 'EPSG:5186' });
+    expect(b.belt.epsg).toBe('EPSG:5188');
+    for (const [x, y] of [[a.planar5186, b.planar5186], [a.belt.m2, b.belt.m2], [a.ellipsoidal, b.ellipsoidal]]) expect(rel(x, y)).toBeLessThan(1e-10);
+    const ring = g.coordinates[0] as number[][];
+    const base = ringAreaGeodesic(ring);
+    const open = ring.slice(0, -1);
+    for (const variant of [open, [...open].reverse(), [...open.slice(7), ...open.slice(0, 7)]]) expect(rel(ringAreaGeodesic(variant), base)).toBeLessThan(1e-10);
+  });
+
+  it.each([
+    ['no input', undefined],
+    ['a line only', { type: 'LineString', coordinates: [[127, 37], [127.1, 37.1]] }],
+    ['a degenerate ring', { type: 'Polygon', coordinates: [[[127, 37], [127.001, 37], [127, 37]]] }],
+  ])('%s has no area by any method', (_label, input) => {
+    expect(areaMethods(input)).toEqual({ planar5186: 0, belt: { epsg: 'EPSG:5186', m2: 0 }, ellipsoidal: 0 });
+  });
+
+  it('answers the methods only when asked, leaving the rest of the answer as it was', () => {
+    const g = sites[2][1];
+    const plain = measure(g);
+    expect(plain).not.toHaveProperty('methods');
+    expect(measure(g, { methods: true })).toEqual({ ...plain, methods: areaMethods(g) });
+  });
+
+  it.each([
+    [124.9, 'EPSG:5185'], [125.999, 'EPSG:5185'], [126, 'EPSG:5186'], [127.99, 'EPSG:5186'], [128, 'EPSG:5187'], [130, 'EPSG:5188'], [131.87, 'EPSG:5188'],
+  ])('longitude %s lies in %s', (lon, code) => expect(beltFor(lon)).toBe(code));
 });

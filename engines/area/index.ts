@@ -1,17 +1,29 @@
-// Area engine: planar area and perimeter in the EPSG:5186 plane, shared by the host and the page.
+// Area engine: planar area and perimeter in the EPSG:5186 plane, shared by the host and the page; beside it the
+// planar area in the site's own belt and the ellipsoidal area on GRS80, so that every figure can say its method.
 import proj4 from 'proj4';
-import { WGS84, WORK_CRS, WORK_DEF } from '../crs';
+import { BELT_CODES, BELT_DEFS, beltFor, WGS84, WORK_CRS, WORK_DEF, type BeltCode } from '../crs';
 import { UserError } from '../errors';
+import { ringAreaGeodesic } from './geodesic';
 
+/** The three areas of one shape, m²: the work plane, the site's belt plane, and the GRS80 ellipsoid. */
+export interface AreaMethods {
+  planar5186: number;
+  belt: { epsg: BeltCode; m2: number };
+  ellipsoidal: number;
+}
 
 export interface AreaMeasurement {
   areaM2: number;
   perimeterM: number;
   crs: string;
+  /** Only when asked for with `methods: true`. */
+  methods?: AreaMethods;
 }
 
 export interface MeasureOptions {
   from?: string | null;
+  /** Also answer the belt and ellipsoidal areas. */
+  methods?: boolean | null;
 }
 
 type Forward = (xy: [number, number]) => number[];
@@ -19,17 +31,19 @@ type Pos = [number, number];
 
 // defs answers undefined for an unknown code, whatever its declared type says.
 if (!(proj4.defs(WORK_CRS) as proj4.ProjectionDefinition | undefined)) proj4.defs(WORK_CRS, WORK_DEF);
+for (const code of BELT_CODES) if (!(proj4.defs(code) as proj4.ProjectionDefinition | undefined)) proj4.defs(code, BELT_DEFS[code]);
 
 const converters = new Map<string, Forward>();
 
-function converterFor(from: string): Forward | null {
-  if (from === WORK_CRS) return null;
-  const cached = converters.get(from);
+function converterFor(from: string, to: string = WORK_CRS): Forward | null {
+  if (from === to) return null;
+  const key = `${from}>${to}`;
+  const cached = converters.get(key);
   if (cached) return cached;
   if (!(proj4.defs(from) as proj4.ProjectionDefinition | undefined)) throw new UserError(`면적 계산: 좌표계 ${from} 정의가 등록되지 않았습니다.`);
-  const conv = proj4(from, WORK_CRS);
+  const conv = proj4(from, to);
   const fwd: Forward = (xy) => conv.forward(xy);
-  converters.set(from, fwd);
+  converters.set(key, fwd);
   return fwd;
 }
 
@@ -105,24 +119,21 @@ function pathLength(pts: Pos[], closed: boolean): number {
   return len;
 }
 
-/** Area (m²) and perimeter (m) of any GeoJSON input in the EPSG:5186 plane; `from` names the input CRS. */
-export function measure(input?: unknown, options?: MeasureOptions | null): AreaMeasurement {
-  const from = options && options.from ? String(options.from) : WGS84;
-  const fwd = converterFor(from);
-  const geoms: unknown[] = [];
-  collect(input, geoms);
+type RingArea = (ring: unknown) => { area: number; pts: Pos[] | null };
+
+/** Sums `ringOf` over the polygons of the geometries (holes subtracted), and the perimeter of rings and of lines (when `lineOf`). */
+function sumShapes(geoms: unknown[], ringOf: RingArea, lineOf: ((line: unknown) => number) | null): { area: number; perimeter: number } {
   const acc = { area: 0, perimeter: 0 };
   const addPolygon = (rings: unknown) => {
     if (!Array.isArray(rings)) return;
     rings.forEach((ring, i) => {
-      const pts = project(ring, fwd);
-      const a = ringArea(pts);
+      const { area: a, pts } = ringOf(ring);
       acc.area += i === 0 ? a : -a;
-      acc.perimeter += pathLength(pts, true);
+      if (pts) acc.perimeter += pathLength(pts, true);
     });
   };
   const addLine = (line: unknown) => {
-    acc.perimeter += pathLength(project(line, fwd), false);
+    if (lineOf) acc.perimeter += lineOf(line);
   };
   const walk = (item: unknown) => {
     if (!item || typeof item !== 'object') return;
@@ -148,7 +159,64 @@ export function measure(input?: unknown, options?: MeasureOptions | null): AreaM
     }
   };
   geoms.forEach(walk);
-  return { areaM2: acc.area, perimeterM: acc.perimeter, crs: WORK_CRS };
+  return acc;
+}
+
+function planarRings(fwd: Forward | null): RingArea {
+  return (ring) => {
+    const pts = project(ring, fwd);
+    return { area: ringArea(pts), pts };
+  };
+}
+
+/** Longitude of the middle of the shapes' longitude range (degrees), or NaN when there is no position. */
+function middleLongitude(geoms: unknown[], toLonLat: Forward | null): number {
+  let lo = Infinity;
+  let hi = -Infinity;
+  const visit = (v: unknown): void => {
+    if (!Array.isArray(v)) return;
+    if (typeof v[0] === 'number' && typeof v[1] === 'number') {
+      const lon = toLonLat ? toLonLat([v[0], v[1]])[0] : v[0];
+      if (lon < lo) lo = lon;
+      if (lon > hi) hi = lon;
+      return;
+    }
+    for (const x of v) visit(x);
+  };
+  const walk = (g: unknown): void => {
+    if (!g || typeof g !== 'object') return;
+    const o = g as LooseGeoJson;
+    if (o.type === 'GeometryCollection' && Array.isArray(o.geometries)) o.geometries.forEach(walk);
+    else if (o.type === 'Polygon' || o.type === 'MultiPolygon') visit(o.coordinates);
+  };
+  geoms.forEach(walk);
+  return lo <= hi ? (lo + hi) / 2 : NaN;
+}
+
+/** The work-plane, belt-plane and GRS80 areas (m²) of GeoJSON input given in `from`; holes subtracted. */
+export function areaMethods(input?: unknown, options?: MeasureOptions | null): AreaMethods {
+  const from = options && options.from ? String(options.from) : WGS84;
+  const geoms: unknown[] = [];
+  collect(input, geoms);
+  const planar5186 = sumShapes(geoms, planarRings(converterFor(from)), null).area;
+  const toLonLat = converterFor(from, WGS84);
+  const mid = middleLongitude(geoms, toLonLat);
+  const epsg = beltFor(Number.isNaN(mid) ? 127 : mid);
+  const beltM2 = epsg === WORK_CRS ? planar5186 : sumShapes(geoms, planarRings(converterFor(from, epsg)), null).area;
+  const ellipsoidal = sumShapes(geoms, (ring) => ({ area: ringAreaGeodesic(project(ring, toLonLat)), pts: null }), null).area;
+  return { planar5186, belt: { epsg, m2: beltM2 }, ellipsoidal };
+}
+
+/** Area (m²) and perimeter (m) of any GeoJSON input in the EPSG:5186 plane; `from` names the input CRS. */
+export function measure(input?: unknown, options?: MeasureOptions | null): AreaMeasurement {
+  const from = options && options.from ? String(options.from) : WGS84;
+  const fwd = converterFor(from);
+  const geoms: unknown[] = [];
+  collect(input, geoms);
+  const acc = sumShapes(geoms, planarRings(fwd), (line) => pathLength(project(line, fwd), false));
+  const out: AreaMeasurement = { areaM2: acc.area, perimeterM: acc.perimeter, crs: WORK_CRS };
+  if (options && options.methods === true) out.methods = areaMethods(input, options);
+  return out;
 }
 
 /** Area in m² (EPSG:5186 plane); holes subtracted, sign kept. */
@@ -171,5 +239,5 @@ export function toHectare(m2: number): number {
   return m2 / 10000;
 }
 
-const QRVArea = { WORK_CRS, WORK_DEF, measure, area, perimeter, distance, toHectare };
+const QRVArea = { WORK_CRS, WORK_DEF, measure, areaMethods, area, perimeter, distance, toHectare };
 export default QRVArea;

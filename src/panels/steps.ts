@@ -39,7 +39,8 @@ export function defineSteps(qrv: Qrv) {
       // The search leaves a line of its own (searching, nothing found, the failure) and no answer to pick.
       searchFailed: !!ui.addrResults.firstElementChild && !ui.addrResults.querySelector('.addr-item'),
       featureCount: d.source.getFeatures().length,
-      drawnM2: d.drawnAreaM2(),
+      // The figure the settings compare with the stated area, as step 3 shows it.
+      drawnM2: qrv.projects.comparedAreaM2(d.drawnAreaM2()),
       inputM2: qrv.projects.inputAreaM2(),
       autoPct: Number.isFinite(auto) && qrv.state.settings?.toleranceAutoPct !== undefined ? auto : 1,
       projectOpen: qrv.state.currentProjectId !== null,

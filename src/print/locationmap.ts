@@ -1,5 +1,6 @@
 // The A4 location map page: one HTML text with every length in millimetres, built alike by the page and the host.
 import type { LegendItem, LocationMapInfo, LocationMapOptions } from '../../engines/types';
+import { WORK_METHOD_TEXT } from '../../engines/area/methods';
 import { WORK_CRS } from '../../engines/crs';
 import { CORRECTED_TEXT, escapeHtml, fmtNumber, NOT_CORRECTED_TEXT, PRINT_ACCENT as ACCENT, PRINT_FONT_STACK as FONT_STACK, toNumber } from '../../engines/format';
 
@@ -74,6 +75,11 @@ export function areaText(areaM2: unknown): string {
   return `${fmtNumber(n, 1)} ㎡ (${fmtNumber(n / 10000, 4)} ha)`;
 }
 
+/** An area text with the method it was taken by (the work plane), so the printed figure says which area it is. */
+function withMethod(area: string): string {
+  return area === '-' ? area : `${area} · ${WORK_METHOD_TEXT}`;
+}
+
 /** Local date in the Korean short form: "2025. 3. 7." */
 export function koreanDate(now: Date = new Date()): string {
   return `${now.getFullYear()}. ${now.getMonth() + 1}. ${now.getDate()}.`;
@@ -114,7 +120,7 @@ export function infoTableOf(project: InfoProject | null | undefined, options: In
     name: given(options.name) ? text(options.name) : given(p.name) ? text(p.name) : DEFAULT_NAME,
     address: given(options.address) ? text(options.address) : text(p.address),
     stand: [office, standPart].filter(Boolean).join(' · '),
-    area: typeof options.areaM2 === 'number' ? areaText(options.areaM2) : '-',
+    area: typeof options.areaM2 === 'number' ? withMethod(areaText(options.areaM2)) : '-',
     crs: given(options.crs) ? text(options.crs) : given(p.crs) ? text(p.crs) : WORK_CRS,
     date: given(options.date) ? text(options.date) : koreanDate(now),
     author: text(options.author),

@@ -14,7 +14,7 @@ async function agree(page: Page, name: string, type: string) {
   expect(rows).toHaveLength(1);
   expect(rows[0]).toMatchObject({ valid: 1, type: type.toUpperCase() });
   expect(Math.abs(drawn - rows[0].area) / rows[0].area).toBeLessThan(1e-9);
-  expect((await measureText(page))!.startsWith(`면적 ${fmt(rows[0].area, 1)} ㎡ (${fmt(rows[0].area / 10000, 4)} ha)  둘레 `)).toBe(true);
+  expect((await measureText(page))!.startsWith(`면적 (5186 평면) ${fmt(rows[0].area, 1)} ㎡ (${fmt(rows[0].area / 10000, 4)} ha)  둘레 `)).toBe(true);
 
   const stored = await page.evaluate(async (n) => {
     const p = await window.QRV.api('createProject', { name: n });

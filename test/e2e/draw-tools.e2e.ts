@@ -20,9 +20,9 @@ test('a polygon: live measurement while drawing, the finished figure, the tool s
   }
   const [x, y] = await px(page, -40, 40);
   await page.mouse.move(x, y, { steps: 3 });
-  await expect(page.locator('#statusMeasure')).toHaveText(/^작도 중: [\d,.]+ ㎡ \([\d.]+ ha\)$/);
+  await expect(page.locator('#statusMeasure')).toHaveText(/^작도 중 \(5186 평면\): [\d,.]+ ㎡ \([\d.]+ ha\)$/);
   await page.mouse.dblclick(x, y);
-  await expect(page.locator('#statusMeasure')).toHaveText(/^면적 [\d,.]+ ㎡ \([\d.]+ ha\) {2}둘레 [\d,.]+ m$/);
+  await expect(page.locator('#statusMeasure')).toHaveText(/^면적 \(5186 평면\) [\d,.]+ ㎡ \([\d.]+ ha\) {2}둘레 [\d,.]+ m$/);
   const state = await page.evaluate(() => ({ dirty: window.QRV.state.dirty, tool: window.QRV.draw.tool, undo: window.QRV.draw.undoDepth }));
   expect(state).toEqual({ dirty: true, tool: 'Polygon', undo: 1 });
   const ring = (await fc(page)).features[0].geometry.coordinates[0];
@@ -96,10 +96,10 @@ test('rectangle and circle are dragged out; the circle is a 64-sided polygon who
   const ring = (await fc(page)).features[0].geometry.coordinates[0];
   expect(ring).toHaveLength(65);
   expect(new Set(ring.map((p: number[]) => p.join())).size).toBe(64);
-  expect(live).toMatch(/^작도 중: /);
+  expect(live).toMatch(/^작도 중 \(5186 평면\): /);
   // The last move before letting go is where the rim ends, so the live text is the final figure.
   const final = await measureText(page);
-  expect(final!.replace(/ {2}둘레.*$/, '')).toBe(live!.replace('작도 중: ', '면적 '));
+  expect(final!.replace(/ {2}둘레.*$/, '')).toBe(live!.replace('작도 중 (5186 평면): ', '면적 (5186 평면) '));
   // A click without a drag makes no shape.
   const [cx, cy] = await px(page, -50, -40);
   await page.mouse.click(cx, cy);

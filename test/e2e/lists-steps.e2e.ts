@@ -333,7 +333,7 @@ test('projects.db after the host stopped: fields, versions, reasons, stamps and 
   // the save after the correction changed nothing of the boundary, so it stored no version
   expect(g.map((r: any) => `v${r.version} ${r.version_reason}`)).toEqual(['v1 원본', 'v2 자동보정']);
   const props = JSON.parse(g[1].geojson).features[0].properties;
-  expect(Object.keys(props)).toEqual(['NAME', 'ADDR', 'AREA_IN', 'AREA_DRAWN', 'STATUS', 'CORRECTED', 'SEQ']);
+  expect(Object.keys(props)).toEqual(['NAME', 'ADDR', 'AREA_IN', 'AREA_DRAWN', 'AREA_MTHD', 'STATUS', 'CORRECTED', 'SEQ']);
   expect(props).toMatchObject({ NAME: 'DB 확인 대상지', STATUS: '검토요청', CORRECTED: 'Y', SEQ: 1, AREA_IN: Math.round(drawn * 1.03) });
   const labels = JSON.parse(q('SELECT decision_type, state_json, chosen FROM ai_labels ORDER BY id'));
   expect(labels.map((l: any) => [l.decision_type, l.chosen])).toEqual([

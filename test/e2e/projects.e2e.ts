@@ -32,6 +32,7 @@ test('new work: drawn, saved twice back to back, becomes one project with one �
     ADDR: '강원특별자치도 홍천군 내면 산1',
     AREA_IN: 0,
     AREA_DRAWN: Math.round(drawn * 100) / 100,
+    AREA_MTHD: 'EPSG:5186 평면',
     STATUS: '검토요청',
     CORRECTED: 'N',
     SEQ: 1,

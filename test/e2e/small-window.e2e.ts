@@ -70,7 +70,7 @@ for (const [w, h] of SIZES) {
     await page.mouse.move(w / 3, h * 0.7);
     await expect(page.locator('#statusHint')).toHaveText('도형을 클릭해 선택한 뒤 드래그로 이동하세요 ✥');
     // The closing double-click may leave the new shape selected (then marked [선택]); this test is about the bar's room.
-    await expect(page.locator('#statusMeasure')).toHaveText(/^(\[선택\] )?면적 1,0\d\d\.\d ㎡ \(0\.1\d+ ha\) {2}둘레 12\d\.\d m$/);
+    await expect(page.locator('#statusMeasure')).toHaveText(/^(\[선택\] )?면적 \(5186 평면\) 1,0\d\d\.\d ㎡ \(0\.1\d+ ha\) {2}둘레 12\d\.\d m$/);
     await expect(page.locator('#statusCoord')).toContainText('경위도: ');
     await shoot(page, `small-window-${w}x${h}`);
 

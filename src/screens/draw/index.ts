@@ -18,10 +18,11 @@ import VectorSource from 'ol/source/Vector';
 import { always } from 'ol/events/condition';
 import { createEmpty, extend, isEmpty } from 'ol/extent';
 import { unByKey } from 'ol/Observable';
+import { getUid } from 'ol/util';
 import type { EventsKey } from 'ol/events';
 import { Circle as CircleStyle, Fill, Stroke, Style } from 'ol/style';
 import type { Feature as GjFeature, FeatureCollection, Geometry as GjGeometry, Polygon as GjPolygon } from 'geojson';
-import QRVArea from '../../../engines/area/index';
+import QRVArea, { type AreaMethods } from '../../../engines/area/index';
 import { snapTolerancePx } from '../../map/snap';
 import { DrawHistory, HISTORY_LIMIT } from './history';
 import { circleRing, closeRing, cutHole, mergeAreal, type Areal } from './geometry';
@@ -153,6 +154,9 @@ export function defineDraw(qrv: Qrv) {
 
   // ---- measurement ----
 
+  /** The three areas of the last drawing measured, by the revisions of its polygons. */
+  let methodsHeld: { key: string; methods: AreaMethods } | null = null;
+
   /** Last measurement of each geometry by its revision: the selection's figure and the drawn total share one pass. */
   const measured = new WeakMap<Geometry, { rev: number; area: number; length: number }>();
 
@@ -179,6 +183,28 @@ export function defineDraw(qrv: Qrv) {
 
   function polygonFeatures(): Feature<Geometry>[] {
     return source.getFeatures().filter((f) => AREAL.has(f.getGeometry()?.getType() ?? ''));
+  }
+
+  /**
+   * The work-plane, belt-plane and GRS80 areas (m²) of all Polygon and MultiPolygon features, taken together so the
+   * whole drawing is measured in one belt.
+   */
+  function drawnAreaMethods(): AreaMethods {
+    const polys = polygonFeatures();
+    const key = polys
+      .map((f) => {
+        const g = f.getGeometry() as Geometry;
+        return `${getUid(g)}:${g.getRevision()}`;
+      })
+      .join(',');
+    if (methodsHeld?.key === key) return methodsHeld.methods;
+    const geometries = polys.map((f) => {
+      const g = f.getGeometry() as SimpleGeometry;
+      return { type: g.getType(), coordinates: g.getCoordinates() };
+    });
+    const methods = QRVArea.areaMethods({ type: 'GeometryCollection', geometries }, { from: 'EPSG:3857' });
+    methodsHeld = { key, methods };
+    return methods;
   }
 
   /** Sum of the absolute areas of all Polygon and MultiPolygon features (m², EPSG:5186 plane). */
@@ -632,6 +658,7 @@ export function defineDraw(qrv: Qrv) {
     replaceFeatureCollection,
     clearAll: () => loadFeatureCollection(null),
     drawnAreaM2,
+    drawnAreaMethods,
     polygonFeatures,
     mergePolygons,
     updateMeasure,

@@ -1,10 +1,12 @@
 // Step 3 of the work panel: stated versus drawn area, their difference and rate, and the verdict.
+import type { AreaMethods } from '../../../engines/area/index';
+import { compareMethodOf, DEFAULT_COMPARE_METHOD, methodArea, methodLabel, methodRows, methodRowText } from '../../../engines/area/methods';
 import { bandOf as bandFor, compareAreas, inputAreaM2 as readInputArea, type Band } from '../area-compare';
 import { readStatedArea, statedAreaNote } from '../area-text';
 import type { Qrv } from '../qrv';
 import { byIds } from '../util';
 
-const IDS = ['fArea', 'fAreaUnit', 'fAreaNote', 'statInput', 'statDrawn', 'statDiff', 'statDiffRate', 'areaVerdict'] as const;
+const IDS = ['fArea', 'fAreaUnit', 'fAreaNote', 'statInput', 'statDrawnLabel', 'statDrawn', 'statDiff', 'statDiffRate', 'areaVerdict', 'areaMethods'] as const;
 
 /**
  * Keeps the line under a stated-area field up to date: the converted figure of a unit typed after the number, or
@@ -34,7 +36,7 @@ export function bindAreaNote(
   };
 }
 
-export function defineAreaComparison(qrv: Pick<Qrv, 'state' | 'fmt' | 'fmtArea'>) {
+export function defineAreaComparison(qrv: Pick<Qrv, 'state' | 'fmt' | 'fmtArea' | 'draw' | 'el'>) {
   let els: Record<(typeof IDS)[number], HTMLElement> | null = null;
   let lastDrawnArea = 0;
   let note: ReturnType<typeof bindAreaNote> | null = null;
@@ -50,13 +52,51 @@ export function defineAreaComparison(qrv: Pick<Qrv, 'state' | 'fmt' | 'fmtArea'>
     return bandFor(pct, qrv.state.settings);
   }
 
-  /** Records the drawn area (m², EPSG:5186 plane) and redraws the figures and the verdict. */
+  /** The drawing's three areas, or null when it has none. */
+  function drawnMethods(drawnM2 = lastDrawnArea): AreaMethods | null {
+    return drawnM2 > 0 ? qrv.draw.drawnAreaMethods() : null;
+  }
+
+  /**
+   * The drawn area by the method the settings compare with the stated area (m²; the work plane by default),
+   * from the work-plane figure `drawnM2` of the same drawing.
+   */
+  function comparedAreaM2(drawnM2 = lastDrawnArea): number {
+    const key = compareMethodOf(qrv.state.settings);
+    if (key === DEFAULT_COMPARE_METHOD) return drawnM2;
+    const m = drawnMethods(drawnM2);
+    return m ? methodArea(m, key) : 0;
+  }
+
+  /**
+   * The work-plane area the correction must reach so that the compared area meets the stated one (m²). Scaling
+   * about the centre changes the three areas in the same ratio, to far below the correction's tolerance.
+   */
+  function correctionTargetM2(): number {
+    const stated = inputAreaM2();
+    const compared = comparedAreaM2();
+    return compared > 0 && lastDrawnArea > 0 ? stated * (lastDrawnArea / compared) : stated;
+  }
+
+  function paintMethods(methods: AreaMethods | null): void {
+    if (!els) return;
+    const key = compareMethodOf(qrv.state.settings);
+    els.statDrawnLabel.textContent = `작도 면적 (${methodLabel(key, methods)})`;
+    const rows = methods ? methodRows(methods, key) : [];
+    els.areaMethods.replaceChildren(
+      ...rows.map((r) => qrv.el('div', `area-method${r.compared ? ' compared' : ''}`, methodRowText(r, qrv.fmt))),
+    );
+    els.areaMethods.hidden = rows.length === 0;
+  }
+
+  /** Records the drawn area (m², EPSG:5186 plane) and redraws the figures, the three methods and the verdict. */
   function onAreaChanged(drawnM2: number): void {
     lastDrawnArea = Number.isFinite(drawnM2) ? drawnM2 : 0;
     if (!els) return;
     // A refill of the form (open, save) sets the field without an input event.
     note?.refresh();
-    const f = compareAreas(inputAreaM2(), lastDrawnArea, qrv.state.settings, qrv.fmt, (m2) => qrv.fmtArea(m2));
+    paintMethods(drawnMethods());
+    const f = compareAreas(inputAreaM2(), comparedAreaM2(), qrv.state.settings, qrv.fmt, (m2) => qrv.fmtArea(m2));
     els.statInput.textContent = f.statInput;
     els.statDrawn.textContent = f.statDrawn;
     els.statDiff.textContent = f.statDiff;
@@ -84,6 +124,8 @@ export function defineAreaComparison(qrv: Pick<Qrv, 'state' | 'fmt' | 'fmtArea'>
     onAreaChanged,
     bandOf,
     inputAreaM2,
+    comparedAreaM2,
+    correctionTargetM2,
     /** Why the stated area cannot be saved (shown under the field), or null. */
     areaRefusal(): string | null {
       return note ? note.refusal() : null;

@@ -24,7 +24,7 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
       (document.getElementById('fArea') as HTMLInputElement | null)?.focus();
       return;
     }
-    const target = p().inputAreaM2();
+    const target = p().correctionTargetM2();
     if (!(target > 0)) {
       qrv.toast('입력 면적을 먼저 입력해 주세요.', 'err');
       return;

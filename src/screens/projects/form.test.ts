@@ -33,11 +33,11 @@ describe('stampProperties', () => {
       { type: 'Feature', properties: null, geometry: { type: 'Point', coordinates: [127.1, 37] } },
     ],
   };
-  it('stamps every feature: own attributes first, then the seven in order, with the current values', () => {
+  it('stamps every feature: own attributes first, then the eight in order (the area method among them), with the current values', () => {
     const out = stampProperties(fc, data, 14999.996, true);
     expect(out.features.map((f: any) => Object.keys(f.properties))).toEqual([
-      ['소유자', 'NAME', 'ADDR', 'AREA_IN', 'AREA_DRAWN', 'STATUS', 'CORRECTED', 'SEQ'],
-      ['NAME', 'ADDR', 'AREA_IN', 'AREA_DRAWN', 'STATUS', 'CORRECTED', 'SEQ'],
+      ['소유자', 'NAME', 'ADDR', 'AREA_IN', 'AREA_DRAWN', 'AREA_MTHD', 'STATUS', 'CORRECTED', 'SEQ'],
+      ['NAME', 'ADDR', 'AREA_IN', 'AREA_DRAWN', 'AREA_MTHD', 'STATUS', 'CORRECTED', 'SEQ'],
     ]);
     expect(out.features[0].properties).toEqual({
       소유자: '국유',
@@ -45,6 +45,7 @@ describe('stampProperties', () => {
       ADDR: '홍천군 내면 산1',
       AREA_IN: 15000,
       AREA_DRAWN: 15000,
+      AREA_MTHD: 'EPSG:5186 평면',
       STATUS: '검토요청',
       CORRECTED: 'Y',
       SEQ: 1,

@@ -1,6 +1,7 @@
 // The work form as data: stated-area reading, the standard attributes stamped into a boundary, decision records.
 import type { FeatureCollection } from 'geojson';
 import type { DecisionRecord } from '../../../engines/types';
+import { WORK_METHOD_FIELD } from '../../../engines/area/methods';
 import { inputAreaM2 } from '../area-compare';
 
 export const STATUSES = ['작성중', '검토요청', '보정필요', '검토완료', '제출완료'] as const;
@@ -15,7 +16,7 @@ export const REASON_MANUAL = '수동수정';
 /** Square metres per hectare. */
 export const M2_PER_HA = 10000;
 /** Names of the stamped attributes, in their order; each fits a 10-character shape-file field. */
-export const STAMP_KEYS = ['NAME', 'ADDR', 'AREA_IN', 'AREA_DRAWN', 'STATUS', 'CORRECTED', 'SEQ'] as const;
+export const STAMP_KEYS = ['NAME', 'ADDR', 'AREA_IN', 'AREA_DRAWN', 'AREA_MTHD', 'STATUS', 'CORRECTED', 'SEQ'] as const;
 
 /** What the work form holds, as a save, export or check needs it. */
 export interface FormData {
@@ -61,7 +62,8 @@ const round2 = (n: number) => Math.round((Number(n) || 0) * 100) / 100;
 
 /**
  * A copy of `fc` with the standard attributes in every feature: the feature's own attributes first, in their
- * order, then the stamped ones (drawn area in m², EPSG:5186 plane, of the whole drawing). `fc` is not changed.
+ * order, then the stamped ones (drawn area in m², EPSG:5186 plane, of the whole drawing, and that method's name,
+ * so that a shape file read elsewhere says which area it carries). `fc` is not changed.
  */
 export function stampProperties(fc: Partial<FeatureCollection> | null | undefined, data: FormData, drawn: number, corrected: boolean): FeatureCollection {
   const features = Array.isArray(fc?.features) ? fc.features : [];
@@ -79,6 +81,7 @@ export function stampProperties(fc: Partial<FeatureCollection> | null | undefine
           ADDR: data.address,
           AREA_IN: data.input_area_m2 || 0,
           AREA_DRAWN: round2(drawn),
+          AREA_MTHD: WORK_METHOD_FIELD,
           STATUS: data.status,
           CORRECTED: corrected ? 'Y' : 'N',
           SEQ: i + 1,

@@ -30,6 +30,8 @@ export function defineProjects(qrv: Qrv) {
     onAreaChanged: area.onAreaChanged,
     bandOf: area.bandOf,
     inputAreaM2: area.inputAreaM2,
+    comparedAreaM2: area.comparedAreaM2,
+    correctionTargetM2: area.correctionTargetM2,
     areaRefusal: area.areaRefusal,
     get lastDrawnArea(): number {
       return area.lastDrawnArea;

@@ -1,5 +1,6 @@
 // The settings tab: the VWorld key, the defaults, the basemap catalogue with added web maps and offline tile files.
 import type { BasemapRecord, ListedBasemap, SettingsView, TileFileInfo } from '../../../engines/types';
+import { COMPARE_SETTING, compareMethodOf } from '../../../engines/area/methods';
 import type { Qrv } from '../qrv';
 import { KEY_MESSAGE, basemapRowLabel, isUserBasemap, keyStateOf, tileFileSummary, toleranceOf } from './text';
 import { byIds } from '../util';
@@ -8,7 +9,7 @@ export { KEY_MESSAGE };
 
 export const IDS = [
   'linkVworld', 'setVworldKey', 'btnSaveKey', 'keyStatus',
-  'setDefaultCrs', 'setAreaUnit', 'setTolAuto', 'setTolWarn', 'setTolConfirm', 'btnSaveSettings',
+  'setDefaultCrs', 'setAreaUnit', 'setAreaMethod', 'setTolAuto', 'setTolWarn', 'setTolConfirm', 'btnSaveSettings',
   'bmList', 'bmName', 'bmType', 'bmUrl', 'bmWmsLayers', 'btnAddBasemap',
   'btnPickMbtiles', 'mbInfo', 'mbName', 'btnAddMbtiles',
 ] as const;
@@ -36,6 +37,7 @@ export function defineSettingsUI(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'e
   function fillDefaults(s: SettingsView): void {
     setVal('setDefaultCrs', (s.defaultCrs as string) || DEFAULT_CRS);
     setVal('setAreaUnit', (s.areaUnit as string) || 'm2');
+    setVal('setAreaMethod', compareMethodOf(s));
     const num = (v: unknown, d: number) => String(typeof v === 'number' && Number.isFinite(v) ? v : d);
     setVal('setTolAuto', num(s.toleranceAutoPct, DEFAULT_TOLERANCE.auto));
     setVal('setTolWarn', num(s.toleranceWarnPct, DEFAULT_TOLERANCE.warn));
@@ -121,6 +123,7 @@ export function defineSettingsUI(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'e
       const s = await qrv.api('setSettings', {
         defaultCrs: val('setDefaultCrs'),
         areaUnit: val('setAreaUnit') === 'ha' ? 'ha' : 'm2',
+        [COMPARE_SETTING]: compareMethodOf({ [COMPARE_SETTING]: val('setAreaMethod') }),
         ...tolerances,
       });
       adopt(s);
