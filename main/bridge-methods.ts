@@ -27,6 +27,7 @@ export const BRIDGE_COMMANDS = {
   setApiKey: 'apikey:set',
   apiKeyStatus: 'apikey:status',
   searchAddress: 'vworld:search',
+  findParcels: 'parcel:find',
   setUiPref: 'prefs:set',
   saveCapture: 'capture:save',
   saveWarpedImage: 'warp:save',
