@@ -19,10 +19,21 @@ export const MSG_BAD_KEY = '등록되지 않은 인증키입니다.';
 /** Side of a grid parcel in degrees (about 9 m east, 11 m north). */
 export const CELL_DEG = 0.0001;
 
-/** A square parcel at grid cell (col, row) east/north of (lon0, lat0). */
-export function gridParcel(lon0: number, lat0: number, col: number, row: number, san: boolean, bon: number, bu: number, jimok = '임', area?: number): FakeParcel {
-  const x = lon0 + col * CELL_DEG;
-  const y = lat0 + row * CELL_DEG;
+/** A square parcel (side in degrees) at grid cell (col, row) east/north of (lon0, lat0). */
+export function gridParcel(
+  lon0: number,
+  lat0: number,
+  col: number,
+  row: number,
+  san: boolean,
+  bon: number,
+  bu: number,
+  jimok = '임',
+  area?: number,
+  side = CELL_DEG,
+): FakeParcel {
+  const x = lon0 + col * side;
+  const y = lat0 + row * side;
   const lot = `${san ? '산' : ''}${bon}${bu ? `-${bu}` : ''}`;
   return {
     pnu: `${DONG_CODE}${san ? 2 : 1}${String(bon).padStart(4, '0')}${String(bu).padStart(4, '0')}`,
@@ -30,9 +41,9 @@ export function gridParcel(lon0: number, lat0: number, col: number, row: number,
     addr: `${PLACE} ${lot}`,
     ring: [
       [x, y],
-      [x + CELL_DEG, y],
-      [x + CELL_DEG, y + CELL_DEG],
-      [x, y + CELL_DEG],
+      [x + side, y],
+      [x + side, y + side],
+      [x, y + side],
       [x, y],
     ],
     ...(area ? { lndpcl_ar: String(area) } : {}),

@@ -513,6 +513,20 @@ export async function px(page: Page, dx: number, dy: number): Promise<[number, n
   );
 }
 
+/** Screen pixel (page coordinates) of a position given in EPSG:4326. */
+export async function pxOf(page: Page, lonLat: number[]): Promise<[number, number]> {
+  const [x, y] = merc(lonLat);
+  return page.evaluate(
+    ([mx, my]) => {
+      const m = window.QRV.map.map;
+      const p = m.getPixelFromCoordinate([mx, my]);
+      const r = m.getTargetElement()!.getBoundingClientRect();
+      return [r.left + p[0], r.top + p[1]] as [number, number];
+    },
+    [x, y],
+  );
+}
+
 export async function tool(page: Page, id: string): Promise<void> {
   await page.click(`#drawToolbar [data-tool="${id}"]`);
 }
