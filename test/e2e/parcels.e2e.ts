@@ -6,7 +6,9 @@ import path from 'node:path';
 import { startFakeVworld, type FakeVworld } from '../fake-vworld';
 import { gridParcel } from '../fake-parcels';
 import { gdal } from '../gdal';
-import { test, expect, openDrawPage, openCard, nextToast, pxOf, exportDrawing, gdalAreas, fc, tool, CENTER } from './kit';
+import { tempDir } from '../host-harness';
+import { OFFICE, writeStandGrid } from './forest-fixture';
+import { test, expect, openDrawPage, openPage, openCard, nextToast, pxOf, exportDrawing, gdalAreas, fc, tool, CENTER } from './kit';
 
 const SIDE = 0.0003;
 const [LON, LAT] = CENTER;
@@ -82,19 +84,7 @@ test('a Shift-click on a parcel corner and another on the opposite corner trace 
   await openDrawPage(page, host);
   await findParcels(page, '횡성군 둔내면 삽교리 산 12-1', '필지 1개를 찾았어요. 지도에서 눌러 고르거나 빼세요.');
   const [ll, lr, ur] = ROW[0].ring;
-  await tool(page, 'Polygon');
-  const a = await pxOf(page, ll);
-  const b = await pxOf(page, lr);
-  const c = await pxOf(page, ur);
-  const free = await pxOf(page, [ll[0] - SIDE / 2, ur[1] + SIDE / 2]);
-  await page.keyboard.down('Shift');
-  await page.mouse.click(a[0], a[1]);
-  // Along the bottom edge and up the right one: the corner between is never clicked.
-  for (let i = 1; i <= 10; i++) await page.mouse.move(a[0] + ((b[0] - a[0]) * i) / 10, a[1] + ((b[1] - a[1]) * i) / 10);
-  for (let i = 1; i <= 10; i++) await page.mouse.move(b[0] + ((c[0] - b[0]) * i) / 10, b[1] + ((c[1] - b[1]) * i) / 10);
-  await page.mouse.click(c[0], c[1]);
-  await page.keyboard.up('Shift');
-  await page.mouse.dblclick(free[0], free[1]);
+  await traceThree(page, await pxOf(page, ll), await pxOf(page, lr), await pxOf(page, ur), await pxOf(page, [ll[0] - SIDE / 2, ur[1] + SIDE / 2]));
   await expect.poll(async () => (await fc(page)).features.length).toBe(1);
 
   const ring: number[][] = (await fc(page)).features[0].geometry.coordinates[0];
@@ -103,6 +93,21 @@ test('a Shift-click on a parcel corner and another on the opposite corner trace 
   expect(has(lr)).toBe(true);
   expect(has(ur)).toBe(true);
 });
+
+/**
+ * Draws a polygon that Shift-clicks corner a, moves along the outline through b to c, Shift-clicks c, and ends with a
+ * double click at a free point: b is never clicked. Pixels in page coordinates.
+ */
+async function traceThree(page: Page, a: number[], b: number[], c: number[], free: number[]): Promise<void> {
+  await tool(page, 'Polygon');
+  await page.keyboard.down('Shift');
+  await page.mouse.click(a[0], a[1]);
+  for (let i = 1; i <= 10; i++) await page.mouse.move(a[0] + ((b[0] - a[0]) * i) / 10, a[1] + ((b[1] - a[1]) * i) / 10);
+  for (let i = 1; i <= 10; i++) await page.mouse.move(b[0] + ((c[0] - b[0]) * i) / 10, b[1] + ((c[1] - b[1]) * i) / 10);
+  await page.mouse.click(c[0], c[1]);
+  await page.keyboard.up('Shift');
+  await page.mouse.dblclick(free[0], free[1]);
+}
 
 /** GDAL's ST_Union of a collection's polygons, as GeoJSON (EPSG:4326). */
 function unionOf(collection: object): object {
@@ -116,3 +121,44 @@ function unionOf(collection: object): object {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
+
+test('the outlined stand is traced the same way', async ({ page, newHost }) => {
+  const host = await newHost({ env: { QRV_OSM_TILES: 'http://127.0.0.1:9' } });
+  const shp = writeStandGrid(tempDir(), '정선_임소반', 3, 3, 400);
+  expect((await host.call('forest:import', shp, { ban: '임반', so: '소반', office: '관리소' }, {})).error).toBeNull();
+  await openPage(page, host, { offline: true });
+  await page.locator('#fBan').fill('2');
+  await page.locator('#fSo').fill('3');
+  await page.locator('#fSo').press('Enter');
+  await nextToast(page, `${OFFICE} · 2임반 3소반 · 160,000 ㎡`);
+  await page.waitForFunction(() => !window.QRV.map.map.getView().getAnimating());
+  await page.evaluate(() => window.QRV.map.map.getView().setZoom(window.QRV.map.map.getView().getZoom()! - 0.5));
+  // The first three corners of the outline, in EPSG:4326 and on screen.
+  const corners = await page.evaluate(() => {
+    const layer = window.QRV.map.map
+      .getLayers()
+      .getArray()
+      .find((l) => l.getZIndex() === 40) as unknown as { getSource(): { getFeatures(): Array<{ getGeometry(): { getType(): string; getCoordinates(): any } }> } };
+    const g = layer.getSource().getFeatures()[0].getGeometry();
+    const ring: number[][] = g.getType() === 'MultiPolygon' ? g.getCoordinates()[0][0] : g.getCoordinates()[0];
+    return ring.slice(0, 3);
+  });
+  const onScreen = (c: number[]) =>
+    page.evaluate((p) => {
+      const m = window.QRV.map.map;
+      const q = m.getPixelFromCoordinate(p);
+      const r = m.getTargetElement()!.getBoundingClientRect();
+      return [r.left + q[0], r.top + q[1]];
+    }, c);
+  const [a, b, c] = await Promise.all(corners.map(onScreen));
+  const free = [a[0] + (c[0] - b[0]) / 2 + (a[0] - b[0]) / 3, a[1] + (c[1] - b[1]) / 2 + (a[1] - b[1]) / 3];
+  await traceThree(page, a, b, c, free);
+  await expect.poll(async () => (await fc(page)).features.length).toBe(1);
+  const drawn = await page.evaluate(() => {
+    const f = window.QRV.draw.source.getFeatures()[0];
+    const g = f.getGeometry() as unknown as { getType(): string; getCoordinates(): any };
+    return (g.getType() === 'MultiPolygon' ? g.getCoordinates()[0][0] : g.getCoordinates()[0]) as number[][];
+  });
+  const has = (p: number[]) => drawn.some((q) => Math.hypot(q[0] - p[0], q[1] - p[1]) < 1e-3);
+  expect(corners.map(has)).toEqual([true, true, true]);
+});
