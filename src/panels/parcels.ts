@@ -157,6 +157,8 @@ export function defineParcels(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'fmtA
     map = m;
     map.addLayer(layer);
     qrv.draw.joinSnap(layer);
+    // The ledger figure belongs to the boundary made from the parcels: another project, a clear or an undo drops it.
+    qrv.draw.source.on('clear', () => showLedger(null));
     map.on('singleclick', (e) => {
       // Picking belongs to this way's panel and the select tool; with a drawing tool in hand a click places a vertex.
       if (els['tab-parcel'].hidden || qrv.draw.tool !== 'select' || !layer.getVisible()) return;

@@ -78,6 +78,7 @@ test('parcels typed by 지번 are listed and labelled, a click on the map unpick
   await page.locator('#map').click({ position: { x: 5, y: 5 } });
   await page.keyboard.press('Control+z');
   await expect.poll(async () => (await fc(page)).features.length).toBe(0);
+  await expect(page.locator('#statLedgerBox')).toBeHidden();
 });
 
 test('a Shift-click on a parcel corner and another on the opposite corner trace every vertex between them', async ({ page, host }) => {
