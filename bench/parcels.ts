@@ -13,7 +13,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function main(): Promise<void> {
   const fake = await startFakeVworld();
   fake.parcels = parcelGrid(127.0, 37.5, N, 20);
-  const deps = { getApiKey: () => 'BENCH-KEY', apiBase: () => fake.base };
+  const deps = { getApiKey: () => 'BENCH-KEY', apiBase: () => fake.base, dataDir: () => '' };
   const byRange = `횡성군 둔내면 삽교리 산 1-1~1-${N}`;
   const byPnu = fake.parcels.map((p) => p.pnu).join('\n');
   try {

@@ -124,6 +124,25 @@ export interface ParcelFind {
   unreadable: string[];
 }
 
+/** Column of an imported cadastral layer for each role; null when the layer has none. */
+export interface CadastreMapping {
+  pnu: string | null;
+  jibun: string | null;
+  jimok: string | null;
+  area: string | null;
+  addr: string | null;
+}
+
+/** An imported cadastral layer: the file it came from, its parcels and the columns read. */
+export interface CadastreInfo {
+  file: string;
+  count: number;
+  mapping: CadastreMapping;
+}
+
+/** Where parcels are looked up: the data API online, or the office's imported cadastral layer. */
+export type ParcelSource = 'online' | 'offline';
+
 /** A project as every project operation answers it: the `projects` columns plus the computed differences. */
 export interface ProjectRecord {
   id: number;
@@ -610,7 +629,11 @@ export interface BridgeMethods {
   apiKeyStatus(name: string): { present: boolean; state: KeyState };
   searchAddress(query: string, type?: string): SearchResult[];
   /** Parcels of a typed list of 지번 or PNUs from the continuous cadastral map. */
-  findParcels(text: string): ParcelFind;
+  findParcels(text: string, source?: ParcelSource): ParcelFind;
+  /** Imports an office's cadastral file once (replacing the one before); columns suggested from their names. */
+  importCadastre(file: string, mapping?: Partial<CadastreMapping> | null, srcEpsg?: string | null): CadastreInfo;
+  /** The imported cadastral layer's parcel count, or null. */
+  cadastreStatus(): { count: number } | null;
   /** Stores one UI preference (null removes it) in the user's preference file. */
   setUiPref(key: string, value: string | null): null;
   saveCapture(dataUrl: string, name?: string | null): { file: string };

@@ -28,6 +28,8 @@ export const BRIDGE_COMMANDS = {
   apiKeyStatus: 'apikey:status',
   searchAddress: 'vworld:search',
   findParcels: 'parcel:find',
+  importCadastre: 'cadastre:import',
+  cadastreStatus: 'cadastre:status',
   setUiPref: 'prefs:set',
   saveCapture: 'capture:save',
   saveWarpedImage: 'warp:save',

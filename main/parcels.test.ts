@@ -8,6 +8,8 @@ import { BAD_KEY, gridParcel, MSG_BAD_KEY, parcelGrid, PLACE } from '../test/fak
 import { gdal } from '../test/gdal';
 import QRVArea from '../engines/area/index';
 import { mergeAreal } from '../src/screens/draw/geometry';
+import { tempDir } from '../test/host-harness';
+import { cadastrePath, importCadastre, MSG_NO_CADASTRE, MSG_NO_PNU } from '../lib/cadastre';
 import { MSG_NO_KEY, MSG_OFFLINE } from './vworld';
 import { findParcels, MSG_NO_PARCELS } from './parcels';
 
@@ -20,8 +22,9 @@ beforeAll(async () => {
 });
 afterAll(() => fake.close());
 
+const DATA_DIR = tempDir('qrv-parcels-data-');
 const LIMITS = { timeoutMs: 2000, maxBytes: 1024 * 1024 };
-const deps = (key: string | null = KEY, base?: string) => ({ getApiKey: () => key, apiBase: () => base ?? fake.base, limits: LIMITS });
+const deps = (key: string | null = KEY, base?: string) => ({ getApiKey: () => key, apiBase: () => base ?? fake.base, dataDir: () => DATA_DIR, limits: LIMITS });
 const dataRequests = (from: number) => fake.requests.slice(from).filter((r) => r.startsWith('/req/data'));
 
 /** 산 12-1 … 산 12-5 in a row, 12-3 (not 산) under them, and 산 12-30 that a loose match would take for 산 12-3. */
@@ -122,5 +125,84 @@ describe('parcels by 지번 and PNU', () => {
     } finally {
       fake.parcels = PARCELS;
     }
+  });
+});
+
+/** Features (EPSG:5186 squares of `size` m from x0, y0) written by GDAL as a CP949 shapefile with the given columns. */
+function cadastreShp(dir: string, name: string, rows: Array<Record<string, string | number>>, x0 = 250000, y0 = 450000, size = 30): string {
+  const fc = {
+    type: 'FeatureCollection',
+    features: rows.map((props, i) => {
+      const x = x0 + i * size;
+      return {
+        type: 'Feature',
+        properties: props,
+        geometry: { type: 'Polygon', coordinates: [[[x, y0], [x + size, y0], [x + size, y0 + size], [x, y0 + size], [x, y0]]] },
+      };
+    }),
+  };
+  const src = path.join(dir, `${name}.geojson`);
+  fs.writeFileSync(src, JSON.stringify(fc));
+  const shp = path.join(dir, `${name}.shp`);
+  gdal('ogr2ogr', ['-f', 'ESRI Shapefile', '-s_srs', 'EPSG:5186', '-a_srs', 'EPSG:5186', '-lco', 'ENCODING=CP949', shp, src]);
+  return shp;
+}
+
+describe("parcels from an office's own cadastral shapefile", () => {
+  const offline = (text: string) => findParcels(deps(null), text, 'offline');
+  const DONG_A = '5173034026';
+  const DONG_B = '5173034027';
+  const ROWS = [
+    { PNU: `${DONG_A}200120001`, JIBUN: '산12-1임', JIMOK: '임야', AREA: 901.5 },
+    { PNU: `${DONG_A}200120002`, JIBUN: '산12-2임', JIMOK: '임야', AREA: 899.5 },
+    { PNU: `${DONG_A}100070000`, JIBUN: '7전', JIMOK: '전', AREA: 0 },
+    { PNU: `${DONG_B}100070000`, JIBUN: '7답', JIMOK: '답', AREA: 900 },
+  ];
+
+  it('imports the file once with its columns recognised, and finds by PNU and by a lot only one parcel has; a lot two villages share is named', async () => {
+    const dir = tempDir();
+    const shp = cadastreShp(dir, '지적도', ROWS);
+    const info = await importCadastre(DATA_DIR, shp);
+    expect(info).toEqual({ file: '지적도.shp', count: 4, mapping: { pnu: 'PNU', jibun: 'JIBUN', jimok: 'JIMOK', area: 'AREA', addr: null } });
+    // Another program opens what is kept.
+    expect(gdal('ogrinfo', ['-so', '-al', cadastrePath(DATA_DIR)]).stdout).toMatch(/Feature Count: 4/);
+
+    const r = await offline(`${ROWS[3].PNU}\n삽교리 산 12-1~12-3\n삽교리 7`);
+    expect(r.parcels.features.map((f) => [f.properties.jibun, f.properties.jimok, f.properties.areaM2])).toEqual([
+      ['7', '답', 900],
+      ['산 12-1', '임야', 901.5],
+      ['산 12-2', '임야', 899.5],
+    ]);
+    expect(r.notFound).toEqual(['삽교리 산 12-3']);
+    expect(r.unreadable).toEqual(['삽교리 7 (지적 파일에 같은 지번이 2곳 있어요. 주소 칸이 없으니 PNU로 적어 주세요)']);
+
+    // The union of the two 산 12 parcels, against GDAL's on the shapefile itself.
+    const ours = QRVArea.area(mergeAreal(r.parcels.features.slice(1).map((f) => f.geometry)));
+    const sql = "SELECT ST_Area(ST_Union(geometry)) AS a FROM \"지적도\" WHERE JIBUN LIKE '산12-%'";
+    const theirs = Number(/a \(Real\) = ([\d.eE+-]+)/.exec(gdal('ogrinfo', ['-q', '-dialect', 'SQLite', '-sql', sql, shp]).stdout)![1]);
+    expect(Math.abs(ours - theirs)).toBeLessThan(1e-6);
+    expect(theirs).toBeCloseTo(1800, 6);
+  });
+
+  it('takes a mapped address column over the lot, and a mapping given by the caller over the suggestion', async () => {
+    const dir = tempDir();
+    const rows = ROWS.map((r, i) => ({ 고유번호: r.PNU, 번호: r.JIBUN, 주소: `강원특별자치도 횡성군 둔내면 ${i === 3 ? '현천리' : '삽교리'} ${r.JIBUN.replace(/[가-힣]+$/, '')}` }));
+    const info = await importCadastre(DATA_DIR, cadastreShp(dir, 'parcels', rows), { jibun: '번호' });
+    expect(info.mapping).toEqual({ pnu: '고유번호', jibun: '번호', jimok: null, area: null, addr: '주소' });
+    const r = await offline('둔내면 삽교리 7, 현천리 7');
+    expect(r.parcels.features.map((f) => [f.properties.pnu, f.properties.jibun, f.properties.jimok, f.properties.areaM2])).toEqual([
+      [ROWS[2].PNU, '7', '전', null],
+      [ROWS[3].PNU, '7', '답', null],
+    ]);
+    expect(r.notFound).toEqual([]);
+    expect(r.unreadable).toEqual([]);
+  });
+
+  it('refuses a file without a PNU column and keeps the layer imported before; without any layer, says to import one', async () => {
+    const dir = tempDir();
+    await importCadastre(DATA_DIR, cadastreShp(dir, 'good', ROWS));
+    await expect(importCadastre(DATA_DIR, cadastreShp(dir, 'nopnu', [{ JIBUN: '1', JIMOK: '임' }]))).rejects.toThrow(MSG_NO_PNU);
+    expect((await offline(ROWS[0].PNU)).parcels.features).toHaveLength(1);
+    await expect(findParcels({ ...deps(null), dataDir: () => tempDir() }, '삽교리 1', 'offline')).rejects.toThrow(MSG_NO_CADASTRE);
   });
 });

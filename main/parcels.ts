@@ -1,6 +1,7 @@
 // Parcels by 지번 or PNU from the VWorld data API's continuous cadastral map (LP_PA_CBND_BUBUN), in EPSG:4326.
 import type { Feature, FeatureCollection, MultiPolygon, Polygon } from 'geojson';
 import type { ParcelFeatureProps, ParcelFind } from '../engines/types';
+import { findInCadastre } from '../lib/cadastre';
 import { addressIs, parseParcelList, pnuLot, splitJibun, type ParcelAsk } from '../engines/parcel-names';
 import { UserError, messageOf } from '../engines/errors';
 import { VWORLD_KEY_NAME } from '../lib/defaults';
@@ -114,15 +115,25 @@ async function inTurns<T, R>(items: T[], n: number, fn: (item: T) => Promise<R>)
   return out;
 }
 
+export interface ParcelDeps extends SearchDeps {
+  /** The data folder, where an imported cadastral layer is kept. */
+  dataDir(): string;
+}
+
 /**
- * Finds the parcels of a typed list on the data API: their polygons (EPSG:4326), each once, in the order asked, and
- * the names of those not found and of entries that read as no parcel. A refused key or a failing service fails all.
+ * Finds the parcels of a typed list on the data API ('online') or in the imported cadastral layer ('offline'): their
+ * polygons (EPSG:4326), each once, in the order asked, and the names of those not found and of entries that read as
+ * no parcel. A refused key or a failing service fails all.
  */
-export async function findParcels(deps: SearchDeps, typed: unknown): Promise<ParcelFind> {
-  const key = deps.getApiKey(VWORLD_KEY_NAME);
+export async function findParcels(deps: ParcelDeps, typed: unknown, source: unknown = 'online'): Promise<ParcelFind> {
   const { asks, unreadable } = parseParcelList(typeof typed === 'string' ? typed : '');
   if (!asks.length && !unreadable.length) throw new UserError(MSG_NO_PARCELS);
   if (!asks.length) return { parcels: { type: 'FeatureCollection', features: [] }, notFound: [], unreadable };
+  if (source === 'offline') {
+    const { found, ambiguous } = findInCadastre(deps.dataDir(), asks);
+    return collect(asks, found, [...unreadable, ...ambiguous.values()], new Set(ambiguous.keys()));
+  }
+  const key = deps.getApiKey(VWORLD_KEY_NAME);
   if (!key) throw new UserError(MSG_NO_KEY);
   let found: Array<Array<Feature<Polygon | MultiPolygon, ParcelFeatureProps>>>;
   try {
@@ -135,11 +146,21 @@ export async function findParcels(deps: SearchDeps, typed: unknown): Promise<Par
     // A service that echoes the request would put the key into the message, the log line and the answer.
     throw new UserError(withoutKey(messageOf(err), key));
   }
+  return collect(asks, found, unreadable, new Set());
+}
+
+/** Each parcel once, in the order asked; an ask with nothing found is named, unless `told` already says why. */
+function collect(
+  asks: ParcelAsk[],
+  found: Array<Array<Feature<Polygon | MultiPolygon, ParcelFeatureProps>>>,
+  unreadable: string[],
+  told: Set<number>,
+): ParcelFind {
   const seen = new Set<string>();
   const features: Array<Feature<Polygon | MultiPolygon, ParcelFeatureProps>> = [];
   const notFound: string[] = [];
   asks.forEach((ask, i) => {
-    if (!found[i].length) notFound.push(ask.name);
+    if (!found[i].length && !told.has(i)) notFound.push(ask.name);
     for (const f of found[i]) {
       const id = f.properties.pnu || `${f.properties.addr}#${features.length}`;
       if (seen.has(id)) continue;
