@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusedBase, startFakeVworld, type FakeVworld } from '../test/fake-vworld';
-import { BAD_KEY, gridParcel, MSG_BAD_KEY, parcelGrid, PLACE } from '../test/fake-parcels';
+import { BAD_KEY, gridParcel, MSG_BAD_KEY, parcelGrid, PLACE, writeCadastreShp } from '../test/fake-parcels';
 import { gdal } from '../test/gdal';
 import QRVArea from '../engines/area/index';
 import { mergeAreal } from '../src/screens/draw/geometry';
@@ -128,25 +128,14 @@ describe('parcels by 지번 and PNU', () => {
   });
 });
 
-/** Features (EPSG:5186 squares of `size` m from x0, y0) written by GDAL as a CP949 shapefile with the given columns. */
-function cadastreShp(dir: string, name: string, rows: Array<Record<string, string | number>>, x0 = 250000, y0 = 450000, size = 30): string {
-  const fc = {
-    type: 'FeatureCollection',
-    features: rows.map((props, i) => {
-      const x = x0 + i * size;
-      return {
-        type: 'Feature',
-        properties: props,
-        geometry: { type: 'Polygon', coordinates: [[[x, y0], [x + size, y0], [x + size, y0 + size], [x, y0 + size], [x, y0]]] },
-      };
-    }),
-  };
-  const src = path.join(dir, `${name}.geojson`);
-  fs.writeFileSync(src, JSON.stringify(fc));
-  const shp = path.join(dir, `${name}.shp`);
-  gdal('ogr2ogr', ['-f', 'ESRI Shapefile', '-s_srs', 'EPSG:5186', '-a_srs', 'EPSG:5186', '-lco', 'ENCODING=CP949', shp, src]);
-  return shp;
-}
+/** Squares of `size` m in EPSG:5186 from (x0, y0) eastwards, one per row of columns. */
+const squares = (rows: Array<Record<string, string | number>>, x0 = 250000, y0 = 450000, size = 30) =>
+  rows.map((properties, i) => {
+    const x = x0 + i * size;
+    return { properties, ring: [[x, y0], [x + size, y0], [x + size, y0 + size], [x, y0 + size], [x, y0]] };
+  });
+const cadastreShp = (dir: string, name: string, rows: Array<Record<string, string | number>>) =>
+  writeCadastreShp(dir, name, squares(rows), 'EPSG:5186');
 
 describe("parcels from an office's own cadastral shapefile", () => {
   const offline = (text: string) => findParcels(deps(null), text, 'offline');

@@ -19,7 +19,7 @@ const LAYOUT = {
   steps: ['step1', 'step2', 'step3', 'step4', 'step5', 'step1Sum', 'step2Sum', 'step3Sum', 'step4Sum', 'step5Sum'],
   step1: ['fAddress', 'btnSearchAddr', 'addrResults', 'fBan', 'fSo', 'btnFindStand', 'standResults'],
   step2: ['sub-draw', 'tab-convert', 'tab-warp', 'btnStartPolygon', 'btnStandStart', 'standStartHint', 'reuseSelect', 'btnReuseGeom'],
-  parcel: ['tab-parcel', 'parcelInput', 'btnParcelFind', 'parcelList', 'parcelMissing', 'btnParcelUnion', 'btnParcelClear'],
+  parcel: ['tab-parcel', 'parcelSource', 'btnCadastreImport', 'cadastreStatus', 'parcelInput', 'btnParcelFind', 'parcelList', 'parcelMissing', 'btnParcelUnion', 'btnParcelClear'],
   convert: ['impCrs', 'impGpxAreas', 'btnImportFile', 'crsAsk', 'crsAskFile', 'crsAskMsg', 'crsAskList', 'crsAskCancel', 'importedLayers',
     'convExpFormat', 'convExpCrs', 'btnConvExport', 'convResult'],
   warp: ['btnWarpImage', 'warpWorkCard', 'gcpCount', 'warpCanvas', 'warpStatus', 'gcpList', 'btnWarpRun', 'btnGcpClear',

@@ -1,5 +1,8 @@
-// The data API's continuous cadastral map (LP_PA_CBND_BUBUN) for the fake VWorld: a grid of square parcels and its answers.
+// The data API's continuous cadastral map (LP_PA_CBND_BUBUN) for the fake VWorld (a grid of square parcels and its answers), and an office's cadastral shapefile made by GDAL.
+import fs from 'node:fs';
 import type http from 'node:http';
+import path from 'node:path';
+import { gdal } from './gdal';
 
 export interface FakeParcel {
   pnu: string;
@@ -98,4 +101,20 @@ export function answerData(url: URL, res: http.ServerResponse, parcels: FakeParc
       },
     },
   });
+}
+
+/**
+ * An office's cadastral shapefile as GDAL writes it: CP949 attributes, EPSG:5186 with its .prj; rings given in
+ * `srs` (reprojected by GDAL when that is another system). Answers the .shp path.
+ */
+export function writeCadastreShp(dir: string, name: string, parcels: Array<{ properties: Record<string, string | number>; ring: number[][] }>, srs: string): string {
+  const fc = {
+    type: 'FeatureCollection',
+    features: parcels.map((p) => ({ type: 'Feature', properties: p.properties, geometry: { type: 'Polygon', coordinates: [p.ring] } })),
+  };
+  const src = path.join(dir, `${name}.geojson`);
+  fs.writeFileSync(src, JSON.stringify(fc));
+  const shp = path.join(dir, `${name}.shp`);
+  gdal('ogr2ogr', ['-f', 'ESRI Shapefile', '-s_srs', srs, '-t_srs', 'EPSG:5186', '-lco', 'ENCODING=CP949', shp, src]);
+  return shp;
 }

@@ -23,9 +23,12 @@ const HIT_TOLERANCE_PX = 2;
 export const MSG_FOUND = (n: number) => `필지 ${n}개를 찾았어요. 지도에서 눌러 고르거나 빼세요.`;
 export const MSG_NONE_FOUND = '찾은 필지가 없어요.';
 export const MSG_NONE_PICKED = '고른 필지가 없어요. 지도나 목록에서 필지를 골라 주세요.';
+export const CADASTRE_FILTERS = [{ name: '지적 파일', extensions: ['shp', 'zip', 'gpkg', 'geojson', 'json'] }];
+export const MSG_NO_CADASTRE_YET = '가져온 지적 파일이 없어요.';
+export const cadastreLine = (count: number) => `가져온 지적 파일: ${count.toLocaleString('ko-KR')}필지`;
 export const MSG_UNION_DONE = (n: number, area: string) => `필지 ${n}개를 합쳐 경계를 만들었어요. ${area}`;
 
-const IDS = ['tab-parcel', 'parcelInput', 'btnParcelFind', 'parcelList', 'parcelMissing', 'btnParcelUnion', 'btnParcelClear', 'statLedgerBox', 'statLedger'] as const;
+const IDS = ['tab-parcel', 'parcelSource', 'btnCadastreImport', 'cadastreStatus', 'parcelInput', 'btnParcelFind', 'parcelList', 'parcelMissing', 'btnParcelUnion', 'btnParcelClear', 'statLedgerBox', 'statLedger'] as const;
 
 const ORANGE = '#D85A30';
 const GREY = '#6B6B66';
@@ -99,7 +102,8 @@ export function defineParcels(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'fmtA
     const btn = els.btnParcelFind as HTMLButtonElement;
     btn.disabled = true;
     try {
-      const r = await qrv.api('findParcels', (els.parcelInput as HTMLTextAreaElement).value);
+      const from = (els.parcelSource as HTMLSelectElement).value === 'offline' ? 'offline' : 'online';
+      const r = await qrv.api('findParcels', (els.parcelInput as HTMLTextAreaElement).value, from);
       clear();
       const feats = qrv.draw.featuresFromFc(r.parcels);
       feats.forEach((f, i) => {
@@ -117,6 +121,36 @@ export function defineParcels(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'fmtA
       } else qrv.toast(MSG_NONE_FOUND, 'err');
     } catch (err) {
       qrv.toast(`필지를 찾지 못했어요: ${messageOf(err)}`, 'err');
+    } finally {
+      btn.disabled = false;
+    }
+  }
+
+  /** Shows whether an office layer is imported; with one, it is the source a search starts from. */
+  async function showCadastre(): Promise<void> {
+    try {
+      const st = await qrv.api('cadastreStatus');
+      els.cadastreStatus.textContent = st ? cadastreLine(st.count) : MSG_NO_CADASTRE_YET;
+      if (st) (els.parcelSource as HTMLSelectElement).value = 'offline';
+    } catch {
+      els.cadastreStatus.textContent = MSG_NO_CADASTRE_YET;
+    }
+  }
+
+  /** Imports an office's cadastral file once; it replaces the one before. */
+  async function importCadastre(): Promise<void> {
+    const btn = els.btnCadastreImport as HTMLButtonElement;
+    try {
+      const file = await qrv.api('openFileDialog', CADASTRE_FILTERS);
+      if (!file) return;
+      btn.disabled = true;
+      qrv.toast('지적 파일을 가져오는 중...');
+      const info = await qrv.api('importCadastre', file);
+      els.cadastreStatus.textContent = cadastreLine(info.count);
+      (els.parcelSource as HTMLSelectElement).value = 'offline';
+      qrv.toast(`지적 파일을 가져왔어요: ${info.file} · ${info.count.toLocaleString('ko-KR')}필지`, 'ok');
+    } catch (err) {
+      qrv.toast(`지적 파일을 가져오지 못했어요: ${messageOf(err)}`, 'err');
     } finally {
       btn.disabled = false;
     }
@@ -168,6 +202,8 @@ export function defineParcels(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'fmtA
     els.btnParcelFind.addEventListener('click', () => void find());
     els.btnParcelUnion.addEventListener('click', () => void union());
     els.btnParcelClear.addEventListener('click', clear);
+    els.btnCadastreImport.addEventListener('click', () => void importCadastre());
+    void showCadastre();
     renderList();
     showLedger(null);
   }
@@ -176,6 +212,7 @@ export function defineParcels(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'fmtA
     init,
     find,
     union,
+    importCadastre,
     clear,
     layer,
     source,

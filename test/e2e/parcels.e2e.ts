@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startFakeVworld, type FakeVworld } from '../fake-vworld';
-import { gridParcel } from '../fake-parcels';
+import { gridParcel, writeCadastreShp } from '../fake-parcels';
 import { gdal } from '../gdal';
 import { tempDir } from '../host-harness';
 import { OFFICE, writeStandGrid } from './forest-fixture';
@@ -133,7 +133,6 @@ test('the outlined stand is traced the same way', async ({ page, newHost }) => {
   await page.locator('#fSo').press('Enter');
   await nextToast(page, `${OFFICE} · 2임반 3소반 · 160,000 ㎡`);
   await page.waitForFunction(() => !window.QRV.map.map.getView().getAnimating());
-  await page.evaluate(() => window.QRV.map.map.getView().setZoom(window.QRV.map.map.getView().getZoom()! - 0.5));
   // The first three corners of the outline, in EPSG:4326 and on screen.
   const corners = await page.evaluate(() => {
     const layer = window.QRV.map.map
@@ -151,8 +150,15 @@ test('the outlined stand is traced the same way', async ({ page, newHost }) => {
       const r = m.getTargetElement()!.getBoundingClientRect();
       return [r.left + q[0], r.top + q[1]];
     }, c);
-  const [a, b, c] = await Promise.all(corners.map(onScreen));
-  const free = [a[0] + (c[0] - b[0]) / 2 + (a[0] - b[0]) / 3, a[1] + (c[1] - b[1]) / 2 + (a[1] - b[1]) / 3];
+  const [a0, b0, c0] = await Promise.all(corners.map(onScreen));
+  // Each click 3 px into the stand: it snaps to the corner, and the stand lookup under it stays on this stand.
+  const mid = [(a0[0] + c0[0]) / 2, (a0[1] + c0[1]) / 2];
+  const inward = (p: number[]) => {
+    const d = Math.hypot(mid[0] - p[0], mid[1] - p[1]);
+    return [p[0] + ((mid[0] - p[0]) * 3) / d, p[1] + ((mid[1] - p[1]) * 3) / d];
+  };
+  const [a, b, c] = [a0, b0, c0].map(inward);
+  const free = [mid[0] + (a0[0] - b0[0]) / 4, mid[1] + (a0[1] - b0[1]) / 4];
   await traceThree(page, a, b, c, free);
   await expect.poll(async () => (await fc(page)).features.length).toBe(1);
   const drawn = await page.evaluate(() => {
@@ -162,4 +168,43 @@ test('the outlined stand is traced the same way', async ({ page, newHost }) => {
   });
   const has = (p: number[]) => drawn.some((q) => Math.hypot(q[0] - p[0], q[1] - p[1]) < 1e-3);
   expect(corners.map(has)).toEqual([true, true, true]);
+});
+
+test.describe("an office's own cadastral file", () => {
+  const dir = tempDir('qrv-parcels-e2e-');
+  const dialogs = path.join(dir, 'dialogs.json');
+  fs.writeFileSync(dialogs, '[]');
+  // No data API at all: an address where nothing listens.
+  test.use({ hostSetup: { options: () => ({ env: { QRV_DIALOG_SCRIPT: dialogs, QRV_VWORLD_API: 'http://127.0.0.1:9' } }) } });
+
+  test('imported once through the dialog, it answers 지번 with no internet, and its stated areas go beside the drawn one', async ({ page, host }) => {
+    const shp = writeCadastreShp(
+      dir,
+      '지적',
+      ROW.map((p, i) => ({ properties: { PNU: p.pnu, JIBUN: p.jibun, JIMOK: '임야', AREA: 900 + i }, ring: p.ring })),
+      'EPSG:4326',
+    );
+    fs.writeFileSync(dialogs, JSON.stringify([shp]));
+    await openDrawPage(page, host);
+    await openCard(page, 2);
+    await page.getByRole('button', { name: '지번·PNU' }).click();
+    await expect(page.locator('#cadastreStatus')).toHaveText('가져온 지적 파일이 없어요.');
+    await page.getByRole('button', { name: '지적 파일 가져오기' }).click();
+    await nextToast(page, '지적 파일을 가져왔어요: 지적.shp · 3필지');
+    await expect(page.locator('#cadastreStatus')).toHaveText('가져온 지적 파일: 3필지');
+    await expect(page.locator('#parcelSource')).toHaveValue('offline');
+
+    await page.locator('#parcelInput').fill('삽교리 산 12-1, 산 12-2, 산 12-7');
+    await page.getByRole('button', { name: '필지 찾기' }).click();
+    await nextToast(page, '필지 2개를 찾았어요. 지도에서 눌러 고르거나 빼세요.');
+    await expect(rows(page)).toHaveText([/^산 12-1 임야 · 대장 900/, /^산 12-2 임야 · 대장 901/]);
+    await expect(page.locator('#parcelMissing > div')).toHaveText(['찾지 못한 필지 1개: 삽교리 산 12-7']);
+    await page.getByRole('button', { name: '고른 필지로 경계 만들기' }).click();
+    await nextToast(page, /^필지 2개를 합쳐 경계를 만들었어요\./);
+    await openCard(page, 3);
+    await expect(page.locator('#statLedger')).toHaveText(/^1,801(\.0+)?\s*㎡$/);
+    // One polygon: the two parcels share an edge.
+    const drawn = gdalAreas(await exportDrawing(page, 'offline-parcels'));
+    expect(drawn.map((d) => [d.valid, d.type])).toEqual([[1, 'POLYGON']]);
+  });
 });
