@@ -8,7 +8,7 @@ import { gridParcel, writeCadastreShp } from '../fake-parcels';
 import { gdal } from '../gdal';
 import { tempDir } from '../host-harness';
 import { OFFICE, writeStandGrid } from './forest-fixture';
-import { test, expect, openDrawPage, openPage, openCard, nextToast, pxOf, exportDrawing, gdalAreas, fc, tool, CENTER } from './kit';
+import { test, expect, openDrawPage, openPage, openCard, nextToast, pxOf, pxOfMap, exportDrawing, gdalAreas, fc, tool, CENTER } from './kit';
 
 const SIDE = 0.0003;
 const [LON, LAT] = CENTER;
@@ -143,14 +143,7 @@ test('the outlined stand is traced the same way', async ({ page, newHost }) => {
     const ring: number[][] = g.getType() === 'MultiPolygon' ? g.getCoordinates()[0][0] : g.getCoordinates()[0];
     return ring.slice(0, 3);
   });
-  const onScreen = (c: number[]) =>
-    page.evaluate((p) => {
-      const m = window.QRV.map.map;
-      const q = m.getPixelFromCoordinate(p);
-      const r = m.getTargetElement()!.getBoundingClientRect();
-      return [r.left + q[0], r.top + q[1]];
-    }, c);
-  const [a0, b0, c0] = await Promise.all(corners.map(onScreen));
+  const [a0, b0, c0] = await Promise.all(corners.map((c) => pxOfMap(page, c)));
   // Each click 3 px into the stand: it snaps to the corner, and the stand lookup under it stays on this stand.
   const mid = [(a0[0] + c0[0]) / 2, (a0[1] + c0[1]) / 2];
   const inward = (p: number[]) => {
