@@ -24,11 +24,12 @@ describe('typed parcel lists', () => {
   });
 
   it('lists what reads as no parcel, by its text, instead of dropping it', () => {
-    const r = parseParcelList(`12-3, 삽교리 가나, 삽교리 12-5~12-1, 삽교리 12-1~13-2, 삽교리 1~${RANGE_LIMIT + 5}, 삽교리 7`);
+    const r = parseParcelList(`12-3, 삽교리 가나, 삽교리|pnu:like:5 12, 삽교리 12-5~12-1, 삽교리 12-1~13-2, 삽교리 1~${RANGE_LIMIT + 5}, 삽교리 7`);
     expect(r.asks.map((a) => a.name)).toEqual(['삽교리 7']);
     expect(r.unreadable).toEqual([
       '12-3 (시·군·읍·면·리를 함께 적어 주세요)',
       '삽교리 가나 (지번을 읽지 못했어요)',
+      '삽교리|pnu:like:5 12 (주소에 쓸 수 없는 글자가 있어요)',
       '삽교리 12-5~12-1 (범위의 끝이 시작보다 작아요)',
       '삽교리 12-1~13-2 (범위는 같은 본번 안에서 "12-1~12-5"처럼 적어 주세요)',
       `삽교리 1~${RANGE_LIMIT + 5} (한 범위는 ${RANGE_LIMIT}필지까지예요)`,

@@ -17,6 +17,7 @@ export interface ParsedParcels {
 }
 
 const PNU_RE = /^\d{19}$/;
+const PLACE_RE = /^[가-힣0-9A-Za-z .·()-]+$/;
 // [place] [산] bon[-bu][~[bon2-]bu2]; the place is whatever comes before the number.
 const JIBUN_RE = /^(.*?)(?:^|\s|(?<=[가-힣]))(산\s*)?(\d{1,4})(?:-(\d{1,4}))?(?:\s*~\s*(?:(\d{1,4})-)?(\d{1,4}))?(?:\s*번지)?$/;
 
@@ -56,6 +57,11 @@ export function parseParcelList(text: string): ParsedParcels {
       continue;
     }
     const own = m[1].trim();
+    // The place goes into the service's filter, where ":" and "|" would be syntax: only what place names are made of.
+    if (own && !PLACE_RE.test(own)) {
+      unreadable.push(`${entry} (주소에 쓸 수 없는 글자가 있어요)`);
+      continue;
+    }
     if (own) place = own;
     if (!place) {
       unreadable.push(`${entry} (시·군·읍·면·리를 함께 적어 주세요)`);

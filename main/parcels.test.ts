@@ -75,7 +75,7 @@ describe('parcels by 지번 and PNU', () => {
     );
   });
 
-  it('reads every page the service splits an answer into', async () => {
+  it('writes a mountain lot both ways and reads every page the service splits an answer into', async () => {
     fake.dataPageSize = 3;
     try {
       const from = fake.requests.length;
@@ -83,7 +83,13 @@ describe('parcels by 지번 and PNU', () => {
       fake.parcels = parcelGrid(LON, LAT, 12);
       const r = await findParcels(deps(), '삽교리 산 1-1');
       expect(r.parcels.features.map((f) => f.properties.jibun)).toEqual(['산 1-1']);
-      expect(dataRequests(from).map((q) => /page=(\d+)/.exec(q)![1])).toEqual(['1', '2']);
+      // The service matches literally: the spaced "산 1-1" finds nothing, "산1-1" finds four over two pages.
+      const asked = dataRequests(from).map((q) => new URL(q, 'http://x').searchParams);
+      expect(asked.map((q) => [q.get('attrFilter'), q.get('page')])).toEqual([
+        ['addr:like:삽교리 산 1-1', '1'],
+        ['addr:like:삽교리 산1-1', '1'],
+        ['addr:like:삽교리 산1-1', '2'],
+      ]);
     } finally {
       fake.parcels = PARCELS;
       fake.dataPageSize = 1000;

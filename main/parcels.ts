@@ -42,10 +42,15 @@ export function dataUrl(base: string, key: string, filter: string, page: number)
   return `${base}${DATA_PATH}?${params.map(([k, v]) => `${k}=${v}`).join('&')}`;
 }
 
-/** The filter a parcel is asked by: the PNU exactly, a 지번 by its address (checked word by word afterwards). */
-export function filterOf(ask: ParcelAsk): string {
-  if (ask.kind === 'pnu') return `pnu:=:${ask.pnu}`;
-  return `addr:like:${ask.name}`;
+/**
+ * The filters a parcel is asked by, tried in turn until one answers: the PNU exactly; a 지번 by its address, a
+ * mountain lot written both ways ("산 12-3", "산12-3"), since the match on the service's side is literal.
+ */
+export function filtersOf(ask: ParcelAsk): string[] {
+  if (ask.kind === 'pnu') return [`pnu:=:${ask.pnu}`];
+  if (!ask.san) return [`addr:like:${ask.name}`];
+  const lot = `${ask.bon}${ask.bu ? `-${ask.bu}` : ''}`;
+  return [`addr:like:${ask.place} 산 ${lot}`, `addr:like:${ask.place} 산${lot}`];
 }
 
 /** Reads the service's stated land-register area (m²) when a record carries one. */
@@ -138,9 +143,13 @@ export async function findParcels(deps: ParcelDeps, typed: unknown, source: unkn
   let found: Array<Array<Feature<Polygon | MultiPolygon, ParcelFeatureProps>>>;
   try {
     found = await inTurns(asks, DATA_PARALLEL, async (ask) => {
-      const raw = await fetchAll(deps, key, filterOf(ask));
-      const feats = raw.map((f) => parcelFeature(f, ask.name)).filter((f) => f !== null);
-      return feats.filter((f) => (ask.kind === 'pnu' ? f.properties.pnu === ask.pnu : addressIs(f.properties.addr, ask)));
+      for (const filter of filtersOf(ask)) {
+        const raw = await fetchAll(deps, key, filter);
+        const feats = raw.map((f) => parcelFeature(f, ask.name)).filter((f) => f !== null);
+        const same = feats.filter((f) => (ask.kind === 'pnu' ? f.properties.pnu === ask.pnu : addressIs(f.properties.addr, ask)));
+        if (same.length) return same;
+      }
+      return [];
     });
   } catch (err) {
     // A service that echoes the request would put the key into the message, the log line and the answer.

@@ -73,10 +73,8 @@ export function answerData(url: URL, res: http.ServerResponse, parcels: FakeParc
   }
   const [field, op, ...rest] = (p.get('attrFilter') ?? '').split(':');
   const value = rest.join(':');
-  const squeeze = (s: string) => s.replace(/\s+/g, '');
-  const hits = parcels.filter((x) =>
-    field === 'pnu' && op === '=' ? x.pnu === value : field === 'addr' && op === 'like' ? squeeze(x.addr).includes(squeeze(value)) : false,
-  );
+  // Literal, as the service matches: "산 12-3" does not find "산12-3".
+  const hits = parcels.filter((x) => (field === 'pnu' && op === '=' ? x.pnu === value : field === 'addr' && op === 'like' ? x.addr.includes(value) : false));
   if (!hits.length) return json({ response: { status: 'NOT_FOUND' } });
   const size = Math.max(1, Math.min(maxPage, Number(p.get('size')) || 10));
   const page = Math.max(1, Number(p.get('page')) || 1);
