@@ -24,6 +24,7 @@ async function main(): Promise<void> {
       const fetchMs: number[] = [];
       const unionMs: number[] = [];
       let area = 0;
+      const sent = fake.requests.length;
       for (let i = 0; i < RUNS; i++) {
         let t = performance.now();
         const r = await findParcels(deps, text);
@@ -37,7 +38,7 @@ async function main(): Promise<void> {
       const f = median(fetchMs);
       const u = median(unionMs);
       console.log(
-        `${N} parcels by ${label}: fetched ${f.toFixed(0)} ms (${N} requests, 6 at once), unioned ${u.toFixed(0)} ms, ` +
+        `${N} parcels by ${label}: fetched ${f.toFixed(0)} ms (${(fake.requests.length - sent) / RUNS} requests, 6 at once), unioned ${u.toFixed(0)} ms, ` +
           `together ${(f + u).toFixed(0)} ms (median of ${RUNS}); union ${area.toFixed(1)} m²`,
       );
     }
