@@ -123,6 +123,21 @@ function unionOf(collection: object): object {
   }
 }
 
+test('parcel corners are snap targets: clicks a few pixels off them place the vertices on them', async ({ page, host }) => {
+  await openDrawPage(page, host);
+  await findParcels(page, '횡성군 둔내면 삽교리 산 12-2', '필지 1개를 찾았어요. 지도에서 눌러 고르거나 빼세요.');
+  const corners = ROW[1].ring.slice(0, 3);
+  await tool(page, 'Polygon');
+  for (const [i, c] of corners.entries()) {
+    const [x, y] = await pxOf(page, c);
+    if (i === corners.length - 1) await page.mouse.dblclick(x + 4, y - 3);
+    else await page.mouse.click(x + 4, y - 3);
+  }
+  await expect.poll(async () => (await fc(page)).features.length).toBe(1);
+  const ring: number[][] = (await fc(page)).features[0].geometry.coordinates[0];
+  for (const c of corners) expect(ring.some((q) => Math.abs(q[0] - c[0]) < 1e-8 && Math.abs(q[1] - c[1]) < 1e-8)).toBe(true);
+});
+
 test('the outlined stand is traced the same way', async ({ page, newHost }) => {
   const host = await newHost({ env: { QRV_OSM_TILES: 'http://127.0.0.1:9' } });
   const shp = writeStandGrid(tempDir(), '정선_임소반', 3, 3, 400);
