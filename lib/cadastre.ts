@@ -9,7 +9,10 @@ import { addressIs, lotText, pnuLot, splitJibun, type ParcelAsk } from '../engin
 import { writeFileAtomic } from './atomic-file';
 import Database from './sqlite';
 import { readGpkgFile } from './forest/files';
-import { importVector } from './vector-io';
+import { WGS84, WORK_CRS } from '../engines/crs';
+import { reprojectGeojson } from './geo-core/crs';
+import { readStandSource } from './forest/source';
+import { notSettledMessage } from './forest/import';
 
 export const CADASTRE_FILE = 'cadastre.gpkg';
 export const CADASTRE_TABLE = 'cadastre';
@@ -56,13 +59,17 @@ export const cadastrePath = (dataDir: string) => path.join(dataDir, CADASTRE_FIL
  * PNU, 지번, 지목, stated area (m²) and address from the mapped columns (suggested from their names when not given).
  */
 export async function importCadastre(dataDir: string, file: string, given?: Partial<CadastreMapping> | null, srcEpsg?: string | null): Promise<CadastreInfo> {
-  const read = await importVector(file, srcEpsg ? { srcEpsg } : {});
-  const fields = [...new Set(read.geojson.features.flatMap((f) => Object.keys(f.properties ?? {})))];
+  // Read as the stand layer is, so a file whose system only the map could tell is refused rather than misplaced.
+  const read = await readStandSource(file, srcEpsg ?? null);
+  if (read.decision && !read.decision.confident) throw new UserError(notSettledMessage(read.decision.candidates));
+  const geojson = read.crs === WORK_CRS ? reprojectGeojson(read.geojson, WORK_CRS, WGS84) : read.geojson;
+  const all = geojson.features ?? [];
+  const fields = [...new Set(all.flatMap((f) => Object.keys(f.properties ?? {})))];
   const mapping = { ...suggestCadastreMapping(fields), ...(given ?? {}) };
   if (!mapping.pnu || !fields.includes(mapping.pnu)) throw new UserError(MSG_NO_PNU);
   const features = [];
-  for (const f of read.geojson.features) {
-    const g = f.geometry as Polygon | MultiPolygon | null;
+  for (const f of all) {
+    const g = f.geometry as Polygon | MultiPolygon | null | undefined;
     if (g?.type !== 'Polygon' && g?.type !== 'MultiPolygon') continue;
     const p = f.properties ?? {};
     const col = (k: keyof CadastreMapping) => (mapping[k] ? text(p[mapping[k]]) : '');

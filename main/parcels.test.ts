@@ -193,10 +193,14 @@ describe("parcels from an office's own cadastral shapefile", () => {
     expect(r.unreadable).toEqual([]);
   });
 
-  it('refuses a file without a PNU column and keeps the layer imported before; without any layer, says to import one', async () => {
+  it('refuses a file without a PNU column or without a settled system and keeps the layer imported before; without any layer, says to import one', async () => {
     const dir = tempDir();
     await importCadastre(DATA_DIR, cadastreShp(dir, 'good', ROWS));
     await expect(importCadastre(DATA_DIR, cadastreShp(dir, 'nopnu', [{ JIBUN: '1', JIMOK: '임' }]))).rejects.toThrow(MSG_NO_PNU);
+    // Without its .prj the file reads in several systems: refused, not placed by a guess.
+    const loose = cadastreShp(dir, 'noprj', ROWS);
+    fs.rmSync(loose.replace(/\.shp$/, '.prj'));
+    await expect(importCadastre(DATA_DIR, loose)).rejects.toThrow(/^좌표계를 정하지 못해 들이지 않았어요/);
     expect((await offline(ROWS[0].PNU)).parcels.features).toHaveLength(1);
     await expect(findParcels({ ...deps(null), dataDir: () => tempDir() }, '삽교리 1', 'offline')).rejects.toThrow(MSG_NO_CADASTRE);
   });
