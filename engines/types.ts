@@ -1,5 +1,5 @@
 // Records that cross the bridge between the host and the page (type-only).
-import type { FeatureCollection } from 'geojson';
+import type { FeatureCollection, MultiPolygon, Polygon } from 'geojson';
 import type { StandOverlayInfo } from './overlay';
 export type Envelope<T = unknown> =
   | { success: true; data: T; error: null }
@@ -108,6 +108,42 @@ export interface SearchResult {
   x: number;
   y: number;
 }
+
+/** One cadastral parcel as found: its PNU, 지번 ("산 12-3"), 지목, address, the entry it answers and its stated area (m²) if given. */
+export interface ParcelFeatureProps {
+  pnu: string;
+  jibun: string;
+  jimok: string;
+  addr: string;
+  asked: string;
+  areaM2: number | null;
+}
+
+/** The parcels of a typed list (polygons in EPSG:4326), the names not found and the entries read as no parcel. */
+export interface ParcelFind {
+  parcels: FeatureCollection<Polygon | MultiPolygon, ParcelFeatureProps>;
+  notFound: string[];
+  unreadable: string[];
+}
+
+/** Column of an imported cadastral layer for each role; null when the layer has none. */
+export interface CadastreMapping {
+  pnu: string | null;
+  jibun: string | null;
+  jimok: string | null;
+  area: string | null;
+  addr: string | null;
+}
+
+/** An imported cadastral layer: the file it came from, its parcels and the columns read. */
+export interface CadastreInfo {
+  file: string;
+  count: number;
+  mapping: CadastreMapping;
+}
+
+/** Where parcels are looked up: the data API online, or the office's imported cadastral layer. */
+export type ParcelSource = 'online' | 'offline';
 
 /** A project as every project operation answers it: the `projects` columns plus the computed differences. */
 export interface ProjectRecord {
@@ -595,6 +631,12 @@ export interface BridgeMethods {
   setApiKey(name: string, text: string): { present: boolean };
   apiKeyStatus(name: string): { present: boolean; state: KeyState };
   searchAddress(query: string, type?: string): SearchResult[];
+  /** Parcels of a typed list of 지번 or PNUs from the continuous cadastral map. */
+  findParcels(text: string, source?: ParcelSource): ParcelFind;
+  /** Imports an office's cadastral file once (replacing the one before); columns suggested from their names. */
+  importCadastre(file: string, mapping?: Partial<CadastreMapping> | null, srcEpsg?: string | null): CadastreInfo;
+  /** The imported cadastral layer's parcel count, or null. */
+  cadastreStatus(): { count: number } | null;
   /** Stores one UI preference (null removes it) in the user's preference file. */
   setUiPref(key: string, value: string | null): null;
   saveCapture(dataUrl: string, name?: string | null): { file: string };

@@ -1,7 +1,8 @@
-// A small stand-in for VWorld on 127.0.0.1: the search (answers chosen by the query text), WMTS tiles and the WMS; requests recorded.
+// A small stand-in for VWorld on 127.0.0.1: the search (answers chosen by the query text), the cadastral data API, WMTS tiles and the WMS; requests recorded.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { answerTile } from './fake-tiles';
+import { answerData, type FakeParcel } from './fake-parcels';
 
 export const FOUND_QUERY = '서울특별시 중구 세종대로 110';
 
@@ -110,6 +111,9 @@ export interface FakeVworld {
   base: string;
   /** Raw request targets (path and query as sent). */
   requests: string[];
+  /** The parcels the data API answers from (none at start); `dataPageSize` caps its pages. */
+  parcels: FakeParcel[];
+  dataPageSize: number;
   /** Body bytes the HUGE answers have sent so far. */
   hugeBytesSent(): number;
   close(): Promise<void>;
@@ -117,10 +121,12 @@ export interface FakeVworld {
 
 export async function startFakeVworld(): Promise<FakeVworld> {
   const requests: string[] = [];
+  const data = { parcels: [] as FakeParcel[], pageSize: 1000 };
   const server = http.createServer((req, res) => {
     requests.push(req.url || '');
     const url = new URL(req.url || '/', 'http://127.0.0.1');
     if (answerTile(url, res)) return;
+    if (url.pathname === '/req/data') return answerData(url, res, data.parcels, data.pageSize);
     answer(url.searchParams.get('query') ?? '', res, req.url || '');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -128,6 +134,18 @@ export async function startFakeVworld(): Promise<FakeVworld> {
   return {
     base: `http://127.0.0.1:${port}`,
     requests,
+    get parcels() {
+      return data.parcels;
+    },
+    set parcels(list: FakeParcel[]) {
+      data.parcels = list;
+    },
+    get dataPageSize() {
+      return data.pageSize;
+    },
+    set dataPageSize(n: number) {
+      data.pageSize = n;
+    },
     hugeBytesSent: () => sent.bytes,
     close: () =>
       new Promise((resolve) => {

@@ -73,7 +73,10 @@ export function defineStandLookup(qrv: Pick<Qrv, 'api' | 'toast' | 'fmtArea' | '
       if (seq !== highlightSeq) return;
       // Added with the first outline, so that a map never pointed at a stand carries no extra layer.
       if (!highlightShown && map) {
-        map.addLayer(new VectorLayer({ source: highlight, zIndex: HIGHLIGHT_ORDER, style: HIGHLIGHT_STYLE }));
+        const outlined = new VectorLayer({ source: highlight, zIndex: HIGHLIGHT_ORDER, style: HIGHLIGHT_STYLE });
+        map.addLayer(outlined);
+        // The outlined stand is what a user snaps to and traces along when drawing from a stand edge.
+        qrv.draw.joinSnap(outlined);
         highlightShown = true;
       }
       highlight.clear();

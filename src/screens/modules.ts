@@ -6,6 +6,7 @@ import { defineStandLookup } from '../map/stand-lookup';
 import { defineToolbar } from '../map/toolbar';
 import { defineForestImport } from '../panels/forest-import';
 import { defineStandStart } from '../panels/stand-start';
+import { defineParcels } from '../panels/parcels';
 import { defineGuide } from '../guide/guide';
 import { defineSidebar } from '../panels/sidebar';
 import { defineSteps } from '../panels/steps';
@@ -34,6 +35,7 @@ export const MODULES = {
   sidebar: defineSidebar,
   forestImport: defineForestImport,
   standStart: defineStandStart,
+  parcels: defineParcels,
   steps: defineSteps,
   guide: defineGuide,
   locationMap: defineLocationMap,
@@ -73,6 +75,7 @@ export const START = [
   ['settingsUI', (q: Qrv): unknown => q.settingsUI.init()],
   ['forestImport', (q: Qrv): unknown => q.forestImport.init()],
   ['standStart', (q: Qrv): unknown => q.standStart.init()],
+  ['parcels', (q: Qrv): unknown => q.parcels.init(q.map.map)],
   ['locationMap', (q: Qrv): unknown => q.locationMap.init()],
   ['steps', (q: Qrv): unknown => q.steps.init()],
   ['guide', (q: Qrv): unknown => q.guide.init()],

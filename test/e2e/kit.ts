@@ -503,19 +503,24 @@ export async function openDrawPage(page: Page, host: TestHost): Promise<void> {
   );
 }
 
+/** Screen pixel (page coordinates) of a map position in EPSG:3857. */
+export async function pxOfMap(page: Page, xy: number[]): Promise<[number, number]> {
+  return page.evaluate((c) => {
+    const m = window.QRV.map.map;
+    const p = m.getPixelFromCoordinate(c);
+    const r = m.getTargetElement()!.getBoundingClientRect();
+    return [r.left + p[0], r.top + p[1]] as [number, number];
+  }, xy);
+}
+
 /** Screen pixel (page coordinates) of a map position given as metres east/north of CENTER in EPSG:3857. */
 export async function px(page: Page, dx: number, dy: number): Promise<[number, number]> {
   const c = merc(CENTER);
-  return page.evaluate(
-    ([x, y]) => {
-      const m = window.QRV.map.map;
-      const p = m.getPixelFromCoordinate([x, y]);
-      const r = m.getTargetElement()!.getBoundingClientRect();
-      return [r.left + p[0], r.top + p[1]] as [number, number];
-    },
-    [c[0] + dx, c[1] + dy],
-  );
+  return pxOfMap(page, [c[0] + dx, c[1] + dy]);
 }
+
+/** Screen pixel (page coordinates) of a position given in EPSG:4326. */
+export const pxOf = (page: Page, lonLat: number[]): Promise<[number, number]> => pxOfMap(page, merc(lonLat));
 
 export async function tool(page: Page, id: string): Promise<void> {
   await page.click(`#drawToolbar [data-tool="${id}"]`);

@@ -15,7 +15,7 @@ import Translate from 'ol/interaction/Translate';
 import type BaseLayer from 'ol/layer/Base';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
-import { always } from 'ol/events/condition';
+import { always, noModifierKeys, shiftKeyOnly } from 'ol/events/condition';
 import { createEmpty, extend, isEmpty } from 'ol/extent';
 import { unByKey } from 'ol/Observable';
 import { getUid } from 'ol/util';
@@ -97,6 +97,8 @@ export function defineDraw(qrv: Qrv) {
   let snapKeys: EventsKey[] = [];
   let snapQueued = false;
   const joined = new Map<BaseLayer, EventsKey>();
+  /** The outlines of the joined layers shown now, which a Shift-click traces along (vertex after vertex). */
+  const traceSource = new VectorSource<Feature<Geometry>>();
   let tool: ToolId = 'select';
   let holeMode = false;
   let snapOn = true;
@@ -433,6 +435,8 @@ export function defineDraw(qrv: Qrv) {
       geometryFunction: t === 'Box' ? createBox() : undefined,
       // Rectangles and circles are dragged out: press at one corner (or the centre) and let go at the other.
       freehandCondition: t === 'Box' || t === 'Circle' ? always : () => false,
+      // Shift-click on a parcel, stand or layer outline starts a trace, a second Shift-click ends it: every vertex between goes in.
+      ...(t === 'Box' || t === 'Circle' ? {} : { trace: shiftKeyOnly, traceSource, condition: (e) => noModifierKeys(e) || shiftKeyOnly(e) }),
     });
     const kind = t === 'LineString' ? 'line' : t === 'Point' ? 'point' : 'area';
     let key: EventsKey | null = null;
@@ -536,6 +540,8 @@ export function defineDraw(qrv: Qrv) {
     snapKeys.forEach(unByKey);
     snapKeys = [];
     snap = null;
+    traceSource.clear(true);
+    for (const l of visibleSnapLayers()) traceSource.addFeatures(l.getSource()!.getFeatures());
     if (!snapOn) return;
     snap = new Snap({ source, pixelTolerance: snapTolerancePx(qrv.state.settings) });
     map.addInteraction(snap);
@@ -544,8 +550,16 @@ export function defineDraw(qrv: Qrv) {
       const src = l.getSource()!;
       for (const f of src.getFeatures()) s.addFeature(f);
       snapKeys.push(
-        src.on('addfeature', (e) => e.feature && s.addFeature(e.feature)),
-        src.on('removefeature', (e) => e.feature && s.removeFeature(e.feature)),
+        src.on('addfeature', (e) => {
+          if (!e.feature) return;
+          s.addFeature(e.feature);
+          traceSource.addFeature(e.feature);
+        }),
+        src.on('removefeature', (e) => {
+          if (!e.feature) return;
+          s.removeFeature(e.feature);
+          if (traceSource.hasFeature(e.feature)) traceSource.removeFeature(e.feature);
+        }),
         src.on('clear', () => refreshSnap()),
       );
     }

@@ -1,0 +1,158 @@
+// An office's own cadastral layer, imported once like the stand layer: kept as a GeoPackage (EPSG:4326) in the data folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Feature, MultiPolygon, Polygon } from 'geojson';
+import type { CadastreInfo, CadastreMapping, ParcelFeatureProps } from '../engines/types';
+import { UserError, messageOf } from '../engines/errors';
+import { write as writeGpkg, type Polygon as GpkgPolygon } from '../engines/gpkg/index';
+import { addressIs, lotText, pnuLot, splitJibun, type ParcelAsk } from '../engines/parcel-names';
+import { writeFileAtomic } from './atomic-file';
+import Database from './sqlite';
+import { readGpkgFile } from './forest/files';
+import { WGS84, WORK_CRS } from '../engines/crs';
+import { reprojectGeojson } from './geo-core/crs';
+import { readStandSource } from './forest/source';
+import { notSettledMessage } from './forest/import';
+
+export const CADASTRE_FILE = 'cadastre.gpkg';
+export const CADASTRE_TABLE = 'cadastre';
+const WGS84_SRS_ID = 4326;
+
+export const MSG_NO_PNU = 'PNU 칸을 찾지 못했어요. 19자리 PNU가 든 칸이 있는 지적 파일인지 확인해 주세요.';
+export const MSG_NO_PARCEL_POLYGONS = '폴리곤이 하나도 없습니다. 지적 경계 파일이 맞는지 확인해 주세요.';
+export const MSG_NO_CADASTRE = '가져온 지적 파일이 없어요. 먼저 지적 파일을 가져와 주세요.';
+export const msgLotTwice = (name: string, n: number) => `${name} (지적 파일에 같은 지번이 ${n}곳 있어요. 주소 칸이 없으니 PNU로 적어 주세요)`;
+
+/** Column names each role is recognised by, matched without regard to case. */
+const HINTS: Record<keyof CadastreMapping, RegExp> = {
+  pnu: /^(pnu|고유번호|필지고유번호)$/i,
+  jibun: /^(jibun|지번)$/i,
+  jimok: /^(jimok|지목|jimok_nm)$/i,
+  area: /^(area|면적|대장면적|lndpcl_ar|parea)$/i,
+  addr: /^(addr|address|주소|소재지)$/i,
+};
+
+/** The mapping suggested for a layer's column names: the first column each role recognises, or null. */
+export function suggestCadastreMapping(fields: string[]): CadastreMapping {
+  const pick = (re: RegExp) => fields.find((f) => re.test(f.trim())) ?? null;
+  return { pnu: pick(HINTS.pnu), jibun: pick(HINTS.jibun), jimok: pick(HINTS.jimok), area: pick(HINTS.area), addr: pick(HINTS.addr) };
+}
+
+/** The roles of a caller's mapping that name a column; anything else in it is dropped. */
+export function givenMapping(raw: Record<string, unknown>): Partial<CadastreMapping> {
+  const out: Partial<CadastreMapping> = {};
+  for (const k of Object.keys(HINTS) as Array<keyof CadastreMapping>) if (typeof raw[k] === 'string' && raw[k]) out[k] = raw[k];
+  return out;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
+
+function polygonsOf(g: Polygon | MultiPolygon | null | undefined): GpkgPolygon[] {
+  if (!g) return [];
+  return (g.type === 'Polygon' ? [g.coordinates] : g.coordinates) as GpkgPolygon[];
+}
+
+export const cadastrePath = (dataDir: string) => path.join(dataDir, CADASTRE_FILE);
+
+/**
+ * Imports a cadastral file (any format the vector import reads) into the data folder, replacing the one before:
+ * PNU, 지번, 지목, stated area (m²) and address from the mapped columns (suggested from their names when not given).
+ */
+export async function importCadastre(dataDir: string, file: string, given?: Partial<CadastreMapping> | null, srcEpsg?: string | null): Promise<CadastreInfo> {
+  // Read as the stand layer is, so a file whose system only the map could tell is refused rather than misplaced.
+  const read = await readStandSource(file, srcEpsg ?? null);
+  if (read.decision && !read.decision.confident) throw new UserError(notSettledMessage(read.decision.candidates));
+  const geojson = read.crs === WORK_CRS ? reprojectGeojson(read.geojson, WORK_CRS, WGS84) : read.geojson;
+  const all = geojson.features ?? [];
+  const fields = [...new Set(all.flatMap((f) => Object.keys(f.properties ?? {})))];
+  const mapping = { ...suggestCadastreMapping(fields), ...(given ?? {}) };
+  if (!mapping.pnu || !fields.includes(mapping.pnu)) throw new UserError(MSG_NO_PNU);
+  const features = [];
+  for (const f of all) {
+    const g = f.geometry as Polygon | MultiPolygon | null | undefined;
+    if (g?.type !== 'Polygon' && g?.type !== 'MultiPolygon') continue;
+    const p = f.properties ?? {};
+    const col = (k: keyof CadastreMapping) => (mapping[k] ? text(p[mapping[k]]) : '');
+    const area = parseFloat(col('area'));
+    features.push({
+      properties: { pnu: col('pnu'), jibun: col('jibun'), jimok: col('jimok'), area_m2: Number.isFinite(area) && area > 0 ? area : null, addr: col('addr') },
+      polygons: polygonsOf(g),
+    });
+  }
+  if (!features.length) throw new UserError(MSG_NO_PARCEL_POLYGONS);
+  const bytes = writeGpkg(Database, {
+    table: CADASTRE_TABLE,
+    srsId: WGS84_SRS_ID,
+    srsWkt: '',
+    description: `지적 (${path.basename(file)})`,
+    features,
+  });
+  fs.mkdirSync(dataDir, { recursive: true });
+  writeFileAtomic(cadastrePath(dataDir), bytes);
+  return { file: path.basename(file), count: features.length, mapping };
+}
+
+/** The imported layer's parcel count, or null when none is imported. */
+export function cadastreInfo(dataDir: string): { count: number } | null {
+  const file = cadastrePath(dataDir);
+  if (!fs.existsSync(file)) return null;
+  try {
+    return { count: readGpkgFile(file, { geometry: false }).count };
+  } catch (err) {
+    console.error('[cadastre] 지적 파일 읽기 실패:', messageOf(err));
+    return null;
+  }
+}
+
+type ParcelOut = Feature<Polygon | MultiPolygon, ParcelFeatureProps>;
+
+/**
+ * The parcels of the imported layer for each ask, in order: by PNU exactly; by 지번 through the address column when
+ * mapped, else by the lot alone when only one parcel has it (a lot shared by several villages is named, not guessed).
+ */
+export function findInCadastre(dataDir: string, asks: ParcelAsk[]): { found: ParcelOut[][]; ambiguous: Map<number, string> } {
+  const file = cadastrePath(dataDir);
+  if (!fs.existsSync(file)) throw new UserError(MSG_NO_CADASTRE);
+  const all: ParcelOut[] = readGpkgFile(file).features.map((f) => {
+    const p = f.properties;
+    const pnu = text(p.pnu);
+    const lot = pnuLot(pnu);
+    const split = splitJibun(text(p.jibun));
+    const area = typeof p.area_m2 === 'number' ? p.area_m2 : null;
+    const polys = f.polygons ?? [];
+    return {
+      type: 'Feature',
+      geometry: polys.length === 1 ? { type: 'Polygon', coordinates: polys[0] } : { type: 'MultiPolygon', coordinates: polys },
+      properties: {
+        pnu,
+        jibun: split.lot || (lot ? lotText(lot.san, lot.bon, lot.bu) : ''),
+        jimok: text(p.jimok) || split.jimok,
+        addr: text(p.addr),
+        asked: '',
+        areaM2: area,
+      },
+    };
+  });
+  const byPnu = new Map(all.map((f) => [f.properties.pnu, f]));
+  const ambiguous = new Map<number, string>();
+  const found = asks.map((ask, i): ParcelOut[] => {
+    const named = (f: ParcelOut): ParcelOut => ({ ...f, properties: { ...f.properties, asked: ask.name } });
+    if (ask.kind === 'pnu') {
+      const f = byPnu.get(ask.pnu);
+      return f ? [named(f)] : [];
+    }
+    const withAddr = all.filter((f) => f.properties.addr && addressIs(f.properties.addr, ask));
+    if (withAddr.length) return withAddr.map(named);
+    const byLot = all.filter((f) => {
+      if (f.properties.addr) return false;
+      const lot = pnuLot(f.properties.pnu);
+      return !!lot && lot.san === ask.san && lot.bon === ask.bon && lot.bu === ask.bu;
+    });
+    if (byLot.length > 1) {
+      ambiguous.set(i, msgLotTwice(ask.name, byLot.length));
+      return [];
+    }
+    return byLot.map(named);
+  });
+  return { found, ambiguous };
+}
