@@ -79,6 +79,9 @@ test('with GRS80 chosen for the comparison, the automatic correction brings the 
   await page.locator('.tab[data-tab="tab-create"]').click();
   await page.evaluate((c) => window.QRV.map.map.getView().setCenter(c), merc([129.35, 36.02]));
   await drawBoundary(page, 220, 170);
+  // New work is saved before the correction, and work without a name is not saved.
+  await openCard(page, 4);
+  await page.locator('#fName').fill('포항 타원체 보정');
   const before = (await host.call('area:compute', await fc(page), { methods: true })).data.methods;
   expect(before.belt.epsg).toBe('EPSG:5187');
   const stated = Math.round(before.ellipsoidal * 1.02);
