@@ -350,11 +350,19 @@ export interface VectorExportResult {
 
 /** A georeferenced picture to save: PNG data address, EPSG:3857 extent [minX, minY, maxX, maxY], pixel size. */
 export interface WarpedImageRequest {
+  /** The north-up picture as a PNG data URL. */
   dataUrl: string;
+  /** The picture's extent in `crs`. */
   extent: [number, number, number, number];
   widthPx: number;
   heightPx: number;
   name?: string;
+  /** EPSG:3857 (the default) or EPSG:5186. */
+  crs?: string;
+  /** GDAL geotransform of `geoTiff` in EPSG:5186; the page keeps it with its result. */
+  geoTransform?: [number, number, number, number, number, number];
+  /** Also written as `{base}.tif` in EPSG:5186: a PNG data URL and its GDAL geotransform (turned for Helmert/affine). */
+  geoTiff?: { dataUrl: string; geoTransform: [number, number, number, number, number, number] };
 }
 
 /** One file dropped onto the window: its own name and its bytes as Base64. */
@@ -595,7 +603,8 @@ export interface BridgeMethods {
   /** Stores one UI preference (null removes it) in the user's preference file. */
   setUiPref(key: string, value: string | null): null;
   saveCapture(dataUrl: string, name?: string | null): { file: string };
-  saveWarpedImage(request: WarpedImageRequest): { file: string };
+  /** `file` is the PNG; `files` every path written (the PNG set and, when asked, the GeoTIFF). */
+  saveWarpedImage(request: WarpedImageRequest): { file: string; files: string[] };
   generateReport(projectId: number, mapPng?: string | null): { file: string };
   exportExcel(filter?: ProjectFilter | null): { file: string };
   backupWorkspace(): { dest: string };

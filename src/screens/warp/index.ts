@@ -1,23 +1,34 @@
 // The drawing-image panel: control-point pairs clicked in a scan and on the map, the fitted half-transparent overlay, saving it.
 import ImageLayer from 'ol/layer/Image';
 import Static from 'ol/source/ImageStatic';
-import { toLonLat } from 'ol/proj';
+import { transform as olTransform, transformExtent } from 'ol/proj';
 import type { MapBrowserEvent } from 'ol';
+import { WORK_CRS } from '../../../engines/crs';
 import type { WarpedImageRequest } from '../../../engines/types';
 import { fileNameOf } from '../convert/layers';
 import type { Qrv } from '../qrv';
 import { byIds } from '../util';
 import {
+  fitTransform,
+  geoTransformOf,
+  isActive,
   isComplete,
+  KIND_LABEL,
+  looRmsM,
   MIN_PAIRS,
+  pictureMatrix,
   planPicture,
   previewToImage,
-  residualsM,
+  residuals,
+  rmsM,
   rmsText,
-  solveAffine,
+  suggestKind,
+  warpRgba,
   worstPair,
-  type AffineTransform,
   type ControlPointPair,
+  type PicturePlan,
+  type Transform,
+  type TransformKind,
 } from './fit';
 import '../../styles/panels-import.css';
 
@@ -48,6 +59,8 @@ const IDS = [
   'warpCanvas',
   'warpStatus',
   'gcpList',
+  'warpKind',
+  'warpFitInfo',
   'btnWarpRun',
   'btnGcpClear',
   'warpOpacity',
@@ -56,7 +69,7 @@ const IDS = [
   'warpResult',
 ] as const;
 
-export type WarpResult = Omit<WarpedImageRequest, 'name'>;
+export type WarpResult = Omit<WarpedImageRequest, 'name'> & { kind: TransformKind };
 
 function loadImage(dataUrl: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -67,27 +80,44 @@ function loadImage(dataUrl: string): Promise<HTMLImageElement> {
   });
 }
 
-export function statusText(pairs: readonly ControlPointPair[], t: AffineTransform | null): string {
+export function statusText(pairs: readonly ControlPointPair[], t: Transform | null, kind: TransformKind): string {
   if (!pairs.length) return '이미지에서 알아보기 쉬운 지점(모서리·교차점)을 클릭하세요.';
   if (pairs.some((p) => !isComplete(p))) return '이제 지도에서 같은 지점을 누르세요.';
-  const n = pairs.length;
-  if (n < MIN_PAIRS) return `기준점 ${n}/3쌍 - ${MIN_PAIRS - n}쌍 더 필요해요.`;
+  const n = pairs.filter(isActive).length;
+  const need = MIN_PAIRS[kind];
+  if (n < need) return `기준점 ${n}/${need}쌍 - ${need - n}쌍 더 필요해요.`;
   return `기준점 ${n}쌍 준비 완료. 맞추기 실행을 누르세요.${rmsText(t, pairs)}`;
+}
+
+const m2 = (x: number) => x.toFixed(2);
+
+/** "RMS {r}m · 교차검증 RMS {loo}m · 추천: {kind}" for the chosen transformation; what is not known yet is left out. */
+export function fitInfoText(pairs: readonly ControlPointPair[], t: Transform | null, kind: TransformKind): string {
+  const parts: string[] = [];
+  const rms = t ? rmsM(t, pairs) : null;
+  if (rms !== null) parts.push(`RMS ${m2(rms)}m`);
+  const loo = looRmsM(kind, pairs);
+  if (loo !== null) parts.push(`교차검증 RMS ${m2(loo)}m`);
+  const best = suggestKind(pairs);
+  if (best) parts.push(`추천: ${KIND_LABEL[best.kind]} (교차검증 ${m2(best.loo)}m)`);
+  return parts.join(' · ');
 }
 
 export function defineWarp(qrv: Qrv) {
   let els: Record<(typeof IDS)[number], HTMLElement>;
   let image: HTMLImageElement | null = null;
+  let pixels: ImageData | null = null;
   let scale = 1;
   let pairs: ControlPointPair[] = [];
-  let transform: AffineTransform | null = null;
+  let transform: Transform | null = null;
   let last: WarpResult | null = null;
   let overlay: ImageLayer<Static> | null = null;
 
   const canvas = () => els.warpCanvas as HTMLCanvasElement;
   const opacity = () => Number((els.warpOpacity as HTMLInputElement).value) / 100;
+  const kind = () => (els.warpKind as HTMLSelectElement).value as TransformKind;
   const waiting = () => pairs.length > 0 && !isComplete(pairs[pairs.length - 1]);
-  const completeCount = () => pairs.filter(isComplete).length;
+  const activeCount = () => pairs.filter(isActive).length;
 
   function drawPreview(): void {
     const c = canvas();
@@ -109,25 +139,33 @@ export function defineWarp(qrv: Qrv) {
     });
   }
 
-  function removePair(i: number): void {
-    pairs.splice(i, 1);
-    if (transform) {
-      if (completeCount() >= MIN_PAIRS && !waiting()) runWarp(true);
+  /** After a pair is added, removed or the transformation changed: refits at once once a fit has been run. */
+  function refit(): void {
+    if (transform && !waiting()) {
+      if (activeCount() >= MIN_PAIRS[kind()]) runWarp(true);
       else transform = null;
     }
     redraw();
   }
 
+  function removePair(i: number): void {
+    pairs.splice(i, 1);
+    refit();
+  }
+
   function drawList(): void {
-    const residuals = transform ? residualsM(transform, pairs) : pairs.map(() => null);
-    const worst = worstPair(residuals);
+    const res = transform ? residuals(transform, pairs) : pairs.map(() => null);
+    const worst = transform ? worstPair(res, pairs, transform.kind) : null;
     els.gcpList.replaceChildren();
     pairs.forEach((p, i) => {
       const row = qrv.el('div', `gcp-row${isComplete(p) ? '' : ' pending'}${i === worst ? ' worst' : ''}`);
-      const where = p.map ? toLonLat(p.map).map((n) => n.toFixed(5)).join(', ') : '지도에서 클릭 대기...';
+      const where = p.map ? `X ${p.map[0].toFixed(2)}, Y ${p.map[1].toFixed(2)}` : '지도에서 클릭 대기...';
       row.append(qrv.el('span', 'gcp-text', `#${i + 1} 이미지(${Math.round(p.img[0])},${Math.round(p.img[1])}) → ${where}`));
-      const r = residuals[i];
-      if (r !== null) row.append(qrv.el('span', 'gcp-res', `오차 ${r.toFixed(2)}m${i === worst ? ' ⚠ 가장 큼' : ''}`));
+      const r = res[i];
+      if (r) {
+        row.append(qrv.el('span', 'gcp-d', `dX ${m2(r.dx)} dY ${m2(r.dy)}`));
+        row.append(qrv.el('span', 'gcp-res', `오차 ${m2(r.total)}m${i === worst ? ' ⚠ 가장 큼' : ''}`));
+      }
       const del = qrv.el('button', 'btn sm gcp-remove', '✕');
       del.type = 'button';
       del.title = '이 기준점 지우기';
@@ -140,9 +178,10 @@ export function defineWarp(qrv: Qrv) {
   function redraw(): void {
     drawPreview();
     drawList();
-    els.warpStatus.textContent = statusText(pairs, transform);
-    els.gcpCount.textContent = `${completeCount()}쌍`;
-    (els.btnWarpRun as HTMLButtonElement).disabled = completeCount() < MIN_PAIRS;
+    els.warpStatus.textContent = statusText(pairs, transform, kind());
+    els.warpFitInfo.textContent = fitInfoText(pairs, transform, kind());
+    els.gcpCount.textContent = `${activeCount()}쌍`;
+    (els.btnWarpRun as HTMLButtonElement).disabled = waiting() || activeCount() < MIN_PAIRS[kind()];
   }
 
   /** Shows a loaded image in the work card and starts over with its pairs; an overlay stays until replaced. */
@@ -150,6 +189,7 @@ export function defineWarp(qrv: Qrv) {
     try {
       const img = await loadImage(dataUrl);
       image = img;
+      pixels = null;
       scale = Math.min(PREVIEW_W / img.naturalWidth, PREVIEW_H / img.naturalHeight);
       pairs = [];
       transform = null;
@@ -188,46 +228,77 @@ export function defineWarp(qrv: Qrv) {
   function onMapClick(e: MapBrowserEvent<PointerEvent | KeyboardEvent | WheelEvent>): void {
     // Shown in the layout means its tab and sub-tab are both open.
     if (!waiting() || els['tab-warp'].getClientRects().length === 0) return;
-    pairs[pairs.length - 1].map = [e.coordinate[0], e.coordinate[1]];
-    redraw();
+    const [x, y] = olTransform(e.coordinate, 'EPSG:3857', WORK_CRS);
+    pairs[pairs.length - 1].map = [x, y];
+    refit();
   }
 
   function setOverlay(result: WarpResult): void {
     const map = qrv.map.map;
     if (overlay) map.removeLayer(overlay);
     overlay = new ImageLayer({
-      source: new Static({ url: result.dataUrl, imageExtent: result.extent, projection: 'EPSG:3857' }),
+      source: new Static({ url: result.dataUrl, imageExtent: result.extent, projection: WORK_CRS }),
       opacity: opacity(),
       zIndex: OVERLAY_ORDER,
     });
     map.addLayer(overlay);
   }
 
-  /** Fits, draws the north-up picture and lays it over the map; `quiet` (a refit after removing a pair) keeps the view. */
+  /** The north-up EPSG:5186 picture: a canvas matrix for Helmert and affine, resampled pixel by pixel otherwise. */
+  function drawPicture(img: HTMLImageElement, t: Transform, plan: PicturePlan): HTMLCanvasElement {
+    const pic = document.createElement('canvas');
+    pic.width = plan.widthPx;
+    pic.height = plan.heightPx;
+    const ctx = pic.getContext('2d')!;
+    if (t.kind === 'helmert' || t.kind === 'affine') {
+      ctx.setTransform(...pictureMatrix(t, plan));
+      ctx.drawImage(img, 0, 0);
+      return pic;
+    }
+    if (!pixels) {
+      const src = document.createElement('canvas');
+      src.width = img.naturalWidth;
+      src.height = img.naturalHeight;
+      const sctx = src.getContext('2d', { willReadFrequently: true })!;
+      sctx.drawImage(img, 0, 0);
+      pixels = sctx.getImageData(0, 0, src.width, src.height);
+    }
+    const out = warpRgba(pixels, t, plan);
+    ctx.putImageData(new ImageData(out, plan.widthPx, plan.heightPx), 0, 0);
+    return pic;
+  }
+
+  /** Fits, draws the north-up picture and lays it over the map; `quiet` (a refit after a change of pairs) keeps the view. */
   function runWarp(quiet = false): boolean {
-    if (!image || completeCount() < MIN_PAIRS) return false;
-    let t: AffineTransform;
-    let plan: ReturnType<typeof planPicture>;
+    if (!image || activeCount() < MIN_PAIRS[kind()]) return false;
+    let t: Transform;
+    let plan: PicturePlan;
     try {
-      t = solveAffine(pairs);
+      t = fitTransform(kind(), pairs);
       plan = planPicture(t, image.naturalWidth, image.naturalHeight);
     } catch (err) {
       if (quiet) transform = null;
       qrv.toast((err as Error).message, 'err');
       return false;
     }
-    const pic = document.createElement('canvas');
-    pic.width = plan.widthPx;
-    pic.height = plan.heightPx;
-    const ctx = pic.getContext('2d')!;
-    ctx.setTransform(...plan.matrix);
-    ctx.drawImage(image, 0, 0);
+    const pic = drawPicture(image, t, plan);
     transform = t;
-    last = { dataUrl: pic.toDataURL('image/png'), extent: plan.extent, widthPx: plan.widthPx, heightPx: plan.heightPx };
+    const [minx, , , maxy] = plan.extent;
+    last = {
+      dataUrl: pic.toDataURL('image/png'),
+      extent: plan.extent,
+      widthPx: plan.widthPx,
+      heightPx: plan.heightPx,
+      crs: WORK_CRS,
+      kind: t.kind,
+      // Helmert and affine keep the image's own pixels under a turned geotransform; the others the picture.
+      geoTransform: t.kind === 'helmert' || t.kind === 'affine' ? geoTransformOf(t) : [minx, plan.res, 0, maxy, 0, -plan.res],
+    };
     setOverlay(last);
     if (!quiet) {
       const p = FIT_PADDING_PX;
-      qrv.map.map.getView().fit(plan.extent, { padding: [p, p, p, p], duration: FIT_MS });
+      const view = qrv.map.map.getView();
+      view.fit(transformExtent(plan.extent, WORK_CRS, 'EPSG:3857'), { padding: [p, p, p, p], duration: FIT_MS });
     }
     (els.btnWarpSave as HTMLButtonElement).disabled = false;
     redraw();
@@ -242,16 +313,33 @@ export function defineWarp(qrv: Qrv) {
     qrv.toast(MSG_OVERLAY_REMOVED);
   }
 
+  /** The image's own pixels as PNG, for a GeoTIFF that keeps them under a Helmert or affine geotransform. */
+  function imagePng(img: HTMLImageElement): string {
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    c.getContext('2d')!.drawImage(img, 0, 0);
+    return c.toDataURL('image/png');
+  }
+
   async function save(): Promise<void> {
-    if (!last) return;
+    if (!last || !image) return;
     const name = `${qrv.projects.currentName() || WARP_FALLBACK_NAME}${WARP_SUFFIX}`;
+    const own = last.kind === 'helmert' || last.kind === 'affine';
+    const { kind: _kind, ...picture } = last;
+    const request: WarpedImageRequest = {
+      ...picture,
+      name,
+      geoTiff: { dataUrl: own ? imagePng(image) : last.dataUrl, geoTransform: last.geoTransform! },
+    };
     try {
-      const { file } = await qrv.api('saveWarpedImage', { ...last, name });
-      const a = qrv.el('a', 'file-link', `${fileNameOf(file)} (+.pgw/.prj)`);
+      const { file, files } = await qrv.api('saveWarpedImage', request);
+      const tif = files.find((f) => f.endsWith('.tif'));
+      const a = qrv.el('a', 'file-link', `${tif ? `${fileNameOf(tif)} (GeoTIFF, EPSG:5186) + ` : ''}${fileNameOf(file)} (+.pgw/.prj)`);
       a.href = '#';
       a.addEventListener('click', (e) => {
         e.preventDefault();
-        qrv.api('showItemInFolder', file).catch((err: Error) => qrv.toast(err.message, 'err'));
+        qrv.api('showItemInFolder', tif ?? file).catch((err: Error) => qrv.toast(err.message, 'err'));
       });
       els.warpResult.replaceChildren(a);
       qrv.toast(MSG_SAVED, 'ok');
@@ -265,6 +353,7 @@ export function defineWarp(qrv: Qrv) {
     els.btnWarpImage.addEventListener('click', () => void openImage());
     canvas().addEventListener('click', onPreviewClick);
     els.btnWarpRun.addEventListener('click', () => void runWarp());
+    els.warpKind.addEventListener('change', refit);
     els.btnGcpClear.addEventListener('click', () => {
       pairs = [];
       transform = null;
@@ -287,7 +376,7 @@ export function defineWarp(qrv: Qrv) {
     get pairs(): readonly ControlPointPair[] {
       return pairs;
     },
-    get transform(): AffineTransform | null {
+    get transform(): Transform | null {
       return transform;
     },
     get result(): WarpResult | null {
