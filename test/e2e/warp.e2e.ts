@@ -6,6 +6,8 @@ import proj4 from 'proj4';
 import { gdal } from '../gdal';
 import { tempDir } from '../host-harness';
 import { encodePng } from '../png';
+import { applyTransform, type Transform } from '../../src/screens/warp/fit';
+import { CRS_DEFS } from '../../engines/crs';
 import { openStep2, queueDialogs, shot } from './import-kit';
 import { test, expect, CENTER, merc, openDrawPage, nextToast, type TestHost } from './kit';
 
@@ -16,8 +18,22 @@ const M_PER_PX = 2;
 const [CX, CY] = merc(CENTER);
 const X0 = CX - (W * M_PER_PX) / 2;
 const Y0 = CY + (H * M_PER_PX) / 2;
-const TRUE_EXTENT = [X0, Y0 - H * M_PER_PX, X0 + W * M_PER_PX, Y0];
 const truth = ([u, v]: number[]) => [X0 + M_PER_PX * u, Y0 - M_PER_PX * v];
+proj4.defs('EPSG:5186', CRS_DEFS['EPSG:5186']);
+/** Where the scan's image point truly lies in EPSG:5186. */
+const truth5186 = (img: number[]) => proj4('EPSG:3857', 'EPSG:5186', truth(img));
+/** Worst distance (m) between the fitted and the true position of the scan's corners and centre. */
+const cornerError = (t: Transform) =>
+  Math.max(...[[0, 0], [W, 0], [W, H], [0, H], [W / 2, H / 2]].map((c) => Math.hypot(...applyTransform(t, c).map((x, i) => x - truth5186(c)[i]))));
+/** The residuals the list shows: [dX, dY, total] per complete pair. */
+const shownResiduals = (page: Page) =>
+  page.locator('#gcpList .gcp-row').evaluateAll((rows) =>
+    rows.map((r) => {
+      const d = r.querySelector('.gcp-d')?.textContent?.match(/dX (-?[\d.]+) dY (-?[\d.]+)/);
+      const t = r.querySelector('.gcp-res')?.textContent?.match(/오차 ([\d.]+)m/);
+      return d && t ? [Number(d[1]), Number(d[2]), Number(t[1])] : null;
+    }),
+  );
 
 function scanPng(): Buffer {
   return encodePng(W, H, (x, y) => {
@@ -87,20 +103,6 @@ async function pair(page: Page, u: number, v: number, offsetPx: [number, number]
   await expect.poll(async () => (await state(page)).pairs.at(-1)!.map !== null).toBe(true);
 }
 
-/** Ground residuals computed here: the EPSG:3857 distance times the cosine of proj4's latitude of the map point. */
-function groundRms(t: any, pairs: Array<{ img: number[]; map: number[] | null }>): { ground: number; mercator: number } {
-  let g = 0;
-  let m = 0;
-  for (const p of pairs) {
-    const [u, v] = p.img;
-    const d = Math.hypot(t.a * u + t.b * v + t.c - p.map![0], t.d * u + t.e * v + t.f - p.map![1]);
-    const lat = proj4('EPSG:3857', 'EPSG:4326', p.map!)[1];
-    g += (d * Math.cos((lat * Math.PI) / 180)) ** 2;
-    m += d * d;
-  }
-  return { ground: Math.sqrt(g / pairs.length), mercator: Math.sqrt(m / pairs.length) };
-}
-
 test('four pairs and a misplaced fifth: ground RMS, worst pair marked, removing it refits; the overlay and the saved PNG sit on the truth', async ({ page, host }) => {
   await openWarp(page, host);
   await expect(page.locator('#warpStatus')).toHaveText('이미지에서 알아보기 쉬운 지점(모서리·교차점)을 클릭하세요.');
@@ -129,11 +131,18 @@ test('four pairs and a misplaced fifth: ground RMS, worst pair marked, removing 
 
   await page.click('#btnWarpRun');
   let s = await state(page);
-  const rms = groundRms(s.t, s.pairs);
-  // Ground metres at 37.5° N are a fifth shorter than Web Mercator metres.
-  expect(rms.ground / rms.mercator).toBeCloseTo(Math.cos((CENTER[1] * Math.PI) / 180), 2);
-  await nextToast(page, `도면을 맞췄어요. 반투명 도면을 따라 경계를 그려 보세요.  (RMS 오차 ${rms.ground.toFixed(2)}m)`);
-  await expect(page.locator('#warpStatus')).toHaveText(`기준점 5쌍 준비 완료. 맞추기 실행을 누르세요.  (RMS 오차 ${rms.ground.toFixed(2)}m)`);
+  // The map points are kept in EPSG:5186, where residuals are ground metres.
+  s.pairs.slice(0, 4).forEach((p) => p.map!.forEach((x, i) => expect(Math.abs(x - truth5186(p.img)[i])).toBeLessThan(1.5)));
+  const rms = (rows: Array<number[] | null>) => Math.sqrt(rows.reduce((a, r) => a + r![2] ** 2, 0) / rows.length);
+  let shown = await shownResiduals(page);
+  expect(shown).toHaveLength(5);
+  shown.forEach((r) => expect(r![2]).toBeCloseTo(Math.hypot(r![0], r![1]), 1));
+  const first = rms(shown);
+  const toast = await nextToast(page, /^도면을 맞췄어요\. 반투명 도면을 따라 경계를 그려 보세요\. {2}\(RMS 오차 (\d+\.\d\d)m\)$/);
+  const rmsShown = Number(toast.text.match(/RMS 오차 ([\d.]+)m/)![1]);
+  expect(rmsShown).toBeCloseTo(first, 1);
+  await expect(page.locator('#warpStatus')).toHaveText(`기준점 5쌍 준비 완료. 맞추기 실행을 누르세요.  (RMS 오차 ${rmsShown.toFixed(2)}m)`);
+  await expect(page.locator('#warpFitInfo')).toContainText(`RMS ${rmsShown.toFixed(2)}m · 교차검증 RMS `);
   await expect(page.locator('#gcpList .gcp-row.worst')).toHaveCount(1);
   await expect(page.locator('#gcpList .gcp-row').nth(4)).toHaveClass(/worst/);
   await expect(page.locator('#gcpList .gcp-row').nth(4)).toContainText('⚠ 가장 큼');
@@ -141,18 +150,27 @@ test('four pairs and a misplaced fifth: ground RMS, worst pair marked, removing 
   const order = await page.evaluate(() => ({ z: window.QRV.warp.overlay!.getZIndex(), o: window.QRV.warp.overlay!.getOpacity() }));
   expect(order).toEqual({ z: 25, o: 0.6 });
 
-  // Removing the worst pair refits at once.
+  // Removing the worst pair refits at once: every residual, the RMS and the overlay.
   const firstFit = s.t;
   await page.locator('#gcpList .gcp-row').nth(4).locator('.gcp-remove').click();
   s = await state(page);
   expect(s.pairs).toHaveLength(4);
   expect(s.t).not.toEqual(firstFit);
-  const after = groundRms(s.t, s.pairs);
-  expect(after.ground).toBeLessThan(1);
-  await expect(page.locator('#warpStatus')).toHaveText(`기준점 4쌍 준비 완료. 맞추기 실행을 누르세요.  (RMS 오차 ${after.ground.toFixed(2)}m)`);
-  // The overlay's corners lie within one scan pixel (2 m) of the truth.
-  s.result!.extent.forEach((v: number, i: number) => expect(Math.abs(v - TRUE_EXTENT[i])).toBeLessThan(M_PER_PX));
-  expect([s.result!.widthPx, s.result!.heightPx]).toEqual([expect.closeTo(W, -0.5), expect.closeTo(H, -0.5)]);
+  shown = await shownResiduals(page);
+  expect(shown).toHaveLength(4);
+  expect(rms(shown)).toBeLessThan(1);
+  await expect(page.locator('#warpStatus')).toHaveText(/^기준점 4쌍 준비 완료\. 맞추기 실행을 누르세요\. {2}\(RMS 오차 0\.\d\dm\)$/);
+  // The fitted scan lies within one scan pixel (2 Web Mercator metres, 1.6 ground metres) of the truth.
+  expect(cornerError(s.t!)).toBeLessThan(1.6);
+
+  // Helmert from the same four clicks: the list, RMS and overlay follow the choice at once.
+  const affineResult = s.result;
+  await page.selectOption('#warpKind', 'helmert');
+  await expect.poll(async () => (await state(page)).t?.kind).toBe('helmert');
+  s = await state(page);
+  expect(s.result).not.toEqual(affineResult);
+  expect(cornerError(s.t!)).toBeLessThan(1.6);
+  await expect(page.locator('#warpFitInfo')).toContainText('추천: ');
 
   await page.evaluate(() => {
     const r = document.getElementById('warpOpacity') as HTMLInputElement;
@@ -163,28 +181,37 @@ test('four pairs and a misplaced fifth: ground RMS, worst pair marked, removing 
 
   await page.click('#btnWarpSave');
   await nextToast(page, '맞춘 이미지를 저장했어요. QGIS에서 바로 열립니다.');
-  await expect(page.locator('#warpResult')).toHaveText('이름없음_도면.png (+.pgw/.prj)');
+  await expect(page.locator('#warpResult')).toHaveText('이름없음_도면.tif (GeoTIFF, EPSG:5186) + 이름없음_도면.png (+.pgw/.prj)');
   const dir = path.join(host.baseDir, 'workspace', 'warped');
-  for (const ext of ['png', 'pgw', 'prj']) expect(fs.existsSync(path.join(dir, `이름없음_도면.${ext}`))).toBe(true);
+  for (const ext of ['png', 'pgw', 'prj', 'tif']) expect(fs.existsSync(path.join(dir, `이름없음_도면.${ext}`))).toBe(true);
   const info = JSON.parse(gdal('gdalinfo', ['-json', path.join(dir, '이름없음_도면.png')]).stdout);
   expect(info.size).toEqual([s.result!.widthPx, s.result!.heightPx]);
-  expect(info.coordinateSystem.wkt).toMatch(/ID\["EPSG",3857\]\]\s*$/);
+  expect(info.coordinateSystem.wkt).toMatch(/ID\["EPSG",5186\]\]\s*$/);
   const [minx, miny, maxx, maxy] = s.result!.extent;
   expect(info.cornerCoordinates.upperLeft[0]).toBeCloseTo(minx, 3);
   expect(info.cornerCoordinates.upperLeft[1]).toBeCloseTo(maxy, 3);
   expect(info.cornerCoordinates.lowerRight[0]).toBeCloseTo(maxx, 3);
   expect(info.cornerCoordinates.lowerRight[1]).toBeCloseTo(miny, 3);
-  // And GDAL's corners are within a scan pixel of the scan's true extent.
-  expect(Math.abs(info.cornerCoordinates.upperLeft[0] - TRUE_EXTENT[0])).toBeLessThan(M_PER_PX);
-  expect(Math.abs(info.cornerCoordinates.lowerRight[1] - TRUE_EXTENT[1])).toBeLessThan(M_PER_PX);
+  // The GeoTIFF keeps the scan's own 400 × 300 pixels under the turned Helmert geotransform, in EPSG:5186.
+  const tif = JSON.parse(gdal('gdalinfo', ['-json', path.join(dir, '이름없음_도면.tif')]).stdout);
+  expect(tif.size).toEqual([W, H]);
+  expect(tif.coordinateSystem.wkt).toMatch(/ID\["EPSG",5186\]\]\s*$/);
+  const gt = tif.geoTransform as number[];
+  for (const c of [[0, 0], [W, H]]) {
+    const at = [gt[0] + gt[1] * c[0] + gt[2] * c[1], gt[3] + gt[4] * c[0] + gt[5] * c[1]];
+    expect(Math.hypot(at[0] - truth5186(c)[0], at[1] - truth5186(c)[1])).toBeLessThan(1.6);
+  }
 
-  await page.evaluate((ext) => window.QRV.map.map.getView().fit(ext, { padding: [60, 60, 60, 60] }), s.result!.extent);
+  const ext3857 = await page.evaluate(() => window.QRV.warp.overlay!.getSource()!.getImageExtent());
+  expect(ext3857).toEqual(s.result!.extent);
+  const view = proj4('EPSG:5186', 'EPSG:3857', [minx, miny]).concat(proj4('EPSG:5186', 'EPSG:3857', [maxx, maxy]));
+  await page.evaluate((ext) => window.QRV.map.map.getView().fit(ext, { padding: [60, 60, 60, 60] }), view);
   for (const [w, h] of [[1500, 950], [1100, 700]]) {
     await page.setViewportSize({ width: w, height: h });
     await page.evaluate((ext) => {
       window.QRV.map.map.updateSize();
       window.QRV.map.map.getView().fit(ext, { padding: [60, 60, 60, 60] });
-    }, s.result!.extent);
+    }, view);
     await page.waitForTimeout(300);
     await shot(page, `warp-overlay-${w}x${h}`);
   }
