@@ -605,6 +605,13 @@ export interface BridgeMethods {
   saveCapture(dataUrl: string, name?: string | null): { file: string };
   /** `file` is the PNG; `files` every path written (the PNG set and, when asked, the GeoTIFF). */
   saveWarpedImage(request: WarpedImageRequest): { file: string; files: string[] };
+  /** Picks a `.points` file and answers its text. */
+  openPointsDialog(): { path: string; text: string } | null;
+  /** Writes warped/{name}.points. */
+  savePointsFile(name: string, text: string): { file: string };
+  /** The pairs kept for a project and image (`.points` text), or null. */
+  getWarpPairs(key: string): string | null;
+  putWarpPairs(key: string, text: string): true;
   generateReport(projectId: number, mapPng?: string | null): { file: string };
   exportExcel(filter?: ProjectFilter | null): { file: string };
   backupWorkspace(): { dest: string };

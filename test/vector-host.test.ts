@@ -208,4 +208,22 @@ describe('vector commands over the bus', () => {
     expect(broken).toEqual({ success: false, data: null, error: 'GeoTIFF로 쓸 이미지를 읽을 수 없습니다. 다시 맞춘 뒤 저장해 주세요.' });
     expect(fs.readdirSync(warped).filter((f) => f.startsWith('깨진'))).toEqual([]);
   });
+
+  it('keeps control-point pairs by project and image, saves a .points file, and refuses a key that could leave its folder', async () => {
+    const text = '#CRS: EPSG:5186\nmapX,mapY,sourceX,sourceY,enable,dX,dY,residual\n200000,550000,1,-2,1,0,0,0\n';
+    expect((await host.call('warp:getPairs', '7-abc')).data).toBeNull();
+    expect((await host.call('warp:putPairs', '7-abc', text)).success).toBe(true);
+    expect((await host.call('warp:getPairs', '7-abc')).data).toBe(text);
+    expect((await host.call('warp:getPairs', 'new-abc')).data).toBeNull();
+    for (const key of ['../../escape', 'a/b', 'A'.repeat(5), 'x'.repeat(101)]) {
+      expect(await host.call('warp:putPairs', key, text), key).toEqual({ success: false, data: null, error: '기준점 키가 잘못되었습니다.' });
+    }
+    expect((await host.call('warp:getPairs', '')).success).toBe(false);
+    expect(fs.existsSync(path.join(host.baseDir, 'workspace', 'escape.points'))).toBe(false);
+    const saved = await host.call('warp:savePoints', '도면/../기준점', text);
+    expect(saved.success).toBe(true);
+    expect(path.dirname(saved.data.file)).toBe(path.join(host.baseDir, 'workspace', 'warped'));
+    expect(fs.readFileSync(saved.data.file, 'utf8')).toBe(text);
+    expect((await host.call('warp:putPairs', '7-big', 'x'.repeat(4 * 1024 * 1024 + 1))).error).toBe('기준점 파일이 너무 커요. (4MB까지)');
+  });
 });

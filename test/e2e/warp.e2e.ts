@@ -58,6 +58,8 @@ test.beforeAll(async () => {
 test.use({ hostSetup: { options: () => ({ env: { QRV_DIALOG_SCRIPT: dialogs } }) } });
 
 async function openWarp(page: Page, host: TestHost): Promise<void> {
+  // The host outlives a test: pairs an earlier test kept for the same scan would come back.
+  fs.rmSync(path.join(host.baseDir, 'workspace', 'gcp'), { recursive: true, force: true });
   await openDrawPage(page, host);
   await openStep2(page);
   await page.click('[data-sub="tab-warp"]');
@@ -264,4 +266,60 @@ test('failures leave the panel as it was: one-line pairs, an unreadable image; s
   expect(await page.evaluate(() => window.QRV.warp.overlay)).toBeNull();
   expect(await page.evaluate(() => window.QRV.map.map.getLayers().getArray().some((l) => l.getZIndex() === 25))).toBe(false);
   await expect(page.locator('#btnWarpSave')).toBeEnabled();
+});
+
+test('pairs persist: saved as .points, restored when the image is opened again, loaded from a file in another system', async ({ page, host }) => {
+  await openWarp(page, host);
+  await pair(page, 40, 30);
+  await pair(page, 360, 40);
+  await pair(page, 350, 270);
+  await page.click('#btnWarpRun');
+  await nextToast(page, /^도면을 맞췄어요\./);
+  const fitted = await state(page);
+
+  await page.click('#btnGcpSave');
+  await nextToast(page, '기준점을 .points 파일로 저장했어요.');
+  await expect(page.locator('#warpResult')).toHaveText('이름없음_도면.points');
+  const file = path.join(host.baseDir, 'workspace', 'warped', '이름없음_도면.points');
+  const text = fs.readFileSync(file, 'utf8');
+  const lines = text.trim().split('\n');
+  expect(lines[0]).toMatch(/^#CRS: PROJCRS\["Korea 2000 \/ Central Belt 2010".*ID\["EPSG",5186\]\]$/);
+  expect(lines[1]).toBe('mapX,mapY,sourceX,sourceY,enable,dX,dY,residual');
+  expect(lines).toHaveLength(5);
+  lines.slice(2).forEach((l, i) => {
+    const [x, y, u, v, on] = l.split(',').map(Number);
+    const p = fitted.pairs[i];
+    expect([x, y, u, -v, on]).toEqual([expect.closeTo(p.map![0], 5), expect.closeTo(p.map![1], 5), expect.closeTo(p.img[0], 5), expect.closeTo(p.img[1], 5), 1]);
+  });
+
+  // Opening the same image again brings its pairs and their fit back.
+  queueDialogs(dialogs, [scan]);
+  await page.click('#btnWarpImage');
+  await nextToast(page, '지난번 기준점 3쌍을 불러왔어요.');
+  await expect.poll(async () => (await state(page)).t?.kind).toBe('affine');
+  const back = await state(page);
+  back.pairs.forEach((p, i) => {
+    p.img.forEach((x, k) => expect(x).toBeCloseTo(fitted.pairs[i].img[k], 5));
+    p.map!.forEach((x, k) => expect(x).toBeCloseTo(fitted.pairs[i].map![k], 5));
+  });
+
+  // A file in EPSG:3857 from elsewhere: its map points are turned into EPSG:5186, and four pairs fit at once.
+  const corners = [[20, 20], [380, 25], [370, 280], [30, 270]];
+  const foreign = path.join(work, '남의 기준점.points');
+  fs.writeFileSync(foreign, ['#CRS: EPSG:3857', 'mapX,mapY,sourceX,sourceY,enable', ...corners.map((c) => [...truth(c), c[0], -c[1], 1].join(','))].join('\n'));
+  queueDialogs(dialogs, [foreign]);
+  await page.click('#btnGcpLoad');
+  await nextToast(page, '남의 기준점.points 기준점 4쌍을 불러왔어요.');
+  await nextToast(page, /^도면을 맞췄어요\./);
+  const loaded = await state(page);
+  loaded.pairs.forEach((p, i) => p.map!.forEach((x, k) => expect(x).toBeCloseTo(truth5186(corners[i])[k], 3)));
+  expect(cornerError(loaded.t!)).toBeLessThan(0.01);
+
+  // A system outside the catalogue is refused with its code; the pairs stay.
+  const odd = path.join(work, '다른 좌표계.points');
+  fs.writeFileSync(odd, '#CRS: EPSG:2097\nmapX,mapY,sourceX,sourceY\n1,2,3,-4\n');
+  queueDialogs(dialogs, [odd]);
+  await page.click('#btnGcpLoad');
+  expect((await nextToast(page, '기준점 파일의 좌표계(EPSG:2097)는 열 수 없어요. EPSG:5186 등 목록의 좌표계로 저장해 주세요.')).kind).toBe('err');
+  expect((await state(page)).pairs).toEqual(loaded.pairs);
 });

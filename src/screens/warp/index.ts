@@ -30,6 +30,7 @@ import {
   type Transform,
   type TransformKind,
 } from './fit';
+import { formatPoints, msgPointsCrs, parsePoints } from './points-file';
 import '../../styles/panels-import.css';
 
 /** Above the imported file layers (15), under the drawing layer (30). */
@@ -49,6 +50,13 @@ export const MSG_MAP_FIRST = '먼저 지도에서 대응점을 클릭해 주세�
 export const MSG_FITTED = '도면을 맞췄어요. 반투명 도면을 따라 경계를 그려 보세요.';
 export const MSG_SAVED = '맞춘 이미지를 저장했어요. QGIS에서 바로 열립니다.';
 export const MSG_OVERLAY_REMOVED = '오버레이 제거됨';
+export const MSG_POINTS_SAVED = '기준점을 .points 파일로 저장했어요.';
+export const MSG_NO_PAIRS = '저장할 기준점이 없어요. 이미지와 지도에서 한 쌍 이상 찍어 주세요.';
+export const MSG_IMAGE_FIRST = '먼저 도면 이미지를 열어 주세요.';
+export const msgPairsLoaded = (n: number, from: string) => `${from} 기준점 ${n}쌍을 불러왔어요.`;
+/** The CRS line of the `.points` files written here. */
+const POINTS_WKT = 'PROJCRS["Korea 2000 / Central Belt 2010",BASEGEOGCRS["Korea 2000",DATUM["Geocentric datum of Korea",ELLIPSOID["GRS 1980",6378137,298.257222101,LENGTHUNIT["metre",1]]],PRIMEM["Greenwich",0,ANGLEUNIT["degree",0.0174532925199433]],ID["EPSG",4737]],CONVERSION["Korea Central Belt 2010",METHOD["Transverse Mercator",ID["EPSG",9807]],PARAMETER["Latitude of natural origin",38,ANGLEUNIT["degree",0.0174532925199433],ID["EPSG",8801]],PARAMETER["Longitude of natural origin",127,ANGLEUNIT["degree",0.0174532925199433],ID["EPSG",8802]],PARAMETER["Scale factor at natural origin",1,SCALEUNIT["unity",1],ID["EPSG",8805]],PARAMETER["False easting",200000,LENGTHUNIT["metre",1],ID["EPSG",8806]],PARAMETER["False northing",600000,LENGTHUNIT["metre",1],ID["EPSG",8807]]],CS[Cartesian,2],AXIS["northing (X)",north,ORDER[1],LENGTHUNIT["metre",1]],AXIS["easting (Y)",east,ORDER[2],LENGTHUNIT["metre",1]],ID["EPSG",5186]]';
+const PAGE_CRS_CODES = new Set(['EPSG:4326', 'EPSG:3857', 'EPSG:5179', 'EPSG:5186', 'EPSG:5181', 'EPSG:5174']);
 const MSG_IMAGE_UNREADABLE = '이미지를 읽을 수 없어요. png·jpg·gif·bmp·webp 그림 파일인지 확인해 주세요.';
 
 const IDS = [
@@ -63,6 +71,8 @@ const IDS = [
   'warpFitInfo',
   'btnWarpRun',
   'btnGcpClear',
+  'btnGcpLoad',
+  'btnGcpSave',
   'warpOpacity',
   'btnWarpSave',
   'btnWarpRemove',
@@ -112,6 +122,8 @@ export function defineWarp(qrv: Qrv) {
   let transform: Transform | null = null;
   let last: WarpResult | null = null;
   let overlay: ImageLayer<Static> | null = null;
+  /** Where this image's pairs are kept: the project and a digest of the image. */
+  let pairsKey: string | null = null;
 
   const canvas = () => els.warpCanvas as HTMLCanvasElement;
   const opacity = () => Number((els.warpOpacity as HTMLInputElement).value) / 100;
@@ -151,6 +163,67 @@ export function defineWarp(qrv: Qrv) {
   function removePair(i: number): void {
     pairs.splice(i, 1);
     refit();
+    keepPairs();
+  }
+
+  const pointsText = () => formatPoints(pairs, transform ? residuals(transform, pairs) : [], POINTS_WKT);
+
+  /** Keeps the complete pairs for the next opening of this image; a failure only says so. */
+  function keepPairs(): void {
+    if (!pairsKey) return;
+    qrv.api('putWarpPairs', pairsKey, pointsText()).catch((err: Error) => qrv.toast(err.message, 'err'));
+  }
+
+  /** Takes the pairs of a `.points` text (map points turned into EPSG:5186) and fits them when they are enough. */
+  function takePoints(text: string, from: string): void {
+    const got = parsePoints(text);
+    const crs = got.crs ?? WORK_CRS;
+    if (!PAGE_CRS_CODES.has(crs)) throw new Error(msgPointsCrs(crs));
+    pairs = got.pairs.map((p) => ({ ...p, map: crs === WORK_CRS ? p.map : (olTransform(p.map!, crs, WORK_CRS) as [number, number]) }));
+    transform = null;
+    redraw();
+    qrv.toast(msgPairsLoaded(pairs.length, from), 'ok');
+    if (activeCount() >= MIN_PAIRS[kind()]) runWarp();
+  }
+
+  async function loadPoints(): Promise<void> {
+    if (!image) {
+      qrv.toast(MSG_IMAGE_FIRST, 'err');
+      return;
+    }
+    try {
+      const picked = await qrv.api('openPointsDialog');
+      if (!picked) return;
+      takePoints(picked.text, fileNameOf(picked.path));
+      keepPairs();
+    } catch (err) {
+      qrv.toast((err as Error).message, 'err');
+    }
+  }
+
+  async function savePoints(): Promise<void> {
+    if (!pairs.some(isComplete)) {
+      qrv.toast(MSG_NO_PAIRS, 'err');
+      return;
+    }
+    try {
+      const { file } = await qrv.api('savePointsFile', `${qrv.projects.currentName() || WARP_FALLBACK_NAME}${WARP_SUFFIX}`, pointsText());
+      const a = qrv.el('a', 'file-link', fileNameOf(file));
+      a.href = '#';
+      a.addEventListener('click', (e) => {
+        e.preventDefault();
+        qrv.api('showItemInFolder', file).catch((err: Error) => qrv.toast(err.message, 'err'));
+      });
+      els.warpResult.replaceChildren(a);
+      qrv.toast(MSG_POINTS_SAVED, 'ok');
+    } catch (err) {
+      qrv.toast((err as Error).message, 'err');
+    }
+  }
+
+  async function digest(text: string): Promise<string> {
+    const hash = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+    return [...new Uint8Array(hash).slice(0, 16)].map((b) => b.toString(16).padStart(2, '0')).join('');
   }
 
   function drawList(): void {
@@ -197,6 +270,10 @@ export function defineWarp(qrv: Qrv) {
       els.warpWorkCard.hidden = false;
       (els.btnWarpSave as HTMLButtonElement).disabled = true;
       redraw();
+      pairsKey = `${qrv.projects.current?.id ?? 'new'}-${await digest(dataUrl)}`;
+      const kept = await qrv.api('getWarpPairs', pairsKey);
+      // A set emptied by "처음부터" is kept too, and restores nothing.
+      if (kept && image === img && parsePoints(kept).pairs.length) takePoints(kept, '지난번');
     } catch (err) {
       qrv.toast((err as Error).message, 'err');
     }
@@ -231,6 +308,7 @@ export function defineWarp(qrv: Qrv) {
     const [x, y] = olTransform(e.coordinate, 'EPSG:3857', WORK_CRS);
     pairs[pairs.length - 1].map = [x, y];
     refit();
+    keepPairs();
   }
 
   function setOverlay(result: WarpResult): void {
@@ -358,7 +436,10 @@ export function defineWarp(qrv: Qrv) {
       pairs = [];
       transform = null;
       redraw();
+      keepPairs();
     });
+    els.btnGcpLoad.addEventListener('click', () => void loadPoints());
+    els.btnGcpSave.addEventListener('click', () => void savePoints());
     els.warpOpacity.addEventListener('input', () => overlay?.setOpacity(opacity()));
     els.btnWarpSave.addEventListener('click', () => void save());
     els.btnWarpRemove.addEventListener('click', removeOverlay);
