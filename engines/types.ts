@@ -359,10 +359,11 @@ export interface WarpedImageRequest {
   name?: string;
   /** EPSG:3857 (the default) or EPSG:5186. */
   crs?: string;
-  /** GDAL geotransform of `geoTiff` in EPSG:5186; the page keeps it with its result. */
-  geoTransform?: [number, number, number, number, number, number];
-  /** Also written as `{base}.tif` in EPSG:5186: a PNG data URL and its GDAL geotransform (turned for Helmert/affine). */
-  geoTiff?: { dataUrl: string; geoTransform: [number, number, number, number, number, number] };
+  /**
+   * Also written as `{base}.tif` in EPSG:5186: a PNG data URL (the picture above when left out) and its GDAL
+   * geotransform (turned for Helmert/affine).
+   */
+  geoTiff?: { dataUrl?: string; geoTransform: [number, number, number, number, number, number] };
 }
 
 /** One file dropped onto the window: its own name and its bytes as Base64. */

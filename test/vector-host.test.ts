@@ -177,11 +177,13 @@ describe('vector commands over the bus', () => {
       { name: '돌린 도면', png: opaque, gt: [201000, 0.4, 0.1, 552000, 0.1, -0.4], bands: 3 },
       // Projective: the north-up picture, transparent outside the image.
       { name: '사진 도면', png: clear, gt: [201000, 0.5, 0, 552000, 0, -0.5], bands: 4 },
+      // Projective as the page sends it: the picture once, the GeoTIFF made of it.
+      { name: '한 번 보낸 도면', png: undefined, gt: [201000, 0.5, 0, 552000, 0, -0.5], bands: 4 },
     ];
     for (const c of cases) {
       const r = await host.call('warp:save', {
-        dataUrl: opaque, extent: [201000, 551997.5, 201005, 552000], widthPx: 10, heightPx: 5, crs: 'EPSG:5186', name: c.name,
-        geoTiff: { dataUrl: c.png, geoTransform: c.gt },
+        dataUrl: c.png ? opaque : clear, extent: [201000, 551997.5, 201005, 552000], widthPx: 10, heightPx: 5, crs: 'EPSG:5186', name: c.name,
+        geoTiff: { ...(c.png ? { dataUrl: c.png } : {}), geoTransform: c.gt },
       });
       expect(r.success, r.error ?? '').toBe(true);
       const base = path.join(warped, c.name);

@@ -51,7 +51,8 @@ export async function saveWarpedImage(ctx: HostContext, request: unknown): Promi
     const g = recordArg(req.geoTiff, 'GeoTIFF 요청');
     const gt = Array.isArray(g.geoTransform) ? g.geoTransform.map(Number) : [];
     if (gt.length !== 6 || !gt.every(Number.isFinite) || gt[1] * gt[5] - gt[2] * gt[4] === 0) throw new UserError('GeoTIFF의 위치 정보가 잘못되었습니다.');
-    const source = pngOf(g.dataUrl, 'GeoTIFF로 쓸 이미지');
+    // Without its own picture the GeoTIFF is the north-up one, sent once.
+    const source = g.dataUrl === undefined ? png : pngOf(g.dataUrl, 'GeoTIFF로 쓸 이미지');
     let raster;
     try {
       raster = decodePng(source);

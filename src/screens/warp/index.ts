@@ -40,6 +40,8 @@ export const PREVIEW_H = 240;
 export const MARK_RADIUS = 7;
 export const FIT_PADDING_PX = 60;
 export const FIT_MS = 600;
+/** Longer side of the overlay picture at most (pixels): enough for the screen, a quarter of the saved picture's work. */
+export const PREVIEW_MAX_PX = 2048;
 export const WARP_FALLBACK_NAME = '이름없음';
 /** Added to the name of a saved picture, Korean like the other outputs' names. */
 export const WARP_SUFFIX = '_도면';
@@ -120,6 +122,8 @@ export function defineWarp(qrv: Qrv) {
   let scale = 1;
   let pairs: ControlPointPair[] = [];
   let transform: Transform | null = null;
+  /** The transformation of `last`, which outlives a refit that failed. */
+  let fitted: Transform | null = null;
   let last: WarpResult | null = null;
   let overlay: ImageLayer<Static> | null = null;
   /** Where this image's pairs are kept: the project and a digest of the image. */
@@ -353,7 +357,7 @@ export function defineWarp(qrv: Qrv) {
     let plan: PicturePlan;
     try {
       t = fitTransform(kind(), pairs);
-      plan = planPicture(t, image.naturalWidth, image.naturalHeight);
+      plan = planPicture(t, image.naturalWidth, image.naturalHeight, PREVIEW_MAX_PX);
     } catch (err) {
       if (quiet) transform = null;
       qrv.toast((err as Error).message, 'err');
@@ -361,17 +365,8 @@ export function defineWarp(qrv: Qrv) {
     }
     const pic = drawPicture(image, t, plan);
     transform = t;
-    const [minx, , , maxy] = plan.extent;
-    last = {
-      dataUrl: pic.toDataURL('image/png'),
-      extent: plan.extent,
-      widthPx: plan.widthPx,
-      heightPx: plan.heightPx,
-      crs: WORK_CRS,
-      kind: t.kind,
-      // Helmert and affine keep the image's own pixels under a turned geotransform; the others the picture.
-      geoTransform: t.kind === 'helmert' || t.kind === 'affine' ? geoTransformOf(t) : [minx, plan.res, 0, maxy, 0, -plan.res],
-    };
+    fitted = t;
+    last = { dataUrl: pic.toDataURL('image/png'), extent: plan.extent, widthPx: plan.widthPx, heightPx: plan.heightPx, crs: WORK_CRS, kind: t.kind };
     setOverlay(last);
     if (!quiet) {
       const p = FIT_PADDING_PX;
@@ -400,17 +395,31 @@ export function defineWarp(qrv: Qrv) {
     return c.toDataURL('image/png');
   }
 
-  async function save(): Promise<void> {
-    if (!last || !image) return;
-    const name = `${qrv.projects.currentName() || WARP_FALLBACK_NAME}${WARP_SUFFIX}`;
-    const own = last.kind === 'helmert' || last.kind === 'affine';
-    const { kind: _kind, ...picture } = last;
-    const request: WarpedImageRequest = {
-      ...picture,
-      name,
-      geoTiff: { dataUrl: own ? imagePng(image) : last.dataUrl, geoTransform: last.geoTransform! },
+  /**
+   * The saved set: the picture at full size (up to 4096 pixels) and the GeoTIFF: Helmert and affine keep the image's
+   * own pixels under a turned geotransform, the others are the north-up picture itself.
+   */
+  function saveRequest(img: HTMLImageElement, t: Transform, shown: WarpResult): WarpedImageRequest {
+    const plan = planPicture(t, img.naturalWidth, img.naturalHeight);
+    const same = plan.widthPx === shown.widthPx && plan.heightPx === shown.heightPx;
+    const dataUrl = same ? shown.dataUrl : drawPicture(img, t, plan).toDataURL('image/png');
+    const [minx, , , maxy] = plan.extent;
+    const own = t.kind === 'helmert' || t.kind === 'affine';
+    return {
+      dataUrl,
+      extent: plan.extent,
+      widthPx: plan.widthPx,
+      heightPx: plan.heightPx,
+      crs: WORK_CRS,
+      name: `${qrv.projects.currentName() || WARP_FALLBACK_NAME}${WARP_SUFFIX}`,
+      geoTiff: own ? { dataUrl: imagePng(img), geoTransform: geoTransformOf(t) } : { geoTransform: [minx, plan.res, 0, maxy, 0, -plan.res] },
     };
+  }
+
+  async function save(): Promise<void> {
+    if (!last || !image || !fitted) return;
     try {
+      const request = saveRequest(image, fitted, last);
       const { file, files } = await qrv.api('saveWarpedImage', request);
       const tif = files.find((f) => f.endsWith('.tif'));
       const a = qrv.el('a', 'file-link', `${tif ? `${fileNameOf(tif)} (GeoTIFF, EPSG:5186) + ` : ''}${fileNameOf(file)} (+.pgw/.prj)`);
