@@ -75,14 +75,21 @@ async function openWarp(page: Page, host: TestHost): Promise<void> {
 const state = (page: Page) =>
   page.evaluate(() => ({ pairs: window.QRV.warp.pairs.map((p) => ({ img: [...p.img], map: p.map && [...p.map] })), t: window.QRV.warp.transform, result: window.QRV.warp.result }));
 
-/** Clicks the preview at the whole screen pixel nearest to image (u, v); answers the image position the page took. */
-async function clickImage(page: Page, u: number, v: number): Promise<number[]> {
+/** Client position of image point (u, v) under the view's present zoom and pan. */
+async function imageToClient(page: Page, u: number, v: number): Promise<[number, number]> {
   const canvas = page.locator('#warpCanvas');
   await canvas.scrollIntoViewIfNeeded();
   const box = (await canvas.boundingBox())!;
-  const k = (Math.min(330 / W, 240 / H) * box.width) / 330;
+  const { k, ox, oy, cw } = await page.evaluate(() => ({ ...window.QRV.warp.view, cw: (document.getElementById('warpCanvas') as HTMLCanvasElement).width }));
+  const s = box.width / cw;
+  return [box.x + (u * k + ox) * s, box.y + (v * k + oy) * s];
+}
+
+/** Clicks the view at the whole screen pixel nearest to image (u, v); answers the image position the page took. */
+async function clickImage(page: Page, u: number, v: number): Promise<number[]> {
+  const [x, y] = await imageToClient(page, u, v);
   const before = (await state(page)).pairs.length;
-  await page.mouse.click(Math.round(box.x + u * k), Math.round(box.y + v * k));
+  await page.mouse.click(Math.round(x), Math.round(y));
   const after = (await state(page)).pairs;
   expect(after.length).toBe(before + 1);
   return after[after.length - 1].img;
@@ -322,4 +329,67 @@ test('pairs persist: saved as .points, restored when the image is opened again, 
   await page.click('#btnGcpLoad');
   expect((await nextToast(page, '기준점 파일의 좌표계(EPSG:2097)는 열 수 없어요. EPSG:5186 등 목록의 좌표계로 저장해 주세요.')).kind).toBe('err');
   expect((await state(page)).pairs).toEqual(loaded.pairs);
+});
+
+test('the view fills the panel, zooms at the cursor, pans by dragging and places a pair to a pixel; map clicks snap to a vertex within the tolerance', async ({ page, host }) => {
+  await openWarp(page, host);
+  const canvas = page.locator('#warpCanvas');
+  const box = (await canvas.boundingBox())!;
+  const card = (await page.locator('#warpWorkCard').boundingBox())!;
+  expect(box.width).toBeGreaterThan(card.width - 40);
+  expect(box.height).toBeGreaterThan(240);
+  const view = () => page.evaluate(() => ({ ...window.QRV.warp.view }));
+  const fitted = await view();
+
+  // Three wheel notches in at image (100, 80): closer, and the same image point still under the cursor.
+  const at = await imageToClient(page, 100, 80);
+  const [cx, cy] = at.map(Math.round);
+  await page.mouse.move(cx, cy);
+  for (let i = 0; i < 3; i++) {
+    const k = (await view()).k;
+    await page.mouse.wheel(0, -100);
+    await expect.poll(async () => (await view()).k).toBeGreaterThan(k);
+  }
+  const zoomed = await view();
+  expect(zoomed.k).toBeCloseTo(fitted.k * 1.25 ** 3, 6);
+  // The image point under the cursor stays there: (100, 80) moved away from it by exactly the zoom.
+  const under = await imageToClient(page, 100, 80);
+  expect(under[0] - cx).toBeCloseTo((at[0] - cx) * 1.25 ** 3, 0);
+  expect(under[1] - cy).toBeCloseTo((at[1] - cy) * 1.25 ** 3, 0);
+
+  // A drag pans and places nothing.
+  await page.mouse.down();
+  await page.mouse.move(cx - 60, cy - 30, { steps: 6 });
+  await page.mouse.up();
+  const panned = await view();
+  expect(panned.k).toBe(zoomed.k);
+  expect(panned.ox).toBeLessThan(zoomed.ox - 40);
+  expect((await state(page)).pairs).toHaveLength(0);
+
+  // A click now lands within a screen pixel's worth of image (under a scan pixel at this zoom).
+  const img = await clickImage(page, 163, 121);
+  expect(Math.hypot(img[0] - 163, img[1] - 121)).toBeLessThan(1 / panned.k);
+
+  // Map side: a vertex of the drawing 4 screen pixels away is taken exactly; 30 pixels away is not.
+  const vertex = truth([150, 90]);
+  await page.evaluate((c) => {
+    const ll = (xy: number[]) => [(xy[0] / 6378137) * (180 / Math.PI), (Math.atan(Math.exp(xy[1] / 6378137)) * 2 - Math.PI / 2) * (180 / Math.PI)];
+    const ring = [c, [c[0] + 120, c[1]], [c[0] + 120, c[1] - 90], c].map(ll);
+    window.QRV.draw.loadFeatureCollection({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [ring] } }] } as any);
+    window.QRV.map.map.renderSync();
+  }, vertex);
+  // A loaded boundary moves the five-step panel on; come back to the drawing-image panel.
+  await expect.poll(() => page.evaluate(() => document.getElementById('tab-warp')!.getClientRects().length)).toBe(0);
+  await openStep2(page);
+  await page.click('[data-sub="tab-warp"]');
+  await clickMap(page, vertex, [3, -2]);
+  await expect.poll(async () => (await state(page)).pairs[0].map !== null).toBe(true);
+  const snappedTo = (await state(page)).pairs[0].map!;
+  const want = proj4('EPSG:3857', 'EPSG:5186', vertex);
+  snappedTo.forEach((x, i) => expect(x).toBeCloseTo(want[i], 4));
+  await clickImage(page, 200, 110);
+  await clickMap(page, vertex, [30, 0]);
+  await expect.poll(async () => (await state(page)).pairs[1].map !== null).toBe(true);
+  expect(Math.hypot(...(await state(page)).pairs[1].map!.map((x, i) => x - want[i]))).toBeGreaterThan(10);
+  await shot(page, 'warp-view-zoomed');
 });

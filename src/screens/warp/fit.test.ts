@@ -13,7 +13,6 @@ import {
   msgTooFew,
   pictureMatrix,
   planPicture,
-  previewToImage,
   residuals,
   rmsM,
   rmsText,
@@ -191,13 +190,4 @@ describe('picture plan and resampling', () => {
     expect(off).toBe(0);
     expect(out[3]).toBe(0);
   });
-});
-
-test('preview clicks scale by the displayed size and the preview scale; outside the image gives null', () => {
-  const box = { left: 10, top: 20, width: 165, height: 120 };
-  const canvas = { width: 330, height: 240 };
-  const image = { width: 660, height: 400 };
-  expect(previewToImage({ x: 10 + 82.5, y: 20 + 50 }, box, canvas, 0.5, image)).toEqual([330, 200]);
-  expect(previewToImage({ x: 10 + 160, y: 20 + 110 }, box, canvas, 0.5, image)).toBeNull();
-  expect(previewToImage({ x: 5, y: 25 }, box, canvas, 0.5, image)).toBeNull();
 });

@@ -488,19 +488,3 @@ export function warpRgba(
   }
   return out;
 }
-
-/** Image position of a click on the preview canvas (client pixels) or null outside the image. */
-export function previewToImage(
-  click: { x: number; y: number },
-  box: { left: number; top: number; width: number; height: number },
-  canvas: { width: number; height: number },
-  scale: number,
-  image: { width: number; height: number },
-): [number, number] | null {
-  const cx = ((click.x - box.left) * canvas.width) / box.width;
-  const cy = ((click.y - box.top) * canvas.height) / box.height;
-  const u = cx / scale;
-  const v = cy / scale;
-  if (!(u >= 0 && v >= 0 && u <= image.width && v <= image.height)) return null;
-  return [u, v];
-}

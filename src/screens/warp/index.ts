@@ -18,7 +18,6 @@ import {
   MIN_PAIRS,
   pictureMatrix,
   planPicture,
-  previewToImage,
   residuals,
   rmsM,
   rmsText,
@@ -31,12 +30,23 @@ import {
   type TransformKind,
 } from './fit';
 import { formatPoints, msgPointsCrs, parsePoints } from './points-file';
+import { canvasToImagePoint, clientToCanvas, fitView, nearestVertex, panBy, toCanvas, toImage, zoomAt, type ImageView } from './view';
+import { snapTolerancePx } from '../../map/snap';
+import { SNAP_LAYER_PROP } from '../draw/index';
+import VectorLayer from 'ol/layer/Vector';
+import type VectorSource from 'ol/source/Vector';
 import '../../styles/panels-import.css';
 
 /** Above the imported file layers (15), under the drawing layer (30). */
 export const OVERLAY_ORDER = 25;
-export const PREVIEW_W = 330;
-export const PREVIEW_H = 240;
+/** The control-point view: at least this tall (px), at most this share of the window's height. */
+export const VIEW_MIN_H = 240;
+export const VIEW_MAX_SHARE = 0.55;
+/** A press that moves further than this (px) pans the view instead of placing a point. */
+export const DRAG_PX = 4;
+export const LOUPE_RADIUS = 56;
+/** The magnifier shows the image this many times closer than the view. */
+export const LOUPE_ZOOM = 4;
 export const MARK_RADIUS = 7;
 export const FIT_PADDING_PX = 60;
 export const FIT_MS = 600;
@@ -119,7 +129,11 @@ export function defineWarp(qrv: Qrv) {
   let els: Record<(typeof IDS)[number], HTMLElement>;
   let image: HTMLImageElement | null = null;
   let pixels: ImageData | null = null;
-  let scale = 1;
+  let view: ImageView = { k: 1, ox: 0, oy: 0 };
+  let press: { x: number; y: number; view: ImageView; dragging: boolean } | null = null;
+  let loupeAt: [number, number] | null = null;
+  /** A new image waits for a shown panel to be fitted into the view. */
+  let needsFit = false;
   let pairs: ControlPointPair[] = [];
   let transform: Transform | null = null;
   /** The transformation of `last`, which outlives a refit that failed. */
@@ -135,14 +149,32 @@ export function defineWarp(qrv: Qrv) {
   const waiting = () => pairs.length > 0 && !isComplete(pairs[pairs.length - 1]);
   const activeCount = () => pairs.filter(isActive).length;
 
-  function drawPreview(): void {
+  /**
+   * Sizes the canvas to the card's width and as tall as the image needs, within the window; the whole image is shown
+   * again when the size changed or `refit` asks. A hidden panel (no width) keeps its view for its return.
+   */
+  function sizeCanvas(refit: boolean): void {
     const c = canvas();
-    const ctx = c.getContext('2d')!;
-    ctx.clearRect(0, 0, c.width, c.height);
-    if (!image) return;
-    ctx.drawImage(image, 0, 0, image.naturalWidth * scale, image.naturalHeight * scale);
+    if (!c.clientWidth) return;
+    const w = Math.round(c.clientWidth);
+    const aspect = image ? image.naturalHeight / image.naturalWidth : 0.75;
+    const h = Math.round(Math.max(VIEW_MIN_H, Math.min(w * aspect, window.innerHeight * VIEW_MAX_SHARE)));
+    const changed = c.width !== w || c.height !== h;
+    if (changed) {
+      c.width = w;
+      c.height = h;
+    }
+    if (image && (changed || refit || needsFit)) {
+      view = fitView(w, h, image.naturalWidth, image.naturalHeight);
+      needsFit = false;
+    }
+  }
+
+  const minK = () => (image ? fitView(canvas().width, canvas().height, image.naturalWidth, image.naturalHeight).k : 1);
+
+  function drawMarks(ctx: CanvasRenderingContext2D, v: ImageView): void {
     pairs.forEach((p, i) => {
-      const [x, y] = [p.img[0] * scale, p.img[1] * scale];
+      const [x, y] = toCanvas(v, p.img);
       ctx.beginPath();
       ctx.arc(x, y, MARK_RADIUS, 0, 2 * Math.PI);
       ctx.fillStyle = isComplete(p) ? DONE_COLOR : WAIT_COLOR;
@@ -153,6 +185,50 @@ export function defineWarp(qrv: Qrv) {
       ctx.textBaseline = 'middle';
       ctx.fillText(String(i + 1), x, y);
     });
+  }
+
+  /** A circle beside the cursor showing the image four times closer, with a cross on the point a click would take. */
+  function drawLoupe(ctx: CanvasRenderingContext2D, img: HTMLImageElement, at: [number, number]): void {
+    const c = canvas();
+    const r = LOUPE_RADIUS;
+    const cx = Math.min(c.width - r - 2, Math.max(r + 2, at[0] + r + 16));
+    const cy = Math.min(c.height - r - 2, Math.max(r + 2, at[1] - r - 16));
+    const k = view.k * LOUPE_ZOOM;
+    const [u, v] = toImage(view, at);
+    const lv: ImageView = { k, ox: cx - u * k, oy: cy - v * k };
+    ctx.save();
+    ctx.beginPath();
+    ctx.arc(cx, cy, r, 0, 2 * Math.PI);
+    ctx.fillStyle = '#f6f7f5';
+    ctx.fill();
+    ctx.clip();
+    ctx.imageSmoothingEnabled = false;
+    ctx.drawImage(img, lv.ox, lv.oy, img.naturalWidth * k, img.naturalHeight * k);
+    drawMarks(ctx, lv);
+    ctx.strokeStyle = 'rgba(200,30,30,.9)';
+    ctx.lineWidth = 1;
+    ctx.beginPath();
+    ctx.moveTo(cx - r, cy + 0.5);
+    ctx.lineTo(cx + r, cy + 0.5);
+    ctx.moveTo(cx + 0.5, cy - r);
+    ctx.lineTo(cx + 0.5, cy + r);
+    ctx.stroke();
+    ctx.restore();
+    ctx.beginPath();
+    ctx.arc(cx, cy, r, 0, 2 * Math.PI);
+    ctx.strokeStyle = '#555';
+    ctx.stroke();
+  }
+
+  function drawPreview(): void {
+    const c = canvas();
+    const ctx = c.getContext('2d')!;
+    ctx.clearRect(0, 0, c.width, c.height);
+    if (!image) return;
+    ctx.imageSmoothingEnabled = view.k < 2;
+    ctx.drawImage(image, view.ox, view.oy, image.naturalWidth * view.k, image.naturalHeight * view.k);
+    drawMarks(ctx, view);
+    if (loupeAt && !press?.dragging) drawLoupe(ctx, image, loupeAt);
   }
 
   /** After a pair is added, removed or the transformation changed: refits at once once a fit has been run. */
@@ -267,7 +343,9 @@ export function defineWarp(qrv: Qrv) {
       const img = await loadImage(dataUrl);
       image = img;
       pixels = null;
-      scale = Math.min(PREVIEW_W / img.naturalWidth, PREVIEW_H / img.naturalHeight);
+      els.warpWorkCard.hidden = false;
+      needsFit = true;
+      sizeCanvas(true);
       pairs = [];
       transform = null;
       last = null;
@@ -292,11 +370,12 @@ export function defineWarp(qrv: Qrv) {
     }
   }
 
-  function onPreviewClick(e: MouseEvent): void {
+  const canvasPoint = (e: { clientX: number; clientY: number }) => clientToCanvas({ x: e.clientX, y: e.clientY }, canvas().getBoundingClientRect(), canvas());
+
+  /** A click in the view without dragging: the image point of a new pair. */
+  function placeAt(at: [number, number]): void {
     if (!image) return;
-    const c = canvas();
-    const box = c.getBoundingClientRect();
-    const pos = previewToImage({ x: e.clientX, y: e.clientY }, box, c, scale, { width: image.naturalWidth, height: image.naturalHeight });
+    const pos = canvasToImagePoint(view, at, image.naturalWidth, image.naturalHeight);
     if (!pos) return;
     if (waiting()) {
       qrv.toast(MSG_MAP_FIRST, 'err');
@@ -306,10 +385,67 @@ export function defineWarp(qrv: Qrv) {
     redraw();
   }
 
+  function onPointerDown(e: PointerEvent): void {
+    if (!image || e.button !== 0) return;
+    const [x, y] = canvasPoint(e);
+    press = { x, y, view, dragging: false };
+    canvas().setPointerCapture(e.pointerId);
+  }
+
+  function onPointerMove(e: PointerEvent): void {
+    if (!image) return;
+    const at = canvasPoint(e);
+    loupeAt = at;
+    if (press) {
+      const [dx, dy] = [at[0] - press.x, at[1] - press.y];
+      if (!press.dragging && Math.hypot(dx, dy) > DRAG_PX) press.dragging = true;
+      if (press.dragging) view = panBy(press.view, dx, dy);
+    }
+    canvas().style.cursor = press?.dragging ? 'grabbing' : 'crosshair';
+    drawPreview();
+  }
+
+  function onPointerUp(e: PointerEvent): void {
+    const p = press;
+    press = null;
+    if (!p) return;
+    if (!p.dragging) placeAt(canvasPoint(e));
+    else drawPreview();
+  }
+
+  function onWheel(e: WheelEvent): void {
+    if (!image) return;
+    e.preventDefault();
+    const least = minK();
+    const next = zoomAt(view, canvasPoint(e), e.deltaY, least);
+    // Zoomed all the way out: the whole image, centred again.
+    view = next.k <= least ? fitView(canvas().width, canvas().height, image.naturalWidth, image.naturalHeight) : next;
+    loupeAt = canvasPoint(e);
+    drawPreview();
+  }
+
+  /** A map click on a vertex of the drawing or a shown snapping layer (stands, imported files) takes that vertex, within the snapping tolerance, while 붙이기 is on. */
+  function snapped(coord: number[], resolution: number): number[] {
+    if (document.getElementById('btnSnap')?.getAttribute('aria-pressed') === 'false') return coord;
+    const tol = snapTolerancePx(qrv.state.settings) * resolution;
+    const box = [coord[0] - tol, coord[1] - tol, coord[0] + tol, coord[1] + tol];
+    const sources: VectorSource[] = [qrv.draw.source];
+    qrv.map.map.getLayers().forEach((l) => {
+      if (l instanceof VectorLayer && l.get(SNAP_LAYER_PROP) && l.getVisible() && l.getSource()) sources.push(l.getSource() as VectorSource);
+    });
+    const flats = sources.flatMap((src) =>
+      src.getFeaturesInExtent(box).flatMap((f) => {
+        const g = f.getGeometry() as unknown as { getFlatCoordinates?: () => number[]; getStride?: () => number } | undefined;
+        return g?.getFlatCoordinates && g.getStride ? [{ flat: g.getFlatCoordinates(), stride: g.getStride() }] : [];
+      }),
+    );
+    return nearestVertex(coord, flats, tol) ?? coord;
+  }
+
   function onMapClick(e: MapBrowserEvent<PointerEvent | KeyboardEvent | WheelEvent>): void {
     // Shown in the layout means its tab and sub-tab are both open.
     if (!waiting() || els['tab-warp'].getClientRects().length === 0) return;
-    const [x, y] = olTransform(e.coordinate, 'EPSG:3857', WORK_CRS);
+    const [x, y] = olTransform(snapped(e.coordinate, e.frameState?.viewState.resolution ?? 1), 'EPSG:3857', WORK_CRS);
     pairs[pairs.length - 1].map = [x, y];
     refit();
     keepPairs();
@@ -438,7 +574,21 @@ export function defineWarp(qrv: Qrv) {
   function init(): void {
     els = byIds(IDS);
     els.btnWarpImage.addEventListener('click', () => void openImage());
-    canvas().addEventListener('click', onPreviewClick);
+    const c = canvas();
+    c.addEventListener('pointerdown', onPointerDown);
+    c.addEventListener('pointermove', onPointerMove);
+    c.addEventListener('pointerup', onPointerUp);
+    c.addEventListener('pointercancel', () => (press = null));
+    c.addEventListener('pointerleave', () => {
+      loupeAt = null;
+      if (!press) drawPreview();
+    });
+    c.addEventListener('wheel', onWheel, { passive: false });
+    new ResizeObserver(() => {
+      if (!image || els.warpWorkCard.hidden) return;
+      sizeCanvas(false);
+      drawPreview();
+    }).observe(c);
     els.btnWarpRun.addEventListener('click', () => void runWarp());
     els.warpKind.addEventListener('change', refit);
     els.btnGcpClear.addEventListener('click', () => {
@@ -474,6 +624,10 @@ export function defineWarp(qrv: Qrv) {
     },
     get overlay(): ImageLayer<Static> | null {
       return overlay;
+    },
+    /** The view's zoom and pan (canvas pixel = image pixel × k + o). */
+    get view(): ImageView {
+      return view;
     },
   };
 }
