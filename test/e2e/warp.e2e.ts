@@ -172,6 +172,34 @@ test('four pairs and a misplaced fifth: ground RMS, worst pair marked, removing 
   // The fitted scan lies within one scan pixel (2 Web Mercator metres, 1.6 ground metres) of the truth.
   expect(cornerError(s.t!)).toBeLessThan(1.6);
 
+  // Switching pair 1 off: three pairs left for the affine fit, which then leaves nothing; on again, all four count.
+  const rms4 = await page.locator('#warpStatus').textContent();
+  await page.locator('#gcpList .gcp-row').nth(0).locator('.gcp-on').uncheck();
+  await expect(page.locator('#gcpList .gcp-row').nth(0)).toHaveClass(/off/);
+  await expect(page.locator('#warpStatus')).toHaveText('기준점 3쌍 준비 완료. 맞추기 실행을 누르세요.  (RMS 오차 0.00m)');
+  expect(await shownResiduals(page)).toHaveLength(4);
+  await page.locator('#gcpList .gcp-row').nth(0).locator('.gcp-on').check();
+  await expect(page.locator('#warpStatus')).toHaveText(rms4!);
+
+  // Dragging mark 4 in the view moves its image point and refits when it is let go.
+  const mark = (await imageToClient(page, ...(s.pairs[3].img as [number, number]))).map(Math.round);
+  await page.mouse.move(mark[0], mark[1]);
+  await page.mouse.down();
+  await page.mouse.move(mark[0] + 25, mark[1] + 15, { steps: 5 });
+  await page.mouse.up();
+  const moved = await state(page);
+  expect(moved.pairs).toHaveLength(4);
+  expect(moved.pairs[3].img[0]).toBeGreaterThan(s.pairs[3].img[0] + 10);
+  expect(moved.t).not.toEqual(s.t);
+  await expect(page.locator('#warpStatus')).not.toHaveText(rms4!);
+  // And back the same way: where it was.
+  await page.mouse.move(mark[0] + 25, mark[1] + 15);
+  await page.mouse.down();
+  await page.mouse.move(mark[0], mark[1], { steps: 5 });
+  await page.mouse.up();
+  await expect(page.locator('#warpStatus')).toHaveText(rms4!);
+  s = await state(page);
+
   // Helmert from the same four clicks: the list, RMS and overlay follow the choice at once.
   const affineResult = s.result;
   await page.selectOption('#warpKind', 'helmert');

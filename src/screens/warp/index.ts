@@ -130,7 +130,8 @@ export function defineWarp(qrv: Qrv) {
   let image: HTMLImageElement | null = null;
   let pixels: ImageData | null = null;
   let view: ImageView = { k: 1, ox: 0, oy: 0 };
-  let press: { x: number; y: number; view: ImageView; dragging: boolean } | null = null;
+  /** A press in the view: where, the view then, whether it became a drag, and the mark it started on (-1: none, so it pans). */
+  let press: { x: number; y: number; view: ImageView; dragging: boolean; mark: number; from: [number, number] } | null = null;
   let loupeAt: [number, number] | null = null;
   /** A new image waits for a shown panel to be fitted into the view. */
   let needsFit = false;
@@ -311,13 +312,26 @@ export function defineWarp(qrv: Qrv) {
     const worst = transform ? worstPair(res, pairs, transform.kind) : null;
     els.gcpList.replaceChildren();
     pairs.forEach((p, i) => {
-      const row = qrv.el('div', `gcp-row${isComplete(p) ? '' : ' pending'}${i === worst ? ' worst' : ''}`);
+      const row = qrv.el('div', `gcp-row${isComplete(p) ? '' : ' pending'}${p.enabled === false ? ' off' : ''}${i === worst ? ' worst' : ''}`);
       const where = p.map ? `X ${p.map[0].toFixed(2)}, Y ${p.map[1].toFixed(2)}` : '지도에서 클릭 대기...';
       row.append(qrv.el('span', 'gcp-text', `#${i + 1} 이미지(${Math.round(p.img[0])},${Math.round(p.img[1])}) → ${where}`));
       const r = res[i];
       if (r) {
         row.append(qrv.el('span', 'gcp-d', `dX ${m2(r.dx)} dY ${m2(r.dy)}`));
         row.append(qrv.el('span', 'gcp-res', `오차 ${m2(r.total)}m${i === worst ? ' ⚠ 가장 큼' : ''}`));
+      }
+      if (isComplete(p)) {
+        const on = qrv.el('input', 'gcp-on');
+        on.type = 'checkbox';
+        on.checked = p.enabled !== false;
+        on.title = '맞추기에 이 기준점 쓰기';
+        on.addEventListener('change', () => {
+          if (on.checked) delete p.enabled;
+          else p.enabled = false;
+          refit();
+          keepPairs();
+        });
+        row.prepend(on);
       }
       const del = qrv.el('button', 'btn sm gcp-remove', '✕');
       del.type = 'button';
@@ -385,10 +399,20 @@ export function defineWarp(qrv: Qrv) {
     redraw();
   }
 
+  /** Index of the pair whose mark is under canvas point `at` (the last drawn on top wins), or -1. */
+  const markAt = (at: readonly number[]) => {
+    for (let i = pairs.length - 1; i >= 0; i--) {
+      const [x, y] = toCanvas(view, pairs[i].img);
+      if (Math.hypot(x - at[0], y - at[1]) <= MARK_RADIUS) return i;
+    }
+    return -1;
+  };
+
   function onPointerDown(e: PointerEvent): void {
     if (!image || e.button !== 0) return;
     const [x, y] = canvasPoint(e);
-    press = { x, y, view, dragging: false };
+    const mark = markAt([x, y]);
+    press = { x, y, view, dragging: false, mark, from: mark >= 0 ? pairs[mark].img : [0, 0] };
     canvas().setPointerCapture(e.pointerId);
   }
 
@@ -399,9 +423,13 @@ export function defineWarp(qrv: Qrv) {
     if (press) {
       const [dx, dy] = [at[0] - press.x, at[1] - press.y];
       if (!press.dragging && Math.hypot(dx, dy) > DRAG_PX) press.dragging = true;
-      if (press.dragging) view = panBy(press.view, dx, dy);
+      if (press.dragging && press.mark >= 0) {
+        // Dragging a mark moves its image point by the pointer's way (no jump to the pointer); the fit follows on release.
+        const to = canvasToImagePoint(view, toCanvas(view, [press.from[0] + dx / view.k, press.from[1] + dy / view.k]), image.naturalWidth, image.naturalHeight);
+        if (to) pairs[press.mark].img = to;
+      } else if (press.dragging) view = panBy(press.view, dx, dy);
     }
-    canvas().style.cursor = press?.dragging ? 'grabbing' : 'crosshair';
+    canvas().style.cursor = press?.dragging ? 'grabbing' : markAt(at) >= 0 ? 'move' : 'crosshair';
     drawPreview();
   }
 
@@ -409,7 +437,10 @@ export function defineWarp(qrv: Qrv) {
     const p = press;
     press = null;
     if (!p) return;
-    if (!p.dragging) placeAt(canvasPoint(e));
+    if (p.dragging && p.mark >= 0) {
+      refit();
+      keepPairs();
+    } else if (!p.dragging) placeAt(canvasPoint(e));
     else drawPreview();
   }
 
