@@ -282,6 +282,17 @@ export function defineWarp(qrv: Qrv) {
     }
   }
 
+  /** The result line: what was written, a link that shows `file` in its folder. */
+  function showWritten(text: string, file: string): void {
+    const a = qrv.el('a', 'file-link', text);
+    a.href = '#';
+    a.addEventListener('click', (e) => {
+      e.preventDefault();
+      qrv.api('showItemInFolder', file).catch((err: Error) => qrv.toast(err.message, 'err'));
+    });
+    els.warpResult.replaceChildren(a);
+  }
+
   async function savePoints(): Promise<void> {
     if (!pairs.some(isComplete)) {
       qrv.toast(MSG_NO_PAIRS, 'err');
@@ -289,13 +300,7 @@ export function defineWarp(qrv: Qrv) {
     }
     try {
       const { file } = await qrv.api('savePointsFile', `${qrv.projects.currentName() || WARP_FALLBACK_NAME}${WARP_SUFFIX}`, pointsText());
-      const a = qrv.el('a', 'file-link', fileNameOf(file));
-      a.href = '#';
-      a.addEventListener('click', (e) => {
-        e.preventDefault();
-        qrv.api('showItemInFolder', file).catch((err: Error) => qrv.toast(err.message, 'err'));
-      });
-      els.warpResult.replaceChildren(a);
+      showWritten(fileNameOf(file), file);
       qrv.toast(MSG_POINTS_SAVED, 'ok');
     } catch (err) {
       qrv.toast((err as Error).message, 'err');
@@ -589,13 +594,7 @@ export function defineWarp(qrv: Qrv) {
       const request = saveRequest(image, fitted, last);
       const { file, files } = await qrv.api('saveWarpedImage', request);
       const tif = files.find((f) => f.endsWith('.tif'));
-      const a = qrv.el('a', 'file-link', `${tif ? `${fileNameOf(tif)} (GeoTIFF, EPSG:5186) + ` : ''}${fileNameOf(file)} (+.pgw/.prj)`);
-      a.href = '#';
-      a.addEventListener('click', (e) => {
-        e.preventDefault();
-        qrv.api('showItemInFolder', tif ?? file).catch((err: Error) => qrv.toast(err.message, 'err'));
-      });
-      els.warpResult.replaceChildren(a);
+      showWritten(`${tif ? `${fileNameOf(tif)} (GeoTIFF, EPSG:5186) + ` : ''}${fileNameOf(file)} (+.pgw/.prj)`, tif ?? file);
       qrv.toast(MSG_SAVED, 'ok');
     } catch (err) {
       qrv.toast((err as Error).message, 'err');
