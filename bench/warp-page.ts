@@ -71,10 +71,18 @@ async function main() {
       const r = await page.evaluate(() => window.QRV.warp.result!);
       console.log(`${kind}: choose → refit, residuals, resampled picture ${r.widthPx} × ${r.heightPx} as PNG, overlay: median ${median(ms).toFixed(0)} ms (${ms.map((x) => x.toFixed(0)).join(', ')})`);
     }
-    const t0 = Date.now();
-    await page.click('#btnWarpSave');
-    await page.waitForFunction(() => (document.getElementById('warpResult')!.textContent ?? '').includes('.tif'));
-    console.log(`맞춘 이미지 저장 (polynomial picture: PNG set + GeoTIFF over the bus): ${Date.now() - t0} ms`);
+    for (const [kind, what] of [
+      ['poly2', 'polynomial: the resampled 4096-pixel picture as PNG set and GeoTIFF'],
+      ['affine', "affine: the picture as PNG set, the photo's own pixels as GeoTIFF"],
+    ]) {
+      await page.selectOption('#warpKind', kind);
+      await page.waitForFunction((k) => window.QRV.warp.transform?.kind === k, kind);
+      await page.evaluate(() => document.getElementById('warpResult')!.replaceChildren());
+      const t0 = Date.now();
+      await page.click('#btnWarpSave');
+      await page.waitForFunction(() => (document.getElementById('warpResult')!.textContent ?? '').includes('.tif'));
+      console.log(`맞춘 이미지 저장, ${what}: ${Date.now() - t0} ms`);
+    }
   } finally {
     await browser.close();
     await host.stop();
