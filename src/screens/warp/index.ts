@@ -52,6 +52,8 @@ export const FIT_PADDING_PX = 60;
 export const FIT_MS = 600;
 /** Longer side of the overlay picture at most (pixels): enough for the screen, a quarter of the saved picture's work. */
 export const PREVIEW_MAX_PX = 2048;
+/** Both pictures of a save together at most (data URL characters), under the bus's 96 MB body limit with room to spare. */
+export const SAVE_BUDGET_CHARS = 88 * 1024 * 1024;
 export const WARP_FALLBACK_NAME = '이름없음';
 /** Added to the name of a saved picture, Korean like the other outputs' names. */
 export const WARP_SUFFIX = '_도면';
@@ -576,7 +578,9 @@ export function defineWarp(qrv: Qrv) {
     const same = plan.widthPx === shown.widthPx && plan.heightPx === shown.heightPx;
     const dataUrl = same ? shown.dataUrl : drawPicture(img, t, plan).toDataURL('image/png');
     const [minx, , , maxy] = plan.extent;
-    const own = t.kind === 'helmert' || t.kind === 'affine';
+    // A photo too large to travel beside its picture gets the north-up picture as GeoTIFF, as a projective fit does.
+    const ownPng = t.kind === 'helmert' || t.kind === 'affine' ? imagePng(img) : null;
+    const own = ownPng !== null && ownPng.length + dataUrl.length <= SAVE_BUDGET_CHARS;
     return {
       dataUrl,
       extent: plan.extent,
@@ -584,7 +588,7 @@ export function defineWarp(qrv: Qrv) {
       heightPx: plan.heightPx,
       crs: WORK_CRS,
       name: `${qrv.projects.currentName() || WARP_FALLBACK_NAME}${WARP_SUFFIX}`,
-      geoTiff: own ? { dataUrl: imagePng(img), geoTransform: geoTransformOf(t) } : { geoTransform: [minx, plan.res, 0, maxy, 0, -plan.res] },
+      geoTiff: own ? { dataUrl: ownPng, geoTransform: geoTransformOf(t) } : { geoTransform: [minx, plan.res, 0, maxy, 0, -plan.res] },
     };
   }
 
