@@ -388,11 +388,20 @@ export interface VectorExportResult {
 
 /** A georeferenced picture to save: PNG data address, EPSG:3857 extent [minX, minY, maxX, maxY], pixel size. */
 export interface WarpedImageRequest {
+  /** The north-up picture as a PNG data URL. */
   dataUrl: string;
+  /** The picture's extent in `crs`. */
   extent: [number, number, number, number];
   widthPx: number;
   heightPx: number;
   name?: string;
+  /** EPSG:3857 (the default) or EPSG:5186. */
+  crs?: string;
+  /**
+   * Also written as `{base}.tif` in EPSG:5186: a PNG data URL (the picture above when left out) and its GDAL
+   * geotransform (turned for Helmert/affine).
+   */
+  geoTiff?: { dataUrl?: string; geoTransform: [number, number, number, number, number, number] };
 }
 
 /** One file dropped onto the window: its own name and its bytes as Base64. */
@@ -640,7 +649,15 @@ export interface BridgeMethods {
   /** Stores one UI preference (null removes it) in the user's preference file. */
   setUiPref(key: string, value: string | null): null;
   saveCapture(dataUrl: string, name?: string | null): { file: string };
-  saveWarpedImage(request: WarpedImageRequest): { file: string };
+  /** `file` is the PNG; `files` every path written (the PNG set and, when asked, the GeoTIFF). */
+  saveWarpedImage(request: WarpedImageRequest): { file: string; files: string[] };
+  /** Picks a `.points` file and answers its text. */
+  openPointsDialog(): { path: string; text: string } | null;
+  /** Writes warped/{name}.points. */
+  savePointsFile(name: string, text: string): { file: string };
+  /** The pairs kept for a project and image (`.points` text), or null. */
+  getWarpPairs(key: string): string | null;
+  putWarpPairs(key: string, text: string): true;
   generateReport(projectId: number, mapPng?: string | null): { file: string };
   exportExcel(filter?: ProjectFilter | null): { file: string };
   backupWorkspace(): { dest: string };

@@ -10,6 +10,7 @@ import { projectCommands } from './commands/project';
 import { searchCommands } from './commands/search';
 import { settingsCommands } from './commands/settings';
 import { vectorCommands } from './commands/vector';
+import { warpPointsCommands } from './commands/warp-points';
 
 export function commandRows(ctx: HostContext): CommandRow[] {
   return [
@@ -18,6 +19,7 @@ export function commandRows(ctx: HostContext): CommandRow[] {
     ...searchCommands(ctx),
     ...projectCommands(ctx),
     ...vectorCommands(ctx),
+    ...warpPointsCommands(ctx),
     ...dropCommands(ctx),
     ...forestCommands(ctx),
     ...outputCommands(ctx),

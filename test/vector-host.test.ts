@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gdal, ogr2ogr, ogrSummary, identifiedEpsg } from './gdal';
 import { startHost, tempDir, type TestHost } from './host-harness';
+import { encodePng } from './png';
 import { decodePacked, packCollection, PACKED_TYPES } from '../engines/packed-layer';
 import { PARALLEL_MIN_RECORDS } from '../lib/shp-pack';
 import { MSG_NOT_A_DIR, MSG_SPECIAL_DIR } from '../lib/out-dir';
@@ -163,5 +164,68 @@ describe('vector commands over the bus', () => {
     expect(info.stdout).toMatch(/Lower Right\s+\(\s*14135100\.000,\s*4500000\.000\)/);
     const bad = await host.call('warp:save', { dataUrl, extent: [0, 0, 0, 0], widthPx: 10, heightPx: 5 });
     expect(bad.success).toBe(false);
+  });
+
+  it('writes a GeoTIFF in EPSG:5186 beside the PNG set: turned geotransform or north-up picture with transparency, pixels as sent', async () => {
+    const url = (b: Buffer) => `data:image/png;base64,${b.toString('base64')}`;
+    const colour = (x: number, y: number) => [x * 20, y * 40, 7 + x + y, x === 0 ? 0 : 255];
+    const opaque = url(encodePng(10, 5, (x, y) => colour(x, y).slice(0, 3), false, true));
+    const clear = url(encodePng(10, 5, colour, true));
+    const warped = path.join(host.baseDir, 'workspace', 'warped');
+    const cases = [
+      // Helmert: the image's own pixels under a turned geotransform.
+      { name: '돌린 도면', png: opaque, gt: [201000, 0.4, 0.1, 552000, 0.1, -0.4], bands: 3 },
+      // Projective: the north-up picture, transparent outside the image.
+      { name: '사진 도면', png: clear, gt: [201000, 0.5, 0, 552000, 0, -0.5], bands: 4 },
+      // Projective as the page sends it: the picture once, the GeoTIFF made of it.
+      { name: '한 번 보낸 도면', png: undefined, gt: [201000, 0.5, 0, 552000, 0, -0.5], bands: 4 },
+    ];
+    for (const c of cases) {
+      const r = await host.call('warp:save', {
+        dataUrl: c.png ? opaque : clear, extent: [201000, 551997.5, 201005, 552000], widthPx: 10, heightPx: 5, crs: 'EPSG:5186', name: c.name,
+        geoTiff: { ...(c.png ? { dataUrl: c.png } : {}), geoTransform: c.gt },
+      });
+      expect(r.success, r.error ?? '').toBe(true);
+      const base = path.join(warped, c.name);
+      expect(r.data.file).toBe(`${base}.png`);
+      expect(r.data.files).toEqual(['.png', '.pgw', '.prj', '.png.aux.xml', '.tif'].map((e) => `${base}${e}`));
+      const info = JSON.parse(gdal('gdalinfo', ['-json', `${base}.tif`]).stdout);
+      expect(info.coordinateSystem.wkt).toMatch(/ID\["EPSG",5186\]\]\s*$/);
+      expect(info.geoTransform.map((x: number) => Number(x.toFixed(6)))).toEqual(c.gt);
+      expect(info.bands.map((b: { colorInterpretation: string }) => b.colorInterpretation)).toEqual(['Red', 'Green', 'Blue', 'Alpha'].slice(0, c.bands));
+      const raw = path.join(dir, `${c.name}.bin`);
+      gdal('gdal_translate', ['-q', '-of', 'ENVI', '-co', 'INTERLEAVE=BIP', `${base}.tif`, raw]);
+      const px = fs.readFileSync(raw);
+      for (const [x, y] of [[0, 0], [3, 2], [9, 4]]) {
+        expect([...px.subarray((y * 10 + x) * c.bands, (y * 10 + x + 1) * c.bands)]).toEqual(colour(x, y).slice(0, c.bands));
+      }
+      // The PNG set is in the same plane.
+      expect(JSON.parse(gdal('gdalinfo', ['-json', `${base}.png`]).stdout).coordinateSystem.wkt).toMatch(/ID\["EPSG",5186\]\]\s*$/);
+    }
+    // A picture that is no PNG: the message, and nothing of that name written.
+    const broken = await host.call('warp:save', {
+      dataUrl: opaque, extent: [0, 0, 5, 5], widthPx: 10, heightPx: 5, crs: 'EPSG:5186', name: '깨진 도면',
+      geoTiff: { dataUrl: 'data:image/png;base64,AAAA', geoTransform: [0, 1, 0, 5, 0, -1] },
+    });
+    expect(broken).toEqual({ success: false, data: null, error: 'GeoTIFF로 쓸 이미지를 읽을 수 없습니다. 다시 맞춘 뒤 저장해 주세요.' });
+    expect(fs.readdirSync(warped).filter((f) => f.startsWith('깨진'))).toEqual([]);
+  });
+
+  it('keeps control-point pairs by project and image, saves a .points file, and refuses a key that could leave its folder', async () => {
+    const text = '#CRS: EPSG:5186\nmapX,mapY,sourceX,sourceY,enable,dX,dY,residual\n200000,550000,1,-2,1,0,0,0\n';
+    expect((await host.call('warp:getPairs', '7-abc')).data).toBeNull();
+    expect((await host.call('warp:putPairs', '7-abc', text)).success).toBe(true);
+    expect((await host.call('warp:getPairs', '7-abc')).data).toBe(text);
+    expect((await host.call('warp:getPairs', 'new-abc')).data).toBeNull();
+    for (const key of ['../../escape', 'a/b', 'A'.repeat(5), 'x'.repeat(101)]) {
+      expect(await host.call('warp:putPairs', key, text), key).toEqual({ success: false, data: null, error: '기준점 키가 잘못되었습니다.' });
+    }
+    expect((await host.call('warp:getPairs', '')).success).toBe(false);
+    expect(fs.existsSync(path.join(host.baseDir, 'workspace', 'escape.points'))).toBe(false);
+    const saved = await host.call('warp:savePoints', '도면/../기준점', text);
+    expect(saved.success).toBe(true);
+    expect(path.dirname(saved.data.file)).toBe(path.join(host.baseDir, 'workspace', 'warped'));
+    expect(fs.readFileSync(saved.data.file, 'utf8')).toBe(text);
+    expect((await host.call('warp:putPairs', '7-big', 'x'.repeat(4 * 1024 * 1024 + 1))).error).toBe('기준점 파일이 너무 커요. (4MB까지)');
   });
 });

@@ -17,4 +17,4 @@ export { buildKml } from './kml';
 export { writeShp, type ShapeType, type ShapeEntry } from './shp-writer';
 export { buildOutputs, windRings, worldFileText, DEFAULT_TARGET, type ExportRequest, type ExportOutput } from './export';
 export { parseXml } from './xml';
-export { pamXml, WEB_MERCATOR_OGC_WKT } from './pam';
+export { pamXml, KOREA_CENTRAL_OGC_WKT, WEB_MERCATOR_OGC_WKT } from './pam';

@@ -1,147 +1,193 @@
-// Affine fit, ground residuals and the fitted picture's plan, on known transformations.
+// The four transformations on known truths, their residuals against GDAL's own GCP fit, leave-one-out error, the picture plan and the resampling.
 import { describe, expect, test } from 'vitest';
-import proj4 from 'proj4';
 import {
-  applyAffine,
+  applyTransform,
+  fitTransform,
+  geoTransformOf,
+  invertTransform,
+  KINDS,
+  looRmsM,
   MSG_BAD_EXTENT,
   MSG_COLLINEAR,
+  MSG_DEGENERATE,
+  msgTooFew,
+  pictureMatrix,
   planPicture,
-  previewToImage,
-  residualsM,
+  residuals,
   rmsM,
   rmsText,
-  solve3,
-  solveAffine,
+  solveLinear,
+  suggestKind,
+  warpRgba,
   worstPair,
-  type AffineTransform,
   type ControlPointPair,
+  type Transform,
+  type TransformKind,
 } from './fit';
 
-// A scan at 0.5 m per pixel, turned 10°, its top-left corner near 127.0 E, 37.5 N (EPSG:3857).
+// A plan around (200000, 550000) in EPSG:5186: 0.5 m per pixel, turned 10°, the image's v axis pointing south.
 const ANGLE = (10 * Math.PI) / 180;
-const TRUE: AffineTransform = {
-  a: 0.5 * Math.cos(ANGLE),
-  b: 0.5 * Math.sin(ANGLE),
-  c: 14137575,
-  d: 0.5 * Math.sin(ANGLE),
-  e: -0.5 * Math.cos(ANGLE),
-  f: 4509346,
+const X0 = 201234.5;
+const Y0 = 551876.25;
+const similar = ([u, v]: number[]): [number, number] => [
+  X0 + 0.5 * (Math.cos(ANGLE) * u + Math.sin(ANGLE) * v),
+  Y0 + 0.5 * (Math.sin(ANGLE) * u - Math.cos(ANGLE) * v),
+];
+// A photo taken at an angle: the far edge shrinks.
+const photo = ([u, v]: number[]): [number, number] => {
+  const w = 1 + 0.00012 * u + 0.00031 * v;
+  return [X0 + (0.4 * u + 0.05 * v) / w, Y0 + (0.02 * u - 0.45 * v) / w];
 };
-const pair = (u: number, v: number, t = TRUE, dx = 0, dy = 0): ControlPointPair => {
-  const [x, y] = applyAffine(t, [u, v]);
+const bent = ([u, v]: number[]): [number, number] => [X0 + 0.5 * u + 2e-5 * u * v, Y0 - 0.5 * v + 1.5e-5 * u * u];
+const pairOf = (f: (p: number[]) => [number, number], u: number, v: number, dx = 0, dy = 0): ControlPointPair => {
+  const [x, y] = f([u, v]);
   return { img: [u, v], map: [x + dx, y + dy] };
 };
+const grid = (f: (p: number[]) => [number, number], n = 4, w = 1200, h = 900) =>
+  Array.from({ length: n * n }, (_, i) => pairOf(f, ((i % n) + 0.3) * (w / n), (Math.floor(i / n) + 0.6) * (h / n)));
 
-describe('solve3', () => {
-  test('a zero first pivot is swapped away and the system solved; a singular one has no solution', () => {
-    expect(solve3([[0, 1, 1], [1, 0, 1], [1, 1, 0]], [5, 4, 3])).toEqual([1, 2, 3].map((x) => expect.closeTo(x, 12)));
-    expect(solve3([[1, 2, 3], [2, 4, 6], [1, 0, 1]], [1, 2, 3])).toBeNull();
-  });
+test('solveLinear swaps a zero pivot away and refuses a singular system', () => {
+  expect(solveLinear([[0, 1, 1], [1, 0, 1], [1, 1, 0]], [5, 4, 3])).toEqual([1, 2, 3].map((x) => expect.closeTo(x, 12)));
+  expect(solveLinear([[1, 2, 3], [2, 4, 6], [1, 0, 1]], [1, 2, 3])).toBeNull();
 });
 
-describe('solveAffine', () => {
-  test('three non-collinear pairs give the exact transformation and 0.00 m', () => {
-    const pairs = [pair(0, 0), pair(800, 30), pair(100, 600)];
-    const t = solveAffine(pairs);
-    for (const k of ['a', 'b', 'c', 'd', 'e', 'f'] as const) expect(t[k]).toBeCloseTo(TRUE[k], 6);
-    expect(rmsText(t, pairs)).toBe('  (RMS 오차 0.00m)');
-    expect(worstPair(residualsM(t, pairs))).toBeNull();
-  });
-
-  test('a narrow but real spread still fits: two pixels off the line over 600', () => {
-    expect(() => solveAffine([pair(0, 0), pair(300, 104), pair(600, 200)])).not.toThrow();
-  });
-
-  test('waiting pairs are left out of the fit', () => {
-    const pairs: ControlPointPair[] = [pair(0, 0), pair(800, 30), pair(100, 600), { img: [5, 5], map: null }];
-    expect(solveAffine(pairs).c).toBeCloseTo(TRUE.c, 6);
-    expect(residualsM(solveAffine(pairs), pairs)[3]).toBeNull();
-  });
-
-  test.each([
-    ['on one line', [pair(0, 0), pair(100, 100), pair(250, 250)]],
-    ['all at one point', [pair(5, 5), pair(5, 5), pair(5, 5), pair(5, 5)]],
-    ['within half a pixel of one line (a sliver the exact test would accept)', [pair(0, 0), pair(300, 100.4), pair(600, 200), pair(900, 299.7)]],
-  ])('image points %s fail with the spread-out message', (_, pairs) => {
-    expect(() => solveAffine(pairs)).toThrow(MSG_COLLINEAR);
-  });
-});
-
-describe('residuals in ground metres', () => {
-  // Residuals (+δ, −δ, +δ, −δ) in x at a square's corners are orthogonal to every affine term, so the
-  // least-squares fit is still TRUE and each pair's residual is δ Web Mercator metres at its own latitude.
-  const delta = 1.5;
-  const signs = [1, -1, 1, -1];
-  const corners = [
-    [0, 0],
-    [400, 0],
-    [400, 400],
-    [0, 400],
+describe('each transformation reproduces the truth it can represent (affine: through the similarity), from its minimum number of pairs and from many', () => {
+  const cases: Array<[TransformKind, (p: number[]) => [number, number], ControlPointPair[]]> = [
+    ['helmert', similar, [pairOf(similar, 10, 20), pairOf(similar, 900, 700)]],
+    ['projective', photo, [pairOf(photo, 0, 0), pairOf(photo, 1200, 40), pairOf(photo, 1100, 900), pairOf(photo, 30, 850)]],
+    ['poly2', bent, [0, 1, 2, 3, 4, 5].map((i) => pairOf(bent, [0, 1200, 1200, 0, 600, 300][i], [0, 0, 900, 900, 450, 700][i]))],
   ];
-  const pairs = corners.map(([u, v], i) => pair(u, v, TRUE, signs[i] * delta, 0));
-
-  test('each residual is δ times the cosine of the latitude proj4 gives for the map point', () => {
-    const t = solveAffine(pairs);
-    const r = residualsM(t, pairs);
-    pairs.forEach((p, i) => {
-      const [, lat] = proj4('EPSG:3857', 'EPSG:4326', p.map!);
-      expect(r[i]).toBeCloseTo(delta * Math.cos((lat * Math.PI) / 180), 6);
-    });
-    // About 1.19 m at 37.5° N, not the 1.50 Web Mercator metres.
-    expect(rmsM(t, pairs)).toBeCloseTo(1.19, 2);
-    expect(rmsText(t, pairs)).toBe('  (RMS 오차 1.19m)');
+  test.each(cases)('%s', (kind, truth, few) => {
+    for (const pairs of [few, grid(truth)]) {
+      const t = fitTransform(kind, pairs);
+      for (const q of [[0, 0], [1200, 900], [333, 777]]) {
+        const [x, y] = applyTransform(t, q);
+        const [tx, ty] = truth(q);
+        expect(Math.hypot(x - tx, y - ty)).toBeLessThan(1e-6);
+        const back = invertTransform(t, [tx, ty])!;
+        expect(Math.hypot(back[0] - q[0], back[1] - q[1])).toBeLessThan(1e-6);
+      }
+      expect(rmsM(t, pairs)).toBeLessThan(1e-6);
+    }
   });
 
-  test('one misplaced click stands out as the worst pair; residuals of one size mark none', () => {
-    const clicks = [pair(0, 0), pair(800, 0), pair(800, 600), pair(0, 600), pair(400, 300, TRUE, 40, -25)];
-    const r = residualsM(solveAffine(clicks), clicks);
-    expect(worstPair(r)).toBe(4);
-    expect(worstPair(residualsM(solveAffine(pairs), pairs))).toBeNull();
-    expect(worstPair([0.3, 0.2, null, 0.25])).toBeNull();
-  });
-
-  test('no transformation or no complete pair gives no RMS text', () => {
-    expect(rmsText(null, [pair(0, 0)])).toBe('');
-    expect(rmsText(TRUE, [{ img: [0, 0], map: null }])).toBe('');
+  test('a flexible transformation also holds a simpler truth: affine, projective and polynomial fit a similarity exactly', () => {
+    for (const kind of KINDS) expect(rmsM(fitTransform(kind, grid(similar)), grid(similar))).toBeLessThan(1e-6);
   });
 });
 
-describe('planPicture', () => {
-  const scaleOnly = (m: number, x0 = 1000, y0 = 5000): AffineTransform => ({ a: m, b: 0, c: x0, d: 0, e: -m, f: y0 });
+describe('refusals', () => {
+  test.each([
+    ['helmert', [pairOf(similar, 5, 5)], msgTooFew('helmert', 1)],
+    ['helmert', [pairOf(similar, 5, 5), pairOf(similar, 5, 5)], MSG_COLLINEAR],
+    ['affine', [pairOf(similar, 0, 0), pairOf(similar, 100, 100), pairOf(similar, 250, 250)], MSG_COLLINEAR],
+    ['affine', [0, 300, 600, 900].map((u, i) => pairOf(similar, u, [0, 100.4, 200, 299.7][i])), MSG_COLLINEAR],
+    ['projective', grid(similar, 1).concat([pairOf(similar, 9, 9), pairOf(similar, 500, 40)]), msgTooFew('projective', 3)],
+    // Six points on one circle: a conic through all of them makes the second-order equations singular.
+    ['poly2', [0, 1, 2, 3, 4, 5].map((i) => pairOf(bent, 600 + 400 * Math.cos(i), 450 + 400 * Math.sin(i))), MSG_DEGENERATE],
+  ] as Array<[TransformKind, ControlPointPair[], string]>)('%s refuses its case with the right message', (kind, pairs, msg) => {
+    expect(() => fitTransform(kind, pairs)).toThrow(msg);
+  });
+
+  test('waiting and switched-off pairs stay out of the fit but keep a place in the residual list', () => {
+    const good = [pairOf(similar, 0, 0), pairOf(similar, 800, 30), pairOf(similar, 100, 600)];
+    const pairs: ControlPointPair[] = [...good, { img: [5, 5], map: null }, { ...pairOf(similar, 400, 400, 30, 0), enabled: false }];
+    const t = fitTransform('affine', pairs);
+    expect(rmsM(t, pairs)).toBeLessThan(1e-6);
+    const r = residuals(t, pairs);
+    expect(r[3]).toBeNull();
+    expect(r[4]!.dx).toBeCloseTo(-30, 6);
+    expect(worstPair(r, pairs, 'affine')).toBeNull();
+  });
+});
+
+describe('residuals, leave-one-out and the suggestion', () => {
+  test('a misplaced click: its dX, dY signs, the worst mark, and a leave-one-out RMS well above the RMS', () => {
+    const pairs = [...grid(similar, 3), pairOf(similar, 600, 450, 4, -3)];
+    const t = fitTransform('affine', pairs);
+    const r = residuals(t, pairs);
+    expect(worstPair(r, pairs, 'affine')).toBe(9);
+    // Fitted minus clicked: the click lies 4 m east and 3 m south of where the fit puts the point.
+    expect(r[9]!.dx).toBeLessThan(0);
+    expect(r[9]!.dy).toBeGreaterThan(0);
+    expect(r[9]!.total).toBeCloseTo(Math.hypot(r[9]!.dx, r[9]!.dy), 12);
+    expect(looRmsM('affine', pairs)!).toBeGreaterThan(1.1 * rmsM(t, pairs)!);
+    expect(rmsText(t, pairs)).toBe(`  (RMS 오차 ${rmsM(t, pairs)!.toFixed(2)}m)`);
+    expect(rmsText(null, pairs)).toBe('');
+  });
+
+  test('with exactly enough pairs nothing is marked and no leave-one-out error exists', () => {
+    const pairs = grid(similar, 2).slice(0, 3);
+    const t = fitTransform('affine', pairs);
+    expect(worstPair(residuals(t, pairs), pairs, 'affine')).toBeNull();
+    expect(looRmsM('affine', pairs)).toBeNull();
+  });
 
   test.each([
-    ['1000 × 800 at 2 m/px keeps its pixels', scaleOnly(2), 1000, 800, 1000, 800],
-    ['10000 wide at 0.25 m/px is capped at 4096', scaleOnly(0.25), 10000, 4000, 4096, 1638],
-    ['a small image is never made finer than its own pixels', scaleOnly(3), 40, 30, 40, 30],
-  ])('%s', (_, t, w, h, pw, ph) => {
-    const plan = planPicture(t, w, h);
+    ['a scan (similarity plus click noise)', similar, 'helmert'],
+    ['an angled photo', photo, 'projective'],
+    ['a bent sheet', bent, 'poly2'],
+  ] as const)('%s suggests its own kind', (_, truth, kind) => {
+    // Half a pixel of deterministic click noise keeps the flexible models from winning by fitting noise.
+    const pairs = grid(truth, 4).map((p, i) => ({ ...p, map: [p.map![0] + 0.12 * Math.sin(i * 2.1), p.map![1] + 0.12 * Math.cos(i * 1.7)] as [number, number] }));
+    expect(suggestKind(pairs)?.kind).toBe(kind);
+  });
+});
+
+describe('picture plan and resampling', () => {
+  const scaleOnly = (m: number): Transform => fitTransform('affine', [0, 1, 2].map((i) => pairOf(([u, v]) => [1000 + m * u, 5000 - m * v], [0, 100, 0][i], [0, 0, 100][i])));
+
+  test.each([
+    ['1000 × 800 at 2 m/px keeps its pixels', 2, 1000, 800, 1000, 800],
+    ['10000 wide at 0.25 m/px is capped at 4096', 0.25, 10000, 4000, 4096, 1638],
+    ['a small image is never made finer than its own pixels', 3, 40, 30, 40, 30],
+  ])('%s', (_, m, w, h, pw, ph) => {
+    const plan = planPicture(scaleOnly(m), w, h);
     expect([plan.widthPx, plan.heightPx]).toEqual([pw, ph]);
   });
 
-  test('the matrix puts the image corners on the picture corners, north up, also for a mirrored fit', () => {
-    for (const t of [scaleOnly(2), { a: 2, b: 0, c: 1000, d: 0, e: 2, f: 5000 }, TRUE]) {
-      const plan = planPicture(t, 300, 200);
-      const [minx, miny, maxx, maxy] = plan.extent;
-      expect(maxx > minx && maxy > miny).toBe(true);
-      const [A, B, C, D, E, F] = plan.matrix;
-      for (const [u, v] of [[0, 0], [300, 0], [300, 200], [0, 200], [120, 77]]) {
-        const [x, y] = applyAffine(t, [u, v]);
-        expect(A * u + C * v + E).toBeCloseTo((x - minx) / plan.res, 6);
-        expect(B * u + D * v + F).toBeCloseTo((maxy - y) / plan.res, 6);
-      }
+  test('the canvas matrix and the geotransform put image points where the transformation does, north up', () => {
+    const t = fitTransform('helmert', grid(similar, 2));
+    const plan = planPicture(t, 300, 200);
+    const [minx, , , maxy] = plan.extent;
+    const [A, B, C, D, E, F] = pictureMatrix(t, plan);
+    const g = geoTransformOf(t);
+    for (const [u, v] of [[0, 0], [300, 200], [120, 77]]) {
+      const [x, y] = applyTransform(t, [u, v]);
+      expect(A * u + C * v + E).toBeCloseTo((x - minx) / plan.res, 6);
+      expect(B * u + D * v + F).toBeCloseTo((maxy - y) / plan.res, 6);
+      expect(g[0] + g[1] * u + g[2] * v).toBeCloseTo(x, 6);
+      expect(g[3] + g[4] * u + g[5] * v).toBeCloseTo(y, 6);
     }
   });
 
   test('a transformation that flattens the image fails with the extent message', () => {
-    expect(() => planPicture({ a: 1, b: 0, c: 0, d: 0, e: 0, f: 0 }, 10, 10)).toThrow(MSG_BAD_EXTENT);
+    const flat: Transform = { kind: 'affine', frame: { mu: 0, mv: 0, s: 1, mx: 0, my: 0, k: 1 }, p: [1, 0, 0, 0, 0, 0] };
+    expect(() => planPicture(flat, 10, 10)).toThrow(MSG_BAD_EXTENT);
   });
-});
 
-test('preview clicks scale by the displayed size and the preview scale; outside the image gives null', () => {
-  const box = { left: 10, top: 20, width: 165, height: 120 };
-  const canvas = { width: 330, height: 240 };
-  const image = { width: 660, height: 400 };
-  expect(previewToImage({ x: 10 + 82.5, y: 20 + 50 }, box, canvas, 0.5, image)).toEqual([330, 200]);
-  expect(previewToImage({ x: 10 + 160, y: 20 + 110 }, box, canvas, 0.5, image)).toBeNull();
-  expect(previewToImage({ x: 5, y: 25 }, box, canvas, 0.5, image)).toBeNull();
+  test('the warped picture takes each pixel from where the exact inverse points, transparent outside', () => {
+    const w = 120, h = 90;
+    const data = new Uint8ClampedArray(w * h * 4);
+    for (let i = 0; i < w * h; i++) data.set([i % w, Math.floor(i / w), 7, 255], i * 4);
+    const t = fitTransform('projective', grid(photo, 3, w, h));
+    const plan = planPicture(t, w, h);
+    const out = warpRgba({ data, width: w, height: h }, t, plan);
+    let inside = 0, off = 0;
+    for (let y = 0; y < plan.heightPx; y++) {
+      for (let x = 0; x < plan.widthPx; x++) {
+        const o = (y * plan.widthPx + x) * 4;
+        const uv = invertTransform(t, [plan.extent[0] + (x + 0.5) * plan.res, plan.extent[3] - (y + 0.5) * plan.res])!;
+        const within = uv[0] >= 0.5 && uv[1] >= 0.5 && uv[0] < w - 0.5 && uv[1] < h - 0.5;
+        if (!within) continue;
+        inside++;
+        expect(out[o + 3]).toBe(255);
+        // Interpolation between grid nodes may round to the neighbouring pixel at most.
+        if (Math.abs(out[o] - Math.floor(uv[0])) > 1 || Math.abs(out[o + 1] - Math.floor(uv[1])) > 1) off++;
+      }
+    }
+    expect(inside).toBeGreaterThan(1000);
+    expect(off).toBe(0);
+    expect(out[3]).toBe(0);
+  });
 });
