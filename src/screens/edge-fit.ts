@@ -1,5 +1,5 @@
 // Fitting the stated area while fixed edges stay put: the free edges move in parallel, in the EPSG:5186 plane.
-import type { MultiPolygon, Polygon, Position } from 'geojson';
+import type { Geometry, MultiPolygon, Polygon, Position } from 'geojson';
 import proj4 from 'proj4';
 import { area } from '../../engines/area/index';
 import { CRS_DEFS, WGS84, WORK_CRS } from '../../engines/crs';
@@ -27,6 +27,24 @@ export function ringsOf(geoms: Areal[]): Position[][] {
   const out: Position[][] = [];
   for (const g of geoms) for (const poly of g.type === 'Polygon' ? [g.coordinates] : g.coordinates) for (const r of poly) out.push(r);
   return out;
+}
+
+/** The rings and lines of any geometry as coordinate paths, for reference edges. */
+export function pathsOf(g: Geometry | null | undefined): Position[][] {
+  if (!g) return [];
+  switch (g.type) {
+    case 'Polygon':
+    case 'MultiLineString':
+      return g.coordinates;
+    case 'MultiPolygon':
+      return g.coordinates.flat(1);
+    case 'LineString':
+      return [g.coordinates];
+    case 'GeometryCollection':
+      return g.geometries.flatMap(pathsOf);
+    default:
+      return [];
+  }
 }
 
 function segDist(p: XY, a: XY, b: XY): number {
@@ -270,4 +288,32 @@ export function edgeRuns(nums: number[]): string {
     i = k + 1;
   }
   return out.join(', ');
+}
+
+/** How far beside an edge's middle a neighbour is looked for (m), and how many edges are asked about at most. */
+export const PROBE_OFFSET_M = 0.5;
+export const PROBE_MAX = 48;
+
+/**
+ * Points (EPSG:4326) just outside and just inside the middles of the longest edges of the outer rings, where
+ * a neighbouring or the containing stand would be found.
+ */
+export function probePoints(geoms: Areal[], max = PROBE_MAX): number[][] {
+  const edges: Array<{ len: number; a: XY; b: XY }> = [];
+  for (const g of geoms)
+    for (const poly of g.type === 'Polygon' ? [g.coordinates] : g.coordinates) {
+      const pts = poly[0].map(toWork);
+      for (let j = 0; j + 1 < pts.length; j++) edges.push({ len: Math.hypot(pts[j + 1][0] - pts[j][0], pts[j + 1][1] - pts[j][1]), a: pts[j], b: pts[j + 1] });
+    }
+  edges.sort((s, t) => t.len - s.len);
+  const out: number[][] = [];
+  for (const { len, a, b } of edges.slice(0, max)) {
+    if (!(len > 0)) continue;
+    const mx = (a[0] + b[0]) / 2;
+    const my = (a[1] + b[1]) / 2;
+    const nx = ((b[1] - a[1]) / len) * PROBE_OFFSET_M;
+    const ny = (-(b[0] - a[0]) / len) * PROBE_OFFSET_M;
+    out.push(toGeo([mx + nx, my + ny]), toGeo([mx - nx, my - ny]));
+  }
+  return out;
 }

@@ -3,36 +3,44 @@ import type { StandBoundary } from '../../../engines/types';
 import { bandOf } from '../area-compare';
 import { defineDrawCorrect } from '../draw/correct';
 import { drawOf, drawnArea } from '../draw/port';
+import { edgeRuns, pathsOf, probePoints } from '../edge-fit';
 import { REASON_AUTO } from './form';
 import { findingLine, outsideStand, standFinding, withVerdict } from '../quality';
 import type { Qrv } from '../qrv';
 import { byIds } from '../util';
 import type { WorkState } from './work';
 
-export const CORRECT_IDS = ['btnAreaSync', 'btnQualityCheck', 'fFixReason', 'qualityResult'] as const;
+export const CORRECT_IDS = ['btnAreaSync', 'btnAreaFit', 'btnQualityCheck', 'fFixReason', 'qualityResult'] as const;
 
 export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
   let ui: Record<(typeof CORRECT_IDS)[number], HTMLElement>;
   const drawSide = defineDrawCorrect(qrv);
   const p = () => qrv.projects;
 
-  async function runAreaSync(): Promise<void> {
+  type Mode = 'scale' | 'fit';
+  const CONFIRM_LINE: Record<Mode, string> = {
+    scale: '경계 전체를 중심 기준으로 조금 키우거나 줄여 입력 면적에 맞춥니다.',
+    fit: '고정 변은 그대로 두고 나머지 변을 평행으로 옮겨 입력 면적에 맞춥니다.',
+  };
+
+  /** Steps before anything changes: the stated area, the boundary, the band's question. Null when stopped. */
+  async function prelude(mode: Mode): Promise<{ reason: string; target: number } | null> {
     const reason = (ui.fFixReason as HTMLSelectElement).value;
     const refused = p().areaRefusal();
     if (refused !== null) {
       qrv.toast(refused, 'err');
       (document.getElementById('fArea') as HTMLInputElement | null)?.focus();
-      return;
+      return null;
     }
     const target = p().inputAreaM2();
     if (!(target > 0)) {
       qrv.toast('입력 면적을 먼저 입력해 주세요.', 'err');
-      return;
+      return null;
     }
     const drawn = drawnArea(qrv);
     if (!(drawn > 0)) {
       qrv.toast('먼저 경계를 그려 주세요.', 'err');
-      return;
+      return null;
     }
     const pct = ((drawn - target) / target) * 100;
     const band = bandOf(pct, qrv.state.settings);
@@ -42,27 +50,33 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
         `차이율이 ${abs}%로 ${band.range}입니다.\n이만큼 차이가 나면 자동 보정을 권하지 않아요. 경계를 직접 고치는 편이 안전합니다.\n\n그래도 보정할까요?`,
         '그래도 보정',
       );
-      if (ok !== true) return;
+      if (ok !== true) return null;
     } else if (band.id === 'confirm') {
-      const ok = await qrv.confirm(
-        `차이율 ${abs}% (확인 구간 ${band.range})\n경계 전체를 중심 기준으로 조금 키우거나 줄여 입력 면적에 맞춥니다.\n보정 전 모습은 따로 보관됩니다. 진행할까요?`,
-        '보정 진행',
-      );
-      if (ok !== true) return;
+      const ok = await qrv.confirm(`차이율 ${abs}% (확인 구간 ${band.range})\n${CONFIRM_LINE[mode]}\n보정 전 모습은 따로 보관됩니다. 진행할까요?`, '보정 진행');
+      if (ok !== true) return null;
     } else if (band.id === 'warn') {
       qrv.toast(`차이율 ${abs}% - 경고 구간(${band.range})이지만 보정을 진행합니다.`);
     }
-    if (!ws.current) {
-      const ok = await qrv.confirm('보정 전 모습을 보관하려면 작업을 먼저 저장해야 해요.\n지금 저장하고 보정할까요?', '저장하고 보정');
-      if (ok !== true) return;
-      await p().saveProject();
-      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the save above sets it, unless it failed
-      if (!ws.current) return;
-    }
+    return { reason, target };
+  }
+
+  /** New work is saved first, so that the shape before the correction can be kept; false when it is not. */
+  async function ensureSaved(): Promise<boolean> {
+    if (ws.current) return true;
+    const ok = await qrv.confirm('보정 전 모습을 보관하려면 작업을 먼저 저장해야 해요.\n지금 저장하고 보정할까요?', '저장하고 보정');
+    if (ok !== true) return false;
+    await p().saveProject();
+    return !!ws.current;
+  }
+
+  /** Keeps the shape before, runs `change` (one undo step), keeps the shape after as 자동보정, records the reason. */
+  async function corrected(reason: string, target: number, change: () => { before: number; after: number }, done: string): Promise<void> {
+    const current = ws.current;
+    if (!current) return;
     // What the user typed survives the refill below; the stored record only brings the new figures.
     const restoreForm = p().formSnapshot();
     try {
-      const id = ws.current.id;
+      const id = current.id;
       let kept: number | null = null;
       const before = p().stampedFc();
       const beforeText = JSON.stringify(before);
@@ -71,7 +85,7 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
         kept = r.version;
         ws.lastSavedFcJson = beforeText;
       }
-      const r = drawSide.areaSync(target);
+      const r = change();
       qrv.state._corrected = true;
       const after = p().stampedFc();
       const saved = await qrv.api('saveGeometryVersion', id, after, REASON_AUTO);
@@ -84,7 +98,7 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
       await p().renderHistory();
       void p().renderSidebar();
       qrv.toast(
-        `면적 보정 완료 🎯 ${qrv.fmt(r.before, 1)}㎡ → ${qrv.fmt(r.after, 1)}㎡ · v${saved.version} 자동보정` +
+        `${done} 🎯 ${qrv.fmt(r.before, 1)}㎡ → ${qrv.fmt(r.after, 1)}㎡ · v${saved.version} 자동보정` +
           (kept !== null ? ` (직전 v${kept} 보관)` : '') +
           ' · Ctrl+Z로 되돌릴 수 있어요',
         'ok',
@@ -92,6 +106,57 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
     } catch (e) {
       qrv.toast(`보정 실패: ${(e as Error).message}`, 'err');
     }
+  }
+
+  async function runAreaSync(): Promise<void> {
+    const go = await prelude('scale');
+    if (!go || !(await ensureSaved())) return;
+    await corrected(go.reason, go.target, () => drawSide.areaSync(go.target), '면적 보정 완료');
+  }
+
+  /** Outlines of the stand the work started from and of the stands found just beside the boundary's edges (EPSG:4326). */
+  async function standRefs(): Promise<number[][][]> {
+    const fc = drawOf(qrv).getFeatureCollection();
+    const geoms = fc.features.flatMap((f) => (f.geometry.type === 'Polygon' || f.geometry.type === 'MultiPolygon' ? [f.geometry] : []));
+    const ids = new Set<string>();
+    if (qrv.state.lastStand?.id) ids.add(qrv.state.lastStand.id);
+    const found = await Promise.all(
+      probePoints(geoms).map((pt) => qrv.api('lookupStand', pt[0], pt[1]).catch(() => null)),
+    );
+    for (const a of found) if (a && 'id' in a) ids.add(a.id);
+    const out: number[][][] = [];
+    for (const id of ids) {
+      try {
+        const b: StandBoundary = await qrv.api('getStandGeometry', id);
+        for (const f of b.geojson.features) out.push(...pathsOf(f.geometry));
+      } catch (e) {
+        console.warn('[projects] 소반 경계', (e as Error).message);
+      }
+    }
+    return out;
+  }
+
+  /** The edge-keeping fit: what moves is shown and accepted before anything is stored or changed. */
+  async function runAreaFit(): Promise<void> {
+    const go = await prelude('fit');
+    if (!go) return;
+    let plan: ReturnType<typeof drawSide.fitPlan>;
+    try {
+      plan = drawSide.fitPlan(go.target, await standRefs());
+    } catch (e) {
+      qrv.toast(`보정할 수 없어요: ${(e as Error).message}`, 'err');
+      return;
+    }
+    const moved = plan.moved.map((m, i) => (m.length ? (plan.moved.length > 1 ? `링 ${i + 1}의 ${edgeRuns(m)}` : edgeRuns(m)) : '')).filter(Boolean).join(' · ');
+    const off = plan.offsetM;
+    const ok = await qrv.confirm(
+      `고정 변 ${plan.fixedCount}개는 그대로 두고 나머지 변을 ${off >= 0 ? '바깥으로' : '안으로'} ${qrv.fmt(Math.abs(off), 2)} m 평행 이동합니다.\n` +
+        `움직이는 변: ${moved}\n가장 많이 옮겨지는 꼭짓점: ${qrv.fmt(plan.maxShiftM, 2)} m\n` +
+        `면적 ${qrv.fmt(plan.before, 1)}㎡ → ${qrv.fmt(plan.after, 1)}㎡\n이대로 맞출까요?`,
+      '이대로 맞추기',
+    );
+    if (ok !== true || !(await ensureSaved())) return;
+    await corrected(go.reason, go.target, () => drawSide.applyFit(plan), '고정 변 보정 완료');
   }
 
   async function runQualityCheck(): Promise<void> {
@@ -114,8 +179,9 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
   function init(): void {
     ui = byIds(CORRECT_IDS);
     ui.btnAreaSync.addEventListener('click', () => void runAreaSync());
+    ui.btnAreaFit.addEventListener('click', () => void runAreaFit());
     ui.btnQualityCheck.addEventListener('click', () => void runQualityCheck());
   }
 
-  return { init, runAreaSync, runQualityCheck, areaSync: drawSide.areaSync, qualityCheck: drawSide.qualityCheck };
+  return { init, runAreaSync, runAreaFit, runQualityCheck, areaSync: drawSide.areaSync, markFixedEdge: drawSide.markFixed, qualityCheck: drawSide.qualityCheck };
 }
