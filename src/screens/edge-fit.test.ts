@@ -73,6 +73,16 @@ describe('fit keeping the edges shared with stands', () => {
     });
   }
 
+  test('a repeated vertex on a free edge moves with its twin and is not taken for a crossing', () => {
+    const g = poly([[0, 0], [120, 0], [140, 70], [140, 70], [90, 110], [0, 95]]);
+    const f = edgesOnReference([g], [ringOf(STAND_A), ringOf(STAND_B)]);
+    const r = fitKeepingEdges([g], f, area(g) * 1.05);
+    const ring = (r.geoms[0] as Polygon).coordinates[0];
+    expect(ring[3]).toStrictEqual(ring[2]);
+    expect(Math.abs(area(r.geoms[0]) / (area(g) * 1.05) - 1)).toBeLessThan(1e-6);
+    expect(gdalCheck(r.geoms[0] as Polygon).valid).toBe(1);
+  });
+
   test('the input is left as it was', () => {
     const text = JSON.stringify(site);
     fitKeepingEdges([site], fixed, area(site) * 1.1);

@@ -127,11 +127,19 @@ function planRing(ring: Position[], fixed: boolean[], isOuter: boolean): RingPla
   const n = pts.length;
   // outward of the polygon: outer rings counter-clockwise, holes clockwise, then the normal is (dy, −dx)
   const flip = (signedArea([...pts, pts[0]]) > 0) !== isOuter ? -1 : 1;
-  const normal = (j: number): XY => {
+  const normal = (j: number): XY | null => {
     const a = pts[j];
     const b = pts[(j + 1) % n];
     const l = Math.hypot(b[0] - a[0], b[1] - a[1]);
-    return l > 0 ? [(flip * (b[1] - a[1])) / l, (flip * -(b[0] - a[0])) / l] : [0, 0];
+    return l > 0 ? [(flip * (b[1] - a[1])) / l, (flip * -(b[0] - a[0])) / l] : null;
+  };
+  // a repeated vertex makes an edge of no length: its ends move together, along the edges on either side
+  const around = (from: number, step: 1 | -1): XY => {
+    for (let k = 0, j = from; k < n; k++, j = (j + step + n) % n) {
+      const m = normal(j);
+      if (m) return m;
+    }
+    return [0, 0];
   };
   const dir: Array<XY | null> = [];
   for (let i = 0; i < n; i++) {
@@ -140,8 +148,8 @@ function planRing(ring: Position[], fixed: boolean[], isOuter: boolean): RingPla
       dir.push(null);
       continue;
     }
-    const n1 = normal(prev);
-    const n2 = normal(i);
+    const n1 = around(prev, -1);
+    const n2 = around(i, 1);
     const c = 1 + n1[0] * n2[0] + n1[1] * n2[1];
     // the meeting point of the two offset lines; a spike folding back on itself cannot be offset
     if (c < 1e-9) throw new Error(WOULD_CROSS);
@@ -171,6 +179,11 @@ function segmentsCross(a: XY, b: XY, c: XY, d: XY): boolean {
 export function ringsCross(rings: XY[][]): boolean {
   type Seg = { r: number; j: number; a: XY; b: XY; x0: number; x1: number };
   const segs: Seg[] = [];
+  // repeated vertices are the quality check's business, not a crossing
+  rings = rings.map((pts) => pts.filter((p, i) => {
+    const q = pts[(i + 1) % pts.length];
+    return pts.length < 2 || p[0] !== q[0] || p[1] !== q[1];
+  }));
   rings.forEach((pts, r) => {
     for (let j = 0; j < pts.length; j++) {
       const a = pts[j];
