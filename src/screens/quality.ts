@@ -3,11 +3,14 @@ import { difference, featureCollection, intersect, kinks, union } from '@turf/tu
 import type { Feature, Geometry, MultiPolygon, Polygon } from 'geojson';
 import { area, distance } from '../../engines/area/index';
 import { DEFAULT_NAME, type FormData } from './projects/form';
+import type { FixKind } from './quality-fix';
 
 export type QualityLevel = 'ok' | 'warn' | 'bad';
 export interface QualityFinding {
   level: QualityLevel;
   msg: string;
+  /** The fix offered beside the finding, when there is one. */
+  fix?: FixKind;
 }
 type Fmt = (n: number, digits?: number) => string;
 
@@ -35,6 +38,25 @@ function ringsOf(g: Areal): number[][][] {
   return g.type === 'Polygon' ? g.coordinates : g.coordinates.flat(1);
 }
 
+/**
+ * Self-intersections of a shape's rings, as the kink test finds them, leaving out the points where two parts of
+ * a multi-polygon only meet at a vertex of both (a valid shape, as splitting a crossing ring leaves it).
+ */
+function crossings(f: Feature<Areal>): number {
+  const found = kinks(f).features;
+  if (f.geometry.type === 'Polygon' || !found.length) return found.length;
+  const owners = new Map<string, Set<number>>();
+  f.geometry.coordinates.forEach((poly, i) => {
+    for (const r of poly) for (const p of r) {
+      const k = `${p[0]},${p[1]}`;
+      const set = owners.get(k) ?? new Set<number>();
+      set.add(i);
+      owners.set(k, set);
+    }
+  });
+  return found.filter((pt) => (owners.get(`${pt.geometry.coordinates[0]},${pt.geometry.coordinates[1]}`)?.size ?? 0) < 2).length;
+}
+
 function ringFindings(n: number, ring: number[][], out: QualityFinding[]): void {
   if (ring.length < 4) {
     out.push({ level: 'bad', msg: `도형 ${n}: 꼭짓점 부족 (링 ${ring.length}점)` });
@@ -47,8 +69,8 @@ function ringFindings(n: number, ring: number[][], out: QualityFinding[]): void 
     if (Math.abs(a[0] - b[0]) < DUP_DEG && Math.abs(a[1] - b[1]) < DUP_DEG) dup++;
     else if (distance(a, b) < SHORT_SEGMENT_M) short++;
   }
-  if (dup) out.push({ level: 'warn', msg: `도형 ${n}: 중복 꼭짓점 ${dup}개` });
-  if (short) out.push({ level: 'warn', msg: `도형 ${n}: 5cm 미만 선분 ${short}개` });
+  if (dup) out.push({ level: 'warn', msg: `도형 ${n}: 중복 꼭짓점 ${dup}개`, fix: 'repeats' });
+  if (short) out.push({ level: 'warn', msg: `도형 ${n}: 5cm 미만 선분 ${short}개`, fix: 'repeats' });
 }
 
 /**
@@ -69,13 +91,18 @@ export function qualityFindings(fc: Drawing, form: FormData | null, drawnM2: num
     if (!isPolygon(f)) return;
     polys.push({ n, f });
     try {
-      const k = kinks(f).features.length;
-      if (k > 0) out.push({ level: 'bad', msg: `도형 ${n}: 자가 교차 ${k}건 발견` });
+      const k = crossings(f);
+      if (k > 0) out.push({ level: 'bad', msg: `도형 ${n}: 자가 교차 ${k}건 발견`, fix: 'kinks' });
     } catch {}
     for (const ring of ringsOf(f.geometry)) ringFindings(n, ring, out);
     const a = Math.abs(area(f.geometry));
-    if (a < NEAR_ZERO_M2) out.push({ level: 'bad', msg: `도형 ${n}: 면적이 0에 가깝습니다` });
-    else if (a < SMALL_M2) out.push({ level: 'warn', msg: `도형 ${n}: 면적 1㎡ 미만 (${a.toFixed(3)}㎡)` });
+    if (a < NEAR_ZERO_M2) out.push({ level: 'bad', msg: `도형 ${n}: 면적이 0에 가깝습니다`, fix: 'slivers' });
+    else if (a < SMALL_M2) out.push({ level: 'warn', msg: `도형 ${n}: 면적 1㎡ 미만 (${a.toFixed(3)}㎡)`, fix: 'slivers' });
+    else {
+      // pieces and holes under 1 m² inside a shape that is itself large enough
+      const tiny = ringsOf(f.geometry).filter((r) => Math.abs(area({ type: 'Polygon', coordinates: [r] })) < SMALL_M2).length;
+      if (tiny) out.push({ level: 'warn', msg: `도형 ${n}: 1㎡ 미만 조각·구멍 ${tiny}개`, fix: 'slivers' });
+    }
   });
   for (let i = 0; i < polys.length; i++)
     for (let j = i + 1; j < polys.length; j++) {

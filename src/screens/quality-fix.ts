@@ -1,0 +1,186 @@
+// Fixes beside the quality check's findings: each takes the drawing (EPSG:4326) and answers a new one.
+import { featureCollection, union, unkinkPolygon } from '@turf/turf';
+import type { Feature, FeatureCollection, Geometry, MultiPolygon, Polygon, Position } from 'geojson';
+import proj4 from 'proj4';
+import { area, distance } from '../../engines/area/index';
+import { CRS_DEFS, WGS84, WORK_CRS } from '../../engines/crs';
+import { DUP_DEG, SHORT_SEGMENT_M, SMALL_M2 } from './quality';
+
+/** Vertices this close (m, EPSG:5186) to a stand or parcel edge are put onto it. */
+export const SNAP_FIX_M = 0.1;
+/** A boundary running this close (m) beside a neighbouring stand's edge, but not on it, leaves a gap. */
+export const GAP_M = 1;
+
+export type FixKind = 'repeats' | 'kinks' | 'slivers' | 'snap';
+export const FIX_ORDER: FixKind[] = ['repeats', 'kinks', 'slivers', 'snap'];
+export const FIX_LABEL: Record<FixKind, string> = {
+  repeats: '중복 꼭짓점·5cm 미만 선분 정리',
+  kinks: '자가 교차를 나눠 바로잡기',
+  slivers: '1㎡ 미만 조각 지우기',
+  snap: '10cm 안의 꼭짓점을 소반 경계에 붙이기',
+};
+
+type Areal = Polygon | MultiPolygon;
+type XY = [number, number];
+type Drawing = FeatureCollection;
+
+proj4.defs(WORK_CRS, CRS_DEFS[WORK_CRS]);
+const conv = proj4(WGS84, WORK_CRS);
+const toWork = (p: Position): XY => conv.forward<XY>([p[0], p[1]]);
+
+const isAreal = (g: Geometry | null | undefined): g is Areal => !!g && (g.type === 'Polygon' || g.type === 'MultiPolygon');
+const partsOf = (g: Areal): Position[][][] => (g.type === 'Polygon' ? [g.coordinates] : g.coordinates);
+const fromParts = (parts: Position[][][]): Areal | null =>
+  !parts.length ? null : parts.length === 1 ? { type: 'Polygon', coordinates: parts[0] } : { type: 'MultiPolygon', coordinates: parts };
+
+/** Each polygon feature's geometry through `fn` (null drops the feature); other features stay as they are. */
+function mapAreal(fc: Drawing, fn: (g: Areal) => Areal | null): Drawing {
+  const features: Feature[] = [];
+  for (const f of fc.features) {
+    if (!isAreal(f.geometry)) {
+      features.push(f);
+      continue;
+    }
+    const g = fn(f.geometry);
+    if (g) features.push({ ...f, geometry: g });
+  }
+  return { ...fc, features };
+}
+
+/** A closed ring without repeated vertices and without segments under 5 cm; null when fewer than 3 points are left. */
+export function cleanRing(ring: Position[]): Position[] | null {
+  const open = ring.slice(0, -1);
+  const out: Position[] = [];
+  for (const p of open) {
+    const q = out.length ? out[out.length - 1] : null;
+    if (q && ((Math.abs(p[0] - q[0]) < DUP_DEG && Math.abs(p[1] - q[1]) < DUP_DEG) || distance(q, p) < SHORT_SEGMENT_M)) continue;
+    out.push(p);
+  }
+  // the closing segment as well
+  while (out.length > 1 && distance(out[out.length - 1], out[0]) < SHORT_SEGMENT_M) out.pop();
+  if (out.length < 3) return null;
+  return [...out, out[0].slice()];
+}
+
+/** Removes repeated vertices and segments under 5 cm from every ring; a ring left with too few points goes. */
+export function fixRepeats(fc: Drawing): Drawing {
+  return mapAreal(fc, (g) =>
+    fromParts(
+      partsOf(g).flatMap((poly): Position[][][] => {
+        const outer = cleanRing(poly[0]);
+        if (!outer) return [];
+        const holes = poly.slice(1).map(cleanRing).filter((r): r is Position[] => r !== null);
+        return [[outer, ...holes]];
+      }),
+    ),
+  );
+}
+
+/** Splits self-crossing rings into simple parts where they cross and joins the parts again, so the shape is valid. */
+export function fixKinks(fc: Drawing): Drawing {
+  return mapAreal(fc, (g) => {
+    const pieces = unkinkPolygon({ type: 'Feature', properties: {}, geometry: g }).features;
+    if (pieces.length <= 1) return g;
+    const joined = union(featureCollection(pieces));
+    return joined ? joined.geometry : g;
+  });
+}
+
+/** Removes polygon parts and holes under 1 m² (EPSG:5186). */
+export function fixSlivers(fc: Drawing): Drawing {
+  const a = (ring: Position[]) => Math.abs(area({ type: 'Polygon', coordinates: [ring] }));
+  return mapAreal(fc, (g) =>
+    fromParts(partsOf(g).flatMap((poly) => (a(poly[0]) < SMALL_M2 ? [] : [[poly[0], ...poly.slice(1).filter((r) => a(r) >= SMALL_M2)]]))),
+  );
+}
+
+/** Reference edges (EPSG:5186) in a grid of cells, for the nearest-edge questions below. */
+export class EdgeIndex {
+  private readonly cell = 25;
+  private readonly grid = new Map<string, Array<[XY, XY]>>();
+
+  constructor(paths: Position[][]) {
+    for (const path of paths) {
+      const pts = path.map(toWork);
+      for (let i = 0; i + 1 < pts.length; i++) this.add(pts[i], pts[i + 1]);
+    }
+  }
+
+  private add(a: XY, b: XY): void {
+    const pad = GAP_M;
+    const x0 = Math.floor((Math.min(a[0], b[0]) - pad) / this.cell);
+    const x1 = Math.floor((Math.max(a[0], b[0]) + pad) / this.cell);
+    const y0 = Math.floor((Math.min(a[1], b[1]) - pad) / this.cell);
+    const y1 = Math.floor((Math.max(a[1], b[1]) + pad) / this.cell);
+    if ((x1 - x0 + 1) * (y1 - y0 + 1) > 16384) return;
+    for (let x = x0; x <= x1; x++)
+      for (let y = y0; y <= y1; y++) {
+        const k = `${x},${y}`;
+        const list = this.grid.get(k);
+        if (list) list.push([a, b]);
+        else this.grid.set(k, [[a, b]]);
+      }
+  }
+
+  /** The nearest point (EPSG:5186) on a reference edge within `GAP_M` of `p`, and its distance (m); null when none. */
+  nearest(p: XY): { at: XY; d: number } | null {
+    let best: { at: XY; d: number } | null = null;
+    for (const [a, b] of this.grid.get(`${Math.floor(p[0] / this.cell)},${Math.floor(p[1] / this.cell)}`) ?? []) {
+      const dx = b[0] - a[0];
+      const dy = b[1] - a[1];
+      const l2 = dx * dx + dy * dy;
+      const t = l2 > 0 ? Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / l2)) : 0;
+      const at: XY = [a[0] + t * dx, a[1] + t * dy];
+      const d = Math.hypot(p[0] - at[0], p[1] - at[1]);
+      if (d <= GAP_M && (!best || d < best.d)) best = { at, d };
+    }
+    return best;
+  }
+}
+
+/** Per polygon feature (by place in the drawing, from 1): vertices within 10 cm of an edge but not on it, and those 10 cm to 1 m off. */
+export function nearEdgeCounts(fc: Drawing, index: EdgeIndex): Array<{ n: number; snap: number; gap: number }> {
+  const out: Array<{ n: number; snap: number; gap: number }> = [];
+  fc.features.forEach((f, i) => {
+    if (!isAreal(f.geometry)) return;
+    let snap = 0;
+    let gap = 0;
+    for (const poly of partsOf(f.geometry))
+      for (const ring of poly)
+        for (const p of ring.slice(0, -1)) {
+          const near = index.nearest(toWork(p));
+          if (!near || near.d < 1e-6) continue;
+          if (near.d <= SNAP_FIX_M) snap++;
+          else gap++;
+        }
+    if (snap || gap) out.push({ n: i + 1, snap, gap });
+  });
+  return out;
+}
+
+/** Puts every vertex within 10 cm of a reference edge onto the nearest point of it; vertices already on one stay. */
+export function fixSnap(fc: Drawing, index: EdgeIndex): Drawing {
+  const move = (p: Position): Position => {
+    const near = index.nearest(toWork(p));
+    if (!near || near.d < 1e-6 || near.d > SNAP_FIX_M) return p;
+    return [...conv.inverse([near.at[0], near.at[1]]), ...p.slice(2)];
+  };
+  return mapAreal(fc, (g) => fromParts(partsOf(g).map((poly) => poly.map((ring) => {
+    const moved = ring.slice(0, -1).map(move);
+    return [...moved, moved[0].slice()];
+  }))));
+}
+
+/** The fix of one kind; `index` is needed for snapping only. */
+export function applyFix(kind: FixKind, fc: Drawing, index: EdgeIndex | null): Drawing {
+  switch (kind) {
+    case 'repeats':
+      return fixRepeats(fc);
+    case 'kinks':
+      return fixKinks(fc);
+    case 'slivers':
+      return fixSlivers(fc);
+    case 'snap':
+      return index ? fixSnap(fc, index) : fc;
+  }
+}
