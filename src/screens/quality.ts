@@ -1,5 +1,5 @@
 // The quality check of a drawing and its form: findings in a fixed order, from the exchange form (EPSG:4326).
-import { difference, featureCollection, intersect, kinks, union } from '@turf/turf';
+import { difference, featureCollection, intersect, kinks, pointOnFeature, union } from '@turf/turf';
 import type { Feature, Geometry, MultiPolygon, Polygon } from 'geojson';
 import { area, distance } from '../../engines/area/index';
 import { DEFAULT_NAME, type FormData } from './projects/form';
@@ -47,14 +47,18 @@ function crossings(f: Feature<Areal>): number {
   if (f.geometry.type === 'Polygon' || !found.length) return found.length;
   const owners = new Map<string, Set<number>>();
   f.geometry.coordinates.forEach((poly, i) => {
-    for (const r of poly) for (const p of r) {
-      const k = `${p[0]},${p[1]}`;
-      const set = owners.get(k) ?? new Set<number>();
-      set.add(i);
-      owners.set(k, set);
-    }
+    for (const r of poly)
+      for (const p of r) {
+        const k = `${p[0]},${p[1]}`;
+        const set = owners.get(k) ?? new Set<number>();
+        set.add(i);
+        owners.set(k, set);
+      }
   });
-  return found.filter((pt) => (owners.get(`${pt.geometry.coordinates[0]},${pt.geometry.coordinates[1]}`)?.size ?? 0) < 2).length;
+  const shared = [...owners].filter(([, set]) => set.size > 1).map(([k]) => k.split(',').map(Number));
+  // the kink test computes the meeting point, which may differ from the shared vertex in the last bits
+  const atShared = (q: number[]) => shared.some((v) => Math.abs(v[0] - q[0]) < DUP_DEG && Math.abs(v[1] - q[1]) < DUP_DEG);
+  return found.filter((pt) => !atShared(pt.geometry.coordinates)).length;
 }
 
 function ringFindings(n: number, ring: number[][], out: QualityFinding[]): void {
@@ -156,9 +160,36 @@ export function outsideStand(fc: Drawing, standFc: Drawing): { outsideM2: number
 }
 
 /** The finding about the starting stand `label`, from `outsideStand`. */
-export function standFinding(label: string, r: { outsideM2: number; pct: number }, fmt: Fmt): QualityFinding {
-  if (r.outsideM2 < STAND_OUTSIDE_M2) return { level: 'ok', msg: `시작한 소반(${label}) 안에 있어요` };
-  return { level: 'warn', msg: `시작한 소반(${label}) 밖으로 ${fmt(r.outsideM2, 1)}㎡ (${r.pct.toFixed(2)}%) 벗어났어요` };
+export function standFinding(label: string, r: { outsideM2: number; pct: number }, fmt: Fmt, which = '시작한'): QualityFinding {
+  if (r.outsideM2 < STAND_OUTSIDE_M2) return { level: 'ok', msg: `${which} 소반(${label}) 안에 있어요` };
+  return { level: 'warn', msg: `${which} 소반(${label}) 밖으로 ${fmt(r.outsideM2, 1)}㎡ (${r.pct.toFixed(2)}%) 벗어났어요` };
+}
+
+/** A point inside the drawing's first polygon (EPSG:4326), where the stand holding it is looked up; null without one. */
+export function insidePoint(fc: Drawing): number[] | null {
+  const f = (fc?.features ?? []).find(isPolygon);
+  if (!f) return null;
+  try {
+    return pointOnFeature(f).geometry.coordinates;
+  } catch {
+    return null;
+  }
+}
+
+/** Area (m², EPSG:5186 plane) shared by the polygons of two drawings (EPSG:4326); 0 when the kit fails. */
+export function overlapArea(a: Drawing, b: Drawing): number {
+  const pa = (a?.features ?? []).filter(isPolygon);
+  const pb = (b?.features ?? []).filter(isPolygon);
+  if (!pa.length || !pb.length) return 0;
+  try {
+    const ua = pa.length > 1 ? union(featureCollection(pa)) : pa[0];
+    const ub = pb.length > 1 ? union(featureCollection(pb)) : pb[0];
+    if (!ua || !ub) return 0;
+    const x = intersect(featureCollection([ua, ub]));
+    return x ? Math.abs(area(x.geometry)) : 0;
+  } catch {
+    return 0;
+  }
 }
 
 /** The line shown for a finding: its mark, then the message. */

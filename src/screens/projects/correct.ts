@@ -1,14 +1,18 @@
 // Step 3's correction flow (scaling to the stated area, versions kept before and after) and the quality check's list.
-import type { StandBoundary } from '../../../engines/types';
+import type { ProjectRecord, StandBoundary } from '../../../engines/types';
 import { bandOf } from '../area-compare';
 import { defineDrawCorrect } from '../draw/correct';
 import { drawOf, drawnArea } from '../draw/port';
 import { edgeRuns, pathsOf, probePoints } from '../edge-fit';
 import { REASON_AUTO } from './form';
-import { findingLine, outsideStand, standFinding, withVerdict } from '../quality';
+import { OVERLAP_M2, findingLine, insidePoint, outsideStand, overlapArea, standFinding, withVerdict, type QualityFinding } from '../quality';
+import { EdgeIndex, FIX_LABEL, FIX_ORDER, applyFix, nearEdgeCounts, type FixKind } from '../quality-fix';
 import type { Qrv } from '../qrv';
 import { byIds } from '../util';
 import type { WorkState } from './work';
+
+/** Other projects' boundaries compared with the drawing at most; beyond it, only those of the same 임반. */
+export const OTHER_PROJECTS_MAX = 300;
 
 export const CORRECT_IDS = ['btnAreaSync', 'btnAreaFit', 'btnQualityCheck', 'fFixReason', 'qualityResult'] as const;
 
@@ -159,21 +163,111 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
     await corrected(go.reason, go.target, () => drawSide.applyFit(plan), '고정 변 보정 완료');
   }
 
+  /** Stands that hold the boundary: the one the work started from, else the one under a point inside it. */
+  async function holdingStand(): Promise<{ which: string; label: string; b: StandBoundary } | null> {
+    const stand = qrv.state.lastStand;
+    try {
+      if (stand?.id) {
+        const b: StandBoundary = await qrv.api('getStandGeometry', stand.id);
+        return { which: '시작한', label: b.label || stand.label || stand.id, b };
+      }
+      const inside = insidePoint(drawOf(qrv).getFeatureCollection());
+      if (!inside) return null;
+      const a = await qrv.api('lookupStand', inside[0], inside[1]);
+      if (!('id' in a)) return null;
+      const b: StandBoundary = await qrv.api('getStandGeometry', a.id);
+      return { which: '담고 있는', label: b.label || a.label || a.id, b };
+    } catch (e) {
+      console.warn('[projects] 소반 경계', (e as Error).message);
+      return null;
+    }
+  }
+
+  /** Other stored projects whose newest boundary overlaps the drawing; all of them, or those of the same 임반 when there are many. */
+  async function otherProjectFindings(): Promise<QualityFinding[]> {
+    const all = (await qrv.api('listProjects', {})) as ProjectRecord[];
+    const own = ws.current?.id ?? null;
+    let others = all.filter((r) => r.id !== own);
+    const cur = ws.current;
+    if (others.length > OTHER_PROJECTS_MAX && cur?.compartment)
+      others = others.filter((r) => r.compartment === cur.compartment && r.forest_office === cur.forest_office);
+    const fc = drawOf(qrv).getFeatureCollection();
+    const out: QualityFinding[] = [];
+    for (const r of others.slice(0, OTHER_PROJECTS_MAX)) {
+      const g = await qrv.api('getGeometry', r.id, null);
+      const a = g ? overlapArea(fc, g.geojson) : 0;
+      if (a > OVERLAP_M2) out.push({ level: 'warn', msg: `다른 대상지와 겹침: ${r.name} (약 ${qrv.fmt(a, 1)}㎡)` });
+    }
+    return out;
+  }
+
   async function runQualityCheck(): Promise<void> {
     const findings = drawSide.qualityCheckRaw(p().collectForm());
-    const stand = qrv.state.lastStand;
-    if (stand?.id) {
-      try {
-        const b: StandBoundary = await qrv.api('getStandGeometry', stand.id);
-        const r = outsideStand(drawOf(qrv).getFeatureCollection(), b.geojson);
-        if (r) findings.push(standFinding(b.label || stand.label || stand.id, r, qrv.fmt));
-      } catch (e) {
-        console.warn('[projects] 소반 경계', (e as Error).message);
-      }
+    const fc = drawOf(qrv).getFeatureCollection();
+    const held = await holdingStand();
+    if (held) {
+      const r = outsideStand(fc, held.b.geojson);
+      if (r) findings.push(standFinding(held.label, r, qrv.fmt, held.which));
     }
-    ui.qualityResult.replaceChildren(
-      ...withVerdict(findings).map((f) => qrv.el('div', `qc-line ${f.level}`, findingLine(f))),
-    );
+    try {
+      const index = new EdgeIndex(await standRefs());
+      for (const c of nearEdgeCounts(fc, index)) {
+        if (c.snap) findings.push({ level: 'warn', msg: `도형 ${c.n}: 소반 경계에서 10cm 안으로 비껴 있는 꼭짓점 ${c.snap}개`, fix: 'snap' });
+        if (c.gap) findings.push({ level: 'warn', msg: `도형 ${c.n}: 소반 경계와 1m 미만 틈 (꼭짓점 ${c.gap}개)` });
+      }
+    } catch (e) {
+      console.warn('[projects] 소반 경계', (e as Error).message);
+    }
+    try {
+      findings.push(...(await otherProjectFindings()));
+    } catch (e) {
+      console.warn('[projects] 다른 대상지', (e as Error).message);
+    }
+    const list = withVerdict(findings);
+    const line = (f: QualityFinding) => {
+      const row = qrv.el('div', `qc-line ${f.level}`, findingLine(f));
+      if (f.fix) {
+        const kind = f.fix;
+        const b = qrv.el('button', 'btn small qc-fix', '고치기');
+        b.setAttribute('type', 'button');
+        b.title = FIX_LABEL[kind];
+        b.addEventListener('click', () => void runFix([kind], FIX_LABEL[kind]));
+        row.append(' ', b);
+      }
+      return row;
+    };
+    const rows: HTMLElement[] = list.map(line);
+    const kinds = FIX_ORDER.filter((k) => list.some((f) => f.fix === k));
+    if (kinds.length) {
+      const all = qrv.el('button', 'btn small qc-fix-all', '모두 고치기');
+      all.setAttribute('type', 'button');
+      all.addEventListener('click', () => void runFix(kinds, '모두 고치기'));
+      rows.unshift(all);
+    }
+    ui.qualityResult.replaceChildren(...rows);
+  }
+
+  /** Applies fixes in their order as one undo step, says how the area changed, and checks again. */
+  async function runFix(kinds: FixKind[], label: string): Promise<void> {
+    try {
+      const d = drawOf(qrv);
+      const fc = d.getFeatureCollection();
+      const index = kinds.includes('snap') ? new EdgeIndex(await standRefs()) : null;
+      const next = kinds.reduce((cur, k) => applyFix(k, cur, index), fc);
+      if (JSON.stringify(next) === JSON.stringify(fc)) {
+        qrv.toast('고칠 것이 없어요.');
+        return;
+      }
+      const before = drawnArea(qrv);
+      d.replaceFeatureCollection(next);
+      const after = drawnArea(qrv);
+      p().onAreaChanged(after);
+      const diff = after - before;
+      qrv.toast(`${label} 완료 · 면적 ${qrv.fmt(before, 1)}㎡ → ${qrv.fmt(after, 1)}㎡ (${diff >= 0 ? '+' : '−'}${qrv.fmt(Math.abs(diff), 2)}㎡) · Ctrl+Z로 되돌릴 수 있어요`, 'ok');
+      await runQualityCheck();
+    } catch (e) {
+      qrv.toast(`고치기 실패: ${(e as Error).message}`, 'err');
+    }
   }
 
   function init(): void {
@@ -183,5 +277,5 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
     ui.btnQualityCheck.addEventListener('click', () => void runQualityCheck());
   }
 
-  return { init, runAreaSync, runAreaFit, runQualityCheck, areaSync: drawSide.areaSync, markFixedEdge: drawSide.markFixed, qualityCheck: drawSide.qualityCheck };
+  return { init, runAreaSync, runAreaFit, runQualityCheck, runFix, areaSync: drawSide.areaSync, markFixedEdge: drawSide.markFixed, qualityCheck: drawSide.qualityCheck };
 }
