@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import proj4 from 'proj4';
 import { CRS_DEFS, WORK_CRS } from '../../engines/crs';
-import { test, expect, answer, gdalAreas, type TestHost, hostProject, importStands, nextToast, openSitePage, typeStatedArea } from './kit';
+import { test, expect, answer, gdalAreas, type TestHost, hostProject, importStands, merc, nextToast, openSitePage, typeStatedArea } from './kit';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -68,4 +68,36 @@ test('a triangle with two edges on stands has no vertex left to move: refused in
   await expect(page.locator('#modal')).toBeHidden();
   expect(await page.evaluate(() => JSON.stringify(window.QRV.draw.getFeatureCollection()))).toBe(before);
   expect((await host.call('project:list', {})).data).toHaveLength(0);
+});
+
+test('an edge the user clicks in 변 고정 stays with the one on the stand; the other corner alone moves', async ({ page, host }) => {
+  // the south edge lies on stand 2; the user fixes the east edge with a click
+  const fc = site([[10, 0], [110, 0], [110, 60], [10, 60]]);
+  const { stated } = await prepare(page, host, fc, 1.004);
+  await page.evaluate((c) => {
+    const v = window.QRV.map.map.getView();
+    v.setCenter(c);
+    v.setZoom(19);
+    window.QRV.map.map.renderSync();
+  }, merc(geo(60, 30)));
+  await page.locator('#btnFixEdges').click();
+  await nextToast(page, /^고정할 변을 지도에서 누르세요/);
+  const box = (await page.locator('#map').boundingBox())!;
+  const [x, y] = await page.evaluate((c) => window.QRV.map.map.getPixelFromCoordinate(c), merc(geo(110, 30)));
+  await page.mouse.click(box.x + x, box.y + y);
+  await nextToast(page, '이 변을 고정했어요. 고정 변 지키며 보정에서 그대로 남아요.');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#btnFixEdges')).toHaveAttribute('aria-pressed', 'false');
+  await page.locator('#btnAreaFit').click();
+  await answer(page, 'ok', /^고정 변 2개는 그대로 두고 나머지 변을 바깥으로 [\d.]+ m 평행 이동합니다\.\n움직이는 변: 3–4\n/);
+  await answer(page, 'ok', '보정 전 모습을 보관하려면 작업을 먼저 저장해야 해요.\n지금 저장하고 보정할까요?');
+  await nextToast(page, /^고정 변 보정 완료 🎯/);
+  const id = await page.evaluate(() => window.QRV.state.currentProjectId!);
+  const h = await hostProject(host, id);
+  const ring = h.newest.geojson.features[0].geometry.coordinates[0];
+  const orig = fc.features[0].geometry.coordinates[0];
+  for (const i of [0, 1, 2, 4]) expect(ring[i]).toStrictEqual(orig[i]);
+  expect(ring[3]).not.toEqual(orig[3]);
+  expect(Math.abs(h.p.drawn_area_m2 - stated) / stated).toBeLessThan(1e-6);
+  expect(gdalAreas(h.newest.geojson)[0].valid).toBe(1);
 });

@@ -70,6 +70,7 @@ export function defineDrawCorrect(qrv: Qrv) {
 
   /** Edges the user marked as fixed, by their two ends (EPSG:4326), in either direction. */
   const marked = new Set<string>();
+  const isMarked = (a: number[], b: number[]): boolean => marked.has(edgeKey(a, b));
   function markFixed(a: number[], b: number[], on: boolean): void {
     if (on) marked.add(edgeKey(a, b));
     else marked.delete(edgeKey(a, b));
@@ -84,5 +85,5 @@ export function defineDrawCorrect(qrv: Qrv) {
     return withVerdict(qualityCheckRaw(project));
   }
 
-  return { areaSync, fitPlan, applyFit, markFixed, qualityCheck, qualityCheckRaw };
+  return { areaSync, fitPlan, applyFit, markFixed, isMarked, qualityCheck, qualityCheckRaw };
 }

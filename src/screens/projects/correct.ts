@@ -2,6 +2,7 @@
 import type { ProjectRecord, StandBoundary } from '../../../engines/types';
 import { bandOf } from '../area-compare';
 import { defineDrawCorrect } from '../draw/correct';
+import { defineFixedEdges } from './fixed-edges';
 import { drawOf, drawnArea } from '../draw/port';
 import { edgeRuns, pathsOf, probePoints } from '../edge-fit';
 import { REASON_AUTO } from './form';
@@ -14,11 +15,12 @@ import type { WorkState } from './work';
 /** Other projects' boundaries compared with the drawing at most; beyond it, only those of the same 임반. */
 export const OTHER_PROJECTS_MAX = 300;
 
-export const CORRECT_IDS = ['btnAreaSync', 'btnAreaFit', 'btnQualityCheck', 'fFixReason', 'qualityResult'] as const;
+export const CORRECT_IDS = ['btnAreaSync', 'btnAreaFit', 'btnFixEdges', 'btnQualityCheck', 'fFixReason', 'qualityResult'] as const;
 
 export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
   let ui: Record<(typeof CORRECT_IDS)[number], HTMLElement>;
   const drawSide = defineDrawCorrect(qrv);
+  const fixedEdges = defineFixedEdges(qrv, drawSide, () => standRefs());
   const p = () => qrv.projects;
 
   type Mode = 'scale' | 'fit';
@@ -273,9 +275,13 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
   function init(): void {
     ui = byIds(CORRECT_IDS);
     ui.btnAreaSync.addEventListener('click', () => void runAreaSync());
-    ui.btnAreaFit.addEventListener('click', () => void runAreaFit());
+    ui.btnAreaFit.addEventListener('click', () => {
+      fixedEdges.stop();
+      void runAreaFit();
+    });
+    fixedEdges.init(ui.btnFixEdges);
     ui.btnQualityCheck.addEventListener('click', () => void runQualityCheck());
   }
 
-  return { init, runAreaSync, runAreaFit, runQualityCheck, runFix, areaSync: drawSide.areaSync, markFixedEdge: drawSide.markFixed, qualityCheck: drawSide.qualityCheck };
+  return { init, runAreaSync, runAreaFit, runQualityCheck, runFix, areaSync: drawSide.areaSync, markFixedEdge: drawSide.markFixed, fixedEdges, qualityCheck: drawSide.qualityCheck };
 }
