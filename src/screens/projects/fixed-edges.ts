@@ -19,6 +19,7 @@ import type { Qrv } from '../qrv';
 export const EDGE_PICK_PX = 8;
 
 const MARKED_STYLE = new Style({ stroke: new Stroke({ color: '#6b2fa3', width: 6 }) });
+const PLAN_STYLE = new Style({ stroke: new Stroke({ color: '#c2410c', width: 3, lineDash: [6, 4] }) });
 const ON_REF_STYLE = new Style({ stroke: new Stroke({ color: '#6b2fa3', width: 4, lineDash: [8, 6] }) });
 
 export interface EdgeMarks {
@@ -111,6 +112,28 @@ export function defineFixedEdges(qrv: Qrv, marks: EdgeMarks, refs: () => Promise
     button?.setAttribute('aria-pressed', 'false');
   }
 
+  /** Shows where the moved edges of a planned fit would run (EPSG:4326 geometries, moved edges per ring, 1-based). */
+  const planSource = new VectorSource();
+  let planLayer: VectorLayer<VectorSource> | null = null;
+  function showPlan(geoms: Areal[], moved: number[][]): void {
+    clearPlan();
+    ringsOf(geoms).forEach((ring, r) => {
+      for (const j of moved[r] ?? []) {
+        const f = new Feature(new LineString([fromLonLat(ring[j - 1]), fromLonLat(ring[j])]));
+        f.setStyle(PLAN_STYLE);
+        planSource.addFeature(f);
+      }
+    });
+    planLayer = new VectorLayer({ source: planSource, zIndex: DRAW_LAYER_ORDER + 1 });
+    qrv.map.map.addLayer(planLayer);
+  }
+
+  function clearPlan(): void {
+    if (planLayer) qrv.map.map.removeLayer(planLayer);
+    planLayer = null;
+    planSource.clear();
+  }
+
   function toggle(): void {
     if (layer) stop();
     else void start();
@@ -122,7 +145,7 @@ export function defineFixedEdges(qrv: Qrv, marks: EdgeMarks, refs: () => Promise
     btn.addEventListener('click', toggle);
   }
 
-  return { init, toggle, stop, get active(): boolean {
+  return { init, toggle, stop, showPlan, clearPlan, get active(): boolean {
     return layer !== null;
   } };
 }
