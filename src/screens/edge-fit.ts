@@ -1,8 +1,7 @@
 // Fitting the stated area while fixed edges stay put: the free edges move in parallel, in the EPSG:5186 plane.
 import type { Geometry, MultiPolygon, Polygon, Position } from 'geojson';
-import proj4 from 'proj4';
 import { area } from '../../engines/area/index';
-import { CRS_DEFS, WGS84, WORK_CRS } from '../../engines/crs';
+import { EdgeIndex, toGeo, toWork, type XY } from './edge-index';
 
 /** An edge lying on a reference edge within this distance (m) is fixed by default. */
 export const FIX_TOL_M = 0.05;
@@ -15,12 +14,6 @@ export const WOULD_CROSS = '고정 변을 지키며 면적을 맞추면 경계�
 export const CANNOT_REACH = '고정 변을 지키면서는 입력 면적에 닿을 수 없어요. 고정 변을 줄이거나 비율 보정을 써 주세요.';
 
 type Areal = Polygon | MultiPolygon;
-type XY = [number, number];
-
-proj4.defs(WORK_CRS, CRS_DEFS[WORK_CRS]);
-const conv = proj4(WGS84, WORK_CRS);
-const toWork = (p: Position): XY => conv.forward<XY>([p[0], p[1]]);
-const toGeo = (p: XY): number[] => conv.inverse([p[0], p[1]]);
 
 /** Every ring of the geometries in order (features → parts → rings); the fixed-edge flags follow this order. */
 export function ringsOf(geoms: Areal[]): Position[][] {
@@ -47,42 +40,13 @@ export function pathsOf(g: Geometry | null | undefined): Position[][] {
   }
 }
 
-function segDist(p: XY, a: XY, b: XY): number {
-  const dx = b[0] - a[0];
-  const dy = b[1] - a[1];
-  const l2 = dx * dx + dy * dy;
-  const t = l2 > 0 ? Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / l2)) : 0;
-  return Math.hypot(p[0] - a[0] - t * dx, p[1] - a[1] - t * dy);
-}
-
 /**
  * Per ring and edge (edge j runs from vertex j to j+1): whether it lies on one of the reference lines
  * (EPSG:4326 paths: stand, parcel or layer rings and lines) within `tolM` metres, both ends and its middle.
  */
 export function edgesOnReference(geoms: Areal[], refs: Position[][], tolM = FIX_TOL_M): boolean[][] {
-  const cell = 50;
-  const grid = new Map<string, Array<[XY, XY]>>();
-  const key = (x: number, y: number) => `${Math.floor(x / cell)},${Math.floor(y / cell)}`;
-  for (const path of refs) {
-    const pts = path.map(toWork);
-    for (let i = 0; i + 1 < pts.length; i++) {
-      const a = pts[i];
-      const b = pts[i + 1];
-      const x0 = Math.floor((Math.min(a[0], b[0]) - tolM) / cell);
-      const x1 = Math.floor((Math.max(a[0], b[0]) + tolM) / cell);
-      const y0 = Math.floor((Math.min(a[1], b[1]) - tolM) / cell);
-      const y1 = Math.floor((Math.max(a[1], b[1]) + tolM) / cell);
-      if ((x1 - x0 + 1) * (y1 - y0 + 1) > 4096) continue; // a reference edge kilometres long: not a neighbour's edge
-      for (let x = x0; x <= x1; x++)
-        for (let y = y0; y <= y1; y++) {
-          const k = `${x},${y}`;
-          const list = grid.get(k);
-          if (list) list.push([a, b]);
-          else grid.set(k, [[a, b]]);
-        }
-    }
-  }
-  const near = (p: XY) => (grid.get(key(p[0], p[1])) ?? []).some(([a, b]) => segDist(p, a, b) <= tolM);
+  const index = new EdgeIndex(refs, tolM);
+  const near = (p: XY) => index.nearest(p) !== null;
   return ringsOf(geoms).map((ring) => {
     const pts = ring.map(toWork);
     const out: boolean[] = [];

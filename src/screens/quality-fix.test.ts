@@ -10,7 +10,7 @@ import { area } from '../../engines/area/index';
 import { CRS_DEFS, WORK_CRS } from '../../engines/crs';
 import { gdal } from '../../test/gdal';
 import { qualityFindings } from './quality';
-import { EdgeIndex, FIX_ORDER, applyFix, fixSnap, nearEdgeCounts, type FixKind } from './quality-fix';
+import { FIX_ORDER, applyFix, fixSnap, nearEdgeCounts, nearEdges, type FixKind } from './quality-fix';
 
 proj4.defs(WORK_CRS, CRS_DEFS[WORK_CRS]);
 const X0 = 200000;
@@ -92,7 +92,7 @@ describe('snapping to a stand edge within 10 cm', () => {
   // the stand's east edge runs along x = 0; the site's west side has one vertex 6 cm off it and one 40 cm off
   const stand = ring([[-50, -20], [0, -20], [0, 80], [-50, 80]]);
   const site = fcOf({ type: 'Polygon', coordinates: [ring([[0, 0], [50, 0], [50, 50], [0.06, 50], [0.4, 25]])] });
-  const index = new EdgeIndex([stand]);
+  const index = nearEdges([stand]);
 
   test('near vertices are counted, put onto the edge, and far ones are left as a gap', () => {
     expect(nearEdgeCounts(site, index)).toEqual([{ n: 1, snap: 1, gap: 1 }]);

@@ -1,9 +1,8 @@
 // Fixes beside the quality check's findings: each takes the drawing (EPSG:4326) and answers a new one.
 import { featureCollection, union, unkinkPolygon } from '@turf/turf';
 import type { Feature, FeatureCollection, Geometry, MultiPolygon, Polygon, Position } from 'geojson';
-import proj4 from 'proj4';
 import { area, distance } from '../../engines/area/index';
-import { CRS_DEFS, WGS84, WORK_CRS } from '../../engines/crs';
+import { EdgeIndex, toGeo, toWork } from './edge-index';
 import { DUP_DEG, SHORT_SEGMENT_M, SMALL_M2 } from './quality';
 
 /** Vertices this close (m, EPSG:5186) to a stand or parcel edge are put onto it. */
@@ -21,12 +20,7 @@ export const FIX_LABEL: Record<FixKind, string> = {
 };
 
 type Areal = Polygon | MultiPolygon;
-type XY = [number, number];
 type Drawing = FeatureCollection;
-
-proj4.defs(WORK_CRS, CRS_DEFS[WORK_CRS]);
-const conv = proj4(WGS84, WORK_CRS);
-const toWork = (p: Position): XY => conv.forward<XY>([p[0], p[1]]);
 
 const isAreal = (g: Geometry | null | undefined): g is Areal => !!g && (g.type === 'Polygon' || g.type === 'MultiPolygon');
 const partsOf = (g: Areal): Position[][][] => (g.type === 'Polygon' ? [g.coordinates] : g.coordinates);
@@ -94,49 +88,8 @@ export function fixSlivers(fc: Drawing): Drawing {
   );
 }
 
-/** Reference edges (EPSG:5186) in a grid of cells, for the nearest-edge questions below. */
-export class EdgeIndex {
-  private readonly cell = 25;
-  private readonly grid = new Map<string, Array<[XY, XY]>>();
-
-  constructor(paths: Position[][]) {
-    for (const path of paths) {
-      const pts = path.map(toWork);
-      for (let i = 0; i + 1 < pts.length; i++) this.add(pts[i], pts[i + 1]);
-    }
-  }
-
-  private add(a: XY, b: XY): void {
-    const pad = GAP_M;
-    const x0 = Math.floor((Math.min(a[0], b[0]) - pad) / this.cell);
-    const x1 = Math.floor((Math.max(a[0], b[0]) + pad) / this.cell);
-    const y0 = Math.floor((Math.min(a[1], b[1]) - pad) / this.cell);
-    const y1 = Math.floor((Math.max(a[1], b[1]) + pad) / this.cell);
-    if ((x1 - x0 + 1) * (y1 - y0 + 1) > 16384) return;
-    for (let x = x0; x <= x1; x++)
-      for (let y = y0; y <= y1; y++) {
-        const k = `${x},${y}`;
-        const list = this.grid.get(k);
-        if (list) list.push([a, b]);
-        else this.grid.set(k, [[a, b]]);
-      }
-  }
-
-  /** The nearest point (EPSG:5186) on a reference edge within `GAP_M` of `p`, and its distance (m); null when none. */
-  nearest(p: XY): { at: XY; d: number } | null {
-    let best: { at: XY; d: number } | null = null;
-    for (const [a, b] of this.grid.get(`${Math.floor(p[0] / this.cell)},${Math.floor(p[1] / this.cell)}`) ?? []) {
-      const dx = b[0] - a[0];
-      const dy = b[1] - a[1];
-      const l2 = dx * dx + dy * dy;
-      const t = l2 > 0 ? Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / l2)) : 0;
-      const at: XY = [a[0] + t * dx, a[1] + t * dy];
-      const d = Math.hypot(p[0] - at[0], p[1] - at[1]);
-      if (d <= GAP_M && (!best || d < best.d)) best = { at, d };
-    }
-    return best;
-  }
-}
+/** The stand and parcel edges (EPSG:4326 paths) that snapping and the gap finding look at, out to 1 m. */
+export const nearEdges = (paths: Position[][]): EdgeIndex => new EdgeIndex(paths, GAP_M);
 
 /** Per polygon feature (by place in the drawing, from 1): vertices within 10 cm of an edge but not on it, and those 10 cm to 1 m off. */
 export function nearEdgeCounts(fc: Drawing, index: EdgeIndex): Array<{ n: number; snap: number; gap: number }> {
@@ -163,7 +116,7 @@ export function fixSnap(fc: Drawing, index: EdgeIndex): Drawing {
   const move = (p: Position): Position => {
     const near = index.nearest(toWork(p));
     if (!near || near.d < 1e-6 || near.d > SNAP_FIX_M) return p;
-    return [...conv.inverse([near.at[0], near.at[1]]), ...p.slice(2)];
+    return [...toGeo(near.at), ...p.slice(2)];
   };
   return mapAreal(fc, (g) => fromParts(partsOf(g).map((poly) => poly.map((ring) => {
     const moved = ring.slice(0, -1).map(move);

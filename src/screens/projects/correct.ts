@@ -7,7 +7,7 @@ import { drawOf, drawnArea } from '../draw/port';
 import { edgeRuns, pathsOf, probePoints } from '../edge-fit';
 import { REASON_AUTO } from './form';
 import { OVERLAP_M2, findingLine, insidePoint, outsideStand, overlapArea, standFinding, withVerdict, type QualityFinding } from '../quality';
-import { EdgeIndex, FIX_LABEL, FIX_ORDER, applyFix, nearEdgeCounts, type FixKind } from '../quality-fix';
+import { FIX_LABEL, FIX_ORDER, applyFix, nearEdgeCounts, nearEdges, type FixKind } from '../quality-fix';
 import type { Qrv } from '../qrv';
 import { byIds } from '../util';
 import type { WorkState } from './work';
@@ -214,7 +214,7 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
       if (r) findings.push(standFinding(held.label, r, qrv.fmt, held.which));
     }
     try {
-      const index = new EdgeIndex(await standRefs());
+      const index = nearEdges(await standRefs());
       for (const c of nearEdgeCounts(fc, index)) {
         if (c.snap) findings.push({ level: 'warn', msg: `도형 ${c.n}: 소반 경계에서 10cm 안으로 비껴 있는 꼭짓점 ${c.snap}개`, fix: 'snap' });
         if (c.gap) findings.push({ level: 'warn', msg: `도형 ${c.n}: 소반 경계와 1m 미만 틈 (꼭짓점 ${c.gap}개)` });
@@ -256,7 +256,7 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
     try {
       const d = drawOf(qrv);
       const fc = d.getFeatureCollection();
-      const index = kinds.includes('snap') ? new EdgeIndex(await standRefs()) : null;
+      const index = kinds.includes('snap') ? nearEdges(await standRefs()) : null;
       const next = kinds.reduce((cur, k) => applyFix(k, cur, index), fc);
       if (JSON.stringify(next) === JSON.stringify(fc)) {
         qrv.toast('고칠 것이 없어요.');

@@ -13,6 +13,7 @@ import type { MultiPolygon, Polygon, Position } from 'geojson';
 import { DRAW_LAYER_ORDER } from '../draw/index';
 import { drawOf } from '../draw/port';
 import { edgesOnReference, ringsOf } from '../edge-fit';
+import { nearestOnSegment } from '../../map/snap';
 import type { Qrv } from '../qrv';
 
 /** A click this close (px) to an edge marks it. */
@@ -31,11 +32,8 @@ type Areal = Polygon | MultiPolygon;
 
 /** Distance (px) from point p to segment ab, all in pixels. */
 function pxDist(p: number[], a: number[], b: number[]): number {
-  const dx = b[0] - a[0];
-  const dy = b[1] - a[1];
-  const l2 = dx * dx + dy * dy;
-  const t = l2 > 0 ? Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / l2)) : 0;
-  return Math.hypot(p[0] - a[0] - t * dx, p[1] - a[1] - t * dy);
+  const q = nearestOnSegment(p, a, b);
+  return Math.hypot(p[0] - q[0], p[1] - q[1]);
 }
 
 export function defineFixedEdges(qrv: Qrv, marks: EdgeMarks, refs: () => Promise<number[][][]>) {
