@@ -14,6 +14,7 @@ import type { WorkState } from './work';
 
 /** Other projects' boundaries compared with the drawing at most; beyond it, only those of the same 임반. */
 export const OTHER_PROJECTS_MAX = 300;
+export const OTHER_PROJECTS_BATCH = 16;
 
 export const CORRECT_IDS = ['btnAreaSync', 'btnAreaFit', 'btnFixEdges', 'btnQualityCheck', 'fFixReason', 'qualityResult'] as const;
 
@@ -197,15 +198,24 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
       others = others.filter((r) => r.compartment === cur.compartment && r.forest_office === cur.forest_office);
     const fc = drawOf(qrv).getFeatureCollection();
     const out: QualityFinding[] = [];
-    for (const r of others.slice(0, OTHER_PROJECTS_MAX)) {
-      const g = await qrv.api('getGeometry', r.id, null);
-      const a = g ? overlapArea(fc, g.geojson) : 0;
-      if (a > OVERLAP_M2) out.push({ level: 'warn', msg: `다른 대상지와 겹침: ${r.name} (약 ${qrv.fmt(a, 1)}㎡)` });
+    const picked = others.slice(0, OTHER_PROJECTS_MAX);
+    // a few boundaries at a time keeps the bus busy without a burst of hundreds of requests
+    for (let i = 0; i < picked.length; i += OTHER_PROJECTS_BATCH) {
+      const batch = picked.slice(i, i + OTHER_PROJECTS_BATCH);
+      const geoms = await Promise.all(batch.map((r) => qrv.api('getGeometry', r.id, null)));
+      batch.forEach((r, k) => {
+        const g = geoms[k];
+        const a = g ? overlapArea(fc, g.geojson) : 0;
+        if (a > OVERLAP_M2) out.push({ level: 'warn', msg: `다른 대상지와 겹침: ${r.name} (약 ${qrv.fmt(a, 1)}㎡)` });
+      });
     }
     return out;
   }
 
+  let checkSeq = 0;
   async function runQualityCheck(): Promise<void> {
+    // the neighbours are asked over the bus; only the latest check may fill the list
+    const seq = ++checkSeq;
     const findings = drawSide.qualityCheckRaw(p().collectForm());
     const fc = drawOf(qrv).getFeatureCollection();
     const held = await holdingStand();
@@ -248,7 +258,7 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
       all.addEventListener('click', () => void runFix(kinds, '모두 고치기'));
       rows.unshift(all);
     }
-    ui.qualityResult.replaceChildren(...rows);
+    if (seq === checkSeq) ui.qualityResult.replaceChildren(...rows);
   }
 
   /** Applies fixes in their order as one undo step, says how the area changed, and checks again. */
