@@ -2,7 +2,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Polygon, Position } from 'geojson';
+import type { MultiPolygon, Polygon, Position } from 'geojson';
 import proj4 from 'proj4';
 import { describe, expect, test } from 'vitest';
 import { area } from '../../engines/area/index';
@@ -88,6 +88,28 @@ describe('fit keeping the edges shared with stands', () => {
     fitKeepingEdges([site], fixed, area(site) * 1.1);
     expect(JSON.stringify(site)).toBe(text);
   });
+});
+
+test('a site of two parts, one with a hole: every free edge, the hole\'s too, moves outward of the land', () => {
+  const g: MultiPolygon = {
+    type: 'MultiPolygon',
+    coordinates: [
+      [ringOf(SITE), ringOf([[40, 30], [40, 60], [80, 60], [80, 30]])],
+      [ringOf([[150, 0], [195, 0], [195, 40], [150, 40]])],
+    ],
+  };
+  const fixed = edgesOnReference([g], [ringOf(STAND_A), ringOf(STAND_B)]);
+  expect(fixed).toEqual([[true, false, false, false, true], [false, false, false, false], [true, false, false, false]]);
+  const target = area(g) * 1.05;
+  const r = fitKeepingEdges([g], fixed, target);
+  const out = r.geoms[0] as MultiPolygon;
+  expect(Math.abs(area(out) / target - 1)).toBeLessThan(1e-6);
+  // growing the land shrinks the hole
+  expect(Math.abs(area({ type: 'Polygon', coordinates: [out.coordinates[0][1]] }))).toBeLessThan(1200);
+  for (const [p, i] of [[0, 0], [0, 1], [0, 4], [1, 0], [1, 1]] as const) expect(out.coordinates[p][0][i]).toStrictEqual(g.coordinates[p][0][i]);
+  const file = join(mkdtempSync(join(tmpdir(), 'qrv-fit-')), 'g.geojson');
+  writeFileSync(file, JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: out }] }));
+  expect(gdal('ogrinfo', ['-q', '-dialect', 'sqlite', '-sql', 'SELECT ST_IsValid(geometry) AS v FROM g', file]).stdout).toMatch(/v \(Integer\) = 1/);
 });
 
 describe('refusals', () => {
