@@ -1,4 +1,6 @@
 // The edge-keeping correction in the real page: edges on neighbouring stands stay, the rest moves, versions kept.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import proj4 from 'proj4';
 import { CRS_DEFS, WORK_CRS } from '../../engines/crs';
@@ -34,6 +36,7 @@ async function prepare(page: Page, host: TestHost, fc: object, factor: number): 
 test('a site sharing two edges with stands meets its stated area; those edges keep every bit; one undo step', async ({ page, host }) => {
   const fc = site([[0, 0], [120, 0], [140, 70], [90, 110], [0, 95]]);
   const { drawn, stated } = await prepare(page, host, fc, 1.03);
+  await page.locator('#fFixReason').selectOption('측량 오차');
   await page.locator('#btnAreaFit').click();
   await nextToast(page, '차이율 2.91% - 경고 구간(1~5%)이지만 보정을 진행합니다.');
   await answer(page, 'ok', /^고정 변 2개는 그대로 두고 나머지 변을 바깥으로 [\d.]+ m 평행 이동합니다\.\n움직이는 변: 2–4\n가장 많이 옮겨지는 꼭짓점: [\d.]+ m\n면적 .+㎡ → .+㎡\n지도의 주황 점선이 옮긴 뒤의 변입니다\.\n이대로 맞출까요\?$/);
@@ -57,6 +60,13 @@ test('a site sharing two edges with stands meets its stated area; those edges ke
   await page.keyboard.press('Control+z');
   expect(Math.abs((await page.evaluate(() => window.QRV.draw.drawnAreaM2())) - drawn) / drawn).toBeLessThan(1e-9);
   expect((await hostProject(host, id)).reasons).toEqual(['v1 원본', 'v2 자동보정']);
+  // the same decision record as the scaling's
+  await page.close();
+  expect(await host.stop()).toBe(0);
+  const db = path.join(host.baseDir, 'data', 'projects.db');
+  const labels = JSON.parse(execFileSync('sqlite3', ['-json', db, 'SELECT decision_type, state_json, chosen FROM ai_labels ORDER BY id'], { encoding: 'utf8' }));
+  expect(labels.map((l: { decision_type: string; chosen: string }) => [l.decision_type, l.chosen])).toEqual([['보정사유', '측량 오차']]);
+  expect(JSON.parse(labels[0].state_json)).toMatchObject({ kind: '자동보정', band: 'warn' });
 });
 
 test('a triangle with two edges on stands has no vertex left to move: refused in Korean, nothing stored or changed', async ({ page, host }) => {
