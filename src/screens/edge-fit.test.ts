@@ -121,6 +121,16 @@ describe('refusals', () => {
     ['all edges fixed', square, [true, true, true, true], 1.1, NO_FREE_EDGE],
     ['growing closes the U', u, [true, false, false, false, false, false, false, false], 1.3, WOULD_CROSS],
   ];
+  test('two parts grown into each other cross; parts that only touch at a corner may still be fitted', () => {
+    const near: MultiPolygon = { type: 'MultiPolygon', coordinates: [[ringOf([[0, 0], [50, 0], [50, 50], [0, 50]])], [ringOf([[52, 0], [100, 0], [100, 50], [52, 50]])]] };
+    expect(() => fitKeepingEdges([near], [[false, false, false, false], [false, false, false, false]], area(near) * 1.2)).toThrow(WOULD_CROSS);
+    const touching: MultiPolygon = { type: 'MultiPolygon', coordinates: [[ringOf([[0, 0], [40, 0], [20, 20]])], [ringOf([[20, 20], [40, 40], [0, 40]])]] };
+    // the shared corner is pinned by a fixed edge of each part
+    const fixedT = [[false, true, false], [true, false, false]];
+    const r = fitKeepingEdges([touching], fixedT, area(touching) * 1.01);
+    expect(Math.abs(area(r.geoms[0]) / (area(touching) * 1.01) - 1)).toBeLessThan(1e-6);
+  });
+
   test.each(cases)('%s', (_name, g, fixed, factor, msg) => {
     expect(() => fitKeepingEdges([g], [fixed], area(g) * factor)).toThrow(msg);
   });

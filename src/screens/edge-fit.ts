@@ -128,19 +128,23 @@ const at = (plan: RingPlan, d: number): XY[] =>
     return m ? [p[0] + d * m[0], p[1] + d * m[1]] : p;
   });
 
-function segmentsCross(a: XY, b: XY, c: XY, d: XY): boolean {
+function segmentsCross(a: XY, b: XY, c: XY, d: XY, touching = true): boolean {
   const o = (p: XY, q: XY, r: XY) => (q[0] - p[0]) * (r[1] - p[1]) - (q[1] - p[1]) * (r[0] - p[0]);
   const d1 = o(c, d, a);
   const d2 = o(c, d, b);
   const d3 = o(a, b, c);
   const d4 = o(a, b, d);
   if (((d1 > 0 && d2 < 0) || (d1 < 0 && d2 > 0)) && ((d3 > 0 && d4 < 0) || (d3 < 0 && d4 > 0))) return true;
+  if (!touching) return false;
   const on = (p: XY, q: XY, r: XY) => Math.min(p[0], q[0]) <= r[0] && r[0] <= Math.max(p[0], q[0]) && Math.min(p[1], q[1]) <= r[1] && r[1] <= Math.max(p[1], q[1]);
   return (d1 === 0 && on(c, d, a)) || (d2 === 0 && on(c, d, b)) || (d3 === 0 && on(a, b, c)) || (d4 === 0 && on(a, b, d));
 }
 
-/** Whether any two non-neighbouring edges of the rings (one polygon's, open rings in a plane) touch or cross. */
-export function ringsCross(rings: XY[][]): boolean {
+/**
+ * Whether any two non-neighbouring edges of the rings (open rings in a plane) touch or cross; `partOf` names
+ * each ring's polygon part, and edges of different parts count only when they cross (parts may touch).
+ */
+export function ringsCross(rings: XY[][], partOf: number[] = []): boolean {
   type Seg = { r: number; j: number; a: XY; b: XY; x0: number; x1: number };
   const segs: Seg[] = [];
   // repeated vertices are the quality check's business, not a crossing
@@ -165,7 +169,7 @@ export function ringsCross(rings: XY[][]): boolean {
         if (Math.abs(s.j - t.j) === 1 || Math.abs(s.j - t.j) === n - 1) continue;
       }
       if (Math.max(s.a[1], s.b[1]) < Math.min(t.a[1], t.b[1]) || Math.max(t.a[1], t.b[1]) < Math.min(s.a[1], s.b[1])) continue;
-      if (segmentsCross(s.a, s.b, t.a, t.b)) return true;
+      if (segmentsCross(s.a, s.b, t.a, t.b, (partOf[s.r] ?? 0) === (partOf[t.r] ?? 0))) return true;
     }
   }
   return false;
@@ -182,11 +186,16 @@ export function fitKeepingEdges(geoms: Areal[], fixed: boolean[][], targetM2: nu
   if (!geoms.length) throw new Error('보정할 폴리곤이 없습니다.');
   const before = geoms.reduce((s, g) => s + Math.abs(area(g)), 0);
   if (!(before > 0)) throw new Error('현재 면적이 0입니다.');
-  // plans per polygon part, so that each part is checked for crossing on its own
+  // plans per polygon part; a shape's parts may touch one another but not cross
   const parts: RingPlan[][] = [];
+  const featureOf: number[] = [];
   let r = 0;
-  for (const g of geoms)
-    for (const poly of g.type === 'Polygon' ? [g.coordinates] : g.coordinates) parts.push(poly.map((ring, k) => planRing(ring, fixed[r++] ?? [], k === 0)));
+  geoms.forEach((g, gi) => {
+    for (const poly of g.type === 'Polygon' ? [g.coordinates] : g.coordinates) {
+      parts.push(poly.map((ring, k) => planRing(ring, fixed[r++] ?? [], k === 0)));
+      featureOf.push(gi);
+    }
+  });
   const plans = parts.flat();
   if (!plans.some((p) => p.dir.some((m) => m))) throw new Error(NO_FREE_EDGE);
   const sized = (d: number) =>
@@ -240,7 +249,12 @@ export function fitKeepingEdges(geoms: Areal[], fixed: boolean[][], targetM2: nu
     out = build(d);
     after = measured(out);
   }
-  for (const part of parts) if (ringsCross(part.map((p) => at(p, d)))) throw new Error(WOULD_CROSS);
+  for (const feature of new Set(featureOf)) {
+    const own = parts.flatMap((part, k) => (featureOf[k] === feature ? [{ part, k }] : []));
+    const rings = own.flatMap(({ part }) => part.map((p) => at(p, d)));
+    const partOf = own.flatMap(({ part, k }) => part.map(() => k));
+    if (ringsCross(rings, partOf)) throw new Error(WOULD_CROSS);
+  }
   let maxShiftM = 0;
   const moved = plans.map((p) => {
     const n = p.pts.length;
