@@ -4,17 +4,16 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import proj4 from 'proj4';
 import { CRS_DEFS, WORK_CRS } from '../../engines/crs';
-import { test, expect, answer, gdalAreas, type TestHost, hostProject, importStands, merc, nextToast, openSitePage, typeStatedArea } from './kit';
+import { X0, Y0, importStands } from './forest-fixture';
+import { test, expect, answer, gdalAreas, type TestHost, hostProject, merc, nextToast, openSitePage, typeStatedArea } from './kit';
 
 test.describe.configure({ mode: 'parallel' });
 
-const X0 = 230000;
-const Y0 = 540000;
 // stand 1 west of the site, stand 2 south of it; both run past the site's corners
 const WEST = [[-80, -30], [0, -30], [0, 130], [-80, 130]];
 const SOUTH = [[-30, -60], [200, -60], [200, 0], [-30, 0]];
 
-test.use({ hostScope: 'test', hostSetup: { prepare: (host) => importStands(host, [WEST, SOUTH].map((r) => r.map(([x, y]) => [X0 + x, Y0 + y]))) } });
+test.use({ hostScope: 'test', hostSetup: { prepare: (host) => importStands(host, [WEST, SOUTH]) } });
 
 proj4.defs(WORK_CRS, CRS_DEFS[WORK_CRS]);
 const geo = (x: number, y: number) => proj4(WORK_CRS, 'EPSG:4326', [X0 + x, Y0 + y]);

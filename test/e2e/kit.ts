@@ -458,21 +458,6 @@ export async function answer(page: Page, button: 'ok' | 'alt' | 'cancel', text?:
   return asked;
 }
 
-/**
- * Imports stands (1임반 1소반, 1임반 2소반, …) of the given rings (EPSG:5186, open) through the bus, as a
- * shapefile GDAL wrote; for a `hostSetup.prepare`.
- */
-export async function importStands(host: TestHost, rings: number[][][], office = '정선국유림관리소'): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'qrv-stands-'));
-  const features = rings.map((r, i) => ({ type: 'Feature', properties: { 관리소: office, 임반: 1, 소반: i + 1 }, geometry: { type: 'Polygon', coordinates: [[...r, r[0]]] } }));
-  const src = join(dir, 'stands.geojson');
-  writeFileSync(src, JSON.stringify({ type: 'FeatureCollection', features }));
-  const shp = join(dir, '정선_임소반.shp');
-  gdal('ogr2ogr', ['-f', 'ESRI Shapefile', '-a_srs', 'EPSG:5186', '-lco', 'ENCODING=CP949', shp, src]);
-  const preview = (await host.call('forest:import', shp)).data;
-  expect((await host.call('forest:import', shp, preview.suggested, {})).data.phase).toBe('done');
-}
-
 /** Positions of every polygon ring of a collection, flattened. */
 export function vertices(fc: any): number[][] {
   const out: number[][] = [];

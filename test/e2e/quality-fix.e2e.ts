@@ -3,12 +3,11 @@
 import type { Page } from '@playwright/test';
 import proj4 from 'proj4';
 import { CRS_DEFS, WORK_CRS } from '../../engines/crs';
-import { test, expect, gdalAreas, importStands, nextToast, openCard, openSitePage, type TestHost } from './kit';
+import { X0, Y0, importStands } from './forest-fixture';
+import { test, expect, gdalAreas, nextToast, openCard, openSitePage, type TestHost } from './kit';
 
 test.describe.configure({ mode: 'parallel' });
 
-const X0 = 230000;
-const Y0 = 540000;
 // stand 1 west of the site, stand 2 south of it, stand 3 holding most of it
 const WEST = [[-80, -30], [0, -30], [0, 130], [-80, 130]];
 const SOUTH = [[-30, -60], [200, -60], [200, 0], [-30, 0]];
@@ -23,7 +22,7 @@ test.use({
   hostScope: 'test',
   hostSetup: {
     prepare: async (host) => {
-      await importStands(host, [WEST, SOUTH, HOLDER].map((r) => r.map(([x, y]) => [X0 + x, Y0 + y])));
+      await importStands(host, [WEST, SOUTH, HOLDER]);
       // another project whose stored boundary overlaps the site by 10 m × 10 m
       const other = (await host.call('project:create', { name: '이웃 사방댐 2호' })).data.id;
       await host.call('geometry:save', other, fcOf({ type: 'Polygon', coordinates: [ring([[80, 60], [150, 60], [150, 160], [80, 160]].map(([x, y]) => [x + 30, y]))] }), {});
