@@ -61,6 +61,8 @@ describe('fit keeping the edges shared with stands', () => {
       expect(g.valid).toBe(1);
       expect(Math.abs(g.area - target) / target).toBeLessThan(1e-6);
       expect(r.moved).toEqual([[2, 3, 4]]);
+      // edges 2 and 4 hold on to a fixed corner; edge 3 alone moves in parallel
+      expect(r.tilted).toBe(2);
       expect(Math.sign(r.offsetM)).toBe(Math.sign(factor - 1));
       // the free edge between the two moved vertices stays parallel to itself, offset by the offset
       const w = (p: Position) => proj4('EPSG:4326', WORK_CRS, p);

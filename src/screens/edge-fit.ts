@@ -70,6 +70,8 @@ export interface EdgeFit {
   maxShiftM: number;
   /** Per ring, the 1-based numbers of the edges that moved. */
   moved: number[][];
+  /** How many of the moved edges tilt about an end held by a fixed edge instead of moving in parallel. */
+  tilted: number;
   fixedCount: number;
 }
 
@@ -256,17 +258,20 @@ export function fitKeepingEdges(geoms: Areal[], fixed: boolean[][], targetM2: nu
     if (ringsCross(rings, partOf)) throw new Error(WOULD_CROSS);
   }
   let maxShiftM = 0;
+  let tilted = 0;
   const moved = plans.map((p) => {
     const n = p.pts.length;
     const list: number[] = [];
     p.dir.forEach((m, i) => {
       if (m) maxShiftM = Math.max(maxShiftM, Math.abs(d) * Math.hypot(m[0], m[1]));
-      if (m || p.dir[(i + 1) % n]) list.push(i + 1);
+      const next = p.dir[(i + 1) % n];
+      if (m || next) list.push(i + 1);
+      if (!m !== !next) tilted++;
     });
     return list;
   });
   const fixedCount = fixed.reduce((s, f) => s + f.filter(Boolean).length, 0);
-  return { geoms: out, before, after, offsetM: d, maxShiftM, moved, fixedCount };
+  return { geoms: out, before, after, offsetM: d, maxShiftM, moved, tilted, fixedCount };
 }
 
 /** Edge numbers as short runs: [1,2,3,5] → "1–3, 5". */

@@ -38,7 +38,7 @@ test('a site sharing two edges with stands meets its stated area; those edges ke
   await page.locator('#fFixReason').selectOption('측량 오차');
   await page.locator('#btnAreaFit').click();
   await nextToast(page, '차이율 2.91% - 경고 구간(1~5%)이지만 보정을 진행합니다.');
-  await answer(page, 'ok', /^고정 변 2개는 그대로 두고 나머지 변을 바깥으로 [\d.]+ m 평행 이동합니다\.\n움직이는 변: 2–4\n가장 많이 옮겨지는 꼭짓점: [\d.]+ m\n면적 .+㎡ → .+㎡\n지도의 주황 점선이 옮긴 뒤의 변입니다\.\n이대로 맞출까요\?$/);
+  await answer(page, 'ok', /^고정 변 2개는 그대로 두고 나머지 변을 바깥으로 [\d.]+ m 평행 이동합니다\.\n고정 변에 닿은 변 2개는 고정된 끝을 축으로 기울어집니다\.\n움직이는 변: 2–4\n가장 많이 옮겨지는 꼭짓점: [\d.]+ m\n면적 .+㎡ → .+㎡\n지도의 주황 점선이 옮긴 뒤의 변입니다\.\n이대로 맞출까요\?$/);
   await answer(page, 'ok', '보정 전 모습을 보관하려면 작업을 먼저 저장해야 해요.\n지금 저장하고 보정할까요?');
   await nextToast(page, /^고정 변 보정 완료 🎯 .+㎡ → .+㎡ · v2 자동보정 · Ctrl\+Z로 되돌릴 수 있어요$/);
   const id = await page.evaluate(() => window.QRV.state.currentProjectId!);
@@ -98,7 +98,7 @@ test('an edge the user clicks in 변 고정 stays with the one on the stand; the
   await page.keyboard.press('Escape');
   await expect(page.locator('#btnFixEdges')).toHaveAttribute('aria-pressed', 'false');
   await page.locator('#btnAreaFit').click();
-  await answer(page, 'ok', /^고정 변 2개는 그대로 두고 나머지 변을 바깥으로 [\d.]+ m 평행 이동합니다\.\n움직이는 변: 3–4\n/);
+  await answer(page, 'ok', /^고정 변 2개는 그대로 두고 나머지 변을 바깥으로 [\d.]+ m 평행 이동합니다\.\n고정 변에 닿은 변 2개는 고정된 끝을 축으로 기울어집니다\.\n움직이는 변: 3–4\n/);
   await answer(page, 'ok', '보정 전 모습을 보관하려면 작업을 먼저 저장해야 해요.\n지금 저장하고 보정할까요?');
   await nextToast(page, /^고정 변 보정 완료 🎯/);
   const id = await page.evaluate(() => window.QRV.state.currentProjectId!);

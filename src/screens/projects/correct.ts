@@ -159,6 +159,7 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
     fixedEdges.showPlan(plan.geoms, plan.moved);
     const ok = await qrv.confirm(
       `고정 변 ${plan.fixedCount}개는 그대로 두고 나머지 변을 ${off >= 0 ? '바깥으로' : '안으로'} ${qrv.fmt(Math.abs(off), 2)} m 평행 이동합니다.\n` +
+        (plan.tilted ? `고정 변에 닿은 변 ${plan.tilted}개는 고정된 끝을 축으로 기울어집니다.\n` : '') +
         `움직이는 변: ${moved}\n가장 많이 옮겨지는 꼭짓점: ${qrv.fmt(plan.maxShiftM, 2)} m\n` +
         `면적 ${qrv.fmt(plan.before, 1)}㎡ → ${qrv.fmt(plan.after, 1)}㎡\n지도의 주황 점선이 옮긴 뒤의 변입니다.\n이대로 맞출까요?`,
       '이대로 맞추기',

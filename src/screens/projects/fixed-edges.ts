@@ -5,7 +5,7 @@ import LineString from 'ol/geom/LineString';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import { fromLonLat } from 'ol/proj';
-import { Stroke, Style } from 'ol/style';
+import { Fill, Stroke, Style, Text } from 'ol/style';
 import type { MapBrowserEvent } from 'ol';
 import { unByKey } from 'ol/Observable';
 import type { EventsKey } from 'ol/events';
@@ -118,7 +118,8 @@ export function defineFixedEdges(qrv: Qrv, marks: EdgeMarks, refs: () => Promise
     ringsOf(geoms).forEach((ring, r) => {
       for (const j of moved[r] ?? []) {
         const f = new Feature(new LineString([fromLonLat(ring[j - 1]), fromLonLat(ring[j])]));
-        f.setStyle(PLAN_STYLE);
+        // the edge's number, as the question lists it
+        f.setStyle([PLAN_STYLE, new Style({ text: new Text({ text: String(j), font: '600 12px "Noto Sans KR", sans-serif', fill: new Fill({ color: '#c2410c' }), stroke: new Stroke({ color: '#fff', width: 3 }) }) })]);
         planSource.addFeature(f);
       }
     });
