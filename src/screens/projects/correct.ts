@@ -1,4 +1,5 @@
-// Step 3's correction flow (scaling to the stated area, versions kept before and after) and the quality check's list.
+// Step 3's corrections to the stated area (scaling, or keeping fixed edges), versions kept before and after, and
+// the quality check's list with a fix beside each finding that has one.
 import type { ProjectRecord, StandBoundary } from '../../../engines/types';
 import { bandOf } from '../area-compare';
 import { defineDrawCorrect } from '../draw/correct';
@@ -191,7 +192,9 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
 
   /** Other stored projects whose newest boundary overlaps the drawing; all of them, or those of the same 임반 when there are many. */
   async function otherProjectFindings(): Promise<QualityFinding[]> {
-    const all = (await qrv.api('listProjects', {})) as ProjectRecord[];
+    // without paging options the list answers every full record
+    const answer = await qrv.api('listProjects', {});
+    const all: Array<Pick<ProjectRecord, 'id' | 'name'> & Partial<ProjectRecord>> = Array.isArray(answer) ? answer : answer.rows;
     const own = ws.current?.id ?? null;
     let others = all.filter((r) => r.id !== own);
     const cur = ws.current;
