@@ -47,6 +47,13 @@ const cases: Array<{ name: string; fc: FeatureCollection; kind: FixKind; finding
     areaM2: 800,
   },
   {
+    name: 'a bow-tie ring with a 200 m² hole in its left lobe: the hole stays cut out',
+    fc: fcOf({ type: 'Polygon', coordinates: [ring([[0, 0], [100, 100], [100, 0], [0, 100]]), ring([[5, 40], [5, 60], [15, 60], [15, 40]])] }),
+    kind: 'kinks',
+    finding: /자가 교차/,
+    areaM2: 4800,
+  },
+  {
     name: 'a 0.5 m² piece and a 0.25 m² hole beside a 2,500 m² square',
     fc: fcOf({
       type: 'MultiPolygon',

@@ -1,5 +1,5 @@
 // Fixes beside the quality check's findings: each takes the drawing (EPSG:4326) and answers a new one.
-import { featureCollection, union, unkinkPolygon } from '@turf/turf';
+import { difference, featureCollection, union, unkinkPolygon } from '@turf/turf';
 import type { Feature, FeatureCollection, Geometry, MultiPolygon, Polygon, Position } from 'geojson';
 import { area, distance } from '../../engines/area/index';
 import { EdgeIndex, toGeo, toWork } from './edge-index';
@@ -70,13 +70,30 @@ export function fixRepeats(fc: Drawing): Drawing {
   );
 }
 
-/** Splits self-crossing rings into simple parts where they cross and joins the parts again, so the shape is valid. */
+/** A ring as simple polygons split where it crosses itself (one when it does not). */
+function simplePieces(ring: Position[]): Array<Feature<Polygon>> {
+  return unkinkPolygon({ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [ring] } }).features;
+}
+
+/**
+ * Splits self-crossing rings into simple parts where they cross and joins the parts again, holes cut out
+ * afterwards, so the shape is valid; shapes without a crossing stay as they are.
+ */
 export function fixKinks(fc: Drawing): Drawing {
   return mapAreal(fc, (g) => {
-    const pieces = unkinkPolygon({ type: 'Feature', properties: {}, geometry: g }).features;
-    if (pieces.length <= 1) return g;
-    const joined = union(featureCollection(pieces));
-    return joined ? joined.geometry : g;
+    const parts = partsOf(g).map((poly) => poly.map(simplePieces));
+    if (parts.every((rings) => rings.every((pieces) => pieces.length <= 1))) return g;
+    let whole: Feature<Areal> | null = null;
+    for (const [outer, ...holes] of parts) {
+      let shell: Feature<Areal> | null = outer.length > 1 ? union(featureCollection(outer)) : outer[0];
+      for (const hole of holes) {
+        if (!shell) break;
+        const cut: Feature<Areal> | null = hole.length > 1 ? union(featureCollection(hole)) : hole[0];
+        if (cut) shell = difference(featureCollection([shell, cut]));
+      }
+      if (shell) whole = whole ? union(featureCollection([whole, shell])) : shell;
+    }
+    return whole ? whole.geometry : null;
   });
 }
 
