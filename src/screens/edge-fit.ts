@@ -1,4 +1,5 @@
-// Fitting the stated area while fixed edges stay put: the free edges move in parallel, in the EPSG:5186 plane.
+// Fitting the stated area while fixed edges stay put: free edges move in parallel (those held at one end by a fixed
+// edge tilt about it), in the EPSG:5186 plane.
 import type { Geometry, MultiPolygon, Polygon, Position } from 'geojson';
 import { area } from '../../engines/area/index';
 import { EdgeIndex, toGeo, toWork, type XY } from './edge-index';
