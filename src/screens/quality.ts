@@ -1,13 +1,16 @@
 // The quality check of a drawing and its form: findings in a fixed order, from the exchange form (EPSG:4326).
-import { difference, featureCollection, intersect, kinks, union } from '@turf/turf';
+import { difference, featureCollection, intersect, kinks, pointOnFeature, union } from '@turf/turf';
 import type { Feature, Geometry, MultiPolygon, Polygon } from 'geojson';
 import { area, distance } from '../../engines/area/index';
 import { DEFAULT_NAME, type FormData } from './projects/form';
+import type { FixKind } from './quality-fix';
 
 export type QualityLevel = 'ok' | 'warn' | 'bad';
 export interface QualityFinding {
   level: QualityLevel;
   msg: string;
+  /** The fix offered beside the finding, when there is one. */
+  fix?: FixKind;
 }
 type Fmt = (n: number, digits?: number) => string;
 
@@ -35,6 +38,29 @@ function ringsOf(g: Areal): number[][][] {
   return g.type === 'Polygon' ? g.coordinates : g.coordinates.flat(1);
 }
 
+/**
+ * Self-intersections of a shape's rings, as the kink test finds them, leaving out the points where two parts of
+ * a multi-polygon only meet at a vertex of both (a valid shape, as splitting a crossing ring leaves it).
+ */
+function crossings(f: Feature<Areal>): number {
+  const found = kinks(f).features;
+  if (f.geometry.type === 'Polygon' || !found.length) return found.length;
+  const owners = new Map<string, Set<number>>();
+  f.geometry.coordinates.forEach((poly, i) => {
+    for (const r of poly)
+      for (const p of r) {
+        const k = `${p[0]},${p[1]}`;
+        const set = owners.get(k) ?? new Set<number>();
+        set.add(i);
+        owners.set(k, set);
+      }
+  });
+  const shared = [...owners].filter(([, set]) => set.size > 1).map(([k]) => k.split(',').map(Number));
+  // the kink test computes the meeting point, which may differ from the shared vertex in the last bits
+  const atShared = (q: number[]) => shared.some((v) => Math.abs(v[0] - q[0]) < DUP_DEG && Math.abs(v[1] - q[1]) < DUP_DEG);
+  return found.filter((pt) => !atShared(pt.geometry.coordinates)).length;
+}
+
 function ringFindings(n: number, ring: number[][], out: QualityFinding[]): void {
   if (ring.length < 4) {
     out.push({ level: 'bad', msg: `도형 ${n}: 꼭짓점 부족 (링 ${ring.length}점)` });
@@ -47,8 +73,8 @@ function ringFindings(n: number, ring: number[][], out: QualityFinding[]): void 
     if (Math.abs(a[0] - b[0]) < DUP_DEG && Math.abs(a[1] - b[1]) < DUP_DEG) dup++;
     else if (distance(a, b) < SHORT_SEGMENT_M) short++;
   }
-  if (dup) out.push({ level: 'warn', msg: `도형 ${n}: 중복 꼭짓점 ${dup}개` });
-  if (short) out.push({ level: 'warn', msg: `도형 ${n}: 5cm 미만 선분 ${short}개` });
+  if (dup) out.push({ level: 'warn', msg: `도형 ${n}: 중복 꼭짓점 ${dup}개`, fix: 'repeats' });
+  if (short) out.push({ level: 'warn', msg: `도형 ${n}: 5cm 미만 선분 ${short}개`, fix: 'repeats' });
 }
 
 /**
@@ -69,13 +95,18 @@ export function qualityFindings(fc: Drawing, form: FormData | null, drawnM2: num
     if (!isPolygon(f)) return;
     polys.push({ n, f });
     try {
-      const k = kinks(f).features.length;
-      if (k > 0) out.push({ level: 'bad', msg: `도형 ${n}: 자가 교차 ${k}건 발견` });
+      const k = crossings(f);
+      if (k > 0) out.push({ level: 'bad', msg: `도형 ${n}: 자가 교차 ${k}건 발견`, fix: 'kinks' });
     } catch {}
     for (const ring of ringsOf(f.geometry)) ringFindings(n, ring, out);
     const a = Math.abs(area(f.geometry));
-    if (a < NEAR_ZERO_M2) out.push({ level: 'bad', msg: `도형 ${n}: 면적이 0에 가깝습니다` });
-    else if (a < SMALL_M2) out.push({ level: 'warn', msg: `도형 ${n}: 면적 1㎡ 미만 (${a.toFixed(3)}㎡)` });
+    if (a < NEAR_ZERO_M2) out.push({ level: 'bad', msg: `도형 ${n}: 면적이 0에 가깝습니다`, fix: 'slivers' });
+    else if (a < SMALL_M2) out.push({ level: 'warn', msg: `도형 ${n}: 면적 1㎡ 미만 (${a.toFixed(3)}㎡)`, fix: 'slivers' });
+    else {
+      // pieces and holes under 1 m² inside a shape that is itself large enough
+      const tiny = ringsOf(f.geometry).filter((r) => Math.abs(area({ type: 'Polygon', coordinates: [r] })) < SMALL_M2).length;
+      if (tiny) out.push({ level: 'warn', msg: `도형 ${n}: 1㎡ 미만 조각·구멍 ${tiny}개`, fix: 'slivers' });
+    }
   });
   for (let i = 0; i < polys.length; i++)
     for (let j = i + 1; j < polys.length; j++) {
@@ -138,9 +169,36 @@ export function outsideStand(fc: Drawing, standFc: Drawing): { outsideM2: number
 }
 
 /** The finding about the starting stand `label`, from `outsideStand`. */
-export function standFinding(label: string, r: { outsideM2: number; pct: number }, fmt: Fmt): QualityFinding {
-  if (r.outsideM2 < STAND_OUTSIDE_M2) return { level: 'ok', msg: `시작한 소반(${label}) 안에 있어요` };
-  return { level: 'warn', msg: `시작한 소반(${label}) 밖으로 ${fmt(r.outsideM2, 1)}㎡ (${r.pct.toFixed(2)}%) 벗어났어요` };
+export function standFinding(label: string, r: { outsideM2: number; pct: number }, fmt: Fmt, which = '시작한'): QualityFinding {
+  if (r.outsideM2 < STAND_OUTSIDE_M2) return { level: 'ok', msg: `${which} 소반(${label}) 안에 있어요` };
+  return { level: 'warn', msg: `${which} 소반(${label}) 밖으로 ${fmt(r.outsideM2, 1)}㎡ (${r.pct.toFixed(2)}%) 벗어났어요` };
+}
+
+/** A point inside the drawing's first polygon (EPSG:4326), where the stand holding it is looked up; null without one. */
+export function insidePoint(fc: Drawing): number[] | null {
+  const f = (fc?.features ?? []).find(isPolygon);
+  if (!f) return null;
+  try {
+    return pointOnFeature(f).geometry.coordinates;
+  } catch {
+    return null;
+  }
+}
+
+/** Area (m², EPSG:5186 plane) shared by the polygons of two drawings (EPSG:4326); 0 when the kit fails. */
+export function overlapArea(a: Drawing, b: Drawing): number {
+  const pa = (a?.features ?? []).filter(isPolygon);
+  const pb = (b?.features ?? []).filter(isPolygon);
+  if (!pa.length || !pb.length) return 0;
+  try {
+    const ua = pa.length > 1 ? union(featureCollection(pa)) : pa[0];
+    const ub = pb.length > 1 ? union(featureCollection(pb)) : pb[0];
+    if (!ua || !ub) return 0;
+    const x = intersect(featureCollection([ua, ub]));
+    return x ? Math.abs(area(x.geometry)) : 0;
+  } catch {
+    return 0;
+  }
 }
 
 /** The line shown for a finding: its mark, then the message. */

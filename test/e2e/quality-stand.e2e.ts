@@ -1,30 +1,11 @@
 // The quality check says how far the boundary leaves the subcompartment it was started from.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import proj4 from 'proj4';
 import { CRS_DEFS, WORK_CRS } from '../../engines/crs';
-import { tempDir } from '../host-harness';
+import { X0, Y0, importStands } from './forest-fixture';
 import { test, expect, openCard, openSitePage } from './kit';
 
-const X0 = 230000;
-const Y0 = 540000;
-
 /** One 50 m stand (1임반 1소반) written by GDAL in EPSG:5186 and imported through the bus. */
-test.use({
-  hostSetup: {
-    prepare: async (host) => {
-      const dir = tempDir('qrv-stand-');
-      const ring = [[X0, Y0], [X0 + 50, Y0], [X0 + 50, Y0 + 50], [X0, Y0 + 50], [X0, Y0]];
-      const src = path.join(dir, 'stand.geojson');
-      fs.writeFileSync(src, JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: { 관리소: '정선국유림관리소', 임반: 1, 소반: 1 }, geometry: { type: 'Polygon', coordinates: [ring] } }] }));
-      const shp = path.join(dir, '정선_임소반.shp');
-      execFileSync('ogr2ogr', ['-f', 'ESRI Shapefile', '-a_srs', 'EPSG:5186', '-lco', 'ENCODING=CP949', shp, src]);
-      const preview = (await host.call('forest:import', shp)).data;
-      expect((await host.call('forest:import', shp, preview.suggested, {})).data.phase).toBe('done');
-    },
-  },
-});
+test.use({ hostSetup: { prepare: (host) => importStands(host, [[[0, 0], [50, 0], [50, 50], [0, 50]]]) } });
 
 const shifts: Array<[name: string, dx: number, line: RegExp]> = [
   ['inside', 0, /^✅ 시작한 소반\(.+\) 안에 있어요$/],

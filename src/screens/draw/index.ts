@@ -27,6 +27,7 @@ import { snapTolerancePx } from '../../map/snap';
 import { DrawHistory, HISTORY_LIMIT } from './history';
 import { circleRing, closeRing, cutHole, mergeAreal, type Areal } from './geometry';
 import { liveText, statusText } from './measure';
+import { pathsOf } from '../edge-fit';
 import type { Qrv } from '../qrv';
 import { byIds } from '../util';
 
@@ -532,6 +533,22 @@ export function defineDraw(qrv: Qrv) {
     return out;
   }
 
+  /**
+   * Outlines (EPSG:4326 paths: polygon rings and lines) of the visible joined layers' features that come
+   * near the drawing, as references whose shared edges the edge-keeping fit leaves in place.
+   */
+  function referencePaths(): number[][][] {
+    const ext = source.getExtent();
+    const out: number[][][] = [];
+    if (!ext || isEmpty(ext)) return out;
+    for (const l of visibleSnapLayers())
+      for (const f of l.getSource()!.getFeaturesInExtent(ext)) {
+        const g = format.writeGeometryObject(f.getGeometry()!);
+        out.push(...pathsOf(g));
+      }
+    return out;
+  }
+
   /** One snap interaction over the drawing layer plus every visible joined layer, added last so it sees the pointer first. */
   function refreshSnap(): void {
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- unset until init; layers may change before it
@@ -667,6 +684,7 @@ export function defineDraw(qrv: Qrv) {
     toggleSnap,
     refreshSnap,
     joinSnap,
+    referencePaths,
     getFeatureCollection,
     loadFeatureCollection,
     replaceFeatureCollection,
