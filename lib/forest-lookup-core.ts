@@ -7,7 +7,7 @@ import { WGS84, WORK_CRS } from '../engines/crs';
 import { UserError } from '../engines/errors';
 import type { StandBoundary, StandDescription } from '../engines/types';
 import { readNumber } from './forest-core';
-import { converter as crsConverter } from './geo-core/index';
+import { converter as crsConverter } from './geo-core/crs';
 
 export type Bbox = [number, number, number, number];
 
@@ -137,8 +137,14 @@ export class StandIndex {
   /** Stand positions in the tree, which leaves out stands without a finite box. */
   private readonly ids: Int32Array;
 
-  constructor(stands: LookupStand[]) {
+  /** `built` is the tree and positions of an index made of the same stands elsewhere (a worker): nothing is built again. */
+  constructor(stands: LookupStand[], built?: { tree: ArrayBuffer | null; ids: Int32Array }) {
     this.stands = stands;
+    if (built) {
+      this.ids = built.ids;
+      this.tree = built.tree ? Flatbush.from(built.tree) : null;
+      return;
+    }
     const boxed: number[] = [];
     stands.forEach((s, i) => {
       if (s.bbox.every(Number.isFinite)) boxed.push(i);
@@ -155,6 +161,11 @@ export class StandIndex {
     }
     tree.finish();
     this.tree = tree;
+  }
+
+  /** The tree's buffer and positions, from which `new StandIndex(stands, built)` makes the same index. */
+  built(): { tree: ArrayBuffer | null; ids: Int32Array } {
+    return { tree: this.tree ? (this.tree.data as ArrayBuffer) : null, ids: this.ids };
   }
 
   private byBan: Map<number, LookupStand[]> | null = null;

@@ -9,13 +9,18 @@ import {
   lookupStands,
   mapFeatures,
   matchStands,
+  outerBbox,
   parseStandId,
   readNumberQuery,
   standBoundary,
   StandIndex,
   type LookupStand,
 } from '../forest-lookup-core';
+import type { FlatPolygon } from '../../engines/gpkg/index';
+import { workerFile } from '../ts-worker';
+import { WorkerCall } from '../worker-call';
 import { fileKey, readGpkgFile } from './files';
+import type { LookupMethods, PackedStands, StandFields } from './lookup-worker';
 
 export const TABLE = 'stands';
 /**
@@ -24,6 +29,15 @@ export const TABLE = 'stands';
  * Imports through the store drop the entry at once.
  */
 export const FILE_CHECK_INTERVAL_MS = 200;
+
+const WORKER_FILE = workerFile('lib/forest/lookup-worker');
+/** The read-ahead worker ends this long after its last call, giving back the memory of the file it decoded. */
+const WORKER_IDLE_MS = 2000;
+/**
+ * Stands whose attributes the host takes in at once from the read-ahead: taking in a run of them holds the host's
+ * thread a few milliseconds, so a command that arrives meanwhile is served between two runs.
+ */
+export const READ_AHEAD_RUN = 5000;
 
 export const MSG_NO_DATA = '이 지역 임소반 데이터가 아직 없어요. 설정 탭에서 가져오기';
 export const MSG_OUTSIDE = '이 지점은 들여놓은 임소반 밖이에요.';
@@ -41,6 +55,9 @@ export class StandLookup {
   private readonly standCache = new Map<string, { key: string; index: StandIndex; checkedAt: number }>();
   private readonly descriptions = new WeakMap<LookupStand, StandDescription>();
   private offices: string[] | null = null;
+  private readonly worker = new WorkerCall<LookupMethods>(WORKER_FILE, { name: 'stand lookup', idleMs: WORKER_IDLE_MS });
+  /** The read-ahead under way, if any. */
+  private pending: Promise<void> | null = null;
 
   constructor(private readonly deps: LookupDeps) {}
 
@@ -51,18 +68,54 @@ export class StandLookup {
   }
 
   /**
-   * Reads every office's index now. The first lookup would otherwise read a whole file on the host's thread while the
-   * page waits on it for overlay tiles too (1.7 s for 100,000 stands).
+   * Reads every office's index ahead of the first lookup, in a worker: read on the host's thread, the file would
+   * hold every command and tile behind it (about 2 s for 100,000 stands). Settles once every office is read.
    */
-  prepare(): void {
-    for (const office of this.officeNames()) {
+  prepare(): Promise<void> {
+    const before = this.pending ?? Promise.resolve();
+    const run = before.then(async () => {
+      // A failure is only logged: the lookup itself reads the file and says what is wrong with it when asked.
+      const failed = (office: string, err: unknown) => console.error('[forest] 임소반 조회 준비 실패:', office, err instanceof Error ? err.message : err);
+      let offices: string[];
       try {
-        this.indexOf(office);
+        offices = this.officeNames();
       } catch (err) {
-        // The lookup itself will say what is wrong with the file when asked.
-        console.error('[forest] 임소반 조회 준비 실패:', office, err instanceof Error ? err.message : err);
+        return failed('', err);
       }
+      for (const office of offices) await this.readAhead(office).catch((err: unknown) => failed(office, err));
+      console.error('[forest] 임소반 조회 준비 끝');
+    });
+    this.pending = run;
+    void run.finally(() => {
+      if (this.pending === run) this.pending = null;
+    });
+    return run;
+  }
+
+  /** Settles once a read-ahead under way is over, so a lookup uses what it read instead of reading the file too. */
+  settled(): Promise<void> {
+    return this.pending ?? Promise.resolve();
+  }
+
+  /** Reads one office's file in the worker and keeps its index, unless the file changed meanwhile. */
+  private async readAhead(office: string): Promise<void> {
+    const file = this.deps.gpkgPath(office);
+    const key = fileKey(file);
+    if (key === null || this.standCache.get(office)?.key === key) return;
+    const packed = await this.worker.call('read', [office, file]);
+    const unpack = unpacker(office, packed);
+    const stands: LookupStand[] = [];
+    try {
+      for (let from = 0; from < packed.count; from += READ_AHEAD_RUN) {
+        for (const f of await this.worker.call('fields', [from, Math.min(packed.count, from + READ_AHEAD_RUN)])) stands.push(unpack(f));
+      }
+    } finally {
+      void this.worker.call('drop', []).catch(() => {});
     }
+    // A file replaced while it was read is read again by the next lookup.
+    if (fileKey(file) !== key || this.standCache.get(office)?.key === key) return;
+    const index = new StandIndex(stands, { tree: packed.tree, ids: packed.ids });
+    this.standCache.set(office, { key, index, checkedAt: performance.now() });
   }
 
   /** Stored stands as GeoJSON in EPSG:4326 for the map; all offices when none is asked for. */
@@ -167,4 +220,27 @@ export class StandLookup {
     if (!stand) throw new UserError(`${ref.office} ${ref.ban}임반 ${ref.so}소반을 찾을 수 없어요.`);
     return standBoundary(stand);
   }
+}
+
+/**
+ * Makes the lookup stands of a read-ahead one by one in stored order from their attributes, their rings views of its
+ * one coordinate buffer, as `lookupStands` makes them.
+ */
+function unpacker(office: string, packed: PackedStands): (f: StandFields) => LookupStand {
+  const { coords, shape } = packed;
+  let k = 0;
+  let off = 0;
+  return (f) => {
+    const rings: FlatPolygon[] = new Array(shape[k++]);
+    for (let p = 0; p < rings.length; p++) {
+      const poly = new Array<Float64Array>(shape[k++]);
+      for (let r = 0; r < poly.length; r++) {
+        const n = shape[k++];
+        poly[r] = coords.subarray(off, off + n);
+        off += n;
+      }
+      rings[p] = poly;
+    }
+    return { office, ban: f.ban, so: f.so, label: f.label, bbox: outerBbox(rings), rings, properties: f.properties };
+  };
 }
