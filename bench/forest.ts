@@ -93,6 +93,17 @@ async function main() {
     const imported = await host.call('forest:import', layer.shp, preview.data.suggested, {});
     const importMs = ms(t0);
     if (!imported.success) throw new Error(imported.error!);
+    // A command right after the import answers, while the lookups read the new file ahead; then the same when idle.
+    t0 = performance.now();
+    await host.call('project:list');
+    const listAfterMs = ms(t0);
+    const readAheadDone = host.logs().includes('임소반 조회 준비 끝');
+    await host.call('stand:lookup', 0, 0);
+    t0 = performance.now();
+    await host.call('project:list');
+    console.log(
+      `project:list right after the import answered: ${fmt(listAfterMs)} ms (${readAheadDone ? 'after' : 'before'} the lookups' read-ahead was done); idle: ${fmt(ms(t0))} ms`,
+    );
     const total = previewMs + importMs;
     console.log(`preview through the bus: ${fmt(previewMs)} ms (suggested ${JSON.stringify(preview.data.suggested)})`);
     console.log(`import through the bus: ${fmt(importMs)} ms (${imported.data.count} stands, ${fmt(fs.statSync(imported.data.gpkg).size / 1e6)} MB file)`);

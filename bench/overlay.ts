@@ -147,8 +147,8 @@ async function printTiles(page: Page, what: string): Promise<void> {
   console.log(`  ${what}: ${tiles.length} tiles, asked → came (ms from the press): ${tiles.map((t) => `${t.tile} ${fmt(t.asked)}/${fmt(t.sent)}/${fmt(t.first)}→${fmt(t.came)}`).join(', ')}`);
 }
 
-/** One drag of `dx` px over about a second: frame intervals during it and the time from release to drawn. */
-async function drag(page: Page, dx: number, dy: number): Promise<{ frames: number[]; redraw: number }> {
+/** One drag of `dx` px over about a second: frame intervals during it and the time from the pointer's release to drawn. */
+async function drag(page: Page, dx: number, dy: number): Promise<{ frames: number[]; redraw: number; afterMoveend: number }> {
   const box = (await page.locator('#map').boundingBox())!;
   const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
   await page.evaluate(() => {
@@ -173,26 +173,30 @@ async function drag(page: Page, dx: number, dy: number): Promise<{ frames: numbe
     await page.mouse.move(cx + (dx * k) / steps, cy + (dy * k) / steps);
     await page.waitForTimeout(16);
   }
-  const redrawP = page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const m = (window.QRV as any).map.map;
-        m.once('moveend', () => {
-          const t0 = performance.now();
-          m.once('rendercomplete', () => resolve(performance.now() - t0));
-        });
-        // A pan that never completes its picture is told, not waited for.
-        setTimeout(() => resolve(NaN), 10000);
-      }),
-  );
+  // Listening before the release, so neither the release nor the pan's end can come first.
+  await page.evaluate(() => {
+    const w = window as any;
+    const m = w.QRV.map.map;
+    w.benchRedraw = new Promise<[number, number]>((resolve) => {
+      // Timed from the pointer's release: `moveend` fires only once the frame after it is drawn.
+      let released = NaN;
+      window.addEventListener('pointerup', (e) => (released = e.timeStamp), { once: true, capture: true });
+      m.once('moveend', () => {
+        const ended = performance.now();
+        m.once('rendercomplete', () => resolve([performance.now() - released, performance.now() - ended]));
+      });
+      // A pan that never completes its picture is told, not waited for.
+      setTimeout(() => resolve([NaN, NaN]), 10000);
+    });
+  });
   await page.mouse.up();
-  const redraw = await redrawP;
+  const [redraw, afterMoveend] = await page.evaluate(() => (window as any).benchRedraw as Promise<[number, number]>);
   const frames = await page.evaluate(() => {
     const w = window as any;
     w.benchDragging = false;
     return w.benchFrames.slice(2) as number[];
   });
-  return { frames, redraw };
+  return { frames, redraw, afterMoveend };
 }
 
 async function heapMb(page: Page): Promise<number> {
@@ -223,11 +227,14 @@ async function measureBig(browser: Browser, host: TestHost): Promise<void> {
     await drag(page, 300, 0);
     const frames: number[] = [];
     const redraws: number[] = [];
+    const fromMoveend: number[] = [];
     for (let k = 0; k < 6; k++) {
       const d = await drag(page, k % 2 ? -400 : 400, k % 3 ? 150 : -150);
       frames.push(...d.frames);
       redraws.push(d.redraw);
+      if (!Number.isNaN(d.afterMoveend)) fromMoveend.push(d.afterMoveend);
     }
+    fromMoveend.sort((a, b) => a - b);
     frames.sort((a, b) => a - b);
     const unfinished = redraws.filter((r) => Number.isNaN(r)).length;
     if (unfinished) console.log(`  ${unfinished} pans never finished their picture within 10 s`);
@@ -235,7 +242,8 @@ async function measureBig(browser: Browser, host: TestHost): Promise<void> {
     console.log(
       `1:${scale.toLocaleString('en')}: press → drawn median ${fmt(pct(presses, 50))} ms (runs ${presses.map((p) => fmt(p)).join(', ')}); ` +
         `drag frames p50 ${fmt(pct(frames, 50), 1)} ms, p95 ${fmt(pct(frames, 95), 1)} ms (${frames.length} frames); ` +
-        `pan end → drawn p50 ${fmt(pct(redraws, 50))} ms, worst ${fmt(redraws[redraws.length - 1])} ms`,
+        `release → drawn p50 ${fmt(pct(redraws, 50))} ms, worst ${fmt(redraws[redraws.length - 1])} ms ` +
+        `(moveend → drawn p50 ${fmt(pct(fromMoveend, 50))} ms, which leaves out the last frame of the pan)`,
     );
     if (scale === 25000) {
       const heap: number[] = [await heapMb(page)];
