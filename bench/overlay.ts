@@ -65,7 +65,7 @@ async function measureRestart(browser: Browser, baseDir: string, env: Record<str
       const page = await openPage(browser, host);
       await setView(page, LAYER_CENTER, scale);
       await rendered(page);
-      presses.push(`1:${scale.toLocaleString('en')} ${fmt(await pressToDrawn(page))} ms`);
+      presses.push(`1:${scale.toLocaleString('en')} ${pressText(await pressToDrawn(page))}`);
       await page.context().close();
     }
     console.log(`restart with unchanged files: host ready ${fmt(ready)} ms; first press → drawn, page opened at once: ${presses.join(', ')}`);
@@ -113,23 +113,46 @@ const rendered = (page: Page) =>
       }),
   );
 
-/** Milliseconds from pressing the stand button to the map's complete render with the stands. */
-async function pressToDrawn(page: Page): Promise<number> {
+/** Long tasks after the first picture that count: the page is not settled while one of more than 50 ms follows it. */
+const QUIET_MS = 1500;
+
+/**
+ * From pressing the stand button: the map's first complete render with the stands (`drawn`), and when the page settled
+ * (`settled`): the end of the last long task (> 50 ms) after that picture, once none has come for 1.5 s (`late` of
+ * them; `worst` the longest).
+ */
+async function pressToDrawn(page: Page): Promise<{ drawn: number; settled: number; late: number; worst: number }> {
   return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
+    (quietMs) =>
+      new Promise<{ drawn: number; settled: number; late: number; worst: number }>((resolve) => {
         const q = window.QRV as any;
         const t0 = performance.now();
+        const tasks: Array<[number, number]> = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) tasks.push([e.startTime, e.duration]);
+        });
+        observer.observe({ type: 'longtask' });
+        const settle = (drawnAt: number) => {
+          const after = tasks.filter(([start]) => start >= drawnAt);
+          const lastEnd = Math.max(drawnAt, ...after.map(([start, d]) => start + d));
+          if (performance.now() - lastEnd < quietMs) return void setTimeout(() => settle(drawnAt), 100);
+          observer.disconnect();
+          resolve({ drawn: drawnAt - t0, settled: lastEnd - t0, late: after.length, worst: Math.max(0, ...after.map(([, d]) => d)) });
+        };
         const check = () => {
-          if (q.forestLayer.isVisible()) resolve(performance.now() - t0);
+          if (q.forestLayer.isVisible()) settle(performance.now());
           else q.map.map.once('rendercomplete', check);
         };
         q.map.map.once('rendercomplete', check);
         (window as any).benchPressAt = t0;
         document.getElementById('btnLayerStand')!.click();
       }),
+    QUIET_MS,
   );
 }
+
+const pressText = (p: { drawn: number; settled: number; late: number; worst: number }) =>
+  `drawn ${fmt(p.drawn)} ms, settled ${fmt(p.settled)} ms (${p.late} long tasks after the picture${p.late ? `, longest ${fmt(p.worst)} ms` : ''})`;
 
 /** When each overlay tile of the last press was asked for and came, from the press on (the page's own timings). */
 async function printTiles(page: Page, what: string): Promise<void> {
@@ -173,6 +196,10 @@ async function drag(page: Page, dx: number, dy: number): Promise<{ frames: numbe
     await page.mouse.move(cx + (dx * k) / steps, cy + (dy * k) / steps);
     await page.waitForTimeout(16);
   }
+  // Held still before the release, as a hand ends a pan on the spot it wants: a release while moving makes the map
+  // kit glide on for half a second, and the time from the release would be that glide's.
+  await page.evaluate(() => ((window as any).benchDragging = false));
+  await page.waitForTimeout(200);
   // Listening before the release, so neither the release nor the pan's end can come first.
   await page.evaluate(() => {
     const w = window as any;
@@ -191,11 +218,7 @@ async function drag(page: Page, dx: number, dy: number): Promise<{ frames: numbe
   });
   await page.mouse.up();
   const [redraw, afterMoveend] = await page.evaluate(() => (window as any).benchRedraw as Promise<[number, number]>);
-  const frames = await page.evaluate(() => {
-    const w = window as any;
-    w.benchDragging = false;
-    return w.benchFrames.slice(2) as number[];
-  });
+  const frames = await page.evaluate(() => ((window as any).benchFrames as number[]).slice(2));
   return { frames, redraw, afterMoveend };
 }
 
@@ -211,15 +234,21 @@ async function heapMb(page: Page): Promise<number> {
 async function measureBig(browser: Browser, host: TestHost): Promise<void> {
   for (const scale of [25000, 100000]) {
     const presses: number[] = [];
+    const settles: number[] = [];
+    const runs: string[] = [];
     for (let run = 0; run < 3; run++) {
       const page = await openPage(browser, host);
       await setView(page, LAYER_CENTER, scale);
       await rendered(page);
-      presses.push(await pressToDrawn(page));
+      const p = await pressToDrawn(page);
+      presses.push(p.drawn);
+      settles.push(p.settled);
+      runs.push(pressText(p));
       if (run === 0) await printTiles(page, `1:${scale.toLocaleString('en')} first press`);
       await page.context().close();
     }
     presses.sort((a, b) => a - b);
+    settles.sort((a, b) => a - b);
     const page = await openPage(browser, host);
     await setView(page, LAYER_CENTER, scale);
     await pressToDrawn(page);
@@ -240,7 +269,7 @@ async function measureBig(browser: Browser, host: TestHost): Promise<void> {
     if (unfinished) console.log(`  ${unfinished} pans never finished their picture within 10 s`);
     redraws.splice(0, redraws.length, ...redraws.filter((r) => !Number.isNaN(r)).sort((a, b) => a - b));
     console.log(
-      `1:${scale.toLocaleString('en')}: press → drawn median ${fmt(pct(presses, 50))} ms (runs ${presses.map((p) => fmt(p)).join(', ')}); ` +
+      `1:${scale.toLocaleString('en')}: press → drawn median ${fmt(pct(presses, 50))} ms, → settled median ${fmt(pct(settles, 50))} ms (runs: ${runs.join('; ')}); ` +
         `drag frames p50 ${fmt(pct(frames, 50), 1)} ms, p95 ${fmt(pct(frames, 95), 1)} ms (${frames.length} frames); ` +
         `release → drawn p50 ${fmt(pct(redraws, 50))} ms, worst ${fmt(redraws[redraws.length - 1])} ms ` +
         `(moveend → drawn p50 ${fmt(pct(fromMoveend, 50))} ms, which leaves out the last frame of the pan)`,
@@ -378,7 +407,7 @@ async function main(): Promise<void> {
           const page = await openPage(browser, host);
           await setView(page, LAYER_CENTER, 25000);
           await rendered(page);
-          console.log(`1:25,000 press → drawn right after the cut: ${fmt(await pressToDrawn(page))} ms`);
+          console.log(`1:25,000 press right after the cut: ${pressText(await pressToDrawn(page))}`);
           await printTiles(page, '1:25,000 first press');
           return;
         }

@@ -311,12 +311,20 @@ export function standArea(polygons: Polygon[]): number {
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
-/** The stand description: badge, area (m², EPSG:5186, 0.1), centre and extent in EPSG:4326. */
-export function describeStand(s: LookupStand): StandDescription {
+/** The measured part of a stand description: what takes the time, so a worker can work it out ahead. */
+export type StandMeasures = Pick<StandDescription, 'areaM2' | 'center' | 'extent'>;
+
+/** Area (m², EPSG:5186, 0.1), centre and extent in EPSG:4326 of a stand. */
+export function measureStand(s: LookupStand): StandMeasures {
   const toWgs = converter(WORK_CRS, WGS84);
   const [minX, minY, maxX, maxY] = s.bbox;
   const sw = toWgs([minX, minY]);
   const ne = toWgs([maxX, maxY]);
+  return { areaM2: round1(standArea(standPolygons(s))), center: toWgs([(minX + maxX) / 2, (minY + maxY) / 2]), extent: [sw[0], sw[1], ne[0], ne[1]] };
+}
+
+/** The stand description from its measures. */
+export function describeMeasured(s: LookupStand, m: StandMeasures): StandDescription {
   return {
     id: standId(s),
     office: s.office,
@@ -324,11 +332,16 @@ export function describeStand(s: LookupStand): StandDescription {
     so: s.so,
     label: s.label,
     badge: badgeOf(s),
-    areaM2: round1(standArea(standPolygons(s))),
-    center: toWgs([(minX + maxX) / 2, (minY + maxY) / 2]),
-    extent: [sw[0], sw[1], ne[0], ne[1]],
+    areaM2: m.areaM2,
+    center: m.center,
+    extent: m.extent,
     properties: s.properties,
   };
+}
+
+/** The stand description: badge, area (m², EPSG:5186, 0.1), centre and extent in EPSG:4326. */
+export function describeStand(s: LookupStand): StandDescription {
+  return describeMeasured(s, measureStand(s));
 }
 
 /** One stand's exact boundary in EPSG:4326, ready to start a project from; the area is not rounded. */

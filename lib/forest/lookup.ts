@@ -5,6 +5,7 @@ import { UserError } from '../../engines/errors';
 import type { StandBoundary, StandDescription, StandNumberAnswer, StandPointAnswer, StandsForMap } from '../../engines/types';
 import {
   converter,
+  describeMeasured,
   describeStand,
   lookupStands,
   mapFeatures,
@@ -105,9 +106,18 @@ export class StandLookup {
     const packed = await this.worker.call('read', [office, file]);
     const unpack = unpacker(office, packed);
     const stands: LookupStand[] = [];
+    const { areas, centers, extents } = packed;
     try {
       for (let from = 0; from < packed.count; from += READ_AHEAD_RUN) {
-        for (const f of await this.worker.call('fields', [from, Math.min(packed.count, from + READ_AHEAD_RUN)])) stands.push(unpack(f));
+        for (const f of await this.worker.call('fields', [from, Math.min(packed.count, from + READ_AHEAD_RUN)])) {
+          const i = stands.length;
+          const s = unpack(f);
+          stands.push(s);
+          const c = 2 * i;
+          const e = 4 * i;
+          // Kept with the stand (weakly): a read-ahead that is thrown away takes its descriptions with it.
+          this.descriptions.set(s, describeMeasured(s, { areaM2: areas[i], center: [centers[c], centers[c + 1]], extent: [extents[e], extents[e + 1], extents[e + 2], extents[e + 3]] }));
+        }
       }
     } finally {
       void this.worker.call('drop', []).catch(() => {});
