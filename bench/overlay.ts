@@ -48,6 +48,40 @@ async function importLayer(host: TestHost, shp: string): Promise<void> {
   printCut(host);
 }
 
+/** Pids of a process and of every process under it. */
+function processTree(root: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const out = [root];
+  for (let i = 0; i < out.length; i++) out.push(...(parents.get(out[i]) ?? []));
+  return out;
+}
+
+/** Resident memory of the host (the harness runs it under a tsx launcher process) now and at its peak, MB. */
+function printHostMemory(host: TestHost, when: string): void {
+  let rss = 0;
+  let peak = 0;
+  for (const pid of processTree(host.child.pid!)) {
+    try {
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      rss += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+      peak += Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  console.log(`host resident ${when}: ${fmt(rss)} MB (peak ${fmt(peak)} MB)`);
+}
+
 /** The host's own account of its last cut, step by step. */
 function printCut(host: TestHost): void {
   const line = host.logs().split('\n').filter((l) => l.includes('겹쳐 보기 자름')).at(-1);
@@ -411,7 +445,11 @@ async function main(): Promise<void> {
           await printTiles(page, '1:25,000 first press');
           return;
         }
+        printHostMemory(host, 'after the import and the cut');
         await measureBig(browser, host);
+        printHostMemory(host, 'with the overlay served (after the presses and pans)');
+        await new Promise((r) => setTimeout(r, 60000));
+        printHostMemory(host, '60 s later');
       } finally {
         await host.stop();
       }

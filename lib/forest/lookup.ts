@@ -56,6 +56,8 @@ export class StandLookup {
   private readonly standCache = new Map<string, { key: string; index: StandIndex; checkedAt: number }>();
   private readonly descriptions = new WeakMap<LookupStand, StandDescription>();
   private offices: string[] | null = null;
+  /** Longitude and latitude to EPSG:5186, found once rather than by name at every lookup. */
+  private toWork: ((p: number[]) => [number, number]) | null = null;
   private readonly worker = new WorkerCall<LookupMethods>(WORKER_FILE, { name: 'stand lookup', idleMs: WORKER_IDLE_MS });
   /** The read-ahead under way, if any. */
   private pending: Promise<void> | null = null;
@@ -177,21 +179,28 @@ export class StandLookup {
 
   /** The stand description: badge, area (m², EPSG:5186, 0.1), centre and extent in EPSG:4326. */
   describe(s: LookupStand): StandDescription {
+    return { ...this.kept(s) };
+  }
+
+  /** The kept description of a stand, made once; callers copy it before it leaves. */
+  private kept(s: LookupStand): StandDescription {
     let d = this.descriptions.get(s);
     if (!d) {
       d = describeStand(s);
       this.descriptions.set(s, d);
     }
-    return { ...d };
+    return d;
   }
 
   /** The stand under a point given in EPSG:4326 longitude and latitude. */
   lookupStand(lon: number, lat: number): StandPointAnswer {
     const offices = this.officeNames();
     if (offices.length === 0) return { found: false, reason: 'none', offices: [], message: MSG_NO_DATA };
-    const [x, y] = converter(WGS84, WORK_CRS)([Number(lon), Number(lat)]);
+    this.toWork ??= converter(WGS84, WORK_CRS);
+    const [x, y] = this.toWork([Number(lon), Number(lat)]);
     const hit = this.standAt(x, y, offices);
-    if (hit) return { found: true, ...this.describe(hit) };
+    // One copy of the kept description, with the answer's own first key.
+    if (hit) return { found: true, ...this.kept(hit) };
     return { found: false, reason: 'outside', offices, message: MSG_OUTSIDE };
   }
 
