@@ -114,7 +114,8 @@ const LAYER_CENTER = toLonLat.forward([ORIGIN[0] + (COLS * CELL) / 2, ORIGIN[1] 
 const SMALL_CENTER = toLonLat.forward([ORIGIN[0] + 50 * CELL + 30, ORIGIN[1] + 50 * CELL + 30]);
 
 async function openPage(browser: Browser, host: TestHost): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: VIEWPORT });
+  // The page's policy refuses inline scripts; the stock layer of the comparison is handed to it as one.
+  const ctx = await browser.newContext({ viewport: VIEWPORT, bypassCSP: true });
   // tsx keeps function names with a helper the page lacks; the functions handed to the page need it.
   await ctx.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await ctx.newPage();

@@ -16,6 +16,7 @@ import {
   standBoundary,
   StandIndex,
   type LookupStand,
+  type StandMeasures,
 } from '../forest-lookup-core';
 import type { FlatPolygon } from '../../engines/gpkg/index';
 import { workerFile } from '../ts-worker';
@@ -53,8 +54,10 @@ export interface LookupDeps {
 
 export class StandLookup {
   /** Lookup stands per office with the file key they were read at. */
-  private readonly standCache = new Map<string, { key: string; index: StandIndex; checkedAt: number }>();
+  private readonly standCache = new Map<string, { key: string; index: StandIndex; checkedAt: number; measures?: Measures }>();
   private readonly descriptions = new WeakMap<LookupStand, StandDescription>();
+  /** Position of a read-ahead stand in its index, where the read-ahead's measures of it are. */
+  private readonly positions = new WeakMap<LookupStand, number>();
   private offices: string[] | null = null;
   /** Longitude and latitude to EPSG:5186, found once rather than by name at every lookup. */
   private toWork: ((p: number[]) => [number, number]) | null = null;
@@ -108,17 +111,12 @@ export class StandLookup {
     const packed = await this.worker.call('read', [office, file]);
     const unpack = unpacker(office, packed);
     const stands: LookupStand[] = [];
-    const { areas, centers, extents } = packed;
     try {
       for (let from = 0; from < packed.count; from += READ_AHEAD_RUN) {
         for (const f of await this.worker.call('fields', [from, Math.min(packed.count, from + READ_AHEAD_RUN)])) {
-          const i = stands.length;
           const s = unpack(f);
+          this.positions.set(s, stands.length);
           stands.push(s);
-          const c = 2 * i;
-          const e = 4 * i;
-          // Kept with the stand (weakly): a read-ahead that is thrown away takes its descriptions with it.
-          this.descriptions.set(s, describeMeasured(s, { areaM2: areas[i], center: [centers[c], centers[c + 1]], extent: [extents[e], extents[e + 1], extents[e + 2], extents[e + 3]] }));
         }
       }
     } finally {
@@ -127,7 +125,8 @@ export class StandLookup {
     // A file replaced while it was read is read again by the next lookup.
     if (fileKey(file) !== key || this.standCache.get(office)?.key === key) return;
     const index = new StandIndex(stands, { tree: packed.tree, ids: packed.ids });
-    this.standCache.set(office, { key, index, checkedAt: performance.now() });
+    const { areas, centers, extents } = packed;
+    this.standCache.set(office, { key, index, checkedAt: performance.now(), measures: { areas, centers, extents } });
   }
 
   /** Stored stands as GeoJSON in EPSG:4326 for the map; all offices when none is asked for. */
@@ -186,7 +185,11 @@ export class StandLookup {
   private kept(s: LookupStand): StandDescription {
     let d = this.descriptions.get(s);
     if (!d) {
-      d = describeStand(s);
+      // Made from the read-ahead's measures when the stand is one of the index it read; worked out otherwise.
+      const at = this.positions.get(s);
+      const entry = this.standCache.get(s.office);
+      const m = at !== undefined && entry?.measures && entry.index.stands[at] === s ? entry.measures : null;
+      d = m && at !== undefined ? describeMeasured(s, measuresAt(m, at)) : describeStand(s);
       this.descriptions.set(s, d);
     }
     return d;
@@ -239,6 +242,15 @@ export class StandLookup {
     if (!stand) throw new UserError(`${ref.office} ${ref.ban}임반 ${ref.so}소반을 찾을 수 없어요.`);
     return standBoundary(stand);
   }
+}
+
+/** The read-ahead's measures of every stand of an index, by position: area, centre (2 numbers), extent (4). */
+type Measures = Pick<PackedStands, 'areas' | 'centers' | 'extents'>;
+
+function measuresAt({ areas, centers, extents }: Measures, i: number): StandMeasures {
+  const c = 2 * i;
+  const e = 4 * i;
+  return { areaM2: areas[i], center: [centers[c], centers[c + 1]], extent: [extents[e], extents[e + 1], extents[e + 2], extents[e + 3]] };
 }
 
 /**
