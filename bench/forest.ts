@@ -93,6 +93,17 @@ async function main() {
     const imported = await host.call('forest:import', layer.shp, preview.data.suggested, {});
     const importMs = ms(t0);
     if (!imported.success) throw new Error(imported.error!);
+    // A command right after the import answers, while the lookups read the new file ahead; then the same when idle.
+    t0 = performance.now();
+    await host.call('project:list');
+    const listAfterMs = ms(t0);
+    const readAheadDone = host.logs().includes('임소반 조회 준비 끝');
+    await host.call('stand:lookup', 0, 0);
+    t0 = performance.now();
+    await host.call('project:list');
+    console.log(
+      `project:list right after the import answered: ${fmt(listAfterMs)} ms (${readAheadDone ? 'after' : 'before'} the lookups' read-ahead was done); idle: ${fmt(ms(t0))} ms`,
+    );
     const total = previewMs + importMs;
     console.log(`preview through the bus: ${fmt(previewMs)} ms (suggested ${JSON.stringify(preview.data.suggested)})`);
     console.log(`import through the bus: ${fmt(importMs)} ms (${imported.data.count} stands, ${fmt(fs.statSync(imported.data.gpkg).size / 1e6)} MB file)`);
@@ -134,17 +145,23 @@ async function main() {
     const stands = createStandStore();
     stands.init(dataDir, db);
     const inPoints = randomPoints(LOOKUPS);
+    // As the host does at its start and after an import: the lookups read ahead (in a worker where there is one).
+    t0 = performance.now();
+    await stands.prepareLookups?.();
+    console.log(`lookups read ahead: ${fmt(ms(t0))} ms`);
     t0 = performance.now();
     stands.lookupStand(inPoints[0][0], inPoints[0][1]);
     console.log(`first in-process lookup (cache load): ${fmt(ms(t0))} ms`);
     for (let k = 0; k < 2000; k++) stands.lookupStand(inPoints[k][0], inPoints[k][1]);
-    const times: number[] = [];
-    for (const [lon, lat] of points) {
-      const t = performance.now();
-      stands.lookupStand(lon, lat);
-      times.push(ms(t));
+    for (const pass of ['first', 'second']) {
+      const times: number[] = [];
+      for (const [lon, lat] of points) {
+        const t = performance.now();
+        stands.lookupStand(lon, lat);
+        times.push(ms(t));
+      }
+      summary(`lookupStand in-process (${LOOKUPS} points, ${pass} pass)`, times, 'µs');
     }
-    summary(`lookupStand in-process (${LOOKUPS} points)`, times, 'µs');
     const findTimes: number[] = [];
     for (let k = 0; k < 200; k++) {
       const { ban, so } = numbersOf((k * 37) % COLS, (k * 53) % ROWS);

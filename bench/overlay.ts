@@ -48,6 +48,40 @@ async function importLayer(host: TestHost, shp: string): Promise<void> {
   printCut(host);
 }
 
+/** Pids of a process and of every process under it. */
+function processTree(root: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const out = [root];
+  for (let i = 0; i < out.length; i++) out.push(...(parents.get(out[i]) ?? []));
+  return out;
+}
+
+/** Resident memory of the host (the harness runs it under a tsx launcher process) now and at its peak, MB. */
+function printHostMemory(host: TestHost, when: string): void {
+  let rss = 0;
+  let peak = 0;
+  for (const pid of processTree(host.child.pid!)) {
+    try {
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      rss += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+      peak += Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  console.log(`host resident ${when}: ${fmt(rss)} MB (peak ${fmt(peak)} MB)`);
+}
+
 /** The host's own account of its last cut, step by step. */
 function printCut(host: TestHost): void {
   const line = host.logs().split('\n').filter((l) => l.includes('겹쳐 보기 자름')).at(-1);
@@ -65,7 +99,7 @@ async function measureRestart(browser: Browser, baseDir: string, env: Record<str
       const page = await openPage(browser, host);
       await setView(page, LAYER_CENTER, scale);
       await rendered(page);
-      presses.push(`1:${scale.toLocaleString('en')} ${fmt(await pressToDrawn(page))} ms`);
+      presses.push(`1:${scale.toLocaleString('en')} ${pressText(await pressToDrawn(page))}`);
       await page.context().close();
     }
     console.log(`restart with unchanged files: host ready ${fmt(ready)} ms; first press → drawn, page opened at once: ${presses.join(', ')}`);
@@ -80,7 +114,8 @@ const LAYER_CENTER = toLonLat.forward([ORIGIN[0] + (COLS * CELL) / 2, ORIGIN[1] 
 const SMALL_CENTER = toLonLat.forward([ORIGIN[0] + 50 * CELL + 30, ORIGIN[1] + 50 * CELL + 30]);
 
 async function openPage(browser: Browser, host: TestHost): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: VIEWPORT });
+  // The page's policy refuses inline scripts; the stock layer of the comparison is handed to it as one.
+  const ctx = await browser.newContext({ viewport: VIEWPORT, bypassCSP: true });
   // tsx keeps function names with a helper the page lacks; the functions handed to the page need it.
   await ctx.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await ctx.newPage();
@@ -113,23 +148,46 @@ const rendered = (page: Page) =>
       }),
   );
 
-/** Milliseconds from pressing the stand button to the map's complete render with the stands. */
-async function pressToDrawn(page: Page): Promise<number> {
+/** Long tasks after the first picture that count: the page is not settled while one of more than 50 ms follows it. */
+const QUIET_MS = 1500;
+
+/**
+ * From pressing the stand button: the map's first complete render with the stands (`drawn`), and when the page settled
+ * (`settled`): the end of the last long task (> 50 ms) after that picture, once none has come for 1.5 s (`late` of
+ * them; `worst` the longest).
+ */
+async function pressToDrawn(page: Page): Promise<{ drawn: number; settled: number; late: number; worst: number }> {
   return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
+    (quietMs) =>
+      new Promise<{ drawn: number; settled: number; late: number; worst: number }>((resolve) => {
         const q = window.QRV as any;
         const t0 = performance.now();
+        const tasks: Array<[number, number]> = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) tasks.push([e.startTime, e.duration]);
+        });
+        observer.observe({ type: 'longtask' });
+        const settle = (drawnAt: number) => {
+          const after = tasks.filter(([start]) => start >= drawnAt);
+          const lastEnd = Math.max(drawnAt, ...after.map(([start, d]) => start + d));
+          if (performance.now() - lastEnd < quietMs) return void setTimeout(() => settle(drawnAt), 100);
+          observer.disconnect();
+          resolve({ drawn: drawnAt - t0, settled: lastEnd - t0, late: after.length, worst: Math.max(0, ...after.map(([, d]) => d)) });
+        };
         const check = () => {
-          if (q.forestLayer.isVisible()) resolve(performance.now() - t0);
+          if (q.forestLayer.isVisible()) settle(performance.now());
           else q.map.map.once('rendercomplete', check);
         };
         q.map.map.once('rendercomplete', check);
         (window as any).benchPressAt = t0;
         document.getElementById('btnLayerStand')!.click();
       }),
+    QUIET_MS,
   );
 }
+
+const pressText = (p: { drawn: number; settled: number; late: number; worst: number }) =>
+  `drawn ${fmt(p.drawn)} ms, settled ${fmt(p.settled)} ms (${p.late} long tasks after the picture${p.late ? `, longest ${fmt(p.worst)} ms` : ''})`;
 
 /** When each overlay tile of the last press was asked for and came, from the press on (the page's own timings). */
 async function printTiles(page: Page, what: string): Promise<void> {
@@ -147,8 +205,8 @@ async function printTiles(page: Page, what: string): Promise<void> {
   console.log(`  ${what}: ${tiles.length} tiles, asked → came (ms from the press): ${tiles.map((t) => `${t.tile} ${fmt(t.asked)}/${fmt(t.sent)}/${fmt(t.first)}→${fmt(t.came)}`).join(', ')}`);
 }
 
-/** One drag of `dx` px over about a second: frame intervals during it and the time from release to drawn. */
-async function drag(page: Page, dx: number, dy: number): Promise<{ frames: number[]; redraw: number }> {
+/** One drag of `dx` px over about a second: frame intervals during it and the time from the pointer's release to drawn. */
+async function drag(page: Page, dx: number, dy: number): Promise<{ frames: number[]; redraw: number; afterMoveend: number }> {
   const box = (await page.locator('#map').boundingBox())!;
   const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
   await page.evaluate(() => {
@@ -173,26 +231,30 @@ async function drag(page: Page, dx: number, dy: number): Promise<{ frames: numbe
     await page.mouse.move(cx + (dx * k) / steps, cy + (dy * k) / steps);
     await page.waitForTimeout(16);
   }
-  const redrawP = page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const m = (window.QRV as any).map.map;
-        m.once('moveend', () => {
-          const t0 = performance.now();
-          m.once('rendercomplete', () => resolve(performance.now() - t0));
-        });
-        // A pan that never completes its picture is told, not waited for.
-        setTimeout(() => resolve(NaN), 10000);
-      }),
-  );
-  await page.mouse.up();
-  const redraw = await redrawP;
-  const frames = await page.evaluate(() => {
+  // Held still before the release, as a hand ends a pan on the spot it wants: a release while moving makes the map
+  // kit glide on for half a second, and the time from the release would be that glide's.
+  await page.evaluate(() => ((window as any).benchDragging = false));
+  await page.waitForTimeout(200);
+  // Listening before the release, so neither the release nor the pan's end can come first.
+  await page.evaluate(() => {
     const w = window as any;
-    w.benchDragging = false;
-    return w.benchFrames.slice(2) as number[];
+    const m = w.QRV.map.map;
+    w.benchRedraw = new Promise<[number, number]>((resolve) => {
+      // Timed from the pointer's release: `moveend` fires only once the frame after it is drawn.
+      let released = NaN;
+      window.addEventListener('pointerup', (e) => (released = e.timeStamp), { once: true, capture: true });
+      m.once('moveend', () => {
+        const ended = performance.now();
+        m.once('rendercomplete', () => resolve([performance.now() - released, performance.now() - ended]));
+      });
+      // A pan that never completes its picture is told, not waited for.
+      setTimeout(() => resolve([NaN, NaN]), 10000);
+    });
   });
-  return { frames, redraw };
+  await page.mouse.up();
+  const [redraw, afterMoveend] = await page.evaluate(() => (window as any).benchRedraw as Promise<[number, number]>);
+  const frames = await page.evaluate(() => ((window as any).benchFrames as number[]).slice(2));
+  return { frames, redraw, afterMoveend };
 }
 
 async function heapMb(page: Page): Promise<number> {
@@ -207,15 +269,21 @@ async function heapMb(page: Page): Promise<number> {
 async function measureBig(browser: Browser, host: TestHost): Promise<void> {
   for (const scale of [25000, 100000]) {
     const presses: number[] = [];
+    const settles: number[] = [];
+    const runs: string[] = [];
     for (let run = 0; run < 3; run++) {
       const page = await openPage(browser, host);
       await setView(page, LAYER_CENTER, scale);
       await rendered(page);
-      presses.push(await pressToDrawn(page));
+      const p = await pressToDrawn(page);
+      presses.push(p.drawn);
+      settles.push(p.settled);
+      runs.push(pressText(p));
       if (run === 0) await printTiles(page, `1:${scale.toLocaleString('en')} first press`);
       await page.context().close();
     }
     presses.sort((a, b) => a - b);
+    settles.sort((a, b) => a - b);
     const page = await openPage(browser, host);
     await setView(page, LAYER_CENTER, scale);
     await pressToDrawn(page);
@@ -223,19 +291,23 @@ async function measureBig(browser: Browser, host: TestHost): Promise<void> {
     await drag(page, 300, 0);
     const frames: number[] = [];
     const redraws: number[] = [];
+    const fromMoveend: number[] = [];
     for (let k = 0; k < 6; k++) {
       const d = await drag(page, k % 2 ? -400 : 400, k % 3 ? 150 : -150);
       frames.push(...d.frames);
       redraws.push(d.redraw);
+      if (!Number.isNaN(d.afterMoveend)) fromMoveend.push(d.afterMoveend);
     }
+    fromMoveend.sort((a, b) => a - b);
     frames.sort((a, b) => a - b);
     const unfinished = redraws.filter((r) => Number.isNaN(r)).length;
     if (unfinished) console.log(`  ${unfinished} pans never finished their picture within 10 s`);
     redraws.splice(0, redraws.length, ...redraws.filter((r) => !Number.isNaN(r)).sort((a, b) => a - b));
     console.log(
-      `1:${scale.toLocaleString('en')}: press → drawn median ${fmt(pct(presses, 50))} ms (runs ${presses.map((p) => fmt(p)).join(', ')}); ` +
+      `1:${scale.toLocaleString('en')}: press → drawn median ${fmt(pct(presses, 50))} ms, → settled median ${fmt(pct(settles, 50))} ms (runs: ${runs.join('; ')}); ` +
         `drag frames p50 ${fmt(pct(frames, 50), 1)} ms, p95 ${fmt(pct(frames, 95), 1)} ms (${frames.length} frames); ` +
-        `pan end → drawn p50 ${fmt(pct(redraws, 50))} ms, worst ${fmt(redraws[redraws.length - 1])} ms`,
+        `release → drawn p50 ${fmt(pct(redraws, 50))} ms, worst ${fmt(redraws[redraws.length - 1])} ms ` +
+        `(moveend → drawn p50 ${fmt(pct(fromMoveend, 50))} ms, which leaves out the last frame of the pan)`,
     );
     if (scale === 25000) {
       const heap: number[] = [await heapMb(page)];
@@ -370,11 +442,15 @@ async function main(): Promise<void> {
           const page = await openPage(browser, host);
           await setView(page, LAYER_CENTER, 25000);
           await rendered(page);
-          console.log(`1:25,000 press → drawn right after the cut: ${fmt(await pressToDrawn(page))} ms`);
+          console.log(`1:25,000 press right after the cut: ${pressText(await pressToDrawn(page))}`);
           await printTiles(page, '1:25,000 first press');
           return;
         }
+        printHostMemory(host, 'after the import and the cut');
         await measureBig(browser, host);
+        printHostMemory(host, 'with the overlay served (after the presses and pans)');
+        await new Promise((r) => setTimeout(r, 60000));
+        printHostMemory(host, '60 s later');
       } finally {
         await host.stop();
       }

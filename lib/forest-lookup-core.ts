@@ -7,7 +7,7 @@ import { WGS84, WORK_CRS } from '../engines/crs';
 import { UserError } from '../engines/errors';
 import type { StandBoundary, StandDescription } from '../engines/types';
 import { readNumber } from './forest-core';
-import { converter as crsConverter } from './geo-core/index';
+import { converter as crsConverter } from './geo-core/crs';
 
 export type Bbox = [number, number, number, number];
 
@@ -140,8 +140,14 @@ export class StandIndex {
   /** Stand positions in the tree, which leaves out stands without a finite box. */
   private readonly ids: Int32Array;
 
-  constructor(stands: LookupStand[]) {
+  /** `built` is the tree and positions of an index made of the same stands elsewhere (a worker): nothing is built again. */
+  constructor(stands: LookupStand[], built?: { tree: ArrayBuffer | null; ids: Int32Array }) {
     this.stands = stands;
+    if (built) {
+      this.ids = built.ids;
+      this.tree = built.tree ? Flatbush.from(built.tree) : null;
+      return;
+    }
     const boxed: number[] = [];
     stands.forEach((s, i) => {
       if (s.bbox.every(Number.isFinite)) boxed.push(i);
@@ -158,6 +164,11 @@ export class StandIndex {
     }
     tree.finish();
     this.tree = tree;
+  }
+
+  /** The tree's buffer and positions, from which `new StandIndex(stands, built)` makes the same index. */
+  built(): { tree: ArrayBuffer | null; ids: Int32Array } {
+    return { tree: this.tree ? (this.tree.data as ArrayBuffer) : null, ids: this.ids };
   }
 
   private byBan: Map<number, LookupStand[]> | null = null;
@@ -326,12 +337,20 @@ export function standArea(polygons: Polygon[]): number {
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
-/** The stand description: badge, area (m², EPSG:5186, 0.1), centre and extent in EPSG:4326. */
-export function describeStand(s: LookupStand): StandDescription {
+/** The measured part of a stand description: what takes the time, so a worker can work it out ahead. */
+export type StandMeasures = Pick<StandDescription, 'areaM2' | 'center' | 'extent'>;
+
+/** Area (m², EPSG:5186, 0.1), centre and extent in EPSG:4326 of a stand. */
+export function measureStand(s: LookupStand): StandMeasures {
   const toWgs = converter(WORK_CRS, WGS84);
   const [minX, minY, maxX, maxY] = s.bbox;
   const sw = toWgs([minX, minY]);
   const ne = toWgs([maxX, maxY]);
+  return { areaM2: round1(standArea(standPolygons(s))), center: toWgs([(minX + maxX) / 2, (minY + maxY) / 2]), extent: [sw[0], sw[1], ne[0], ne[1]] };
+}
+
+/** The stand description from its measures. */
+export function describeMeasured(s: LookupStand, m: StandMeasures): StandDescription {
   return {
     id: standId(s),
     office: s.office,
@@ -339,11 +358,16 @@ export function describeStand(s: LookupStand): StandDescription {
     so: s.so,
     label: s.label,
     badge: badgeOf(s),
-    areaM2: round1(standArea(standPolygons(s))),
-    center: toWgs([(minX + maxX) / 2, (minY + maxY) / 2]),
-    extent: [sw[0], sw[1], ne[0], ne[1]],
+    areaM2: m.areaM2,
+    center: m.center,
+    extent: m.extent,
     properties: s.properties,
   };
+}
+
+/** The stand description: badge, area (m², EPSG:5186, 0.1), centre and extent in EPSG:4326. */
+export function describeStand(s: LookupStand): StandDescription {
+  return describeMeasured(s, measureStand(s));
 }
 
 /** One stand's exact boundary in EPSG:4326, ready to start a project from; the area is not rounded. */

@@ -147,8 +147,8 @@ async function startLocked(opts: StartOptions, baseDir: string, lock: HeldHostLo
   // Cut the overlay ahead, so the first press of the stand button finds it ready.
   if (ctx.stands.listOffices().some((o) => o.exists)) {
     ctx.overlay.prepare();
-    // Read once the start is done, so neither the page's first lookup nor the overlay tiles behind it wait for it.
-    setTimeout(() => ctx.stands.prepareLookups(), 0);
+    // Read in a worker, so neither the page's first lookup nor the overlay tiles behind it wait for it.
+    void ctx.stands.prepareLookups();
   }
 
   // Forwarding pages a killed run left behind still hold that run's token.

@@ -203,3 +203,30 @@ describe('stand overlay after its workers ended when idle', () => {
     }
   }, 120000);
 });
+
+describe('stand lookups read ahead after an import', () => {
+  it('reads off the service thread: a command right after the import answers before the read-ahead is done, and the lookups then use what it read', async () => {
+    const host = await startHost();
+    const doneLines = () => host.logs().split('임소반 조회 준비 끝').length - 1;
+    try {
+      // 20,000 stands: their read-ahead takes far longer than a list of projects.
+      const shp = writeGrid(tempDir('qrv-lookup-src-'), '삼척_임소반', 200, 100, '삼척국유림관리소');
+      const before = doneLines();
+      expect((await host.call('forest:import', shp, mapping, {})).error).toBeNull();
+      const list = await host.call('project:list');
+      expect(list.success).toBe(true);
+      expect(doneLines()).toBe(before);
+
+      // A lookup asked meanwhile waits for the read-ahead and answers from it.
+      const byNumber = (await host.call('stand:lookup', { ban: 200, so: 100 })).data;
+      expect(doneLines()).toBe(before + 1);
+      expect(byNumber).toMatchObject({ found: true, matches: [{ office: '삼척국유림관리소', ban: 200, so: 100, label: '200-100' }] });
+      const [lon, lat] = byNumber.matches[0].center;
+      expect((await host.call('stand:lookup', lon, lat)).data).toMatchObject({ found: true, ban: 200, so: 100 });
+      expect((await host.call('forest:stands')).data).toMatchObject({ count: 20000, offices: ['삼척국유림관리소'] });
+      expect(host.logs()).not.toMatch(/조회 준비 실패/);
+    } finally {
+      await host.stop();
+    }
+  }, 120000);
+});

@@ -435,6 +435,40 @@ describe('stands for the map and lookups', () => {
     expect(store.listOffices()).toMatchObject([{ office_name: '홍천국유림관리소', versions: 2, exists: false }]);
   });
 
+  it('answers from the read-ahead exactly as from a file read on the spot: holes, parts, stands without numbers', async () => {
+    const { base, db, store, source } = await setup();
+    const features = grid(4);
+    features[5].properties.임반 = '';
+    features[6].properties.소반 = null;
+    // A stand with a hole, another stand inside the hole, and a stand of two parts.
+    const big = [[X0 + 600, Y0], [X0 + 900, Y0], [X0 + 900, Y0 + 300], [X0 + 600, Y0 + 300], [X0 + 600, Y0]];
+    features.push({ type: 'Feature', properties: { 임반: 7, 소반: 1 }, geometry: { type: 'Polygon', coordinates: [big, square(7, 1)] } });
+    features.push({ type: 'Feature', properties: { 임반: 7, 소반: 2 }, geometry: { type: 'Polygon', coordinates: [square(7, 1)] } });
+    features.push({ type: 'Feature', properties: { 임반: 8, 소반: 1 }, geometry: { type: 'MultiPolygon', coordinates: [[square(0, 5)], [square(3, 5)]] } });
+    await store.importLayer(source('a.geojson', features), MAPPING, { office: '가관리소' });
+    await store.importLayer(source('b.geojson', grid(2, {}, '나관리소')), MAPPING, { office: '나관리소' });
+
+    const ahead = new StandStore({ readSource: () => ({ geojson: { features: [] } }) as unknown as SourceRead, srsWkt: WKT_5186 });
+    ahead.init(path.join(base, 'data'), db);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await ahead.prepareLookups();
+    expect(log.mock.calls).toEqual([['[forest] 임소반 조회 준비 끝']]);
+    expect((ahead as unknown as { lookup: { standCache: Map<string, unknown> } }).lookup.standCache.size).toBe(2);
+
+    const at = (s: StandStore, x: number, y: number) => {
+      const hit = s.lookupStandXY(x, y);
+      return hit && s.describe(hit);
+    };
+    for (let x = X0 - 30; x < X0 + 1000; x += 37)
+      for (let y = Y0 - 30; y < Y0 + 700; y += 41) expect(at(ahead, x, y)).toEqual(at(store, x, y));
+    expect(at(ahead, X0 + 750, Y0 + 150)).toMatchObject({ ban: 7, so: 2 });
+    expect(at(ahead, X0 + 650, Y0 + 50)).toMatchObject({ ban: 7, so: 1 });
+    expect(ahead.loadStands()).toEqual(store.loadStands());
+    for (const q of [{ ban: 1 }, { ban: 7 }, { ban: 8, so: 1 }, { ban: 2, office: '나관리소' }]) expect(ahead.findStand(q)).toEqual(store.findStand(q));
+    const id = store.findStand({ ban: 8, so: 1 }).matches[0].id;
+    expect(ahead.getStandGeometry(id)).toEqual(store.getStandGeometry(id));
+  });
+
   it('reads every office ahead of the first lookup, a damaged file holding up neither the others nor its own error', async () => {
     const { store, source } = await setup();
     await store.importLayer(source('a.geojson', grid(2)), MAPPING, { office: '가관리소' });
@@ -443,8 +477,8 @@ describe('stands for the map and lookups', () => {
     fs.writeFileSync(bad, 'not a GeoPackage');
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     await new Promise((r) => setTimeout(r, FILE_CHECK_INTERVAL_MS + 20));
-    store.prepareLookups();
-    expect(log.mock.calls.map((c) => c.slice(0, 2))).toEqual([['[forest] 임소반 조회 준비 실패:', '가관리소']]);
+    await store.prepareLookups();
+    expect(log.mock.calls.map((c) => c.slice(0, 2))).toEqual([['[forest] 임소반 조회 준비 실패:', '가관리소'], ['[forest] 임소반 조회 준비 끝']]);
     // The healthy office was read ahead: its file may go now and its lookups still answer until the next check.
     const held = store.gpkgPath('나관리소');
     fs.renameSync(held, `${held}.away`);

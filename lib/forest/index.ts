@@ -108,9 +108,14 @@ export class StandStore {
     });
   }
 
-  /** Reads the lookup index of every office ahead of the first lookup. */
-  prepareLookups(): void {
-    this.lookup.prepare();
+  /** Reads the lookup index of every office ahead of the first lookup, in a worker; settles once all are read. */
+  prepareLookups(): Promise<void> {
+    return this.lookup.prepare();
+  }
+
+  /** Settles once a read-ahead of the lookups under way is over. */
+  lookupsSettled(): Promise<void> {
+    return this.lookup.settled();
   }
 
   /** Stored stands as GeoJSON in EPSG:4326 for the map; all offices when none is asked for. */

@@ -53,8 +53,8 @@ async function reportedImport(ctx: HostContext, filePath: unknown, mapping: unkn
     const n = result.phase === 'done' ? result.count : 0;
     report('done', n, n);
     ctx.overlay.prepare();
-    // Once the answer has left: the lookups read the new file now rather than at the page's first map move.
-    setTimeout(() => ctx.stands.prepareLookups(), 0);
+    // The lookups read the new file now, in a worker, rather than at the page's first map move.
+    void ctx.stands.prepareLookups();
     return result;
   } catch (err) {
     report('failed', 0, 0);
@@ -66,11 +66,15 @@ export function forestCommands(ctx: HostContext): CommandRow[] {
   return [
     { name: IMPORT_COMMAND, run: (filePath, mapping, options) => reportedImport(ctx, filePath, mapping, options) },
     { name: 'forest:overlay', run: () => ctx.overlay.info() },
+    // The lookups take the index a read-ahead under way is making rather than reading the file a second time.
     {
       name: 'forest:stands',
-      run: (office) => ctx.stands.loadStands(office === undefined || office === null ? null : String(office)),
+      run: async (office) => {
+        await ctx.stands.lookupsSettled();
+        return ctx.stands.loadStands(office === undefined || office === null ? null : String(office));
+      },
     },
-    { name: 'stand:lookup', run: (a, b) => lookupStand(ctx.stands, a, b) },
-    { name: 'stand:geometry', run: (id) => ctx.stands.getStandGeometry(id) },
+    { name: 'stand:lookup', run: async (a, b) => (await ctx.stands.lookupsSettled(), lookupStand(ctx.stands, a, b)) },
+    { name: 'stand:geometry', run: async (id) => (await ctx.stands.lookupsSettled(), ctx.stands.getStandGeometry(id)) },
   ];
 }

@@ -16,7 +16,7 @@ import { LABELS_LAYER, STANDS_LAYER, TILE_MAX_ZOOM, TILE_PIXELS } from '../../en
 import type { Qrv } from '../screens/qrv';
 import { byIds } from '../screens/util';
 import { DRAW_MAX_SCALE, LABEL_MAX_SCALE, MM_PER_PIXEL, STAND_TITLE, ZOOM_IN_NOTICE, decideScale, scaleOfGround } from './forest-scale';
-import { BASE_STYLE, OUTLINE_STYLE, clearLabelWidths, labelFits, labelStyles } from './forest-style';
+import { BASE_STYLE, OUTLINE_STYLE, clearLabelWidths, isLabelFace, labelFits, labelStyles } from './forest-style';
 
 export { DRAW_MAX_SCALE, LABEL_MAX_SCALE, MM_PER_PIXEL };
 /** Order value of the overlay among the map's layers. */
@@ -87,6 +87,23 @@ class OverlayRenderer extends CanvasVectorTileLayerRenderer {
     }
     return tile;
   }
+
+  /**
+   * Tiles holding labels build their drawing steps again at the next frame, so their labels are measured anew; their
+   * outline pictures are kept, and tiles without labels are left as they are. Answers how many tiles were marked.
+   */
+  relabel(): number {
+    const layer = this.getLayer();
+    let marked = 0;
+    this.getTileCache().forEach((t) => {
+      const tile = t as unknown as VectorRenderTile;
+      const labelled = tile.sourceTiles.some((st) => st.getFeatures()?.some((f) => f.get('layer') === LABELS_LAYER));
+      if (!labelled) return;
+      tile.getReplayState(layer).dirty = true;
+      marked++;
+    });
+    return marked;
+  }
 }
 
 type PictureTile = {
@@ -132,6 +149,13 @@ class OverlayLayer extends VectorTileLayer<VectorTileSource> {
   override createRenderer() {
     // The cache size the map kit gives its own renderer when none is asked for (it grows as the view needs).
     return new OverlayRenderer(this, { cacheSize: 0 });
+  }
+  /** Measures the labels anew in the tiles that hold them (after a font they use has loaded); how many tiles. */
+  relabel(): number {
+    const r = this.getRenderer() as OverlayRenderer | null;
+    const n = r ? r.relabel() : 0;
+    if (n) this.getMapInternal()?.render();
+    return n;
   }
   /** Tells the renderer the resolution the view rests at. */
   rest(resolution: number | undefined): void {
@@ -305,9 +329,12 @@ export function defineForestLayer(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'map'
         layer.changed();
       }
     });
-    document.fonts.addEventListener('loadingdone', () => {
+    // A face that loaded changes label widths only when it is one the labels are drawn with (not the text of a
+    // toast, say), and only tiles that hold labels are measured again.
+    document.fonts.addEventListener('loadingdone', (e) => {
+      if (!e.fontfaces.some((f) => isLabelFace(f, document.fonts))) return;
       clearLabelWidths();
-      if (layer.getVisible()) layer.changed();
+      if (labelsOn && layer.getVisible()) layer.relabel();
     });
   }
 

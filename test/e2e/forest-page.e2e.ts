@@ -181,6 +181,61 @@ test('the overlay follows the scale rules at their edges, with the notice once p
   await expect(page.locator('#btnLayerBase')).not.toHaveClass(/\boff\b/);
 });
 
+test('a face loaded for other text redraws nothing; one the labels use measures again only the tiles with labels', async ({ page, host }) => {
+  await open(page, host);
+  await showAt(page, stand23.center, 24000);
+  await page.locator('#btnLayerStand').click();
+  await nextToast(page, `임소반 9개 표시 (${OFFICE}) 🌲`);
+  await showAt(page, null, 24000);
+  expect(await page.evaluate(() => (window.QRV as any).forestLayer.labelsOn)).toBe(true);
+
+  /** Loads a piece of Noto Sans KR not yet loaded at `weight`, as new text on the page would, and waits two frames. */
+  const loadPiece = (weight: string) =>
+    page.evaluate(async (weight) => {
+      const face = [...document.fonts].find((f) => f.family.replace(/"/g, '') === 'Noto Sans KR' && f.weight === weight && f.status === 'unloaded');
+      if (!face) throw new Error(`every ${weight} piece is loaded already`);
+      const cp = parseInt(face.unicodeRange.split(',')[0].trim().slice(2).split('-')[0], 16);
+      const done = new Promise((r) => document.fonts.addEventListener('loadingdone', r, { once: true }));
+      await document.fonts.load(`${weight} 11px "Noto Sans KR"`, String.fromCodePoint(cp));
+      await done;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }, weight);
+  /** Keeps each drawn tile's drawing steps, to tell afterwards which were built again. */
+  const mark = () =>
+    page.evaluate(() => {
+      const layer = (window.QRV as any).forestLayer.layer;
+      const tiles = layer.getRenderer().renderedTiles as any[];
+      (window as any).kept = new Map(tiles.map((t) => [t, t.executorGroups[layer.ol_uid]]));
+      return layer.getRevision() as number;
+    });
+  const rebuilt = () =>
+    page.evaluate(() => {
+      const layer = (window.QRV as any).forestLayer.layer;
+      const kept = (window as any).kept as Map<any, unknown>;
+      const tiles = [...kept.keys()];
+      const labelled = (t: any) => t.sourceTiles.some((st: any) => st.getFeatures().some((f: any) => f.get('layer') === 'labels'));
+      return {
+        revision: layer.getRevision() as number,
+        labelled: tiles.filter(labelled).length,
+        rebuiltLabelled: tiles.filter((t) => labelled(t) && t.executorGroups[layer.ol_uid] !== kept.get(t)).length,
+        rebuiltOthers: tiles.filter((t) => !labelled(t) && t.executorGroups[layer.ol_uid] !== kept.get(t)).length,
+        picturesRedrawn: tiles.filter((t) => t.getReplayState(layer).renderedTileRevision !== layer.getRevision()).length,
+      };
+    });
+
+  // Regular weight (a toast's text): not the labels' face.
+  const revision = await mark();
+  await loadPiece('400');
+  expect(await rebuilt()).toEqual({ revision, labelled: expect.any(Number), rebuiltLabelled: 0, rebuiltOthers: 0, picturesRedrawn: 0 });
+  // The weight the labels are drawn with: the tiles with labels build their labels again, outline pictures are kept.
+  await mark();
+  await loadPiece('700');
+  const after = await rebuilt();
+  expect(after.labelled).toBeGreaterThan(0);
+  expect(after).toEqual({ revision, labelled: after.labelled, rebuiltLabelled: after.labelled, rebuiltOthers: 0, picturesRedrawn: 0 });
+  expect((await colours(page)).label).toBeGreaterThan(30);
+});
+
 test('screenshots at 1100 × 700 at the three scales', async ({ page, host }) => {
   await open(page, host, { width: 1100, height: 700 });
   await page.locator('#btnLayerStand').click();
