@@ -26,7 +26,7 @@ export interface PackedStands {
 }
 
 /** A stand's attributes as the host gets them. */
-export type StandFields = Pick<LookupStand, 'ban' | 'so' | 'label' | 'properties'>;
+export type StandFields = Pick<LookupStand, 'fid' | 'ban' | 'so' | 'label' | 'properties'>;
 
 let held: LookupStand[] | null = null;
 
@@ -69,7 +69,7 @@ function read(office: string, file: string): PackedStands {
 /** The attributes of stands `from` to `to` (exclusive) of the last read. */
 function fields(from: number, to: number): StandFields[] {
   if (!held) throw new Error('no stands read');
-  return held.slice(from, to).map((s) => ({ ban: s.ban, so: s.so, label: s.label, properties: s.properties }));
+  return held.slice(from, to).map((s) => ({ fid: s.fid, ban: s.ban, so: s.so, label: s.label, properties: s.properties }));
 }
 
 function drop(): void {

@@ -278,6 +278,6 @@ function unpacker(office: string, packed: PackedStands): (f: StandFields) => Loo
       }
       rings[p] = poly;
     }
-    return { office, ban: f.ban, so: f.so, label: f.label, bbox: outerBbox(rings), rings, properties: f.properties };
+    return { office, fid: f.fid, ban: f.ban, so: f.so, label: f.label, bbox: outerBbox(rings), rings, properties: f.properties };
   };
 }
