@@ -2,6 +2,7 @@
 import type { CommandRow } from './bus';
 import type { HostContext } from './context';
 import { backupCommands } from './commands/backup';
+import { boundaryCommands } from './commands/boundary';
 import { dropCommands } from './commands/drop';
 import { forestCommands } from './commands/forest';
 import { hostCommands } from './commands/host';
@@ -18,6 +19,7 @@ export function commandRows(ctx: HostContext): CommandRow[] {
     ...searchCommands(ctx),
     ...projectCommands(ctx),
     ...vectorCommands(ctx),
+    ...boundaryCommands(ctx),
     ...dropCommands(ctx),
     ...forestCommands(ctx),
     ...outputCommands(ctx),
