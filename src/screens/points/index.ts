@@ -1,0 +1,367 @@
+// The "점·트랙에서" way of card 2 (survey points, GPS fixes, pasted coordinates → one boundary, both orders previewed)
+// and the vertex table of the current boundary (X north / Y east on EPSG:5186, edits, traverse legs).
+import Feature from 'ol/Feature';
+import type Geometry from 'ol/geom/Geometry';
+import VectorLayer from 'ol/layer/Vector';
+import VectorSource from 'ol/source/Vector';
+import GeoJSON from 'ol/format/GeoJSON';
+import { Circle as CircleStyle, Fill, Stroke, Style } from 'ol/style';
+import type { Feature as GjFeature, FeatureCollection, Polygon } from 'geojson';
+import QRVArea from '../../../engines/area/index';
+import { DEFAULT_CLOSE_WITHIN_M, type PointOrder } from '../../../engines/points-boundary';
+import type { BoundaryFromPointsNotes } from '../../../engines/types';
+import { showSubPanel } from '../drop';
+import type { Qrv } from '../qrv';
+import { byIds } from '../util';
+import '../../styles/panels-points.css';
+import { pointsOfLayer } from './layer-points';
+import { pastedCsv } from './paste';
+import {
+  closeRing,
+  cm,
+  dmsText,
+  edgeMiddle,
+  editRing,
+  legOf,
+  lonLatOfXY,
+  openRing,
+  traverse,
+  typedBearing,
+  typedMetres,
+  vertexRows,
+  type RingEdit,
+} from './vertices';
+
+export const IDS = [
+  'tab-points',
+  'btnPtsFile',
+  'ptsLayer',
+  'ptsPaste',
+  'btnPtsPaste',
+  'ptsOrderRecorded',
+  'ptsOrderOutline',
+  'ptsCloseM',
+  'ptsInfo',
+  'btnPtsMake',
+  'vtxInfo',
+  'vtxBody',
+  'vtxBearing',
+  'vtxDistance',
+  'btnVtxTraverse',
+] as const;
+
+/** Above the imported layers, under the drawing. */
+const PREVIEW_ORDER = 28;
+const ORDER_COLORS: Record<PointOrder, string> = { recorded: '#1f77b4', outline: '#ff7f0e' };
+const ORDER_NAMES: Record<PointOrder, string> = { recorded: '기록 순서', outline: '외곽 따라' };
+/** The name the staged paste is imported under. */
+const PASTE_FILE = '붙여넣은 좌표.csv';
+
+export const MSG_NO_POINTS = '점이 있는 레이어를 고르거나 좌표를 붙여넣어 주세요.';
+export const MSG_NO_BOUNDARY = '지금 작업에 경계가 없어요. 그리거나 점으로 만들면 꼭짓점이 여기에 나와요.';
+const MSG_MULTI = '여러 조각으로 된 경계는 첫 조각의 꼭짓점만 보여 줘요.';
+const MSG_BAD_NUMBER = '숫자로 읽을 수 없어요. 미터 값을 적어 주세요 (예: 552100.25).';
+const MSG_MIN_VERTICES = '경계에는 꼭짓점이 3개 이상 있어야 해요.';
+const MSG_BAD_LEG = '방위각(0 이상 360 미만, 도 또는 도°분\'초")과 거리(m)를 적어 주세요.';
+
+type Made = { order: PointOrder; fc: FeatureCollection<Polygon, BoundaryFromPointsNotes> };
+
+export function definePoints(qrv: Qrv) {
+  let els: Record<(typeof IDS)[number], HTMLElement>;
+  const format = new GeoJSON({ dataProjection: 'EPSG:4326', featureProjection: 'EPSG:3857' });
+  let preview: VectorLayer<VectorSource<Feature<Geometry>>> | null = null;
+  /** Both rings of the points in hand, once made. */
+  let made: Made[] = [];
+  /** The points both rings were made of, made again when the joining distance changes. */
+  let lastPoints: FeatureCollection | null = null;
+  let renderQueued = false;
+
+  const input = (id: 'ptsPaste' | 'ptsCloseM' | 'vtxBearing' | 'vtxDistance') => els[id] as HTMLInputElement;
+  const chosenOrder = (): PointOrder => ((els.ptsOrderOutline as HTMLInputElement).checked ? 'outline' : 'recorded');
+
+  function previewLayer(): VectorLayer<VectorSource<Feature<Geometry>>> {
+    if (preview) return preview;
+    preview = new VectorLayer({ source: new VectorSource(), zIndex: PREVIEW_ORDER });
+    qrv.map.map.addLayer(preview);
+    return preview;
+  }
+
+  function drawPreview(): void {
+    const src = previewLayer().getSource()!;
+    src.clear();
+    const chosen = chosenOrder();
+    for (const m of made) {
+      const f = format.readFeature(m.fc.features[0]) as Feature<Geometry>;
+      const own = m.order === chosen;
+      f.setStyle(
+        new Style({
+          stroke: new Stroke({ color: ORDER_COLORS[m.order], width: own ? 3 : 1.5, lineDash: own ? undefined : [6, 5] }),
+          image: new CircleStyle({ radius: 3, fill: new Fill({ color: ORDER_COLORS[m.order] }) }),
+        }),
+      );
+      src.addFeature(f);
+    }
+  }
+
+  function infoText(): string {
+    const notes = made[0].fc.features[0].properties;
+    const parts = made.map((m) => `${ORDER_NAMES[m.order]} ${qrv.fmtArea(QRVArea.area(m.fc))}`);
+    const merged = notes.merged ? ` · 5 cm 안에 겹친 점 ${notes.merged}개를 하나로 합쳤어요` : '';
+    const ends = notes.joined ? ' · 처음과 끝 점을 한 점으로 이었어요' : notes.gapM > 0.005 ? ` · 처음과 끝이 ${notes.gapM.toFixed(1)} m 떨어져 직선으로 닫아요` : '';
+    return `꼭짓점 ${notes.vertices}개 — ${parts.join(' / ')}${merged}${ends}`;
+  }
+
+  /** Makes both rings of the points and shows them; answers false (and says why) when they make none. */
+  async function preparePoints(points: FeatureCollection): Promise<boolean> {
+    lastPoints = points;
+    const closeWithinM = typedMetres(input('ptsCloseM').value) ?? DEFAULT_CLOSE_WITHIN_M;
+    try {
+      made = await Promise.all(
+        (['recorded', 'outline'] as const).map(async (order) => ({ order, fc: await qrv.api('boundaryFromPoints', points, { order, closeWithinM }) })),
+      );
+    } catch (err) {
+      made = [];
+      preview?.getSource()!.clear();
+      els.ptsInfo.textContent = '';
+      qrv.toast(`경계를 만들 수 없어요: ${(err as Error).message}`, 'err');
+      return false;
+    }
+    els.ptsInfo.textContent = infoText();
+    drawPreview();
+    (els.btnPtsMake as HTMLButtonElement).disabled = false;
+    return true;
+  }
+
+  function renderLayerChoice(): void {
+    const sel = els.ptsLayer as HTMLSelectElement;
+    const keep = sel.value;
+    sel.replaceChildren(new Option('점이 있는 레이어 선택...', ''));
+    for (const l of qrv.convert.layers) sel.append(new Option(l.name, l.id));
+    sel.value = [...sel.options].some((o) => o.value === keep) ? keep : '';
+  }
+
+  async function useLayer(id: string): Promise<void> {
+    const layer = qrv.convert.layers.find((l) => l.id === id);
+    if (!layer) return;
+    await preparePoints(pointsOfLayer(layer.fc));
+  }
+
+  /** Opens a file through the import (its coordinate-system question and ghosts included), then uses its points. */
+  async function importThen(path?: string): Promise<void> {
+    showSubPanel('tab-convert');
+    const layer = await qrv.convert.importFile(path);
+    showSubPanel('tab-points');
+    if (!layer) return;
+    renderLayerChoice();
+    (els.ptsLayer as HTMLSelectElement).value = layer.id;
+    await useLayer(layer.id);
+  }
+
+  async function readPaste(): Promise<void> {
+    const csv = pastedCsv(input('ptsPaste').value);
+    if (!csv) {
+      qrv.toast(MSG_NO_POINTS, 'err');
+      return;
+    }
+    const bytes = new TextEncoder().encode(csv);
+    let binary = '';
+    for (const b of bytes) binary += String.fromCharCode(b);
+    try {
+      const staged = await qrv.api('receiveDroppedFiles', [{ name: PASTE_FILE, base64: btoa(binary) }]);
+      if (staged.kind !== 'vector' || !staged.paths.length) throw new Error('붙여넣은 좌표를 넘기지 못했어요.');
+      await importThen(staged.paths[0]);
+    } catch (err) {
+      qrv.toast(`붙여넣은 좌표를 읽을 수 없어요: ${(err as Error).message}`, 'err');
+    }
+  }
+
+  async function makeBoundary(): Promise<void> {
+    const m = made.find((x) => x.order === chosenOrder());
+    if (!m) {
+      qrv.toast(MSG_NO_POINTS, 'err');
+      return;
+    }
+    const d = qrv.draw;
+    const current = d.getFeatureCollection();
+    const areal = (f: GjFeature) => /Polygon/.test(f.geometry.type);
+    if (current.features.some(areal)) {
+      const ok = await qrv.confirm('지금 작업의 경계를 점으로 만든 경계로 바꿀까요? (되돌리기로 돌아올 수 있어요)', '교체');
+      if (ok !== true) return;
+    }
+    const feature: GjFeature = { type: 'Feature', properties: null, geometry: m.fc.features[0].geometry };
+    d.replaceFeatureCollection({ type: 'FeatureCollection', features: [...current.features.filter((f) => !areal(f)), feature] });
+    d.zoomFit();
+    preview?.getSource()!.clear();
+    made = [];
+    lastPoints = null;
+    (els.btnPtsMake as HTMLButtonElement).disabled = true;
+    qrv.toast(`점으로 경계를 만들었어요 (${ORDER_NAMES[m.order]}, 꼭짓점 ${m.fc.features[0].properties.vertices}개).`, 'ok');
+  }
+
+  // ---- vertex table ----
+
+  /** The current boundary: the first areal feature of the drawing, its index and its outer ring (open, lon/lat). */
+  function currentRing(): { fc: FeatureCollection; index: number; part: number | null; ring: number[][] } | null {
+    const fc = qrv.draw.getFeatureCollection();
+    const index = fc.features.findIndex((f) => /Polygon/.test(f.geometry.type));
+    if (index < 0) return null;
+    const g = fc.features[index].geometry;
+    if (g.type === 'Polygon') return { fc, index, part: null, ring: openRing(g.coordinates[0]) };
+    if (g.type === 'MultiPolygon') return { fc, index, part: 0, ring: openRing(g.coordinates[0][0]) };
+    return null;
+  }
+
+  /** Puts one edit of the table into the drawing as one undo step. */
+  function applyEdit(edit: RingEdit): void {
+    const cur = currentRing();
+    if (!cur) return;
+    const next = editRing(cur.ring, edit);
+    if (!next) {
+      qrv.toast(MSG_MIN_VERTICES, 'err');
+      return;
+    }
+    const f = structuredClone(cur.fc.features[cur.index]);
+    const g = f.geometry;
+    if (g.type === 'Polygon') g.coordinates[0] = closeRing(next);
+    else if (g.type === 'MultiPolygon') g.coordinates[0][0] = closeRing(next);
+    const features = cur.fc.features.slice();
+    features[cur.index] = f;
+    qrv.draw.replaceFeatureCollection({ type: 'FeatureCollection', features });
+  }
+
+  function cellInput(value: string, field: 'x' | 'y', i: number, label: string): HTMLInputElement {
+    const box = qrv.el('input', 'vtx-num');
+    box.type = 'text';
+    box.inputMode = 'decimal';
+    box.value = value;
+    box.dataset.field = field;
+    box.dataset.index = String(i);
+    box.setAttribute('aria-label', label);
+    return box;
+  }
+
+  function tool(text: string, act: string, i: number, title: string): HTMLButtonElement {
+    const b = qrv.el('button', 'btn mini', text);
+    b.type = 'button';
+    b.dataset.act = act;
+    b.dataset.index = String(i);
+    b.title = title;
+    b.setAttribute('aria-label', `${i + 1}번 ${title}`);
+    return b;
+  }
+
+  function renderTable(): void {
+    renderQueued = false;
+    const cur = currentRing();
+    const body = els.vtxBody;
+    if (!cur) {
+      body.replaceChildren();
+      els.vtxInfo.textContent = MSG_NO_BOUNDARY;
+      return;
+    }
+    const rows = vertexRows(cur.ring);
+    els.vtxInfo.textContent = cur.part === null ? `꼭짓점 ${rows.length}개 · 중부원점(EPSG:5186), X 북·Y 동, cm까지` : MSG_MULTI;
+    body.replaceChildren(
+      ...rows.map((r, i) => {
+        const tr = qrv.el('tr');
+        const leg = i > 0 ? legOf(rows[i - 1], r) : null;
+        const no = qrv.el('td', 'vtx-no', String(i + 1));
+        if (leg) no.title = `앞 점에서 ${dmsText(leg.bearing)} · ${leg.distance.toFixed(2)} m`;
+        const x = qrv.el('td');
+        x.append(cellInput(cm(r.x), 'x', i, `${i + 1}번 X(북)`));
+        const y = qrv.el('td');
+        y.append(cellInput(cm(r.y), 'y', i, `${i + 1}번 Y(동)`));
+        const ll = qrv.el('td', 'vtx-ll', `${r.lon.toFixed(7)}, ${r.lat.toFixed(7)}`);
+        const tools = qrv.el('td', 'vtx-tools');
+        tools.append(tool('↑', 'up', i, '위로'), tool('↓', 'down', i, '아래로'), tool('＋', 'insert', i, '뒤에 점 넣기'), tool('✕', 'delete', i, '지우기'));
+        tr.append(no, x, y, ll, tools);
+        return tr;
+      }),
+    );
+  }
+
+  function queueRender(): void {
+    if (renderQueued) return;
+    renderQueued = true;
+    requestAnimationFrame(renderTable);
+  }
+
+  function onCellChange(e: Event): void {
+    const box = e.target as HTMLInputElement;
+    const field = box.dataset.field;
+    if (field !== 'x' && field !== 'y') return;
+    const i = Number(box.dataset.index);
+    const cur = currentRing();
+    if (!cur) return;
+    const value = typedMetres(box.value);
+    if (value === null) {
+      qrv.toast(MSG_BAD_NUMBER, 'err');
+      queueRender();
+      return;
+    }
+    const row = vertexRows([cur.ring[i]])[0];
+    const x = field === 'x' ? value : row.x;
+    const y = field === 'y' ? value : row.y;
+    applyEdit({ kind: 'set', index: i, lonlat: lonLatOfXY(x, y) });
+  }
+
+  function onTool(e: Event): void {
+    const b = (e.target as HTMLElement).closest<HTMLButtonElement>('button[data-act]');
+    if (!b) return;
+    const i = Number(b.dataset.index);
+    const cur = currentRing();
+    if (!cur) return;
+    const act = b.dataset.act;
+    if (act === 'up' || act === 'down') applyEdit({ kind: 'move', index: i, by: act === 'up' ? -1 : 1 });
+    else if (act === 'insert') applyEdit({ kind: 'insert', index: i + 1, lonlat: edgeMiddle(cur.ring, i) });
+    else if (act === 'delete') applyEdit({ kind: 'delete', index: i });
+  }
+
+  /** Adds the point a traverse leg reaches from the last vertex, after it. */
+  function addLeg(): void {
+    const bearing = typedBearing(input('vtxBearing').value);
+    const distance = typedMetres(input('vtxDistance').value);
+    if (bearing === null || distance === null || !(distance > 0)) {
+      qrv.toast(MSG_BAD_LEG, 'err');
+      return;
+    }
+    const cur = currentRing();
+    if (!cur) {
+      qrv.toast(MSG_NO_BOUNDARY, 'err');
+      return;
+    }
+    const last = vertexRows([cur.ring[cur.ring.length - 1]])[0];
+    const p = traverse(last, bearing, distance);
+    applyEdit({ kind: 'insert', index: cur.ring.length, lonlat: lonLatOfXY(p.x, p.y) });
+    input('vtxDistance').value = '';
+    input('vtxBearing').focus();
+  }
+
+  function init(): void {
+    els = byIds(IDS);
+    input('ptsCloseM').value = String(DEFAULT_CLOSE_WITHIN_M);
+    (els.btnPtsMake as HTMLButtonElement).disabled = true;
+    els.btnPtsFile.addEventListener('click', () => void importThen());
+    els.btnPtsPaste.addEventListener('click', () => void readPaste());
+    els.ptsLayer.addEventListener('focus', renderLayerChoice);
+    els.ptsLayer.addEventListener('pointerdown', renderLayerChoice);
+    els.ptsLayer.addEventListener('change', () => void useLayer((els.ptsLayer as HTMLSelectElement).value));
+    els.ptsOrderRecorded.addEventListener('change', drawPreview);
+    els.ptsOrderOutline.addEventListener('change', drawPreview);
+    els.btnPtsMake.addEventListener('click', () => void makeBoundary());
+    els.ptsCloseM.addEventListener('change', () => void (lastPoints && preparePoints(lastPoints)));
+    els.vtxBody.addEventListener('change', onCellChange);
+    els.vtxBody.addEventListener('click', onTool);
+    els.btnVtxTraverse.addEventListener('click', addLeg);
+    qrv.draw.source.on('change', queueRender);
+    renderTable();
+  }
+
+  return {
+    init,
+    /** Both rings of the points in hand, for tests: order and polygon collection. */
+    get made(): readonly Made[] {
+      return made;
+    },
+  };
+}
