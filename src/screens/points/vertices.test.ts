@@ -1,6 +1,6 @@
 // The vertex table's arithmetic: X north / Y east, traverse legs, bearings as typed, and the table's edits.
 import { describe, expect, it } from 'vitest';
-import { editRing, legOf, lonLatOfXY, traverse, typedBearing, typedMetres, vertexRows } from './vertices';
+import { editRing, legOf, type RingEdit, lonLatOfXY, traverse, typedBearing, typedMetres, vertexRows } from './vertices';
 import { pastedCsv } from './paste';
 import { pointsOfLayer } from './layer-points';
 
@@ -60,7 +60,7 @@ describe('table edits', () => {
     ['move the last down (stays)', { kind: 'move', index: 3, by: 1 }, ring],
   ] as const)('%s answers a new ring and leaves the old one', (_name, edit, want) => {
     const before = JSON.stringify(ring);
-    expect(editRing(ring, edit)).toEqual(want);
+    expect(editRing(ring, edit as RingEdit)).toEqual(want);
     expect(JSON.stringify(ring)).toBe(before);
   });
 
