@@ -5,6 +5,7 @@ import type Geometry from 'ol/geom/Geometry';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import GeoJSON from 'ol/format/GeoJSON';
+import { isEmpty } from 'ol/extent';
 import { Circle as CircleStyle, Fill, Stroke, Style } from 'ol/style';
 import type { Feature as GjFeature, FeatureCollection, Polygon } from 'geojson';
 import QRVArea from '../../../engines/area/index';
@@ -54,6 +55,9 @@ export const IDS = [
 const PREVIEW_ORDER = 28;
 const ORDER_COLORS: Record<PointOrder, string> = { recorded: '#1f77b4', outline: '#ff7f0e' };
 const ORDER_NAMES: Record<PointOrder, string> = { recorded: '기록 순서', outline: '외곽 따라' };
+/** A closing edge shorter than this (m) goes unsaid. */
+const CLOSE_NOTE_M = 0.005;
+const FIT_PADDING_PX = 80;
 /** The name the staged paste is imported under. */
 const PASTE_FILE = '붙여넣은 좌표.csv';
 
@@ -107,7 +111,11 @@ export function definePoints(qrv: Qrv) {
     const notes = made[0].fc.features[0].properties;
     const parts = made.map((m) => `${ORDER_NAMES[m.order]} ${qrv.fmtArea(QRVArea.area(m.fc))}`);
     const merged = notes.merged ? ` · 5 cm 안에 겹친 점 ${notes.merged}개를 하나로 합쳤어요` : '';
-    const ends = notes.joined ? ' · 처음과 끝 점을 한 점으로 이었어요' : notes.gapM > 0.005 ? ` · 처음과 끝이 ${notes.gapM.toFixed(1)} m 떨어져 직선으로 닫아요` : '';
+    const ends = notes.joined
+      ? ' · 처음과 끝 점을 한 점으로 이었어요'
+      : notes.gapM > CLOSE_NOTE_M
+        ? ` · 마지막 점에서 첫 점까지 ${notes.gapM.toFixed(1)} m를 직선으로 닫아요`
+        : '';
     return `꼭짓점 ${notes.vertices}개 — ${parts.join(' / ')}${merged}${ends}`;
   }
 
@@ -128,6 +136,13 @@ export function definePoints(qrv: Qrv) {
     }
     els.ptsInfo.textContent = infoText();
     drawPreview();
+    const ext = previewLayer().getSource()!.getExtent();
+    if (ext && !isEmpty(ext)) {
+      // The import's own glide to the layer would run alongside and leave the view between the two.
+      const view = qrv.map.map.getView();
+      view.cancelAnimations();
+      view.fit(ext, { padding: Array<number>(4).fill(FIT_PADDING_PX) });
+    }
     (els.btnPtsMake as HTMLButtonElement).disabled = false;
     return true;
   }
@@ -190,6 +205,7 @@ export function definePoints(qrv: Qrv) {
     }
     const feature: GjFeature = { type: 'Feature', properties: null, geometry: m.fc.features[0].geometry };
     d.replaceFeatureCollection({ type: 'FeatureCollection', features: [...current.features.filter((f) => !areal(f)), feature] });
+    qrv.map.map.getView().cancelAnimations();
     d.zoomFit();
     preview?.getSource()!.clear();
     made = [];
@@ -271,7 +287,9 @@ export function definePoints(qrv: Qrv) {
         x.append(cellInput(cm(r.x), 'x', i, `${i + 1}번 X(북)`));
         const y = qrv.el('td');
         y.append(cellInput(cm(r.y), 'y', i, `${i + 1}번 Y(동)`));
-        const ll = qrv.el('td', 'vtx-ll', `${r.lon.toFixed(7)}, ${r.lat.toFixed(7)}`);
+        // Seven decimals of a degree are about a centimetre, as X and Y are shown.
+        const ll = qrv.el('td', 'vtx-ll');
+        ll.append(qrv.el('span', undefined, r.lon.toFixed(7)), qrv.el('span', undefined, r.lat.toFixed(7)));
         const tools = qrv.el('td', 'vtx-tools');
         tools.append(tool('↑', 'up', i, '위로'), tool('↓', 'down', i, '아래로'), tool('＋', 'insert', i, '뒤에 점 넣기'), tool('✕', 'delete', i, '지우기'));
         tr.append(no, x, y, ll, tools);
