@@ -58,6 +58,8 @@ const ORDER_NAMES: Record<PointOrder, string> = { recorded: '기록 순서', out
 /** A closing edge shorter than this (m) goes unsaid. */
 const CLOSE_NOTE_M = 0.005;
 const FIT_PADDING_PX = 80;
+/** Delay (ms) of the table's redraw after the drawing changed. */
+const TABLE_REDRAW_MS = 120;
 /** The name the staged paste is imported under. */
 const PASTE_FILE = '붙여넣은 좌표.csv';
 
@@ -268,6 +270,7 @@ export function definePoints(qrv: Qrv) {
 
   function renderTable(): void {
     renderQueued = false;
+    tableStale = false;
     const cur = currentRing();
     const body = els.vtxBody;
     if (!cur) {
@@ -298,10 +301,19 @@ export function definePoints(qrv: Qrv) {
     );
   }
 
+  /** Whether the table is on screen: a hidden table is drawn when it shows, so that drawing elsewhere pays nothing. */
+  let tableShown = false;
+  let tableStale = false;
+
   function queueRender(): void {
+    if (!tableShown) {
+      tableStale = true;
+      return;
+    }
     if (renderQueued) return;
     renderQueued = true;
-    requestAnimationFrame(renderTable);
+    // A dragged vertex changes the drawing every frame; the table follows a few times a second.
+    setTimeout(renderTable, TABLE_REDRAW_MS);
   }
 
   function onCellChange(e: Event): void {
@@ -372,6 +384,10 @@ export function definePoints(qrv: Qrv) {
     els.vtxBody.addEventListener('click', onTool);
     els.btnVtxTraverse.addEventListener('click', addLeg);
     qrv.draw.source.on('change', queueRender);
+    new IntersectionObserver((entries) => {
+      tableShown = entries.some((e) => e.isIntersecting);
+      if (tableShown && tableStale) renderTable();
+    }).observe(els.vtxInfo.closest('.card') ?? els.vtxInfo);
     renderTable();
   }
 
