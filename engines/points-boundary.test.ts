@@ -33,6 +33,8 @@ describe('boundaryFromPoints', () => {
   it.each([
     ['joined within the distance', 20, true, 4],
     ['closed by a straight edge beyond it', 5, false, 5],
+    // Survey points are each a corner: without a stated distance no end is dropped.
+    ['kept apart when no distance is stated', undefined, false, 5],
   ])('a track that ends 10 m from its start: %s', (_name, closeWithinM, joined, vertices) => {
     const r = boundaryFromPoints(at([[0, 0], [100, 0], [100, 100], [0, 100], [0, 10]]), { closeWithinM });
     expect(r.joined).toBe(joined);

@@ -7,8 +7,11 @@ import { UserError } from './errors';
 
 /** Points closer than this (m, EPSG:5186 plane) are one point measured twice. */
 export const MERGE_WITHIN_M = 0.05;
-/** A track whose last fix is this close to its first (m) walked back to its start: the two are one vertex. */
-export const DEFAULT_CLOSE_WITHIN_M = 20;
+/**
+ * The page's distance (m) for a walked track: a last fix this close to the first came back to the start, and the two
+ * are one vertex. Unstated, no ends are joined: numbered survey points are each a corner, however close.
+ */
+export const TRACK_CLOSE_WITHIN_M = 20;
 /** Crossing-removal passes at most; a walk left crossed after that is answered as it stands. */
 const MAX_UNCROSS_PASSES = 200;
 /** An area under this share of the squared span is points in one line (rounding of the projection aside). */
@@ -246,7 +249,7 @@ function spanSquared(ring: Pt[]): number {
 export function boundaryFromPoints(fc: FeatureCollection, options: PointsBoundaryOptions = {}): PointsBoundary {
   const order: unknown = options.order ?? 'recorded';
   if (order !== 'recorded' && order !== 'outline') throw new UserError(`점 순서는 recorded 또는 outline이어야 합니다: ${String(order)}`);
-  const closeWithin = options.closeWithinM ?? DEFAULT_CLOSE_WITHIN_M;
+  const closeWithin = options.closeWithinM ?? 0;
   if (!Number.isFinite(closeWithin) || closeWithin < 0) throw new UserError('끝점을 잇는 거리는 0 이상의 미터여야 합니다.');
   const features = pointsOf(fc);
   const sorted = recordedOrder(features).map((i): Pt => {

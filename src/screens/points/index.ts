@@ -9,13 +9,13 @@ import { isEmpty } from 'ol/extent';
 import { Circle as CircleStyle, Fill, Stroke, Style } from 'ol/style';
 import type { Feature as GjFeature, FeatureCollection, Polygon } from 'geojson';
 import QRVArea from '../../../engines/area/index';
-import { DEFAULT_CLOSE_WITHIN_M, type PointOrder } from '../../../engines/points-boundary';
+import { TRACK_CLOSE_WITHIN_M, type PointOrder } from '../../../engines/points-boundary';
 import type { BoundaryFromPointsNotes } from '../../../engines/types';
 import { showSubPanel } from '../drop';
 import type { Qrv } from '../qrv';
 import { byIds } from '../util';
 import '../../styles/panels-points.css';
-import { pointsOfLayer } from './layer-points';
+import { hasTrack, pointsOfLayer } from './layer-points';
 import { pastedCsv } from './paste';
 import {
   closeRing,
@@ -55,7 +55,7 @@ export const IDS = [
 const PREVIEW_ORDER = 28;
 const ORDER_COLORS: Record<PointOrder, string> = { recorded: '#1f77b4', outline: '#ff7f0e' };
 const ORDER_NAMES: Record<PointOrder, string> = { recorded: '기록 순서', outline: '외곽 따라' };
-/** A closing edge shorter than this (m) goes unsaid. */
+/** A track's closing edge shorter than this (m) goes unsaid. */
 const CLOSE_NOTE_M = 0.005;
 const FIT_PADDING_PX = 80;
 /** Delay (ms) of the table's redraw after the drawing changed. */
@@ -78,8 +78,9 @@ export function definePoints(qrv: Qrv) {
   let preview: VectorLayer<VectorSource<Feature<Geometry>>> | null = null;
   /** Both rings of the points in hand, once made. */
   let made: Made[] = [];
-  /** The points both rings were made of, made again when the joining distance changes. */
+  /** The points both rings were made of, made again when the joining distance changes; whether they are a track's. */
   let lastPoints: FeatureCollection | null = null;
+  let lastTrack = false;
   let renderQueued = false;
 
   const input = (id: 'ptsPaste' | 'ptsCloseM' | 'vtxBearing' | 'vtxDistance') => els[id] as HTMLInputElement;
@@ -115,16 +116,18 @@ export function definePoints(qrv: Qrv) {
     const merged = notes.merged ? ` · 5 cm 안에 겹친 점 ${notes.merged}개를 하나로 합쳤어요` : '';
     const ends = notes.joined
       ? ' · 처음과 끝 점을 한 점으로 이었어요'
-      : notes.gapM > CLOSE_NOTE_M
-        ? ` · 마지막 점에서 첫 점까지 ${notes.gapM.toFixed(1)} m를 직선으로 닫아요`
+      : lastTrack && notes.gapM > CLOSE_NOTE_M
+        ? ` · 트랙 끝이 처음 점에서 ${notes.gapM.toFixed(1)} m 떨어져 있어 직선으로 닫아요`
         : '';
     return `꼭짓점 ${notes.vertices}개 — ${parts.join(' / ')}${merged}${ends}`;
   }
 
   /** Makes both rings of the points and shows them; answers false (and says why) when they make none. */
-  async function preparePoints(points: FeatureCollection): Promise<boolean> {
+  async function preparePoints(points: FeatureCollection, track: boolean): Promise<boolean> {
     lastPoints = points;
-    const closeWithinM = typedMetres(input('ptsCloseM').value) ?? DEFAULT_CLOSE_WITHIN_M;
+    lastTrack = track;
+    // Only a walked track has ends to join: survey points and waypoints are each a corner, however close.
+    const closeWithinM = track ? (typedMetres(input('ptsCloseM').value) ?? TRACK_CLOSE_WITHIN_M) : 0;
     try {
       made = await Promise.all(
         (['recorded', 'outline'] as const).map(async (order) => ({ order, fc: await qrv.api('boundaryFromPoints', points, { order, closeWithinM }) })),
@@ -160,7 +163,8 @@ export function definePoints(qrv: Qrv) {
   async function useLayer(id: string): Promise<void> {
     const layer = qrv.convert.layers.find((l) => l.id === id);
     if (!layer) return;
-    await preparePoints(pointsOfLayer(layer.fc));
+    const fc = layer.fc;
+    await preparePoints(pointsOfLayer(fc), hasTrack(fc));
   }
 
   /** Opens a file through the import (its coordinate-system question and ghosts included), then uses its points. */
@@ -369,7 +373,7 @@ export function definePoints(qrv: Qrv) {
 
   function init(): void {
     els = byIds(IDS);
-    input('ptsCloseM').value = String(DEFAULT_CLOSE_WITHIN_M);
+    input('ptsCloseM').value = String(TRACK_CLOSE_WITHIN_M);
     (els.btnPtsMake as HTMLButtonElement).disabled = true;
     els.btnPtsFile.addEventListener('click', () => void importThen());
     els.btnPtsPaste.addEventListener('click', () => void readPaste());
@@ -379,7 +383,7 @@ export function definePoints(qrv: Qrv) {
     els.ptsOrderRecorded.addEventListener('change', drawPreview);
     els.ptsOrderOutline.addEventListener('change', drawPreview);
     els.btnPtsMake.addEventListener('click', () => void makeBoundary());
-    els.ptsCloseM.addEventListener('change', () => void (lastPoints && preparePoints(lastPoints)));
+    els.ptsCloseM.addEventListener('change', () => void (lastPoints && preparePoints(lastPoints, lastTrack)));
     els.vtxBody.addEventListener('change', onCellChange);
     els.vtxBody.addEventListener('click', onTool);
     els.btnVtxTraverse.addEventListener('click', addLeg);

@@ -23,6 +23,11 @@ function positionsOf(g: Geometry | null): number[][] {
   }
 }
 
+/** Whether the layer holds walked fixes (a track or route), whose last point may have come back to the first. */
+export function hasTrack(fc: FeatureCollection): boolean {
+  return fc.features.some((f) => /LineString/.test((f.geometry as Geometry | null)?.type ?? ''));
+}
+
 /** Every position of the layer (EPSG:4326) as a Point; a point feature keeps its attributes (point number, time). */
 export function pointsOfLayer(fc: FeatureCollection): FeatureCollection<Point> {
   const features: Feature<Point>[] = [];

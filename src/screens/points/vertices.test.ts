@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { editRing, legOf, type RingEdit, lonLatOfXY, traverse, typedBearing, typedMetres, vertexRows } from './vertices';
 import { pastedCsv } from './paste';
-import { pointsOfLayer } from './layer-points';
+import { hasTrack, pointsOfLayer } from './layer-points';
 
 describe('plane rows', () => {
   it('puts the northing in X and the easting in Y, and goes back to the same lon/lat', () => {
@@ -97,5 +97,14 @@ describe('points of an imported layer', () => {
     });
     expect(fc.features.map((f) => f.geometry.coordinates)).toEqual([[128, 37], [1, 1], [2, 2], [3, 3], [0, 0], [1, 0], [1, 1]]);
     expect(fc.features.map((f) => f.properties)).toEqual([{ name: 'P1' }, {}, {}, {}, {}, {}, {}]);
+  });
+
+  it.each([
+    ['waypoints', 'Point', false],
+    ['a track', 'MultiLineString', true],
+    ['a route', 'LineString', true],
+  ] as const)('tells %s apart, whose ends may be joined', (_name, type, track) => {
+    const geometry = type === 'Point' ? { type, coordinates: [0, 0] } : type === 'LineString' ? { type, coordinates: [[0, 0], [1, 1]] } : { type, coordinates: [[[0, 0], [1, 1]]] };
+    expect(hasTrack({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry }] })).toBe(track);
   });
 });
