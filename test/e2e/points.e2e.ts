@@ -152,3 +152,33 @@ test('a pasted survey table is read X north after the question, and its vertex t
   const saved = vertices((await hostProject(host, id)).newest.geojson).slice(0, -1).map(xy);
   expect(saved.map(([x, y]) => [x.toFixed(2), y.toFixed(2)])).toEqual((await ringXY()).map(([x, y]) => [x.toFixed(2), y.toFixed(2)]));
 });
+
+test('a GDAL track imported in the file tab, taken from the layer list: its ends joined within the typed distance', async ({ page, host }) => {
+  const corners = [[288000, 555000], [288150, 555000], [288150, 555120], [288000, 555120], [288000, 555008]].map((p) => plane.forward(p));
+  const src = path.join(work, 'track.geojson');
+  fs.writeFileSync(src, JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: { name: '둘레 답사' }, geometry: { type: 'LineString', coordinates: corners } }] }));
+  const gpx = path.join(work, '둘레.gpx');
+  ogr2ogr(['-f', 'GPX', gpx, src, '-nlt', 'MULTILINESTRING', '-nln', 'tracks']);
+
+  await openSitePage(page, host);
+  await openStep2(page);
+  await page.click('[data-sub="tab-convert"]');
+  queueDialogs(dialogs, [gpx]);
+  await page.click('#btnImportFile');
+  await nextToast(page, /^불러오기 완료: /);
+  await page.click('[data-sub="tab-points"]');
+  await page.locator('#ptsLayer').selectOption({ label: '둘레.gpx' });
+  await expect(page.locator('#ptsInfo')).toHaveText(/^꼭짓점 4개 — .* · 처음과 끝 점을 한 점으로 이었어요$/);
+
+  // 8 m apart is beyond 5 m: the fifth fix stays, and the straight closing edge is told.
+  await page.locator('#ptsCloseM').fill('5');
+  await page.locator('#ptsCloseM').press('Enter');
+  await page.locator('#ptsCloseM').blur();
+  await expect(page.locator('#ptsInfo')).toHaveText(/^꼭짓점 5개 — .* · 트랙 끝이 처음 점에서 8\.0 m 떨어져 있어 직선으로 닫아요$/);
+  await page.click('#btnPtsMake');
+  await nextToast(page, '점으로 경계를 만들었어요 (기록 순서, 꼭짓점 5개).');
+  const id = await saveAs(page, '트랙 경계');
+  const ring = vertices((await hostProject(host, id)).newest.geojson).map(xy);
+  expect(ring).toHaveLength(6);
+  for (const [x, y] of ring) expect(corners.map(xy).some(([cx, cy]) => Math.hypot(cx - x, cy - y) < 0.001)).toBe(true);
+});

@@ -377,6 +377,10 @@ export function definePoints(qrv: Qrv) {
     (els.btnPtsMake as HTMLButtonElement).disabled = true;
     els.btnPtsFile.addEventListener('click', () => void importThen());
     els.btnPtsPaste.addEventListener('click', () => void readPaste());
+    // The import panel's list changes while this way is hidden; it is read again whenever the way shows.
+    new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) renderLayerChoice();
+    }).observe(els['tab-points']);
     els.ptsLayer.addEventListener('focus', renderLayerChoice);
     els.ptsLayer.addEventListener('pointerdown', renderLayerChoice);
     els.ptsLayer.addEventListener('change', () => void useLayer((els.ptsLayer as HTMLSelectElement).value));
