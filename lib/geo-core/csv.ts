@@ -31,8 +31,16 @@ export function csvSeparator(text: string): string {
   return found || ',';
 }
 
-/** A header cell as the column names are matched: trimmed, lower case, without inner spaces ("X 좌표" is x좌표). */
-const columnKey = (h: string) => h.trim().toLowerCase().replace(/\s+/g, '');
+/**
+ * A header cell as the column names are matched: trimmed, lower case, without inner spaces ("X 좌표" is x좌표) and
+ * without a bracketed direction or unit, as survey tables add them ("X(N)", "Y좌표(m)", "경도[°]").
+ */
+const columnKey = (h: string) =>
+  h
+    .trim()
+    .toLowerCase()
+    .replace(/\s+/g, '')
+    .replace(/[([][^)\]]*[)\]]/g, '');
 const LEADING_NUMBER = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
 
 const PLAIN_NUMBER = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;

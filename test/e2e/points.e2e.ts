@@ -73,7 +73,7 @@ test('a GPX from GDAL opened in the card: both orders previewed, the walked outl
 
   await page.locator('#ptsOrderOutline').check();
   await page.click('#btnPtsMake');
-  await nextToast(page, '점으로 경계를 만들었어요 (외곽 따라, 꼭짓점 8개).');
+  await nextToast(page, '점으로 경계를 만들었어요 (외곽 따라, 꼭짓점 8개, 겹친 점 1개 합침).');
   await expect(page.locator('#vtxBody tr')).toHaveCount(8);
   const id = await saveAs(page, '점 경계');
   const saved = vertices((await hostProject(host, id)).newest.geojson);

@@ -217,7 +217,9 @@ export function definePoints(qrv: Qrv) {
     made = [];
     lastPoints = null;
     (els.btnPtsMake as HTMLButtonElement).disabled = true;
-    qrv.toast(`점으로 경계를 만들었어요 (${ORDER_NAMES[m.order]}, 꼭짓점 ${m.fc.features[0].properties.vertices}개).`, 'ok');
+    const notes = m.fc.features[0].properties;
+    const merged = notes.merged ? `, 겹친 점 ${notes.merged}개 합침` : '';
+    qrv.toast(`점으로 경계를 만들었어요 (${ORDER_NAMES[m.order]}, 꼭짓점 ${notes.vertices}개${merged}).`, 'ok');
   }
 
   // ---- vertex table ----
