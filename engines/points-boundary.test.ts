@@ -67,6 +67,7 @@ describe('boundaryFromPoints', () => {
   it.each([
     ['two distinct points', at([[0, 0], [10, 0], [10, 0.01]]), '서로 다른 점이 3개 이상 필요합니다 (지금 2개)'],
     ['points in one line', at([[0, 0], [10, 0], [20, 0], [30, 0]]), '한 줄로 늘어서 있어'],
+    ['more points than one boundary takes', at(Array.from({ length: 10_001 }, (_, i) => [i % 100, Math.floor(i / 100)])), '점이 너무 많아요 (10,001개). 경계 하나는 10,000개 점까지'],
     ['plane metres instead of degrees', { type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [250000, 560000] } }] }, '경위도(EPSG:4326) 점만'],
   ] as const)('refuses %s in Korean', (_name, fc, text) => {
     expect(() => boundaryFromPoints(fc as FeatureCollection, { closeWithinM: 0 })).toThrow(text);

@@ -14,6 +14,13 @@ export const MERGE_WITHIN_M = 0.05;
 export const TRACK_CLOSE_WITHIN_M = 20;
 /** Crossing-removal passes at most; a walk left crossed after that is answered as it stands. */
 const MAX_UNCROSS_PASSES = 200;
+/**
+ * Edge pairs compared at most while removing crossings (about a second here): a scattered cloud rather than an
+ * outline would otherwise hold the host for minutes.
+ */
+const MAX_UNCROSS_CHECKS = 300_000_000;
+/** Points one boundary is made of at most; more is a point cloud or a whole survey, not a site's outline. */
+export const MAX_BOUNDARY_POINTS = 10_000;
 /** An area under this share of the squared span is points in one line (rounding of the projection aside). */
 const LINE_SHARE = 1e-9;
 
@@ -199,9 +206,12 @@ function segmentsCross(a: number[], b: number[], c: number[], d: number[]): bool
 function uncross(ring: Pt[]): void {
   const n = ring.length;
   if (n < 4) return;
+  let checks = 0;
   for (let pass = 0; pass < MAX_UNCROSS_PASSES; pass++) {
     let changed = false;
     for (let i = 0; i < n - 2; i++) {
+      checks += n - i;
+      if (checks > MAX_UNCROSS_CHECKS) return;
       const a = ring[i].xy;
       const b = ring[i + 1].xy;
       const loA = Math.min(a[0], b[0]);
@@ -252,6 +262,9 @@ export function boundaryFromPoints(fc: FeatureCollection, options: PointsBoundar
   const closeWithin = options.closeWithinM ?? 0;
   if (!Number.isFinite(closeWithin) || closeWithin < 0) throw new UserError('끝점을 잇는 거리는 0 이상의 미터여야 합니다.');
   const features = pointsOf(fc);
+  if (features.length > MAX_BOUNDARY_POINTS) {
+    throw new UserError(`점이 너무 많아요 (${features.length.toLocaleString('ko-KR')}개). 경계 하나는 ${MAX_BOUNDARY_POINTS.toLocaleString('ko-KR')}개 점까지 만들 수 있어요.`);
+  }
   const sorted = recordedOrder(features).map((i): Pt => {
     const lonlat = features[i].geometry.coordinates.slice(0, 2);
     return { lonlat, xy: toPlane.forward(lonlat), index: i };
