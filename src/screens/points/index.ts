@@ -274,37 +274,62 @@ export function definePoints(qrv: Qrv) {
     return b;
   }
 
+  /** The cells of one table row, made once per position and filled again at each redraw. */
+  interface RowCells {
+    tr: HTMLTableRowElement;
+    no: HTMLElement;
+    x: HTMLInputElement;
+    y: HTMLInputElement;
+    lon: HTMLElement;
+    lat: HTMLElement;
+  }
+  const rowCells: RowCells[] = [];
+
+  function makeRow(i: number): RowCells {
+    const tr = qrv.el('tr');
+    const no = qrv.el('td', 'vtx-no', String(i + 1));
+    const x = cellInput('', 'x', i, `${i + 1}번 X(북)`);
+    const y = cellInput('', 'y', i, `${i + 1}번 Y(동)`);
+    const xCell = qrv.el('td');
+    xCell.append(x);
+    const yCell = qrv.el('td');
+    yCell.append(y);
+    const ll = qrv.el('td', 'vtx-ll');
+    const lon = qrv.el('span');
+    const lat = qrv.el('span');
+    ll.append(lon, lat);
+    const tools = qrv.el('td', 'vtx-tools');
+    tools.append(tool('↑', 'up', i, '위로'), tool('↓', 'down', i, '아래로'), tool('＋', 'insert', i, '뒤에 점 넣기'), tool('✕', 'delete', i, '지우기'));
+    tr.append(no, xCell, yCell, ll, tools);
+    return { tr, no, x, y, lon, lat };
+  }
+
   function renderTable(): void {
     renderQueued = false;
     tableStale = false;
     const cur = currentRing();
     const body = els.vtxBody;
-    if (!cur) {
-      body.replaceChildren();
-      els.vtxInfo.textContent = MSG_NO_BOUNDARY;
-      return;
+    const rows = cur ? vertexRows(cur.ring) : [];
+    if (!cur) els.vtxInfo.textContent = MSG_NO_BOUNDARY;
+    else els.vtxInfo.textContent = cur.part === null ? `꼭짓점 ${rows.length}개 · 중부원점(EPSG:5186), X 북·Y 동, cm까지` : MSG_MULTI;
+    // Rows are kept by position: a long boundary's table is refilled, not built again, at each change.
+    while (rowCells.length < rows.length) {
+      const made = makeRow(rowCells.length);
+      rowCells.push(made);
+      body.append(made.tr);
     }
-    const rows = vertexRows(cur.ring);
-    els.vtxInfo.textContent = cur.part === null ? `꼭짓점 ${rows.length}개 · 중부원점(EPSG:5186), X 북·Y 동, cm까지` : MSG_MULTI;
-    body.replaceChildren(
-      ...rows.map((r, i) => {
-        const tr = qrv.el('tr');
-        const leg = i > 0 ? legOf(rows[i - 1], r) : null;
-        const no = qrv.el('td', 'vtx-no', String(i + 1));
-        if (leg) no.title = `앞 점에서 ${dmsText(leg.bearing)} · ${leg.distance.toFixed(2)} m`;
-        const x = qrv.el('td');
-        x.append(cellInput(cm(r.x), 'x', i, `${i + 1}번 X(북)`));
-        const y = qrv.el('td');
-        y.append(cellInput(cm(r.y), 'y', i, `${i + 1}번 Y(동)`));
-        // Seven decimals of a degree are about a centimetre, as X and Y are shown.
-        const ll = qrv.el('td', 'vtx-ll');
-        ll.append(qrv.el('span', undefined, r.lon.toFixed(7)), qrv.el('span', undefined, r.lat.toFixed(7)));
-        const tools = qrv.el('td', 'vtx-tools');
-        tools.append(tool('↑', 'up', i, '위로'), tool('↓', 'down', i, '아래로'), tool('＋', 'insert', i, '뒤에 점 넣기'), tool('✕', 'delete', i, '지우기'));
-        tr.append(no, x, y, ll, tools);
-        return tr;
-      }),
-    );
+    while (rowCells.length > rows.length) rowCells.pop()!.tr.remove();
+    rows.forEach((r, i) => {
+      const c = rowCells[i];
+      const leg = i > 0 ? legOf(rows[i - 1], r) : null;
+      c.no.title = leg ? `앞 점에서 ${dmsText(leg.bearing)} · ${leg.distance.toFixed(2)} m` : '';
+      // A cell being typed in keeps what is typed until it is committed.
+      if (document.activeElement !== c.x) c.x.value = cm(r.x);
+      if (document.activeElement !== c.y) c.y.value = cm(r.y);
+      // Seven decimals of a degree are about a centimetre, as X and Y are shown.
+      c.lon.textContent = r.lon.toFixed(7);
+      c.lat.textContent = r.lat.toFixed(7);
+    });
   }
 
   /** Whether the table is on screen: a hidden table is drawn when it shows, so that drawing elsewhere pays nothing. */
@@ -330,12 +355,13 @@ export function definePoints(qrv: Qrv) {
     const cur = currentRing();
     if (!cur) return;
     const value = typedMetres(box.value);
+    const row = vertexRows([cur.ring[i]])[0];
     if (value === null) {
       qrv.toast(MSG_BAD_NUMBER, 'err');
-      queueRender();
+      box.value = cm(field === 'x' ? row.x : row.y);
       return;
     }
-    const row = vertexRows([cur.ring[i]])[0];
+    box.value = cm(value);
     const x = field === 'x' ? value : row.x;
     const y = field === 'y' ? value : row.y;
     applyEdit({ kind: 'set', index: i, lonlat: lonLatOfXY(x, y) });
@@ -381,7 +407,10 @@ export function definePoints(qrv: Qrv) {
     els.btnPtsPaste.addEventListener('click', () => void readPaste());
     // The import panel's list changes while this way is hidden; it is read again whenever the way shows.
     new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) renderLayerChoice();
+      const shown = entries.some((e) => e.isIntersecting);
+      if (shown) renderLayerChoice();
+      // The rings on offer belong to this way: they step aside while another way or card is used.
+      preview?.setVisible(shown);
     }).observe(els['tab-points']);
     els.ptsLayer.addEventListener('focus', renderLayerChoice);
     els.ptsLayer.addEventListener('pointerdown', renderLayerChoice);
