@@ -1,7 +1,7 @@
 // Files dropped onto the window: which ones open, which ride along with a shapefile, and the size limit; both halves check alike.
 
 /** Files that open as a layer of the import panel. */
-export const VECTOR_EXTS = ['shp', 'zip', 'geojson', 'json', 'kml', 'kmz', 'gpx', 'dxf', 'csv', 'gpkg'] as const;
+export const VECTOR_EXTS = ['shp', 'zip', 'geojson', 'json', 'kml', 'kmz', 'gpx', 'dxf', 'csv', 'xlsx', 'gpkg'] as const;
 /** Parts of a shapefile set that the main file reads beside itself. */
 export const SHP_SIDECAR_EXTS = ['shx', 'dbf', 'prj', 'cpg'] as const;
 /** Index and metadata files other programs keep beside a shapefile; nothing reads them, so they are left out quietly. */

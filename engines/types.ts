@@ -606,6 +606,20 @@ export interface StandImportOptions {
   office?: string | null;
 }
 
+/** `boundary:fromPoints`: the order of the vertices and the distance (m) within which a track's ends are one point. */
+export interface BoundaryFromPointsOptions {
+  order?: 'recorded' | 'outline';
+  closeWithinM?: number | null;
+}
+
+/** What `boundary:fromPoints` did, as the polygon's properties: points merged (< 5 cm), ends joined, the closing gap (m). */
+export interface BoundaryFromPointsNotes {
+  merged: number;
+  joined: boolean;
+  gapM: number;
+  vertices: number;
+}
+
 /**
  * The bridge: every method the page calls through `tarnel`, with its positional arguments and the `data` of
  * its success envelope. The host's command table is checked against it, and the page's `api` is typed by it.
@@ -628,6 +642,8 @@ export interface BridgeMethods {
   importVectorPacked(file: string, options?: { srcEpsg?: string | null; swapXY?: boolean; closedTracksAsPolygons?: boolean } | null): PackedImportResult;
   exportVector(request: VectorExportRequest): VectorExportResult;
   detectCrs(file: string): CrsDetection;
+  /** Points (EPSG:4326) to the one boundary polygon the page would make, with what was merged and joined. */
+  boundaryFromPoints(points: FeatureCollection, options?: BoundaryFromPointsOptions | null): FeatureCollection<Polygon, BoundaryFromPointsNotes>;
   /** With `methods: true` the answer also carries the belt-plane and GRS80 areas (`methods`). */
   computeArea(geojson: unknown, options?: { from?: string | null; methods?: boolean | null } | null): AreaMeasurement;
   listBasemaps(): ListedBasemap[];

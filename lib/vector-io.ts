@@ -17,6 +17,7 @@ import { refuseUnreadableFile } from './geo-core/file-check';
 import { packCollection } from '../engines/packed-layer';
 import { packShapefile } from './shp-pack';
 import { readRegularFile } from './regular-file';
+import { tableSource } from './xlsx-table';
 import { writeFilesAtomic, type WriteIo } from './atomic-file';
 import { technicalText } from './write-failure';
 import { UserError } from '../engines/errors';
@@ -118,13 +119,13 @@ export function fileSource(file: string): FileSource {
 
 /** The coordinate system detection of a file on disk. */
 export async function detectCrs(file: string): Promise<CrsDetection> {
-  const found = await detectCrsFromSource(fileSource(file));
+  const found = await detectCrsFromSource(await tableSource(fileSource(file)));
   return { file, fileName: path.basename(file), ...found };
 }
 
 /** Imports a file on disk into features in EPSG:4326. */
-export function importVector(file: string, options?: ImportOptions | null): Promise<ImportResult> {
-  return importFromSource(fileSource(file), options || {});
+export async function importVector(file: string, options?: ImportOptions | null): Promise<ImportResult> {
+  return importFromSource(await tableSource(fileSource(file)), options || {});
 }
 
 /**
@@ -137,7 +138,7 @@ export async function importVectorPacked(
   parallel?: { minRecords?: number; workers?: number; signal?: AbortSignal },
 ): Promise<Omit<ImportResult, 'geojson'> & { body: Uint8Array }> {
   const signal = parallel?.signal;
-  const src = fileSource(file);
+  const src = await tableSource(fileSource(file));
   refuseUnreadableFile(src);
   if (src.ext === '.shp') {
     signal?.throwIfAborted();

@@ -16,6 +16,7 @@ export const BRIDGE_COMMANDS = {
   importVectorPacked: 'vector:importPacked',
   exportVector: 'vector:export',
   detectCrs: 'crs:detect',
+  boundaryFromPoints: 'boundary:fromPoints',
   computeArea: 'area:compute',
   listBasemaps: 'basemap:list',
   saveBasemap: 'basemap:save',

@@ -2,6 +2,7 @@
 import type { CommandRow } from './bus';
 import type { HostContext } from './context';
 import { backupCommands } from './commands/backup';
+import { boundaryCommands } from './commands/boundary';
 import { dropCommands } from './commands/drop';
 import { forestCommands } from './commands/forest';
 import { hostCommands } from './commands/host';
@@ -20,6 +21,7 @@ export function commandRows(ctx: HostContext): CommandRow[] {
     ...projectCommands(ctx),
     ...vectorCommands(ctx),
     ...warpPointsCommands(ctx),
+    ...boundaryCommands(ctx),
     ...dropCommands(ctx),
     ...forestCommands(ctx),
     ...outputCommands(ctx),

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { IDS as CADASTRE_IDS } from './map/cadastre';
 import { IDS as MAP_IDS } from './screens/map';
+import { IDS as POINTS_IDS } from './screens/points';
 
 const html = fs.readFileSync(new URL('./index.html', import.meta.url), 'utf8');
 const ids = [...html.matchAll(/\sid="([^"]+)"/g)].map((m) => m[1]);
@@ -22,6 +23,8 @@ const LAYOUT = {
   parcel: ['tab-parcel', 'parcelSource', 'btnCadastreImport', 'cadastreStatus', 'parcelInput', 'btnParcelFind', 'parcelList', 'parcelMissing', 'btnParcelUnion', 'btnParcelClear'],
   convert: ['impCrs', 'impGpxAreas', 'btnImportFile', 'crsAsk', 'crsAskFile', 'crsAskMsg', 'crsAskList', 'crsAskCancel', 'importedLayers',
     'convExpFormat', 'convExpCrs', 'btnConvExport', 'convResult'],
+  points: ['tab-points', 'btnPtsFile', 'ptsLayer', 'ptsPaste', 'btnPtsPaste', 'ptsOrderRecorded', 'ptsOrderOutline', 'ptsCloseM', 'ptsInfo',
+    'btnPtsMake', 'vtxInfo', 'vtxBody', 'vtxBearing', 'vtxDistance', 'btnVtxTraverse'],
   warp: ['btnWarpImage', 'warpWorkCard', 'gcpCount', 'warpCanvas', 'warpStatus', 'gcpList', 'btnWarpRun', 'btnGcpClear',
     'warpOpacity', 'btnWarpSave', 'btnWarpRemove', 'warpResult'],
   step3: ['fArea', 'fAreaUnit', 'statInput', 'statDrawn', 'statLedgerBox', 'statLedger', 'statDiff', 'statDiffRate', 'areaVerdict', 'btnAreaSync',
@@ -49,7 +52,7 @@ describe('page markup', () => {
   });
 
   it("holds every element the built modules look up at start", () => {
-    expect([...MAP_IDS, ...CADASTRE_IDS].filter((id) => !ids.includes(id))).toEqual([]);
+    expect([...MAP_IDS, ...CADASTRE_IDS, ...POINTS_IDS].filter((id) => !ids.includes(id))).toEqual([]);
   });
 
   it('has the eight drawing tools in order, each with its tool id', () => {

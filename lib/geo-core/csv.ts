@@ -2,6 +2,7 @@
 // separated by commas, semicolons or tabs as the header line shows (GDAL's rule).
 import { UserError } from '../../engines/errors';
 import type { Feature, FeatureCollection, Point } from 'geojson';
+import { parseAngleText } from '../../engines/coord-parse';
 
 const X_NAMES = ['x', 'lon', 'lng', 'longitude', '경도', 'x좌표'];
 const Y_NAMES = ['y', 'lat', 'latitude', '위도', 'y좌표'];
@@ -30,11 +31,29 @@ export function csvSeparator(text: string): string {
   return found || ',';
 }
 
-/** A header cell as the column names are matched: trimmed, lower case, without inner spaces ("X 좌표" is x좌표). */
-const columnKey = (h: string) => h.trim().toLowerCase().replace(/\s+/g, '');
+/**
+ * A header cell as the column names are matched: trimmed, lower case, without inner spaces ("X 좌표" is x좌표) and
+ * without a bracketed direction or unit, as survey tables add them ("X(N)", "Y좌표(m)", "경도[°]").
+ */
+const columnKey = (h: string) =>
+  h
+    .trim()
+    .toLowerCase()
+    .replace(/\s+/g, '')
+    .replace(/[([][^)\]]*[)\]]/g, '');
 const LEADING_NUMBER = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
 
+const PLAIN_NUMBER = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+/**
+ * A coordinate cell: a plain number, an angle in degrees, minutes and seconds (`37°30'15.2"`, `37 30 15.2`,
+ * `N37°30′15″`), else the number it starts with (a unit after it is left).
+ */
 function leadingNumber(cell: string | undefined): number | null {
+  if (cell !== undefined && !PLAIN_NUMBER.test(cell)) {
+    const angle = parseAngleText(cell);
+    if (angle !== null) return angle;
+  }
   const m = cell === undefined ? null : LEADING_NUMBER.exec(cell);
   if (!m) return null;
   const n = Number(m[1]);

@@ -162,6 +162,8 @@ describe.concurrent('CSV', () => {
     ['a quoted semicolon before the first comma', '"a;b",x,y,이름\nq,1,2,가\n', [[1, 2, '가']]],
     ['a header mixing separators, read with commas', 'x;y,이름\n1;2,가\n', []],
     ['survey headers with spaces', 'X 좌표,Y 좌표,이름\n3,4,나\n', [[3, 4, '나']]],
+    ['survey headers with a direction or unit', '점번호,X(N),Y좌표(m),이름\n1,3,4,나\n', [[3, 4, '나']]],
+    ['degrees, minutes and seconds', `위도[°],경도[°],이름\n37°30'00",127 30 00,라\nN37°31′,E127°30′30″,마\n`, [[127.5, 37.5, '라'], [127.50833333333334, 37.516666666666666, '마']]],
     ['a nameless last column, as GDAL writes after semicolons', 'X;Y;이름;\n5;6;다\n', [[5, 6, '다']]],
   ])('finds the separator and columns of %s', (_, text, want) => {
     if (text.startsWith('X;Y;')) expect(Object.keys(parseCsvPoints(text).features[0].properties ?? {})).toEqual(['이름']);

@@ -15,7 +15,7 @@ import { cleanFileName } from '../../engines/format';
 import type { FileFilter } from '../../engines/types';
 import { WEB_ADDRESS } from '../platform/shell';
 
-export const SPATIAL_FILTER: FileFilter = { name: '공간정보 파일', extensions: ['shp', 'zip', 'geojson', 'json', 'kml', 'kmz', 'gpx', 'dxf', 'csv', 'gpkg'] };
+export const SPATIAL_FILTER: FileFilter = { name: '공간정보 파일', extensions: ['shp', 'zip', 'geojson', 'json', 'kml', 'kmz', 'gpx', 'dxf', 'csv', 'xlsx', 'gpkg'] };
 export const IMAGE_FILTER: FileFilter = { name: '이미지', extensions: ['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp'] };
 
 /** Writes the PNG of a data URL to exports/{name}_지도.png. */

@@ -1,6 +1,6 @@
 // Card 1's place search: a typed coordinate moves the map at once, any other text asks the road and parcel address searches together.
 import type { SearchResult } from '../../engines/types';
-import { tryParseCoord } from './coord-parse';
+import { tryParseCoord } from '../../engines/coord-parse';
 import type { Qrv } from './qrv';
 import { byIds } from './util';
 

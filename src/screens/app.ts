@@ -9,7 +9,7 @@ export const POLYGON_TOAST = '경계 그리기를 시작해요. 지도를 눌러
 export const FIRST_RUN_DELAY_MS = 1200;
 
 const TAB_IDS = ['tab-create', 'tab-manage', 'tab-settings'] as const;
-const SUB_IDS = ['sub-draw', 'tab-convert', 'tab-warp', 'tab-parcel'] as const;
+const SUB_IDS = ['sub-draw', 'tab-convert', 'tab-warp', 'tab-parcel', 'tab-points'] as const;
 
 function wireTabs(q: Qrv): void {
   byIds(TAB_IDS);

@@ -24,7 +24,7 @@ function base64Of(file: File): Promise<string> {
 const carriesFiles = (e: DragEvent) => !!e.dataTransfer && [...e.dataTransfer.types].includes('Files');
 
 /** Shows a step-2 sub-panel the way its own buttons do: the work tab, step 2 when folded, then the sub-tab. */
-function showSubPanel(id: 'tab-convert' | 'tab-warp'): void {
+export function showSubPanel(id: string): void {
   document.querySelector<HTMLElement>('.tab[data-tab="tab-create"]')?.click();
   if (!document.getElementById('step2')?.classList.contains('open')) document.querySelector<HTMLElement>('.step-head[data-step="2"]')?.click();
   document.querySelector<HTMLElement>(`[data-sub="${id}"]`)?.click();

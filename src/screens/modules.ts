@@ -15,6 +15,7 @@ import { defineMap } from './map';
 import { defineDraw } from './draw';
 import { defineWarp } from './warp';
 import { defineConvert } from './convert';
+import { definePoints } from './points';
 import { defineDrop } from './drop';
 import { defineProjects } from './projects';
 import { defineOutputs } from './outputs';
@@ -43,6 +44,7 @@ export const MODULES = {
   draw: defineDraw,
   warp: defineWarp,
   convert: defineConvert,
+  points: definePoints,
   drop: defineDrop,
   projects: defineProjects,
   outputs: defineOutputs,
@@ -70,6 +72,7 @@ export const START = [
   ['outputs', (q: Qrv): unknown => q.outputs.init()],
   ['addressSearch', (q: Qrv): unknown => q.addressSearch.init()],
   ['convert', (q: Qrv): unknown => q.convert.init()],
+  ['points', (q: Qrv): unknown => q.points.init()],
   ['warp', (q: Qrv): unknown => q.warp.init()],
   ['drop', (q: Qrv): unknown => q.drop.init()],
   ['settingsUI', (q: Qrv): unknown => q.settingsUI.init()],

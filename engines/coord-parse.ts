@@ -1,7 +1,7 @@
 // Typed coordinate texts: longitude/latitude in either order (decimal degrees, or degrees, minutes and seconds with
 // or without N/S/E/W), or EPSG:5179 / EPSG:5186 plane metres.
 import proj4 from 'proj4';
-import { CRS_DEFS, WGS84 } from '../../engines/crs';
+import { CRS_DEFS, WGS84 } from './crs';
 
 // Two plain decimal numbers with one comma or blank run between them; no sign "+", no exponent, no leading point.
 const PAIR = /^\s*(-?\d+(?:\.\d+)?)\s*[,\s]\s*(-?\d+(?:\.\d+)?)\s*$/;
@@ -110,6 +110,18 @@ function parseAngles(q: string): [number, number] | null {
   const latV = lat.hemi === 'S' ? -lat.value : lat.value;
   const lonV = lon.hemi === 'W' ? -lon.value : lon.value;
   return Math.abs(latV) <= 90 && Math.abs(lonV) <= 180 ? [lonV, latV] : null;
+}
+
+/**
+ * Degrees of one angle text: decimal degrees, or degrees, minutes and seconds (`37°30'15.2"`, `37 30 15.2`,
+ * `N37°30′15″`); south and west negative. Null for any other text.
+ */
+export function parseAngleText(text: string): number | null {
+  const ts = tokens(text);
+  if (!ts || !ts.length || ts.some((t) => 'comma' in t)) return null;
+  const a = angle(ts);
+  if (!a) return null;
+  return a.hemi === 'S' || a.hemi === 'W' ? -a.value : a.value;
 }
 
 /** [longitude, latitude] (EPSG:4326) for a coordinate text, or null for any other text. */
