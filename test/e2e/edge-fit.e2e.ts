@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import proj4 from 'proj4';
 import { CRS_DEFS, WORK_CRS } from '../../engines/crs';
 import { X0, Y0, importStands } from './forest-fixture';
-import { test, expect, answer, gdalAreas, type TestHost, hostProject, merc, nextToast, openSitePage, typeStatedArea } from './kit';
+import { test, expect, answer, gdalAreas, type TestHost, hostProject, merc, nextToast, openCard, openSitePage, typeStatedArea } from './kit';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -28,6 +28,9 @@ async function prepare(page: Page, host: TestHost, fc: object, factor: number): 
   await page.evaluate((f) => window.QRV.draw.replaceFeatureCollection(f as never), fc);
   const drawn = await page.evaluate(() => window.QRV.draw.drawnAreaM2());
   const stated = Math.round(drawn * factor * 100) / 100;
+  // The correction saves new work first, and work is saved only under a name.
+  await openCard(page, 4);
+  await page.locator('#fName').fill('정선 고정 변');
   await typeStatedArea(page, stated);
   return { drawn, stated };
 }

@@ -32,7 +32,7 @@ async function standIns(page: Page, fail?: string): Promise<void> {
         // A stand-in stays when the page then defines the real module.
         const stand = (m: string, value: Record<string, unknown>) =>
           Object.defineProperty(v, m, { configurable: true, enumerable: true, get: () => value, set: () => {} });
-        for (const m of ['toolbar', 'forestLayer', 'standLookup', 'sidebar', 'forestImport', 'standStart', 'steps', 'locationMap', 'warp', 'convert']) {
+        for (const m of ['toolbar', 'forestLayer', 'standLookup', 'sidebar', 'forestImport', 'standStart', 'parcels', 'steps', 'locationMap', 'warp', 'convert', 'points']) {
           stand(m, { init: rec(m) });
         }
         stand('draw', { init: rec('draw'), setTool: (t: string) => window.__calls.push([`setTool:${t}`, performance.now()]) });
@@ -57,8 +57,8 @@ test('modules start in their fixed order, waiting for the settings; ready toast,
   await openPage(page, host);
   await expect.poll(() => calls(page)).toContain('askFirstRun');
   expect(await calls(page)).toEqual([
-    'toolbar', 'forestLayer', 'standLookup', 'settingsUI.load', 'settingsUI.loaded', 'draw', 'projects', 'convert', 'warp',
-    'settingsUI', 'forestImport', 'standStart', 'locationMap', 'steps', 'guide', 'sidebar', 'askFirstRun',
+    'toolbar', 'forestLayer', 'standLookup', 'settingsUI.load', 'settingsUI.loaded', 'draw', 'projects', 'convert', 'points', 'warp',
+    'settingsUI', 'forestImport', 'standStart', 'parcels', 'locationMap', 'steps', 'guide', 'sidebar', 'askFirstRun',
   ]);
   expect((await toasts(page))[0]).toEqual({ text: READY, kind: 'ok' });
   // The basemap select was filled (after the settings) and the cadastre set up: the real modules ran in between.
