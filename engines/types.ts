@@ -51,7 +51,8 @@ export interface ServiceUrls {
   osmTiles: string;
 }
 
-export type BasemapType = 'XYZ' | 'VWORLD' | 'WMS' | 'MBTILES';
+/** BUILTIN: the background map bundled with the page, drawn as vectors; it needs no file and no network. */
+export type BasemapType = 'XYZ' | 'VWORLD' | 'WMS' | 'MBTILES' | 'BUILTIN';
 
 export interface BasemapRecord {
   id: string;

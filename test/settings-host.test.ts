@@ -44,7 +44,7 @@ describe('settings and tiles in the running host', () => {
     await fake?.close();
   });
 
-  it('first start writes the three files; the page gets the defaults, templates and six basemaps in order', async () => {
+  it('first start writes the three files; the page gets the defaults, templates and seven basemaps in order', async () => {
     const data = path.join(host.baseDir, 'data');
     expect(fs.readdirSync(data)).toEqual(expect.arrayContaining(['basemaps.json', 'settings.json', 'templates.json']));
     const settings = await host.call('settings:get');
@@ -52,7 +52,7 @@ describe('settings and tiles in the running host', () => {
     expect(settings.data.templates.map((t: { id: string }) => t.id)).toEqual(['basic', 'forest', 'farm', 'subsidy', 'facility']);
     const list = await host.call('basemap:list');
     expect(list.data.map((b: { id: string }) => b.id)).toEqual([
-      'osm', 'vworld-base', 'vworld-satellite', 'vworld-hybrid', 'vworld-white', 'vworld-cadastre',
+      'osm', 'vworld-base', 'vworld-satellite', 'vworld-hybrid', 'vworld-white', 'vworld-cadastre', 'builtin',
     ]);
     expect(list.data[1].url).toBe(`${fake.base}/req/wmts/1.0.0/{key}/Base/{z}/{y}/{x}.png`);
   });

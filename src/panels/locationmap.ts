@@ -15,6 +15,7 @@ import { byIds } from '../screens/util';
 import { addressOf } from '../screens/address-search';
 import { groundPerUnit, planAtScale } from '../map/scale';
 import { ORDER } from '../screens/map';
+import { BUILTIN_NAME, BUILTIN_TYPE, builtinHasData, isBuiltinLayer } from '../map/builtin-basemap';
 import { factLine, fitFactor, infoOf, legendOf, savedLine, tableOf, type LmInfo, type LmOptions } from './locationmap-content';
 import { CSS_PX_PER_INCH, paperSize, renderPaperPicture, type PaperFrame, type PaperScale } from './print-picture';
 import { drawInset, INSET_ZOOM_OUT, insetSide, type PxBox } from './locationmap-inset';
@@ -136,7 +137,7 @@ export function defineLocationMap(qrv: Qrv) {
     };
     let tempCadastre: Layer | null = null;
     try {
-      if (!o.base) for (const l of baseLayers()) force(l, false);
+      if (!o.base) for (const l of [...baseLayers(), ...builtinLayers()]) force(l, false);
       // The search pin marks where a search landed on screen; it is no part of the paper.
       for (const l of map.getLayers().getArray()) if (l instanceof VectorLayer && l.getZIndex() === ORDER.marker) force(l, false);
       const cad = qrv.cadastre.layer;
@@ -166,14 +167,25 @@ export function defineLocationMap(qrv: Qrv) {
       .filter((l): l is TileLayer<TileSource> => l instanceof TileLayer && (l.getZIndex() ?? 0) <= 1);
   }
 
-  /** Whether a shown basemap put any loaded tile into the last frame (a failing or empty source leaves it blank). */
-  function baseDrew(): boolean {
-    return baseLayers().some((l) => {
+  /** The built-in map's layers (the basemap itself or the one beneath a tile basemap). */
+  function builtinLayers(): BaseLayer[] {
+    return liveMap().getLayers().getArray().filter(isBuiltinLayer);
+  }
+
+  /**
+   * The legend name of the basemap that drew into the last frame, or null when none did: the chosen entry when
+   * any of its tiles loaded, else the built-in map when it lies beneath (or is) the basemap and its data loaded.
+   */
+  function baseDrawn(): string | null {
+    const tilesDrew = baseLayers().some((l) => {
       if (!l.getVisible()) return false;
       // The renderer keeps the tiles of the frame it drew last; that list is not part of its typed surface.
       const drawn = (l.getRenderer() as unknown as { renderedTiles?: Tile[] } | null)?.renderedTiles ?? [];
       return drawn.some((t) => t.getState() === TileState.LOADED);
     });
+    if (tilesDrew) return baseLabel();
+    const builtinDrew = builtinLayers().some((l) => l.getVisible() && builtinHasData(l));
+    return builtinDrew ? (qrv.map.basemaps.find((b) => b.type === BUILTIN_TYPE)?.name ?? BUILTIN_NAME) : null;
   }
 
   /**
@@ -235,7 +247,7 @@ export function defineLocationMap(qrv: Qrv) {
     return withChosenLayers(o, async (shown) => {
       const pic = await withStandLabelsAt(o, plan, () => qrv.map.renderAtScale(opts));
       const frame: PaperFrame = { center: plan.center, groundWidthM: pic.groundWidthM, boxWidthMm: box.mapW, boxHeightMm: box.mapH };
-      return { pic, drewBase: o.base && baseDrew(), last: { frame, layers: shown(), options: o } };
+      return { pic, drewBase: o.base ? baseDrawn() : null, last: { frame, layers: shown(), options: o } };
     });
   }
 
@@ -310,8 +322,8 @@ export function defineLocationMap(qrv: Qrv) {
       const { pic: grabbed, drewBase, last } = await grabMap(o, box);
       const pic = o.inset ? { ...grabbed, dataUrl: await withInset(o, grabbed.dataUrl, last.frame, grabbed.widthPx, grabbed.heightPx) } : grabbed;
       const info = screenInfo();
-      // A basemap that drew nothing has no place in the legend.
-      const legend = legendOf({ ...o, base: drewBase }, baseLabel());
+      // A basemap that drew nothing has no place in the legend; one drawn in its stead is named instead.
+      const legend = legendOf({ ...o, base: drewBase !== null }, drewBase);
       const render: LastRender = { ...info, orientation: o.orientation, scale: pic.scale, mapPng: pic.dataUrl, legend, corrected: !!qrv.state._corrected, author: o.author };
       const html = page.buildHtml({ orientation: o.orientation, scale: pic.scale, mapPng: pic.dataUrl, legend, corrected: render.corrected, info: tableOf(qrv.projects.current, info, o.author) });
       await showPage(html, box.pageW, box.pageH);
