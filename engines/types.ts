@@ -73,6 +73,9 @@ export interface BasemapRecord {
   maxzoom?: number;
   bounds?: [number, number, number, number] | null;
   attribution?: string;
+  /** Tile format of an offline file ('png', 'jpg', 'pbf' …); absent on records made before it was kept: pictures. */
+  format?: string;
+  vectorLayers?: string[];
   [key: string]: unknown;
 }
 
@@ -95,6 +98,8 @@ export interface TileFileInfo {
   /** The area to show: the metadata's bounds, else the extent of the stored tiles; null for a file without tiles. */
   extent: [number, number, number, number] | null;
   attribution: string;
+  /** Layer names of a vector-tile (pbf) file; empty for a file of pictures. */
+  vectorLayers: string[];
   타일수: number | null;
   크기MB: number;
 }

@@ -94,6 +94,11 @@ export function catalogueHosts(list: BasemapLike[]): Set<string> {
   return hosts;
 }
 
+/** The host address of an offline file's tiles, {z}/{x}/{y} left to fill. */
+export function offlineAddress(rec: BasemapLike): string {
+  return tileAddress(urlOf(rec) || `${TILE_SCHEME}${rec.id}/{z}/{x}/{y}`);
+}
+
 /** The tile source of a basemap record (view in EPSG:3857); tiles are fetched without credentials. */
 export function makeSource(rec: BasemapLike): TileSource {
   const url = urlOf(rec);
@@ -108,7 +113,7 @@ export function makeSource(rec: BasemapLike): TileSource {
   }
   if (rec.type === 'MBTILES') {
     return new XYZ({
-      url: tileAddress(url || `${TILE_SCHEME}${rec.id}/{z}/{x}/{y}`),
+      url: offlineAddress(rec),
       minZoom: typeof rec.minzoom === 'number' ? rec.minzoom : 0,
       maxZoom: typeof rec.maxzoom === 'number' ? rec.maxzoom : WEB_MAX_ZOOM,
       attributions: typeof rec.attribution === 'string' && rec.attribution ? attributionHtml(rec.attribution) : undefined,

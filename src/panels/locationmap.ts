@@ -4,7 +4,10 @@ import '../styles/locationmap.css';
 import type BaseLayer from 'ol/layer/Base';
 import BaseVectorLayer from 'ol/layer/BaseVector';
 import type Layer from 'ol/layer/Layer';
+import type BaseTileLayer from 'ol/layer/BaseTile';
 import TileLayer from 'ol/layer/Tile';
+import VectorTileLayer from 'ol/layer/VectorTile';
+import type LayerRenderer from 'ol/renderer/Layer';
 import VectorLayer from 'ol/layer/Vector';
 import type Tile from 'ol/Tile';
 import type TileSource from 'ol/source/Tile';
@@ -160,11 +163,12 @@ export function defineLocationMap(qrv: Qrv) {
     }
   }
 
-  function baseLayers(): Array<TileLayer<TileSource>> {
+  /** The basemap's tile layers, pictures or vector tiles (an offline pbf file), below the stand overlay. */
+  function baseLayers(): Array<BaseTileLayer<TileSource, LayerRenderer<Layer>>> {
     return liveMap()
       .getLayers()
       .getArray()
-      .filter((l): l is TileLayer<TileSource> => l instanceof TileLayer && (l.getZIndex() ?? 0) <= 1);
+      .filter((l): l is BaseTileLayer<TileSource, LayerRenderer<Layer>> => (l instanceof TileLayer || l instanceof VectorTileLayer) && (l.getZIndex() ?? 0) <= 1);
   }
 
   /** The built-in map's layers (the basemap itself or the one beneath a tile basemap). */

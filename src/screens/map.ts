@@ -23,11 +23,13 @@ import {
   makeLayer,
   makeSource,
   NEW_HOST_NOTICE,
+  offlineAddress,
   selectable,
   startChoice,
   TILE_FAIL_NOTICE,
 } from '../map/basemap';
 import { BUILTIN_TYPE, makeBuiltinLayer } from '../map/builtin-basemap';
+import { isVectorTiles, makeVectorBasemapLayer } from '../map/vector-basemap';
 import { niceScaleUp, planAtScale, type ScaleOptions } from '../map/scale';
 import { readView, VIEW_PREF, WEB_LAT_LIMIT } from '../map/view-pref';
 import type { Qrv } from './qrv';
@@ -162,7 +164,12 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
     tileWarned = false;
     const visible = baseVisible;
     if (rec.type === BUILTIN_TYPE) baseLayer = makeBuiltinLayer(ORDER.basemap, sliderOpacity());
-    else {
+    else if (isVectorTiles(rec)) {
+      const layer = makeVectorBasemapLayer(rec, offlineAddress(rec), ORDER.basemap, sliderOpacity());
+      watchTiles(layer.getSource()!);
+      baseLayer = layer;
+      addUnderlay();
+    } else {
       const source = sourceFor(rec);
       source.on('tileloaderror', addUnderlay);
       baseLayer = makeLayer(rec, source, ORDER.basemap, sliderOpacity());

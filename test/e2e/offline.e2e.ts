@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../host-harness';
-import { gdalMbtiles } from '../mbtiles-fixture';
+import { gdalLayeredVectorMbtiles, gdalMbtiles } from '../mbtiles-fixture';
 import type { Page } from '@playwright/test';
 import { test, expect, bareMap, layerOrder, mapShot, openPage, pixels, READY, selectEntries, settled, toasts, type TestHost } from './kit';
 
@@ -242,6 +242,50 @@ test('first start with no network: the built-in map shows land and sea where the
       expect(seen.sea).toBeGreaterThan(5);
     }
     expect(outside.length).toBe(asked);
+  } finally {
+    await host.stop();
+  }
+});
+
+test('a vector MBTiles made by GDAL draws its layers where GDAL puts them, each in the style of its kind, with no network', async ({ page, newHost }) => {
+  const host = await newHost({ env: { QRV_OSM_TILES: OSM_HOST } });
+  try {
+    const added = await host.call('mbtiles:add', gdalLayeredVectorMbtiles(tempDir()), '');
+    expect(added.error).toBeNull();
+    const rec = added.data.basemaps.find((b: { type: string }) => b.type === 'MBTILES');
+    expect(rec).toMatchObject({ name: '벡터 지도', format: 'pbf', vectorLayers: ['water', 'buildings', 'roads'], minzoom: 5, maxzoom: 10 });
+    const tileAnswers: number[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes(`/qrv-tile/${rec.id}/`)) tileAnswers.push(r.status());
+    });
+    await openPage(page, host, { offline: true });
+    await bareMap(page);
+    await page.locator('#basemapSelect').selectOption(rec.id);
+    // At the file's deepest level, and past it, where its deepest tiles are drawn larger.
+    for (const zoom of [10, 11]) {
+      await page.evaluate((z) => {
+        const v = window.QRV.map.map.getView();
+        v.setCenter(window.proj4('EPSG:4326', 'EPSG:3857', [128.13, 36.6]));
+        v.setZoom(z);
+      }, zoom);
+      await settled(page);
+      const at = (lonLats: number[][]) =>
+        page.evaluate(
+          (pts) => pts.map((p) => window.QRV.map.map.getPixelFromCoordinate(window.proj4('EPSG:4326', 'EPSG:3857', p)).map(Math.round) as [number, number]),
+          lonLats,
+        );
+      const [lake, block, between, road] = await at([[128.0, 36.5], [128.25, 36.5], [128.15, 36.5], [128.15, 36.7]]);
+      const across = Array.from({ length: 7 }, (_, i) => [road[0], road[1] - 3 + i] as [number, number]);
+      const got = await pixels(page, await mapShot(page), [lake, block, between, ...across]);
+      expect(near(got[0], [156, 195, 224])).toBe(true); // water
+      expect(near(got[1], [185, 169, 154])).toBe(true); // buildings
+      // Between the two: no layer of the file, the built-in map's land beneath.
+      expect(near(got[2], LAND)).toBe(true);
+      // The road line, 2 px wide, somewhere in the rows about its latitude.
+      expect(got.slice(3).some((p) => p.slice(0, 3).every((v, i) => Math.abs(v - [224, 144, 43][i]) <= 30))).toBe(true);
+    }
+    expect(tileAnswers.length).toBeGreaterThan(0);
+    expect(tileAnswers.every((s) => s === 200 || s === 204)).toBe(true);
   } finally {
     await host.stop();
   }

@@ -15,7 +15,6 @@ const READY_MSG = '✅ 키가 저장되어 있어요. 주소 검색과 브이월
 const NONE_MSG = '키가 없어요. OSM 지도와 좌표 입력, 임소반 조회는 키 없이 됩니다.';
 const UNREADABLE_MSG =
   '⚠ 키가 저장돼 있지만 이 PC에서 풀리지 않아요. 위 칸에 키를 다시 입력해 주세요.\n키는 PC·Windows 계정마다 따로 저장돼요. data 폴더만 옮기면 키는 따라오지 않습니다.';
-const MSG_VECTOR = '이 파일은 벡터 타일(pbf)이에요. 지금은 그림 타일(png·jpg)만 배경지도로 쓸 수 있어요.';
 const MSG_CANNOT_OPEN = '오프라인 지도 파일을 열 수 없어요. MBTiles 파일인지 확인해 주세요.';
 const PORTAL = 'http://127.0.0.1:9/portal';
 
@@ -240,7 +239,7 @@ test('basemap list: built-ins keep no delete button; web maps added (XYZ, WMS), 
   }
 });
 
-test('offline tile files: not MBTiles and vector tiles get their messages; a GDAL-made file is added and painted with no network', async ({ page, newHost }) => {
+test('offline tile files: not MBTiles gets its message, vector tiles are described; a GDAL-made file is added and painted with no network', async ({ page, newHost }) => {
   const dir = tempDir();
   const notMbtiles = path.join(dir, '그림아님.mbtiles');
   fs.writeFileSync(notMbtiles, 'this is not a database at all, just some text bytes '.repeat(20));
@@ -264,12 +263,16 @@ test('offline tile files: not MBTiles and vector tiles get their messages; a GDA
     await expect(info).toHaveClass(/warn/);
     await expect(add).toBeDisabled();
 
+    // Vector tiles (pbf) are accepted like pictures.
     await page.locator('#btnPickMbtiles').click();
-    await expect(info).toHaveText(`⚠ ${MSG_VECTOR}`);
-    await expect(add).toBeDisabled();
+    await expect(add).toBeEnabled();
+    expect((await info.innerText()).split('\n')[0]).toMatch(/ · pbf · 줌 0~3 · /);
+    await expect(info).not.toHaveClass(/warn/);
+    await page.locator('#mbName').fill('');
 
     // A usable file: its summary, its name into the empty name field.
     await page.locator('#btnPickMbtiles').click();
+    await expect(info).toContainText('강원영상 · png');
     await expect(add).toBeEnabled();
     const lines = (await info.innerText()).split('\n');
     expect(lines).toHaveLength(2);
