@@ -1,0 +1,98 @@
+// Offline packs from GeoTIFFs made by GDAL, read back by GDAL.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { gdal } from '../test/gdal';
+import { encodePng } from '../test/png';
+import Database from './sqlite';
+import { MSG_PACK_CANCELLED, MSG_TIFF_CRS, packGeoTiff } from './tile-pack';
+import { planPack, tileRange } from './tile-pack-core';
+
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'qrv-pack-'));
+const WEST = [200, 40, 40];
+const EAST = [40, 90, 200];
+
+/** A 512 × 512 GeoTIFF by gdal_translate: the western half red, the eastern half blue. */
+function geotiff(dir: string, srs: string, ullr: number[]): string {
+  const png = path.join(dir, 'src.png');
+  fs.writeFileSync(png, encodePng(512, 512, (x) => (x < 256 ? WEST : EAST)));
+  const out = path.join(dir, `src-${srs.replace(':', '')}.tif`);
+  gdal('gdal_translate', ['-q', '-of', 'GTiff', '-a_srs', srs, '-a_ullr', ...ullr.map(String), png, out]);
+  return out;
+}
+
+function tileCounts(file: string): Record<number, number> {
+  const db = new Database(file, { readonly: true });
+  const rows = db.prepare('SELECT zoom_level AS z, COUNT(*) AS n FROM tiles GROUP BY zoom_level').all() as Array<{ z: number; n: number }>;
+  db.close();
+  return Object.fromEntries(rows.map((r) => [r.z, r.n]));
+}
+
+/** RGB of the pack at a lon/lat point, as GDAL reads it (its full-resolution level). */
+function gdalColour(file: string, lon: number, lat: number): number[] {
+  const out = gdal('gdallocationinfo', ['-valonly', '-wgs84', file, String(lon), String(lat)]).stdout.trim().split('\n').map(Number);
+  return out.slice(0, 3);
+}
+
+describe('tile ranges', () => {
+  it.each([
+    ['the whole world at zoom 0', [-180, -85, 180, 85], 0, { x0: 0, x1: 0, y0: 0, y1: 0 }],
+    ['the whole world at zoom 2', [-180, -85.06, 180, 85.06], 2, { x0: 0, x1: 3, y0: 0, y1: 3 }],
+    // Zoom 1 splits at 0° and the equator: the area is in the north-east tile.
+    ['Korea at zoom 1', [124, 33, 132, 39], 1, { x0: 1, x1: 1, y0: 0, y1: 0 }],
+    ['an east edge on a column line takes no column beyond it', [0, 0, 90, 10], 2, { x0: 2, x1: 2, y0: 1, y1: 1 }],
+  ])('%s', (_case, bounds, z, want) => expect(tileRange(bounds, z)).toMatchObject(want));
+
+  it('counts the tiles per zoom and refuses a reversed or unsupported span', () => {
+    // Around Seoul, whose zoom-10 tile is column 873, row 396; 126.9°E falls in column 872.
+    const plan = planPack([126.9, 37.5, 127.1, 37.6], 9, 10);
+    expect(plan.ranges[1]).toEqual({ z: 10, x0: 872, x1: 873, y0: 396, y1: 396 });
+    expect(plan.counts).toEqual({ 9: 1, 10: 2 });
+    expect(plan.total).toBe(3);
+    expect(() => planPack([127, 37, 127.3, 37.2], 10, 8)).toThrow(RangeError);
+    expect(() => planPack([127, 37, 127.3, 37.2], 0, 20)).toThrow(RangeError);
+  });
+});
+
+describe.concurrent('a pack from a GeoTIFF', () => {
+  it.each([
+    ['EPSG:4326', [127.0, 37.3, 127.3, 37.0], [127.05, 37.15], [127.25, 37.15]],
+    // About 30 × 30 km of the central belt, as an office's orthophoto would be.
+    ['EPSG:5186', [200000, 550000, 230000, 520000], [127.0, 37.4], [127.2, 37.4]],
+  ])('in %s becomes an MBTiles 1.3 that GDAL opens, every planned tile there, colours where the source has them', async (srs, ullr, westPt, eastPt) => {
+    const dir = tmp();
+    const out = path.join(dir, 'pack.mbtiles');
+    const progress: number[] = [];
+    const result = await packGeoTiff({ source: geotiff(dir, srs, ullr), out, minzoom: 8, maxzoom: 12, onProgress: (p) => progress.push(p.done) });
+    expect(progress.at(-1)).toBe(result.plan.total);
+    expect(tileCounts(out)).toEqual(result.written);
+    for (let z = 8; z <= 12; z++) {
+      expect(result.written[z]).toBeGreaterThan(0);
+      expect(result.written[z]).toBeLessThanOrEqual(result.plan.counts[z]);
+    }
+    // An axis-parallel source covers every tile of its range; a projected one may miss the corners of the box.
+    if (srs === 'EPSG:4326') expect(result.written).toEqual(result.plan.counts);
+
+    const info = JSON.parse(gdal('gdalinfo', ['-json', out]).stdout);
+    expect(info.driverShortName).toBe('MBTiles');
+    expect(info.bands).toHaveLength(4);
+    expect(info.metadata[''] ?? {}).toMatchObject({ minzoom: '8', maxzoom: '12', format: 'png' });
+    // GDAL reads the deepest level as the picture, the ones above as its overviews.
+    expect(info.bands[0].overviews.length).toBeGreaterThan(0);
+    expect(gdalColour(out, westPt[0], westPt[1])).toEqual(WEST);
+    expect(gdalColour(out, eastPt[0], eastPt[1])).toEqual(EAST);
+  });
+
+  it('a GeoTIFF in a system it cannot place is refused; a cancelled build leaves no file behind', async () => {
+    const dir = tmp();
+    const odd = geotiff(dir, 'EPSG:32652', [300000, 4150000, 310000, 4140000]);
+    await expect(packGeoTiff({ source: odd, out: path.join(dir, 'x.mbtiles'), minzoom: 8, maxzoom: 9 })).rejects.toThrow(MSG_TIFF_CRS);
+    const src = geotiff(dir, 'EPSG:4326', [127.0, 37.3, 127.3, 37.0]);
+    const ctl = new AbortController();
+    const out = path.join(dir, 'cancel.mbtiles');
+    const build = packGeoTiff({ source: src, out, minzoom: 8, maxzoom: 12, signal: ctl.signal, onProgress: () => ctl.abort() });
+    await expect(build).rejects.toThrow(MSG_PACK_CANCELLED);
+    expect(fs.readdirSync(dir).filter((f) => f.includes('cancel'))).toEqual([]);
+  });
+});

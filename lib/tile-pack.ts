@@ -1,0 +1,222 @@
+// Offline packs from an office's own GeoTIFF: reprojected to web-mercator tiles and written as an MBTiles 1.3 file.
+import fs from 'node:fs';
+import zlib from 'node:zlib';
+import { fromFile } from 'geotiff';
+import proj4 from 'proj4';
+import { CRS_DEFS, isCatalogueCode } from '../engines/crs';
+import { UserError, messageOf } from '../engines/errors';
+import { tempFileOf } from './atomic-file';
+import { Database } from './sqlite';
+import { packMetadata, planPack, TILE_PX, tileBounds3857, type PackPlan } from './tile-pack-core';
+
+export const MSG_TIFF_UNREADABLE = 'GeoTIFF 파일을 읽지 못했어요.';
+export const MSG_TIFF_CRS = 'GeoTIFF의 좌표계를 알 수 없어요. EPSG:4326, 5186, 5179, 5181, 5174 중 하나여야 합니다.';
+export const MSG_PACK_CANCELLED = '오프라인 지도 만들기를 취소했어요.';
+/** Samples along each edge of the source when its extent is carried into degrees (edges bend under reprojection). */
+const EDGE_SAMPLES = 16;
+
+export interface PackProgress {
+  done: number;
+  total: number;
+  written: number;
+}
+
+export interface PackResult {
+  file: string;
+  plan: PackPlan;
+  /** Tiles written per zoom: the planned ones that hold any of the source. */
+  written: Record<number, number>;
+  bounds: [number, number, number, number];
+}
+
+interface Source {
+  crs: string;
+  width: number;
+  height: number;
+  bands: number;
+  data: ArrayLike<number>;
+  origin: [number, number];
+  res: [number, number];
+}
+
+async function readSource(file: string): Promise<Source> {
+  let image;
+  try {
+    image = await (await fromFile(file)).getImage();
+  } catch (err) {
+    throw new UserError(`${MSG_TIFF_UNREADABLE}\n${messageOf(err)}`);
+  }
+  const keys = (image.getGeoKeys() ?? {}) as Record<string, number | undefined>;
+  const code = keys.ProjectedCSTypeGeoKey ?? keys.GeographicTypeGeoKey;
+  const crs = `EPSG:${code}`;
+  if (!code || !isCatalogueCode(crs)) throw new UserError(MSG_TIFF_CRS);
+  const [ox, oy] = image.getOrigin();
+  const [rx, ry] = image.getResolution();
+  const data = (await image.readRasters({ interleave: true })) as unknown as ArrayLike<number>;
+  return { crs, width: image.getWidth(), height: image.getHeight(), bands: image.getSamplesPerPixel(), data, origin: [ox, oy], res: [rx, ry] };
+}
+
+/** The source's extent in degrees, [west, south, east, north], from points along its edges. */
+function boundsOf(src: Source): [number, number, number, number] {
+  const toLonLat = proj4(CRS_DEFS[src.crs as keyof typeof CRS_DEFS], CRS_DEFS['EPSG:4326']);
+  const [ox, oy] = src.origin;
+  const ex = ox + src.res[0] * src.width;
+  const ey = oy + src.res[1] * src.height;
+  let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
+  for (let i = 0; i <= EDGE_SAMPLES; i++) {
+    const t = i / EDGE_SAMPLES;
+    for (const [x, y] of [[ox + (ex - ox) * t, oy], [ox + (ex - ox) * t, ey], [ox, oy + (ey - oy) * t], [ex, oy + (ey - oy) * t]]) {
+      const [lon, lat] = toLonLat.forward([x, y]);
+      w = Math.min(w, lon); e = Math.max(e, lon);
+      s = Math.min(s, lat); n = Math.max(n, lat);
+    }
+  }
+  return [w, s, e, n];
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+/** An RGBA picture as PNG bytes. */
+export function encodeRgbaPng(rgba: Uint8Array, width: number, height: number): Buffer {
+  const raw = Buffer.alloc((width * 4 + 1) * height);
+  for (let y = 0; y < height; y++) Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(raw, y * (width * 4 + 1) + 1);
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/**
+ * Cells per tile side of the lattice that is reprojected exactly; pixels between are interpolated. Across 1/16 of a
+ * tile (at most ~2.4 km at zoom 10) the projections of the catalogue bend far less than a pixel.
+ */
+const LATTICE = 16;
+
+/** One tile of the source, nearest sample at each pixel centre; null when the tile holds none of it. */
+function renderTile(src: Source, fromMerc: proj4.Converter, z: number, x: number, y: number): Uint8Array | null {
+  const [w, , e, n] = tileBounds3857(z, x, y);
+  const size = e - w;
+  const cell = TILE_PX / LATTICE;
+  // Source pixel column and row (fractional) at each lattice point.
+  const lc = new Float64Array((LATTICE + 1) ** 2);
+  const lr = new Float64Array((LATTICE + 1) ** 2);
+  for (let j = 0; j <= LATTICE; j++) {
+    for (let i = 0; i <= LATTICE; i++) {
+      const [sx, sy] = fromMerc.forward([w + (size * i) / LATTICE, n - (size * j) / LATTICE]);
+      lc[j * (LATTICE + 1) + i] = (sx - src.origin[0]) / src.res[0];
+      lr[j * (LATTICE + 1) + i] = (sy - src.origin[1]) / src.res[1];
+    }
+  }
+  const out = new Uint8Array(TILE_PX * TILE_PX * 4);
+  let any = false;
+  for (let py = 0; py < TILE_PX; py++) {
+    const fy = (py + 0.5) / cell;
+    const j = Math.min(LATTICE - 1, Math.floor(fy));
+    const ty = fy - j;
+    for (let px = 0; px < TILE_PX; px++) {
+      const fx = (px + 0.5) / cell;
+      const i = Math.min(LATTICE - 1, Math.floor(fx));
+      const tx = fx - i;
+      const k = j * (LATTICE + 1) + i;
+      const k2 = k + LATTICE + 1;
+      const c = (lc[k] * (1 - tx) + lc[k + 1] * tx) * (1 - ty) + (lc[k2] * (1 - tx) + lc[k2 + 1] * tx) * ty;
+      const r = (lr[k] * (1 - tx) + lr[k + 1] * tx) * (1 - ty) + (lr[k2] * (1 - tx) + lr[k2 + 1] * tx) * ty;
+      const col = Math.floor(c);
+      const row = Math.floor(r);
+      if (col < 0 || row < 0 || col >= src.width || row >= src.height) continue;
+      const at = (row * src.width + col) * src.bands;
+      const o = (py * TILE_PX + px) * 4;
+      if (src.bands >= 3) {
+        out[o] = src.data[at];
+        out[o + 1] = src.data[at + 1];
+        out[o + 2] = src.data[at + 2];
+        out[o + 3] = src.bands >= 4 ? src.data[at + 3] : 255;
+      } else {
+        out[o] = out[o + 1] = out[o + 2] = src.data[at];
+        out[o + 3] = 255;
+      }
+      any = true;
+    }
+  }
+  return any ? out : null;
+}
+
+/**
+ * Makes an MBTiles 1.3 pack (PNG, TMS rows) of a GeoTIFF over zooms minzoom–maxzoom, written beside `out` and moved
+ * into place when complete, so a failed or cancelled build leaves no half file.
+ */
+export async function packGeoTiff(opts: {
+  source: string;
+  out: string;
+  minzoom: number;
+  maxzoom: number;
+  name?: string;
+  onProgress?: (p: PackProgress) => void;
+  signal?: AbortSignal;
+}): Promise<PackResult> {
+  const src = await readSource(opts.source);
+  const bounds = boundsOf(src);
+  const plan = planPack(bounds, opts.minzoom, opts.maxzoom);
+  const fromMerc = proj4(CRS_DEFS['EPSG:3857'], CRS_DEFS[src.crs as keyof typeof CRS_DEFS]);
+  const tmp = tempFileOf(opts.out);
+  fs.rmSync(tmp, { force: true });
+  const db = new Database(tmp);
+  const written: Record<number, number> = {};
+  try {
+    db.exec('CREATE TABLE metadata (name TEXT, value TEXT); CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);');
+    db.exec('CREATE UNIQUE INDEX tile_index ON tiles (zoom_level, tile_column, tile_row); CREATE UNIQUE INDEX name ON metadata (name);');
+    const meta = db.prepare('INSERT INTO metadata VALUES (?, ?)');
+    const name = opts.name ?? opts.out.replace(/^.*[\\/]/, '').replace(/\.mbtiles$/i, '');
+    for (const [k, v] of packMetadata({ name, format: 'png', bounds, minzoom: opts.minzoom, maxzoom: opts.maxzoom })) meta.run(k, v);
+    const put = db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
+    let done = 0;
+    let count = 0;
+    for (const r of plan.ranges) {
+      written[r.z] = 0;
+      const level = db.transaction(() => {
+        for (let x = r.x0; x <= r.x1; x++) {
+          for (let y = r.y0; y <= r.y1; y++) {
+            const rgba = renderTile(src, fromMerc, r.z, x, y);
+            done++;
+            if (!rgba) continue;
+            put.run(r.z, x, 2 ** r.z - 1 - y, encodeRgbaPng(rgba, TILE_PX, TILE_PX));
+            written[r.z]++;
+            count++;
+          }
+        }
+      });
+      if (opts.signal?.aborted) throw new UserError(MSG_PACK_CANCELLED);
+      level();
+      opts.onProgress?.({ done, total: plan.total, written: count });
+      // Lets a cancel (and the bus) through between levels.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (opts.signal?.aborted) throw new UserError(MSG_PACK_CANCELLED);
+    db.close();
+    fs.renameSync(tmp, opts.out);
+  } catch (err) {
+    try {
+      db.close();
+    } catch {}
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+  return { file: opts.out, plan, written, bounds };
+}
