@@ -92,14 +92,28 @@ function chunk(type: string, data: Buffer): Buffer {
   crc.writeUInt32BE(crc32(body));
   return Buffer.concat([len, body, crc]);
 }
-/** An RGBA picture as PNG bytes. */
+/**
+ * An RGBA picture as PNG bytes: RGB when every pixel is opaque; each row filtered against the one above ("Up"),
+ * which shrinks photographs and scans well for little work.
+ */
 export function encodeRgbaPng(rgba: Uint8Array, width: number, height: number): Buffer {
-  const raw = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) Buffer.from(rgba.buffer, rgba.byteOffset + y * width * 4, width * 4).copy(raw, y * (width * 4 + 1) + 1);
+  let opaque = true;
+  for (let i = 3; i < rgba.length && opaque; i += 4) opaque = rgba[i] === 255;
+  const bpp = opaque ? 3 : 4;
+  const stride = width * bpp;
+  const rows = Buffer.alloc(stride * height);
+  if (opaque) for (let p = 0, o = 0; p < rgba.length; p += 4, o += 3) rows.set(rgba.subarray(p, p + 3), o);
+  else rows.set(rgba);
+  const raw = Buffer.alloc((stride + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const at = y * (stride + 1);
+    raw[at] = y === 0 ? 0 : 2;
+    for (let i = 0; i < stride; i++) raw[at + 1 + i] = y === 0 ? rows[i] : (rows[y * stride + i] - rows[(y - 1) * stride + i]) & 0xff;
+  }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
+  ihdr.set([8, opaque ? 2 : 6, 0, 0, 0], 8);
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
