@@ -86,6 +86,17 @@ export interface ListedBasemap extends BasemapRecord {
   resolvedUrl?: string;
 }
 
+/** What an offline pack of a GeoTIFF would hold, shown before it is made. */
+export interface PackEstimate {
+  /** [west, south, east, north] in degrees of the source. */
+  bounds: [number, number, number, number];
+  /** Tiles per zoom at most. */
+  counts: Record<number, number>;
+  total: number;
+  estimatedMB: number;
+  estimatedSeconds: number;
+}
+
 /** What the page is shown about an offline tile file. */
 export interface TileFileInfo {
   file: string;
@@ -593,6 +604,8 @@ export interface BridgeMethods {
   deleteBasemap(id: string): ListedBasemap[];
   pickMbtiles(): TileFileCheck | null;
   addMbtiles(file: string, name?: string | null): { info: TileFileInfo; basemaps: ListedBasemap[] };
+  planPack(source: string, minzoom: number, maxzoom: number): PackEstimate;
+  buildPack(source: string, minzoom: number, maxzoom: number, name?: string | null): { info: TileFileInfo; basemaps: ListedBasemap[]; written: Record<number, number> };
   getSettings(): SettingsView;
   setSettings(patch: Partial<SettingsRecord>): SettingsView;
   setApiKey(name: string, text: string): { present: boolean };

@@ -4,23 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { gdal } from '../test/gdal';
-import { encodePng } from '../test/png';
+import { gdalGeoTiff, TIFF_EAST, TIFF_WEST } from '../test/mbtiles-fixture';
 import Database from './sqlite';
 import { MSG_PACK_CANCELLED, MSG_TIFF_CRS, packGeoTiff } from './tile-pack';
 import { planPack, tileRange } from './tile-pack-core';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'qrv-pack-'));
-const WEST = [200, 40, 40];
-const EAST = [40, 90, 200];
-
-/** A 512 × 512 GeoTIFF by gdal_translate: the western half red, the eastern half blue. */
-function geotiff(dir: string, srs: string, ullr: number[]): string {
-  const png = path.join(dir, 'src.png');
-  fs.writeFileSync(png, encodePng(512, 512, (x) => (x < 256 ? WEST : EAST)));
-  const out = path.join(dir, `src-${srs.replace(':', '')}.tif`);
-  gdal('gdal_translate', ['-q', '-of', 'GTiff', '-a_srs', srs, '-a_ullr', ...ullr.map(String), png, out]);
-  return out;
-}
+const WEST = TIFF_WEST;
+const EAST = TIFF_EAST;
+const geotiff = gdalGeoTiff;
 
 function tileCounts(file: string): Record<number, number> {
   const db = new Database(file, { readonly: true });

@@ -7,6 +7,7 @@ import { CRS_DEFS, isCatalogueCode } from '../engines/crs';
 import { UserError, messageOf } from '../engines/errors';
 import { tempFileOf } from './atomic-file';
 import { Database } from './sqlite';
+import type { PackEstimate } from '../engines/types';
 import { packMetadata, planPack, TILE_PX, tileBounds3857, type PackPlan } from './tile-pack-core';
 
 export const MSG_TIFF_UNREADABLE = 'GeoTIFF 파일을 읽지 못했어요.';
@@ -39,21 +40,50 @@ interface Source {
   res: [number, number];
 }
 
-async function readSource(file: string): Promise<Source> {
-  let image;
+type Image = Awaited<ReturnType<Awaited<ReturnType<typeof fromFile>>['getImage']>>;
+
+async function openImage(file: string): Promise<Image> {
   try {
-    image = await (await fromFile(file)).getImage();
+    return await (await fromFile(file)).getImage();
   } catch (err) {
     throw new UserError(`${MSG_TIFF_UNREADABLE}\n${messageOf(err)}`);
   }
+}
+
+/** The source's placing (CRS, size, origin, pixel size) without its pixels; `data` left empty. */
+function headerOf(image: Image): Source {
   const keys = (image.getGeoKeys() ?? {}) as Record<string, number | undefined>;
   const code = keys.ProjectedCSTypeGeoKey ?? keys.GeographicTypeGeoKey;
   const crs = `EPSG:${code}`;
   if (!code || !isCatalogueCode(crs)) throw new UserError(MSG_TIFF_CRS);
   const [ox, oy] = image.getOrigin();
   const [rx, ry] = image.getResolution();
+  return { crs, width: image.getWidth(), height: image.getHeight(), bands: image.getSamplesPerPixel(), data: [], origin: [ox, oy], res: [rx, ry] };
+}
+
+async function readSource(file: string): Promise<Source> {
+  const image = await openImage(file);
+  const head = headerOf(image);
   const data = (await image.readRasters({ interleave: true })) as unknown as ArrayLike<number>;
-  return { crs, width: image.getWidth(), height: image.getHeight(), bands: image.getSamplesPerPixel(), data, origin: [ox, oy], res: [rx, ry] };
+  return { ...head, data };
+}
+
+/** Bytes a PNG tile of a photograph or scan takes, about: what the estimate before a build assumes. */
+export const EST_TILE_BYTES = 40 * 1024;
+/** Tiles made per second, about, on an office PC (the benchmark's pace, rounded down). */
+export const EST_TILES_PER_SECOND = 100;
+
+/** What a pack of the GeoTIFF over the zoom span would hold, from its header only. */
+export async function estimatePack(source: string, minzoom: number, maxzoom: number): Promise<PackEstimate> {
+  const bounds = boundsOf(headerOf(await openImage(source)));
+  const plan = planPack(bounds, minzoom, maxzoom);
+  return {
+    bounds,
+    counts: plan.counts,
+    total: plan.total,
+    estimatedMB: Math.round(((plan.total * EST_TILE_BYTES) / 1024 / 1024) * 10) / 10,
+    estimatedSeconds: Math.ceil(plan.total / EST_TILES_PER_SECOND),
+  };
 }
 
 /** The source's extent in degrees, [west, south, east, north], from points along its edges. */

@@ -66,3 +66,16 @@ export function gdalLayeredVectorMbtiles(dir: string): string {
   gdal('ogr2ogr', ['-f', 'MBTILES', out, gpkg, '-dsco', 'MINZOOM=5', '-dsco', 'MAXZOOM=10']);
   return out;
 }
+
+/** Colours of the halves of the GeoTIFF fixture. */
+export const TIFF_WEST = [200, 40, 40];
+export const TIFF_EAST = [40, 90, 200];
+
+/** A 512 × 512 GeoTIFF written by gdal_translate over ulx uly lrx lry in `srs`: the western half red, the eastern blue. */
+export function gdalGeoTiff(dir: string, srs: string, ullr: number[]): string {
+  const png = path.join(dir, 'src.png');
+  fs.writeFileSync(png, encodePng(512, 512, (x) => (x < 256 ? TIFF_WEST : TIFF_EAST)));
+  const out = path.join(dir, `src-${srs.replace(':', '')}.tif`);
+  gdal('gdal_translate', ['-q', '-of', 'GTiff', '-a_srs', srs, '-a_ullr', ...ullr.map(String), png, out]);
+  return out;
+}

@@ -33,7 +33,7 @@ export class ProgressChannel {
   private timer: NodeJS.Timeout | null = null;
   private readonly greetings: Array<() => HostEvent | null> = [];
   /** Runs of cancellable commands now under way, with whether the user asked to stop them. */
-  private readonly running = new Map<string, { cancelled: boolean }>();
+  private readonly running = new Map<string, { cancelled: boolean; stop: AbortController }>();
 
   /** The route handler of the stream. */
   readonly route: RouteHandler = (req, res) => {
@@ -89,17 +89,22 @@ export class ProgressChannel {
   /**
    * Runs `work` as one long command: read at once, then whatever stages the work reports, then done, or failed
    * when it throws, so the page's bar always ends. With `discard`, the run can be cancelled: what the work made is
-   * handed to `discard` to be taken away whole, and the command answers "취소했어요.".
+   * handed to `discard` to be taken away whole, and the command answers "취소했어요.". Work may watch `signal` to stop
+   * before it is through.
    */
-  async track<T>(command: string, work: (report: ProgressReporter) => T | Promise<T>, discard?: (result: T) => void): Promise<T> {
+  async track<T>(
+    command: string,
+    work: (report: ProgressReporter, signal: AbortSignal) => T | Promise<T>,
+    discard?: (result: T) => void,
+  ): Promise<T> {
     const report = this.reporter(command);
-    const run = { cancelled: false };
+    const run = { cancelled: false, stop: new AbortController() };
     if (discard) this.running.set(command, run);
     report('read', 0, 0);
     try {
       // A turn of the event loop first, so the page hears the start before work that holds the thread.
       await new Promise((resolve) => setImmediate(resolve));
-      const result = await work(report);
+      const result = await work(report, run.stop.signal);
       if (run.cancelled && discard) {
         discard(result);
         throw new UserError(MSG_CANCELLED);
@@ -119,6 +124,8 @@ export class ProgressChannel {
     const run = typeof command === 'string' ? this.running.get(command) : undefined;
     if (!run) return { cancelled: false };
     run.cancelled = true;
+    // Work that watches the signal stops early; other work runs out and is discarded.
+    run.stop.abort();
     return { cancelled: true };
   }
 
