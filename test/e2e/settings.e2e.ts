@@ -5,7 +5,8 @@ import path from 'node:path';
 import { startFakeTiles, type FakeTiles } from '../fake-tiles';
 import { startFakeVworld, type FakeVworld } from '../fake-vworld';
 import { ROOT, tempDir } from '../host-harness';
-import { gdalMbtiles, gdalVectorMbtiles } from '../mbtiles-fixture';
+import { gdal } from '../gdal';
+import { gdalGeoTiff, gdalMbtiles, gdalVectorMbtiles, TIFF_EAST, TIFF_WEST } from '../mbtiles-fixture';
 import { test, expect, mapShot, nextToast, openPage, pixels, selectEntries, settled, type TestHost } from './kit';
 
 const SHOTS = path.join(ROOT, '.test-report', 'screenshots');
@@ -315,6 +316,62 @@ test('offline tile files: not MBTiles gets its message, vector tiles are describ
     await page.evaluate(() => (document.getElementById('btnAddMbtiles') as HTMLButtonElement).removeAttribute('disabled'));
     await add.click();
     expect((await nextToast(page, '먼저 .mbtiles 파일을 골라 주세요.')).kind).toBe('err');
+  } finally {
+    await host.stop();
+  }
+});
+
+test('오프라인 지도 만들기: a GeoTIFF in EPSG:5186 is estimated, built into an MBTiles GDAL opens, listed and shown', async ({ page, newHost }) => {
+  const dir = tempDir();
+  const tif = gdalGeoTiff(dir, 'EPSG:5186', [200000, 550000, 230000, 520000]);
+  const script = path.join(dir, 'dialogs.json');
+  fs.writeFileSync(script, JSON.stringify([tif]));
+  const host = await newHost({ env: env({ QRV_DIALOG_SCRIPT: script }) });
+  try {
+    await openPage(page, host, { offline: true });
+    await settingsTab(page);
+    await page.locator('summary', { hasText: '오프라인 지도 만들기' }).click();
+    const info = page.locator('#packInfo');
+    const build = page.locator('#btnPackBuild');
+    await expect(build).toBeDisabled();
+    await page.locator('#btnPackSource').click();
+    await expect(info).toContainText('줌 10~16 · 타일 최대 ');
+    await expect(build).toBeEnabled();
+    expect(await page.locator('#packName').inputValue()).toBe('src-EPSG5186');
+
+    // A reversed span says what is wrong and cannot be built; a sound one gives its estimate again.
+    await page.locator('#packMinZoom').fill('12');
+    await page.locator('#packMaxZoom').fill('9');
+    await page.locator('#packMaxZoom').press('Tab');
+    await expect(info).toHaveText('⚠ 줌 범위가 올바르지 않아요. 0~19 사이에서 작은 줌부터 큰 줌까지 골라 주세요.');
+    await expect(build).toBeDisabled();
+    await page.locator('#packMinZoom').fill('8');
+    await page.locator('#packMinZoom').press('Tab');
+    await page.locator('#packMaxZoom').fill('11');
+    await page.locator('#packMaxZoom').press('Tab');
+    await expect(info).toContainText('줌 8~11 · 타일 최대 ');
+    await page.locator('#packName').fill('홍천 정사영상');
+
+    await build.click();
+    const done = await nextToast(page, /^오프라인 지도 만들기 완료 💾 \(줌 8~11, 타일 [\d,]+장\)$/);
+    expect(done.kind).toBe('ok');
+    const file = path.join(host.baseDir, 'workspace', 'packs', '홍천 정사영상.mbtiles');
+    const gdalinfo = JSON.parse(gdal('gdalinfo', ['-json', file]).stdout);
+    expect(gdalinfo.driverShortName).toBe('MBTiles');
+    const rec = (await host.call('basemap:list')).data.find((b: { name: string }) => b.name === '홍천 정사영상');
+    expect(rec).toMatchObject({ type: 'MBTILES', minzoom: 8, maxzoom: 11 });
+    await expect(page.locator('#basemapSelect')).toHaveValue(rec.id);
+    await expect(page.locator(`#bmList .bm-row[data-id="${rec.id}"] .bm-name`)).toHaveText('💾 홍천 정사영상');
+
+    // Shown where the source lies: its western half red, its eastern half blue.
+    await settled(page);
+    const [west, east] = await page.evaluate(
+      (pts) => pts.map((p) => window.QRV.map.map.getPixelFromCoordinate(window.proj4('EPSG:4326', 'EPSG:3857', p)).map(Math.round) as [number, number]),
+      [[127.08, 37.4], [127.26, 37.4]],
+    );
+    const [pw, pe] = await pixels(page, await mapShot(page), [west, east]);
+    expect(pw.slice(0, 3)).toEqual(TIFF_WEST);
+    expect(pe.slice(0, 3)).toEqual(TIFF_EAST);
   } finally {
     await host.stop();
   }

@@ -3,6 +3,7 @@ import type { BasemapRecord, ListedBasemap, SettingsView, TileFileInfo } from '.
 import type { Qrv } from '../qrv';
 import { KEY_MESSAGE, basemapRowLabel, isUserBasemap, keyStateOf, tileFileSummary, toleranceOf } from './text';
 import { byIds } from '../util';
+import { definePackCard } from './pack';
 
 export { KEY_MESSAGE };
 
@@ -11,6 +12,7 @@ export const IDS = [
   'setDefaultCrs', 'setAreaUnit', 'setTolAuto', 'setTolWarn', 'setTolConfirm', 'btnSaveSettings',
   'bmList', 'bmName', 'bmType', 'bmUrl', 'bmWmsLayers', 'btnAddBasemap',
   'btnPickMbtiles', 'mbInfo', 'mbName', 'btnAddMbtiles',
+  'btnPackSource', 'packInfo', 'packMinZoom', 'packMaxZoom', 'packName', 'btnPackBuild',
 ] as const;
 
 export const VWORLD_KEY_NAME = 'vworld';
@@ -267,6 +269,11 @@ export function defineSettingsUI(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'e
     }
   }
 
+  const pack = definePackCard(qrv, els, async () => {
+    await renderBasemapList();
+    await reloadMap();
+  });
+
   function showWmsField(): void {
     const wms = els().bmWmsLayers.closest<HTMLElement>('.wms-only');
     if (wms) wms.hidden = val('bmType') !== 'WMS';
@@ -291,6 +298,7 @@ export function defineSettingsUI(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'e
     e.bmType.addEventListener('change', showWmsField);
     e.btnPickMbtiles.addEventListener('click', () => void pickMbtiles());
     e.btnAddMbtiles.addEventListener('click', () => void addMbtiles());
+    pack.init();
     showWmsField();
     showInfo(null);
   }
