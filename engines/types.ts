@@ -604,8 +604,15 @@ export interface BridgeMethods {
   deleteBasemap(id: string): ListedBasemap[];
   pickMbtiles(): TileFileCheck | null;
   addMbtiles(file: string, name?: string | null): { info: TileFileInfo; basemaps: ListedBasemap[] };
-  planPack(source: string, minzoom: number, maxzoom: number): PackEstimate;
-  buildPack(source: string, minzoom: number, maxzoom: number, name?: string | null): { info: TileFileInfo; basemaps: ListedBasemap[]; written: Record<number, number> };
+  /** `area`: [west, south, east, north] in degrees to cut to; the whole GeoTIFF when null. */
+  planPack(source: string, minzoom: number, maxzoom: number, area?: [number, number, number, number] | null): PackEstimate;
+  buildPack(
+    source: string,
+    minzoom: number,
+    maxzoom: number,
+    name?: string | null,
+    area?: [number, number, number, number] | null,
+  ): { info: TileFileInfo; basemaps: ListedBasemap[]; written: Record<number, number> };
   getSettings(): SettingsView;
   setSettings(patch: Partial<SettingsRecord>): SettingsView;
   setApiKey(name: string, text: string): { present: boolean };

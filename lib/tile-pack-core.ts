@@ -43,6 +43,12 @@ export function tileBounds3857(z: number, x: number, y: number): [number, number
   return [west, north - size, west + size, north];
 }
 
+/** The overlap of two [west, south, east, north] boxes in degrees, or null when they do not meet. */
+export function overlap(a: readonly number[], b: readonly number[]): [number, number, number, number] | null {
+  const box: [number, number, number, number] = [Math.max(a[0], b[0]), Math.max(a[1], b[1]), Math.min(a[2], b[2]), Math.min(a[3], b[3])];
+  return box[0] < box[2] && box[1] < box[3] ? box : null;
+}
+
 export interface PackPlan {
   ranges: TileRange[];
   /** Tiles per zoom, the most the pack can hold (tiles wholly outside the source are left out when made). */

@@ -8,11 +8,20 @@ import { UserError, messageOf } from '../engines/errors';
 import { tempFileOf } from './atomic-file';
 import { Database } from './sqlite';
 import type { PackEstimate } from '../engines/types';
-import { packMetadata, planPack, TILE_PX, tileBounds3857, type PackPlan } from './tile-pack-core';
+import { overlap, packMetadata, planPack, TILE_PX, tileBounds3857, type PackPlan } from './tile-pack-core';
 
 export const MSG_TIFF_UNREADABLE = 'GeoTIFF 파일을 읽지 못했어요.';
 export const MSG_TIFF_CRS = 'GeoTIFF의 좌표계를 알 수 없어요. EPSG:4326, 5186, 5179, 5181, 5174 중 하나여야 합니다.';
 export const MSG_PACK_CANCELLED = '오프라인 지도 만들기를 취소했어요.';
+export const MSG_AREA_OUTSIDE = '고른 범위에 GeoTIFF가 닿지 않아요. 영상이 있는 곳을 보이게 하거나 전체로 만들어 주세요.';
+
+/** The area a pack covers: the source's, cut to the chosen one when there is one (degrees). */
+function packArea(source: [number, number, number, number], area: readonly number[] | null | undefined): [number, number, number, number] {
+  if (!area) return source;
+  const box = overlap(source, area);
+  if (!box) throw new UserError(MSG_AREA_OUTSIDE);
+  return box;
+}
 /** Samples along each edge of the source when its extent is carried into degrees (edges bend under reprojection). */
 const EDGE_SAMPLES = 16;
 
@@ -74,8 +83,8 @@ export const EST_TILE_BYTES = 40 * 1024;
 export const EST_TILES_PER_SECOND = 100;
 
 /** What a pack of the GeoTIFF over the zoom span would hold, from its header only. */
-export async function estimatePack(source: string, minzoom: number, maxzoom: number): Promise<PackEstimate> {
-  const bounds = boundsOf(headerOf(await openImage(source)));
+export async function estimatePack(source: string, minzoom: number, maxzoom: number, area?: readonly number[] | null): Promise<PackEstimate> {
+  const bounds = packArea(boundsOf(headerOf(await openImage(source))), area);
   const plan = planPack(bounds, minzoom, maxzoom);
   return {
     bounds,
@@ -212,11 +221,13 @@ export async function packGeoTiff(opts: {
   minzoom: number;
   maxzoom: number;
   name?: string;
+  /** [west, south, east, north] in degrees to cut the pack to; the whole source when absent. */
+  area?: readonly number[] | null;
   onProgress?: (p: PackProgress) => void;
   signal?: AbortSignal;
 }): Promise<PackResult> {
   const src = await readSource(opts.source);
-  const bounds = boundsOf(src);
+  const bounds = packArea(boundsOf(src), opts.area);
   const plan = planPack(bounds, opts.minzoom, opts.maxzoom);
   const fromMerc = proj4(CRS_DEFS['EPSG:3857'], CRS_DEFS[src.crs as keyof typeof CRS_DEFS]);
   const tmp = tempFileOf(opts.out);

@@ -38,7 +38,22 @@ describe('offline packs in the running host', () => {
     expect(n).toBeLessThan(37.6);
   });
 
+  it('cuts the pack to a chosen area: the estimate and the file cover only its overlap with the GeoTIFF', async () => {
+    const whole = (await host.call('pack:plan', tif, 8, 12)).data;
+    const [w, s, e, n] = whole.bounds;
+    const westHalf = [w - 1, s - 1, (w + e) / 2, n + 1];
+    const cut = (await host.call('pack:plan', tif, 8, 12, westHalf)).data;
+    expect(cut.bounds).toEqual([w, s, (w + e) / 2, n]);
+    expect(cut.total).toBeLessThan(whole.total);
+    const built = await host.call('pack:geotiff', tif, 12, 12, '서쪽 절반', westHalf);
+    expect(built.error).toBeNull();
+    expect(built.data.info.bounds[2]).toBeCloseTo((w + e) / 2, 5);
+    expect(built.data.written[12]).toBeLessThanOrEqual(cut.counts[12]);
+  });
+
   it.each([
+    ['an area away from the GeoTIFF', [SOURCE, 8, 9, null, [130, 35, 131, 36]], '고른 범위에 GeoTIFF가 닿지 않아요. 영상이 있는 곳을 보이게 하거나 전체로 만들어 주세요.'],
+    ['an area that is no box', [SOURCE, 8, 9, null, [127, 37, 126, 38]], '만들 범위가 올바르지 않아요.'],
     ['reversed zooms', [SOURCE, 11, 8], ZOOMS],
     ['a zoom past 19', [SOURCE, 8, 20], ZOOMS],
     ['zooms that are no whole numbers', [SOURCE, 8.5, 10], ZOOMS],

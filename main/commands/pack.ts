@@ -13,12 +13,21 @@ export const PACK_COMMAND = 'pack:geotiff';
 export const PACKS_DIR = 'packs';
 export const MSG_ZOOMS = `줌 범위가 올바르지 않아요. 0~${MAX_PACK_ZOOM} 사이에서 작은 줌부터 큰 줌까지 골라 주세요.`;
 export const MSG_NO_SOURCE = 'GeoTIFF 파일을 찾지 못했어요.';
+export const MSG_AREA = '만들 범위가 올바르지 않아요.';
 const PACK_FALLBACK_NAME = '오프라인지도';
 
 function zoomsOf(minzoom: unknown, maxzoom: unknown): [number, number] {
   const ok = (z: unknown): z is number => Number.isInteger(z) && (z as number) >= 0 && (z as number) <= MAX_PACK_ZOOM;
   if (!ok(minzoom) || !ok(maxzoom) || minzoom > maxzoom) throw new UserError(MSG_ZOOMS);
   return [minzoom, maxzoom];
+}
+
+/** A [west, south, east, north] box in degrees, or null for none; anything else is refused. */
+function areaOf(area: unknown): [number, number, number, number] | null {
+  if (area === null || area === undefined) return null;
+  const ok = Array.isArray(area) && area.length === 4 && area.every((v) => typeof v === 'number' && Number.isFinite(v));
+  if (!ok || area[0] >= area[2] || area[1] >= area[3]) throw new UserError(MSG_AREA);
+  return area as [number, number, number, number];
 }
 
 function sourceOf(source: unknown): string {
@@ -37,12 +46,13 @@ function freeFile(dir: string, stem: string): string {
 
 export function packCommands(ctx: HostContext): CommandRow[] {
   return [
-    { name: 'pack:plan', run: (source, minzoom, maxzoom) => estimatePack(sourceOf(source), ...zoomsOf(minzoom, maxzoom)) },
+    { name: 'pack:plan', run: (source, minzoom, maxzoom, area) => estimatePack(sourceOf(source), ...zoomsOf(minzoom, maxzoom), areaOf(area)) },
     {
       name: PACK_COMMAND,
-      run: (source, minzoom, maxzoom, name) => {
+      run: (source, minzoom, maxzoom, name, area) => {
         const file = sourceOf(source);
         const [z0, z1] = zoomsOf(minzoom, maxzoom);
+        const cut = areaOf(area);
         const given = typeof name === 'string' ? name.trim() : '';
         const stem = cleanFileName(given || path.basename(file).replace(/\.tiff?$/i, ''), PACK_FALLBACK_NAME);
         return ctx.progress.track(
@@ -55,6 +65,7 @@ export function packCommands(ctx: HostContext): CommandRow[] {
               minzoom: z0,
               maxzoom: z1,
               name: given || stem,
+              area: cut,
               signal,
               onProgress: (p) => report('build', p.done, p.total),
             });

@@ -12,7 +12,7 @@ export const IDS = [
   'setDefaultCrs', 'setAreaUnit', 'setTolAuto', 'setTolWarn', 'setTolConfirm', 'btnSaveSettings',
   'bmList', 'bmName', 'bmType', 'bmUrl', 'bmWmsLayers', 'btnAddBasemap',
   'btnPickMbtiles', 'mbInfo', 'mbName', 'btnAddMbtiles',
-  'btnPackSource', 'packInfo', 'packMinZoom', 'packMaxZoom', 'packName', 'btnPackBuild',
+  'btnPackSource', 'packInfo', 'packArea', 'packMinZoom', 'packMaxZoom', 'packName', 'btnPackBuild',
 ] as const;
 
 export const VWORLD_KEY_NAME = 'vworld';

@@ -1,5 +1,6 @@
 // The "오프라인 지도 만들기" card: a GeoTIFF of the office's own, a span of zooms, the estimate, then the build
 // (its progress and 취소 on the page's work bar); the pack joins the basemap list.
+import { transformExtent } from 'ol/proj';
 import type { PackEstimate } from '../../../engines/types';
 import type { Qrv } from '../qrv';
 
@@ -19,6 +20,7 @@ export function estimateText(e: PackEstimate): string {
 export interface PackEls {
   btnPackSource: HTMLElement;
   packInfo: HTMLElement;
+  packArea: HTMLElement;
   packMinZoom: HTMLElement;
   packMaxZoom: HTMLElement;
   packName: HTMLElement;
@@ -35,6 +37,14 @@ export function definePackCard(
   const input = (el: HTMLElement) => el as HTMLInputElement;
   const zoom = (el: HTMLElement) => Number(input(el).value);
 
+  /** The chosen area in degrees: the view shown now, or null for the whole GeoTIFF. */
+  function area(): [number, number, number, number] | null {
+    if ((els().packArea as HTMLSelectElement).value !== 'view') return null;
+    const map = qrv.map.map;
+    const ext = map.getView().calculateExtent(map.getSize());
+    return transformExtent(ext, 'EPSG:3857', 'EPSG:4326') as [number, number, number, number];
+  }
+
   function show(text: string, warn: boolean): void {
     const { packInfo, btnPackBuild } = els();
     packInfo.textContent = warn ? `⚠ ${text}` : text;
@@ -47,7 +57,7 @@ export function definePackCard(
     const asked = planned + 1;
     planned = asked;
     try {
-      const e = await qrv.api('planPack', source, zoom(els().packMinZoom), zoom(els().packMaxZoom));
+      const e = await qrv.api('planPack', source, zoom(els().packMinZoom), zoom(els().packMaxZoom), area());
       if (planned === asked) show(estimateText(e), false);
     } catch (err) {
       if (planned === asked) show((err as Error).message, true);
@@ -75,7 +85,7 @@ export function definePackCard(
     const button = els().btnPackBuild as HTMLButtonElement;
     button.disabled = true;
     try {
-      const made = await qrv.api('buildPack', source, zoom(els().packMinZoom), zoom(els().packMaxZoom), input(els().packName).value.trim());
+      const made = await qrv.api('buildPack', source, zoom(els().packMinZoom), zoom(els().packMaxZoom), input(els().packName).value.trim(), area());
       source = null;
       input(els().packName).value = '';
       show('', false);
@@ -96,7 +106,7 @@ export function definePackCard(
     const e = els();
     e.btnPackSource.addEventListener('click', () => void pick());
     e.btnPackBuild.addEventListener('click', () => void build());
-    for (const z of [e.packMinZoom, e.packMaxZoom]) z.addEventListener('change', () => void estimate());
+    for (const z of [e.packArea, e.packMinZoom, e.packMaxZoom]) z.addEventListener('change', () => void estimate());
     show('', false);
   }
 
