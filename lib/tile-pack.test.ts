@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { gdal } from '../test/gdal';
 import { gdalGeoTiff, TIFF_EAST, TIFF_WEST } from '../test/mbtiles-fixture';
 import Database from './sqlite';
-import { MSG_PACK_CANCELLED, MSG_TIFF_CRS, packGeoTiff } from './tile-pack';
+import { MSG_PACK_CANCELLED, MSG_TIFF_CRS, packGeoTiff, partFileOf } from './tile-pack';
 import { planPack, tileRange } from './tile-pack-core';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'qrv-pack-'));
@@ -19,6 +19,15 @@ function tileCounts(file: string): Record<number, number> {
   const rows = db.prepare('SELECT zoom_level AS z, COUNT(*) AS n FROM tiles GROUP BY zoom_level').all() as Array<{ z: number; n: number }>;
   db.close();
   return Object.fromEntries(rows.map((r) => [r.z, r.n]));
+}
+
+/** Every metadata row and tile of a file, tiles as hex, in a fixed order. */
+function dump(file: string): { metadata: unknown[]; tiles: unknown[] } {
+  const db = new Database(file, { readonly: true });
+  const metadata = db.prepare('SELECT name, value FROM metadata ORDER BY name').raw().all();
+  const tiles = db.prepare('SELECT zoom_level, tile_column, tile_row, hex(tile_data) FROM tiles ORDER BY 1, 2, 3').raw().all();
+  db.close();
+  return { metadata, tiles };
 }
 
 /** RGB of the pack at a lon/lat point, as GDAL reads it (its full-resolution level). */
@@ -76,15 +85,48 @@ describe.concurrent('a pack from a GeoTIFF', () => {
     expect(gdalColour(out, eastPt[0], eastPt[1])).toEqual(EAST);
   });
 
-  it('a GeoTIFF in a system it cannot place is refused; a cancelled build leaves no file behind', async () => {
+  it('a GeoTIFF in a system it cannot place is refused, and leaves nothing', async () => {
     const dir = tmp();
     const odd = geotiff(dir, 'EPSG:32652', [300000, 4150000, 310000, 4140000]);
     await expect(packGeoTiff({ source: odd, out: path.join(dir, 'x.mbtiles'), minzoom: 8, maxzoom: 9 })).rejects.toThrow(MSG_TIFF_CRS);
-    const src = geotiff(dir, 'EPSG:4326', [127.0, 37.3, 127.3, 37.0]);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('x.'))).toEqual([]);
+  });
+
+  it('a cancelled build keeps only its part; resumed, it gives the same file as a build never stopped', async () => {
+    const dir = tmp();
+    const src = geotiff(dir, 'EPSG:5186', [200000, 550000, 230000, 520000]);
+    const straight = path.join(dir, 'straight.mbtiles');
+    await packGeoTiff({ source: src, out: straight, minzoom: 8, maxzoom: 13, name: '같은 지도' });
+
+    const out = path.join(dir, 'resumed.mbtiles');
     const ctl = new AbortController();
-    const out = path.join(dir, 'cancel.mbtiles');
-    const build = packGeoTiff({ source: src, out, minzoom: 8, maxzoom: 12, signal: ctl.signal, onProgress: () => ctl.abort() });
-    await expect(build).rejects.toThrow(MSG_PACK_CANCELLED);
-    expect(fs.readdirSync(dir).filter((f) => f.includes('cancel'))).toEqual([]);
+    // Stopped at the first commit past the levels above the deepest: in the middle of the deepest one.
+    const first = packGeoTiff({ source: src, out, minzoom: 8, maxzoom: 13, name: '같은 지도', signal: ctl.signal, onProgress: (p) => p.written > 40 && ctl.abort() });
+    await expect(first).rejects.toThrow(MSG_PACK_CANCELLED);
+    expect(fs.existsSync(out)).toBe(false);
+    const kept = tileCounts(partFileOf(out));
+    const keptTotal = Object.values(kept).reduce((a, b) => a + b, 0);
+    const straightCounts = tileCounts(straight);
+    expect(keptTotal).toBeGreaterThan(0);
+    expect(keptTotal).toBeLessThan(Object.values(straightCounts).reduce((a, b) => a + b, 0));
+
+    await packGeoTiff({ source: src, out, minzoom: 8, maxzoom: 13, name: '같은 지도' });
+    expect(fs.existsSync(partFileOf(out))).toBe(false);
+    expect(dump(out)).toEqual(dump(straight));
+
+    // The tiles of the part are taken as they are, not made again: one marked there comes through marked.
+    const again = path.join(dir, 'again.mbtiles');
+    const stop = new AbortController();
+    await expect(packGeoTiff({ source: src, out: again, minzoom: 8, maxzoom: 13, name: '같은 지도', signal: stop.signal, onProgress: (p) => p.written > 40 && stop.abort() })).rejects.toThrow(MSG_PACK_CANCELLED);
+    const db = new Database(partFileOf(again));
+    db.prepare("UPDATE tiles SET tile_data = X'00' WHERE zoom_level = 8").run();
+    db.close();
+    await packGeoTiff({ source: src, out: again, minzoom: 8, maxzoom: 13, name: '같은 지도' });
+    const marked = dump(again).tiles.filter((t) => (t as unknown[])[0] === 8);
+    expect(marked.map((t) => (t as unknown[])[3])).toEqual(marked.map(() => '00'));
+    // A part of another build (other zooms) is not taken: the build starts afresh.
+    await expect(packGeoTiff({ source: src, out: again + '2', minzoom: 8, maxzoom: 13, name: '같은 지도', signal: stop.signal, onProgress: () => stop.abort() })).rejects.toThrow(MSG_PACK_CANCELLED);
+    await packGeoTiff({ source: src, out: again + '2', minzoom: 8, maxzoom: 12, name: '같은 지도' });
+    expect(dump(again + '2').tiles).toEqual(dump(straight).tiles.filter((t) => ((t as unknown[])[0] as number) <= 12));
   });
 });

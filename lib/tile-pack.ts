@@ -5,7 +5,6 @@ import { fromFile } from 'geotiff';
 import proj4 from 'proj4';
 import { CRS_DEFS, isCatalogueCode } from '../engines/crs';
 import { UserError, messageOf } from '../engines/errors';
-import { tempFileOf } from './atomic-file';
 import { Database } from './sqlite';
 import type { PackEstimate } from '../engines/types';
 import { overlap, packMetadata, planPack, TILE_PX, tileBounds3857, type PackPlan } from './tile-pack-core';
@@ -211,9 +210,43 @@ function renderTile(src: Source, fromMerc: proj4.Converter, z: number, x: number
   return any ? out : null;
 }
 
+/** Tiles made between two commits (and two looks at a cancel): what a cancelled build loses at most. */
+const BATCH_TILES = 64;
+/** The part file a build writes into, kept when the build is cancelled so that the next one goes on from it. */
+export const partFileOf = (out: string) => `${out}.part`;
+/** Metadata row naming the source a part file is made from (path, size, time), so only the same build resumes it. */
+const SOURCE_KEY = 'qrv_source';
+
+const tileKey = (z: number, x: number, row: number) => `${z}/${x}/${row}`;
+
 /**
- * Makes an MBTiles 1.3 pack (PNG, TMS rows) of a GeoTIFF over zooms minzoom–maxzoom, written beside `out` and moved
- * into place when complete, so a failed or cancelled build leaves no half file.
+ * The tiles already in a part file made by the same build (same metadata and source), or null when there is no such
+ * file; an unreadable or different one is removed.
+ */
+function resumable(part: string, metadata: Array<[string, string]>): Set<string> | null {
+  if (!fs.existsSync(part)) return null;
+  try {
+    const db = new Database(part, { readonly: true, fileMustExist: true });
+    try {
+      const rows = db.prepare('SELECT name, value FROM metadata').raw().all() as Array<[string, string]>;
+      const had = new Map(rows);
+      if (rows.length === metadata.length && metadata.every(([k, v]) => had.get(k) === v)) {
+        const keys = db.prepare('SELECT zoom_level, tile_column, tile_row FROM tiles').raw().all() as Array<[number, number, number]>;
+        return new Set(keys.map(([z, x, r]) => tileKey(z, x, r)));
+      }
+    } finally {
+      db.close();
+    }
+  } catch {}
+  fs.rmSync(part, { force: true });
+  return null;
+}
+
+/**
+ * Makes an MBTiles 1.3 pack (PNG, TMS rows) of a GeoTIFF over zooms minzoom–maxzoom. It is written into a part file
+ * beside `out` and moved into place when complete, so `out` never holds half a pack. A cancelled build keeps its part
+ * file, and the next build of the same source, area and zooms into the same `out` goes on from it (the tiles are made
+ * the same way, so the result is the same file); a failed build leaves nothing.
  */
 export async function packGeoTiff(opts: {
   source: string;
@@ -230,47 +263,70 @@ export async function packGeoTiff(opts: {
   const bounds = packArea(boundsOf(src), opts.area);
   const plan = planPack(bounds, opts.minzoom, opts.maxzoom);
   const fromMerc = proj4(CRS_DEFS['EPSG:3857'], CRS_DEFS[src.crs as keyof typeof CRS_DEFS]);
-  const tmp = tempFileOf(opts.out);
-  fs.rmSync(tmp, { force: true });
-  const db = new Database(tmp);
+  const name = opts.name ?? opts.out.replace(/^.*[\\/]/, '').replace(/\.mbtiles$/i, '');
+  const st = fs.statSync(opts.source);
+  const metadata = [
+    ...packMetadata({ name, format: 'png', bounds, minzoom: opts.minzoom, maxzoom: opts.maxzoom }),
+    [SOURCE_KEY, JSON.stringify([opts.source, st.size, st.mtimeMs])] as [string, string],
+  ];
+  const part = partFileOf(opts.out);
+  const have = resumable(part, metadata);
+  const db = new Database(part);
   const written: Record<number, number> = {};
+  let cancelled = false;
   try {
-    db.exec('CREATE TABLE metadata (name TEXT, value TEXT); CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);');
-    db.exec('CREATE UNIQUE INDEX tile_index ON tiles (zoom_level, tile_column, tile_row); CREATE UNIQUE INDEX name ON metadata (name);');
-    const meta = db.prepare('INSERT INTO metadata VALUES (?, ?)');
-    const name = opts.name ?? opts.out.replace(/^.*[\\/]/, '').replace(/\.mbtiles$/i, '');
-    for (const [k, v] of packMetadata({ name, format: 'png', bounds, minzoom: opts.minzoom, maxzoom: opts.maxzoom })) meta.run(k, v);
+    if (!have) {
+      db.exec('CREATE TABLE metadata (name TEXT, value TEXT); CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);');
+      db.exec('CREATE UNIQUE INDEX tile_index ON tiles (zoom_level, tile_column, tile_row); CREATE UNIQUE INDEX name ON metadata (name);');
+      const meta = db.prepare('INSERT INTO metadata VALUES (?, ?)');
+      for (const [k, v] of metadata) meta.run(k, v);
+    }
     const put = db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
+    const commit = db.transaction((rows: Array<[number, number, number, Buffer]>) => {
+      for (const r of rows) put.run(...r);
+    });
+    let pending: Array<[number, number, number, Buffer]> = [];
     let done = 0;
     let count = 0;
+    /** Commits what is made, reports, and lets a cancel (and the bus) through; true when the build is to stop. */
+    const pause = async () => {
+      commit(pending);
+      pending = [];
+      opts.onProgress?.({ done, total: plan.total, written: count });
+      await new Promise((resolve) => setImmediate(resolve));
+      return opts.signal?.aborted === true;
+    };
     for (const r of plan.ranges) {
       written[r.z] = 0;
-      const level = db.transaction(() => {
-        for (let x = r.x0; x <= r.x1; x++) {
-          for (let y = r.y0; y <= r.y1; y++) {
-            const rgba = renderTile(src, fromMerc, r.z, x, y);
-            done++;
-            if (!rgba) continue;
-            put.run(r.z, x, 2 ** r.z - 1 - y, encodeRgbaPng(rgba, TILE_PX, TILE_PX));
+      for (let x = r.x0; x <= r.x1 && !cancelled; x++) {
+        for (let y = r.y0; y <= r.y1 && !cancelled; y++) {
+          done++;
+          const row = 2 ** r.z - 1 - y;
+          if (have?.has(tileKey(r.z, x, row))) {
             written[r.z]++;
             count++;
+          } else {
+            const rgba = renderTile(src, fromMerc, r.z, x, y);
+            if (rgba) {
+              pending.push([r.z, x, row, encodeRgbaPng(rgba, TILE_PX, TILE_PX)]);
+              written[r.z]++;
+              count++;
+            }
           }
+          if (pending.length >= BATCH_TILES) cancelled = await pause();
         }
-      });
-      if (opts.signal?.aborted) throw new UserError(MSG_PACK_CANCELLED);
-      level();
-      opts.onProgress?.({ done, total: plan.total, written: count });
-      // Lets a cancel (and the bus) through between levels.
-      await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (!cancelled) cancelled = await pause();
+      if (cancelled) break;
     }
-    if (opts.signal?.aborted) throw new UserError(MSG_PACK_CANCELLED);
+    if (cancelled) throw new UserError(MSG_PACK_CANCELLED);
     db.close();
-    fs.renameSync(tmp, opts.out);
+    fs.renameSync(part, opts.out);
   } catch (err) {
     try {
       db.close();
     } catch {}
-    fs.rmSync(tmp, { force: true });
+    if (!cancelled) fs.rmSync(part, { force: true });
     throw err;
   }
   return { file: opts.out, plan, written, bounds };

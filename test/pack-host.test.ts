@@ -95,7 +95,7 @@ describe('offline packs in the running host', () => {
     expect(again.data.info.file).toBe(path.join(packs(), '강원 정사영상 (2).mbtiles'));
   });
 
-  it('a cancelled build stops, answers so, and leaves neither a file nor a basemap', async () => {
+  it('a cancelled build stops, answers so, leaves no map and no basemap; asked again it goes on and finishes', async () => {
     const before = (await host.call('basemap:list')).data.length;
     const files = fs.readdirSync(packs());
     const progress = await listenProgress(host);
@@ -107,7 +107,14 @@ describe('offline packs in the running host', () => {
     // Stopped between levels; on a machine fast enough to finish first, the finished pack is taken away instead.
     expect(answer.success).toBe(false);
     expect(['오프라인 지도 만들기를 취소했어요.', '취소했어요.']).toContain(answer.error);
-    expect(fs.readdirSync(packs())).toEqual(files);
+    const left = fs.readdirSync(packs()).filter((f) => !files.includes(f));
+    // Only the part to go on from (none when the finished pack was taken away instead).
+    expect(left.every((f) => f === '취소될 지도.mbtiles.part')).toBe(true);
     expect((await host.call('basemap:list')).data).toHaveLength(before);
+
+    const resumed = await host.call('pack:geotiff', tif, 8, 14, '취소될 지도');
+    expect(resumed.error).toBeNull();
+    expect(resumed.data.info.file).toBe(path.join(packs(), '취소될 지도.mbtiles'));
+    expect(fs.readdirSync(packs()).filter((f) => !files.includes(f))).toEqual(['취소될 지도.mbtiles']);
   });
 });

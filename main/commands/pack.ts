@@ -36,11 +36,14 @@ function sourceOf(source: unknown): string {
   return file;
 }
 
-/** A file name under the packs folder that is not taken: "이름.mbtiles", then "이름 (2).mbtiles" … */
+/**
+ * A file name under the packs folder that is not taken: "이름.mbtiles", then "이름 (2).mbtiles" … A cancelled build
+ * left only its part file, so the same build asked again lands on the same name and goes on from it.
+ */
 function freeFile(dir: string, stem: string): string {
   for (let n = 1; ; n++) {
     const file = path.join(dir, `${stem}${n === 1 ? '' : ` (${n})`}.mbtiles`);
-    if (!fs.existsSync(file) && !fs.existsSync(`${file}.tmp`)) return file;
+    if (!fs.existsSync(file)) return file;
   }
 }
 
