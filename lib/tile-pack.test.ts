@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { gdal } from '../test/gdal';
 import { gdalGeoTiff, TIFF_EAST, TIFF_WEST } from '../test/mbtiles-fixture';
 import Database from './sqlite';
-import { MSG_PACK_CANCELLED, MSG_TIFF_CRS, packGeoTiff, partFileOf } from './tile-pack';
+import { estimatePack, MSG_PACK_CANCELLED, MSG_TIFF_CRS, msgTooLarge, packGeoTiff, partFileOf } from './tile-pack';
 import { planPack, tileRange } from './tile-pack-core';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'qrv-pack-'));
@@ -85,10 +85,15 @@ describe.concurrent('a pack from a GeoTIFF', () => {
     expect(gdalColour(out, eastPt[0], eastPt[1])).toEqual(EAST);
   });
 
-  it('a GeoTIFF in a system it cannot place is refused, and leaves nothing', async () => {
+  it('a GeoTIFF in a system it cannot place, or too large to hold, is refused before any tile, and leaves nothing', async () => {
     const dir = tmp();
     const odd = geotiff(dir, 'EPSG:32652', [300000, 4150000, 310000, 4140000]);
     await expect(packGeoTiff({ source: odd, out: path.join(dir, 'x.mbtiles'), minzoom: 8, maxzoom: 9 })).rejects.toThrow(MSG_TIFF_CRS);
+    // 0.5 m over 20 km, sparse on disk: the estimate already says it cannot be made.
+    const big = path.join(dir, 'big.tif');
+    gdal('gdal_create', ['-q', '-of', 'GTiff', '-outsize', '40000', '40000', '-bands', '3', '-ot', 'Byte', '-co', 'SPARSE_OK=TRUE', '-co', 'TILED=YES', '-a_srs', 'EPSG:5186', '-a_ullr', '200000', '550000', '220000', '530000', big]);
+    await expect(estimatePack(big, 8, 12)).rejects.toThrow(msgTooLarge(40000, 40000));
+    await expect(packGeoTiff({ source: big, out: path.join(dir, 'x.mbtiles'), minzoom: 8, maxzoom: 9 })).rejects.toThrow(msgTooLarge(40000, 40000));
     expect(fs.readdirSync(dir).filter((f) => f.startsWith('x.'))).toEqual([]);
   });
 

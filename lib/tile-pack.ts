@@ -21,6 +21,10 @@ function packArea(source: [number, number, number, number], area: readonly numbe
   if (!box) throw new UserError(MSG_AREA_OUTSIDE);
   return box;
 }
+/** Source bytes read at most: the whole picture is held in memory while its tiles are made. */
+export const MAX_SOURCE_BYTES = 1024 ** 3;
+export const msgTooLarge = (w: number, h: number) =>
+  `GeoTIFF가 너무 커서 만들 수 없어요 (${w.toLocaleString('ko-KR')} × ${h.toLocaleString('ko-KR')} 화소). 지금은 약 1GB(예: 18,000 × 18,000 화소 컬러)까지 돼요. 해상도를 낮추거나 나눈 GeoTIFF로 다시 골라 주세요.`;
 /** Samples along each edge of the source when its extent is carried into degrees (edges bend under reprojection). */
 const EDGE_SAMPLES = 16;
 
@@ -66,6 +70,10 @@ function headerOf(image: Image): Source {
   if (!code || !isCatalogueCode(crs)) throw new UserError(MSG_TIFF_CRS);
   const [ox, oy] = image.getOrigin();
   const [rx, ry] = image.getResolution();
+  const bytesPerSample = Math.max(1, Math.ceil(image.getBitsPerSample() / 8));
+  if (image.getWidth() * image.getHeight() * image.getSamplesPerPixel() * bytesPerSample > MAX_SOURCE_BYTES) {
+    throw new UserError(msgTooLarge(image.getWidth(), image.getHeight()));
+  }
   return { crs, width: image.getWidth(), height: image.getHeight(), bands: image.getSamplesPerPixel(), data: [], origin: [ox, oy], res: [rx, ry] };
 }
 
