@@ -4,7 +4,8 @@ import path from 'node:path';
 import { tempDir } from '../host-harness';
 import { gdalLayeredVectorMbtiles, gdalMbtiles } from '../mbtiles-fixture';
 import type { Page } from '@playwright/test';
-import { test, expect, bareMap, layerOrder, mapShot, openPage, pixels, READY, selectEntries, settled, toasts, type TestHost } from './kit';
+import { writeStandGrid, X0, Y0 } from './forest-fixture';
+import { test, expect, bareMap, layerOrder, mapShot, nextToast, openPage, pixels, READY, selectEntries, settled, toasts, type TestHost } from './kit';
 
 const TILE_FAIL = '배경지도를 불러오지 못했어요. 연결되면 사용할 수 있어요.\n작도·면적·임소반·위치도는 그대로 됩니다.';
 const MAGENTA = [200, 30, 160];
@@ -286,6 +287,38 @@ test('a vector MBTiles made by GDAL draws its layers where GDAL puts them, each 
     }
     expect(tileAnswers.length).toBeGreaterThan(0);
     expect(tileAnswers.every((s) => s === 200 || s === 204)).toBe(true);
+  } finally {
+    await host.stop();
+  }
+});
+
+test('the imported stands draw over the built-in map', async ({ page, newHost }) => {
+  const host = await newHost({ env: { QRV_OSM_TILES: OSM_HOST } });
+  try {
+    const dir = tempDir();
+    const shp = writeStandGrid(dir, '임소반', 3, 3, 400);
+    expect((await host.call('forest:import', shp, { ban: '임반', so: '소반', office: '관리소' }, {})).error).toBeNull();
+    await openPage(page, host, { offline: true });
+    await page.locator('#basemapSelect').selectOption('builtin');
+    // About 1:12,000 over the middle of the grid.
+    await page.evaluate(([x, y]) => {
+      const v = window.QRV.map.map.getView();
+      v.setCenter(window.proj4('EPSG:5186', 'EPSG:3857', [x, y]));
+      v.setZoom(15);
+    }, [X0 + 600, Y0 + 600]);
+    await page.locator('#btnLayerStand').click();
+    await nextToast(page, /^임소반 9개 표시/);
+    await bareMap(page);
+    await settled(page);
+    // Across the line between the first and second columns, and in the open land beyond the grid.
+    const [edge, beyond] = await page.evaluate(
+      (pts) => pts.map((p) => window.QRV.map.map.getPixelFromCoordinate(window.proj4('EPSG:5186', 'EPSG:3857', p)).map(Math.round) as [number, number]),
+      [[X0 + 400, Y0 + 600], [X0 - 300, Y0 + 600]],
+    );
+    const across = Array.from({ length: 9 }, (_, i) => [edge[0] - 4 + i, edge[1]] as [number, number]);
+    const got = await pixels(page, await mapShot(page), [beyond, ...across]);
+    expect(near(got[0], LAND)).toBe(true);
+    expect(got.slice(1).some((p) => p.slice(0, 3).every((v, i) => Math.abs(v - [0x1d, 0x9e, 0x75][i]) <= 40))).toBe(true);
   } finally {
     await host.stop();
   }
