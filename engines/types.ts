@@ -53,7 +53,8 @@ export interface ServiceUrls {
   osmTiles: string;
 }
 
-export type BasemapType = 'XYZ' | 'VWORLD' | 'WMS' | 'MBTILES';
+/** BUILTIN: the background map bundled with the page, drawn as vectors; it needs no file and no network. */
+export type BasemapType = 'XYZ' | 'VWORLD' | 'WMS' | 'MBTILES' | 'BUILTIN';
 
 export interface BasemapRecord {
   id: string;
@@ -74,6 +75,9 @@ export interface BasemapRecord {
   maxzoom?: number;
   bounds?: [number, number, number, number] | null;
   attribution?: string;
+  /** Tile format of an offline file ('png', 'jpg', 'pbf' …); absent on records made before it was kept: pictures. */
+  format?: string;
+  vectorLayers?: string[];
   [key: string]: unknown;
 }
 
@@ -82,6 +86,17 @@ export interface ListedBasemap extends BasemapRecord {
   keyReady: boolean;
   keyState: KeyState;
   resolvedUrl?: string;
+}
+
+/** What an offline pack of a GeoTIFF would hold, shown before it is made. */
+export interface PackEstimate {
+  /** [west, south, east, north] in degrees of the source. */
+  bounds: [number, number, number, number];
+  /** Tiles per zoom at most. */
+  counts: Record<number, number>;
+  total: number;
+  estimatedMB: number;
+  estimatedSeconds: number;
 }
 
 /** What the page is shown about an offline tile file. */
@@ -96,6 +111,8 @@ export interface TileFileInfo {
   /** The area to show: the metadata's bounds, else the extent of the stored tiles; null for a file without tiles. */
   extent: [number, number, number, number] | null;
   attribution: string;
+  /** Layer names of a vector-tile (pbf) file; empty for a file of pictures. */
+  vectorLayers: string[];
   타일수: number | null;
   크기MB: number;
 }
@@ -651,6 +668,15 @@ export interface BridgeMethods {
   deleteBasemap(id: string): ListedBasemap[];
   pickMbtiles(): TileFileCheck | null;
   addMbtiles(file: string, name?: string | null): { info: TileFileInfo; basemaps: ListedBasemap[] };
+  /** `area`: [west, south, east, north] in degrees to cut to; the whole GeoTIFF when null. */
+  planPack(source: string, minzoom: number, maxzoom: number, area?: [number, number, number, number] | null): PackEstimate;
+  buildPack(
+    source: string,
+    minzoom: number,
+    maxzoom: number,
+    name?: string | null,
+    area?: [number, number, number, number] | null,
+  ): { info: TileFileInfo; basemaps: ListedBasemap[]; written: Record<number, number> };
   getSettings(): SettingsView;
   setSettings(patch: Partial<SettingsRecord>): SettingsView;
   setApiKey(name: string, text: string): { present: boolean };

@@ -58,6 +58,9 @@ export function defaultSettings(): SettingsRecord {
 export const CADASTRE_WMS_LAYERS = 'lp_pa_cbnd_bubun,lp_pa_cbnd_bonbun';
 
 /** The six built-in basemaps in display order, on the given hosts. The VWorld tile paths put the row before the column. */
+/** The background map bundled with the page (Natural Earth land and borders), shown too wherever no other map loads. */
+export const BUILTIN_BASEMAP_ID = 'builtin';
+
 export function defaultBasemaps(urls: ServiceUrls = DEFAULT_SERVICE_URLS): BasemapRecord[] {
   const wmts = `${urls.vworldApi}/req/wmts/1.0.0/{key}`;
   const vworld = (id: string, name: string, path: string, extra: Partial<BasemapRecord> = {}): BasemapRecord => ({
@@ -101,6 +104,16 @@ export function defaultBasemaps(urls: ServiceUrls = DEFAULT_SERVICE_URLS): Basem
       overlay: true,
       role: 'cadastre',
       wmsLayers: CADASTRE_WMS_LAYERS,
+    },
+    {
+      id: BUILTIN_BASEMAP_ID,
+      name: '기본 지도 (내장)',
+      type: 'BUILTIN',
+      crs: WEB_CRS,
+      opacity: 100,
+      enabled: true,
+      isDefault: false,
+      needsKey: false,
     },
   ];
 }

@@ -6,7 +6,9 @@ import path from 'node:path';
 import Database from './sqlite';
 import { describe, expect, it } from 'vitest';
 import { makeMbtiles } from '../test/mbtiles-fixture';
-import { MSG_CANNOT_OPEN, MSG_NOT_FOUND, MSG_NO_METADATA, MSG_NO_TILES, MSG_VECTOR, TileFiles } from './mbtiles';
+import zlib from 'node:zlib';
+import { gdalVectorMbtiles } from '../test/mbtiles-fixture';
+import { MSG_CANNOT_OPEN, MSG_NOT_FOUND, MSG_NO_METADATA, MSG_NO_TILES, TileFiles, vectorLayersOf } from './mbtiles';
 
 /** How many descriptors of this process point at the file (Linux; 0 elsewhere). */
 function handlesOn(file: string): number {
@@ -100,7 +102,6 @@ describe.concurrent('tile reader', () => {
     ['not SQLite', (f: string) => fs.writeFileSync(f, 'PK\u0003\u0004 this is a zip, not a database'.repeat(40)), MSG_CANNOT_OPEN],
     ['no metadata table', (f: string) => makeMbtiles(f, { metadata: null }), `${MSG_NO_METADATA}\nbad.mbtiles`],
     ['no tiles table', (f: string) => makeMbtiles(f, { tiles: null }), `${MSG_NO_TILES}\nbad.mbtiles`],
-    ['vector tiles', (f: string) => makeMbtiles(f, { metadata: { format: 'pbf' } }), MSG_VECTOR],
     ['missing file', () => {}, `${MSG_NOT_FOUND}\n`],
     ['a folder', (f: string) => fs.mkdirSync(f), `${MSG_NOT_FOUND}\n`],
   ])('a bad file (%s) fails the check with its message and stays closed', (_case, make, message) => {
@@ -114,6 +115,30 @@ describe.concurrent('tile reader', () => {
     expect(tiles.close(file)).toBe(false);
     expect(handlesOn(file)).toBe(0);
   });
+
+  it('opens a vector-tile file made by GDAL: its layers from the json row, tiles handed out unpacked', () => {
+    const file = gdalVectorMbtiles(tmp());
+    const tiles = new TileFiles();
+    const info = tiles.info(file);
+    expect(info).toMatchObject({ format: 'pbf', mime: 'application/x-protobuf', vectorLayers: ['point'] });
+    const stored = new Database(file, { readonly: true });
+    const rows = stored.prepare('SELECT zoom_level AS z, tile_column AS x, tile_row AS r, tile_data AS d FROM tiles').all() as Array<{ z: number; x: number; r: number; d: Buffer }>;
+    stored.close();
+    expect(rows.length).toBeGreaterThan(0);
+    for (const { z, x, r, d } of rows) {
+      expect([d[0], d[1]]).toEqual([0x1f, 0x8b]);
+      expect(tiles.tile(file, z, x, 2 ** z - 1 - r)!.data).toEqual(zlib.gunzipSync(d));
+    }
+    tiles.closeAll();
+  });
+
+  it.each([
+    ['vector_layers ids, repeats once', '{"vector_layers":[{"id":"water"},{"id":"road"},{"id":"water"}]}', ['water', 'road']],
+    ['tilestats layers when vector_layers is absent', '{"tilestats":{"layers":[{"layer":"building"}]}}', ['building']],
+    ['not JSON', '{vector_layers', []],
+    ['ids that are no text', '{"vector_layers":[{"id":3},null,{"id":""}]}', []],
+    ['no row', undefined, []],
+  ])('the json row: %s', (_case, json, want) => expect(vectorLayersOf(json)).toEqual(want));
 
   it('names the path when a file is not found, and the empty text when none was given', () => {
     const tiles = new TileFiles();

@@ -1,6 +1,7 @@
 // Offline tile files: MBTiles opened read-only and file-backed, one prepared tile query per open file.
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { TileFileCheck, TileFileInfo } from '../engines/types';
 import { UserError, messageOf } from '../engines/errors';
 import { Database as SqliteDatabase, type Statement as SqliteStatement } from './sqlite';
@@ -28,7 +29,6 @@ export const MSG_NO_TILES = 'MBTiles 파일이 아닌 것 같아요. tiles 표�
 /** A name read from the file that is no plain table: reading it would run the file's own SQL, perhaps without end. */
 export const msgNotPlain = (name: string, kind: Exclude<NotPlain, 'absent'>) =>
   `오프라인 지도 파일을 열지 않았어요. ${name}이(가) 보통의 표가 아닌 ${NOT_PLAIN_WORDS[kind]}라서 읽는 동안 프로그램이 멈출 수 있어요.`;
-export const MSG_VECTOR = '이 파일은 벡터 타일(pbf)이에요. 지금은 그림 타일(png·jpg)만 배경지도로 쓸 수 있어요.';
 
 export interface OpenTileFile {
   file: string;
@@ -48,6 +48,41 @@ export interface OpenTileFile {
   countQuery: SqliteStatement<[], number>;
   /** The column and row range of the file's first stored level. */
   extentQuery: SqliteStatement<[], ExtentRow | undefined>;
+  /** Layer names of a vector-tile file, from its `json` metadata; empty for pictures. */
+  vectorLayers: string[];
+}
+
+/** The vector format: Mapbox Vector Tiles, usually gzip-compressed in the file. */
+export const VECTOR_FORMAT = 'pbf';
+/** Layers read from the `json` row at most; a tile maker writes a few dozen. */
+const MAX_VECTOR_LAYERS = 200;
+
+/**
+ * The layer ids of the `json` metadata row (`vector_layers[].id`, else `tilestats.layers[].layer`). A missing or
+ * unreadable row gives none: the tiles still carry their layer names, and the page styles by those.
+ */
+export function vectorLayersOf(json: string | undefined): string[] {
+  if (!json) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    return [];
+  }
+  if (!parsed || typeof parsed !== 'object') return [];
+  const rec = parsed as { vector_layers?: unknown; tilestats?: { layers?: unknown } };
+  const pick = (list: unknown, key: string) =>
+    Array.isArray(list) ? list.map((l) => (l && typeof l === 'object' ? (l as Record<string, unknown>)[key] : undefined)) : [];
+  const ids = pick(rec.vector_layers, 'id');
+  const names = ids.length ? ids : pick(rec.tilestats?.layers, 'layer');
+  return [...new Set(names.filter((n): n is string => typeof n === 'string' && n !== ''))].slice(0, MAX_VECTOR_LAYERS);
+}
+
+const GZIP_MAGIC = [0x1f, 0x8b];
+
+/** A vector tile as the page reads it: unpacked when the file keeps it gzip-compressed (as the format says it may). */
+function unpacked(data: Buffer): Buffer {
+  return data[0] === GZIP_MAGIC[0] && data[1] === GZIP_MAGIC[1] ? zlib.gunzipSync(data) : data;
 }
 
 interface ExtentRow {
@@ -207,7 +242,6 @@ export class TileFiles {
     }
     const { tileQuery, countQuery, extentQuery } = tileQueries(file, db, schema);
     const format = (metadata.format || DEFAULT_FORMAT).trim().toLowerCase() || DEFAULT_FORMAT;
-    if (format === 'pbf') throw new UserError(MSG_VECTOR);
     const stem = baseName(file).replace(/\.mbtiles$/i, '');
     return {
       file,
@@ -224,6 +258,7 @@ export class TileFiles {
       metadata,
       countQuery,
       extentQuery,
+      vectorLayers: format === VECTOR_FORMAT ? vectorLayersOf(metadata.json) : [],
     };
   }
 
@@ -251,6 +286,7 @@ export class TileFiles {
       bounds: r.bounds,
       extent,
       attribution: r.attribution,
+      vectorLayers: r.vectorLayers,
       타일수: count,
       크기MB: Math.round((size / BYTES_PER_MB) * 10) / 10,
     };
@@ -264,7 +300,8 @@ export class TileFiles {
     if (!Number.isInteger(x) || !Number.isInteger(y) || x < 0 || y < 0 || x >= n || y >= n) return null;
     const data = r.tileQuery.get(z, x, n - 1 - y);
     if (!data || data.length === 0) return null;
-    return { data: Buffer.isBuffer(data) ? data : Buffer.from(data), mime: r.mime };
+    const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data);
+    return { data: r.format === VECTOR_FORMAT ? unpacked(bytes) : bytes, mime: r.mime };
   }
 
   /** Opens and describes the file; a failure is reported as { ok: false, message }, never thrown. */

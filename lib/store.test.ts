@@ -34,12 +34,12 @@ function setup(opts: { secrets?: SecretBox; env?: NodeJS.ProcessEnv; under?: str
 }
 
 describe.concurrent('settings store', () => {
-  it('creates the three files on first start: defaults, six built-ins in order, two-space JSON', () => {
+  it('creates the three files on first start: defaults, seven built-ins in order, two-space JSON', () => {
     const t = setup();
     t.open();
     expect(t.read('settings.json')).toEqual({ ...DEFAULT_SETTINGS, apiKeys: {} });
     expect(t.read('basemaps.json').map((b: { id: string }) => b.id)).toEqual([
-      'osm', 'vworld-base', 'vworld-satellite', 'vworld-hybrid', 'vworld-white', 'vworld-cadastre',
+      'osm', 'vworld-base', 'vworld-satellite', 'vworld-hybrid', 'vworld-white', 'vworld-cadastre', 'builtin',
     ]);
     expect(t.read('templates.json')).toEqual(DEFAULT_TEMPLATES);
     const text = fs.readFileSync(path.join(t.dataDir, 'settings.json'), 'utf8');
@@ -93,7 +93,7 @@ describe.concurrent('settings store', () => {
     expect(t.logs.some((l) => l.startsWith(`[store] ${name} 읽기 실패:`))).toBe(true);
     expect(fs.readFileSync(path.join(t.dataDir, `${name}.bad`), 'utf8')).toBe(text);
     expect(t.read('settings.json').defaultCrs).toBe('EPSG:5186');
-    expect(t.read('basemaps.json')).toHaveLength(6);
+    expect(t.read('basemaps.json')).toHaveLength(7);
     expect(t.read('templates.json')).toHaveLength(5);
   });
 

@@ -23,6 +23,8 @@ export const BRIDGE_COMMANDS = {
   deleteBasemap: 'basemap:delete',
   pickMbtiles: 'mbtiles:pick',
   addMbtiles: 'mbtiles:add',
+  planPack: 'pack:plan',
+  buildPack: 'pack:geotiff',
   getSettings: 'settings:get',
   setSettings: 'settings:set',
   setApiKey: 'apikey:set',

@@ -7,6 +7,7 @@ import { dropCommands } from './commands/drop';
 import { forestCommands } from './commands/forest';
 import { hostCommands } from './commands/host';
 import { outputCommands } from './commands/output';
+import { packCommands } from './commands/pack';
 import { projectCommands } from './commands/project';
 import { searchCommands } from './commands/search';
 import { settingsCommands } from './commands/settings';
@@ -17,6 +18,7 @@ export function commandRows(ctx: HostContext): CommandRow[] {
   return [
     ...hostCommands(ctx),
     ...settingsCommands(ctx),
+    ...packCommands(ctx),
     ...searchCommands(ctx),
     ...projectCommands(ctx),
     ...vectorCommands(ctx),

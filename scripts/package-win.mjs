@@ -216,6 +216,11 @@ async function main() {
   const licences = [`Licences of the software in this package.\n\n${nodeLicence()}`,
     ...[...new Set([...bundledPackages(inputs), ...copied, ...fonts])].sort().map(licenceText),
   ];
+  // The built-in background map is data made from this package at build time, not code of it.
+  const mapData = path.join(root, 'node_modules', 'world-atlas');
+  if (fs.existsSync(mapData)) {
+    licences.push(`assets/basemap-korea.json: Natural Earth 1:10m land and countries (public domain), as packaged by\n${licenceText(mapData)}`);
+  }
   const symbols = path.join(root, 'src', 'styles', 'fonts', 'OFL.txt');
   if (fs.existsSync(symbols)) licences.push(`qrv-symbols.woff (from STIX General)\n${'-'.repeat(72)}\n${fs.readFileSync(symbols, 'utf8').trim()}\n`);
   fs.writeFileSync(path.join(app, 'LICENSES.txt'), licences.join('\n\n'));

@@ -44,7 +44,7 @@ describe('settings and tiles in the running host', () => {
     await fake?.close();
   });
 
-  it('first start writes the three files; the page gets the defaults, templates and six basemaps in order', async () => {
+  it('first start writes the three files; the page gets the defaults, templates and seven basemaps in order', async () => {
     const data = path.join(host.baseDir, 'data');
     expect(fs.readdirSync(data)).toEqual(expect.arrayContaining(['basemaps.json', 'settings.json', 'templates.json']));
     const settings = await host.call('settings:get');
@@ -52,7 +52,7 @@ describe('settings and tiles in the running host', () => {
     expect(settings.data.templates.map((t: { id: string }) => t.id)).toEqual(['basic', 'forest', 'farm', 'subsidy', 'facility']);
     const list = await host.call('basemap:list');
     expect(list.data.map((b: { id: string }) => b.id)).toEqual([
-      'osm', 'vworld-base', 'vworld-satellite', 'vworld-hybrid', 'vworld-white', 'vworld-cadastre',
+      'osm', 'vworld-base', 'vworld-satellite', 'vworld-hybrid', 'vworld-white', 'vworld-cadastre', 'builtin',
     ]);
     expect(list.data[1].url).toBe(`${fake.base}/req/wmts/1.0.0/{key}/Base/{z}/{y}/{x}.png`);
   });
@@ -121,14 +121,12 @@ describe('settings and tiles in the running host', () => {
       fs.writeFileSync(dialogScript, JSON.stringify([good, path.join(maps, 'vector.mbtiles'), null]));
     });
 
-    it('mbtiles:pick answers the check of the chosen file, the failed check, and null when cancelled', async () => {
+    it('mbtiles:pick answers the check of the chosen file (pictures or vector tiles), and null when cancelled', async () => {
       const picked = await host.call('mbtiles:pick');
       expect(picked.data).toMatchObject({ ok: true, info: { file: good, name: '강원 영상', minzoom: 0, maxzoom: 5, 타일수: 2 } });
       const vector = await host.call('mbtiles:pick');
-      expect(vector.data).toEqual({
-        ok: false,
-        message: '이 파일은 벡터 타일(pbf)이에요. 지금은 그림 타일(png·jpg)만 배경지도로 쓸 수 있어요.',
-      });
+      // Vector tiles are a basemap too: the file is described like one of pictures, with its layers.
+      expect(vector.data).toMatchObject({ ok: true, info: { name: 'v', format: 'pbf', vectorLayers: [], 타일수: 0 } });
       expect((await host.call('mbtiles:pick')).data).toBeNull();
     });
 

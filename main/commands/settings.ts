@@ -27,6 +27,8 @@ export function addMbtiles(ctx: HostContext, file: unknown, name: unknown) {
     maxzoom: info.maxzoom,
     bounds: info.bounds,
     attribution: info.attribution,
+    format: info.format,
+    vectorLayers: info.vectorLayers,
   });
   return { info, basemaps };
 }

@@ -9,12 +9,14 @@ import TileState from 'ol/TileState';
 import type { ListedBasemap } from '../../engines/types';
 import { isTileUrl, tileSource } from '../../engines/tile-url';
 import { attributionHtml } from './attribution';
+import { BUILTIN_TYPE } from './builtin-basemap';
 
 export const TILE_FAIL_NOTICE = '배경지도를 불러오지 못했어요. 연결되면 사용할 수 있어요.\n작도·면적·임소반·위치도는 그대로 됩니다.';
 export const KEY_MISSING_NOTICE = '이 지도는 브이월드 API 키가 필요해요. 설정 탭에서 키를 입력해 주세요.';
 export const KEY_UNREADABLE_NOTICE =
   '브이월드 키가 이 PC에서 풀리지 않아요. 설정 탭에서 키를 **다시** 입력해 주세요.\n(키는 PC·Windows 계정마다 따로 저장돼요. 폴더만 옮기면 따라오지 않습니다.)';
 export const OFFLINE_TIP = '오프라인 지도 — 망이 끊겨도 보여요';
+export const BUILTIN_TIP = '프로그램에 들어 있는 지도 — 인터넷 없이 보여요 (Natural Earth)';
 export const NEW_HOST_NOTICE = '새로 추가한 지도의 주소는 Quorvane을 다시 열면 보여요.';
 
 const WEB_MAX_ZOOM = 19;
@@ -78,7 +80,7 @@ function urlOf(rec: BasemapLike): string {
  * added since then shows only after the next start. `known` holds the hosts of the catalogue the page started with.
  */
 export function hostAddedSinceLoad(rec: BasemapLike, known: ReadonlySet<string>): string | null {
-  const source = rec.type === 'MBTILES' ? null : tileSource(urlOf(rec));
+  const source = rec.type === 'MBTILES' || rec.type === BUILTIN_TYPE ? null : tileSource(urlOf(rec));
   return source && !known.has(source) ? source : null;
 }
 
@@ -90,6 +92,11 @@ export function catalogueHosts(list: BasemapLike[]): Set<string> {
     if (s) hosts.add(s);
   }
   return hosts;
+}
+
+/** The host address of an offline file's tiles, {z}/{x}/{y} left to fill. */
+export function offlineAddress(rec: BasemapLike): string {
+  return tileAddress(urlOf(rec) || `${TILE_SCHEME}${rec.id}/{z}/{x}/{y}`);
 }
 
 /** The tile source of a basemap record (view in EPSG:3857); tiles are fetched without credentials. */
@@ -106,7 +113,7 @@ export function makeSource(rec: BasemapLike): TileSource {
   }
   if (rec.type === 'MBTILES') {
     return new XYZ({
-      url: tileAddress(url || `${TILE_SCHEME}${rec.id}/{z}/{x}/{y}`),
+      url: offlineAddress(rec),
       minZoom: typeof rec.minzoom === 'number' ? rec.minzoom : 0,
       maxZoom: typeof rec.maxzoom === 'number' ? rec.maxzoom : WEB_MAX_ZOOM,
       attributions: typeof rec.attribution === 'string' && rec.attribution ? attributionHtml(rec.attribution) : undefined,
@@ -129,6 +136,7 @@ export function makeLayer(rec: BasemapLike, source: TileSource, zIndex: number, 
 export function entryLabel(rec: BasemapLike): { text: string; tip: string } {
   if (isLocked(rec)) return { text: `🔒 ${rec.name}`, tip: keyNotice(rec) };
   if (rec.type === 'MBTILES') return { text: `💾 ${rec.name}`, tip: OFFLINE_TIP };
+  if (rec.type === BUILTIN_TYPE) return { text: String(rec.name ?? rec.id), tip: BUILTIN_TIP };
   return { text: String(rec.name ?? rec.id), tip: '' };
 }
 
@@ -140,5 +148,7 @@ export function startChoice(listed: BasemapLike[], remembered: string | null): B
 
 /** Records offered in the select: enabled, not an overlay, with tiles to show, in catalogue order. */
 export function selectable(list: BasemapLike[]): BasemapLike[] {
-  return list.filter((r) => r.enabled === true && !r.overlay && (r.type === 'MBTILES' || isLocked(r) || urlOf(r) !== ''));
+  return list.filter(
+    (r) => r.enabled === true && !r.overlay && (r.type === 'MBTILES' || r.type === BUILTIN_TYPE || isLocked(r) || urlOf(r) !== ''),
+  );
 }

@@ -3,7 +3,10 @@ import type OlMap from 'ol/Map';
 import '../styles/locationmap.css';
 import type BaseLayer from 'ol/layer/Base';
 import type Layer from 'ol/layer/Layer';
+import type BaseTileLayer from 'ol/layer/BaseTile';
 import TileLayer from 'ol/layer/Tile';
+import VectorTileLayer from 'ol/layer/VectorTile';
+import type LayerRenderer from 'ol/renderer/Layer';
 import VectorLayer from 'ol/layer/Vector';
 import type TileSource from 'ol/source/Tile';
 import type { LegendItem, LocationMapOptions } from '../../engines/types';
@@ -12,6 +15,7 @@ import { byIds } from '../screens/util';
 import { addressOf } from '../screens/address-search';
 import { planAtScale } from '../map/scale';
 import { ORDER, READY_TIMEOUT_MS } from '../screens/map';
+import { BUILTIN_NAME, BUILTIN_TYPE, builtinHasData, isBuiltinLayer } from '../map/builtin-basemap';
 import { factLine, fitFactor, infoOf, legendOf, savedLine, tableOf, type LmInfo, type LmOptions } from './locationmap-content';
 import { CSS_PX_PER_INCH, paperPixelOf, paperSize, renderPaperPicture, type PaperFrame, type PaperOptions, type PaperScale } from './print-picture';
 import { drawInset, INSET_ZOOM_OUT, insetSide, type PxBox } from './locationmap-inset';
@@ -133,7 +137,7 @@ export function defineLocationMap(qrv: Qrv) {
     };
     let tempCadastre: Layer | null = null;
     try {
-      if (!o.base) for (const l of baseLayers()) force(l, false);
+      if (!o.base) for (const l of [...baseLayers(), ...builtinLayers()]) force(l, false);
       // The search pin marks where a search landed on screen; it is no part of the paper.
       for (const l of map.getLayers().getArray()) if (l instanceof VectorLayer && l.getZIndex() === ORDER.marker) force(l, false);
       const cad = qrv.cadastre.layer;
@@ -156,11 +160,27 @@ export function defineLocationMap(qrv: Qrv) {
     }
   }
 
-  function baseLayers(): Array<TileLayer<TileSource>> {
+  /** The basemap's tile layers, pictures or vector tiles (an offline pbf file), below the stand overlay. */
+  function baseLayers(): Array<BaseTileLayer<TileSource, LayerRenderer<Layer>>> {
     return liveMap()
       .getLayers()
       .getArray()
-      .filter((l): l is TileLayer<TileSource> => l instanceof TileLayer && (l.getZIndex() ?? 0) <= 1);
+      .filter((l): l is BaseTileLayer<TileSource, LayerRenderer<Layer>> => (l instanceof TileLayer || l instanceof VectorTileLayer) && (l.getZIndex() ?? 0) <= 1);
+  }
+
+  /** The built-in map's layers (the basemap itself or the one beneath a tile basemap). */
+  function builtinLayers(): BaseLayer[] {
+    return liveMap().getLayers().getArray().filter(isBuiltinLayer);
+  }
+
+  /**
+   * The legend name of the basemap that drew into a picture, or null when none did: the chosen entry when any of its
+   * tiles drew, else the built-in map when it lies beneath (or is) the basemap and its data loaded.
+   */
+  function baseDrawn(tilesDrawn: readonly BaseLayer[], layers: readonly BaseLayer[]): string | null {
+    if (baseLayers().some((l) => tilesDrawn.includes(l))) return baseLabel();
+    const builtinDrew = layers.some((l) => isBuiltinLayer(l) && l.getVisible() && builtinHasData(l));
+    return builtinDrew ? (qrv.map.basemaps.find((b) => b.type === BUILTIN_TYPE)?.name ?? BUILTIN_NAME) : null;
   }
 
   /**
@@ -213,7 +233,7 @@ export function defineLocationMap(qrv: Qrv) {
       const dpi = plan.widthPx / (box.mapW / 25.4);
       const drawn = await renderPaperPicture(layers, frame, { dpi, restyle: standsRestyle(), timeoutMs: READY_TIMEOUT_MS });
       const pic = { ...drawn, scale: plan.scale, groundWidthM: plan.groundWidthM };
-      const drewBase = o.base && baseLayers().some((l) => drawn.tilesDrawn.includes(l));
+      const drewBase = o.base ? baseDrawn(drawn.tilesDrawn, layers) : null;
       return { pic, drewBase, last: { frame, layers, options: o } };
     });
   }
@@ -290,8 +310,8 @@ export function defineLocationMap(qrv: Qrv) {
       const { widthPx, heightPx } = grabbed;
       const pic = o.inset ? { ...grabbed, dataUrl: await withInset(o, grabbed.dataUrl, last.frame, widthPx, heightPx) } : grabbed;
       const info = screenInfo();
-      // A basemap that drew nothing has no place in the legend.
-      const legend = legendOf({ ...o, base: drewBase }, baseLabel());
+      // A basemap that drew nothing has no place in the legend; one drawn in its stead is named instead.
+      const legend = legendOf({ ...o, base: drewBase !== null }, drewBase);
       const render: LastRender = { ...info, orientation: o.orientation, scale: pic.scale, mapPng: pic.dataUrl, legend, corrected: !!qrv.state._corrected, author: o.author };
       const html = page.buildHtml({ orientation: o.orientation, scale: pic.scale, mapPng: pic.dataUrl, legend, corrected: render.corrected, info: tableOf(qrv.projects.current, info, o.author) });
       await showPage(html, box.pageW, box.pageH);

@@ -214,7 +214,9 @@ function copyLayer(layer: BaseLayer, k: number, near: Extent, style?: StyleLike)
   if (layer instanceof VectorLayer) {
     const source = layer.getSource();
     if (!(source instanceof VectorSource)) return null;
-    return new VectorLayer({ ...common, source: planeCopy(source, near), style: enlarged(style ?? (layer.getStyle() as StyleLike), k, true) });
+    // The background is the built-in map's sea: kept, or the paper would show white water.
+    const background = layer.getBackground() || undefined;
+    return new VectorLayer({ ...common, source: planeCopy(source, near), style: enlarged(style ?? (layer.getStyle() as StyleLike), k, true), background });
   }
   if (layer instanceof TileLayer) return new TileLayer({ ...common, source: layer.getSource()!, preload: 0 });
   if (layer instanceof ImageLayer) return new ImageLayer({ ...common, source: layer.getSource()! });
@@ -237,11 +239,16 @@ function flatten(map: OlMap, w: number, h: number): HTMLCanvasElement {
   ctx.fillRect(0, 0, w, h);
   for (const canvas of map.getViewport()!.querySelectorAll<HTMLCanvasElement>('.ol-layer canvas, canvas.ol-layer')) {
     if (!canvas.width) continue;
-    const opacity = canvas.parentElement!.style.opacity || canvas.style.opacity;
+    const parent = canvas.parentElement!;
+    const opacity = parent.style.opacity || canvas.style.opacity;
     ctx.globalAlpha = opacity === '' ? 1 : Number(opacity);
     const m = /^matrix\(([^(]*)\)$/.exec(canvas.style.transform);
     const t = m ? m[1].split(',').map(Number) : [w / canvas.width, 0, 0, h / canvas.height, 0, 0];
     ctx.setTransform(t[0], t[1], t[2], t[3], t[4], t[5]);
+    if (parent.style.backgroundColor) {
+      ctx.fillStyle = parent.style.backgroundColor;
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+    }
     ctx.drawImage(canvas, 0, 0);
   }
   ctx.globalAlpha = 1;

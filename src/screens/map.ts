@@ -5,6 +5,7 @@ import Feature from 'ol/Feature';
 import Point from 'ol/geom/Point';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
+import type BaseLayer from 'ol/layer/Base';
 import type TileLayer from 'ol/layer/Tile';
 import type TileSource from 'ol/source/Tile';
 import { Attribution, ScaleLine, Zoom } from 'ol/control';
@@ -22,10 +23,13 @@ import {
   makeLayer,
   makeSource,
   NEW_HOST_NOTICE,
+  offlineAddress,
   selectable,
   startChoice,
   TILE_FAIL_NOTICE,
 } from '../map/basemap';
+import { BUILTIN_TYPE, makeBuiltinLayer } from '../map/builtin-basemap';
+import { isVectorTiles, makeVectorBasemapLayer } from '../map/vector-basemap';
 import { niceScaleUp, planAtScale, type ScaleOptions } from '../map/scale';
 import { readView, VIEW_PREF, WEB_LAT_LIMIT } from '../map/view-pref';
 import type { Qrv } from './qrv';
@@ -36,7 +40,7 @@ export const START_ZOOM = 8;
 export const MAX_ZOOM = 22;
 export const FLY_MS = 700;
 export const READY_TIMEOUT_MS = 8000;
-export const ORDER = { basemap: 0, hybrid: 1, cadastre: 5, marker: 50 } as const;
+export const ORDER = { underlay: -1, basemap: 0, hybrid: 1, cadastre: 5, marker: 50 } as const;
 export const CAPTURE_FALLBACK_NAME = '지도캡처';
 
 
@@ -103,7 +107,9 @@ function loadImage(dataUrl: string): Promise<HTMLImageElement> {
 export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>) {
   let map: OlMap;
   let els: Record<(typeof IDS)[number], HTMLElement>;
-  let baseLayer: TileLayer<TileSource> | null = null;
+  let baseLayer: BaseLayer | null = null;
+  /** The built-in map beneath a tile basemap, added where that basemap leaves the map empty. */
+  let underlay: BaseLayer | null = null;
   let hybridLayer: TileLayer<TileSource> | null = null;
   let basemaps: ListedBasemap[] = [];
   let currentId: string | null = null;
@@ -135,6 +141,14 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
     return Number.isFinite(v) && (els.basemapOpacity as HTMLInputElement).value !== '' ? v / 100 : 1;
   }
 
+  /** Puts the built-in map beneath the tile basemap shown (once): a tile that fails leaves land and sea, not grey. */
+  function addUnderlay(): void {
+    if (underlay) return;
+    underlay = makeBuiltinLayer(ORDER.underlay, sliderOpacity());
+    underlay.setVisible(baseVisible);
+    map.addLayer(underlay);
+  }
+
   function setBasemap(id: string): void {
     const rec = basemaps.find((b) => b.id === id);
     if (!rec) return;
@@ -145,10 +159,23 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
     }
     if (baseLayer) map.removeLayer(baseLayer);
     if (hybridLayer) map.removeLayer(hybridLayer);
-    baseLayer = hybridLayer = null;
+    if (underlay) map.removeLayer(underlay);
+    baseLayer = hybridLayer = underlay = null;
     tileWarned = false;
     const visible = baseVisible;
-    baseLayer = makeLayer(rec, sourceFor(rec), ORDER.basemap, sliderOpacity());
+    if (rec.type === BUILTIN_TYPE) baseLayer = makeBuiltinLayer(ORDER.basemap, sliderOpacity());
+    else if (isVectorTiles(rec)) {
+      const layer = makeVectorBasemapLayer(rec, offlineAddress(rec), ORDER.basemap, sliderOpacity());
+      watchTiles(layer.getSource()!);
+      baseLayer = layer;
+      addUnderlay();
+    } else {
+      const source = sourceFor(rec);
+      source.on('tileloaderror', addUnderlay);
+      baseLayer = makeLayer(rec, source, ORDER.basemap, sliderOpacity());
+      // An offline file covers its own area only; around it the built-in map goes on.
+      if (rec.type === 'MBTILES') addUnderlay();
+    }
     baseLayer.setVisible(visible);
     map.addLayer(baseLayer);
     if (loadedHosts && hostAddedSinceLoad(rec, loadedHosts)) {
@@ -173,6 +200,7 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
     baseVisible = on;
     baseLayer?.setVisible(on);
     hybridLayer?.setVisible(on);
+    underlay?.setVisible(on);
   }
 
   async function refreshBasemaps(): Promise<ListedBasemap[]> {
@@ -384,7 +412,10 @@ export function defineMap(qrv: Pick<Qrv, 'api' | 'toast' | 'prefs' | 'projects'>
       readoutFrame ||= requestAnimationFrame(showReadout);
     });
     els.basemapSelect.addEventListener('change', () => setBasemap((els.basemapSelect as HTMLSelectElement).value));
-    els.basemapOpacity.addEventListener('input', () => baseLayer?.setOpacity(sliderOpacity()));
+    els.basemapOpacity.addEventListener('input', () => {
+      baseLayer?.setOpacity(sliderOpacity());
+      underlay?.setOpacity(sliderOpacity());
+    });
     els.btnCapture.addEventListener('click', () => void capture());
   }
 

@@ -43,10 +43,11 @@ const WORK_TEXT: Record<string, [string, string]> = {
   'excel:export': ['엑셀 목록 만드는 중…', '엑셀 목록을 만들지 못했어요.'],
   'backup:workspace': ['백업하는 중…', '백업하지 못했어요.'],
   'backup:restore': ['백업 되돌리는 중…', '백업을 되돌리지 못했어요.'],
+  'pack:geotiff': ['오프라인 지도 만드는 중…', '오프라인 지도를 만들지 못했어요.'],
 };
 
 /** Commands the host can stop safely, taking away what they made. */
-const CANCELLABLE = new Set(['backup:workspace', 'vector:importPacked']);
+const CANCELLABLE = new Set(['backup:workspace', 'vector:importPacked', 'pack:geotiff']);
 /** The host's answer of work the user stopped: told as it is, not as a failure. */
 export const MSG_CANCELLED = '취소했어요.';
 

@@ -13,6 +13,9 @@ import { test, expect, openCard, openSitePage } from './kit';
 const NO_BACKGROUND = '배경지도가 그려지지 않아 그림에 배경이 없어요.';
 const SHOTS = path.join(ROOT, '.test-report', 'screens');
 
+/** Refuses the page's bundled background map file, so that no basemap at all can draw. */
+const withoutBuiltinMap = (page: Page) => page.route(/\/basemap-korea-[^/]*\.js$/, (r) => r.abort());
+
 let tiles: FakeTiles;
 test.beforeAll(async () => {
   tiles = await startFakeTiles();
@@ -139,7 +142,23 @@ test.describe('the overview inset', () => {
 test.describe('with a basemap whose tiles all fail', () => {
   test.use({ hostSetup: { options: () => ({ env: { QRV_OSM_TILES: `${tiles.base}/missing/osm` } }) } });
 
-  test('no legend entry for it, on the preview or the PDF, and the dialog says the picture has no background', async ({ page, host }) => {
+  test('the built-in map stands in: the legend names it, not the failing map, on the preview and the PDF', async ({ page, host }) => {
+    await openSitePage(page, host);
+    await loadBoundary(page, squareFc(100));
+    await setField(page, 'fName', '내장 배경 시험');
+    const info = await openDialog(page);
+    expect(info).toMatch(/^축척 1:[\d,]+ · /);
+    expect(info).not.toContain(NO_BACKGROUND);
+    const legend = await previewText(page);
+    expect(legend).toContain('기본 지도 (내장)');
+    expect(legend).not.toContain('OpenStreetMap');
+    const text = pdfText(await saveAndFile(page, host));
+    expect(text).toContain('기본 지도 (내장)');
+    expect(text).not.toContain('OpenStreetMap');
+  });
+
+  test('with the built-in map unavailable too: no legend entry, on the preview or the PDF, and the dialog says the picture has no background', async ({ page, host }) => {
+    await withoutBuiltinMap(page);
     await openSitePage(page, host);
     await loadBoundary(page, squareFc(100));
     await setField(page, 'fName', '빈 배경 시험');
@@ -163,6 +182,7 @@ test.describe('with a basemap whose tiles all fail', () => {
     [1100, 700],
   ] as const) {
     test(`screenshot of the dialog noting the missing background at ${w}×${h}`, async ({ page, host }) => {
+      await withoutBuiltinMap(page);
       await openSitePage(page, host, w, h);
       await loadBoundary(page, squareFc(120));
       await setField(page, 'fName', '가리산 산림복원');

@@ -79,6 +79,7 @@ test.describe('without a key', () => {
       { value: 'osm', text: 'OpenStreetMap 일반지도', tip: '' },
       { value: 'vworld-base', text: '🔒 브이월드 일반지도', tip: KEY_MISSING },
       { value: 'vworld-satellite', text: '🔒 브이월드 영상지도', tip: KEY_MISSING },
+      { value: 'builtin', text: '기본 지도 (내장)', tip: '프로그램에 들어 있는 지도 — 인터넷 없이 보여요 (Natural Earth)' },
     ]);
     await expect(page.locator('#basemapSelect')).toHaveValue('osm');
     await settled(page);
@@ -210,7 +211,7 @@ test.describe('with a key', () => {
   test('the satellite map gets the hybrid labels above it; another map removes them; the strength slider', async ({ page, host }) => {
     await openPage(page, host);
     const entries = await selectEntries(page);
-    expect(entries.map((e) => e.text)).toEqual(['OpenStreetMap 일반지도', '브이월드 일반지도', '브이월드 영상지도']);
+    expect(entries.map((e) => e.text)).toEqual(['OpenStreetMap 일반지도', '브이월드 일반지도', '브이월드 영상지도', '기본 지도 (내장)']);
 
     await page.locator('#basemapSelect').selectOption('vworld-satellite');
     await settled(page);

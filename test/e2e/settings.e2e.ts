@@ -5,7 +5,8 @@ import path from 'node:path';
 import { startFakeTiles, type FakeTiles } from '../fake-tiles';
 import { startFakeVworld, type FakeVworld } from '../fake-vworld';
 import { ROOT, tempDir } from '../host-harness';
-import { gdalMbtiles, gdalVectorMbtiles } from '../mbtiles-fixture';
+import { gdal } from '../gdal';
+import { gdalGeoTiff, gdalMbtiles, gdalVectorMbtiles, TIFF_EAST, TIFF_WEST } from '../mbtiles-fixture';
 import { test, expect, mapShot, nextToast, openPage, pixels, selectEntries, settled, type TestHost } from './kit';
 
 const SHOTS = path.join(ROOT, '.test-report', 'screenshots');
@@ -15,7 +16,6 @@ const READY_MSG = '✅ 키가 저장되어 있어요. 주소 검색과 브이월
 const NONE_MSG = '키가 없어요. OSM 지도와 좌표 입력, 임소반 조회는 키 없이 됩니다.';
 const UNREADABLE_MSG =
   '⚠ 키가 저장돼 있지만 이 PC에서 풀리지 않아요. 위 칸에 키를 다시 입력해 주세요.\n키는 PC·Windows 계정마다 따로 저장돼요. data 폴더만 옮기면 키는 따라오지 않습니다.';
-const MSG_VECTOR = '이 파일은 벡터 타일(pbf)이에요. 지금은 그림 타일(png·jpg)만 배경지도로 쓸 수 있어요.';
 const MSG_CANNOT_OPEN = '오프라인 지도 파일을 열 수 없어요. MBTiles 파일인지 확인해 주세요.';
 const PORTAL = 'http://127.0.0.1:9/portal';
 
@@ -240,7 +240,7 @@ test('basemap list: built-ins keep no delete button; web maps added (XYZ, WMS), 
   }
 });
 
-test('offline tile files: not MBTiles and vector tiles get their messages; a GDAL-made file is added and painted with no network', async ({ page, newHost }) => {
+test('offline tile files: not MBTiles gets its message, vector tiles are described; a GDAL-made file is added and painted with no network', async ({ page, newHost }) => {
   const dir = tempDir();
   const notMbtiles = path.join(dir, '그림아님.mbtiles');
   fs.writeFileSync(notMbtiles, 'this is not a database at all, just some text bytes '.repeat(20));
@@ -264,12 +264,16 @@ test('offline tile files: not MBTiles and vector tiles get their messages; a GDA
     await expect(info).toHaveClass(/warn/);
     await expect(add).toBeDisabled();
 
+    // Vector tiles (pbf) are accepted like pictures.
     await page.locator('#btnPickMbtiles').click();
-    await expect(info).toHaveText(`⚠ ${MSG_VECTOR}`);
-    await expect(add).toBeDisabled();
+    await expect(add).toBeEnabled();
+    expect((await info.innerText()).split('\n')[0]).toMatch(/ · pbf · 줌 0~3 · /);
+    await expect(info).not.toHaveClass(/warn/);
+    await page.locator('#mbName').fill('');
 
     // A usable file: its summary, its name into the empty name field.
     await page.locator('#btnPickMbtiles').click();
+    await expect(info).toContainText('강원영상 · png');
     await expect(add).toBeEnabled();
     const lines = (await info.innerText()).split('\n');
     expect(lines).toHaveLength(2);
@@ -312,6 +316,62 @@ test('offline tile files: not MBTiles and vector tiles get their messages; a GDA
     await page.evaluate(() => (document.getElementById('btnAddMbtiles') as HTMLButtonElement).removeAttribute('disabled'));
     await add.click();
     expect((await nextToast(page, '먼저 .mbtiles 파일을 골라 주세요.')).kind).toBe('err');
+  } finally {
+    await host.stop();
+  }
+});
+
+test('오프라인 지도 만들기: a GeoTIFF in EPSG:5186 is estimated, built into an MBTiles GDAL opens, listed and shown', async ({ page, newHost }) => {
+  const dir = tempDir();
+  const tif = gdalGeoTiff(dir, 'EPSG:5186', [200000, 550000, 230000, 520000]);
+  const script = path.join(dir, 'dialogs.json');
+  fs.writeFileSync(script, JSON.stringify([tif]));
+  const host = await newHost({ env: env({ QRV_DIALOG_SCRIPT: script }) });
+  try {
+    await openPage(page, host, { offline: true });
+    await settingsTab(page);
+    await page.locator('summary', { hasText: '오프라인 지도 만들기' }).click();
+    const info = page.locator('#packInfo');
+    const build = page.locator('#btnPackBuild');
+    await expect(build).toBeDisabled();
+    await page.locator('#btnPackSource').click();
+    await expect(info).toContainText('줌 10~16 · 타일 최대 ');
+    await expect(build).toBeEnabled();
+    expect(await page.locator('#packName').inputValue()).toBe('src-EPSG5186');
+
+    // A reversed span says what is wrong and cannot be built; a sound one gives its estimate again.
+    await page.locator('#packMinZoom').fill('12');
+    await page.locator('#packMaxZoom').fill('9');
+    await page.locator('#packMaxZoom').press('Tab');
+    await expect(info).toHaveText('⚠ 줌 범위가 올바르지 않아요. 0~19 사이에서 작은 줌부터 큰 줌까지 골라 주세요.');
+    await expect(build).toBeDisabled();
+    await page.locator('#packMinZoom').fill('8');
+    await page.locator('#packMinZoom').press('Tab');
+    await page.locator('#packMaxZoom').fill('11');
+    await page.locator('#packMaxZoom').press('Tab');
+    await expect(info).toContainText('줌 8~11 · 타일 최대 ');
+    await page.locator('#packName').fill('홍천 정사영상');
+
+    await build.click();
+    const done = await nextToast(page, /^오프라인 지도 만들기 완료 💾 \(줌 8~11, 타일 [\d,]+장\)$/);
+    expect(done.kind).toBe('ok');
+    const file = path.join(host.baseDir, 'workspace', 'packs', '홍천 정사영상.mbtiles');
+    const gdalinfo = JSON.parse(gdal('gdalinfo', ['-json', file]).stdout);
+    expect(gdalinfo.driverShortName).toBe('MBTiles');
+    const rec = (await host.call('basemap:list')).data.find((b: { name: string }) => b.name === '홍천 정사영상');
+    expect(rec).toMatchObject({ type: 'MBTILES', minzoom: 8, maxzoom: 11 });
+    await expect(page.locator('#basemapSelect')).toHaveValue(rec.id);
+    await expect(page.locator(`#bmList .bm-row[data-id="${rec.id}"] .bm-name`)).toHaveText('💾 홍천 정사영상');
+
+    // Shown where the source lies: its western half red, its eastern half blue.
+    await settled(page);
+    const [west, east] = await page.evaluate(
+      (pts) => pts.map((p) => window.QRV.map.map.getPixelFromCoordinate(window.proj4('EPSG:4326', 'EPSG:3857', p)).map(Math.round) as [number, number]),
+      [[127.08, 37.4], [127.26, 37.4]],
+    );
+    const [pw, pe] = await pixels(page, await mapShot(page), [west, east]);
+    expect(pw.slice(0, 3)).toEqual(TIFF_WEST);
+    expect(pe.slice(0, 3)).toEqual(TIFF_EAST);
   } finally {
     await host.stop();
   }

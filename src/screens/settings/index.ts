@@ -4,6 +4,7 @@ import { COMPARE_SETTING, compareMethodOf } from '../../../engines/area/methods'
 import type { Qrv } from '../qrv';
 import { KEY_MESSAGE, basemapRowLabel, isUserBasemap, keyStateOf, tileFileSummary, toleranceOf } from './text';
 import { byIds } from '../util';
+import { definePackCard } from './pack';
 
 export { KEY_MESSAGE };
 
@@ -12,6 +13,7 @@ export const IDS = [
   'setDefaultCrs', 'setAreaUnit', 'setAreaMethod', 'setTolAuto', 'setTolWarn', 'setTolConfirm', 'btnSaveSettings',
   'bmList', 'bmName', 'bmType', 'bmUrl', 'bmWmsLayers', 'btnAddBasemap',
   'btnPickMbtiles', 'mbInfo', 'mbName', 'btnAddMbtiles',
+  'btnPackSource', 'packInfo', 'packArea', 'packMinZoom', 'packMaxZoom', 'packName', 'btnPackBuild',
 ] as const;
 
 export const VWORLD_KEY_NAME = 'vworld';
@@ -270,6 +272,11 @@ export function defineSettingsUI(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'e
     }
   }
 
+  const pack = definePackCard(qrv, els, async () => {
+    await renderBasemapList();
+    await reloadMap();
+  });
+
   function showWmsField(): void {
     const wms = els().bmWmsLayers.closest<HTMLElement>('.wms-only');
     if (wms) wms.hidden = val('bmType') !== 'WMS';
@@ -294,6 +301,7 @@ export function defineSettingsUI(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'e
     e.bmType.addEventListener('change', showWmsField);
     e.btnPickMbtiles.addEventListener('click', () => void pickMbtiles());
     e.btnAddMbtiles.addEventListener('click', () => void addMbtiles());
+    pack.init();
     showWmsField();
     showInfo(null);
   }

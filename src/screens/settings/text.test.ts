@@ -42,7 +42,7 @@ describe('settings tab texts', () => {
 
   const info: TileFileInfo = {
     file: '/x/a.mbtiles', name: '강원', format: 'png', mime: 'image/png', minzoom: 7, maxzoom: 14,
-    bounds: [127.123, 37.005, 129.5, 38.6], extent: [127.123, 37.005, 129.5, 38.6], attribution: '', 타일수: 123456, 크기MB: 12.3,
+    bounds: [127.123, 37.005, 129.5, 38.6], extent: [127.123, 37.005, 129.5, 38.6], attribution: '', vectorLayers: [], 타일수: 123456, 크기MB: 12.3,
   };
   it('summarises an offline file in two lines', () => {
     expect(tileFileSummary(info)).toBe('강원 · png · 줌 7~14 · 12.3MB · 타일 123,456장\n경도 127.12~129.50 · 위도 37.01~38.60');
