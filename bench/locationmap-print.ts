@@ -3,6 +3,8 @@
 // without the stand overlay, then with the real overlay of the generated 100,000-stand layer ticked.
 // Run: npm run bench -- locationmap-print
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { ROOT, startHost } from '../test/host-harness';
@@ -53,19 +55,36 @@ async function measure(page: Page, baseDir: string, what: string): Promise<void>
   console.log(`  of which host PDF     ${s2(median(pdf))} s  (bus, page print, picture into the PDF)`);
 }
 
+/**
+ * One tile for every address, from a server of its own: a page route would pass every request of the page through
+ * the driver, the 20 MB upload of each save too (about 0.7 s), which the window never pays.
+ */
+async function startOneTile(png: Buffer): Promise<{ base: string; close(): Promise<void> }> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': png.length, 'Access-Control-Allow-Origin': '*' });
+    res.end(png);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
 async function main(): Promise<void> {
-  const tiles = await startFakeTiles();
+  const plain = process.argv.includes('--plain');
+  // Textured tiles (noise, the worst case for PNG): a picture of real imagery lies between this and plain colours.
+  let seed = 1;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16) & 255;
+  const tiles = plain ? await startFakeTiles() : await startOneTile(encodePng(256, 256, () => [rnd(), rnd(), rnd()]));
   const host = await startHost({ env: { QRV_OSM_TILES: `${tiles.base}/osm` } });
   const browser = await chromium.launch({ executablePath: browserPath(), args: ['--no-sandbox'] });
   try {
     const page = await browser.newPage({ viewport: { width: 1500, height: 950 } });
-    // Textured tiles (noise, the worst case for PNG): a picture of real imagery lies between this and plain colours.
-    if (process.argv.includes('--plain') === false) {
-      let seed = 1;
-      const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16) & 255;
-      const noisy = encodePng(256, 256, () => [rnd(), rnd(), rnd()]);
-      await page.route(`${tiles.base}/osm/**`, (r) => r.fulfill({ status: 200, contentType: 'image/png', body: noisy }));
-    }
     await page.goto(host.url);
     await page.waitForFunction(() => document.body.dataset.ready === '1');
     // The site in the middle of the generated stand layer, so that the overlay, once ticked, covers the map box.
@@ -78,7 +97,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => /^축척/.test(document.getElementById('lmInfo')!.textContent || ''));
     await page.selectOption('#lmScale', '5000');
     await page.waitForFunction(() => !window.QRV.locationMap.busy && /^축척 1:5,000/.test(document.getElementById('lmInfo')!.textContent || ''));
-    const kind = process.argv.includes('--plain') ? 'plain-colour tiles' : 'noise tiles';
+    const kind = plain ? 'plain-colour tiles' : 'noise tiles';
     await measure(page, host.baseDir, `over ${kind}`);
 
     const layer = generateLayer(path.join(ROOT, '.bench'));

@@ -124,7 +124,7 @@ describe.concurrent('exportPdf', () => {
     expect(store.outputs).toEqual([]);
   });
 
-  it('a picture the printed page has no place for is printed with the page itself', async () => {
+  it('a picture the printed page has no place for is printed with the page itself; only that print waits for it', async () => {
     // The scripted PDF has no stand-in image, so the page is printed a second time with the picture.
     const { calls, exporter } = setup();
     const mapPng = pngDataUrl(encodePng(64, 48, (x, y) => [x, y, 0]));
@@ -132,6 +132,8 @@ describe.concurrent('exportPdf', () => {
     expect(calls.length).toBe(2);
     expect(calls[0].html).not.toContain(mapPng);
     expect(calls[1].html).toContain(mapPng);
+    // The tiny stand-in is drawn as soon as the page has loaded; the picture itself is given time.
+    expect(calls.map((c) => c.opts?.settleMs)).toEqual([0, 500]);
   });
 
   it.each([

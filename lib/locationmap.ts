@@ -13,7 +13,7 @@ export { layout };
 
 export const OUTPUT_KIND = '위치도';
 export const FALLBACK_FILE_NAME = '위치도';
-/** Wait after loading so the map picture is fully drawn before printing (ms). */
+/** Wait after loading so the map picture is fully drawn before printing (ms); the tiny stand-in needs none. */
 export const SETTLE_MS = 500;
 export const PROJECT_MISSING = '작업을 찾을 수 없습니다.';
 
@@ -118,10 +118,10 @@ export class LocationMapExporter {
       fs.mkdirSync(this.dirs.temp, { recursive: true });
       // The map box stretches its picture over the whole box, so a tiny stand-in lies where the picture will.
       const step = forwardSteps(report);
-      const pdf = await printWithPicture(safePng(opts.mapPng), async (mapPng) => {
+      const pdf = await printWithPicture(safePng(opts.mapPng), async (mapPng, standIn) => {
         fs.writeFileSync(temp, buildHtml(project, { ...opts, mapPng }, now), 'utf8');
         step('build', 1, 3);
-        const printed = await this.deps.printer.printFile(temp, { landscape: orientation === 'landscape', settleMs: SETTLE_MS });
+        const printed = await this.deps.printer.printFile(temp, { landscape: orientation === 'landscape', settleMs: standIn ? 0 : SETTLE_MS });
         step('build', 2, 3);
         return printed;
       }, { fixedBox: true });

@@ -94,6 +94,45 @@ describe.concurrent('pictures put in after printing', () => {
     expect(off).toBeLessThan(pages[0].length * 0.002);
   });
 
+  it.each([
+    // Canvases hand over RGBA, opaque, often Paeth-filtered; a map over nothing keeps its transparency.
+    ['opaque RGBA, Paeth rows', true, false, true],
+    ['RGBA with transparency', true, true, false],
+    ['RGB', false, false, false],
+  ])('%s: the PDF holds the very samples sent', async (_name, alpha, see, paeth) => {
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16) & 255;
+    const [w, h] = [97, 61];
+    const px = Array.from({ length: w * h }, () => [rnd(), rnd(), rnd(), see ? rnd() : 255]);
+    const picture = pngDataUrl(encodePng(w, h, (x, y) => px[y * w + x], alpha, paeth));
+    const dir = tempDir('qrv-pic-');
+    const file = path.join(dir, 'map.pdf');
+    const page = (p: string | null) => buildHtml({ orientation: 'landscape', scale: 5000, mapPng: p, info: { name: '비교' } });
+    fs.writeFileSync(file, await printWithPicture(picture, (p) => printer.printHtml(page(p), { landscape: true }), { fixedBox: true }));
+    // pdfimages writes the colour as PPM and a soft mask, when there is one, as another picture.
+    execFileSync('pdfimages', ['-f', '1', '-l', '1', file, path.join(dir, 'img')]);
+    const out = fs.readdirSync(dir).filter((f) => f.startsWith('img-')).sort();
+    expect(out.length).toBe(see ? 2 : 1);
+    const samples = (f: string) => {
+      const b = fs.readFileSync(path.join(dir, f));
+      const head = /^P[56]\s+(\d+)\s+(\d+)\s+255\s/.exec(b.subarray(0, 32).toString('latin1'))!;
+      expect([Number(head[1]), Number(head[2])]).toEqual([w, h]);
+      return b.subarray(head[0].length);
+    };
+    // The page's colours are tagged sRGB, which the reader maps to its sRGB output: that rounds the odd sample by one.
+    const colour = samples(out[0]);
+    const sent = px.flatMap((p) => p.slice(0, 3));
+    expect(colour.length).toBe(sent.length);
+    let off = 0;
+    for (let i = 0; i < sent.length; i++) if (colour[i] !== sent[i]) off += Math.abs(colour[i] - sent[i]) > 1 ? sent.length : 1;
+    expect(off).toBeLessThan(sent.length * 0.001);
+    if (see) {
+      // The mask comes as grey in all three channels.
+      const mask = Buffer.from(samples(out[1]).filter((_v, i) => i % 3 === 0));
+      expect(mask.equals(Buffer.from(px.map((p) => p[3])))).toBe(true);
+    }
+  });
+
   it('a plain stand-in has the size asked for', () => {
     const png = Buffer.from(plainPng(301, 203).split(',')[1], 'base64');
     expect([png.readUInt32BE(16), png.readUInt32BE(20), png[24], png[25]]).toEqual([301, 203, 8, 2]);

@@ -68,23 +68,23 @@ export function pdfImageOf(dataUrl: string): { image: Promise<PdfImage>; drop: (
 
 /**
  * Prints a page whose one picture is `picture` (a PNG data address, or null): `print` builds and prints the page
- * with the picture address it is given. An embeddable picture is printed as a stand-in and put into the PDF
- * afterwards; if that cannot be done, the page is printed again with the picture itself. The stand-in is tiny
- * where the page stretches the picture over a fixed box (`fixedBox`), else a plain picture of the same size,
- * so the page lays it out alike.
+ * with the picture address it is given, and is told whether that is the stand-in. An embeddable picture is
+ * printed as a stand-in and put into the PDF afterwards; if that cannot be done, the page is printed again with
+ * the picture itself. The stand-in is tiny where the page stretches the picture over a fixed box (`fixedBox`),
+ * else a plain picture of the same size, so the page lays it out alike.
  */
 export async function printWithPicture(
   picture: string | null,
-  print: (picture: string | null) => Promise<Buffer>,
+  print: (picture: string | null, standIn: boolean) => Promise<Buffer>,
   opts: { fixedBox?: boolean } = {},
 ): Promise<Buffer> {
   const header = embeddableHeader(picture);
-  if (!picture || !header) return print(picture);
+  if (!picture || !header) return print(picture, false);
   const job = pdfImageOf(picture);
   const standIn = opts.fixedBox ? STAND_IN : header;
   let pdf: Buffer;
   try {
-    pdf = await print(opts.fixedBox ? STAND_IN_PNG : plainPng(header.width, header.height));
+    pdf = await print(opts.fixedBox ? STAND_IN_PNG : plainPng(header.width, header.height), true);
   } catch (err) {
     job.drop();
     throw err;
@@ -93,7 +93,7 @@ export async function printWithPicture(
     return replaceImage(pdf, standIn.width, standIn.height, await job.image);
   } catch (err) {
     console.error('[print] picture printed by the browser instead:', err instanceof Error ? err.message : err);
-    return print(picture);
+    return print(picture, false);
   }
 }
 

@@ -32,9 +32,8 @@ export function insetBox(w: number, h: number, side: number, margin: number, sit
   return best;
 }
 
-export interface InsetDrawing {
-  /** The map picture, a PNG data address, and its size. */
-  mapPng: string;
+export interface InsetParts {
+  /** The map picture's size. */
   widthPx: number;
   heightPx: number;
   /** The site's extent in the map picture's pixels. */
@@ -43,6 +42,11 @@ export interface InsetDrawing {
   standsPng?: string | null;
   /** Line widths scale with the picture's pixels per CSS pixel. */
   k: number;
+}
+
+export interface InsetDrawing extends InsetParts {
+  /** The map picture, a PNG data address. */
+  mapPng: string;
 }
 
 const loadImage = (src: string) =>
@@ -56,14 +60,20 @@ const loadImage = (src: string) =>
 /** The side in px of the inset for a picture. */
 export const insetSide = (w: number, h: number) => Math.round(Math.min(w, h) * INSET_SHARE);
 
-/** The map picture with the inset drawn into its corner: white ground, the stands, the map box's frame and the site. */
+/** The map picture with the inset drawn into its corner (`drawInsetOn`), as a PNG data address. */
 export async function drawInset(d: InsetDrawing): Promise<string> {
   const img = await loadImage(d.mapPng);
   const canvas = document.createElement('canvas');
   canvas.width = d.widthPx;
   canvas.height = d.heightPx;
+  canvas.getContext('2d')!.drawImage(img, 0, 0, d.widthPx, d.heightPx);
+  await drawInsetOn(canvas, d);
+  return canvas.toDataURL('image/png');
+}
+
+/** Draws the inset into a corner of the map picture on `canvas`: white ground, the stands, the map box's frame and the site. */
+export async function drawInsetOn(canvas: HTMLCanvasElement, d: InsetParts): Promise<void> {
   const ctx = canvas.getContext('2d')!;
-  ctx.drawImage(img, 0, 0, d.widthPx, d.heightPx);
   const side = insetSide(d.widthPx, d.heightPx);
   const [x0, y0] = insetBox(d.widthPx, d.heightPx, side, Math.round(8 * d.k), d.site);
   ctx.fillStyle = '#ffffff';
@@ -85,5 +95,4 @@ export async function drawInset(d: InsetDrawing): Promise<string> {
   ctx.lineWidth = Math.max(2, 1.5 * d.k);
   ctx.strokeStyle = INSET_FRAME;
   ctx.strokeRect(x0, y0, side, side);
-  return canvas.toDataURL('image/png');
 }

@@ -18,7 +18,7 @@ import { ORDER, READY_TIMEOUT_MS } from '../screens/map';
 import { BUILTIN_NAME, BUILTIN_TYPE, builtinHasData, isBuiltinLayer } from '../map/builtin-basemap';
 import { factLine, fitFactor, infoOf, legendOf, savedLine, tableOf, type LmInfo, type LmOptions } from './locationmap-content';
 import { CSS_PX_PER_INCH, paperPixelOf, paperSize, renderPaperPicture, type PaperFrame, type PaperOptions, type PaperScale } from './print-picture';
-import { drawInset, INSET_ZOOM_OUT, insetSide, type PxBox } from './locationmap-inset';
+import { drawInset, drawInsetOn, INSET_ZOOM_OUT, insetSide, type InsetParts, type PxBox } from './locationmap-inset';
 
 export const IDS = [
   'lmModal', 'lmOrient', 'lmScale', 'lmAuthor', 'lmBase', 'lmStand', 'lmCadastre', 'lmInset', 'lmInfo', 'lmRefresh', 'lmSave', 'lmClose',
@@ -184,10 +184,10 @@ export function defineLocationMap(qrv: Qrv) {
   }
 
   /**
-   * The picture of `frame` at `widthPx` with the overview inset in a corner clear of the site: the stands around it
+   * The overview inset for the picture of `frame` at `widthPx`, in a corner clear of the site: the stands around it
    * when the overlay is ticked, else a plain frame with the site marked.
    */
-  async function withInset(o: LmOptions, mapPng: string, frame: PaperFrame, widthPx: number, heightPx: number): Promise<string> {
+  async function insetOf(o: LmOptions, frame: PaperFrame, widthPx: number, heightPx: number): Promise<InsetParts> {
     const toPx = paperPixelOf(frame, widthPx, heightPx);
     const ext = drawingExtent() ?? [frame.center[0], frame.center[1], frame.center[0], frame.center[1]];
     const corners = [toPx(ext[0], ext[1]), toPx(ext[0], ext[3]), toPx(ext[2], ext[1]), toPx(ext[2], ext[3])];
@@ -204,7 +204,7 @@ export function defineLocationMap(qrv: Qrv) {
       const wide: PaperFrame = { center: frame.center, groundWidthM: frame.groundWidthM * INSET_ZOOM_OUT, boxWidthMm: sideMm, boxHeightMm: sideMm };
       standsPng = (await renderPaperPicture([stands.layer], wide, { dpi, restyle: standsRestyle() })).dataUrl;
     }
-    return drawInset({ mapPng, widthPx, heightPx, site, standsPng, k });
+    return { widthPx, heightPx, site, standsPng, k };
   }
 
   function drawingExtent(): number[] | null {
@@ -308,7 +308,7 @@ export function defineLocationMap(qrv: Qrv) {
       const box = page.layout(o.orientation);
       const { pic: grabbed, drewBase, last } = await grabMap(o, box);
       const { widthPx, heightPx } = grabbed;
-      const pic = o.inset ? { ...grabbed, dataUrl: await withInset(o, grabbed.dataUrl, last.frame, widthPx, heightPx) } : grabbed;
+      const pic = o.inset ? { ...grabbed, dataUrl: await drawInset({ ...(await insetOf(o, last.frame, widthPx, heightPx)), mapPng: grabbed.dataUrl }) } : grabbed;
       const info = screenInfo();
       // A basemap that drew nothing has no place in the legend; one drawn in its stead is named instead.
       const legend = legendOf({ ...o, base: drewBase !== null }, drewBase);
@@ -336,10 +336,10 @@ export function defineLocationMap(qrv: Qrv) {
     const { frame, layers, options } = lastFrame!;
     const stands = overlay();
     if (options.stand) await stands.load();
-    const png = (await renderPaperPicture(layers, frame, { restyle: standsRestyle() })).dataUrl;
-    if (!options.inset) return png;
+    // The inset is drawn onto the picture before it is encoded: the picture is encoded once.
     const { widthPx, heightPx } = paperSize(frame.boxWidthMm, frame.boxHeightMm);
-    return withInset(options, png, frame, widthPx, heightPx);
+    const inset = options.inset ? await insetOf(options, frame, widthPx, heightPx) : null;
+    return (await renderPaperPicture(layers, frame, { restyle: standsRestyle(), onto: inset ? (canvas) => drawInsetOn(canvas, inset) : undefined })).dataUrl;
   }
 
   async function save(): Promise<void> {

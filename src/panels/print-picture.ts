@@ -267,6 +267,8 @@ export interface PaperOptions {
   timeoutMs?: number;
   /** A style of the layer's for paper, for a layer whose own style reads the live view; none keeps its own. */
   restyle?: (layer: BaseLayer, at: PaperScale) => StyleLike | undefined;
+  /** Draws more onto the picture before it is encoded, so an addition costs no second encoding. */
+  onto?: (canvas: HTMLCanvasElement) => void | Promise<void>;
 }
 
 /**
@@ -296,7 +298,7 @@ function finerTiles(sources: TileSource[]): () => void {
  * box prints at its scale east–west and north–south alike; tile layers take the zoom level of that resolution.
  */
 export async function renderPaperPicture(layers: BaseLayer[], frame: PaperFrame, opts: PaperOptions = {}): Promise<PaperPicture> {
-  const { dpi = PRINT_DPI, timeoutMs = PRINT_TIMEOUT_MS, restyle } = opts;
+  const { dpi = PRINT_DPI, timeoutMs = PRINT_TIMEOUT_MS, restyle, onto } = opts;
   const { widthPx, heightPx } = paperSize(frame.boxWidthMm, frame.boxHeightMm, dpi);
   const k = dpi / CSS_PX_PER_INCH;
   const projection = getProjection(PAPER_CRS);
@@ -334,6 +336,7 @@ export async function renderPaperPicture(layers: BaseLayer[], frame: PaperFrame,
     });
     const canvas = flatten(map, widthPx, heightPx);
     const tilesDrawn = pairs.filter(([, c]) => c instanceof TileLayer && drewTile(c)).map(([l]) => l);
+    await onto?.(canvas);
     return { dataUrl: canvas.toDataURL('image/png'), widthPx, heightPx, dpi: Math.round(widthPx / (frame.boxWidthMm / 25.4)), tilesDrawn };
   } finally {
     putBack();
