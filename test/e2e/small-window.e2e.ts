@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, startHost, tempDir, type TestHost } from '../host-harness';
-import { drawPolygon, openDrawPage, square, tool } from './kit';
+import { drawPolygon, openCard, openDrawPage, square, tool } from './kit';
 import { writeStandGrid } from './forest-fixture';
 
 const SHOTS = path.join(ROOT, '.test-report', 'screenshots');
@@ -99,6 +99,21 @@ for (const [w, h] of SIZES) {
     const zoom = await boxOf(page, '.ol-zoom');
     const scale = await boxOf(page, '.ol-scale-line');
     for (const b of [zoom, scale]) expect(inside(b, map), b.id).toBe(true);
+  });
+}
+
+for (const [w, h] of SIZES) {
+  test(`at ${w} × ${h} the ways of card 2 read whole, each on one line inside its button`, async ({ page }) => {
+    await page.setViewportSize({ width: w, height: h });
+    await openDrawPage(page, host);
+    await openCard(page, 2);
+    const tabs = page.locator('#step2 .sub-tab');
+    await expect(tabs).toHaveText(['직접 그리기', '파일에서', '도면 이미지', '지번·PNU', '점·트랙에서']);
+    expect(await lines(page, '#step2 .sub-tab')).toEqual([1, 1, 1, 1, 1]);
+    expect(await cut(page, '#step2 .sub-tabs')).toEqual([]);
+    const card = await boxOf(page, '#step2');
+    for (let i = 0; i < 5; i++) expect(inside(await boxOf(page, `#step2 .sub-tab >> nth=${i}`), card)).toBe(true);
+    await shoot(page, `card2-ways-${w}x${h}`);
   });
 }
 
