@@ -34,7 +34,11 @@ import { canvasToImagePoint, clientToCanvas, fitView, nearestVertex, panBy, toCa
 import { snapTolerancePx } from '../../map/snap';
 import { SNAP_LAYER_PROP } from '../draw/index';
 import VectorLayer from 'ol/layer/Vector';
-import type VectorSource from 'ol/source/Vector';
+import VectorSource from 'ol/source/Vector';
+import Feature from 'ol/Feature';
+import Point from 'ol/geom/Point';
+import PointerInteraction from 'ol/interaction/Pointer';
+import { Circle as CircleStyle, Fill, Stroke, Style, Text } from 'ol/style';
 import '../../styles/panels-import.css';
 
 /** Above the imported file layers (15), under the drawing layer (30). */
@@ -48,6 +52,8 @@ export const LOUPE_RADIUS = 56;
 /** The magnifier shows the image this many times closer than the view. */
 export const LOUPE_ZOOM = 4;
 export const MARK_RADIUS = 7;
+/** The map marks of the pairs: above the overlay and the drawing, so they can be taken and dragged. */
+export const MAP_MARK_ORDER = 40;
 export const FIT_PADDING_PX = 60;
 export const FIT_MS = 600;
 /** Longer side of the overlay picture at most (pixels): enough for the screen, a quarter of the saved picture's work. */
@@ -145,6 +151,10 @@ export function defineWarp(qrv: Qrv) {
   let overlay: ImageLayer<Static> | null = null;
   /** Where this image's pairs are kept: the project and a digest of the image. */
   let pairsKey: string | null = null;
+  /** The map points of the pairs, numbered as in the list. */
+  const markSource = new VectorSource();
+  /** The pair whose map point is being dragged on the map, or -1. */
+  let mapDrag = -1;
 
   const canvas = () => els.warpCanvas as HTMLCanvasElement;
   const opacity = () => Number((els.warpOpacity as HTMLInputElement).value) / 100;
@@ -349,9 +359,22 @@ export function defineWarp(qrv: Qrv) {
     });
   }
 
+  function drawMapMarks(): void {
+    markSource.clear(true);
+    markSource.addFeatures(
+      pairs.flatMap((p, i) => {
+        if (!p.map) return [];
+        const f = new Feature(new Point(olTransform(p.map, WORK_CRS, 'EPSG:3857')));
+        f.set('pair', i);
+        return [f];
+      }),
+    );
+  }
+
   function redraw(): void {
     drawPreview();
     drawList();
+    drawMapMarks();
     els.warpStatus.textContent = statusText(pairs, transform, kind());
     els.warpFitInfo.textContent = fitInfoText(pairs, transform, kind());
     els.gcpCount.textContent = `${activeCount()}쌍`;
@@ -487,6 +510,59 @@ export function defineWarp(qrv: Qrv) {
     pairs[pairs.length - 1].map = [x, y];
     refit();
     keepPairs();
+  }
+
+  const markStyle = (f: Feature) =>
+    new Style({
+      image: new CircleStyle({ radius: MARK_RADIUS, fill: new Fill({ color: DONE_COLOR }), stroke: new Stroke({ color: '#fff', width: 1.5 }) }),
+      text: new Text({ text: String((f.get('pair') as number) + 1), font: 'bold 9px sans-serif', fill: new Fill({ color: '#fff' }) }),
+    });
+
+  /** The pair whose map mark is under a map pixel (the last drawn on top wins), or -1; only while the panel is shown. */
+  function mapMarkAt(pixel: number[]): number {
+    if (els['tab-warp'].getClientRects().length === 0) return -1;
+    const map = qrv.map.map;
+    for (let i = pairs.length - 1; i >= 0; i--) {
+      const m = pairs[i].map;
+      if (!m) continue;
+      // Null before the map's first render.
+      const at = map.getPixelFromCoordinate(olTransform(m, WORK_CRS, 'EPSG:3857')) as number[] | null;
+      if (at && Math.hypot(at[0] - pixel[0], at[1] - pixel[1]) <= MARK_RADIUS) return i;
+    }
+    return -1;
+  }
+
+  /** Dragging a map mark moves the pair's map point, snapping as a click does; the fit follows on release. */
+  function mapMarkDrag(): PointerInteraction {
+    const moveTo = (e: MapBrowserEvent<PointerEvent | KeyboardEvent | WheelEvent>) => {
+      const [x, y] = olTransform(snapped(e.coordinate, e.frameState?.viewState.resolution ?? 1), 'EPSG:3857', WORK_CRS);
+      pairs[mapDrag].map = [x, y];
+      drawMapMarks();
+    };
+    return new PointerInteraction({
+      handleDownEvent: (e) => {
+        mapDrag = mapMarkAt(e.pixel);
+        return mapDrag >= 0;
+      },
+      handleDragEvent: (e) => {
+        if (mapDrag >= 0 && mapDrag < pairs.length) moveTo(e);
+      },
+      handleUpEvent: (e) => {
+        if (mapDrag >= 0 && mapDrag < pairs.length) {
+          moveTo(e);
+          refit();
+          keepPairs();
+        }
+        mapDrag = -1;
+        return false;
+      },
+      handleMoveEvent: (e) => {
+        const el = qrv.map.map.getTargetElement();
+        if (!el) return;
+        if (mapMarkAt(e.pixel) >= 0) el.style.cursor = 'move';
+        else if (el.style.cursor === 'move') el.style.cursor = '';
+      },
+    });
   }
 
   function setOverlay(result: WarpResult): void {
@@ -637,6 +713,8 @@ export function defineWarp(qrv: Qrv) {
     els.btnWarpSave.addEventListener('click', () => void save());
     els.btnWarpRemove.addEventListener('click', removeOverlay);
     qrv.map.map.on('singleclick', onMapClick);
+    qrv.map.map.addLayer(new VectorLayer({ source: markSource, style: (f) => markStyle(f as Feature), zIndex: MAP_MARK_ORDER }));
+    qrv.map.map.addInteraction(mapMarkDrag());
     els.warpWorkCard.hidden = true;
     redraw();
   }
