@@ -674,6 +674,8 @@ export interface BridgeMethods {
   /** The pairs kept for a project and image (`.points` text), or null. */
   getWarpPairs(key: string): string | null;
   putWarpPairs(key: string, text: string): true;
+  /** Moves the pairs kept under one key to another; false when there were none. */
+  moveWarpPairs(from: string, to: string): boolean;
   generateReport(projectId: number, mapPng?: string | null): { file: string };
   exportExcel(filter?: ProjectFilter | null): { file: string };
   backupWorkspace(): { dest: string };

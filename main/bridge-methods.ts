@@ -38,6 +38,7 @@ export const BRIDGE_COMMANDS = {
   savePointsFile: 'warp:savePoints',
   getWarpPairs: 'warp:getPairs',
   putWarpPairs: 'warp:putPairs',
+  moveWarpPairs: 'warp:movePairs',
   generateReport: 'report:generate',
   exportExcel: 'excel:export',
   backupWorkspace: 'backup:workspace',

@@ -227,5 +227,16 @@ describe('vector commands over the bus', () => {
     expect(path.dirname(saved.data.file)).toBe(path.join(host.baseDir, 'workspace', 'warped'));
     expect(fs.readFileSync(saved.data.file, 'utf8')).toBe(text);
     expect((await host.call('warp:putPairs', '7-big', 'x'.repeat(4 * 1024 * 1024 + 1))).error).toBe('기준점 파일이 너무 커요. (4MB까지)');
+
+    // New work's pairs move to the project it is saved as, over a set kept there before; nothing to move is no failure.
+    expect((await host.call('warp:putPairs', 'new-abc', `${text}1,2,3,-4,1,0,0,0\n`)).success).toBe(true);
+    expect(await host.call('warp:movePairs', 'new-abc', '7-abc')).toEqual({ success: true, data: true, error: null });
+    expect((await host.call('warp:getPairs', '7-abc')).data).toBe(`${text}1,2,3,-4,1,0,0,0\n`);
+    expect((await host.call('warp:getPairs', 'new-abc')).data).toBeNull();
+    expect(await host.call('warp:movePairs', 'new-abc', '7-abc')).toEqual({ success: true, data: false, error: null });
+    for (const [from, to] of [['new-abc', '../7-abc'], ['../../escape', '7-abc']]) {
+      expect(await host.call('warp:movePairs', from, to)).toEqual({ success: false, data: null, error: '기준점 키가 잘못되었습니다.' });
+    }
+    expect((await host.call('warp:getPairs', '7-abc')).data).toBe(`${text}1,2,3,-4,1,0,0,0\n`);
   });
 });

@@ -9,6 +9,7 @@ import { encodePng } from '../png';
 import { applyTransform, type Transform } from '../../src/screens/warp/fit';
 import { CRS_DEFS } from '../../engines/crs';
 import { openStep2, queueDialogs, shot } from './import-kit';
+import { setField } from './lm-kit';
 import { test, expect, CENTER, merc, openDrawPage, nextToast, type TestHost } from './kit';
 
 // A 400 × 300 scan at 2 Web Mercator metres per pixel, north up, centred on CENTER.
@@ -489,4 +490,34 @@ test('a map point is dragged on the map: it snaps as a click does, the residuals
       return rows.length === 4 ? rows[3].split(',').slice(0, 2).map(Number) : null;
     })
     .toEqual([expect.closeTo(want[0], 4), expect.closeTo(want[1], 4)]);
+});
+
+test('pairs made before the work is first saved go with the project: kept under its id, back when the image is opened after a restart', async ({ page, host }) => {
+  await openWarp(page, host);
+  await pair(page, 40, 30);
+  await pair(page, 360, 40);
+  await pair(page, 350, 270);
+  const made = await state(page);
+  const dir = path.join(host.baseDir, 'workspace', 'gcp');
+  const kept = () => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
+  await expect.poll(() => kept().map((f) => f.replace(/-[0-9a-f]{32}\.points$/, ''))).toEqual(['new']);
+
+  await setField(page, 'fName', '도면 기준점 작업');
+  await page.locator('#btnSaveProject').click();
+  await nextToast(page, '저장 완료 💾 "도면 기준점 작업"');
+  const id = await page.evaluate(() => window.QRV.projects.current!.id);
+  // Moved, not copied: one set, under the project's id, with the three pairs.
+  expect(kept().map((f) => f.replace(/-[0-9a-f]{32}\.points$/, ''))).toEqual([String(id)]);
+  expect(fs.readFileSync(path.join(dir, kept()[0]), 'utf8').trim().split('\n')).toHaveLength(5);
+
+  // After a restart the project is reopened, and its image brings the pairs back.
+  await openDrawPage(page, host);
+  await expect.poll(() => page.evaluate(() => window.QRV.projects.current?.id ?? null)).toBe(id);
+  await openStep2(page);
+  await page.click('[data-sub="tab-warp"]');
+  queueDialogs(dialogs, [scan]);
+  await page.click('#btnWarpImage');
+  await nextToast(page, '지난번 기준점 3쌍을 불러왔어요.');
+  const back = await state(page);
+  back.pairs.forEach((p, i) => p.map!.forEach((x, k) => expect(x).toBeCloseTo(made.pairs[i].map![k], 5)));
 });

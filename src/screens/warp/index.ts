@@ -151,6 +151,8 @@ export function defineWarp(qrv: Qrv) {
   let overlay: ImageLayer<Static> | null = null;
   /** Where this image's pairs are kept: the project and a digest of the image. */
   let pairsKey: string | null = null;
+  /** Digests of the images whose pairs were kept under "new" (work not saved yet) since the page started. */
+  const newDigests = new Set<string>();
   /** The map points of the pairs, numbered as in the list. */
   const markSource = new VectorSource();
   /** The pair whose map point is being dragged on the map, or -1. */
@@ -396,7 +398,10 @@ export function defineWarp(qrv: Qrv) {
       els.warpWorkCard.hidden = false;
       (els.btnWarpSave as HTMLButtonElement).disabled = true;
       redraw();
-      pairsKey = `${qrv.projects.current?.id ?? 'new'}-${await digest(dataUrl)}`;
+      const id = qrv.projects.current?.id;
+      const d = await digest(dataUrl);
+      if (id === undefined) newDigests.add(d);
+      pairsKey = `${id ?? 'new'}-${d}`;
       const kept = await qrv.api('getWarpPairs', pairsKey);
       // A set emptied by "처음부터" is kept too, and restores nothing.
       if (kept && image === img && parsePoints(kept).pairs.length) takePoints(kept, '지난번');
@@ -681,6 +686,23 @@ export function defineWarp(qrv: Qrv) {
     }
   }
 
+  /**
+   * New work was saved as project `id`: the pairs made for it (kept under "new") move to the project, so they come
+   * back when the project's image is opened again.
+   */
+  async function adoptProject(id: number): Promise<void> {
+    const moves = [...newDigests].map((d) => {
+      newDigests.delete(d);
+      if (pairsKey === `new-${d}`) pairsKey = `${id}-${d}`;
+      return qrv.api('moveWarpPairs', `new-${d}`, `${id}-${d}`);
+    });
+    try {
+      await Promise.all(moves);
+    } catch (err) {
+      qrv.toast((err as Error).message, 'err');
+    }
+  }
+
   function init(): void {
     els = byIds(IDS);
     els.btnWarpImage.addEventListener('click', () => void openImage());
@@ -723,6 +745,7 @@ export function defineWarp(qrv: Qrv) {
     init,
     openImage,
     openImageData,
+    adoptProject,
     runWarp: () => runWarp(false),
     /** Panel state for the tests and the guide: pairs, transformation, last result, overlay. */
     get pairs(): readonly ControlPointPair[] {
