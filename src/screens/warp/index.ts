@@ -4,7 +4,7 @@ import Static from 'ol/source/ImageStatic';
 import { transform as olTransform, transformExtent } from 'ol/proj';
 import type { MapBrowserEvent } from 'ol';
 import { WORK_CRS } from '../../../engines/crs';
-import type { WarpedImageRequest } from '../../../engines/types';
+import type { WarpedBytesRequest, WarpedImageRequest } from '../../../engines/types';
 import { fileNameOf } from '../convert/layers';
 import type { Qrv } from '../qrv';
 import { byIds } from '../util';
@@ -58,8 +58,8 @@ export const FIT_PADDING_PX = 60;
 export const FIT_MS = 600;
 /** Longer side of the overlay picture at most (pixels): enough for the screen, a quarter of the saved picture's work. */
 export const PREVIEW_MAX_PX = 2048;
-/** Both pictures of a save together at most (data URL characters), under the bus's 96 MB body limit with room to spare. */
-export const SAVE_BUDGET_CHARS = 88 * 1024 * 1024;
+/** Both pictures of a save together at most (bytes), under the bus's 96 MB body limit with room to spare. */
+export const SAVE_BUDGET_BYTES = 88 * 1024 * 1024;
 export const WARP_FALLBACK_NAME = '이름없음';
 /** Added to the name of a saved picture, Korean like the other outputs' names. */
 export const WARP_SUFFIX = '_도면';
@@ -77,6 +77,7 @@ export const msgPairsLoaded = (n: number, from: string) => `${from} 기준점 ${
 /** The CRS line of the `.points` files written here. */
 const POINTS_WKT = 'PROJCRS["Korea 2000 / Central Belt 2010",BASEGEOGCRS["Korea 2000",DATUM["Geocentric datum of Korea",ELLIPSOID["GRS 1980",6378137,298.257222101,LENGTHUNIT["metre",1]]],PRIMEM["Greenwich",0,ANGLEUNIT["degree",0.0174532925199433]],ID["EPSG",4737]],CONVERSION["Korea Central Belt 2010",METHOD["Transverse Mercator",ID["EPSG",9807]],PARAMETER["Latitude of natural origin",38,ANGLEUNIT["degree",0.0174532925199433],ID["EPSG",8801]],PARAMETER["Longitude of natural origin",127,ANGLEUNIT["degree",0.0174532925199433],ID["EPSG",8802]],PARAMETER["Scale factor at natural origin",1,SCALEUNIT["unity",1],ID["EPSG",8805]],PARAMETER["False easting",200000,LENGTHUNIT["metre",1],ID["EPSG",8806]],PARAMETER["False northing",600000,LENGTHUNIT["metre",1],ID["EPSG",8807]]],CS[Cartesian,2],AXIS["northing (X)",north,ORDER[1],LENGTHUNIT["metre",1]],AXIS["easting (Y)",east,ORDER[2],LENGTHUNIT["metre",1]],ID["EPSG",5186]]';
 const PAGE_CRS_CODES = new Set(['EPSG:4326', 'EPSG:3857', 'EPSG:5179', 'EPSG:5186', 'EPSG:5181', 'EPSG:5174']);
+const MSG_SAVE_ENCODE = '맞춘 이미지를 PNG로 만들지 못했어요. 다시 저장해 주세요.';
 const MSG_IMAGE_UNREADABLE = '이미지를 읽을 수 없어요. png·jpg·gif·bmp·webp 그림 파일인지 확인해 주세요.';
 
 const IDS = [
@@ -641,43 +642,62 @@ export function defineWarp(qrv: Qrv) {
     qrv.toast(MSG_OVERLAY_REMOVED);
   }
 
-  /** The image's own pixels as PNG, for a GeoTIFF that keeps them under a Helmert or affine geotransform. */
-  function imagePng(img: HTMLImageElement): string {
+  /** A canvas as PNG bytes, encoded off the page's own work (two can be encoded at once). */
+  function pngBlob(c: HTMLCanvasElement): Promise<Blob> {
+    return new Promise((resolve, reject) => c.toBlob((b) => (b ? resolve(b) : reject(new Error(MSG_SAVE_ENCODE))), 'image/png'));
+  }
+
+  /** The bytes of a data URL (the page may not fetch data: addresses). */
+  function dataUrlBlob(url: string): Blob {
+    const bin = atob(url.slice(url.indexOf(',') + 1));
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    return new Blob([bytes], { type: 'image/png' });
+  }
+
+  /** The image's own pixels, for a GeoTIFF that keeps them under a Helmert or affine geotransform. */
+  function imageCanvas(img: HTMLImageElement): HTMLCanvasElement {
     const c = document.createElement('canvas');
     c.width = img.naturalWidth;
     c.height = img.naturalHeight;
     c.getContext('2d')!.drawImage(img, 0, 0);
-    return c.toDataURL('image/png');
+    return c;
   }
 
   /**
-   * The saved set: the picture at full size (up to 4096 pixels) and the GeoTIFF: Helmert and affine keep the image's
-   * own pixels under a turned geotransform, the others are the north-up picture itself.
+   * The saved set as one body of bytes: the picture at full size (up to 4096 pixels), then for Helmert and affine the
+   * image's own pixels under a turned geotransform; the others' GeoTIFF is the north-up picture itself. Both PNGs are
+   * encoded at once and travel as bytes, not Base64.
    */
-  function saveRequest(img: HTMLImageElement, t: Transform, shown: WarpResult): WarpedImageRequest {
+  async function saveRequest(img: HTMLImageElement, t: Transform, shown: WarpResult): Promise<{ bytes: Blob; request: WarpedBytesRequest }> {
     const plan = planPicture(t, img.naturalWidth, img.naturalHeight);
     const same = plan.widthPx === shown.widthPx && plan.heightPx === shown.heightPx;
-    const dataUrl = same ? shown.dataUrl : drawPicture(img, t, plan).toDataURL('image/png');
+    const [picture, ownPng] = await Promise.all([
+      same ? dataUrlBlob(shown.dataUrl) : pngBlob(drawPicture(img, t, plan)),
+      t.kind === 'helmert' || t.kind === 'affine' ? pngBlob(imageCanvas(img)) : null,
+    ]);
     const [minx, , , maxy] = plan.extent;
     // A photo too large to travel beside its picture gets the north-up picture as GeoTIFF, as a projective fit does.
-    const ownPng = t.kind === 'helmert' || t.kind === 'affine' ? imagePng(img) : null;
-    const own = ownPng !== null && ownPng.length + dataUrl.length <= SAVE_BUDGET_CHARS;
+    const own = ownPng !== null && ownPng.size + picture.size <= SAVE_BUDGET_BYTES;
     return {
-      dataUrl,
-      extent: plan.extent,
-      widthPx: plan.widthPx,
-      heightPx: plan.heightPx,
-      crs: WORK_CRS,
-      name: `${qrv.projects.currentName() || WARP_FALLBACK_NAME}${WARP_SUFFIX}`,
-      geoTiff: own ? { dataUrl: ownPng, geoTransform: geoTransformOf(t) } : { geoTransform: [minx, plan.res, 0, maxy, 0, -plan.res] },
+      bytes: new Blob(own ? [picture, ownPng] : [picture]),
+      request: {
+        pictureBytes: picture.size,
+        extent: plan.extent,
+        widthPx: plan.widthPx,
+        heightPx: plan.heightPx,
+        crs: WORK_CRS,
+        name: `${qrv.projects.currentName() || WARP_FALLBACK_NAME}${WARP_SUFFIX}`,
+        geoTiff: { geoTransform: own ? geoTransformOf(t) : [minx, plan.res, 0, maxy, 0, -plan.res] },
+      },
     };
   }
 
   async function save(): Promise<void> {
     if (!last || !image || !fitted) return;
     try {
-      const request = saveRequest(image, fitted, last);
-      const { file, files } = await qrv.api('saveWarpedImage', request);
+      const { bytes, request } = await saveRequest(image, fitted, last);
+      const { file, files } = await qrv.api('saveWarpedBytes', bytes, request);
       const tif = files.find((f) => f.endsWith('.tif'));
       showWritten(`${tif ? `${fileNameOf(tif)} (GeoTIFF, EPSG:5186) + ` : ''}${fileNameOf(file)} (+.pgw/.prj)`, tif ?? file);
       qrv.toast(MSG_SAVED, 'ok');
