@@ -421,6 +421,12 @@ export interface WarpedImageRequest {
   geoTiff?: { dataUrl?: string; geoTransform: [number, number, number, number, number, number] };
 }
 
+/** A save whose pictures travel as bytes: the picture's PNG (`pictureBytes` long), then the GeoTIFF's own PNG if any. */
+export type WarpedBytesRequest = Omit<WarpedImageRequest, 'dataUrl' | 'geoTiff'> & {
+  pictureBytes: number;
+  geoTiff?: { geoTransform: [number, number, number, number, number, number] };
+};
+
 /** One file dropped onto the window: its own name and its bytes as Base64. */
 export interface DroppedFile {
   name: string;
@@ -693,6 +699,8 @@ export interface BridgeMethods {
   saveCapture(dataUrl: string, name?: string | null): { file: string };
   /** `file` is the PNG; `files` every path written (the PNG set and, when asked, the GeoTIFF). */
   saveWarpedImage(request: WarpedImageRequest): { file: string; files: string[] };
+  /** The same with the pictures as one binary body (a Blob travels as bytes, the other arguments beside it). */
+  saveWarpedBytes(bytes: Blob, request: WarpedBytesRequest): { file: string; files: string[] };
   /** Picks a `.points` file and answers its text. */
   openPointsDialog(): { path: string; text: string } | null;
   /** Writes warped/{name}.points. */
@@ -700,6 +708,8 @@ export interface BridgeMethods {
   /** The pairs kept for a project and image (`.points` text), or null. */
   getWarpPairs(key: string): string | null;
   putWarpPairs(key: string, text: string): true;
+  /** Moves the pairs kept under one key to another; false when there were none. */
+  moveWarpPairs(from: string, to: string): boolean;
   generateReport(projectId: number, mapPng?: string | null): { file: string };
   exportExcel(filter?: ProjectFilter | null): { file: string };
   backupWorkspace(): { dest: string };

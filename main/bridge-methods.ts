@@ -36,10 +36,12 @@ export const BRIDGE_COMMANDS = {
   setUiPref: 'prefs:set',
   saveCapture: 'capture:save',
   saveWarpedImage: 'warp:save',
+  saveWarpedBytes: 'warp:saveBytes',
   openPointsDialog: 'warp:openPoints',
   savePointsFile: 'warp:savePoints',
   getWarpPairs: 'warp:getPairs',
   putWarpPairs: 'warp:putPairs',
+  moveWarpPairs: 'warp:movePairs',
   generateReport: 'report:generate',
   exportExcel: 'excel:export',
   backupWorkspace: 'backup:workspace',
@@ -79,7 +81,9 @@ export function bridgeScript(token: string): string {
   return `(function(){var T=${JSON.stringify(token)},M=${table},b={};
 Object.keys(M).forEach(function(m){b[m]=function(){var a=Array.prototype.slice.call(arguments);
 while(a.length&&a[a.length-1]===undefined)a.pop();
-return fetch('/bus/'+encodeURIComponent(M[m]),{method:'POST',headers:{'Content-Type':'application/json','X-QRV-Token':T},body:JSON.stringify(a)})
+var h={'Content-Type':'application/json','X-QRV-Token':T},y;
+if(a.length&&a[0] instanceof Blob){y=a.shift();h['Content-Type']='application/octet-stream';h['X-QRV-Args']=encodeURIComponent(JSON.stringify(a));}
+return fetch('/bus/'+encodeURIComponent(M[m]),{method:'POST',headers:h,body:y||JSON.stringify(a)})
 .then(function(r){return r.json().catch(function(){return {success:false,data:null,error:'호스트 응답을 읽을 수 없습니다 ('+r.status+')'};});},function(e){return {success:false,data:null,error:'호스트에 연결할 수 없습니다: '+e.message};});};});
 Object.freeze(b);Object.defineProperty(window,'tarnel',{value:b,writable:false,configurable:false});})();`;
 }

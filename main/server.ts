@@ -33,6 +33,10 @@ export const KEEP_ALIVE_MS = 65000;
 export const MSG_BAD_COMMAND_NAME = '요청 형식이 올바르지 않습니다: 명령 이름을 읽을 수 없습니다.';
 export const MSG_BAD_PATH = '잘못된 요청 주소입니다.';
 
+/** Commands that take a binary body (its bytes first, the other arguments as JSON in ARGS_HEADER). */
+const BINARY_COMMANDS: ReadonlySet<string> = new Set(['warp:saveBytes']);
+export const ARGS_HEADER = 'x-qrv-args';
+
 /** The largest body a command takes, in bytes. */
 export function bodyLimit(command: string): number {
   return Object.hasOwn(BODY_LIMITS, command) ? BODY_LIMITS[command] : BODY_LIMIT_BYTES;
@@ -259,7 +263,13 @@ export class HostServer {
     let args: unknown;
     if (body === null) return refuseBody(req, res, limit);
     try {
-      args = body.length ? JSON.parse(body.toString('utf8')) : [];
+      if (header(req, 'content-type') === 'application/octet-stream') {
+        if (!BINARY_COMMANDS.has(command)) {
+          return sendJson(res, { success: false, data: null, error: '요청 형식이 올바르지 않습니다: 이 명령은 JSON 인수만 받습니다.' });
+        }
+        const rest: unknown = JSON.parse(decodeURIComponent(header(req, ARGS_HEADER) ?? '[]'));
+        args = Array.isArray(rest) ? [body, ...rest] : rest;
+      } else args = body.length ? JSON.parse(body.toString('utf8')) : [];
     } catch {
       return sendJson(res, { success: false, data: null, error: '요청 형식이 올바르지 않습니다: JSON을 읽을 수 없습니다.' });
     }

@@ -211,6 +211,44 @@ describe('vector commands over the bus', () => {
     expect(fs.readdirSync(warped).filter((f) => f.startsWith('깨진'))).toEqual([]);
   });
 
+  it('takes a save as bytes: the picture, then the GeoTIFF\'s own pixels, with the other arguments beside the body', async () => {
+    const colour = (x: number, y: number) => [x * 20, y * 40, 7 + x + y];
+    const picture = encodePng(10, 5, (x, y) => [y, x, 9], false, true);
+    const own = encodePng(10, 5, colour, false, true);
+    const send = (command: string, body: Buffer, args: unknown[]) =>
+      fetch(`http://127.0.0.1:${host.port}/bus/${command}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream', 'X-QRV-Token': host.token, 'X-QRV-Args': encodeURIComponent(JSON.stringify(args)) },
+        body: new Uint8Array(body),
+      }).then((r) => r.json());
+    const request = (name: string, pictureBytes: number) => ({
+      pictureBytes, extent: [201000, 551997.5, 201005, 552000], widthPx: 10, heightPx: 5, crs: 'EPSG:5186', name,
+      geoTiff: { geoTransform: [201000, 0.4, 0.1, 552000, 0.1, -0.4] },
+    });
+    const warped = path.join(host.baseDir, 'workspace', 'warped');
+    const r = await send('warp:saveBytes', Buffer.concat([picture, own]), [request('바이트 도면', picture.length)]);
+    expect(r.success, r.error ?? '').toBe(true);
+    const base = path.join(warped, '바이트 도면');
+    expect(r.data.files).toEqual(['.png', '.pgw', '.prj', '.png.aux.xml', '.tif'].map((e) => `${base}${e}`));
+    expect(fs.readFileSync(`${base}.png`).equals(picture)).toBe(true);
+    const raw = path.join(dir, '바이트 도면.bin');
+    gdal('gdal_translate', ['-q', '-of', 'ENVI', '-co', 'INTERLEAVE=BIP', `${base}.tif`, raw]);
+    const px = fs.readFileSync(raw);
+    for (const [x, y] of [[0, 0], [3, 2], [9, 4]]) expect([...px.subarray((y * 10 + x) * 3, (y * 10 + x + 1) * 3)]).toEqual(colour(x, y));
+    // The picture alone: the GeoTIFF is made of it.
+    expect((await send('warp:saveBytes', picture, [request('한 장 도면', picture.length)])).success).toBe(true);
+    gdal('gdal_translate', ['-q', '-of', 'ENVI', '-co', 'INTERLEAVE=BIP', path.join(warped, '한 장 도면.tif'), raw]);
+    expect([...fs.readFileSync(raw).subarray((2 * 10 + 3) * 3, (2 * 10 + 4) * 3)]).toEqual([2, 3, 9]);
+
+    // A length beyond the body, or none: refused, nothing of that name written; a command that takes JSON refuses bytes.
+    for (const n of [picture.length + own.length + 1, 0, 'x']) {
+      expect(await send('warp:saveBytes', Buffer.concat([picture, own]), [request('틀린 도면', n as number)])).toEqual({ success: false, data: null, error: '맞춘 이미지가 비어 있습니다.' });
+    }
+    expect(fs.readdirSync(warped).filter((f) => f.startsWith('틀린'))).toEqual([]);
+    expect(await send('warp:save', picture, [request('틀린 도면', picture.length)])).toEqual({ success: false, data: null, error: '요청 형식이 올바르지 않습니다: 이 명령은 JSON 인수만 받습니다.' });
+    expect((await host.call('warp:saveBytes', 'AAAA', request('틀린 도면', 3))).error).toBe('맞춘 이미지가 비어 있습니다.');
+  });
+
   it('keeps control-point pairs by project and image, saves a .points file, and refuses a key that could leave its folder', async () => {
     const text = '#CRS: EPSG:5186\nmapX,mapY,sourceX,sourceY,enable,dX,dY,residual\n200000,550000,1,-2,1,0,0,0\n';
     expect((await host.call('warp:getPairs', '7-abc')).data).toBeNull();
@@ -227,5 +265,16 @@ describe('vector commands over the bus', () => {
     expect(path.dirname(saved.data.file)).toBe(path.join(host.baseDir, 'workspace', 'warped'));
     expect(fs.readFileSync(saved.data.file, 'utf8')).toBe(text);
     expect((await host.call('warp:putPairs', '7-big', 'x'.repeat(4 * 1024 * 1024 + 1))).error).toBe('기준점 파일이 너무 커요. (4MB까지)');
+
+    // New work's pairs move to the project it is saved as, over a set kept there before; nothing to move is no failure.
+    expect((await host.call('warp:putPairs', 'new-abc', `${text}1,2,3,-4,1,0,0,0\n`)).success).toBe(true);
+    expect(await host.call('warp:movePairs', 'new-abc', '7-abc')).toEqual({ success: true, data: true, error: null });
+    expect((await host.call('warp:getPairs', '7-abc')).data).toBe(`${text}1,2,3,-4,1,0,0,0\n`);
+    expect((await host.call('warp:getPairs', 'new-abc')).data).toBeNull();
+    expect(await host.call('warp:movePairs', 'new-abc', '7-abc')).toEqual({ success: true, data: false, error: null });
+    for (const [from, to] of [['new-abc', '../7-abc'], ['../../escape', '7-abc']]) {
+      expect(await host.call('warp:movePairs', from, to)).toEqual({ success: false, data: null, error: '기준점 키가 잘못되었습니다.' });
+    }
+    expect((await host.call('warp:getPairs', '7-abc')).data).toBe(`${text}1,2,3,-4,1,0,0,0\n`);
   });
 });

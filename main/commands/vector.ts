@@ -34,6 +34,27 @@ function pngOf(dataUrl: unknown, what: string): Buffer {
  */
 export async function saveWarpedImage(ctx: HostContext, request: unknown): Promise<{ file: string; files: string[] }> {
   const req = recordArg(request, '저장할 도면 이미지');
+  const g = req.geoTiff === undefined ? undefined : recordArg(req.geoTiff, 'GeoTIFF 요청');
+  return writeWarped(ctx, req, pngOf(req.dataUrl, '맞춘 이미지'), g?.dataUrl === undefined ? null : pngOf(g.dataUrl, 'GeoTIFF로 쓸 이미지'));
+}
+
+/**
+ * The same save with the pictures as bytes, not Base64 in JSON (a third the size, and a 12-megapixel photo travels
+ * in a fraction of the time): `bytes` is the picture's `pictureBytes` bytes, then the GeoTIFF's own PNG if any.
+ */
+export async function saveWarpedBytes(ctx: HostContext, bytes: unknown, request: unknown): Promise<{ file: string; files: string[] }> {
+  const req = recordArg(request, '저장할 도면 이미지');
+  if (!Buffer.isBuffer(bytes)) throw new UserError('맞춘 이미지가 비어 있습니다.');
+  const n = Number(req.pictureBytes);
+  if (!Number.isInteger(n) || n < 1 || n > bytes.length) throw new UserError('맞춘 이미지가 비어 있습니다.');
+  return writeWarped(ctx, req, bytes.subarray(0, n), n < bytes.length ? bytes.subarray(n) : null);
+}
+
+/**
+ * Writes warped/{base}.png with its world file, `.prj` and auxiliary metadata, and with `geoTiff` also {base}.tif
+ * (EPSG:5186, GeoKeys GDAL reads) of `ownPng`, or of the picture without it; answers the PNG's path and every path written.
+ */
+async function writeWarped(ctx: HostContext, req: Record<string, unknown>, png: Buffer, ownPng: Buffer | null): Promise<{ file: string; files: string[] }> {
   const extent = Array.isArray(req.extent) ? req.extent.map(Number) : [];
   const width = Number(req.widthPx);
   const height = Number(req.heightPx);
@@ -45,14 +66,13 @@ export async function saveWarpedImage(ctx: HostContext, request: unknown): Promi
   // Own keys only: "toString" or "__proto__" are no systems.
   const crs = Object.hasOwn(PICTURE_CRS, crsCode) ? PICTURE_CRS[crsCode] : null;
   if (!crs) throw new UserError(`맞춘 이미지의 좌표계를 알 수 없습니다: ${crsCode}`);
-  const png = pngOf(req.dataUrl, '맞춘 이미지');
   let tiff: Buffer | null = null;
   if (req.geoTiff !== undefined) {
     const g = recordArg(req.geoTiff, 'GeoTIFF 요청');
     const gt = Array.isArray(g.geoTransform) ? g.geoTransform.map(Number) : [];
     if (gt.length !== 6 || !gt.every(Number.isFinite) || gt[1] * gt[5] - gt[2] * gt[4] === 0) throw new UserError('GeoTIFF의 위치 정보가 잘못되었습니다.');
     // Without its own picture the GeoTIFF is the north-up one, sent once.
-    const source = g.dataUrl === undefined ? png : pngOf(g.dataUrl, 'GeoTIFF로 쓸 이미지');
+    const source = ownPng ?? png;
     let raster;
     try {
       raster = decodePng(source);
@@ -108,5 +128,6 @@ export function vectorCommands(ctx: HostContext): CommandRow[] {
         }),
     },
     { name: 'warp:save', run: (request) => saveWarpedImage(ctx, request) },
+    { name: 'warp:saveBytes', run: (bytes, request) => saveWarpedBytes(ctx, bytes, request) },
   ];
 }

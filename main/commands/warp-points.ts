@@ -57,6 +57,17 @@ export function warpPointsCommands(ctx: HostContext): CommandRow[] {
       },
     },
     {
+      // New work's pairs (kept under "new") go with the project it was first saved as; a set kept there already gives way.
+      name: 'warp:movePairs',
+      run: (from, to) => {
+        const src = pairsFile(ctx, from);
+        const dest = pairsFile(ctx, to);
+        if (!fs.existsSync(src)) return false;
+        fs.renameSync(src, dest);
+        return true;
+      },
+    },
+    {
       name: 'warp:putPairs',
       run: (key, text) => {
         writeFileAtomic(pairsFile(ctx, key), pointsText(text));

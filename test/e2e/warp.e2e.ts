@@ -9,6 +9,7 @@ import { encodePng } from '../png';
 import { applyTransform, type Transform } from '../../src/screens/warp/fit';
 import { CRS_DEFS } from '../../engines/crs';
 import { openStep2, queueDialogs, shot } from './import-kit';
+import { setField } from './lm-kit';
 import { test, expect, CENTER, merc, openDrawPage, nextToast, type TestHost } from './kit';
 
 // A 400 × 300 scan at 2 Web Mercator metres per pixel, north up, centred on CENTER.
@@ -420,4 +421,103 @@ test('the view fills the panel, zooms at the cursor, pans by dragging and places
   await expect.poll(async () => (await state(page)).pairs[1].map !== null).toBe(true);
   expect(Math.hypot(...(await state(page)).pairs[1].map!.map((x, i) => x - want[i]))).toBeGreaterThan(10);
   await shot(page, 'warp-view-zoomed');
+});
+
+test('a map point is dragged on the map: it snaps as a click does, the residuals follow at once and the kept pairs with them', async ({ page, host }) => {
+  await openWarp(page, host);
+  // A drawing vertex where pair 4 truly lies, to snap onto.
+  const vertex = truth([350, 270]);
+  await page.evaluate((c) => {
+    const ll = (xy: number[]) => [(xy[0] / 6378137) * (180 / Math.PI), (Math.atan(Math.exp(xy[1] / 6378137)) * 2 - Math.PI / 2) * (180 / Math.PI)];
+    const ring = [c, [c[0] - 60, c[1]], [c[0] - 60, c[1] + 50], c].map(ll);
+    window.QRV.draw.loadFeatureCollection({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [ring] } }] } as any);
+    window.QRV.map.map.renderSync();
+  }, vertex);
+  await expect.poll(() => page.evaluate(() => document.getElementById('tab-warp')!.getClientRects().length)).toBe(0);
+  await openStep2(page);
+  await page.click('[data-sub="tab-warp"]');
+
+  await pair(page, 40, 30);
+  await pair(page, 360, 40);
+  await pair(page, 50, 260);
+  // Pair 4's map point lands 40 screen pixels off, away from the vertex.
+  const img4 = await clickImage(page, 350, 270);
+  await clickMap(page, vertex, [40, 30]);
+  await expect.poll(async () => (await state(page)).pairs[3].map !== null).toBe(true);
+  await page.selectOption('#warpKind', 'helmert');
+  await page.click('#btnWarpRun');
+  await nextToast(page, /^도면을 맞췄어요\./);
+  await expect(page.locator('#gcpList .gcp-row').nth(3)).toHaveClass(/worst/);
+  // The fit's view animation has ended, so the map stands still under the drag.
+  await expect.poll(() => page.evaluate(() => window.QRV.map.map.getView().getAnimating())).toBe(false);
+  const before = await state(page);
+  const rmsBefore = await page.locator('#warpStatus').textContent();
+
+  // Taken by its mark and let go 3 pixels from the vertex: the vertex itself, and a refit with small residuals.
+  const px = (xy: number[]) =>
+    page.evaluate((c) => {
+      const m = window.QRV.map.map;
+      const p = m.getPixelFromCoordinate(c);
+      const r = m.getTargetElement()!.getBoundingClientRect();
+      return [Math.round(r.left + p[0]), Math.round(r.top + p[1])];
+    }, xy);
+  const from = await px(proj4('EPSG:5186', 'EPSG:3857', before.pairs[3].map!));
+  const to = await px(vertex);
+  await page.mouse.move(from[0], from[1]);
+  await page.mouse.down();
+  await page.mouse.move(to[0] + 3, to[1] - 2, { steps: 8 });
+  await page.mouse.up();
+  await expect(page.locator('#warpStatus')).not.toHaveText(rmsBefore!);
+  const after = await state(page);
+  expect(after.pairs).toHaveLength(4);
+  const want = proj4('EPSG:3857', 'EPSG:5186', vertex);
+  after.pairs[3].map!.forEach((x, i) => expect(x).toBeCloseTo(want[i], 4));
+  after.pairs.slice(0, 3).forEach((p, i) => expect(p.map).toEqual(before.pairs[i].map));
+  expect(after.pairs[3].img).toEqual(img4);
+  // The map did not pan under the drag.
+  expect(await px(vertex)).toEqual(to);
+  expect(after.t).not.toEqual(before.t);
+  const shown = await shownResiduals(page);
+  shown.forEach((r) => expect(r![2]).toBeLessThan(1.6));
+  await expect(page.locator('#gcpList .gcp-row').nth(3)).toContainText(`X ${want[0].toFixed(2)}, Y ${want[1].toFixed(2)}`);
+
+  // The kept pairs on the host follow the drag.
+  const dir = path.join(host.baseDir, 'workspace', 'gcp');
+  await expect
+    .poll(() => {
+      const files = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+      const rows = files.length === 1 ? fs.readFileSync(path.join(dir, files[0]), 'utf8').trim().split('\n').slice(2) : [];
+      return rows.length === 4 ? rows[3].split(',').slice(0, 2).map(Number) : null;
+    })
+    .toEqual([expect.closeTo(want[0], 4), expect.closeTo(want[1], 4)]);
+});
+
+test('pairs made before the work is first saved go with the project: kept under its id, back when the image is opened after a restart', async ({ page, host }) => {
+  await openWarp(page, host);
+  await pair(page, 40, 30);
+  await pair(page, 360, 40);
+  await pair(page, 350, 270);
+  const made = await state(page);
+  const dir = path.join(host.baseDir, 'workspace', 'gcp');
+  const kept = () => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
+  await expect.poll(() => kept().map((f) => f.replace(/-[0-9a-f]{32}\.points$/, ''))).toEqual(['new']);
+
+  await setField(page, 'fName', '도면 기준점 작업');
+  await page.locator('#btnSaveProject').click();
+  await nextToast(page, '저장 완료 💾 "도면 기준점 작업"');
+  const id = await page.evaluate(() => window.QRV.projects.current!.id);
+  // Moved, not copied: one set, under the project's id, with the three pairs.
+  expect(kept().map((f) => f.replace(/-[0-9a-f]{32}\.points$/, ''))).toEqual([String(id)]);
+  expect(fs.readFileSync(path.join(dir, kept()[0]), 'utf8').trim().split('\n')).toHaveLength(5);
+
+  // After a restart the project is reopened, and its image brings the pairs back.
+  await openDrawPage(page, host);
+  await expect.poll(() => page.evaluate(() => window.QRV.projects.current?.id ?? null)).toBe(id);
+  await openStep2(page);
+  await page.click('[data-sub="tab-warp"]');
+  queueDialogs(dialogs, [scan]);
+  await page.click('#btnWarpImage');
+  await nextToast(page, '지난번 기준점 3쌍을 불러왔어요.');
+  const back = await state(page);
+  back.pairs.forEach((p, i) => p.map!.forEach((x, k) => expect(x).toBeCloseTo(made.pairs[i].map![k], 5)));
 });

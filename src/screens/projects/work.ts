@@ -199,8 +199,10 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState, stated: StatedAreaChe
     const reason = input('fFixReason').value;
     const corrected = qrv.state._corrected;
     try {
+      const first = !ws.current;
       ws.current = ws.current ? await qrv.api('updateProject', ws.current.id, data) : await qrv.api('createProject', data);
       if (!ws.current) throw new Error('작업을 찾을 수 없어요.');
+      if (first) await qrv.warp.adoptProject(ws.current.id);
       qrv.state.currentProjectId = ws.current.id;
       qrv.prefs.set(PROJECT_PREF, String(ws.current.id));
       setBadge(ws.current);

@@ -4,7 +4,7 @@ import Static from 'ol/source/ImageStatic';
 import { transform as olTransform, transformExtent } from 'ol/proj';
 import type { MapBrowserEvent } from 'ol';
 import { WORK_CRS } from '../../../engines/crs';
-import type { WarpedImageRequest } from '../../../engines/types';
+import type { WarpedBytesRequest, WarpedImageRequest } from '../../../engines/types';
 import { fileNameOf } from '../convert/layers';
 import type { Qrv } from '../qrv';
 import { byIds } from '../util';
@@ -34,7 +34,11 @@ import { canvasToImagePoint, clientToCanvas, fitView, nearestVertex, panBy, toCa
 import { snapTolerancePx } from '../../map/snap';
 import { SNAP_LAYER_PROP } from '../draw/index';
 import VectorLayer from 'ol/layer/Vector';
-import type VectorSource from 'ol/source/Vector';
+import VectorSource from 'ol/source/Vector';
+import Feature from 'ol/Feature';
+import Point from 'ol/geom/Point';
+import PointerInteraction from 'ol/interaction/Pointer';
+import { Circle as CircleStyle, Fill, Stroke, Style, Text } from 'ol/style';
 import '../../styles/panels-import.css';
 
 /** Above the imported file layers (15), under the drawing layer (30). */
@@ -48,12 +52,14 @@ export const LOUPE_RADIUS = 56;
 /** The magnifier shows the image this many times closer than the view. */
 export const LOUPE_ZOOM = 4;
 export const MARK_RADIUS = 7;
+/** The map marks of the pairs: above the overlay and the drawing, so they can be taken and dragged. */
+export const MAP_MARK_ORDER = 40;
 export const FIT_PADDING_PX = 60;
 export const FIT_MS = 600;
 /** Longer side of the overlay picture at most (pixels): enough for the screen, a quarter of the saved picture's work. */
 export const PREVIEW_MAX_PX = 2048;
-/** Both pictures of a save together at most (data URL characters), under the bus's 96 MB body limit with room to spare. */
-export const SAVE_BUDGET_CHARS = 88 * 1024 * 1024;
+/** Both pictures of a save together at most (bytes), under the bus's 96 MB body limit with room to spare. */
+export const SAVE_BUDGET_BYTES = 88 * 1024 * 1024;
 export const WARP_FALLBACK_NAME = '이름없음';
 /** Added to the name of a saved picture, Korean like the other outputs' names. */
 export const WARP_SUFFIX = '_도면';
@@ -71,6 +77,7 @@ export const msgPairsLoaded = (n: number, from: string) => `${from} 기준점 ${
 /** The CRS line of the `.points` files written here. */
 const POINTS_WKT = 'PROJCRS["Korea 2000 / Central Belt 2010",BASEGEOGCRS["Korea 2000",DATUM["Geocentric datum of Korea",ELLIPSOID["GRS 1980",6378137,298.257222101,LENGTHUNIT["metre",1]]],PRIMEM["Greenwich",0,ANGLEUNIT["degree",0.0174532925199433]],ID["EPSG",4737]],CONVERSION["Korea Central Belt 2010",METHOD["Transverse Mercator",ID["EPSG",9807]],PARAMETER["Latitude of natural origin",38,ANGLEUNIT["degree",0.0174532925199433],ID["EPSG",8801]],PARAMETER["Longitude of natural origin",127,ANGLEUNIT["degree",0.0174532925199433],ID["EPSG",8802]],PARAMETER["Scale factor at natural origin",1,SCALEUNIT["unity",1],ID["EPSG",8805]],PARAMETER["False easting",200000,LENGTHUNIT["metre",1],ID["EPSG",8806]],PARAMETER["False northing",600000,LENGTHUNIT["metre",1],ID["EPSG",8807]]],CS[Cartesian,2],AXIS["northing (X)",north,ORDER[1],LENGTHUNIT["metre",1]],AXIS["easting (Y)",east,ORDER[2],LENGTHUNIT["metre",1]],ID["EPSG",5186]]';
 const PAGE_CRS_CODES = new Set(['EPSG:4326', 'EPSG:3857', 'EPSG:5179', 'EPSG:5186', 'EPSG:5181', 'EPSG:5174']);
+const MSG_SAVE_ENCODE = '맞춘 이미지를 PNG로 만들지 못했어요. 다시 저장해 주세요.';
 const MSG_IMAGE_UNREADABLE = '이미지를 읽을 수 없어요. png·jpg·gif·bmp·webp 그림 파일인지 확인해 주세요.';
 
 const IDS = [
@@ -145,6 +152,12 @@ export function defineWarp(qrv: Qrv) {
   let overlay: ImageLayer<Static> | null = null;
   /** Where this image's pairs are kept: the project and a digest of the image. */
   let pairsKey: string | null = null;
+  /** Digests of the images whose pairs were kept under "new" (work not saved yet) since the page started. */
+  const newDigests = new Set<string>();
+  /** The map points of the pairs, numbered as in the list. */
+  const markSource = new VectorSource();
+  /** The pair whose map point is being dragged on the map, or -1. */
+  let mapDrag = -1;
 
   const canvas = () => els.warpCanvas as HTMLCanvasElement;
   const opacity = () => Number((els.warpOpacity as HTMLInputElement).value) / 100;
@@ -349,9 +362,22 @@ export function defineWarp(qrv: Qrv) {
     });
   }
 
+  function drawMapMarks(): void {
+    markSource.clear(true);
+    markSource.addFeatures(
+      pairs.flatMap((p, i) => {
+        if (!p.map) return [];
+        const f = new Feature(new Point(olTransform(p.map, WORK_CRS, 'EPSG:3857')));
+        f.set('pair', i);
+        return [f];
+      }),
+    );
+  }
+
   function redraw(): void {
     drawPreview();
     drawList();
+    drawMapMarks();
     els.warpStatus.textContent = statusText(pairs, transform, kind());
     els.warpFitInfo.textContent = fitInfoText(pairs, transform, kind());
     els.gcpCount.textContent = `${activeCount()}쌍`;
@@ -373,7 +399,10 @@ export function defineWarp(qrv: Qrv) {
       els.warpWorkCard.hidden = false;
       (els.btnWarpSave as HTMLButtonElement).disabled = true;
       redraw();
-      pairsKey = `${qrv.projects.current?.id ?? 'new'}-${await digest(dataUrl)}`;
+      const id = qrv.projects.current?.id;
+      const d = await digest(dataUrl);
+      if (id === undefined) newDigests.add(d);
+      pairsKey = `${id ?? 'new'}-${d}`;
       const kept = await qrv.api('getWarpPairs', pairsKey);
       // A set emptied by "처음부터" is kept too, and restores nothing.
       if (kept && image === img && parsePoints(kept).pairs.length) takePoints(kept, '지난번');
@@ -489,6 +518,59 @@ export function defineWarp(qrv: Qrv) {
     keepPairs();
   }
 
+  const markStyle = (f: Feature) =>
+    new Style({
+      image: new CircleStyle({ radius: MARK_RADIUS, fill: new Fill({ color: DONE_COLOR }), stroke: new Stroke({ color: '#fff', width: 1.5 }) }),
+      text: new Text({ text: String((f.get('pair') as number) + 1), font: 'bold 9px sans-serif', fill: new Fill({ color: '#fff' }) }),
+    });
+
+  /** The pair whose map mark is under a map pixel (the last drawn on top wins), or -1; only while the panel is shown. */
+  function mapMarkAt(pixel: number[]): number {
+    if (els['tab-warp'].getClientRects().length === 0) return -1;
+    const map = qrv.map.map;
+    for (let i = pairs.length - 1; i >= 0; i--) {
+      const m = pairs[i].map;
+      if (!m) continue;
+      // Null before the map's first render.
+      const at = map.getPixelFromCoordinate(olTransform(m, WORK_CRS, 'EPSG:3857')) as number[] | null;
+      if (at && Math.hypot(at[0] - pixel[0], at[1] - pixel[1]) <= MARK_RADIUS) return i;
+    }
+    return -1;
+  }
+
+  /** Dragging a map mark moves the pair's map point, snapping as a click does; the fit follows on release. */
+  function mapMarkDrag(): PointerInteraction {
+    const moveTo = (e: MapBrowserEvent<PointerEvent | KeyboardEvent | WheelEvent>) => {
+      const [x, y] = olTransform(snapped(e.coordinate, e.frameState?.viewState.resolution ?? 1), 'EPSG:3857', WORK_CRS);
+      pairs[mapDrag].map = [x, y];
+      drawMapMarks();
+    };
+    return new PointerInteraction({
+      handleDownEvent: (e) => {
+        mapDrag = mapMarkAt(e.pixel);
+        return mapDrag >= 0;
+      },
+      handleDragEvent: (e) => {
+        if (mapDrag >= 0 && mapDrag < pairs.length) moveTo(e);
+      },
+      handleUpEvent: (e) => {
+        if (mapDrag >= 0 && mapDrag < pairs.length) {
+          moveTo(e);
+          refit();
+          keepPairs();
+        }
+        mapDrag = -1;
+        return false;
+      },
+      handleMoveEvent: (e) => {
+        const el = qrv.map.map.getTargetElement();
+        if (!el) return;
+        if (mapMarkAt(e.pixel) >= 0) el.style.cursor = 'move';
+        else if (el.style.cursor === 'move') el.style.cursor = '';
+      },
+    });
+  }
+
   function setOverlay(result: WarpResult): void {
     const map = qrv.map.map;
     if (overlay) map.removeLayer(overlay);
@@ -560,46 +642,82 @@ export function defineWarp(qrv: Qrv) {
     qrv.toast(MSG_OVERLAY_REMOVED);
   }
 
-  /** The image's own pixels as PNG, for a GeoTIFF that keeps them under a Helmert or affine geotransform. */
-  function imagePng(img: HTMLImageElement): string {
+  /** A canvas as PNG bytes, encoded off the page's own work (two can be encoded at once). */
+  function pngBlob(c: HTMLCanvasElement): Promise<Blob> {
+    return new Promise((resolve, reject) => c.toBlob((b) => (b ? resolve(b) : reject(new Error(MSG_SAVE_ENCODE))), 'image/png'));
+  }
+
+  /** The bytes of a data URL (the page may not fetch data: addresses). */
+  function dataUrlBlob(url: string): Blob {
+    const bin = atob(url.slice(url.indexOf(',') + 1));
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    return new Blob([bytes], { type: 'image/png' });
+  }
+
+  /** The image's own pixels, for a GeoTIFF that keeps them under a Helmert or affine geotransform. */
+  function imageCanvas(img: HTMLImageElement): HTMLCanvasElement {
     const c = document.createElement('canvas');
     c.width = img.naturalWidth;
     c.height = img.naturalHeight;
     c.getContext('2d')!.drawImage(img, 0, 0);
-    return c.toDataURL('image/png');
+    return c;
   }
 
   /**
-   * The saved set: the picture at full size (up to 4096 pixels) and the GeoTIFF: Helmert and affine keep the image's
-   * own pixels under a turned geotransform, the others are the north-up picture itself.
+   * The saved set as one body of bytes: the picture at full size (up to 4096 pixels), then for Helmert and affine the
+   * image's own pixels under a turned geotransform; the others' GeoTIFF is the north-up picture itself. Both PNGs are
+   * encoded at once and travel as bytes, not Base64.
    */
-  function saveRequest(img: HTMLImageElement, t: Transform, shown: WarpResult): WarpedImageRequest {
+  async function saveRequest(img: HTMLImageElement, t: Transform, shown: WarpResult): Promise<{ bytes: Blob; request: WarpedBytesRequest }> {
     const plan = planPicture(t, img.naturalWidth, img.naturalHeight);
     const same = plan.widthPx === shown.widthPx && plan.heightPx === shown.heightPx;
-    const dataUrl = same ? shown.dataUrl : drawPicture(img, t, plan).toDataURL('image/png');
+    const [picture, ownPng] = await Promise.all([
+      same ? dataUrlBlob(shown.dataUrl) : pngBlob(drawPicture(img, t, plan)),
+      t.kind === 'helmert' || t.kind === 'affine' ? pngBlob(imageCanvas(img)) : null,
+    ]);
     const [minx, , , maxy] = plan.extent;
     // A photo too large to travel beside its picture gets the north-up picture as GeoTIFF, as a projective fit does.
-    const ownPng = t.kind === 'helmert' || t.kind === 'affine' ? imagePng(img) : null;
-    const own = ownPng !== null && ownPng.length + dataUrl.length <= SAVE_BUDGET_CHARS;
+    const own = ownPng !== null && ownPng.size + picture.size <= SAVE_BUDGET_BYTES;
     return {
-      dataUrl,
-      extent: plan.extent,
-      widthPx: plan.widthPx,
-      heightPx: plan.heightPx,
-      crs: WORK_CRS,
-      name: `${qrv.projects.currentName() || WARP_FALLBACK_NAME}${WARP_SUFFIX}`,
-      geoTiff: own ? { dataUrl: ownPng, geoTransform: geoTransformOf(t) } : { geoTransform: [minx, plan.res, 0, maxy, 0, -plan.res] },
+      bytes: new Blob(own ? [picture, ownPng] : [picture]),
+      request: {
+        pictureBytes: picture.size,
+        extent: plan.extent,
+        widthPx: plan.widthPx,
+        heightPx: plan.heightPx,
+        crs: WORK_CRS,
+        name: `${qrv.projects.currentName() || WARP_FALLBACK_NAME}${WARP_SUFFIX}`,
+        geoTiff: { geoTransform: own ? geoTransformOf(t) : [minx, plan.res, 0, maxy, 0, -plan.res] },
+      },
     };
   }
 
   async function save(): Promise<void> {
     if (!last || !image || !fitted) return;
     try {
-      const request = saveRequest(image, fitted, last);
-      const { file, files } = await qrv.api('saveWarpedImage', request);
+      const { bytes, request } = await saveRequest(image, fitted, last);
+      const { file, files } = await qrv.api('saveWarpedBytes', bytes, request);
       const tif = files.find((f) => f.endsWith('.tif'));
       showWritten(`${tif ? `${fileNameOf(tif)} (GeoTIFF, EPSG:5186) + ` : ''}${fileNameOf(file)} (+.pgw/.prj)`, tif ?? file);
       qrv.toast(MSG_SAVED, 'ok');
+    } catch (err) {
+      qrv.toast((err as Error).message, 'err');
+    }
+  }
+
+  /**
+   * New work was saved as project `id`: the pairs made for it (kept under "new") move to the project, so they come
+   * back when the project's image is opened again.
+   */
+  async function adoptProject(id: number): Promise<void> {
+    const moves = [...newDigests].map((d) => {
+      newDigests.delete(d);
+      if (pairsKey === `new-${d}`) pairsKey = `${id}-${d}`;
+      return qrv.api('moveWarpPairs', `new-${d}`, `${id}-${d}`);
+    });
+    try {
+      await Promise.all(moves);
     } catch (err) {
       qrv.toast((err as Error).message, 'err');
     }
@@ -637,6 +755,8 @@ export function defineWarp(qrv: Qrv) {
     els.btnWarpSave.addEventListener('click', () => void save());
     els.btnWarpRemove.addEventListener('click', removeOverlay);
     qrv.map.map.on('singleclick', onMapClick);
+    qrv.map.map.addLayer(new VectorLayer({ source: markSource, style: (f) => markStyle(f as Feature), zIndex: MAP_MARK_ORDER }));
+    qrv.map.map.addInteraction(mapMarkDrag());
     els.warpWorkCard.hidden = true;
     redraw();
   }
@@ -645,6 +765,7 @@ export function defineWarp(qrv: Qrv) {
     init,
     openImage,
     openImageData,
+    adoptProject,
     runWarp: () => runWarp(false),
     /** Panel state for the tests and the guide: pairs, transformation, last result, overlay. */
     get pairs(): readonly ControlPointPair[] {
