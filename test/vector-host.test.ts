@@ -276,5 +276,8 @@ describe('vector commands over the bus', () => {
       expect(await host.call('warp:movePairs', from, to)).toEqual({ success: false, data: null, error: '기준점 키가 잘못되었습니다.' });
     }
     expect((await host.call('warp:getPairs', '7-abc')).data).toBe(`${text}1,2,3,-4,1,0,0,0\n`);
+    // Kept with the data: a backup carries them to another PC.
+    const backup = await host.call('backup:workspace');
+    expect(fs.readFileSync(path.join(backup.data.dest, 'data', 'gcp', '7-abc.points'), 'utf8')).toBe(`${text}1,2,3,-4,1,0,0,0\n`);
   });
 });

@@ -26,7 +26,10 @@ function pointsText(text: unknown): string {
 function pairsFile(ctx: HostContext, key: unknown): string {
   const k = textArg(key, '기준점 키');
   if (!PAIRS_KEY.test(k)) throw new UserError('기준점 키가 잘못되었습니다.');
-  return path.join(ctx.paths.workspaceDir('gcp'), `${k}.points`);
+  // Kept with the data, so a backup and its restore on another PC bring a project's pairs along.
+  const dir = path.join(ctx.paths.dataDir, 'gcp');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return path.join(dir, `${k}.points`);
 }
 
 export function warpPointsCommands(ctx: HostContext): CommandRow[] {

@@ -60,7 +60,7 @@ test.use({ hostSetup: { options: () => ({ env: { QRV_DIALOG_SCRIPT: dialogs } })
 
 async function openWarp(page: Page, host: TestHost): Promise<void> {
   // The host outlives a test: pairs an earlier test kept for the same scan would come back.
-  fs.rmSync(path.join(host.baseDir, 'workspace', 'gcp'), { recursive: true, force: true });
+  fs.rmSync(path.join(host.baseDir, 'data', 'gcp'), { recursive: true, force: true });
   await openDrawPage(page, host);
   await openStep2(page);
   await page.click('[data-sub="tab-warp"]');
@@ -482,7 +482,7 @@ test('a map point is dragged on the map: it snaps as a click does, the residuals
   await expect(page.locator('#gcpList .gcp-row').nth(3)).toContainText(`X ${want[0].toFixed(2)}, Y ${want[1].toFixed(2)}`);
 
   // The kept pairs on the host follow the drag.
-  const dir = path.join(host.baseDir, 'workspace', 'gcp');
+  const dir = path.join(host.baseDir, 'data', 'gcp');
   await expect
     .poll(() => {
       const files = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
@@ -498,7 +498,7 @@ test('pairs made before the work is first saved go with the project: kept under 
   await pair(page, 360, 40);
   await pair(page, 350, 270);
   const made = await state(page);
-  const dir = path.join(host.baseDir, 'workspace', 'gcp');
+  const dir = path.join(host.baseDir, 'data', 'gcp');
   const kept = () => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
   await expect.poll(() => kept().map((f) => f.replace(/-[0-9a-f]{32}\.points$/, ''))).toEqual(['new']);
 
