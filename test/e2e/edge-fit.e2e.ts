@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import proj4 from 'proj4';
 import { CRS_DEFS, WORK_CRS } from '../../engines/crs';
 import { X0, Y0, importStands } from './forest-fixture';
+import { setField } from './lm-kit';
 import { test, expect, answer, gdalAreas, type TestHost, hostProject, merc, nextToast, openSitePage, typeStatedArea } from './kit';
 
 test.describe.configure({ mode: 'parallel' });
@@ -26,6 +27,8 @@ const site = (pts: number[][]) => ({
 async function prepare(page: Page, host: TestHost, fc: object, factor: number): Promise<{ drawn: number; stated: number }> {
   await openSitePage(page, host);
   await page.evaluate((f) => window.QRV.draw.replaceFeatureCollection(f as never), fc);
+  // new work is saved before the correction, and work without a name is not saved
+  await setField(page, 'fName', '고정 변 보정');
   const drawn = await page.evaluate(() => window.QRV.draw.drawnAreaM2());
   const stated = Math.round(drawn * factor * 100) / 100;
   await typeStatedArea(page, stated);
