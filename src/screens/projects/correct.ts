@@ -23,7 +23,7 @@ export const CORRECT_IDS = ['btnAreaSync', 'btnAreaFit', 'btnFixEdges', 'btnQual
 export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
   let ui: Record<(typeof CORRECT_IDS)[number], HTMLElement>;
   const drawSide = defineDrawCorrect(qrv);
-  const fixedEdges = defineFixedEdges(qrv, drawSide, () => standRefs());
+  const fixedEdges = defineFixedEdges(qrv, drawSide, () => edgeRefs());
   const p = () => qrv.projects;
 
   type Mode = 'scale' | 'fit';
@@ -158,13 +158,18 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
     return out;
   }
 
+  /** The true edges a boundary may lie on (EPSG:4326 paths): the stands beside it and the parcels shown on the map. */
+  async function edgeRefs(): Promise<number[][][]> {
+    return [...(await standRefs()), ...qrv.parcels.shownPaths()];
+  }
+
   /** The edge-keeping fit: what moves is shown and accepted before anything is stored or changed. */
   async function runAreaFit(): Promise<void> {
     const go = await prelude('fit');
     if (!go) return;
     let plan: ReturnType<typeof drawSide.fitPlan>;
     try {
-      plan = drawSide.fitPlan(go.target, await standRefs());
+      plan = drawSide.fitPlan(go.target, await edgeRefs());
     } catch (e) {
       qrv.toast(`보정할 수 없어요: ${(e as Error).message}`, 'err');
       return;
@@ -242,13 +247,13 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
       if (r) findings.push(standFinding(held.label, r, qrv.fmt, held.which));
     }
     try {
-      const index = nearEdges(await standRefs());
+      const index = nearEdges(await edgeRefs());
       for (const c of nearEdgeCounts(fc, index)) {
-        if (c.snap) findings.push({ level: 'warn', msg: `도형 ${c.n}: 소반 경계에서 10cm 안으로 비껴 있는 꼭짓점 ${c.snap}개`, fix: 'snap' });
-        if (c.gap) findings.push({ level: 'warn', msg: `도형 ${c.n}: 소반 경계와 1m 미만 틈 (꼭짓점 ${c.gap}개)` });
+        if (c.snap) findings.push({ level: 'warn', msg: `도형 ${c.n}: 소반·필지 경계에서 10cm 안으로 비껴 있는 꼭짓점 ${c.snap}개`, fix: 'snap' });
+        if (c.gap) findings.push({ level: 'warn', msg: `도형 ${c.n}: 소반·필지 경계와 1m 미만 틈 (꼭짓점 ${c.gap}개)` });
       }
     } catch (e) {
-      console.warn('[projects] 소반 경계', (e as Error).message);
+      console.warn('[projects] 소반·필지 경계', (e as Error).message);
     }
     try {
       findings.push(...(await otherProjectFindings()));
@@ -284,7 +289,7 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
     try {
       const d = drawOf(qrv);
       const fc = d.getFeatureCollection();
-      const index = kinds.includes('snap') ? nearEdges(await standRefs()) : null;
+      const index = kinds.includes('snap') ? nearEdges(await edgeRefs()) : null;
       const next = kinds.reduce((cur, k) => applyFix(k, cur, index), fc);
       if (JSON.stringify(next) === JSON.stringify(fc)) {
         qrv.toast('고칠 것이 없어요.');
