@@ -103,14 +103,26 @@ test('with GRS80 chosen for the comparison, the automatic correction brings the 
   // The work-plane figure is what the correction scaled; it now sits above the stated area by the method gap.
   expect(after.planar5186).toBeGreaterThan(stated);
   await expect(page.locator('#statDiffRate')).toHaveText(/^[+-]0\.00%$/);
-  // The decision record keeps the stated area and the GRS80 area it was compared with, and names the method.
+  // Undone and saved again with a reason, the shape is a new version whose record compares the same GRS80 figure.
+  await openCard(page, 3);
+  await page.locator('#fFixReason').selectOption('경계 변경');
+  await page.locator('#map').click({ position: { x: 5, y: 300 } });
+  await page.keyboard.press('Control+z');
+  await expect(page.locator('#statDiffRate')).toHaveText(/^-1\.9\d%$/);
+  await page.keyboard.press('Control+s');
+  await nextToast(page, '저장 완료 💾 "포항 타원체 보정"');
+  expect((await hostProject(host, id)).history).toHaveLength(3);
+  // Both decision records keep the stated area and the GRS80 area it was compared with, and name the method.
   await page.close();
   expect(await host.stop()).toBe(0);
   const db = path.join(host.baseDir, 'data', 'projects.db');
   const labels = JSON.parse(execFileSync('sqlite3', ['-json', db, 'SELECT decision_type, state_json FROM ai_labels ORDER BY id'], { encoding: 'utf8' }));
-  expect(labels.map((l: { decision_type: string }) => l.decision_type)).toEqual(['보정사유']);
-  const state = JSON.parse(labels[0].state_json);
-  expect(state).toMatchObject({ kind: '자동보정', area_method: 'ellipsoidal', input_area_m2: stated, band: 'warn' });
-  expect(Math.abs(state.drawn_area_m2 - before.ellipsoidal)).toBeLessThanOrEqual(0.01);
-  expect(Math.abs(state.area_diff_rate - ((before.ellipsoidal - stated) / stated) * 100)).toBeLessThanOrEqual(0.005);
+  expect(labels.map((l: { decision_type: string }) => l.decision_type)).toEqual(['보정사유', '보정사유']);
+  const states = labels.map((l: { state_json: string }) => JSON.parse(l.state_json));
+  expect(states.map((st: { kind: string }) => st.kind)).toEqual(['자동보정', '수동수정']);
+  for (const state of states) {
+    expect(state).toMatchObject({ area_method: 'ellipsoidal', input_area_m2: stated, band: 'warn' });
+    expect(Math.abs(state.drawn_area_m2 - before.ellipsoidal)).toBeLessThanOrEqual(0.01);
+    expect(Math.abs(state.area_diff_rate - ((before.ellipsoidal - stated) / stated) * 100)).toBeLessThanOrEqual(0.005);
+  }
 });

@@ -73,16 +73,20 @@ test('a boundary sharing an edge with a shown parcel meets its stated area throu
   expect(Math.abs(g.area - stated) / stated).toBeLessThan(1e-6);
 });
 
-test('a vertex 6 cm off a shown parcel edge is found by the quality check and put onto the edge by its fix', async ({ page, host }) => {
+test('a vertex 6 cm off a shown parcel edge is found by the quality check and put onto the edge by its fix; one 30 cm off is a gap', async ({ page, host }) => {
   await openSitePage(page, host);
-  const site = siteOf([[LON - 0.0005, LAT - 0.0001], [LON, LAT], [LON - SIX_CM, LAT + SIDE / 2], [LON, LAT + SIDE], [LON - 0.0004, LAT + SIDE + 0.0001]]);
+  const site = siteOf([[LON - 0.0005, LAT - 0.0001], [LON, LAT], [LON - SIX_CM, LAT + SIDE / 2], [LON - 5 * SIX_CM, LAT + SIDE * 0.8], [LON, LAT + SIDE], [LON - 0.0004, LAT + SIDE + 0.0001]]);
   await showParcelAndSite(page, site);
   await pressInCard(page, 3, '#btnQualityCheck');
   const line = page.locator('#qualityResult .qc-line').filter({ hasText: '도형 1: 소반·필지 경계에서 10cm 안으로 비껴 있는 꼭짓점 1개' });
   await expect(line).toHaveCount(1);
+  // the vertex 30 cm off is too far to snap: a gap beside the parcel
+  const gap = page.locator('#qualityResult .qc-line').filter({ hasText: '도형 1: 소반·필지 경계와 1m 미만 틈 (꼭짓점 1개)' });
+  await expect(gap).toHaveCount(1);
   await line.locator('.qc-fix').click();
   await nextToast(page, /^10cm 안의 꼭짓점을 소반·필지 경계에 붙이기 완료 · 면적 .+㎡ → .+㎡ \([+−][\d,.]+㎡\) · Ctrl\+Z로 되돌릴 수 있어요$/);
   await expect(page.locator('#qualityResult .qc-line').filter({ hasText: '10cm 안' })).toHaveCount(0);
+  await expect(gap).toHaveCount(1);
   const fixed = await fc(page);
   const ring = fixed.features[0].geometry.coordinates[0] as number[][];
   expect(Math.abs(ring[2][0] - LON)).toBeLessThan(1e-9);
