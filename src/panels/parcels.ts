@@ -10,6 +10,7 @@ import type { Feature as GjFeature, MultiPolygon, Polygon } from 'geojson';
 import type { ParcelFeatureProps } from '../../engines/types';
 import { messageOf } from '../../engines/errors';
 import { mergeAreal } from '../screens/draw/geometry';
+import { pathsOf } from '../screens/edge-fit';
 import type { Qrv } from '../screens/qrv';
 import { byIds } from '../screens/util';
 import { LABEL_FONT } from '../map/forest-style';
@@ -216,6 +217,17 @@ export function defineParcels(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'fmtA
     clear,
     layer,
     source,
+    /**
+     * Outlines (EPSG:4326 paths, as the host sent them) of the parcels shown on the map, picked or not: the edges a
+     * boundary shares with them are true edges for the correction and the quality check.
+     */
+    shownPaths(): number[][][] {
+      if (!layer.getVisible()) return [];
+      return source.getFeatures().flatMap((f) => {
+        const g = held.get(f);
+        return g ? pathsOf(g) : [];
+      });
+    },
     /** PNUs of the picked parcels, in the order found. */
     get pickedPnus(): string[] {
       return picked().map((f) => props(f).pnu);

@@ -7,7 +7,7 @@ import { DUP_DEG, SHORT_SEGMENT_M, SMALL_M2 } from './quality';
 
 /** Vertices this close (m, EPSG:5186) to a stand or parcel edge are put onto it. */
 export const SNAP_FIX_M = 0.1;
-/** A boundary running this close (m) beside a neighbouring stand's edge, but not on it, leaves a gap. */
+/** A boundary running this close (m) beside a neighbouring stand's or a shown parcel's edge, but not on it, leaves a gap. */
 export const GAP_M = 1;
 
 export type FixKind = 'repeats' | 'kinks' | 'slivers' | 'snap';
@@ -16,7 +16,7 @@ export const FIX_LABEL: Record<FixKind, string> = {
   repeats: '중복 꼭짓점·5cm 미만 선분 정리',
   kinks: '자가 교차를 나눠 바로잡기',
   slivers: '1㎡ 미만 조각 지우기',
-  snap: '10cm 안의 꼭짓점을 소반 경계에 붙이기',
+  snap: '10cm 안의 꼭짓점을 소반·필지 경계에 붙이기',
 };
 
 type Areal = Polygon | MultiPolygon;

@@ -1,5 +1,6 @@
 // Which area is shown: the status line and step 3 name the method, the settings change the compared figure,
 // and the exported shape file carries the method as an attribute.
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { gdal } from '../gdal';
 import { setField } from './lm-kit';
@@ -53,6 +54,9 @@ test('on Ulleungdo the status line says 5186 평면, step 3 sets the 5188 and GR
   await expect(page.locator('#statDrawnLabel')).toHaveText('작도 면적 (GRS80 타원체)');
   await expect(page.locator('#statDiffRate')).toHaveText(/^[+-]0\.00%$/);
   await expect(page.locator('#areaMethods .compared')).toHaveText(/^GRS80 타원체 [\d,.]+ ㎡ \(입력 면적과 비교\)$/);
+  // the quality check compares the same figure as step 3, not the 5186 one 0.29 % above it
+  await pressInCard(page, 3, '#btnQualityCheck');
+  await expect(page.locator('#qualityResult .qc-line').filter({ hasText: '면적 차이' })).toHaveText(/^✅ 면적 차이 0\.0\d% - 양호$/);
 
   // The exported shape file names the method beside the drawn area, as another GIS reads it.
   await setField(page, 'fName', '울릉 면적 확인');
@@ -87,6 +91,7 @@ test('with GRS80 chosen for the comparison, the automatic correction brings the 
   const stated = Math.round(before.ellipsoidal * 1.02);
   await typeStatedArea(page, stated);
   await expect(page.locator('#statDiffRate')).toHaveText(/^-1\.9\d%$/);
+  await page.locator('#fFixReason').selectOption('측량 오차');
   await pressInCard(page, 3, '#btnAreaSync');
   await nextToast(page, /^차이율 1\.9\d% - 경고 구간/);
   await answer(page, 'ok', '보정 전 모습을 보관하려면 작업을 먼저 저장해야 해요.\n지금 저장하고 보정할까요?');
@@ -98,4 +103,26 @@ test('with GRS80 chosen for the comparison, the automatic correction brings the 
   // The work-plane figure is what the correction scaled; it now sits above the stated area by the method gap.
   expect(after.planar5186).toBeGreaterThan(stated);
   await expect(page.locator('#statDiffRate')).toHaveText(/^[+-]0\.00%$/);
+  // Undone and saved again with a reason, the shape is a new version whose record compares the same GRS80 figure.
+  await openCard(page, 3);
+  await page.locator('#fFixReason').selectOption('경계 변경');
+  await page.locator('#map').click({ position: { x: 5, y: 300 } });
+  await page.keyboard.press('Control+z');
+  await expect(page.locator('#statDiffRate')).toHaveText(/^-1\.9\d%$/);
+  await page.keyboard.press('Control+s');
+  await nextToast(page, '저장 완료 💾 "포항 타원체 보정"');
+  expect((await hostProject(host, id)).history).toHaveLength(3);
+  // Both decision records keep the stated area and the GRS80 area it was compared with, and name the method.
+  await page.close();
+  expect(await host.stop()).toBe(0);
+  const db = path.join(host.baseDir, 'data', 'projects.db');
+  const labels = JSON.parse(execFileSync('sqlite3', ['-json', db, 'SELECT decision_type, state_json FROM ai_labels ORDER BY id'], { encoding: 'utf8' }));
+  expect(labels.map((l: { decision_type: string }) => l.decision_type)).toEqual(['보정사유', '보정사유']);
+  const states = labels.map((l: { state_json: string }) => JSON.parse(l.state_json));
+  expect(states.map((st: { kind: string }) => st.kind)).toEqual(['자동보정', '수동수정']);
+  for (const state of states) {
+    expect(state).toMatchObject({ area_method: 'ellipsoidal', input_area_m2: stated, band: 'warn' });
+    expect(Math.abs(state.drawn_area_m2 - before.ellipsoidal)).toBeLessThanOrEqual(0.01);
+    expect(Math.abs(state.area_diff_rate - ((before.ellipsoidal - stated) / stated) * 100)).toBeLessThanOrEqual(0.005);
+  }
 });

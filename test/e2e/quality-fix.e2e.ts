@@ -48,7 +48,7 @@ test('모두 고치기: a repeated vertex, a vertex 6 cm off the stand edge and 
   await check(page, host, site);
   await expect(lines(page).filter({ hasText: '도형 1: 중복 꼭짓점 1개' })).toHaveCount(1);
   await expect(lines(page).filter({ hasText: '도형 1: 1㎡ 미만 조각·구멍 1개' })).toHaveCount(1);
-  await expect(lines(page).filter({ hasText: '도형 1: 소반 경계에서 10cm 안으로 비껴 있는 꼭짓점 1개' })).toHaveCount(1);
+  await expect(lines(page).filter({ hasText: '도형 1: 소반·필지 경계에서 10cm 안으로 비껴 있는 꼭짓점 1개' })).toHaveCount(1);
   const before = await page.evaluate(() => JSON.stringify(window.QRV.draw.getFeatureCollection()));
   const depth = await page.evaluate(() => window.QRV.draw.undoDepth);
   await page.locator('#qualityResult .qc-fix-all').click();
@@ -80,7 +80,7 @@ test('one 고치기 splits a crossing ring; the neighbours are named: another pr
   await expect(lines(page).filter({ hasText: '자가 교차' })).toHaveCount(0);
   await expect(lines(page).filter({ hasText: /^⚠️ 다른 대상지와 겹침: 이웃 사방댐 2호 \(약 [\d,.]+㎡\)$/ })).toHaveCount(1);
   await expect(lines(page).filter({ hasText: /^⚠️ 담고 있는 소반\(.+\) 밖으로 [\d,.]+㎡ \([\d.]+%\) 벗어났어요$/ })).toHaveCount(1);
-  await expect(lines(page).filter({ hasText: '도형 1: 소반 경계와 1m 미만 틈 (꼭짓점 2개)' })).toHaveCount(1);
+  await expect(lines(page).filter({ hasText: '도형 1: 소반·필지 경계와 1m 미만 틈 (꼭짓점 2개)' })).toHaveCount(1);
   const fixed = await page.evaluate(() => window.QRV.draw.getFeatureCollection());
   expect(fixed.features[0].geometry.type).toBe('MultiPolygon');
   const [g] = gdalAreas(fixed);

@@ -7,6 +7,7 @@ import { drawOf, drawnArea } from './port';
 import type { FormData } from '../projects/form';
 import { qualityFindings, withVerdict, type QualityFinding } from '../quality';
 import type { Qrv } from '../qrv';
+import { compareMethodOf, DEFAULT_COMPARE_METHOD, methodArea } from '../../../engines/area/methods';
 
 const isPolygon = (f: Feature<Geometry | null>) => !!f.geometry && (f.geometry.type === 'Polygon' || f.geometry.type === 'MultiPolygon');
 
@@ -78,7 +79,15 @@ export function defineDrawCorrect(qrv: Qrv) {
 
   /** Findings for the drawing and, when given, the form record. */
   function qualityCheckRaw(project: FormData | null): QualityFinding[] {
-    return qualityFindings(drawOf(qrv).getFeatureCollection(), project, drawnArea(qrv), qrv.fmt);
+    return qualityFindings(drawOf(qrv).getFeatureCollection(), project, comparedDrawnArea(), qrv.fmt);
+  }
+
+  /** The drawn area (m²) by the method the settings compare with the stated area, as step 3 shows it. */
+  function comparedDrawnArea(): number {
+    const work = drawnArea(qrv);
+    const key = compareMethodOf(qrv.state.settings);
+    if (key === DEFAULT_COMPARE_METHOD || !(work > 0)) return work;
+    return methodArea(drawOf(qrv).drawnAreaMethods(), key);
   }
 
   function qualityCheck(project: FormData | null = null): QualityFinding[] {

@@ -1,6 +1,7 @@
 // Step 3's corrections to the stated area (scaling, or keeping fixed edges), versions kept before and after, and
 // the quality check's list with a fix beside each finding that has one.
 import type { ProjectRecord, StandBoundary } from '../../../engines/types';
+import { compareMethodOf, type AreaMethodKey } from '../../../engines/area/methods';
 import { bandOf } from '../area-compare';
 import { defineDrawCorrect } from '../draw/correct';
 import { defineFixedEdges } from './fixed-edges';
@@ -22,7 +23,7 @@ export const CORRECT_IDS = ['btnAreaSync', 'btnAreaFit', 'btnFixEdges', 'btnQual
 export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
   let ui: Record<(typeof CORRECT_IDS)[number], HTMLElement>;
   const drawSide = defineDrawCorrect(qrv);
-  const fixedEdges = defineFixedEdges(qrv, drawSide, () => standRefs());
+  const fixedEdges = defineFixedEdges(qrv, drawSide, () => edgeRefs());
   const p = () => qrv.projects;
 
   type Mode = 'scale' | 'fit';
@@ -31,8 +32,20 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
     fit: '고정 변은 그대로 두고 나머지 변을 평행으로 옮겨 입력 면적에 맞춥니다.',
   };
 
+  /**
+   * What a correction starts from: the reason, the work-plane area to reach, and for the decision record the stated
+   * area and the drawn area by the compared method (m²) with that method.
+   */
+  interface Go {
+    reason: string;
+    target: number;
+    stated: number;
+    compared: number;
+    method: AreaMethodKey;
+  }
+
   /** Steps before anything changes: the stated area, the boundary, the band's question. Null when stopped. */
-  async function prelude(mode: Mode): Promise<{ reason: string; target: number } | null> {
+  async function prelude(mode: Mode): Promise<Go | null> {
     const reason = (ui.fFixReason as HTMLSelectElement).value;
     const refused = p().areaRefusal();
     if (refused !== null) {
@@ -65,7 +78,7 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
     } else if (band.id === 'warn') {
       qrv.toast(`차이율 ${abs}% - 경고 구간(${band.range})이지만 보정을 진행합니다.`);
     }
-    return { reason, target };
+    return { reason, target, stated: p().inputAreaM2(), compared: p().comparedAreaM2(), method: compareMethodOf(qrv.state.settings) };
   }
 
   /** New work is saved first, so that the shape before the correction can be kept; false when it is not. */
@@ -79,7 +92,7 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
   }
 
   /** Keeps the shape before, runs `change` (one undo step), keeps the shape after as 자동보정, records the reason. */
-  async function corrected(reason: string, target: number, change: () => { before: number; after: number }, done: string): Promise<void> {
+  async function corrected(go: Go, change: () => { before: number; after: number }, done: string): Promise<void> {
     const current = ws.current;
     if (!current) return;
     // What the user typed survives the refill below; the stored record only brings the new figures.
@@ -99,7 +112,7 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
       const after = p().stampedFc();
       const saved = await qrv.api('saveGeometryVersion', id, after, REASON_AUTO);
       ws.lastSavedFcJson = JSON.stringify(after);
-      p().recordFixReason(reason, REASON_AUTO, target, r.before);
+      p().recordFixReason(go.reason, REASON_AUTO, go.stated, go.compared, go.method);
       ws.current = (await qrv.api('getProject', id)) ?? ws.current;
       p().fillForm(ws.current);
       restoreForm();
@@ -120,7 +133,7 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
   async function runAreaSync(): Promise<void> {
     const go = await prelude('scale');
     if (!go || !(await ensureSaved())) return;
-    await corrected(go.reason, go.target, () => drawSide.areaSync(go.target), '면적 보정 완료');
+    await corrected(go, () => drawSide.areaSync(go.target), '면적 보정 완료');
   }
 
   /** Outlines of the stand the work started from and of the stands found just beside the boundary's edges (EPSG:4326). */
@@ -145,13 +158,18 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
     return out;
   }
 
+  /** The true edges a boundary may lie on (EPSG:4326 paths): the stands beside it and the parcels shown on the map. */
+  async function edgeRefs(): Promise<number[][][]> {
+    return [...(await standRefs()), ...qrv.parcels.shownPaths()];
+  }
+
   /** The edge-keeping fit: what moves is shown and accepted before anything is stored or changed. */
   async function runAreaFit(): Promise<void> {
     const go = await prelude('fit');
     if (!go) return;
     let plan: ReturnType<typeof drawSide.fitPlan>;
     try {
-      plan = drawSide.fitPlan(go.target, await standRefs());
+      plan = drawSide.fitPlan(go.target, await edgeRefs());
     } catch (e) {
       qrv.toast(`보정할 수 없어요: ${(e as Error).message}`, 'err');
       return;
@@ -168,7 +186,7 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
     );
     fixedEdges.clearPlan();
     if (ok !== true || !(await ensureSaved())) return;
-    await corrected(go.reason, go.target, () => drawSide.applyFit(plan), '고정 변 보정 완료');
+    await corrected(go, () => drawSide.applyFit(plan), '고정 변 보정 완료');
   }
 
   /** Stands that hold the boundary: the one the work started from, else the one under a point inside it. */
@@ -229,13 +247,13 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
       if (r) findings.push(standFinding(held.label, r, qrv.fmt, held.which));
     }
     try {
-      const index = nearEdges(await standRefs());
+      const index = nearEdges(await edgeRefs());
       for (const c of nearEdgeCounts(fc, index)) {
-        if (c.snap) findings.push({ level: 'warn', msg: `도형 ${c.n}: 소반 경계에서 10cm 안으로 비껴 있는 꼭짓점 ${c.snap}개`, fix: 'snap' });
-        if (c.gap) findings.push({ level: 'warn', msg: `도형 ${c.n}: 소반 경계와 1m 미만 틈 (꼭짓점 ${c.gap}개)` });
+        if (c.snap) findings.push({ level: 'warn', msg: `도형 ${c.n}: 소반·필지 경계에서 10cm 안으로 비껴 있는 꼭짓점 ${c.snap}개`, fix: 'snap' });
+        if (c.gap) findings.push({ level: 'warn', msg: `도형 ${c.n}: 소반·필지 경계와 1m 미만 틈 (꼭짓점 ${c.gap}개)` });
       }
     } catch (e) {
-      console.warn('[projects] 소반 경계', (e as Error).message);
+      console.warn('[projects] 소반·필지 경계', (e as Error).message);
     }
     try {
       findings.push(...(await otherProjectFindings()));
@@ -271,7 +289,7 @@ export function defineProjectCorrect(qrv: Qrv, ws: WorkState) {
     try {
       const d = drawOf(qrv);
       const fc = d.getFeatureCollection();
-      const index = kinds.includes('snap') ? nearEdges(await standRefs()) : null;
+      const index = kinds.includes('snap') ? nearEdges(await edgeRefs()) : null;
       const next = kinds.reduce((cur, k) => applyFix(k, cur, index), fc);
       if (JSON.stringify(next) === JSON.stringify(fc)) {
         qrv.toast('고칠 것이 없어요.');

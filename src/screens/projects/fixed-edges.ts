@@ -95,7 +95,7 @@ export function defineFixedEdges(qrv: Qrv, marks: EdgeMarks, refs: () => Promise
     document.addEventListener('keydown', onKey);
     button?.classList.add('on');
     button?.setAttribute('aria-pressed', 'true');
-    qrv.toast('고정할 변을 지도에서 누르세요. 다시 누르면 풀려요. 점선은 소반·레이어 경계에 붙어 저절로 고정되는 변입니다. (Esc로 마침)');
+    qrv.toast('고정할 변을 지도에서 누르세요. 다시 누르면 풀려요. 점선은 소반·필지·레이어 경계에 붙어 저절로 고정되는 변입니다. (Esc로 마침)');
   }
 
   function stop(): void {

@@ -83,10 +83,16 @@ describe('decision records', () => {
     expect(fixReasonRecord('', '수동수정', 100, 102, bandOf)).toBeNull();
     expect(fixReasonRecord('측량 오차', '자동보정', 10000, 10300.456, bandOf)).toEqual({
       decision_type: '보정사유',
-      state: { kind: '자동보정', area_diff_rate: 3, band: 'warn', input_area_m2: 10000, drawn_area_m2: 10300.46 },
+      state: { kind: '자동보정', area_diff_rate: 3, band: 'warn', input_area_m2: 10000, drawn_area_m2: 10300.46, area_method: 'planar5186' },
       choices: ['측량 오차', '도면 불일치', '경계 변경', '입력 오류', '기타'],
       chosen: '측량 오차',
     });
     expect(fixReasonRecord('기타', '수동수정', 0, 50, bandOf)!.state).toMatchObject({ area_diff_rate: null, band: null });
+    // another compared method is named beside the stated area and the drawn area by that method
+    expect(fixReasonRecord('측량 오차', '자동보정', 10000, 10030, bandOf, 'ellipsoidal')!.state).toMatchObject({
+      input_area_m2: 10000,
+      drawn_area_m2: 10030,
+      area_method: 'ellipsoidal',
+    });
   });
 });

@@ -1,7 +1,7 @@
 // The work form as data: stated-area reading, the standard attributes stamped into a boundary, decision records.
 import type { FeatureCollection } from 'geojson';
 import type { DecisionRecord } from '../../../engines/types';
-import { WORK_METHOD_FIELD } from '../../../engines/area/methods';
+import { DEFAULT_COMPARE_METHOD, WORK_METHOD_FIELD, type AreaMethodKey } from '../../../engines/area/methods';
 import { inputAreaM2 } from '../area-compare';
 
 export const STATUSES = ['작성중', '검토요청', '보정필요', '검토완료', '제출완료'] as const;
@@ -122,13 +122,18 @@ export function statusRecord(prevStatus: string | null, p: StatusSource | null, 
   };
 }
 
-/** The "보정사유" decision, or null when no reason was chosen; `bandOf` gives the tolerance band of a rate (%). */
+/**
+ * The "보정사유" decision, or null when no reason was chosen; `bandOf` gives the tolerance band of a rate (%).
+ * `inputM2` is the stated area and `drawnM2` the drawn one by `method`, the figure compared with it; records
+ * made before the method was kept carry no `area_method` and compared the EPSG:5186 plane.
+ */
 export function fixReasonRecord(
   reason: string,
   kind: typeof REASON_AUTO | typeof REASON_MANUAL,
   inputM2: number,
   drawnM2: number,
   bandOf: (pct: number) => { id: string },
+  method: AreaMethodKey = DEFAULT_COMPARE_METHOD,
 ): DecisionRecord | null {
   if (!reason) return null;
   const rate = inputM2 > 0 && drawnM2 > 0 ? ((drawnM2 - inputM2) / inputM2) * 100 : null;
@@ -140,6 +145,7 @@ export function fixReasonRecord(
       band: rate === null ? null : bandOf(rate).id,
       input_area_m2: round2(inputM2),
       drawn_area_m2: round2(drawnM2),
+      area_method: method,
     },
     choices: [...FIX_REASONS],
     chosen: reason,

@@ -1,6 +1,7 @@
 // One project in the work panel: the dialog, the form, save, open, delete, reset and another project's boundary.
 import type { FeatureCollection } from 'geojson';
 import type { GeometryVersion, ProjectRecord } from '../../../engines/types';
+import { compareMethodOf, type AreaMethodKey } from '../../../engines/area/methods';
 import { bandOf } from '../area-compare';
 import { reuseEntries } from './list-items';
 import { drawOf, drawnArea } from '../draw/port';
@@ -128,8 +129,14 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState, stated: StatedAreaChe
     return ws.current?.name || input('fName').value.trim() || null;
   }
 
-  function recordFixReason(reason: string, kind: typeof REASON_AUTO | typeof REASON_MANUAL, inputM2: number, drawnM2: number): void {
-    const r = fixReasonRecord(reason, kind, inputM2, drawnM2, (pct) => bandOf(pct, qrv.state.settings));
+  function recordFixReason(
+    reason: string,
+    kind: typeof REASON_AUTO | typeof REASON_MANUAL,
+    inputM2: number,
+    drawnM2: number,
+    method?: AreaMethodKey,
+  ): void {
+    const r = fixReasonRecord(reason, kind, inputM2, drawnM2, (pct) => bandOf(pct, qrv.state.settings), method);
     if (r) qrv.recordDecision(r.decision_type, r.state ?? {}, r.choices ?? null, r.chosen);
   }
 
@@ -213,7 +220,8 @@ export function defineProjectWork(qrv: Qrv, ws: WorkState, stated: StatedAreaChe
         if (text !== ws.lastSavedFcJson) {
           const r = await qrv.api('saveGeometryVersion', ws.current.id, stamped, corrected ? REASON_AUTO : null);
           ws.lastSavedFcJson = text;
-          if (r.version > 1) recordFixReason(reason, REASON_MANUAL, data.input_area_m2, drawn);
+          // recorded against the figure step 3 compares, as the automatic correction records it
+          if (r.version > 1) recordFixReason(reason, REASON_MANUAL, data.input_area_m2, lists().comparedAreaM2(drawn), compareMethodOf(qrv.state.settings));
         }
         ws.current = (await qrv.api('getProject', ws.current.id)) ?? ws.current;
       }
