@@ -115,7 +115,7 @@ export function splitJibun(text: string): { lot: string; jimok: string } {
 }
 
 /** Words of an address with "산12" read as "산 12" and a closing "번지" dropped. */
-const words = (s: string) =>
+export const addressWords = (s: string) =>
   s
     .replace(/(^|\s)산\s*(?=\d)/g, '$1산 ')
     .replace(/\s*번지$/, '')
@@ -127,8 +127,8 @@ const words = (s: string) =>
  * words must be the place and lot asked, so "12-3" takes neither "12-30" nor "112-3", "산 12" not "12", "교리" not "삽교리".
  */
 export function addressIs(address: string, ask: Extract<ParcelAsk, { kind: 'jibun' }>): boolean {
-  const have = words(address);
-  const want = words(`${ask.place} ${lotText(ask.san, ask.bon, ask.bu)}`);
+  const have = addressWords(address);
+  const want = addressWords(`${ask.place} ${lotText(ask.san, ask.bon, ask.bu)}`);
   if (want.length > have.length) return false;
   const tail = have.slice(have.length - want.length);
   return tail.every((w, i) => w === want[i]);

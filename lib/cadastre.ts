@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { Feature, MultiPolygon, Polygon } from 'geojson';
 import type { CadastreInfo, CadastreMapping, ParcelFeatureProps } from '../engines/types';
 import { UserError, messageOf } from '../engines/errors';
-import { write as writeGpkg, type Polygon as GpkgPolygon } from '../engines/gpkg/index';
-import { addressIs, lotText, pnuLot, splitJibun, type ParcelAsk } from '../engines/parcel-names';
+import { unwrapGeometry, write as writeGpkg, type Polygon as GpkgPolygon } from '../engines/gpkg/index';
+import { addressIs, addressWords, lotText, pnuLot, splitJibun, type ParcelAsk } from '../engines/parcel-names';
 import { writeFileAtomic } from './atomic-file';
 import Database from './sqlite';
 import { readGpkgFile } from './forest/files';
@@ -89,6 +89,8 @@ export async function importCadastre(dataDir: string, file: string, given?: Part
   });
   fs.mkdirSync(dataDir, { recursive: true });
   writeFileAtomic(cadastrePath(dataDir), bytes);
+  // Built now, while the import is waited for anyway, so the first search answers at once.
+  cadastreIndex(cadastrePath(dataDir));
   return { file: path.basename(file), count: features.length, mapping };
 }
 
@@ -105,6 +107,84 @@ export function cadastreInfo(dataDir: string): { count: number } | null {
 }
 
 type ParcelOut = Feature<Polygon | MultiPolygon, ParcelFeatureProps>;
+type ParcelProps = Omit<ParcelFeatureProps, 'asked'>;
+
+/**
+ * The imported layer's attributes, looked up by PNU and by lot without reading every polygon: a county cadastre
+ * holds hundreds of thousands of parcels, and a search names a few hundred. Polygons are read by fid when found.
+ */
+interface CadastreIndex {
+  /** File identity the index was built from; a new import (renamed into place) changes it. */
+  stamp: string;
+  props: Map<number, ParcelProps>;
+  byPnu: Map<string, number>;
+  /** Parcels with an address, by its last word (the lot, "12-3"); matched exactly with `addressIs`. */
+  byAddrLot: Map<string, number[]>;
+  /** Parcels without an address, by the lot their PNU encodes. */
+  byPnuLot: Map<string, number[]>;
+}
+
+let cached: { file: string; index: CadastreIndex } | null = null;
+
+const fileStamp = (file: string): string => {
+  const st = fs.statSync(file);
+  return `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+};
+const lotKey = (san: boolean, bon: number, bu: number) => `${san ? 1 : 0}-${bon}-${bu}`;
+const lastWord = (s: string) => addressWords(s).at(-1) ?? '';
+const push = (m: Map<string, number[]>, k: string, fid: number) => {
+  const list = m.get(k);
+  if (list) list.push(fid);
+  else m.set(k, [fid]);
+};
+
+function buildIndex(file: string, stamp: string): CadastreIndex {
+  const index: CadastreIndex = { stamp, props: new Map(), byPnu: new Map(), byAddrLot: new Map(), byPnuLot: new Map() };
+  for (const f of readGpkgFile(file, { geometry: false }).features) {
+    const p = f.properties;
+    const pnu = text(p.pnu);
+    const lot = pnuLot(pnu);
+    const split = splitJibun(text(p.jibun));
+    const addr = text(p.addr);
+    index.props.set(f.fid, {
+      pnu,
+      jibun: split.lot || (lot ? lotText(lot.san, lot.bon, lot.bu) : ''),
+      jimok: text(p.jimok) || split.jimok,
+      addr,
+      areaM2: typeof p.area_m2 === 'number' ? p.area_m2 : null,
+    });
+    index.byPnu.set(pnu, f.fid);
+    if (addr) push(index.byAddrLot, lastWord(addr), f.fid);
+    else if (lot) push(index.byPnuLot, lotKey(lot.san, lot.bon, lot.bu), f.fid);
+  }
+  return index;
+}
+
+/** The index of the layer as it is now on disk: built once per imported file, rebuilt when the file changes. */
+function cadastreIndex(file: string): CadastreIndex {
+  const stamp = fileStamp(file);
+  if (cached?.file === file && cached.index.stamp === stamp) return cached.index;
+  const index = buildIndex(file, stamp);
+  cached = { file, index };
+  return index;
+}
+
+/** The polygons of the given rows, by fid. */
+function polygonsByFid(file: string, fids: number[]): Map<number, GpkgPolygon[]> {
+  const out = new Map<number, GpkgPolygon[]>();
+  if (!fids.length) return out;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const stmt = db.prepare<[number], { geom: Uint8Array | null }>(`SELECT geom FROM "${CADASTRE_TABLE}" WHERE fid = ?`);
+    for (const fid of fids) {
+      const g = stmt.get(fid)?.geom;
+      if (g) out.set(fid, unwrapGeometry(g).polygons);
+    }
+  } finally {
+    db.close();
+  }
+  return out;
+}
 
 /**
  * The parcels of the imported layer for each ask, in order: by PNU exactly; by 지번 through the address column when
@@ -113,46 +193,36 @@ type ParcelOut = Feature<Polygon | MultiPolygon, ParcelFeatureProps>;
 export function findInCadastre(dataDir: string, asks: ParcelAsk[]): { found: ParcelOut[][]; ambiguous: Map<number, string> } {
   const file = cadastrePath(dataDir);
   if (!fs.existsSync(file)) throw new UserError(MSG_NO_CADASTRE);
-  const all: ParcelOut[] = readGpkgFile(file).features.map((f) => {
-    const p = f.properties;
-    const pnu = text(p.pnu);
-    const lot = pnuLot(pnu);
-    const split = splitJibun(text(p.jibun));
-    const area = typeof p.area_m2 === 'number' ? p.area_m2 : null;
-    const polys = f.polygons ?? [];
-    return {
-      type: 'Feature',
-      geometry: polys.length === 1 ? { type: 'Polygon', coordinates: polys[0] } : { type: 'MultiPolygon', coordinates: polys },
-      properties: {
-        pnu,
-        jibun: split.lot || (lot ? lotText(lot.san, lot.bon, lot.bu) : ''),
-        jimok: text(p.jimok) || split.jimok,
-        addr: text(p.addr),
-        asked: '',
-        areaM2: area,
-      },
-    };
-  });
-  const byPnu = new Map(all.map((f) => [f.properties.pnu, f]));
+  const index = cadastreIndex(file);
   const ambiguous = new Map<number, string>();
-  const found = asks.map((ask, i): ParcelOut[] => {
-    const named = (f: ParcelOut): ParcelOut => ({ ...f, properties: { ...f.properties, asked: ask.name } });
+  const fidsOf = asks.map((ask, i): number[] => {
     if (ask.kind === 'pnu') {
-      const f = byPnu.get(ask.pnu);
-      return f ? [named(f)] : [];
+      const fid = index.byPnu.get(ask.pnu);
+      return fid === undefined ? [] : [fid];
     }
-    const withAddr = all.filter((f) => f.properties.addr && addressIs(f.properties.addr, ask));
-    if (withAddr.length) return withAddr.map(named);
-    const byLot = all.filter((f) => {
-      if (f.properties.addr) return false;
-      const lot = pnuLot(f.properties.pnu);
-      return !!lot && lot.san === ask.san && lot.bon === ask.bon && lot.bu === ask.bu;
-    });
+    const want = lastWord(`${ask.place} ${lotText(ask.san, ask.bon, ask.bu)}`);
+    const withAddr = (index.byAddrLot.get(want) ?? []).filter((fid) => addressIs(index.props.get(fid)!.addr, ask));
+    if (withAddr.length) return withAddr;
+    const byLot = index.byPnuLot.get(lotKey(ask.san, ask.bon, ask.bu)) ?? [];
     if (byLot.length > 1) {
       ambiguous.set(i, msgLotTwice(ask.name, byLot.length));
       return [];
     }
-    return byLot.map(named);
+    return byLot;
   });
+  const polygons = polygonsByFid(file, [...new Set(fidsOf.flat())]);
+  const found = fidsOf.map((fids, i) =>
+    fids.flatMap((fid): ParcelOut[] => {
+      const polys = polygons.get(fid);
+      if (!polys?.length) return [];
+      return [
+        {
+          type: 'Feature',
+          geometry: polys.length === 1 ? { type: 'Polygon', coordinates: polys[0] } : { type: 'MultiPolygon', coordinates: polys },
+          properties: { ...index.props.get(fid)!, asked: asks[i].name },
+        },
+      ];
+    }),
+  );
   return { found, ambiguous };
 }

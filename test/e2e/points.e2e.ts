@@ -182,3 +182,65 @@ test('a GDAL track imported in the file tab, taken from the layer list: its ends
   expect(ring).toHaveLength(6);
   for (const [x, y] of ring) expect(corners.map(xy).some(([cx, cy]) => Math.hypot(cx - x, cy - y) < 0.001)).toBe(true);
 });
+
+test('a boundary of two parts, one with a hole: every ring listed, a hole vertex and a degree cell typed, undone, saved', async ({ page, host }) => {
+  await openSitePage(page, host);
+  // X north, Y east; each ring open, in the order the drawing keeps it.
+  const outer = [[555200, 288100], [555050, 288100], [555050, 288260], [555200, 288260]];
+  const hole = [[555150, 288150], [555150, 288200], [555100, 288200], [555100, 288150]];
+  const second = [[555200, 288400], [555100, 288400], [555100, 288500]];
+  const ll = (ring: number[][]) => [...ring, ring[0]].map(([x, y]) => plane.forward([y, x]));
+  const multi = {
+    type: 'FeatureCollection',
+    features: [{ type: 'Feature', properties: {}, geometry: { type: 'MultiPolygon', coordinates: [[ll(outer), ll(hole)], [ll(second)]] } }],
+  };
+  // As a file import or a copied boundary puts it into the drawing.
+  await page.evaluate((f) => window.QRV.draw.replaceFeatureCollection(f as never), multi);
+  await openPointsWay(page);
+  await expect(page.locator('#vtxInfo')).toHaveText('2부분 · 고리 3개 · 꼭짓점 11개 · 중부원점(EPSG:5186), X 북·Y 동, cm까지');
+  await expect(page.locator('#vtxBody tr')).toHaveCount(11);
+  await expect(page.locator('#vtxBody .vtx-no').nth(4)).toHaveText('1부분 구멍 1 1');
+  await expect(page.locator('#vtxBody .vtx-no').nth(8)).toHaveText('2부분 외곽 1');
+  const ringsXY = async () => {
+    const g = (await fc(page)).features[0].geometry;
+    return (g.coordinates as number[][][][]).map((p) => p.map((r) => r.slice(0, -1).map((q) => xy(q).map((v) => v.toFixed(2)))));
+  };
+
+  // The hole's second vertex, typed: only that ring changes, and one Ctrl+Z takes it back.
+  await page.getByRole('textbox', { name: '1부분 구멍 1 2번 X(북)' }).click();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type('555160.5');
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await ringsXY())[0][1][1]).toEqual(['555160.50', '288200.00']);
+  expect((await ringsXY())[0][0]).toEqual(outer.map((p) => p.map((v) => v.toFixed(2))));
+  await page.locator('#map').click({ position: { x: 5, y: 300 } });
+  await page.keyboard.press('Control+z');
+  await expect.poll(async () => (await ringsXY())[0][1][1]).toEqual(['555150.00', '288200.00']);
+
+  // A longitude typed in DMS on the second part's first vertex: the drawing takes that longitude exactly.
+  const lon = page.getByRole('textbox', { name: '2부분 외곽 1번 경도' });
+  const before = (await fc(page)).features[0].geometry.coordinates[1][0][0];
+  await lon.click();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type(`127°55'30"`);
+  await page.keyboard.press('Enter');
+  const want = 127 + 55 / 60 + 30 / 3600;
+  await expect.poll(async () => (await fc(page)).features[0].geometry.coordinates[1][0][0][0]).toBeCloseTo(want, 12);
+  expect((await fc(page)).features[0].geometry.coordinates[1][0][0][1]).toBe(before[1]);
+  await expect(lon).toHaveValue(want.toFixed(7));
+
+  // Deleting in the second part leaves it a triangle no more: refused with the reason, nothing changed.
+  await page.getByRole('button', { name: '2부분 외곽 3번 지우기' }).click();
+  await nextToast(page, '경계에는 꼭짓점이 3개 이상 있어야 해요.');
+  await expect(page.locator('#vtxBody tr')).toHaveCount(11);
+  // A point inserted in the hole goes into the hole's ring.
+  await page.getByRole('button', { name: '1부분 구멍 1 4번 뒤에 점 넣기' }).click();
+  await expect(page.locator('#vtxBody tr')).toHaveCount(12);
+  expect((await ringsXY())[0][1]).toHaveLength(5);
+
+  const id = await saveAs(page, '여러 부분 경계');
+  const saved = (await hostProject(host, id)).newest.geojson.features[0].geometry;
+  expect(saved.type).toBe('MultiPolygon');
+  expect(saved.coordinates[0][1]).toHaveLength(6);
+  expect(saved.coordinates[1][0][0][0]).toBeCloseTo(want, 12);
+});

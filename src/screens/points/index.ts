@@ -28,6 +28,7 @@ import {
   openRing,
   traverse,
   typedBearing,
+  typedDegrees,
   typedMetres,
   vertexRows,
   type RingEdit,
@@ -65,8 +66,8 @@ const PASTE_FILE = '붙여넣은 좌표.csv';
 
 export const MSG_NO_POINTS = '점이 있는 레이어를 고르거나 좌표를 붙여넣어 주세요.';
 export const MSG_NO_BOUNDARY = '지금 작업에 경계가 없어요. 그리거나 점으로 만들면 꼭짓점이 여기에 나와요.';
-const MSG_MULTI = '여러 조각으로 된 경계는 첫 조각의 꼭짓점만 보여 줘요.';
 const MSG_BAD_NUMBER = '숫자로 읽을 수 없어요. 미터 값을 적어 주세요 (예: 552100.25).';
+const MSG_BAD_DEGREES = '경위도로 읽을 수 없어요. 도 또는 도°분\'초"로 적어 주세요 (예: 127.5 또는 37°30\'15.2").';
 const MSG_MIN_VERTICES = '경계에는 꼭짓점이 3개 이상 있어야 해요.';
 const MSG_BAD_LEG = '방위각(0 이상 360 미만, 도 또는 도°분\'초")과 거리(m)를 적어 주세요.';
 
@@ -224,37 +225,63 @@ export function definePoints(qrv: Qrv) {
 
   // ---- vertex table ----
 
-  /** The current boundary: the first areal feature of the drawing, its index and its outer ring (open, lon/lat). */
-  function currentRing(): { fc: FeatureCollection; index: number; part: number | null; ring: number[][] } | null {
+  /** One ring of the current boundary as the table lists it: its part, 0 for the outer ring or the hole's number. */
+  interface TableRing {
+    part: number;
+    hole: number;
+    ring: number[][];
+  }
+
+  /**
+   * The current boundary: the first areal feature of the drawing, its index and every ring of every part (open,
+   * lon/lat), outer ring first in each part.
+   */
+  function currentRings(): { fc: FeatureCollection; index: number; multi: boolean; rings: TableRing[] } | null {
     const fc = qrv.draw.getFeatureCollection();
     const index = fc.features.findIndex((f) => /Polygon/.test(f.geometry.type));
     if (index < 0) return null;
     const g = fc.features[index].geometry;
-    if (g.type === 'Polygon') return { fc, index, part: null, ring: openRing(g.coordinates[0]) };
-    if (g.type === 'MultiPolygon') return { fc, index, part: 0, ring: openRing(g.coordinates[0][0]) };
+    const parts = g.type === 'Polygon' ? [g.coordinates] : g.type === 'MultiPolygon' ? g.coordinates : null;
+    if (!parts) return null;
+    const rings = parts.flatMap((p, part) => p.map((r, hole) => ({ part, hole, ring: openRing(r) })));
+    return { fc, index, multi: rings.length > 1, rings };
+  }
+
+  /** "1부분 외곽", "2부분 구멍 1": a ring as the table names it when there are several. */
+  const ringName = (r: TableRing, parts: number) =>
+    `${parts > 1 ? `${r.part + 1}부분 ` : ''}${r.hole ? `구멍 ${r.hole}` : '외곽'}`;
+
+  /** The ring and vertex of a flat row number, rows listing the rings in turn. */
+  function rowAt(rings: TableRing[], flat: number): { r: number; i: number } | null {
+    let n = flat;
+    for (let r = 0; r < rings.length; r++) {
+      if (n < rings[r].ring.length) return { r, i: n };
+      n -= rings[r].ring.length;
+    }
     return null;
   }
 
-  /** Puts one edit of the table into the drawing as one undo step. */
-  function applyEdit(edit: RingEdit): void {
-    const cur = currentRing();
-    if (!cur) return;
-    const next = editRing(cur.ring, edit);
+  /** Puts one edit of ring `r` of the table into the drawing as one undo step. */
+  function applyEdit(r: number, edit: RingEdit): void {
+    const cur = currentRings();
+    if (!cur?.rings[r]) return;
+    const next = editRing(cur.rings[r].ring, edit);
     if (!next) {
       qrv.toast(MSG_MIN_VERTICES, 'err');
       return;
     }
+    const { part, hole } = cur.rings[r];
     const f = structuredClone(cur.fc.features[cur.index]);
     const g = f.geometry;
-    if (g.type === 'Polygon') g.coordinates[0] = closeRing(next);
-    else if (g.type === 'MultiPolygon') g.coordinates[0][0] = closeRing(next);
+    if (g.type === 'Polygon') g.coordinates[hole] = closeRing(next);
+    else if (g.type === 'MultiPolygon') g.coordinates[part][hole] = closeRing(next);
     const features = cur.fc.features.slice();
     features[cur.index] = f;
     qrv.draw.replaceFeatureCollection({ type: 'FeatureCollection', features });
   }
 
-  function cellInput(value: string, field: 'x' | 'y', i: number, label: string): HTMLInputElement {
-    const box = qrv.el('input', 'vtx-num');
+  function cellInput(value: string, field: 'x' | 'y' | 'lon' | 'lat', i: number, label: string): HTMLInputElement {
+    const box = qrv.el('input', field === 'x' || field === 'y' ? 'vtx-num' : 'vtx-deg');
     box.type = 'text';
     box.inputMode = 'decimal';
     box.value = value;
@@ -280,56 +307,82 @@ export function definePoints(qrv: Qrv) {
     no: HTMLElement;
     x: HTMLInputElement;
     y: HTMLInputElement;
-    lon: HTMLElement;
-    lat: HTMLElement;
+    lon: HTMLInputElement;
+    lat: HTMLInputElement;
+    /** The label the row's boxes and buttons are named by ("3번", "2부분 외곽 3번"). */
+    name: string;
   }
   const rowCells: RowCells[] = [];
 
   function makeRow(i: number): RowCells {
     const tr = qrv.el('tr');
     const no = qrv.el('td', 'vtx-no', String(i + 1));
-    const x = cellInput('', 'x', i, `${i + 1}번 X(북)`);
-    const y = cellInput('', 'y', i, `${i + 1}번 Y(동)`);
+    const x = cellInput('', 'x', i, '');
+    const y = cellInput('', 'y', i, '');
     const xCell = qrv.el('td');
     xCell.append(x);
     const yCell = qrv.el('td');
     yCell.append(y);
     const ll = qrv.el('td', 'vtx-ll');
-    const lon = qrv.el('span');
-    const lat = qrv.el('span');
+    const lon = cellInput('', 'lon', i, '');
+    const lat = cellInput('', 'lat', i, '');
     ll.append(lon, lat);
     const tools = qrv.el('td', 'vtx-tools');
     tools.append(tool('↑', 'up', i, '위로'), tool('↓', 'down', i, '아래로'), tool('＋', 'insert', i, '뒤에 점 넣기'), tool('✕', 'delete', i, '지우기'));
     tr.append(no, xCell, yCell, ll, tools);
-    return { tr, no, x, y, lon, lat };
+    return { tr, no, x, y, lon, lat, name: '' };
+  }
+
+  /** Names a row's boxes and buttons after its ring and number, when that changed. */
+  function nameRow(c: RowCells, name: string): void {
+    if (c.name === name) return;
+    c.name = name;
+    c.x.setAttribute('aria-label', `${name} X(북)`);
+    c.y.setAttribute('aria-label', `${name} Y(동)`);
+    c.lon.setAttribute('aria-label', `${name} 경도`);
+    c.lat.setAttribute('aria-label', `${name} 위도`);
+    for (const b of c.tr.querySelectorAll<HTMLButtonElement>('button[data-act]')) b.setAttribute('aria-label', `${name} ${b.title}`);
   }
 
   function renderTable(): void {
     renderQueued = false;
     tableStale = false;
-    const cur = currentRing();
+    const cur = currentRings();
     const body = els.vtxBody;
-    const rows = cur ? vertexRows(cur.ring) : [];
+    const rings = cur?.rings ?? [];
+    const parts = rings.length ? rings[rings.length - 1].part + 1 : 0;
+    const total = rings.reduce((n, r) => n + r.ring.length, 0);
     if (!cur) els.vtxInfo.textContent = MSG_NO_BOUNDARY;
-    else els.vtxInfo.textContent = cur.part === null ? `꼭짓점 ${rows.length}개 · 중부원점(EPSG:5186), X 북·Y 동, cm까지` : MSG_MULTI;
+    else {
+      const shape = cur.multi ? `${parts > 1 ? `${parts}부분 · ` : ''}고리 ${rings.length}개 · ` : '';
+      els.vtxInfo.textContent = `${shape}꼭짓점 ${total}개 · 중부원점(EPSG:5186), X 북·Y 동, cm까지`;
+    }
     // Rows are kept by position: a long boundary's table is refilled, not built again, at each change.
-    while (rowCells.length < rows.length) {
+    while (rowCells.length < total) {
       const made = makeRow(rowCells.length);
       rowCells.push(made);
       body.append(made.tr);
     }
-    while (rowCells.length > rows.length) rowCells.pop()!.tr.remove();
-    rows.forEach((r, i) => {
-      const c = rowCells[i];
-      const leg = i > 0 ? legOf(rows[i - 1], r) : null;
-      c.no.title = leg ? `앞 점에서 ${dmsText(leg.bearing)} · ${leg.distance.toFixed(2)} m` : '';
-      // A cell being typed in keeps what is typed until it is committed.
-      if (document.activeElement !== c.x) c.x.value = cm(r.x);
-      if (document.activeElement !== c.y) c.y.value = cm(r.y);
-      // Seven decimals of a degree are about a centimetre, as X and Y are shown.
-      c.lon.textContent = r.lon.toFixed(7);
-      c.lat.textContent = r.lat.toFixed(7);
-    });
+    while (rowCells.length > total) rowCells.pop()!.tr.remove();
+    let flat = 0;
+    for (const ring of rings) {
+      const rows = vertexRows(ring.ring);
+      const label = cur!.multi ? ringName(ring, parts) : '';
+      rows.forEach((r, i) => {
+        const c = rowCells[flat++];
+        c.no.textContent = label ? `${label} ${i + 1}` : String(i + 1);
+        c.tr.classList.toggle('vtx-ring-start', i === 0 && flat > 1);
+        nameRow(c, label ? `${label} ${i + 1}번` : `${i + 1}번`);
+        const leg = i > 0 ? legOf(rows[i - 1], r) : null;
+        c.no.title = leg ? `앞 점에서 ${dmsText(leg.bearing)} · ${leg.distance.toFixed(2)} m` : '';
+        // A cell being typed in keeps what is typed until it is committed.
+        if (document.activeElement !== c.x) c.x.value = cm(r.x);
+        if (document.activeElement !== c.y) c.y.value = cm(r.y);
+        // Seven decimals of a degree are about a centimetre, as X and Y are shown.
+        if (document.activeElement !== c.lon) c.lon.value = r.lon.toFixed(7);
+        if (document.activeElement !== c.lat) c.lat.value = r.lat.toFixed(7);
+      });
+    }
   }
 
   /** Whether the table is on screen: a hidden table is drawn when it shows, so that drawing elsewhere pays nothing. */
@@ -350,12 +403,24 @@ export function definePoints(qrv: Qrv) {
   function onCellChange(e: Event): void {
     const box = e.target as HTMLInputElement;
     const field = box.dataset.field;
-    if (field !== 'x' && field !== 'y') return;
-    const i = Number(box.dataset.index);
-    const cur = currentRing();
-    if (!cur) return;
+    if (field !== 'x' && field !== 'y' && field !== 'lon' && field !== 'lat') return;
+    const cur = currentRings();
+    const at = cur && rowAt(cur.rings, Number(box.dataset.index));
+    if (!cur || !at) return;
+    const row = vertexRows([cur.rings[at.r].ring[at.i]])[0];
+    if (field === 'lon' || field === 'lat') {
+      const deg = typedDegrees(box.value, field === 'lon' ? 180 : 90);
+      if (deg === null) {
+        qrv.toast(MSG_BAD_DEGREES, 'err');
+        box.value = (field === 'lon' ? row.lon : row.lat).toFixed(7);
+        return;
+      }
+      box.value = deg.toFixed(7);
+      // The drawing keeps lon/lat; X and Y of the row follow from it at the redraw.
+      applyEdit(at.r, { kind: 'set', index: at.i, lonlat: field === 'lon' ? [deg, row.lat] : [row.lon, deg] });
+      return;
+    }
     const value = typedMetres(box.value);
-    const row = vertexRows([cur.ring[i]])[0];
     if (value === null) {
       qrv.toast(MSG_BAD_NUMBER, 'err');
       box.value = cm(field === 'x' ? row.x : row.y);
@@ -364,19 +429,19 @@ export function definePoints(qrv: Qrv) {
     box.value = cm(value);
     const x = field === 'x' ? value : row.x;
     const y = field === 'y' ? value : row.y;
-    applyEdit({ kind: 'set', index: i, lonlat: lonLatOfXY(x, y) });
+    applyEdit(at.r, { kind: 'set', index: at.i, lonlat: lonLatOfXY(x, y) });
   }
 
   function onTool(e: Event): void {
     const b = (e.target as HTMLElement).closest<HTMLButtonElement>('button[data-act]');
     if (!b) return;
-    const i = Number(b.dataset.index);
-    const cur = currentRing();
-    if (!cur) return;
+    const cur = currentRings();
+    const at = cur && rowAt(cur.rings, Number(b.dataset.index));
+    if (!cur || !at) return;
     const act = b.dataset.act;
-    if (act === 'up' || act === 'down') applyEdit({ kind: 'move', index: i, by: act === 'up' ? -1 : 1 });
-    else if (act === 'insert') applyEdit({ kind: 'insert', index: i + 1, lonlat: edgeMiddle(cur.ring, i) });
-    else if (act === 'delete') applyEdit({ kind: 'delete', index: i });
+    if (act === 'up' || act === 'down') applyEdit(at.r, { kind: 'move', index: at.i, by: act === 'up' ? -1 : 1 });
+    else if (act === 'insert') applyEdit(at.r, { kind: 'insert', index: at.i + 1, lonlat: edgeMiddle(cur.rings[at.r].ring, at.i) });
+    else if (act === 'delete') applyEdit(at.r, { kind: 'delete', index: at.i });
   }
 
   /** Adds the point a traverse leg reaches from the last vertex, after it. */
@@ -387,14 +452,17 @@ export function definePoints(qrv: Qrv) {
       qrv.toast(MSG_BAD_LEG, 'err');
       return;
     }
-    const cur = currentRing();
+    const cur = currentRings();
     if (!cur) {
       qrv.toast(MSG_NO_BOUNDARY, 'err');
       return;
     }
-    const last = vertexRows([cur.ring[cur.ring.length - 1]])[0];
+    // The leg goes on from the table's last row, in that row's ring.
+    const r = cur.rings.length - 1;
+    const ring = cur.rings[r].ring;
+    const last = vertexRows([ring[ring.length - 1]])[0];
     const p = traverse(last, bearing, distance);
-    applyEdit({ kind: 'insert', index: cur.ring.length, lonlat: lonLatOfXY(p.x, p.y) });
+    applyEdit(r, { kind: 'insert', index: ring.length, lonlat: lonLatOfXY(p.x, p.y) });
     input('vtxDistance').value = '';
     input('vtxBearing').focus();
   }

@@ -1,8 +1,26 @@
 // The vertex table's arithmetic: X north / Y east, traverse legs, bearings as typed, and the table's edits.
 import { describe, expect, it } from 'vitest';
-import { editRing, legOf, type RingEdit, lonLatOfXY, traverse, typedBearing, typedMetres, vertexRows } from './vertices';
+import { editRing, legOf, type RingEdit, lonLatOfXY, traverse, typedBearing, typedDegrees, typedMetres, vertexRows } from './vertices';
 import { pastedCsv } from './paste';
 import { hasTrack, pointsOfLayer } from './layer-points';
+
+describe('typed degrees of a lon/lat cell', () => {
+  it.each([
+    ['127.5', 180, 127.5],
+    ['１２７．２５', 180, 127.25],
+    [`37°30'15.2"`, 90, 37 + 30 / 60 + 15.2 / 3600],
+    ['37 30 15.2', 90, 37 + 30 / 60 + 15.2 / 3600],
+    ['N37°30′15″', 90, 37 + 30 / 60 + 15 / 3600],
+    ['127.5', 90, null],
+    ['12 3 4 5', 90, null],
+    ['동쪽', 180, null],
+    ['', 180, null],
+  ])('%s (within ±%d) reads as %s', (text, limit, want) => {
+    const got = typedDegrees(text, limit);
+    if (want === null) expect(got).toBeNull();
+    else expect(got).toBeCloseTo(want, 10);
+  });
+});
 
 describe('plane rows', () => {
   it('puts the northing in X and the easting in Y, and goes back to the same lon/lat', () => {

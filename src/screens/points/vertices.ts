@@ -46,6 +46,13 @@ export function typedMetres(text: string): number | null {
   return Number(t);
 }
 
+/** A typed longitude or latitude: decimal degrees or DMS (`37°30'15.2"`, `37 30 15.2`, `N37°30′15″`), within ±`limit`. */
+export function typedDegrees(text: string, limit: number): number | null {
+  const t = text.normalize('NFKC').trim();
+  const v = /^[+-]?(?:\d+\.?\d*|\.\d+)$/.test(t) ? Number(t) : parseAngleText(t);
+  return v !== null && Number.isFinite(v) && Math.abs(v) <= limit ? v : null;
+}
+
 /** Bearing (degrees clockwise from grid north, 0–360) and distance (m) from one row to the next, on the plane. */
 export function legOf(from: VertexRow, to: VertexRow): { bearing: number; distance: number } {
   const dn = to.x - from.x;
