@@ -333,13 +333,16 @@ export async function comparePngs(page: Page, a: Buffer | string, b: Buffer | st
 export const selectEntries = (page: Page) =>
   page.locator('#basemapSelect option').evaluateAll((os) => os.map((o) => ({ value: (o as HTMLOptionElement).value, text: o.textContent, tip: (o as HTMLElement).title })));
 
-/** Order values of the map's layers, bottom to top, the stand overlay (10) and the parcels while hidden (20) left out. */
+/**
+ * Order values of the map's layers, bottom to top, the stand overlay (10), the control-point marks (45) and the
+ * parcels while hidden (20) left out.
+ */
 export const layerOrder = (page: Page) =>
   page.evaluate(() =>
     window.QRV.map.map
       .getLayers()
       .getArray()
-      .filter((l) => l.getZIndex() !== 10 && (l.getZIndex() !== 20 || l.getVisible()))
+      .filter((l) => l.getZIndex() !== 10 && l.getZIndex() !== 45 && (l.getZIndex() !== 20 || l.getVisible()))
       .map((l) => l.getZIndex())
       .sort((a, b) => (a ?? 0) - (b ?? 0)),
   );

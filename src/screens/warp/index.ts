@@ -53,7 +53,7 @@ export const LOUPE_RADIUS = 56;
 export const LOUPE_ZOOM = 4;
 export const MARK_RADIUS = 7;
 /** The map marks of the pairs: above the overlay and the drawing, so they can be taken and dragged. */
-export const MAP_MARK_ORDER = 40;
+export const MAP_MARK_ORDER = 45;
 export const FIT_PADDING_PX = 60;
 export const FIT_MS = 600;
 /** Longer side of the overlay picture at most (pixels): enough for the screen, a quarter of the saved picture's work. */
