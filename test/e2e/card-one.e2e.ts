@@ -9,7 +9,7 @@ import { FOUND_QUERY, startFakeVworld, type FakeVworld } from '../fake-vworld';
 import { ROOT, startHost, tempDir } from '../host-harness';
 import { gdalStandArea, OFFICE, writeStandGrid, X0, Y0 } from './forest-fixture';
 import { pdfText, previewDone, previewText } from './lm-kit';
-import { drawBoundary, nextToast, openCard, openPage, recordToasts } from './kit';
+import { drawBoundary, nextToast, openCard, openPage, pressInCard, recordToasts } from './kit';
 
 const SHOTS = path.join(ROOT, '.test-report', 'screens');
 const NONE = '검색 결과가 없어요. 주소를 다시 확인해 주세요.';
@@ -142,8 +142,8 @@ test('a layer of stands without numbers: the stand pointed at starts the work wi
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     const badge = `${OFFICE} · 번호 없는 소반`;
     await expect(page.locator('#btnStandStart')).toHaveText('🌲번호 없는 소반 경계로 시작');
-    await openCard(page, 2);
-    await page.locator('#btnStandStart').click();
+    // The five-step panel moves on from card 1 once the stand's answer is in, folding card 2 if it came late.
+    await pressInCard(page, 2, '#btnStandStart');
     await nextToast(page, `${badge} 경계를 가져왔어요 🌲 38,400 ㎡`);
     await page.screenshot({ path: path.join(SHOTS, 'unnumbered-stand-start-1500x950.png') });
     await page.setViewportSize({ width: 1100, height: 700 });
