@@ -692,6 +692,8 @@ export interface BridgeMethods {
   findParcels(text: string, source?: ParcelSource): ParcelFind;
   /** Imports an office's cadastral file once (replacing the one before); columns suggested from their names. */
   importCadastre(file: string, mapping?: Partial<CadastreMapping> | null, srcEpsg?: string | null): CadastreInfo;
+  /** A cadastral file's columns with samples and the roles suggested by name, before importing it. */
+  previewCadastre(file: string, srcEpsg?: string | null): { file: string; fileName: string; count: number; fields: Array<{ name: string; samples: string[] }>; suggested: CadastreMapping };
   /** The imported cadastral layer's parcel count, or null. */
   cadastreStatus(): { count: number } | null;
   /** Stores one UI preference (null removes it) in the user's preference file. */

@@ -18,7 +18,7 @@ export const CADASTRE_FILE = 'cadastre.gpkg';
 export const CADASTRE_TABLE = 'cadastre';
 const WGS84_SRS_ID = 4326;
 
-export const MSG_NO_PNU = 'PNU 칸을 찾지 못했어요. 19자리 PNU가 든 칸이 있는 지적 파일인지 확인해 주세요.';
+export const MSG_NO_PNU = 'PNU 칸을 찾지 못했어요. 19자리 PNU가 든 칸이 있는 지적 파일인지 확인해 주세요. (PNU가 없으면 지번과 주소 칸을 골라 주세요)';
 export const MSG_NO_PARCEL_POLYGONS = '폴리곤이 하나도 없습니다. 지적 경계 파일이 맞는지 확인해 주세요.';
 export const MSG_NO_CADASTRE = '가져온 지적 파일이 없어요. 먼저 지적 파일을 가져와 주세요.';
 export const msgLotTwice = (name: string, n: number) => `${name} (지적 파일에 같은 지번이 ${n}곳 있어요. 주소 칸이 없으니 PNU로 적어 주세요)`;
@@ -45,6 +45,42 @@ export function givenMapping(raw: Record<string, unknown>): Partial<CadastreMapp
   return out;
 }
 
+/** A cadastral file's columns, a few sample values each, and the roles suggested by name: what the mapping step shows. */
+export interface CadastrePreview {
+  file: string;
+  fileName: string;
+  count: number;
+  fields: Array<{ name: string; samples: string[] }>;
+  suggested: CadastreMapping;
+}
+
+const SAMPLE_COUNT = 3;
+
+async function readCadastreSource(file: string, srcEpsg: string | null) {
+  // Read as the stand layer is, so a file whose system only the map could tell is refused rather than misplaced.
+  const read = await readStandSource(file, srcEpsg);
+  if (read.decision && !read.decision.confident) throw new UserError(notSettledMessage(read.decision.candidates));
+  return read;
+}
+
+/** The columns of a cadastral file with a few distinct values each, and the mapping their names suggest. */
+export async function previewCadastre(file: string, srcEpsg?: string | null): Promise<CadastrePreview> {
+  const read = await readCadastreSource(file, srcEpsg ?? null);
+  const all = (read.geojson.features ?? []).filter((f) => f.geometry?.type === 'Polygon' || f.geometry?.type === 'MultiPolygon');
+  if (!all.length) throw new UserError(MSG_NO_PARCEL_POLYGONS);
+  const byName = new Map<string, Set<string>>();
+  for (const f of all) {
+    for (const [name, v] of Object.entries(f.properties ?? {})) {
+      let seen = byName.get(name);
+      if (!seen) byName.set(name, (seen = new Set()));
+      const t = text(v);
+      if (t && seen.size < SAMPLE_COUNT) seen.add(t);
+    }
+  }
+  const fields = [...byName].map(([name, seen]) => ({ name, samples: [...seen] }));
+  return { file, fileName: path.basename(file), count: all.length, fields, suggested: suggestCadastreMapping(fields.map((f) => f.name)) };
+}
+
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
 
 function polygonsOf(g: Polygon | MultiPolygon | null | undefined): GpkgPolygon[] {
@@ -59,14 +95,14 @@ export const cadastrePath = (dataDir: string) => path.join(dataDir, CADASTRE_FIL
  * PNU, 지번, 지목, stated area (m²) and address from the mapped columns (suggested from their names when not given).
  */
 export async function importCadastre(dataDir: string, file: string, given?: Partial<CadastreMapping> | null, srcEpsg?: string | null): Promise<CadastreInfo> {
-  // Read as the stand layer is, so a file whose system only the map could tell is refused rather than misplaced.
-  const read = await readStandSource(file, srcEpsg ?? null);
-  if (read.decision && !read.decision.confident) throw new UserError(notSettledMessage(read.decision.candidates));
+  const read = await readCadastreSource(file, srcEpsg ?? null);
   const geojson = read.crs === WORK_CRS ? reprojectGeojson(read.geojson, WORK_CRS, WGS84) : read.geojson;
   const all = geojson.features ?? [];
   const fields = [...new Set(all.flatMap((f) => Object.keys(f.properties ?? {})))];
   const mapping = { ...suggestCadastreMapping(fields), ...(given ?? {}) };
-  if (!mapping.pnu || !fields.includes(mapping.pnu)) throw new UserError(MSG_NO_PNU);
+  const has = (k: keyof CadastreMapping) => !!mapping[k] && fields.includes(mapping[k]);
+  // A lot is found by its PNU, or by its 지번 within its address: a layer with neither cannot answer a search.
+  if (!has('pnu') && !(has('jibun') && has('addr'))) throw new UserError(MSG_NO_PNU);
   const features = [];
   for (const f of all) {
     const g = f.geometry as Polygon | MultiPolygon | null | undefined;
@@ -153,7 +189,7 @@ function buildIndex(file: string, stamp: string): CadastreIndex {
       addr,
       areaM2: typeof p.area_m2 === 'number' ? p.area_m2 : null,
     });
-    index.byPnu.set(pnu, f.fid);
+    if (pnu) index.byPnu.set(pnu, f.fid);
     if (addr) push(index.byAddrLot, lastWord(addr), f.fid);
     else if (lot) push(index.byPnuLot, lotKey(lot.san, lot.bon, lot.bu), f.fid);
   }

@@ -33,6 +33,7 @@ export const BRIDGE_COMMANDS = {
   findParcels: 'parcel:find',
   importCadastre: 'cadastre:import',
   cadastreStatus: 'cadastre:status',
+  previewCadastre: 'cadastre:preview',
   setUiPref: 'prefs:set',
   saveCapture: 'capture:save',
   saveWarpedImage: 'warp:save',

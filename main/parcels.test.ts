@@ -9,7 +9,7 @@ import { gdal } from '../test/gdal';
 import QRVArea from '../engines/area/index';
 import { mergeAreal } from '../src/screens/draw/geometry';
 import { tempDir } from '../test/host-harness';
-import { cadastrePath, importCadastre, MSG_NO_CADASTRE, MSG_NO_PNU } from '../lib/cadastre';
+import { cadastrePath, importCadastre, MSG_NO_CADASTRE, MSG_NO_PNU, previewCadastre } from '../lib/cadastre';
 import { MSG_NO_KEY, MSG_OFFLINE } from './vworld';
 import { findParcels, MSG_NO_PARCELS } from './parcels';
 
@@ -191,6 +191,42 @@ describe("parcels from an office's own cadastral shapefile", () => {
     ]);
     expect(r.notFound).toEqual([]);
     expect(r.unreadable).toEqual([]);
+  });
+
+  it('previews a CP949 file with unusual column names: its columns, a few distinct samples each, and the roles their names suggest', async () => {
+    const dir = tempDir();
+    const rows = ROWS.map((r) => ({ 필지코드: r.PNU, 본번부번: r.JIBUN, 땅종류: r.JIMOK, 지번: r.JIBUN, 비고: '' }));
+    const shp = cadastreShp(dir, '이상한칸', rows);
+    const p = await previewCadastre(shp);
+    expect(p.fileName).toBe('이상한칸.shp');
+    expect(p.count).toBe(4);
+    expect(p.fields.map((f) => [f.name, f.samples])).toEqual([
+      ['필지코드', ROWS.slice(0, 3).map((r) => r.PNU)],
+      ['본번부번', ['산12-1임', '산12-2임', '7전']],
+      ['땅종류', ['임야', '전', '답']],
+      ['지번', ['산12-1임', '산12-2임', '7전']],
+      ['비고', []],
+    ]);
+    expect(p.suggested).toEqual({ pnu: null, jibun: '지번', jimok: null, area: null, addr: null });
+    // Importing with what was suggested alone is refused; mapped by hand it is taken.
+    await expect(importCadastre(DATA_DIR, shp)).rejects.toThrow(MSG_NO_PNU);
+    const info = await importCadastre(DATA_DIR, shp, { pnu: '필지코드', jibun: '본번부번', jimok: '땅종류' });
+    expect(info.count).toBe(4);
+    expect((await offline(ROWS[1].PNU)).parcels.features.map((f) => [f.properties.jibun, f.properties.jimok])).toEqual([['산 12-2', '임야']]);
+  });
+
+  it('imports a layer without PNUs when its 지번 and address are mapped, and finds a lot by its address', async () => {
+    const dir = tempDir();
+    const rows = ROWS.map((r, i) => ({ 번호: r.JIBUN, 소재: `강원특별자치도 횡성군 둔내면 ${i === 3 ? '현천리' : '삽교리'} ${r.JIBUN.replace(/[가-힣]+$/, '')}` }));
+    const shp = cadastreShp(dir, 'nopnu-addr', rows);
+    await expect(importCadastre(DATA_DIR, shp, { jibun: '번호' })).rejects.toThrow(MSG_NO_PNU);
+    expect((await importCadastre(DATA_DIR, shp, { jibun: '번호', addr: '소재' })).count).toBe(4);
+    const r = await offline('둔내면 현천리 7, 삽교리 산 12-2');
+    expect(r.parcels.features.map((f) => [f.properties.pnu, f.properties.jibun, f.properties.jimok])).toEqual([
+      ['', '7', '답'],
+      ['', '산 12-2', '임'],
+    ]);
+    expect(r.notFound).toEqual([]);
   });
 
   it('refuses a file without a PNU column or without a settled system and keeps the layer imported before; without any layer, says to import one', async () => {

@@ -20,7 +20,7 @@ const LAYOUT = {
   steps: ['step1', 'step2', 'step3', 'step4', 'step5', 'step1Sum', 'step2Sum', 'step3Sum', 'step4Sum', 'step5Sum'],
   step1: ['fAddress', 'btnSearchAddr', 'addrResults', 'fBan', 'fSo', 'btnFindStand', 'standResults'],
   step2: ['sub-draw', 'tab-convert', 'tab-warp', 'btnStartPolygon', 'btnStandStart', 'standStartHint', 'reuseSelect', 'btnReuseGeom'],
-  parcel: ['tab-parcel', 'parcelSource', 'btnCadastreImport', 'cadastreStatus', 'parcelInput', 'btnParcelFind', 'parcelList', 'parcelMissing', 'btnParcelUnion', 'btnParcelClear'],
+  parcel: ['tab-parcel', 'parcelSource', 'btnCadastreImport', 'cadastreStatus', 'cadMap', 'cadMapFile', 'cadMapMeta', 'cadRoles', 'cadVerdict', 'btnCadastreGo', 'btnCadastreCancel', 'parcelInput', 'btnParcelFind', 'parcelList', 'parcelMissing', 'btnParcelUnion', 'btnParcelClear'],
   convert: ['impCrs', 'impGpxAreas', 'btnImportFile', 'crsAsk', 'crsAskFile', 'crsAskMsg', 'crsAskList', 'crsAskCancel', 'importedLayers',
     'convExpFormat', 'convExpCrs', 'btnConvExport', 'convResult'],
   points: ['tab-points', 'btnPtsFile', 'ptsLayer', 'ptsPaste', 'btnPtsPaste', 'ptsOrderRecorded', 'ptsOrderOutline', 'ptsCloseM', 'ptsInfo',

@@ -1,7 +1,7 @@
 // The address search and the parcel lookup (online, or in the office's imported cadastral layer).
 import type { CommandRow } from '../bus';
 import type { HostContext } from '../context';
-import { cadastreInfo, givenMapping, importCadastre } from '../../lib/cadastre';
+import { cadastreInfo, givenMapping, importCadastre, previewCadastre } from '../../lib/cadastre';
 import { looseRecord, pathArg } from '../args';
 import { findParcels } from '../parcels';
 import { vworldSearch } from '../vworld';
@@ -20,6 +20,7 @@ export function searchCommands(ctx: HostContext): CommandRow[] {
       run: (file, mapping, srcEpsg) =>
         importCadastre(ctx.paths.dataDir, pathArg(file), givenMapping(looseRecord(mapping)), typeof srcEpsg === 'string' && srcEpsg ? srcEpsg : null),
     },
+    { name: 'cadastre:preview', run: (file, srcEpsg) => previewCadastre(pathArg(file), typeof srcEpsg === 'string' && srcEpsg ? srcEpsg : null) },
     { name: 'cadastre:status', run: () => cadastreInfo(ctx.paths.dataDir) },
   ];
 }

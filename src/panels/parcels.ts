@@ -7,7 +7,7 @@ import VectorSource from 'ol/source/Vector';
 import { Fill, Stroke, Style, Text } from 'ol/style';
 import type { FeatureLike } from 'ol/Feature';
 import type { Feature as GjFeature, MultiPolygon, Polygon } from 'geojson';
-import type { ParcelFeatureProps } from '../../engines/types';
+import type { CadastreMapping, ParcelFeatureProps } from '../../engines/types';
 import { messageOf } from '../../engines/errors';
 import { mergeAreal } from '../screens/draw/geometry';
 import { pathsOf } from '../screens/edge-fit';
@@ -15,6 +15,8 @@ import type { Qrv } from '../screens/qrv';
 import { byIds } from '../screens/util';
 import { LABEL_FONT } from '../map/forest-style';
 import { ledgerSum, ledgerText, missingLines, parcelName } from './parcel-pick';
+import { NO_CHOICE } from './forest-import';
+import { CADASTRE_ROLES, cadastreVerdict } from './cadastre-verdict';
 
 export const PARCEL_ORDER = 20;
 /** Feature property telling a picked parcel. */
@@ -29,7 +31,7 @@ export const MSG_NO_CADASTRE_YET = '가져온 지적 파일이 없어요.';
 export const cadastreLine = (count: number) => `가져온 지적 파일: ${count.toLocaleString('ko-KR')}필지`;
 export const MSG_UNION_DONE = (n: number, area: string) => `필지 ${n}개를 합쳐 경계를 만들었어요. ${area}`;
 
-const IDS = ['tab-parcel', 'parcelSource', 'btnCadastreImport', 'cadastreStatus', 'parcelInput', 'btnParcelFind', 'parcelList', 'parcelMissing', 'btnParcelUnion', 'btnParcelClear', 'statLedgerBox', 'statLedger'] as const;
+const IDS = ['tab-parcel', 'parcelSource', 'btnCadastreImport', 'cadastreStatus', 'cadMap', 'cadMapFile', 'cadMapMeta', 'cadRoles', 'cadVerdict', 'btnCadastreGo', 'btnCadastreCancel', 'parcelInput', 'btnParcelFind', 'parcelList', 'parcelMissing', 'btnParcelUnion', 'btnParcelClear', 'statLedgerBox', 'statLedger'] as const;
 
 const ORANGE = '#D85A30';
 const GREY = '#6B6B66';
@@ -138,22 +140,89 @@ export function defineParcels(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'fmtA
     }
   }
 
-  /** Imports an office's cadastral file once; it replaces the one before. */
+  let pending: { file: string; fields: Array<{ name: string; samples: string[] }> } | null = null;
+
+  function chosenMapping(): Partial<CadastreMapping> {
+    const m: Partial<CadastreMapping> = {};
+    for (const role of CADASTRE_ROLES) {
+      const v = (document.getElementById(`cadRole_${role.id}`) as HTMLSelectElement | null)?.value;
+      if (v) m[role.id] = v;
+    }
+    return m;
+  }
+
+  function judge(): void {
+    if (!pending) return;
+    const v = cadastreVerdict(chosenMapping(), pending.fields);
+    els.cadVerdict.hidden = false;
+    els.cadVerdict.className = `verdict ${v.state}`;
+    els.cadVerdict.textContent = v.text;
+    (els.btnCadastreGo as HTMLButtonElement).disabled = !v.ready;
+  }
+
+  function closeMapping(): void {
+    pending = null;
+    els.cadMap.hidden = true;
+  }
+
+  /** Step 1: pick the file and show its columns, one select per role with the suggestion preselected. */
   async function importCadastre(): Promise<void> {
     const btn = els.btnCadastreImport as HTMLButtonElement;
     try {
       const file = await qrv.api('openFileDialog', CADASTRE_FILTERS);
       if (!file) return;
       btn.disabled = true;
+      qrv.toast('파일을 살펴보는 중...');
+      const p = await qrv.api('previewCadastre', file);
+      pending = { file: p.file, fields: p.fields };
+      els.cadMapFile.textContent = p.fileName;
+      els.cadMapMeta.textContent = `  필지 ${p.count.toLocaleString('ko-KR')}개`;
+      const names = new Set(p.fields.map((f) => f.name));
+      els.cadRoles.replaceChildren();
+      for (const role of CADASTRE_ROLES) {
+        const id = `cadRole_${role.id}`;
+        const label = qrv.el('label', 'field-label', role.label);
+        label.htmlFor = id;
+        const sel = qrv.el('select');
+        sel.id = id;
+        const none = qrv.el('option', '', NO_CHOICE);
+        none.value = '';
+        sel.append(none);
+        for (const f of p.fields) {
+          const opt = qrv.el('option', '', f.samples.length ? `${f.name} — ${f.samples.join(', ')}` : f.name);
+          opt.value = f.name;
+          sel.append(opt);
+        }
+        const want = p.suggested[role.id];
+        sel.value = want && names.has(want) ? want : '';
+        sel.addEventListener('change', judge);
+        els.cadRoles.append(label, sel);
+      }
+      els.cadMap.hidden = false;
+      judge();
+    } catch (err) {
+      qrv.toast(`지적 파일을 읽지 못했어요: ${messageOf(err)}`, 'err');
+    } finally {
+      btn.disabled = false;
+    }
+  }
+
+  /** Step 2: imports the file with the chosen columns; it replaces the layer imported before. */
+  async function importMapped(): Promise<void> {
+    const p = pending;
+    if (!p) return;
+    const go = els.btnCadastreGo as HTMLButtonElement;
+    go.disabled = true;
+    try {
       qrv.toast('지적 파일을 가져오는 중...');
-      const info = await qrv.api('importCadastre', file);
+      const info = await qrv.api('importCadastre', p.file, chosenMapping());
+      closeMapping();
       els.cadastreStatus.textContent = cadastreLine(info.count);
       (els.parcelSource as HTMLSelectElement).value = 'offline';
       qrv.toast(`지적 파일을 가져왔어요: ${info.file} · ${info.count.toLocaleString('ko-KR')}필지`, 'ok');
     } catch (err) {
       qrv.toast(`지적 파일을 가져오지 못했어요: ${messageOf(err)}`, 'err');
-    } finally {
-      btn.disabled = false;
+      go.disabled = false;
     }
   }
 
@@ -204,6 +273,8 @@ export function defineParcels(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'fmtA
     els.btnParcelUnion.addEventListener('click', () => void union());
     els.btnParcelClear.addEventListener('click', clear);
     els.btnCadastreImport.addEventListener('click', () => void importCadastre());
+    els.btnCadastreGo.addEventListener('click', () => void importMapped());
+    els.btnCadastreCancel.addEventListener('click', closeMapping);
     void showCadastre();
     renderList();
     showLedger(null);

@@ -10,10 +10,13 @@ import { tempDir } from '../host-harness';
 import { OFFICE, writeStandGrid } from './forest-fixture';
 import { test, expect, openDrawPage, openPage, openCard, nextToast, pxOf, pxOfMap, exportDrawing, gdalAreas, fc, tool, CENTER } from './kit';
 
+const SHOTS = path.join(process.cwd(), '.test-report', 'screenshots');
 const SIDE = 0.0003;
 const [LON, LAT] = CENTER;
 /** 산 12-1 … 산 12-3 side by side from CENTER eastwards, with stated areas 101, 102 and 103 m². */
 const ROW = [1, 2, 3].map((bu, i) => gridParcel(LON, LAT, i, 0, true, 12, bu, '임', 100 + bu, SIDE));
+/** 산 13-1 … 산 13-3, a row north of ROW. */
+const OTHER = [1, 2, 3].map((bu, i) => gridParcel(LON, LAT, i, 1, true, 13, bu, '임', undefined, SIDE));
 const centre = (ring: number[][]) => [(ring[0][0] + ring[2][0]) / 2, (ring[0][1] + ring[2][1]) / 2];
 
 let vworld: FakeVworld;
@@ -198,6 +201,9 @@ test.describe("an office's own cadastral file", () => {
     await page.getByRole('button', { name: '지번·PNU' }).click();
     await expect(page.locator('#cadastreStatus')).toHaveText('가져온 지적 파일이 없어요.');
     await page.getByRole('button', { name: '지적 파일 가져오기' }).click();
+    // Columns named as usual come preselected: the import needs one press more.
+    await expect(page.locator('#cadRole_pnu')).toHaveValue('PNU');
+    await page.getByRole('button', { name: '가져오기', exact: true }).click();
     await nextToast(page, '지적 파일을 가져왔어요: 지적.shp · 3필지');
     await expect(page.locator('#cadastreStatus')).toHaveText('가져온 지적 파일: 3필지');
     await expect(page.locator('#parcelSource')).toHaveValue('offline');
@@ -214,5 +220,49 @@ test.describe("an office's own cadastral file", () => {
     // One polygon: the two parcels share an edge.
     const drawn = gdalAreas(await exportDrawing(page, 'offline-parcels'));
     expect(drawn.map((d) => [d.valid, d.type])).toEqual([[1, 'POLYGON']]);
+  });
+
+  test('a file whose columns have unusual names is mapped by hand in the step after picking it, then answers a search', async ({ page, host }) => {
+    const shp = writeCadastreShp(
+      dir,
+      '우리지적',
+      OTHER.map((p, i) => ({ properties: { 필지코드: p.pnu, 본번부번: p.jibun, 땅종류: '임야', 넓이: 900 + i }, ring: p.ring })),
+      'EPSG:4326',
+    );
+    // Lots the layer an earlier test may have left does not hold: a hit can only come from this file.
+    fs.writeFileSync(dialogs, JSON.stringify([shp]));
+    await openDrawPage(page, host);
+    await openCard(page, 2);
+    await page.getByRole('button', { name: '지번·PNU' }).click();
+    await page.getByRole('button', { name: '지적 파일 가져오기' }).click();
+    await expect(page.locator('#cadMapFile')).toHaveText('우리지적.shp');
+    // No name is recognised: nothing preselected, and the import waits.
+    for (const role of ['pnu', 'jibun', 'jimok', 'area', 'addr']) await expect(page.locator(`#cadRole_${role}`)).toHaveValue('');
+    await expect(page.locator('#cadVerdict')).toHaveText('PNU 칸을 골라 주세요. PNU가 없으면 지번과 주소 칸을 함께 골라 주세요.');
+    await expect(page.getByRole('button', { name: '가져오기', exact: true })).toBeDisabled();
+
+    for (const [w, h] of [[1500, 950], [1100, 700]]) {
+      await page.setViewportSize({ width: w, height: h });
+      await page.locator('#cadMap').scrollIntoViewIfNeeded();
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, `cadastre-mapping-${w}x${h}.png`) });
+    }
+
+    // Picked by pointer and keyboard, as a user does.
+    await page.getByLabel('PNU', { exact: true }).click();
+    await page.getByLabel('PNU', { exact: true }).selectOption('필지코드');
+    await page.getByLabel('지번', { exact: true }).selectOption('본번부번');
+    await page.getByLabel('지목', { exact: true }).selectOption('땅종류');
+    await page.getByLabel('면적', { exact: true }).selectOption('넓이');
+    await expect(page.locator('#cadVerdict')).toHaveText(`"필지코드" 칸을 PNU로 읽어 필지를 찾아요. 예: ${OTHER[0].pnu}`);
+    await page.getByRole('button', { name: '가져오기', exact: true }).click();
+    await nextToast(page, '지적 파일을 가져왔어요: 우리지적.shp · 3필지');
+    await expect(page.locator('#cadMap')).toBeHidden();
+    expect(await host.call('cadastre:status')).toMatchObject({ success: true, data: { count: 3 } });
+
+    await page.locator('#parcelInput').fill(OTHER[1].pnu);
+    await page.getByRole('button', { name: '필지 찾기' }).click();
+    await nextToast(page, '필지 1개를 찾았어요. 지도에서 눌러 고르거나 빼세요.');
+    await expect(rows(page)).toHaveText([/^산 13-2 임야 · 대장 901/]);
   });
 });
