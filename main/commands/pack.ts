@@ -47,7 +47,7 @@ function standsExtent(ctx: HostContext, office: unknown): Box {
  */
 function areaOf(ctx: HostContext, area: unknown): Box | null {
   if (area === null || area === undefined) return null;
-  if (typeof area === 'object' && !Array.isArray(area) && 'stands' in area) return standsExtent(ctx, (area).stands);
+  if (typeof area === 'object' && !Array.isArray(area) && 'stands' in area) return standsExtent(ctx, area.stands);
   const ok = Array.isArray(area) && area.length === 4 && area.every((v) => typeof v === 'number' && Number.isFinite(v));
   if (!ok || area[0] >= area[2] || area[1] >= area[3]) throw new UserError(MSG_AREA);
   return area as Box;
