@@ -89,6 +89,16 @@ export interface ListedBasemap extends BasemapRecord {
 }
 
 /** What an offline pack of a GeoTIFF would hold, shown before it is made. */
+/** A pack's area: a [west, south, east, north] box in degrees, or the extent of an office's stands (all offices for null). */
+export type PackArea = [number, number, number, number] | { stands: string | null };
+
+/** Planned tiles of one zoom that could not be made, and the box in degrees they span. */
+export interface PackMissing {
+  zoom: number;
+  count: number;
+  bounds: [number, number, number, number];
+}
+
 export interface PackEstimate {
   /** [west, south, east, north] in degrees of the source. */
   bounds: [number, number, number, number];
@@ -674,15 +684,15 @@ export interface BridgeMethods {
   deleteBasemap(id: string): ListedBasemap[];
   pickMbtiles(): TileFileCheck | null;
   addMbtiles(file: string, name?: string | null): { info: TileFileInfo; basemaps: ListedBasemap[] };
-  /** `area`: [west, south, east, north] in degrees to cut to; the whole GeoTIFF when null. */
-  planPack(source: string, minzoom: number, maxzoom: number, area?: [number, number, number, number] | null): PackEstimate;
+  /** `area`: [west, south, east, north] in degrees to cut to, or the extent of an office's stands; the whole GeoTIFF when null. */
+  planPack(source: string, minzoom: number, maxzoom: number, area?: PackArea | null): PackEstimate;
   buildPack(
     source: string,
     minzoom: number,
     maxzoom: number,
     name?: string | null,
-    area?: [number, number, number, number] | null,
-  ): { info: TileFileInfo; basemaps: ListedBasemap[]; written: Record<number, number> };
+    area?: PackArea | null,
+  ): { info: TileFileInfo; basemaps: ListedBasemap[]; written: Record<number, number>; missing: PackMissing[] };
   getSettings(): SettingsView;
   setSettings(patch: Partial<SettingsRecord>): SettingsView;
   setApiKey(name: string, text: string): { present: boolean };

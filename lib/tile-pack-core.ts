@@ -34,6 +34,12 @@ export function tileRange([w, s, e, n]: readonly number[], z: number): TileRange
 
 export const rangeCount = (r: TileRange) => (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
 
+/** Longitude and latitude of a tile's north-west corner (row from the top); x + 1, y + 1 give the south-east one. */
+export function tileLonLat(z: number, x: number, y: number): [number, number] {
+  const n = 2 ** z;
+  return [(x / n) * 360 - 180, (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / n))) * 180) / Math.PI];
+}
+
 /** [west, south, east, north] in EPSG:3857 metres of one tile (row from the top). */
 export function tileBounds3857(z: number, x: number, y: number): [number, number, number, number] {
   const world = 2 * Math.PI * 6378137;

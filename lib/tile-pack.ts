@@ -6,8 +6,8 @@ import proj4 from 'proj4';
 import { CRS_DEFS, isCatalogueCode } from '../engines/crs';
 import { UserError, messageOf } from '../engines/errors';
 import { Database } from './sqlite';
-import type { PackEstimate } from '../engines/types';
-import { overlap, packMetadata, planPack, TILE_PX, tileBounds3857, type PackPlan } from './tile-pack-core';
+import type { PackEstimate, PackMissing } from '../engines/types';
+import { overlap, packMetadata, planPack, TILE_PX, tileBounds3857, tileLonLat, type PackPlan } from './tile-pack-core';
 
 export const MSG_TIFF_UNREADABLE = 'GeoTIFF 파일을 읽지 못했어요.';
 export const MSG_TIFF_CRS = 'GeoTIFF의 좌표계를 알 수 없어요. EPSG:4326, 5186, 5179, 5181, 5174 중 하나여야 합니다.';
@@ -40,6 +40,8 @@ export interface PackResult {
   /** Tiles written per zoom: the planned ones that hold any of the source. */
   written: Record<number, number>;
   bounds: [number, number, number, number];
+  /** The planned tiles that could not be made (none of the source's data under them), by zoom; zooms without any left out. */
+  missing: PackMissing[];
 }
 
 interface Source {
@@ -281,6 +283,17 @@ export async function packGeoTiff(opts: {
   const have = resumable(part, metadata);
   const db = new Database(part);
   const written: Record<number, number> = {};
+  // Per zoom: how many planned tiles held none of the source, and the tile columns and rows they span.
+  const gaps = new Map<number, { count: number; x0: number; x1: number; y0: number; y1: number }>();
+  const gap = (z: number, x: number, y: number) => {
+    const g = gaps.get(z);
+    if (!g) gaps.set(z, { count: 1, x0: x, x1: x, y0: y, y1: y });
+    else {
+      g.count++;
+      g.x0 = Math.min(g.x0, x); g.x1 = Math.max(g.x1, x);
+      g.y0 = Math.min(g.y0, y); g.y1 = Math.max(g.y1, y);
+    }
+  };
   let cancelled = false;
   try {
     if (!have) {
@@ -319,7 +332,7 @@ export async function packGeoTiff(opts: {
               pending.push([r.z, x, row, encodeRgbaPng(rgba, TILE_PX, TILE_PX)]);
               written[r.z]++;
               count++;
-            }
+            } else gap(r.z, x, y);
           }
           if (pending.length >= BATCH_TILES) cancelled = await pause();
         }
@@ -337,5 +350,10 @@ export async function packGeoTiff(opts: {
     if (!cancelled) fs.rmSync(part, { force: true });
     throw err;
   }
-  return { file: opts.out, plan, written, bounds };
+  const missing = [...gaps].map(([z, g]): PackMissing => {
+    const [w, n] = tileLonLat(z, g.x0, g.y0);
+    const [e, s] = tileLonLat(z, g.x1 + 1, g.y1 + 1);
+    return { zoom: z, count: g.count, bounds: [w, s, e, n] };
+  });
+  return { file: opts.out, plan, written, bounds, missing };
 }

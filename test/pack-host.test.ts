@@ -1,9 +1,12 @@
 // Offline packs over the bus: the estimate, the build with its progress, the cancel, the new basemap and its tiles.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenProgress, startHost, tempDir, type TestHost } from './host-harness';
 import { gdalGeoTiff } from './mbtiles-fixture';
+import proj4 from 'proj4';
+import { CRS_DEFS } from '../engines/crs';
 import { planPack } from '../lib/tile-pack-core';
 
 /** Stands for the fixture's path in a table made before the fixture is. */
@@ -116,5 +119,77 @@ describe('offline packs in the running host', () => {
     expect(resumed.error).toBeNull();
     expect(resumed.data.info.file).toBe(path.join(packs(), '취소될 지도.mbtiles'));
     expect(fs.readdirSync(packs()).filter((f) => !files.includes(f))).toEqual(['취소될 지도.mbtiles']);
+  });
+});
+
+/** One stand square in EPSG:5186 as a GDAL-written shapefile, imported through the bus. */
+async function importStand(host: TestHost, dir: string, [x0, y0, x1, y1]: number[]): Promise<void> {
+  const src = path.join(dir, 'stand.geojson');
+  const ring = [[x0, y0], [x1, y0], [x1, y1], [x0, y1], [x0, y0]];
+  const props = { 관리소: '정선국유림관리소', 임반: 1, 소반: 1, 임상: '소나무' };
+  fs.writeFileSync(src, JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: props, geometry: { type: 'Polygon', coordinates: [ring] } }] }));
+  const shp = path.join(dir, 'stand.shp');
+  execFileSync('ogr2ogr', ['-f', 'ESRI Shapefile', '-a_srs', 'EPSG:5186', '-lco', 'ENCODING=CP949', shp, src]);
+  const preview = await host.call('forest:import', shp);
+  expect((await host.call('forest:import', shp, preview.data.suggested)).error).toBeNull();
+}
+
+/** Tiles per zoom in an MBTiles file, counted by sqlite3; GDAL must open the file too. */
+function tilesPerZoom(file: string): Record<number, number> {
+  expect(execFileSync('gdalinfo', [file], { encoding: 'utf8' })).toContain('Driver: MBTiles/MBTiles');
+  const out = execFileSync('sqlite3', [file, 'SELECT zoom_level, count(*) FROM tiles GROUP BY zoom_level'], { encoding: 'utf8' });
+  return Object.fromEntries(out.trim().split('\n').map((l) => l.split('|').map(Number)));
+}
+
+describe('offline packs over an office\'s stands, and the tiles they could not make', () => {
+  let host: TestHost;
+  let dir: string;
+  beforeAll(async () => {
+    host = await startHost();
+    dir = tempDir();
+  });
+  afterAll(async () => {
+    await host.stop();
+  });
+
+  it('cuts to the extent of the stored stands: the tiles per zoom are those of that box', async () => {
+    const tif = gdalGeoTiff(dir, 'EPSG:5186', [200000, 550000, 230000, 520000]);
+    await importStand(host, dir, [210000, 530000, 213000, 533000]);
+    const toLonLat = proj4(CRS_DEFS['EPSG:5186'], CRS_DEFS['EPSG:4326']);
+    const corners = [[210000, 530000], [213000, 530000], [213000, 533000], [210000, 533000]].map((p) => toLonLat.forward(p));
+    const box = [Math.min(...corners.map((c) => c[0])), Math.min(...corners.map((c) => c[1])), Math.max(...corners.map((c) => c[0])), Math.max(...corners.map((c) => c[1]))];
+    const plan = (await host.call('pack:plan', tif, 11, 14, { stands: '정선국유림관리소' })).data;
+    plan.bounds.forEach((v: number, i: number) => expect(v).toBeCloseTo(box[i], 6));
+    expect(plan.counts).toEqual(planPack(box, 11, 14).counts);
+    const built = await host.call('pack:geotiff', tif, 11, 14, '임소반 범위', { stands: '정선국유림관리소' });
+    expect(built.error).toBeNull();
+    // Wholly inside the GeoTIFF: every planned tile is made, nothing is reported missing.
+    expect(tilesPerZoom(built.data.info.file)).toEqual(Object.fromEntries(Object.entries(plan.counts).map(([z, c]) => [Number(z), c])));
+    expect(built.data.missing).toEqual([]);
+    expect((await host.call('pack:plan', tif, 11, 12, { stands: '없는관리소' })).error).toBe('없는관리소 임소반 데이터가 아직 없어요.');
+  });
+
+  it('reports by zoom the planned tiles that hold none of the GeoTIFF, with the box they span', async () => {
+    // Far east of the belt's meridian the grid turns against the tiles', so corners of its box in degrees hold no pixel.
+    const tif = gdalGeoTiff(dir, 'EPSG:5186', [700000, 510000, 710000, 500000]);
+    const built = await host.call('pack:geotiff', tif, 14, 16, '빈 타일');
+    expect(built.error).toBeNull();
+    const made = tilesPerZoom(built.data.info.file);
+    const planned = planPack(built.data.info.bounds, 14, 16).counts;
+    const missing = built.data.missing as Array<{ zoom: number; count: number; bounds: number[] }>;
+    expect(missing.some((m) => m.zoom === 16 && m.count > 0)).toBe(true);
+    for (const z of [14, 15, 16]) expect((made[z] ?? 0) + (missing.find((m) => m.zoom === z)?.count ?? 0)).toBe(planned[z]);
+    const [w, s, e, n] = built.data.info.bounds;
+    for (const m of missing) {
+      const [mw, ms, me, mn] = m.bounds;
+      expect(mw).toBeLessThan(me);
+      expect(ms).toBeLessThan(mn);
+      // Tiles reach past the pack's box by less than one tile.
+      const tile = 360 / 2 ** m.zoom;
+      expect(mw).toBeGreaterThan(w - tile);
+      expect(me).toBeLessThan(e + tile);
+      expect(ms).toBeGreaterThan(s - tile);
+      expect(mn).toBeLessThan(n + tile);
+    }
   });
 });

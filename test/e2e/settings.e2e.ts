@@ -376,3 +376,45 @@ test('오프라인 지도 만들기: a GeoTIFF in EPSG:5186 is estimated, built 
     await host.stop();
   }
 });
+
+test('오프라인 지도 만들기 over an office\'s stands: the choice sends the stands\' extent, and the card reports what it made', async ({ page, newHost }) => {
+  const dir = tempDir();
+  const tif = gdalGeoTiff(dir, 'EPSG:5186', [200000, 550000, 230000, 520000]);
+  const ring = [[210000, 530000], [213000, 530000], [213000, 533000], [210000, 533000], [210000, 530000]];
+  const src = path.join(dir, 'stand.geojson');
+  fs.writeFileSync(src, JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: { 관리소: '정선국유림관리소', 임반: 1, 소반: 1, 임상: '소나무' }, geometry: { type: 'Polygon', coordinates: [ring] } }] }));
+  const shp = path.join(dir, 'stand.shp');
+  gdal('ogr2ogr', ['-f', 'ESRI Shapefile', '-a_srs', 'EPSG:5186', '-lco', 'ENCODING=CP949', shp, src]);
+  const script = path.join(dir, 'dialogs.json');
+  fs.writeFileSync(script, JSON.stringify([tif]));
+  const host = await newHost({ env: env({ QRV_DIALOG_SCRIPT: script }) });
+  try {
+    const preview = await host.call('forest:import', shp);
+    expect((await host.call('forest:import', shp, preview.data.suggested)).error).toBeNull();
+    const stands = (await host.call('pack:plan', tif, 11, 13, { stands: '정선국유림관리소' })).data;
+    const whole = (await host.call('pack:plan', tif, 11, 13)).data;
+    expect(stands.total).toBeLessThan(whole.total);
+
+    await openPage(page, host, { offline: true });
+    await settingsTab(page);
+    await page.locator('summary', { hasText: '오프라인 지도 만들기' }).click();
+    const info = page.locator('#packInfo');
+    await page.locator('#btnPackSource').click();
+    await page.locator('#packMinZoom').fill('11');
+    await page.locator('#packMinZoom').press('Tab');
+    await page.locator('#packMaxZoom').fill('13');
+    await page.locator('#packMaxZoom').press('Tab');
+    await expect(info).toContainText(`줌 11~13 · 타일 최대 ${whole.total.toLocaleString('ko-KR')}장`);
+    await page.locator('#packArea').selectOption({ label: '임소반 범위: 정선국유림관리소' });
+    await expect(info).toContainText(`줌 11~13 · 타일 최대 ${stands.total.toLocaleString('ko-KR')}장`);
+    await page.locator('#packName').fill('정선 임소반');
+    await page.locator('#btnPackBuild').click();
+    await expect(info).toHaveText('고른 범위의 타일을 빠짐없이 만들었어요.');
+    const file = path.join(host.baseDir, 'workspace', 'packs', '정선 임소반.mbtiles');
+    const counts = gdal('sqlite3', [file, 'SELECT zoom_level, count(*) FROM tiles GROUP BY zoom_level']).stdout.trim().split('\n').map((l) => l.split('|').map(Number));
+    expect(Object.fromEntries(counts)).toEqual(stands.counts);
+    expect(JSON.parse(gdal('gdalinfo', ['-json', file]).stdout).driverShortName).toBe('MBTiles');
+  } finally {
+    await host.stop();
+  }
+});

@@ -1,7 +1,7 @@
 // The "오프라인 지도 만들기" card: a GeoTIFF of the office's own, a span of zooms, the estimate, then the build
 // (its progress and 취소 on the page's work bar); the pack joins the basemap list.
 import { transformExtent } from 'ol/proj';
-import type { PackEstimate } from '../../../engines/types';
+import type { PackArea, PackEstimate, PackMissing } from '../../../engines/types';
 import type { Qrv } from '../qrv';
 
 export const GEOTIFF_FILTER = { name: 'GeoTIFF (정사영상·스캔 지도)', extensions: ['tif', 'tiff'] };
@@ -16,6 +16,21 @@ export function estimateText(e: PackEstimate): string {
     zooms.map((z) => `${z}: ${e.counts[z].toLocaleString('ko-KR')}`).join(' · ')
   );
 }
+
+/** The report after a build of the tiles that could not be made (no GeoTIFF under them), by zoom. */
+export function missingText(missing: readonly PackMissing[]): string {
+  if (missing.length === 0) return '고른 범위의 타일을 빠짐없이 만들었어요.';
+  const deg = (v: number) => v.toFixed(4);
+  return (
+    '만들지 못한 타일 (GeoTIFF 영상이 없는 곳):\n' +
+    missing
+      .map((m) => `줌 ${m.zoom}: ${m.count.toLocaleString('ko-KR')}장 · 범위 경도 ${deg(m.bounds[0])}~${deg(m.bounds[2])}, 위도 ${deg(m.bounds[1])}~${deg(m.bounds[3])}`)
+      .join('\n')
+  );
+}
+
+/** Area choice value of an office's stands. */
+const STANDS_PREFIX = 'stands:';
 
 export interface PackEls {
   btnPackSource: HTMLElement;
@@ -37,9 +52,11 @@ export function definePackCard(
   const input = (el: HTMLElement) => el as HTMLInputElement;
   const zoom = (el: HTMLElement) => Number(input(el).value);
 
-  /** The chosen area in degrees: the view shown now, or null for the whole GeoTIFF. */
-  function area(): [number, number, number, number] | null {
-    if ((els().packArea as HTMLSelectElement).value !== 'view') return null;
+  /** The chosen area: the view shown now (degrees), an office's stands (the host boxes them), or null for the whole GeoTIFF. */
+  function area(): PackArea | null {
+    const value = (els().packArea as HTMLSelectElement).value;
+    if (value.startsWith(STANDS_PREFIX)) return { stands: value.slice(STANDS_PREFIX.length) };
+    if (value !== 'view') return null;
     const map = qrv.map.map;
     const ext = map.getView().calculateExtent(map.getSize());
     return transformExtent(ext, 'EPSG:3857', 'EPSG:4326') as [number, number, number, number];
@@ -64,8 +81,19 @@ export function definePackCard(
     }
   }
 
+  /** One area choice per office with stored stands, kept in step with the store; the choice made is kept when still there. */
+  async function listOffices(): Promise<void> {
+    const select = els().packArea as HTMLSelectElement;
+    const offices = (await qrv.api('getForestOverlay')).offices;
+    const chosen = select.value;
+    for (const o of [...select.options]) if (o.value.startsWith(STANDS_PREFIX)) o.remove();
+    for (const office of offices) select.add(new Option(`임소반 범위: ${office}`, STANDS_PREFIX + office));
+    select.value = [...select.options].some((o) => o.value === chosen) ? chosen : 'all';
+  }
+
   async function pick(): Promise<void> {
     try {
+      await listOffices();
       const file = await qrv.api('openFileDialog', [GEOTIFF_FILTER]);
       if (!file) return;
       source = file;
@@ -88,7 +116,7 @@ export function definePackCard(
       const made = await qrv.api('buildPack', source, zoom(els().packMinZoom), zoom(els().packMaxZoom), input(els().packName).value.trim(), area());
       source = null;
       input(els().packName).value = '';
-      show('', false);
+      show(missingText(made.missing), false);
       await afterAdd();
       const added = qrv.map.basemaps.find((b) => b.type === 'MBTILES' && b.name === made.info.name);
       if (added) {
