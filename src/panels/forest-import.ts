@@ -10,6 +10,29 @@ import { rememberChoice, rememberedChoice, rememberedFirst, rememberedLine } fro
 
 export const IMPORT_FILTER = { name: '임소반 경계 파일', extensions: ['shp', 'zip', 'geojson', 'json'] };
 export const NO_CHOICE = '— 없음 —';
+
+/** A select of a file's columns (each with its samples) after "none", set to `want` when the file has it. */
+export function columnSelect(
+  qrv: Pick<Qrv, 'el'>,
+  id: string,
+  fields: ReadonlyArray<{ name: string; samples: readonly unknown[] }>,
+  want: string | null | undefined,
+  onChange: () => void,
+): HTMLSelectElement {
+  const sel = qrv.el('select');
+  sel.id = id;
+  const none = qrv.el('option', '', NO_CHOICE);
+  none.value = '';
+  sel.append(none);
+  for (const f of fields) {
+    const opt = qrv.el('option', '', f.samples.length ? `${f.name} — ${f.samples.join(', ')}` : f.name);
+    opt.value = f.name;
+    sel.append(opt);
+  }
+  sel.value = want && fields.some((f) => f.name === want) ? want : '';
+  sel.addEventListener('change', onChange);
+  return sel;
+}
 export const DECISION_TYPE = '필드짝짓기';
 const IMPORT_COMMAND = 'forest:import';
 export const MSG_WHICH_PLACE = '이 파일은 어디에 놓여야 하나요? 지도의 윤곽 중 맞는 것을 골라 주세요.';
@@ -155,24 +178,11 @@ export function defineForestImport(qrv: Pick<Qrv, 'api' | 'toast' | 'fmt' | 'el'
     const start: Mapping = p.saved ?? p.suggested;
     const roles = E().fmRoles;
     roles.replaceChildren();
-    const names = new Set(p.fields.map((f) => f.name));
     for (const role of p.roles) {
       const id = `fmRole_${role.id}`;
       const label = qrv.el('label', 'field-label', `${role.label}${role.required ? ' *' : ''}`);
       label.htmlFor = id;
-      const sel = qrv.el('select');
-      sel.id = id;
-      const none = qrv.el('option', '', NO_CHOICE);
-      none.value = '';
-      sel.append(none);
-      for (const f of p.fields) {
-        const opt = qrv.el('option', '', f.samples.length ? `${f.name} — ${f.samples.join(', ')}` : f.name);
-        opt.value = f.name;
-        sel.append(opt);
-      }
-      const want = start[role.id];
-      sel.value = want && names.has(want) ? want : '';
-      sel.addEventListener('change', runVerdict);
+      const sel = columnSelect(qrv, id, p.fields, start[role.id], runVerdict);
       roles.append(label, sel);
     }
     (E().fmOffice as HTMLInputElement).value = p.office;

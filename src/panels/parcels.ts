@@ -15,7 +15,7 @@ import type { Qrv } from '../screens/qrv';
 import { byIds } from '../screens/util';
 import { LABEL_FONT } from '../map/forest-style';
 import { ledgerSum, ledgerText, missingLines, parcelName } from './parcel-pick';
-import { NO_CHOICE } from './forest-import';
+import { columnSelect } from './forest-import';
 import { CADASTRE_ROLES, cadastreVerdict } from './cadastre-verdict';
 
 export const PARCEL_ORDER = 20;
@@ -177,25 +177,12 @@ export function defineParcels(qrv: Pick<Qrv, 'api' | 'toast' | 'confirm' | 'fmtA
       pending = { file: p.file, fields: p.fields };
       els.cadMapFile.textContent = p.fileName;
       els.cadMapMeta.textContent = `  필지 ${p.count.toLocaleString('ko-KR')}개`;
-      const names = new Set(p.fields.map((f) => f.name));
       els.cadRoles.replaceChildren();
       for (const role of CADASTRE_ROLES) {
         const id = `cadRole_${role.id}`;
         const label = qrv.el('label', 'field-label', role.label);
         label.htmlFor = id;
-        const sel = qrv.el('select');
-        sel.id = id;
-        const none = qrv.el('option', '', NO_CHOICE);
-        none.value = '';
-        sel.append(none);
-        for (const f of p.fields) {
-          const opt = qrv.el('option', '', f.samples.length ? `${f.name} — ${f.samples.join(', ')}` : f.name);
-          opt.value = f.name;
-          sel.append(opt);
-        }
-        const want = p.suggested[role.id];
-        sel.value = want && names.has(want) ? want : '';
-        sel.addEventListener('change', judge);
+        const sel = columnSelect(qrv, id, p.fields, p.suggested[role.id], judge);
         els.cadRoles.append(label, sel);
       }
       els.cadMap.hidden = false;
